@@ -1,0 +1,60 @@
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+/** A temporary name beside the target, so the final rename stays on one file system. */
+export function temporaryPathBeside(targetPath: string): string {
+  const directory = path.dirname(targetPath);
+  const base = path.basename(targetPath);
+  return path.join(directory, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  // Windows refuses a rename over a file that a scanner or indexer holds open for a moment.
+  const attempts = process.platform === "win32" ? 8 : 1;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= attempts || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
+}
+
+/** Replaces the file whole: the old content or the new one survives a crash, never half of one. */
+export async function writeFileAtomic(targetPath: string, data: string | Uint8Array): Promise<void> {
+  const temporary = temporaryPathBeside(targetPath);
+  try {
+    const handle = await fs.open(temporary, "wx");
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(temporary, targetPath);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Moves a finished temporary file over its target (same folder), with the Windows retry. */
+export async function replaceFile(temporaryPath: string, targetPath: string): Promise<void> {
+  await renameWithRetry(temporaryPath, targetPath);
+}
+
+/** Copies a file under a temporary name and renames it, so no half copy ever bears the final name. */
+export async function copyFileAtomic(sourcePath: string, targetPath: string): Promise<void> {
+  const temporary = temporaryPathBeside(targetPath);
+  try {
+    await fs.copyFile(sourcePath, temporary);
+    await renameWithRetry(temporary, targetPath);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

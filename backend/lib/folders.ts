@@ -1,0 +1,33 @@
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The user's Documents folder; KSTV_DOCUMENTS_DIR overrides it (tests, portable installs). */
+export function documentsDir(): string {
+  const override = process.env.KSTV_DOCUMENTS_DIR;
+  if (override) return path.resolve(override);
+  if (process.platform === "linux") {
+    const xdg = process.env.XDG_DOCUMENTS_DIR;
+    if (xdg) return path.resolve(xdg.replace(/^\$HOME/, os.homedir()));
+  }
+  return path.join(os.homedir(), "Documents");
+}
+
+/** The per-user application data folder of Kestrova; KSTV_APPDATA_DIR overrides it. */
+export function appDataDir(): string {
+  const override = process.env.KSTV_APPDATA_DIR;
+  if (override) return path.resolve(override);
+  const home = os.homedir();
+  if (process.platform === "win32") return path.join(process.env.APPDATA || path.join(home, "AppData", "Roaming"), "Kestrova");
+  if (process.platform === "darwin") return path.join(home, "Library", "Application Support", "Kestrova");
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "Kestrova");
+}
+
+export function tempDir(): string {
+  return os.tmpdir();
+}
+
+/** The application's folder: the project root in a source tree, the install folder otherwise. */
+export function appRootDir(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+}

@@ -1,0 +1,57 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
+import { writeFileAtomic } from "../lib/atomic-write";
+import { getProjectMeta } from "./project-meta";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value == null ? fallback : String(value);
+}
+
+/** The stored record, keys in file order. Never fails. */
+export function normalizeProjectPayload(value: unknown, now: Date = new Date()): Project {
+  const input = isRecord(value) ? value : {};
+  const schemaVersion = Number(input.schemaVersion);
+  const name = textOr(input.projectName, "").trim();
+  return {
+    app: "Kestrova",
+    schemaVersion: Number.isFinite(schemaVersion) && schemaVersion !== 0 ? schemaVersion : 1,
+    projectName: name || DEFAULT_PROJECT_NAME,
+    assetsManaged: Boolean(input.assetsManaged),
+    assetBaseDir: textOr(input.assetBaseDir, ""),
+    assetStats: (input.assetStats ?? null) as Project["assetStats"],
+    slides: (Array.isArray(input.slides) ? input.slides : []) as Project["slides"],
+    options: (isRecord(input.options) ? input.options : {}) as unknown as Project["options"],
+    lastOutputPath: textOr(input.lastOutputPath, ""),
+    createdAt: input.createdAt ? String(input.createdAt) : now.toISOString(),
+    updatedAt: now.toISOString(),
+  };
+}
+
+/** Two-space JSON, UTF-8 without BOM, no final line break. */
+export function serializeProject(project: Project): string {
+  return JSON.stringify(project, null, 2);
+}
+
+/** The parsed file as it stands (not normalised), with where it came from. */
+export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
+  const text = await fs.readFile(filePath, "utf8");
+  const parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
+  const record = isRecord(parsed) ? parsed : { value: parsed };
+  return { ...record, filePath };
+}
+
+export async function writeProjectFile(
+  filePath: string,
+  project: unknown,
+): Promise<StoredProject & { meta: ProjectMeta }> {
+  const normalized = normalizeProjectPayload(project);
+  await fs.mkdir(path.dirname(filePath), { recursive: true });
+  await writeFileAtomic(filePath, serializeProject(normalized));
+  const meta = await getProjectMeta(filePath);
+  return { ...normalized, filePath, meta };
+}

@@ -1,0 +1,157 @@
+// The command contract between the editor page and the backend. Types only.
+import type { KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats } from "./project-types";
+
+export interface BridgeErrorData {
+  message: string;
+  code: string;
+}
+
+export type CommandAnswer<T = unknown> = { ok: true; result: T } | { ok: false; error: BridgeErrorData };
+
+export interface RenderProgressEvent {
+  type?: string;
+  message: string;
+  percent: number;
+  [key: string]: unknown;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  outputPath: string;
+  slideCount: number;
+  imageCount: number;
+  videoThumbnailCount: number;
+}
+
+export interface ExportRequest {
+  projectName: string;
+  slides: Slide[];
+  options: RenderOptions;
+  outputPath: string;
+}
+
+export interface PreflightReport {
+  ok: boolean;
+  errors: string[];
+  warnings: string[];
+  info: string[];
+  [key: string]: unknown;
+}
+
+export interface ReferenceFilesResult {
+  canceled: boolean;
+  files: unknown[];
+  combinedText: string;
+  totalCharacters: number;
+  errors: unknown[];
+}
+
+export interface AssetLibraryItem {
+  id: string;
+  type: string;
+  title: string;
+  description: string;
+  filePath: string;
+  [key: string]: unknown;
+}
+
+export interface HostFileDialogRequest {
+  id: string;
+  kind: "open" | "save";
+  channel: string;
+  title: string;
+  filterName: string;
+  extensions: string[];
+  multiple: boolean;
+  defaultName?: string;
+  startDir?: string;
+}
+
+export interface HostMessageBoxRequest {
+  id: string;
+  kind: "messageBox";
+  type: "none" | "info" | "error" | "question" | "warning";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export type HostRequest = HostFileDialogRequest | HostMessageBoxRequest;
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: Array<{ name: string; path: string; isDirectory: boolean }>;
+  roots: Array<{ label: string; path: string }>;
+}
+
+type Unsubscribe = () => void;
+
+/** window.elearningApi: one method per command, two subscriptions. */
+export interface ElearningApi {
+  pickImages(): Promise<string[]>;
+  pickAudios(): Promise<string[]>;
+  pickImage(): Promise<string | null>;
+  pickVideos(): Promise<string[]>;
+  pickVideo(): Promise<string | null>;
+  pickAudio(): Promise<string | null>;
+  pickAvatarVideo(): Promise<string | null>;
+  pickCourseSourceFile(): Promise<string | null>;
+  pickAiReferenceFiles(): Promise<ReferenceFilesResult>;
+  saveVideo(): Promise<string | null>;
+  savePowerPoint(arg: { projectName: string }): Promise<string | null>;
+  savePdf(arg: { projectName: string }): Promise<string | null>;
+  getDurations(paths: string[]): Promise<Array<{ audioPath: string; duration: number }>>;
+  getMediaInfo(paths: string[]): Promise<MediaInfo[]>;
+  renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions }): Promise<{ ok: boolean; outputPath: string }>;
+  cancelRender(): Promise<{ ok: boolean; cancelled: boolean; killed: number; message: string }>;
+  exportPowerPoint(arg: ExportRequest): Promise<ExportResult>;
+  exportPdf(arg: ExportRequest): Promise<ExportResult>;
+  createVideoEditPreview(arg: {
+    mediaPath: string;
+    mediaDuration: number;
+    videoHasAudio: boolean;
+    segments: KeepRange[];
+    force?: boolean;
+  }): Promise<{ previewPath: string; duration: number }>;
+  clearVideoPreviewCache(): Promise<{ deleted: number }>;
+  showInFolder(filePath: string): Promise<boolean>;
+  listProjects(): Promise<{ projectsDir: string; items: ProjectMeta[] }>;
+  createProject(arg: { project: Partial<Project> }): Promise<StoredProject>;
+  openProject(filePath: string): Promise<StoredProject>;
+  saveProject(arg: { filePath: string; project: Partial<Project> }): Promise<StoredProject>;
+  prepareProjectAssets(arg: { filePath: string; project: Partial<Project> }): Promise<{ filePath: string; project: Project; stats: AssetStats }>;
+  preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
+  deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: boolean; skippedAssets: boolean | string }>;
+  showProjectsFolder(): Promise<string>;
+  listAssetLibrary(): Promise<{ items: AssetLibraryItem[]; libraryDir: string }>;
+  addAssetToLibrary(arg: { type: string; filePath: string; title?: string; description?: string }): Promise<{ item: AssetLibraryItem; items: AssetLibraryItem[]; libraryDir: string }>;
+  deleteAssetFromLibrary(id: string): Promise<{ items: AssetLibraryItem[]; libraryDir: string }>;
+  showAssetLibraryFolder(): Promise<{ ok: boolean; libraryDir: string }>;
+  generateAiOutline(arg: Record<string, unknown>): Promise<{ ok: boolean; text: string; json: unknown; model: string; provider: string }>;
+  generateAiSlideImage(arg: Record<string, unknown>): Promise<Record<string, unknown> & { imagePath: string }>;
+  generateAiSlideVoice(arg: Record<string, unknown>): Promise<Record<string, unknown> & { audioPath: string; duration: number | null }>;
+  checkForUpdates(): Promise<unknown>;
+  onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
+  onMenuNavigateProjects(callback: () => void): Unsubscribe;
+}
+
+/** window.kestrovaShell: what the page's own shell components (modals, menu bar) use. */
+export interface KestrovaShell {
+  onHostRequest(callback: (request: HostRequest) => void): Unsubscribe;
+  answerHostRequest(id: string, value: unknown): Promise<void>;
+  listFolder(folderPath: string | null, extensions?: string[]): Promise<FolderListing>;
+  menuAction(action: string): Promise<unknown>;
+  readonly mediaBase: string;
+  readonly clientId: () => string | null;
+}
+
+declare global {
+  interface Window {
+    elearningApi: ElearningApi;
+    kestrovaShell: KestrovaShell;
+  }
+}

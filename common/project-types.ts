@@ -1,0 +1,157 @@
+// The project document: the one structure both sides share and the form stored in .kstv files.
+
+export type MediaType = "image" | "video";
+export type Corner = "top-left" | "top-right" | "bottom-left" | "bottom-right";
+export type AvatarMode = "inherit" | "hidden" | "custom";
+
+export interface KeepRange {
+  start: number;
+  end: number;
+}
+
+export interface AiBuilderRecord {
+  title?: string;
+  content?: string;
+  image_desc?: string;
+  voice_content?: string;
+  imageQuality?: string;
+  voicePreset?: string;
+  voiceSpeed?: string;
+  generated_image_path?: string;
+  image_path?: string;
+  audioPath?: string;
+  mp3_path?: string;
+  duration?: number;
+  [key: string]: unknown;
+}
+
+export interface Slide {
+  id: string;
+  mediaType: MediaType;
+  mediaPath: string;
+  imagePath: string;
+  videoPath: string;
+  originalMediaPath: string;
+  originalImagePath: string;
+  originalVideoPath: string;
+  audioPath: string;
+  originalAudioPath: string;
+  duration: number | null;
+  mediaDuration: number | null;
+  videoHasAudio: boolean;
+  captionText: string;
+  avatarMode: AvatarMode | string;
+  avatarPosition: Corner | "" | string;
+  avatarMargin: number | "";
+  avatarWidth: number | "";
+  hideBrandLogo: boolean;
+  hideBrandTitle: boolean;
+  videoTrimEnabled: boolean;
+  videoTrimStart: number;
+  videoTrimEnd: number | "";
+  videoSegments: KeepRange[];
+  aiBuilder?: AiBuilderRecord;
+  [key: string]: unknown;
+}
+
+export interface BrandKit {
+  enabled: boolean;
+  organizationName: string;
+  courseTitle: string;
+  instructorName: string;
+  logoPath: string;
+  overlayPreset: string;
+  logoPosition: string;
+  logoWidth: number;
+  logoMargin: number;
+  hideLogoOnFirstSlide: boolean;
+  showTitleOverlay: boolean;
+  hideTitleOnFirstSlide: boolean;
+  titlePosition: string;
+  titleFontSize: number;
+  titleTextColor: string;
+  titleBoxColor: string;
+  titleBoxOpacity: number;
+  introVideoPath: string;
+  outroVideoPath: string;
+  originalLogoPath: string;
+  originalIntroVideoPath: string;
+  originalOutroVideoPath: string;
+}
+
+export interface RenderOptions {
+  width: number;
+  height: number;
+  fps: number;
+  exportPreset: string;
+  videoBitrate: string;
+  audioBitrate: string;
+  encoderPreset: string;
+  outputProfile: string;
+  videoBufferSize?: string;
+  enableFade: boolean;
+  fadeDuration: number;
+  pauseBeforeAudio: number;
+  enableAvatar: boolean;
+  avatarPath: string;
+  originalAvatarPath?: string;
+  avatarWidth: number;
+  avatarMargin: number;
+  avatarPosition: string;
+  enableCaption: boolean;
+  captionFontSize: number;
+  captionBottomMargin: number;
+  captionBoxOpacity: number;
+  captionPadding: number;
+  captionMaxCharsPerLine: number;
+  captionMaxLines: number;
+  captionTargetSeconds: number;
+  captionMaxCharsPerCue: number;
+  brandKit: BrandKit;
+  aiBuilderMeta?: { courseDescription?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface AssetStats {
+  copied: number;
+  reused: number;
+  alreadyManaged: number;
+  missing: number;
+}
+
+export interface Project {
+  app: "Kestrova";
+  schemaVersion: number;
+  projectName: string;
+  assetsManaged: boolean;
+  assetBaseDir: string;
+  assetStats: AssetStats | null;
+  slides: Slide[];
+  options: RenderOptions;
+  lastOutputPath: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ProjectMeta {
+  filePath: string;
+  fileName: string;
+  projectName: string;
+  slideCount: number;
+  updatedAt: string;
+  createdAt: string;
+  lastOutputPath: string;
+  error?: string;
+}
+
+/** A project as handed to the editor: the stored record plus where it came from. */
+export type StoredProject = Project & { filePath: string; meta?: ProjectMeta };
+
+export interface MediaInfo {
+  filePath: string;
+  duration: number;
+  hasVideo: boolean;
+  hasAudio: boolean;
+}
+
+export const DEFAULT_PROJECT_NAME = "Dự án chưa đặt tên";

@@ -1,0 +1,111 @@
+import { useEffect, useMemo, useState } from "react";
+import type { FolderListing, HostFileDialogRequest } from "../../common/contract";
+
+function joinPath(folder: string, name: string): string {
+  const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
+  return folder.endsWith(separator) ? folder + name : folder + separator + name;
+}
+
+/** The window's own file chooser, for shells without a native dialog. */
+export function FileChooserView({ request, onDone }: { request: HostFileDialogRequest; onDone: (paths: string[]) => void }) {
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [error, setError] = useState("");
+  const [selected, setSelected] = useState<string[]>([]);
+  const [saveName, setSaveName] = useState(request.defaultName ?? "");
+
+  const load = (folder: string | null) => {
+    window.kestrovaShell
+      .listFolder(folder, request.extensions)
+      .then((result) => {
+        setListing(result);
+        setSelected([]);
+        setError("");
+      })
+      .catch((failure: Error) => setError(failure.message));
+  };
+
+  useEffect(() => load(request.startDir ?? null), []);
+
+  const files = useMemo(() => listing?.entries.filter((entry) => !entry.isDirectory) ?? [], [listing]);
+  const folders = useMemo(() => listing?.entries.filter((entry) => entry.isDirectory) ?? [], [listing]);
+
+  const toggle = (filePath: string) => {
+    if (request.kind === "save") {
+      setSaveName(filePath.split(/[\\/]/).pop() ?? "");
+      return;
+    }
+    if (!request.multiple) return setSelected([filePath]);
+    setSelected((current) => (current.includes(filePath) ? current.filter((item) => item !== filePath) : [...current, filePath]));
+  };
+
+  const accept = () => {
+    if (!listing) return;
+    if (request.kind === "save") {
+      const name = saveName.trim();
+      if (!name) return;
+      const extension = request.extensions[0];
+      const withExtension = extension && !name.toLowerCase().endsWith(`.${extension}`) ? `${name}.${extension}` : name;
+      onDone([joinPath(listing.path, withExtension)]);
+    } else if (selected.length) {
+      onDone(selected);
+    }
+  };
+
+  return (
+    <div className="shell-backdrop" onKeyDown={(event) => event.key === "Escape" && onDone([])}>
+      <div className="shell-dialog shell-file-chooser" role="dialog" aria-modal="true" aria-label={request.title}>
+        <div className="shell-dialog-title">{request.title}</div>
+        <div className="shell-file-toolbar">
+          {listing?.roots.map((root) => (
+            <button key={root.path} className="shell-button small" onClick={() => load(root.path)}>
+              {root.label}
+            </button>
+          ))}
+          <button className="shell-button small" disabled={!listing?.parent} onClick={() => load(listing?.parent ?? null)}>
+            ⬆ Lên
+          </button>
+        </div>
+        <div className="shell-file-path" title={listing?.path}>{listing?.path ?? "..."}</div>
+        {error && <div className="shell-file-error">{error}</div>}
+        <ul className="shell-file-list" role="listbox" aria-multiselectable={request.multiple}>
+          {folders.map((entry) => (
+            <li key={entry.path}>
+              <button className="shell-file-entry folder" onDoubleClick={() => load(entry.path)} onClick={() => load(entry.path)}>
+                📁 {entry.name}
+              </button>
+            </li>
+          ))}
+          {files.map((entry) => (
+            <li key={entry.path}>
+              <button
+                className={selected.includes(entry.path) ? "shell-file-entry selected" : "shell-file-entry"}
+                aria-selected={selected.includes(entry.path)}
+                onClick={() => toggle(entry.path)}
+                onDoubleClick={() => (request.kind === "open" ? onDone([entry.path]) : undefined)}
+              >
+                📄 {entry.name}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="shell-file-filter">
+          {request.filterName} ({request.extensions.map((extension) => `*.${extension}`).join(", ")})
+        </div>
+        {request.kind === "save" && (
+          <label className="shell-file-name">
+            Tên file
+            <input value={saveName} onChange={(event) => setSaveName(event.target.value)} onKeyDown={(event) => event.key === "Enter" && accept()} />
+          </label>
+        )}
+        <div className="shell-buttons">
+          <button className="shell-button" onClick={() => onDone([])}>
+            Hủy
+          </button>
+          <button className="shell-button primary" onClick={accept} disabled={request.kind === "save" ? !saveName.trim() : !selected.length}>
+            {request.kind === "save" ? "Lưu" : "Chọn"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

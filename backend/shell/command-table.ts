@@ -1,13 +1,13 @@
 // Every area's commands in one table. The shell is the only place that knows all areas.
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
-import { projectDocumentCommands } from "../project/document-commands";
+import { projectCommands } from "../project/commands";
 import { shellCommands } from "./shell-commands";
 
 export function buildCommandTable(): CommandTable {
   return mergeCommandTables(
     shellCommands,
     mediaCommands,
-    projectDocumentCommands,
+    projectCommands,
   );
 }

@@ -1,0 +1,97 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+
+const CANDIDATES_ON_PATH = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+  "brave-browser",
+  "brave",
+];
+
+function installPlaces(): string[] {
+  if (process.platform === "darwin") {
+    return [
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
+    ];
+  }
+  if (process.platform === "win32") {
+    const roots = [process.env["ProgramFiles"], process.env["ProgramFiles(x86)"], process.env.LOCALAPPDATA].filter(Boolean) as string[];
+    return roots.flatMap((root) => [
+      path.join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      path.join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      path.join(root, "BraveSoftware", "Brave-Browser", "Application", "brave.exe"),
+      path.join(root, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/snap/bin/chromium", "/usr/bin/google-chrome", "/usr/bin/microsoft-edge"];
+}
+
+function findOnPath(name: string): string | null {
+  const result =
+    process.platform === "win32" ? spawnSync("where", [name], { encoding: "utf8" }) : spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" });
+  const found = result.status === 0 ? result.stdout.split(/\r?\n/)[0]?.trim() : "";
+  return found || null;
+}
+
+/** A Chromium-family browser: KSTV_BROWSER, then the search path, then the usual install places. */
+export function findBrowser(): string | null {
+  const override = process.env.KSTV_BROWSER;
+  if (override) return override;
+  for (const name of CANDIDATES_ON_PATH) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  return installPlaces().find((place) => existsSync(place)) ?? null;
+}
+
+export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    "--window-size=1500,920",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-features=Translate,MediaRouter",
+    "--force-dark-mode",
+    // Chromium refuses to start as root with its sandbox; users are never root.
+    ...(runningAsRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/** Opens the window; the returned process is the browser that hosts it. */
+export function openAppWindow(url: string, profileDir: string, log: (line: string) => void): ChildProcess | null {
+  const browser = findBrowser();
+  if (!browser) {
+    openInDefaultBrowser(url);
+    return null;
+  }
+  mkdirSync(profileDir, { recursive: true });
+  const child = spawn(browser, buildBrowserArgs(url, profileDir, process.getuid?.() === 0), {
+    stdio: ["ignore", "ignore", "pipe"],
+    windowsHide: false,
+  });
+  child.stderr?.resume();
+  child.on("error", (error) => log(`[window] render-process-gone: ${error.message}`));
+  return child;
+}
+
+function openInDefaultBrowser(url: string): void {
+  const [command, args] =
+    process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", url]] : ["xdg-open", [url]];
+  try {
+    spawn(command as string, args as string[], { detached: true, stdio: "ignore" }).on("error", () => undefined).unref();
+  } catch {
+    // Nothing to open with: the listening line tells the user the address.
+  }
+}

@@ -1,0 +1,31 @@
+import type { CommandAnswer } from "../../common/contract";
+import type { CommandContext, CommandTable } from "../lib/commands";
+import { AppError } from "../lib/errors";
+
+export function hasCommand(table: CommandTable, channel: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, channel);
+}
+
+/** Runs one command and turns its outcome into data; the failure's message passes unchanged. */
+export async function invokeCommand(
+  table: CommandTable,
+  channel: string,
+  arg: unknown,
+  context: CommandContext,
+): Promise<CommandAnswer> {
+  if (!hasCommand(table, channel)) {
+    return { ok: false, error: { message: `Lệnh không tồn tại: ${channel}`, code: "unknown-command" } };
+  }
+  try {
+    const result = await table[channel](arg, context);
+    return { ok: true, result: result === undefined ? null : result };
+  } catch (error) {
+    if (error instanceof AppError) return { ok: false, error: { message: error.message, code: error.code } };
+    if (error instanceof Error) {
+      if (process.env.KSTV_DEBUG === "1") console.error(`[command] ${channel} failed:`, error);
+      const code = typeof (error as NodeJS.ErrnoException).code === "string" ? String((error as NodeJS.ErrnoException).code) : "failed";
+      return { ok: false, error: { message: error.message, code } };
+    }
+    return { ok: false, error: { message: String(error), code: "failed" } };
+  }
+}

@@ -1,0 +1,67 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { SHELL_CHANNELS } from "../../common/bridge-methods";
+import type { FolderListing } from "../../common/contract";
+import type { CommandTable } from "../lib/commands";
+import { AppError } from "../lib/errors";
+import { documentsDir } from "../lib/folders";
+import { naturalSort } from "./file-names";
+
+function rootsOfThisMachine(): FolderListing["roots"] {
+  const roots = [
+    { label: "🏠 Thư mục nhà", path: os.homedir() },
+    { label: "📄 Documents", path: documentsDir() },
+  ];
+  if (process.platform === "win32") {
+    for (const letter of "CDEFGH") roots.push({ label: `${letter}:`, path: `${letter}:\\` });
+  } else {
+    roots.push({ label: "/", path: "/" });
+  }
+  return roots;
+}
+
+/** One folder for the page's file chooser: sub-folders and the files of the wanted types. */
+export async function listFolder(folderPath: string | null, extensions: string[]): Promise<FolderListing> {
+  const target = path.resolve(folderPath || documentsDir());
+  let entries;
+  try {
+    entries = await fs.readdir(target, { withFileTypes: true });
+  } catch (error) {
+    throw new AppError(`Không mở được thư mục: ${(error as Error).message}`, "folder-unreadable");
+  }
+  const wanted = new Set(extensions.map((extension) => extension.toLowerCase()));
+  const visible = entries.filter((entry) => !entry.name.startsWith("."));
+  const folders = naturalSort(visible.filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+  const files = naturalSort(
+    visible
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name)
+      .filter((name) => wanted.size === 0 || wanted.has(path.extname(name).slice(1).toLowerCase())),
+  );
+  const parent = path.dirname(target);
+  return {
+    path: target,
+    parent: parent === target ? null : parent,
+    entries: [
+      ...folders.map((name) => ({ name, path: path.join(target, name), isDirectory: true })),
+      ...files.map((name) => ({ name, path: path.join(target, name), isDirectory: false })),
+    ],
+    roots: rootsOfThisMachine(),
+  };
+}
+
+/** The page's own shell channels; `answer` hands a page's reply to the request waiting for it. */
+export function createPageCommands(answer: (id: string, value: unknown) => boolean): CommandTable {
+  return {
+    [SHELL_CHANNELS.answerHostRequest]: (arg) => {
+      const { id, value } = (arg ?? {}) as { id?: unknown; value?: unknown };
+      return { ok: answer(String(id ?? ""), value) };
+    },
+    [SHELL_CHANNELS.listFolder]: (arg) => {
+      const { path: folder, extensions } = (arg ?? {}) as { path?: unknown; extensions?: unknown };
+      return listFolder(typeof folder === "string" ? folder : null, Array.isArray(extensions) ? extensions.map(String) : []);
+    },
+    [SHELL_CHANNELS.pageHeartbeat]: () => ({ ok: true }),
+  };
+}

@@ -1,0 +1,91 @@
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app-harness";
+import { makeImage, makeTone } from "../support/media-fixtures";
+
+describe("the editor window and its bridge", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.stop());
+
+  it("installs elearningApi with every command method before the page's code runs", async () => {
+    const methods = await app.page.evaluate(() => Object.keys(window.elearningApi).sort());
+    expect(methods).toContain("getMediaInfo");
+    expect(methods).toContain("onRenderProgress");
+    expect(methods).toContain("onMenuNavigateProjects");
+    expect(methods).toHaveLength(39);
+    expect(await app.page.title()).toBe("Kestrova");
+  });
+
+  it("answers a media probe through the bridge and serves the file on the media route", async () => {
+    const tone = makeTone(path.join(app.root, "Bài 1's tone.mp3"), 1.5);
+    const info = await app.page.evaluate((file) => window.elearningApi.getMediaInfo([file]), tone);
+    expect(info[0]).toMatchObject({ filePath: tone, hasAudio: true, hasVideo: false });
+    expect(info[0].duration).toBeGreaterThan(1.4);
+    const status = await app.page.evaluate(async (file) => {
+      const response = await fetch(window.kestrovaShell.mediaBase + encodeURIComponent(file) + "?v=1");
+      return response.status;
+    }, tone);
+    expect(status).toBe(200);
+  });
+
+  it("passes a failure's message through unchanged", async () => {
+    const message = await app.page.evaluate(() =>
+      window.elearningApi.getMediaInfo(["/nowhere/missing.mp4"]).then(
+        () => "",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe("Không đọc được thời lượng media: /nowhere/missing.mp4");
+  });
+
+  it("keeps the page's content rules in force", async () => {
+    const blocked = await app.page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          document.addEventListener("securitypolicyviolation", () => resolve(true), { once: true });
+          const script = document.createElement("script");
+          script.textContent = "window.__inline = 1";
+          document.head.appendChild(script);
+          setTimeout(() => resolve(false), 1000);
+        }),
+    );
+    expect(blocked).toBe(true);
+    expect(await app.page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
+  });
+
+});
+
+describe("the page's own file chooser", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ env: { KSTV_DIALOGS: "page" } });
+  });
+  afterAll(() => app?.stop());
+
+  it("browses a folder, filters by type and answers the chosen files in natural order", async () => {
+    const folder = path.join(app.documentsDir, "slides");
+    for (const name of ["slide10.png", "slide2.png", "Slide1.png"]) makeImage(path.join(folder, name));
+    makeTone(path.join(folder, "voice.mp3"), 0.5);
+    const picked = app.page.evaluate(() => window.elearningApi.pickImages());
+    const dialog = app.page.locator(".shell-file-chooser");
+    await dialog.waitFor();
+    await expect(dialog.locator(".shell-dialog-title").textContent()).resolves.toBe("Chọn ảnh slide");
+    await dialog.getByRole("button", { name: "📁 slides" }).click();
+    await dialog.getByRole("button", { name: "📄 slide2.png" }).waitFor();
+    await expect(dialog.getByRole("button", { name: "📄 voice.mp3" }).count()).resolves.toBe(0);
+    for (const name of ["slide10.png", "slide2.png", "Slide1.png"]) {
+      await dialog.getByRole("button", { name: `📄 ${name}` }).click();
+    }
+    await dialog.getByRole("button", { name: "Chọn" }).click();
+    expect(await picked).toEqual(["Slide1.png", "slide2.png", "slide10.png"].map((name) => path.join(folder, name)));
+  });
+
+  it("answers null when a single-file chooser is cancelled", async () => {
+    const picked = app.page.evaluate(() => window.elearningApi.pickVideo());
+    await app.page.locator(".shell-file-chooser").getByRole("button", { name: "Hủy" }).click();
+    expect(await picked).toBeNull();
+  });
+});

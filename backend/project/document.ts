@@ -4,7 +4,7 @@ import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProjec
 import { writeFileAtomic } from "../lib/atomic-write";
 import { getProjectMeta } from "./project-meta";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -43,6 +43,28 @@ export async function readProjectFile(filePath: string): Promise<Record<string, 
   const parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
   const record = isRecord(parsed) ? parsed : { value: parsed };
   return { ...record, filePath };
+}
+
+/**
+ * The creation time stored in an existing project file, or "" when there is none to be had.
+ * The editor's save payload carries no createdAt; without this every save would reset it.
+ */
+export async function readStoredCreatedAt(filePath: string): Promise<string> {
+  if (!filePath) return "";
+  try {
+    const parsed: unknown = JSON.parse((await fs.readFile(filePath, "utf8")).replace(/^\uFEFF/, ""));
+    const createdAt = isRecord(parsed) ? parsed.createdAt : undefined;
+    return typeof createdAt === "string" ? createdAt : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The incoming project with the existing file's createdAt filled in when it carries none. */
+export async function withStoredCreatedAt(filePath: string, project: unknown): Promise<unknown> {
+  if (!isRecord(project) || project.createdAt) return project;
+  const createdAt = await readStoredCreatedAt(filePath);
+  return createdAt ? { ...project, createdAt } : project;
 }
 
 export async function writeProjectFile(

@@ -3,8 +3,13 @@ import path from "node:path";
 import type { ProjectMeta } from "../../common/project-types";
 import { errorMessage } from "../lib/errors";
 
-function stemOf(filePath: string): string {
-  return path.basename(filePath).replace(/\.kstv$/i, "");
+/** The title fallback: only an exact ".kstv" ending is cut off, so PLAN.KSTV stays PLAN.KSTV. */
+function titleFromFileName(fileName: string): string {
+  return fileName.endsWith(".kstv") ? fileName.slice(0, -".kstv".length) : fileName;
+}
+
+function storedText(value: unknown): string {
+  return value == null || value === "" ? "" : String(value);
 }
 
 /** One row of the projects list. Never fails: a broken file is a row with its error. */
@@ -12,23 +17,24 @@ export async function getProjectMeta(filePath: string): Promise<ProjectMeta> {
   const fileName = path.basename(filePath);
   try {
     const [text, stat] = await Promise.all([fs.readFile(filePath, "utf8"), fs.stat(filePath)]);
-    const parsed = JSON.parse(text.replace(/^\uFEFF/, "")) as Record<string, unknown> | null;
-    const record = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
-    const storedName = typeof record.projectName === "string" ? record.projectName : "";
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+    const record = (parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
+    // Some file systems keep no creation time (birthtime 0); the modification time is the best stand-in.
+    const createdTime = stat.birthtimeMs > 0 ? stat.birthtime : stat.mtime;
     return {
       filePath,
       fileName,
-      projectName: storedName || stemOf(filePath),
+      projectName: storedText(record.projectName) || titleFromFileName(fileName),
       slideCount: Array.isArray(record.slides) ? record.slides.length : 0,
-      updatedAt: record.updatedAt ? String(record.updatedAt) : stat.mtime.toISOString(),
-      createdAt: record.createdAt ? String(record.createdAt) : stat.birthtime.toISOString(),
-      lastOutputPath: record.lastOutputPath ? String(record.lastOutputPath) : "",
+      updatedAt: storedText(record.updatedAt) || stat.mtime.toISOString(),
+      createdAt: storedText(record.createdAt) || createdTime.toISOString(),
+      lastOutputPath: storedText(record.lastOutputPath),
     };
   } catch (error) {
     return {
       filePath,
       fileName,
-      projectName: stemOf(filePath),
+      projectName: titleFromFileName(fileName),
       slideCount: 0,
       updatedAt: "",
       createdAt: "",

@@ -1,0 +1,284 @@
+import { createHash } from "node:crypto";
+import { promises as fs, type Stats } from "node:fs";
+import path from "node:path";
+import { normalizeBrandKit } from "../../common/brand-kit";
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import type { Project } from "../../common/project-types";
+import { copyFileAtomic } from "../lib/atomic-write";
+import { isRecord, normalizeProjectPayload, withStoredCreatedAt } from "./document";
+import { uniqueProjectPath } from "./projects-folder";
+
+/** The statistics of one preparation; `missing` lists the paths as written, in the order met. */
+export interface PreparedAssetStats {
+  copied: number;
+  reused: number;
+  alreadyManaged: number;
+  missing: string[];
+}
+
+export type AssetCopyStatus = "" | "missing" | "managed" | "copied";
+
+export interface AssetCopyResult {
+  /** The path to store in the project. */
+  storedPath: string;
+  /** The path as the project wrote it. */
+  sourcePath: string;
+  status: AssetCopyStatus;
+}
+
+export interface PreparedProject {
+  filePath: string;
+  project: Project;
+  stats: PreparedAssetStats;
+}
+
+/** Long source names would push the copy's name past the 255-byte limit of most file systems. */
+const MAXIMUM_BASE_LENGTH = 120;
+
+function text(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+export function getProjectAssetsRootNoCreate(projectFilePath: string): string {
+  const absolute = path.resolve(projectFilePath);
+  return path.join(path.dirname(absolute), `${path.parse(absolute).name}_assets`);
+}
+
+export async function getProjectAssetsRoot(projectFilePath: string): Promise<string> {
+  const root = getProjectAssetsRootNoCreate(projectFilePath);
+  await fs.mkdir(root, { recursive: true });
+  return root;
+}
+
+/** Strictly below the parent, judged by the paths alone. */
+export function isPathInside(child: string, parent: string): boolean {
+  const relative = path.relative(path.resolve(parent), path.resolve(child));
+  if (!relative || path.isAbsolute(relative)) return false;
+  return relative.split(path.sep)[0] !== "..";
+}
+
+/** The base and extension of a copy's name: ASCII, tone marks removed, ".bin" when there is none. */
+export function sanitizeAssetName(filePath: string): { base: string; ext: string } {
+  const name = path.basename(text(filePath));
+  const ext = path.extname(name).toLowerCase();
+  const rawBase = !filePath ? "asset" : ext && name.endsWith(ext) ? name.slice(0, -ext.length) : name;
+  const base = rawBase
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/đ/g, "d")
+    .replace(/Đ/g, "D")
+    .replace(/[^A-Za-z0-9_-]+/g, "-")
+    .replace(/-+/g, "-")
+    .replace(/^-/, "")
+    .toLowerCase()
+    .slice(0, MAXIMUM_BASE_LENGTH)
+    .replace(/-$/, "");
+  return { base: base || "asset", ext: ext || ".bin" };
+}
+
+/**
+ * Names a copy by the source's path, size and modification time, never its content, so an
+ * unchanged source maps to its existing copy without being read.
+ */
+export function assetCopyName(prefix: string, absoluteSource: string, size: number, modifiedMs: number): string {
+  const digest = createHash("sha1").update(`${absoluteSource}|${size}|${Math.trunc(modifiedMs)}`, "utf8").digest("hex");
+  const { base, ext } = sanitizeAssetName(absoluteSource);
+  return `${prefix}-${digest.slice(0, 10)}-${base}${ext}`;
+}
+
+async function statOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fs.stat(target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+export async function copyAssetToProject(
+  source: unknown,
+  projectFilePath: string,
+  subfolder: string,
+  prefix: string,
+  stats: PreparedAssetStats,
+): Promise<AssetCopyResult> {
+  const written = text(source);
+  if (!written) return { storedPath: "", sourcePath: "", status: "" };
+  const absolute = path.resolve(written);
+  const root = await getProjectAssetsRoot(projectFilePath);
+  const sourceStat = await statOrNull(absolute);
+  if (!sourceStat) {
+    stats.missing.push(written);
+    return { storedPath: written, sourcePath: written, status: "missing" };
+  }
+  if (absolute === root || isPathInside(absolute, root)) {
+    stats.alreadyManaged += 1;
+    return { storedPath: absolute, sourcePath: written, status: "managed" };
+  }
+  // A folder outside the assets folder cannot become one copied file.
+  if (!sourceStat.isFile()) {
+    stats.missing.push(written);
+    return { storedPath: written, sourcePath: written, status: "missing" };
+  }
+  const folder = path.join(root, subfolder);
+  const target = path.join(folder, assetCopyName(prefix, absolute, sourceStat.size, sourceStat.mtimeMs));
+  if (await statOrNull(target)) {
+    stats.reused += 1;
+  } else {
+    await fs.mkdir(folder, { recursive: true });
+    // Written under a temporary name first: a half copy never bears the name a later run would reuse.
+    await copyFileAtomic(absolute, target);
+    stats.copied += 1;
+  }
+  return { storedPath: target, sourcePath: written, status: "copied" };
+}
+
+function scenePrefix(kind: "scene" | "audio", index: number): string {
+  return `${kind}-${String(index + 1).padStart(3, "0")}`;
+}
+
+function keptOr(existing: unknown, fallback: string): string {
+  return text(existing) || fallback;
+}
+
+async function prepareSlide(
+  slide: unknown,
+  index: number,
+  projectFilePath: string,
+  stats: PreparedAssetStats,
+): Promise<unknown> {
+  // A scene that is no record carries nothing to gather; it goes on as it came.
+  if (!isRecord(slide)) return slide;
+  const next: Record<string, unknown> = { ...slide };
+  let aiBuilder = isRecord(slide.aiBuilder) ? { ...slide.aiBuilder } : null;
+
+  const mediaPath = getSlideMediaPath(slide);
+  if (mediaPath) {
+    const isVideo = getSlideMediaType(slide) === "video";
+    const result = await copyAssetToProject(mediaPath, projectFilePath, isVideo ? "videos" : "images", scenePrefix("scene", index), stats);
+    next.originalMediaPath = keptOr(slide.originalMediaPath, result.sourcePath);
+    next.mediaPath = result.storedPath || slide.mediaPath;
+    if (isVideo) {
+      next.originalVideoPath = keptOr(slide.originalVideoPath, result.sourcePath);
+      next.videoPath = result.storedPath;
+      next.imagePath = "";
+    } else {
+      next.originalImagePath = keptOr(slide.originalImagePath, result.sourcePath);
+      next.imagePath = result.storedPath;
+      next.videoPath = "";
+      if (aiBuilder) aiBuilder = { ...aiBuilder, generated_image_path: result.storedPath, image_path: result.storedPath };
+    }
+  }
+
+  const audioPath = text(slide.audioPath);
+  if (audioPath) {
+    const result = await copyAssetToProject(audioPath, projectFilePath, "audio", scenePrefix("audio", index), stats);
+    next.originalAudioPath = keptOr(slide.originalAudioPath, result.sourcePath);
+    next.audioPath = result.storedPath;
+    if (aiBuilder) aiBuilder = { ...aiBuilder, audioPath: result.storedPath, mp3_path: result.storedPath };
+  }
+
+  if (aiBuilder) next.aiBuilder = aiBuilder;
+  return next;
+}
+
+type BrandFile = ["logoPath" | "introVideoPath" | "outroVideoPath", "originalLogoPath" | "originalIntroVideoPath" | "originalOutroVideoPath", string];
+
+const BRAND_FILES: BrandFile[] = [
+  ["logoPath", "originalLogoPath", "logo"],
+  ["introVideoPath", "originalIntroVideoPath", "intro"],
+  ["outroVideoPath", "originalOutroVideoPath", "outro"],
+];
+
+/**
+ * Gathers every file the project uses into its assets folder and rewrites the paths to the
+ * copies. Copies in timeline order (picture before narration), then presenter, logo, intro, outro.
+ * Writes no project file.
+ */
+export async function prepareProjectAssets(projectFilePath: unknown, project: unknown): Promise<PreparedProject> {
+  const givenPath = text(projectFilePath);
+  const normalized = normalizeProjectPayload(givenPath ? await withStoredCreatedAt(givenPath, project) : project);
+  const filePath = givenPath || (await uniqueProjectPath(normalized.projectName));
+  const stats: PreparedAssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [] };
+  const assetBaseDir = await getProjectAssetsRoot(filePath);
+
+  const slides: unknown[] = [];
+  for (let index = 0; index < normalized.slides.length; index++) {
+    slides.push(await prepareSlide(normalized.slides[index], index, filePath, stats));
+  }
+
+  const options: Record<string, unknown> = { ...normalized.options };
+  const avatarPath = text(options.avatarPath);
+  if (avatarPath) {
+    const result = await copyAssetToProject(avatarPath, filePath, "avatars", "avatar", stats);
+    options.originalAvatarPath = keptOr(options.originalAvatarPath, result.sourcePath);
+    options.avatarPath = result.storedPath;
+  }
+
+  const brandKit = normalizeBrandKit(options.brandKit);
+  for (const [field, originalField, prefix] of BRAND_FILES) {
+    if (!brandKit[field]) continue;
+    const result = await copyAssetToProject(brandKit[field], filePath, "brand-kit", prefix, stats);
+    brandKit[originalField] = keptOr(brandKit[originalField], result.sourcePath);
+    brandKit[field] = result.storedPath;
+  }
+  options.brandKit = brandKit;
+
+  const prepared = {
+    ...normalized,
+    schemaVersion: Math.max(2, normalized.schemaVersion),
+    assetsManaged: true,
+    assetBaseDir,
+    assetStats: stats,
+    slides,
+    options,
+  } as unknown as Project;
+  return { filePath, project: prepared, stats };
+}
+
+/** May this folder be removed as the project's own assets folder? */
+export function isSafeProjectAssetsDir(projectFilePath: string, folder: string): boolean {
+  if (!projectFilePath || !folder) return false;
+  const expected = getProjectAssetsRootNoCreate(projectFilePath);
+  const absolute = path.resolve(folder);
+  if (absolute === expected) return true;
+  return path.dirname(absolute) === path.dirname(path.resolve(projectFilePath)) && path.basename(absolute) === path.basename(expected);
+}
+
+async function storedAssetBaseDir(projectFilePath: string): Promise<string> {
+  try {
+    const parsed: unknown = JSON.parse((await fs.readFile(projectFilePath, "utf8")).replace(/^\uFEFF/, ""));
+    return isRecord(parsed) ? text(parsed.assetBaseDir) : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Removes the project's own {stem}_assets folder beside its file. A folder named in a moved
+ * project's assetBaseDir lies elsewhere and is refused.
+ */
+export async function deleteProjectAssetsFolder(projectFilePath: string): Promise<{ deleted: string[]; skipped: string[] }> {
+  const candidates = [getProjectAssetsRootNoCreate(projectFilePath)];
+  const stored = await storedAssetBaseDir(projectFilePath);
+  if (stored && !candidates.includes(stored)) candidates.push(stored);
+  const deleted: string[] = [];
+  const skipped: string[] = [];
+  for (const candidate of candidates) {
+    if (!isSafeProjectAssetsDir(projectFilePath, candidate)) {
+      skipped.push(candidate);
+      continue;
+    }
+    try {
+      await fs.lstat(candidate);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
+    // fs.rm does not follow symbolic links: a link named like the assets folder goes, its target stays.
+    await fs.rm(candidate, { recursive: true, force: true });
+    deleted.push(candidate);
+  }
+  return { deleted, skipped };
+}

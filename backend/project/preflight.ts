@@ -1,0 +1,128 @@
+import { promises as fs } from "node:fs";
+import { normalizeBrandKit } from "../../common/brand-kit";
+import { getSourceLength, roundTo } from "../../common/keep-ranges";
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import { errorMessage } from "../lib/errors";
+import { runCommand, toolPath } from "../lib/media-tools";
+import { isRecord, normalizeProjectPayload } from "./document";
+
+export interface ProjectPreflightReport {
+  ok: boolean;
+  errors: string[];
+  warnings: string[];
+  infos: string[];
+}
+
+/** Longest caption (UTF-16 units) that passes without a warning. */
+const CAPTION_WARNING_LENGTH = 1600;
+/** How far past the video's end a kept range may reach (probe lengths are not exact). */
+const RANGE_END_TOLERANCE = 0.05;
+
+function text(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** A file or a folder exists at a non-empty path. */
+export async function checkFileExists(filePath: unknown): Promise<boolean> {
+  const target = text(filePath);
+  if (!target) return false;
+  try {
+    await fs.stat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isInvalidRange(range: unknown, sourceLength: number): boolean {
+  const { start: rawStart, end: rawEnd } = (isRecord(range) ? range : {}) as { start?: unknown; end?: unknown };
+  // Number(): an absent end does not convert, null and "" convert to 0.
+  const start = Number(rawStart);
+  const end = Number(rawEnd);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return true;
+  // Compared at the three decimals ranges are stored with, so 3.35 on a 3.3 s video passes.
+  return end <= start || start < 0 || roundTo(end - sourceLength, 3) > RANGE_END_TOLERANCE;
+}
+
+async function checkScene(slide: unknown, number: number, report: ProjectPreflightReport): Promise<void> {
+  const scene = isRecord(slide) ? slide : {};
+  const mediaPath = getSlideMediaPath(scene);
+  const mediaType = getSlideMediaType(scene);
+  const audioPath = text(scene.audioPath);
+
+  if (!mediaPath) report.errors.push(`Cảnh ${number}: thiếu file ảnh/video.`);
+  else if (!(await checkFileExists(mediaPath))) report.errors.push(`Cảnh ${number}: không tìm thấy file media: ${mediaPath}`);
+
+  if (audioPath && !(await checkFileExists(audioPath))) report.errors.push(`Cảnh ${number}: không tìm thấy file MP3: ${audioPath}`);
+
+  if (mediaType === "image" && !audioPath) report.errors.push(`Cảnh ${number}: ảnh slide cần có MP3 tương ứng.`);
+
+  if (mediaType === "video") {
+    const sourceLength = getSourceLength(scene);
+    const usable = Number.isFinite(sourceLength) && sourceLength > 0;
+    if (!usable) report.warnings.push(`Cảnh ${number}: chưa đọc được thời lượng video.`);
+    const ranges = scene.videoSegments;
+    if (usable && Array.isArray(ranges)) {
+      ranges.forEach((range, index) => {
+        if (isInvalidRange(range, sourceLength)) report.errors.push(`Cảnh ${number}: đoạn cắt video ${index + 1} không hợp lệ.`);
+      });
+    }
+    if (!audioPath && !scene.videoHasAudio) {
+      report.warnings.push(`Cảnh ${number}: video không có âm thanh gốc và chưa gắn MP3 riêng.`);
+    }
+  }
+
+  if (text(scene.captionText).length > CAPTION_WARNING_LENGTH) {
+    report.warnings.push(`Cảnh ${number}: nội dung subtitle khá dài, nên kiểm tra lại trước khi xuất.`);
+  }
+}
+
+async function checkBrandKit(value: unknown, report: ProjectPreflightReport): Promise<void> {
+  const kit = normalizeBrandKit(value);
+  if (!kit.enabled) return;
+  report.infos.push(`Brand Kit đang bật. Preset Brand Kit: ${kit.overlayPreset || "slide-first"}.`);
+  const files: Array<[string, string]> = [
+    [kit.logoPath, "Không tìm thấy logo Brand Kit: "],
+    [kit.introVideoPath, "Không tìm thấy video intro Brand Kit: "],
+    [kit.outroVideoPath, "Không tìm thấy video outro Brand Kit: "],
+  ];
+  for (const [filePath, message] of files) {
+    if (filePath && !(await checkFileExists(filePath))) report.errors.push(message + filePath);
+  }
+  // The drawn title is empty exactly when the course, organisation and instructor are all empty.
+  const titleIsEmpty = !kit.courseTitle && !kit.organizationName && !kit.instructorName;
+  if (kit.showTitleOverlay && titleIsEmpty) {
+    report.warnings.push("Brand Kit đã bật hiển thị tên khóa học nhưng chưa nhập tên khóa học/đơn vị/giảng viên.");
+  }
+}
+
+async function checkTool(name: "ffmpeg" | "ffprobe", label: string, report: ProjectPreflightReport): Promise<void> {
+  try {
+    await runCommand(toolPath(name), ["-version"]);
+    report.infos.push(`${label} sẵn sàng.`);
+  } catch (error) {
+    report.errors.push(`${label} không chạy được: ${errorMessage(error)}`);
+  }
+}
+
+/** Looks at the project and the tools as they are now; changes nothing, fails on nothing it checks. */
+export async function preflightProject(project: unknown): Promise<ProjectPreflightReport> {
+  const normalized = normalizeProjectPayload(project ?? {});
+  const report: ProjectPreflightReport = { ok: false, errors: [], warnings: [], infos: [] };
+  const slides: unknown[] = normalized.slides;
+  if (slides.length === 0) report.errors.push("Project chưa có cảnh nào.");
+  for (let index = 0; index < slides.length; index++) await checkScene(slides[index], index + 1, report);
+
+  const options: Record<string, unknown> = normalized.options;
+  if (options.enableAvatar) {
+    const avatarPath = text(options.avatarPath);
+    if (!avatarPath) report.errors.push("Đã bật Avatar MC nhưng chưa chọn file video avatar.");
+    else if (!(await checkFileExists(avatarPath))) report.errors.push(`Không tìm thấy video Avatar MC: ${avatarPath}`);
+  }
+  await checkBrandKit(options.brandKit, report);
+
+  await checkTool("ffmpeg", "FFmpeg", report);
+  await checkTool("ffprobe", "FFprobe", report);
+  report.ok = report.errors.length === 0;
+  return report;
+}

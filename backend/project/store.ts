@@ -1,0 +1,141 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { ProjectMeta, StoredProject } from "../../common/project-types";
+import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
+import { AppError } from "../lib/errors";
+import { deleteProjectAssetsFolder } from "./assets";
+import { normalizeProjectPayload, readProjectFile, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
+import { getProjectMeta } from "./project-meta";
+import { candidatePath, getProjectsDir, hasProjectExtension, pathExists, sanitizeProjectFileName } from "./projects-folder";
+
+export const PROJECT_MISSING_MESSAGE = "File project không tồn tại.";
+
+export type WrittenProject = StoredProject & { meta: ProjectMeta };
+
+export interface DeleteProjectResult {
+  ok: boolean;
+  deletedProject: boolean;
+  deletedAssets: string[];
+  skippedAssets: string[];
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException)?.code === code;
+}
+
+/**
+ * Gives the finished temporary file the first free name. A hard link never replaces an existing
+ * name, so two creations with one title cannot both take it, and the file appears under its
+ * name already complete. File systems without hard links claim the name with an exclusive create
+ * and then rename the content over the empty placeholder.
+ */
+async function claimFreeName(temporary: string, directory: string, stem: string): Promise<string> {
+  let linkable = true;
+  for (let attempt = 1; ; attempt++) {
+    const candidate = candidatePath(directory, stem, attempt);
+    if (linkable) {
+      try {
+        await fs.link(temporary, candidate);
+        return candidate;
+      } catch (error) {
+        if (isCode(error, "EEXIST")) continue;
+        if (!["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK", "EXDEV"].includes(String((error as NodeJS.ErrnoException).code))) throw error;
+        linkable = false;
+      }
+    }
+    let placeholder: fs.FileHandle;
+    try {
+      placeholder = await fs.open(candidate, "wx");
+    } catch (error) {
+      if (isCode(error, "EEXIST") || isCode(error, "EISDIR")) continue;
+      throw error;
+    }
+    await placeholder.close();
+    try {
+      await replaceFile(temporary, candidate);
+    } catch (error) {
+      await fs.rm(candidate, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return candidate;
+  }
+}
+
+/** Writes a project as a new file in the projects folder under a name chosen from its title. */
+export async function writeNewProjectFile(project: unknown): Promise<WrittenProject> {
+  const normalized = normalizeProjectPayload(project);
+  const directory = await getProjectsDir();
+  const stem = sanitizeProjectFileName(normalized.projectName);
+  const temporary = temporaryPathBeside(path.join(directory, `${stem}.kstv`));
+  let filePath: string;
+  try {
+    const handle = await fs.open(temporary, "wx");
+    try {
+      await handle.writeFile(serializeProject(normalized));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    filePath = await claimFreeName(temporary, directory, stem);
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+  const meta = await getProjectMeta(filePath);
+  return { ...normalized, filePath, meta };
+}
+
+/** The projects, newest first; a broken file is a row with its error, never a failure. */
+export async function listProjects(): Promise<{ projectsDir: string; items: ProjectMeta[] }> {
+  const projectsDir = await getProjectsDir();
+  const names = (await fs.readdir(projectsDir)).filter((name) => name.toLowerCase().endsWith(".kstv"));
+  const items = await Promise.all(names.map((name) => getProjectMeta(path.join(projectsDir, name))));
+  // Text comparison: ISO timestamps sort by time and empty dates come last.
+  items.sort((left, right) => (left.updatedAt < right.updatedAt ? 1 : left.updatedAt > right.updatedAt ? -1 : 0));
+  return { projectsDir, items };
+}
+
+export async function createProject(project: unknown): Promise<WrittenProject> {
+  return writeNewProjectFile(project ?? {});
+}
+
+export async function openProject(filePath: unknown): Promise<Record<string, unknown> & { filePath: string }> {
+  const target = typeof filePath === "string" ? filePath : "";
+  if (!target) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+  try {
+    const stat = await fs.stat(target);
+    if (!stat.isFile()) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+    throw error;
+  }
+  return readProjectFile(target);
+}
+
+/**
+ * Writes the project over its file, or as a new file when it has none. The editor's payload
+ * carries no createdAt, so the existing file's creation time is kept rather than reset.
+ */
+export async function saveProject(filePath: unknown, project: unknown): Promise<WrittenProject> {
+  const target = typeof filePath === "string" ? filePath : "";
+  if (!target) return writeNewProjectFile(project);
+  // Only project files are ever overwritten: a stray path must not turn a user's document into JSON.
+  if (!hasProjectExtension(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
+  return writeProjectFile(target, await withStoredCreatedAt(target, project));
+}
+
+const NOTHING_DELETED: DeleteProjectResult = { ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] };
+
+/** Removes the project's own assets folder, then the project file; the user's media elsewhere stay. */
+export async function deleteProject(filePath: unknown): Promise<DeleteProjectResult> {
+  const target = typeof filePath === "string" ? filePath : "";
+  // A path that is no project file would name someone else's "{stem}_assets" folder: leave it alone.
+  if (!target || !hasProjectExtension(target)) return { ...NOTHING_DELETED, deletedAssets: [], skippedAssets: [] };
+  const { deleted, skipped } = await deleteProjectAssetsFolder(target);
+  let deletedProject = false;
+  if (await pathExists(target)) {
+    await fs.unlink(target);
+    deletedProject = true;
+  }
+  return { ok: deletedProject || deleted.length > 0, deletedProject, deletedAssets: deleted, skippedAssets: skipped };
+}

@@ -52,7 +52,7 @@ export function findBrowser(): string | null {
   return installPlaces().find((place) => existsSync(place)) ?? null;
 }
 
-export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean): string[] {
+export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean, devtools = false): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -64,20 +64,21 @@ export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot:
     "--disable-sync",
     "--disable-features=Translate,MediaRouter",
     "--force-dark-mode",
+    ...(devtools ? ["--auto-open-devtools-for-tabs"] : []),
     // Chromium refuses to start as root with its sandbox; users are never root.
     ...(runningAsRoot ? ["--no-sandbox"] : []),
   ];
 }
 
 /** Opens the window; the returned process is the browser that hosts it. */
-export function openAppWindow(url: string, profileDir: string, log: (line: string) => void): ChildProcess | null {
+export function openAppWindow(url: string, profileDir: string, log: (line: string) => void, devtools = false): ChildProcess | null {
   const browser = findBrowser();
   if (!browser) {
     openInDefaultBrowser(url);
     return null;
   }
   mkdirSync(profileDir, { recursive: true });
-  const child = spawn(browser, buildBrowserArgs(url, profileDir, process.getuid?.() === 0), {
+  const child = spawn(browser, buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), {
     stdio: ["ignore", "ignore", "pipe"],
     windowsHide: false,
   });

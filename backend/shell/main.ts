@@ -96,7 +96,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
   if (options.window) {
     const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
     const launchUrl = `${pageOrigin}/auth/launch?code=${server.auth.issueLaunchCode()}`;
-    const browser = openAppWindow(launchUrl, path.join(appDataDir(), "browser-profile"), log);
+    const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
+    const browser = openAppWindow(launchUrl, path.join(appDataDir(), "browser-profile"), log, devtools);
     const stayUp = options.keepAlive;
     browser?.on("exit", (code, signal) => {
       if (code !== 0 && !shuttingDown) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);

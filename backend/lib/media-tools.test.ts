@@ -1,0 +1,82 @@
+import { mkdtempSync, writeFileSync, chmodSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeTone, makeVideo } from "../../tests/support/media-fixtures";
+import { mediaCommands } from "../render/media-commands";
+import { registerJob, unregisterJob, type RegisteredJob } from "./job-registry";
+import { getMediaInfo, parseProbeOutput, runCommand, toolPath } from "./media-tools";
+
+const context = {} as never;
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "kstv-media-"));
+});
+
+describe("probing real files", () => {
+  it("reads duration and stream kinds of a path with spaces, apostrophes, Vietnamese letters", async () => {
+    const video = makeVideo(path.join(dir, "Bài giảng 'demo' -1.mp4"), 2, { audio: true });
+    const tone = makeTone(path.join(dir, "giọng đọc.mp3"), 1);
+    const infos = (await mediaCommands["media:getInfo"]([video, tone], context)) as Array<Record<string, unknown>>;
+    expect(infos[0]).toMatchObject({ filePath: video, hasVideo: true, hasAudio: true });
+    expect(infos[0].duration as number).toBeCloseTo(2, 0);
+    expect(infos[1]).toMatchObject({ filePath: tone, hasVideo: false, hasAudio: true });
+    const durations = (await mediaCommands["media:getDurations"]([tone], context)) as Array<Record<string, unknown>>;
+    expect(durations).toEqual([{ audioPath: tone, duration: infos[1].duration }]);
+  });
+
+  it("answers empty lists and fails the whole list on the first unreadable file", async () => {
+    expect(await mediaCommands["media:getInfo"](undefined, context)).toEqual([]);
+    expect(await mediaCommands["media:getDurations"]([], context)).toEqual([]);
+    const tone = makeTone(path.join(dir, "ok.mp3"), 1);
+    const notMedia = path.join(dir, "notes.txt");
+    writeFileSync(notMedia, "không phải media");
+    await expect(mediaCommands["media:getDurations"]([tone, notMedia], context)).rejects.toThrow(
+      `Không đọc được thời lượng media: ${notMedia}`,
+    );
+  });
+
+  it.each([
+    ["", "no output"],
+    ["not json", "garbage"],
+    ['{"format":{"duration":"N/A"}}', "non-numeric"],
+    ['{"format":{"duration":"0"}}', "zero"],
+  ])("refuses probe output %j (%s)", (stdout) => {
+    expect(() => parseProbeOutput("/x.mp4", stdout)).toThrow("Không đọc được thời lượng media: /x.mp4");
+  });
+});
+
+describe("runCommand", () => {
+  const savedPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("names a missing tool and how to fix it", async () => {
+    process.env.PATH = mkdtempSync(path.join(os.tmpdir(), "kstv-empty-path-"));
+    expect(toolPath("ffmpeg")).toBe(process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg");
+    await expect(runCommand("ffmpeg", ["-version"])).rejects.toThrow(
+      /^ffmpeg không chạy được\. Kiểm tra FFmpeg\/FFprobe đã cài và nằm trong PATH chưa\. Chi tiết: /,
+    );
+  });
+
+  it("reports the exit code when the child fails silently", async () => {
+    const script = path.join(dir, "fails.sh");
+    writeFileSync(script, "#!/bin/sh\nexit 1\n");
+    chmodSync(script, 0o755);
+    await expect(runCommand(script, [])).rejects.toThrow(`${script} thoát với mã lỗi 1`);
+  });
+
+  it("stops a child started after the registered job was cancelled", async () => {
+    const job: RegisteredJob = { cancelled: true, children: new Set() };
+    registerJob(job);
+    try {
+      const tone = makeTone(path.join(dir, "late.mp3"), 1);
+      await expect(getMediaInfo(tone)).rejects.toThrow("Đã dừng render video theo yêu cầu.");
+      expect(job.children.size).toBe(0);
+    } finally {
+      unregisterJob(job);
+    }
+  });
+});

@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostServices } from "../lib/commands";
+import { AppError } from "../lib/errors";
+import { AuthState } from "./auth";
+import { startBridgeServer, type BridgeServer } from "./bridge-server";
+import { decodeAppMediaPath } from "./media-route";
+
+// Raw requests, so the test can send any Host header it likes.
+function request(
+  server: BridgeServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: { Host: `127.0.0.1:${server.port}`, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+describe("the command bridge over HTTP", () => {
+  let server: BridgeServer;
+  let dir: string;
+  let mediaFile: string;
+  const token = "test-token-0123456789";
+  const auth = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "kstv-bridge-"));
+    mediaFile = path.join(dir, "Bài 1.png");
+    writeFileSync(mediaFile, Buffer.from("0123456789abcdefghij"));
+    server = await startBridgeServer({
+      port: 0,
+      auth: new AuthState(token),
+      log: () => undefined,
+      createHost: () => ({}) as HostServices,
+      commands: {
+        "test:echo": (arg) => ({ got: arg === undefined ? "nothing" : arg }),
+        "test:fail": () => {
+          throw new AppError("Không tìm thấy video intro: /a b.mp4", "missing");
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const command = (channel: string, body: unknown, headers: Record<string, string> = auth) =>
+    request(server, { method: "POST", path: `/api/command/${encodeURIComponent(channel)}`, headers, body: JSON.stringify(body) });
+
+  it("answers a command with its result; no arg key means no argument", async () => {
+    expect(JSON.parse((await command("test:echo", { arg: [1, "á"] })).body)).toEqual({ ok: true, result: { got: [1, "á"] } });
+    expect(JSON.parse((await command("test:echo", {})).body)).toEqual({ ok: true, result: { got: "nothing" } });
+  });
+
+  it("passes a failure's message and code through unchanged", async () => {
+    const answer = await command("test:fail", {});
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: { message: "Không tìm thấy video intro: /a b.mp4", code: "missing" } });
+  });
+
+  it.each([
+    ["no token", { "Content-Type": "application/json" }, 401],
+    ["a wrong token", { Authorization: "Bearer nope", "Content-Type": "application/json" }, 401],
+    ["a foreign Host", { ...auth, Host: "evil.example:80" }, 403],
+    ["a foreign Origin", { ...auth, Origin: "http://evil.example" }, 403],
+    ["a form body", { Authorization: `Bearer ${token}`, "Content-Type": "text/plain" }, 415],
+  ])("refuses a command with %s", async (_label, headers, status) => {
+    const answer = await command("test:echo", {}, headers as Record<string, string>);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("accepts our own Origin and answers an unknown channel with 404 and an error record", async () => {
+    const ours = await command("test:echo", {}, { ...auth, Origin: `http://localhost:${server.port}` });
+    expect(ours.status).toBe(200);
+    const unknown = await command("nope:nothing", {});
+    expect(unknown.status).toBe(404);
+    expect(JSON.parse(unknown.body)).toMatchObject({ ok: false, error: { code: "unknown-command" } });
+  });
+
+  it("turns a one-time launch code into a session cookie that admits media but not commands", async () => {
+    const code = server.auth.issueLaunchCode();
+    const login = await request(server, { path: `/auth/launch?code=${code}` });
+    expect(login.status).toBe(302);
+    expect(login.headers.location).toBe("/");
+    const cookie = String(login.headers["set-cookie"]).split(";")[0];
+    expect(String(login.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await request(server, { path: `/auth/launch?code=${code}` })).status).toBe(403);
+
+    const mediaPath = `/appmedia/local/${encodeURIComponent(mediaFile)}?v=3`;
+    expect((await request(server, { path: mediaPath })).status).toBe(401);
+    const media = await request(server, { path: mediaPath, headers: { Cookie: cookie } });
+    expect(media.status).toBe(200);
+    expect(media.headers["x-content-type-options"]).toBe("nosniff");
+    expect(media.headers["content-security-policy"]).toBe("sandbox");
+    expect(media.headers["content-type"]).toBe("image/png");
+    expect((await command("test:echo", {}, { Cookie: cookie, "Content-Type": "application/json" })).status).toBe(401);
+  });
+
+  it.each([
+    ["a byte range", `/appmedia/local/ENC`, { Range: "bytes=2-5" }, 206, "2345"],
+    ["an unsatisfiable range", `/appmedia/local/ENC`, { Range: "bytes=500-600" }, 416, null],
+    ["a foreign media host", `/appmedia/remote/ENC`, {}, 500, "App media URL không hợp lệ."],
+    ["an empty path", `/appmedia/local/?v=1`, {}, 500, "Đường dẫn media rỗng."],
+    ["a missing file", `/appmedia/local/${encodeURIComponent("/nowhere/gone.png")}`, {}, 404, "File not found"],
+  ])("media route: %s", async (_label, route, headers, status, body) => {
+    const answer = await request(server, {
+      path: route.replace("ENC", encodeURIComponent(mediaFile)),
+      headers: { Authorization: `Bearer ${token}`, ...headers },
+    });
+    expect(answer.status).toBe(status);
+    if (body !== null) expect(answer.body).toBe(body);
+    if (status === 206) expect(answer.headers["content-range"]).toBe("bytes 2-5/20");
+  });
+
+  it("decodes the media address of a Windows path", () => {
+    expect(decodeAppMediaPath("/appmedia/local/C%3A%5CMedia%5CB%C3%A0i%201.png")).toBe("C:\\Media\\Bài 1.png");
+  });
+
+  it("delivers events in order on the stream of the page that sent the command", async () => {
+    const received: string[] = [];
+    const stream = http.get({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/api/events",
+      headers: { Host: `127.0.0.1:${server.port}`, Authorization: `Bearer ${token}` },
+    });
+    const clientId = await new Promise<string>((resolve) => {
+      stream.on("response", (res) => {
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          received.push(chunk);
+          const hello = /event: hello\ndata: (.*)\n/.exec(chunk);
+          if (hello) resolve(JSON.parse(hello[1]).clientId);
+        });
+      });
+    });
+    for (let index = 0; index < 5; index++) server.hub.send(clientId, "render-progress", { percent: index * 20 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const percents = [...received.join("").matchAll(/event: render-progress\ndata: (.*)\n/g)].map((match) => JSON.parse(match[1]).percent);
+    expect(percents).toEqual([0, 20, 40, 60, 80]);
+    stream.destroy();
+  });
+});

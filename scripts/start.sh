@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds the editor when stale, and starts Kestrova.
+# Arguments pass on: --port N, --no-window, --keep-alive.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/setup-lib.sh
+ensure_node_modules
+ensure_ffmpeg
+ensure_ui_build
+exec node_modules/.bin/tsx backend/shell/start.ts "$@"

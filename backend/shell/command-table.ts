@@ -2,6 +2,7 @@
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
 import { projectCommands } from "../project/commands";
+import { renderCommands } from "../render/commands";
 import { shellCommands } from "./shell-commands";
 
 export function buildCommandTable(): CommandTable {
@@ -9,5 +10,6 @@ export function buildCommandTable(): CommandTable {
     shellCommands,
     mediaCommands,
     projectCommands,
+    renderCommands,
   );
 }

@@ -1,0 +1,222 @@
+// The render job: brand intro, one segment per scene, brand outro, joined into one MP4.
+// Scenes are encoded several at a time (one x264 run leaves most cores idle), yet the events,
+// the join order and the failure reported are those of a strictly sequential job.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { normalizeBrandKit } from "../../common/brand-kit";
+import { AppError, errorMessage } from "../lib/errors";
+import { tempDir } from "../lib/folders";
+import {
+  getRegisteredJob,
+  isRenderCancelledError,
+  registerJob,
+  renderCancelledError,
+  unregisterJob,
+  type RegisteredJob,
+} from "../lib/job-registry";
+import { renderBrandVideoClip } from "./brand-kit";
+import { resolveCaptionFontOption } from "./caption-font";
+import { concatSegments } from "./concat";
+import { roundHalfUp } from "./render-options";
+import { renderSegment } from "./segment";
+
+export interface RenderJob extends RegisteredJob {
+  id: number;
+  /** The page that asked for the render (null for the command-line renderer). */
+  sender: string | null;
+}
+
+export interface RenderRequest {
+  slides: Slide[];
+  outputPath: string;
+  options: Partial<RenderOptions>;
+}
+
+export interface RenderHooks {
+  emit: (event: RenderProgressEvent) => void;
+  sender?: string | null;
+  /** Scenes encoded at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from the core count. */
+  concurrency?: number;
+}
+
+export const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
+export const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
+export const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
+
+/** Each 1080p x264 encode keeps about a third of a large machine busy; more parallel runs than
+ *  a quarter of the cores only add memory pressure. */
+export function defaultRenderConcurrency(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(6, Math.round(cores / 4)));
+}
+
+export function readRenderConcurrency(value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY, cores?: number): number {
+  const number = Number(value);
+  if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
+  return defaultRenderConcurrency(cores);
+}
+
+/** An error that counts as a cancel, also when only its wording says so. */
+export function countsAsRenderCancel(error: unknown): boolean {
+  if (isRenderCancelledError(error)) return true;
+  if (error instanceof AppError && error.code === "RENDER_CANCELLED") return true;
+  return /dừng render|render cancelled|render canceled|cancelled|canceled/i.test(errorMessage(error));
+}
+
+export function throwIfRenderCancelled(job: RegisteredJob): void {
+  if (job.cancelled) throw renderCancelledError();
+}
+
+/** Sends SIGTERM to every running child not signalled before; gives the number signalled. */
+export function killRenderChildren(job: RegisteredJob): number {
+  let signalled = 0;
+  for (const child of [...job.children]) {
+    if (child.killed || child.exitCode !== null || child.signalCode !== null) continue;
+    try {
+      if (child.kill("SIGTERM")) signalled++;
+    } catch {
+      // A child that exited in between needs nothing.
+    }
+  }
+  return signalled;
+}
+
+export function scenePercent(index: number, count: number): number {
+  return roundHalfUp((index / count) * 85);
+}
+
+interface Step {
+  event: RenderProgressEvent;
+  run: (signal: AbortSignal) => Promise<string>;
+}
+
+/**
+ * Runs the steps up to `concurrency` at a time. A step's event is sent once every earlier step
+ * has finished, so the events arrive exactly as a sequential job would send them. The first
+ * failure stops the running steps (their FFmpeg runs are aborted) and is the one reported.
+ */
+async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, emit: (event: RenderProgressEvent) => void) {
+  const results: string[] = new Array(steps.length);
+  const finished: boolean[] = new Array(steps.length).fill(false);
+  const stop = new AbortController();
+  let announced = 0;
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+
+  const announce = () => {
+    while (!failure && announced < steps.length && (announced === 0 || finished[announced - 1])) {
+      emit(steps[announced].event);
+      announced++;
+    }
+  };
+  const worker = async () => {
+    while (!failure && next < steps.length) {
+      const index = next++;
+      try {
+        throwIfRenderCancelled(job);
+        results[index] = await steps[index].run(stop.signal);
+        throwIfRenderCancelled(job);
+        finished[index] = true;
+        announce();
+      } catch (error) {
+        if (!failure) {
+          failure = { error };
+          stop.abort();
+        }
+      }
+    }
+  };
+
+  announce();
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, steps.length)) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
+  return results;
+}
+
+function sceneList(value: unknown): Slide[] {
+  return Array.isArray(value) ? (value as Slide[]) : [];
+}
+
+export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
+  const slides = sceneList(request?.slides);
+  const outputPath = String(request?.outputPath ?? "").trim();
+  const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
+
+  const current = getRegisteredJob();
+  if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
+  if (!outputPath) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
+
+  const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
+  registerJob(job);
+  const emit = (event: RenderProgressEvent) => {
+    try {
+      hooks.emit(event);
+    } catch {
+      // A page that went away must not fail the render.
+    }
+  };
+  let temporaryDirectory = "";
+  try {
+    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-"));
+    try {
+      emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
+      const brandKit = normalizeBrandKit(options.brandKit);
+      throwIfRenderCancelled(job);
+
+      // One font lookup per job, shared by every scene that draws text.
+      let font: Promise<string> | null = null;
+      const fontOption = () => (font ??= resolveCaptionFontOption());
+      const directory = temporaryDirectory;
+      const steps: Step[] = [];
+      if (brandKit.enabled && brandKit.introVideoPath) {
+        steps.push({
+          event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
+          run: (signal) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }),
+        });
+      }
+      slides.forEach((scene, index) => {
+        steps.push({
+          event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
+          run: (signal) => renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption }),
+        });
+      });
+      if (brandKit.enabled && brandKit.outroVideoPath) {
+        steps.push({
+          event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
+          run: (signal) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }),
+        });
+      }
+      const parts = await runSteps(steps, hooks.concurrency ?? readRenderConcurrency(), job, emit);
+
+      emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
+      throwIfRenderCancelled(job);
+      await concatSegments(parts, outputPath, { beforeReplace: () => throwIfRenderCancelled(job) });
+      throwIfRenderCancelled(job);
+      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
+      return { ok: true, outputPath };
+    } catch (error) {
+      if (countsAsRenderCancel(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
+      else emit({ type: "error", message: errorMessage(error), percent: 0 });
+      throw error;
+    }
+  } finally {
+    killRenderChildren(job);
+    unregisterJob(job);
+    // Segments of a long lecture take gigabytes; nothing else would ever remove them.
+    if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
+      await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** Asks the registered job to stop: sets its flag and terminates its running FFmpeg processes. */
+export function cancelRegisteredRender(): { ok: true; cancelled: false; killed: 0; message: string } | { ok: true; cancelled: true; killed: number; message: string } {
+  const job = getRegisteredJob();
+  if (!job) return { ok: true, cancelled: false, killed: 0, message: "Không có tiến trình render nào đang chạy." };
+  job.cancelled = true;
+  const killed = killRenderChildren(job);
+  return { ok: true, cancelled: true, killed, message: "Đã gửi yêu cầu dừng render video." };
+}

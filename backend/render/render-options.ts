@@ -1,0 +1,92 @@
+// How the renderer reads the lecture's options: a value that is absent, empty or zero takes
+// the renderer's fallback (documents written before a key existed still render).
+import type { RenderOptions } from "../../common/project-types";
+
+export function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+/** The number, or the fallback when absent, empty, zero or not a number. */
+export function numberOr(value: unknown, fallback: number): number {
+  if (isAbsent(value)) return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) && number !== 0 ? number : fallback;
+}
+
+/** The text, or the fallback when absent or empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return isAbsent(value) ? fallback : String(value);
+}
+
+/** A number limited to two bounds; a value that is not a finite number gives the lower bound. */
+export function clampNumber(value: unknown, low: number, high: number): number {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return low;
+  return Math.min(high, Math.max(low, number));
+}
+
+/** Rounds to the nearest whole number, halves upward. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+export interface SegmentSettings {
+  width: number;
+  height: number;
+  fps: number;
+  enableFade: boolean;
+  fadeDuration: number;
+  pauseBeforeAudio: number;
+  encoderPreset: string;
+  videoBitrate: string;
+  videoBufferSize: string;
+  audioBitrate: string;
+}
+
+export function readSegmentSettings(options: Partial<RenderOptions> | null | undefined): SegmentSettings {
+  const source = options ?? {};
+  // Only an absent fade length falls back: 0 is a deliberate "no visible fade".
+  const fade = source.fadeDuration === undefined || source.fadeDuration === null ? 0.4 : Number(source.fadeDuration);
+  const pause = Number(source.pauseBeforeAudio);
+  return {
+    width: numberOr(source.width, 1920),
+    height: numberOr(source.height, 1080),
+    fps: numberOr(source.fps, 30),
+    enableFade: Boolean(source.enableFade),
+    fadeDuration: Number.isFinite(fade) ? Math.max(0, fade) : 0.4,
+    pauseBeforeAudio: Number.isFinite(pause) ? Math.max(0, pause) : 0,
+    encoderPreset: textOr(source.encoderPreset, "veryfast"),
+    videoBitrate: textOr(source.videoBitrate, "4500k"),
+    videoBufferSize: textOr(source.videoBufferSize, "9000k"),
+    audioBitrate: textOr(source.audioBitrate, "192k"),
+  };
+}
+
+/** The output stream settings shared by scene segments and brand clips, so they join by copy. */
+export function buildEncodingArgs(settings: SegmentSettings): string[] {
+  return [
+    "-c:v", "libx264",
+    "-preset", settings.encoderPreset,
+    "-b:v", settings.videoBitrate,
+    "-maxrate", settings.videoBitrate,
+    "-bufsize", settings.videoBufferSize,
+    "-pix_fmt", "yuv420p",
+    "-c:a", "aac",
+    "-b:a", settings.audioBitrate,
+    "-ar", "44100",
+    "-ac", "2",
+    "-movflags", "+faststart",
+  ];
+}
+
+/** Chains of a filter graph that a layer adds, and the video label after them. */
+export interface FilterChain {
+  chains: string[];
+  label: string;
+}
+
+/** A small UTF-8 text file a drawtext filter reads (real line feeds survive on every system). */
+export interface TextFile {
+  path: string;
+  text: string;
+}

@@ -1,0 +1,165 @@
+// The FFmpeg run of one scene segment, built without any I/O from facts the caller gathered:
+// picture, sound, presenter, brand layers and captions in one filter graph.
+import path from "node:path";
+import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
+import { AppError } from "../lib/errors";
+import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
+import { buildBrandKitFilters } from "./brand-kit";
+import { buildCaptionFilters } from "./captions";
+import { buildBaseVideoFilter } from "./base-filter";
+import { buildEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
+
+export function segmentFileName(index: number): string {
+  return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
+}
+
+/** Everything `planSegment` needs to know about the world, looked up beforehand. */
+export interface SegmentFacts {
+  scene: Slide;
+  index: number;
+  temporaryDirectory: string;
+  options: Partial<RenderOptions>;
+  kind: "image" | "video";
+  /** The image, or the prepared (possibly trimmed) video. */
+  inputPath: string;
+  /** The prepared video's length; 0 for an image. */
+  videoSeconds: number;
+  videoHasAudio: boolean;
+  hasExternalAudio: boolean;
+  avatar: SceneAvatarOptions;
+  /** A file lies at the options' `avatarPath`. */
+  avatarFileExists: boolean;
+  brandKit: BrandKit;
+  /** A file lies at the brand kit's `logoPath`. */
+  logoFileExists: boolean;
+  fontOption: string;
+}
+
+export interface SegmentPlan {
+  args: string[];
+  outputPath: string;
+  /** Caption and title files the graph reads; written before FFmpeg runs. */
+  textFiles: TextFile[];
+  segmentSeconds: number;
+}
+
+function firstNonZero(...values: unknown[]): number {
+  for (const value of values) {
+    const number = Number(value);
+    if (number) return number;
+  }
+  return 0;
+}
+
+export function planSegment(facts: SegmentFacts): SegmentPlan {
+  const { scene, index, options } = facts;
+  const n = index + 1;
+  const settings = readSegmentSettings(options);
+  const external = facts.hasExternalAudio;
+  const isVideo = facts.kind === "video";
+
+  const narration = external ? Number(scene.duration) : isVideo ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration) : 0;
+  const pause = external ? settings.pauseBeforeAudio : 0;
+  const pauseMs = Math.round(pause * 1000);
+  const segmentSeconds = external
+    ? narration + pause
+    : isVideo
+      ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration)
+      : 0;
+
+  if (!isVideo && !external) throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  if (external && !(Number.isFinite(narration) && narration > 0)) {
+    throw new AppError(`Chưa đọc được thời lượng audio của cảnh ${n}.`, "scene-audio-duration");
+  }
+  if (!(Number.isFinite(segmentSeconds) && segmentSeconds > 0)) {
+    throw new AppError(`Chưa xác định được thời lượng cảnh ${n}.`, "scene-duration");
+  }
+  const avatarPath = String(options.avatarPath ?? "");
+  if (options.enableAvatar && avatarPath && !facts.avatarFileExists) {
+    throw new AppError(`Không tìm thấy video Avatar MC: ${avatarPath}`, "avatar-missing");
+  }
+  const kit = facts.brandKit;
+  if (kit.enabled && kit.logoPath && !facts.logoFileExists) {
+    throw new AppError(`Không tìm thấy logo Brand Kit: ${kit.logoPath}`, "logo-missing");
+  }
+  const logoUsable = kit.enabled && Boolean(kit.logoPath) && facts.logoFileExists;
+  const duration = formatSeconds(segmentSeconds);
+
+  const inputs: string[] = isVideo
+    ? ["-stream_loop", "-1", "-i", facts.inputPath]
+    : ["-loop", "1", "-framerate", formatNumber(settings.fps), "-t", duration, "-i", facts.inputPath];
+  let nextInput = 1;
+  if (external) {
+    inputs.push("-i", String(scene.audioPath));
+    nextInput++;
+  }
+  const avatarInput = facts.avatar.enabled ? nextInput++ : -1;
+  if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", "-i", avatarPath);
+  const logoInput = logoUsable ? nextInput++ : -1;
+  if (logoUsable) inputs.push("-loop", "1", "-t", duration, "-i", kit.logoPath);
+
+  const base = buildBaseVideoFilter(segmentSeconds, options);
+  const chains = [
+    isVideo ? `[0:v]trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]` : `[0:v]${base}[bg]`,
+    external
+      ? pauseMs > 0
+        ? `[1:a]adelay=${pauseMs}:all=1[a]`
+        : "[1:a]anull[a]"
+      : isVideo && facts.videoHasAudio
+        ? `[0:a]atrim=duration=${duration},asetpts=PTS-STARTPTS[a]`
+        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`,
+  ];
+  let label = "[bg]";
+  if (facts.avatar.enabled) {
+    chains.push(
+      ...buildAvatarFilters({
+        avatar: facts.avatar,
+        options,
+        inputNumber: avatarInput,
+        hasExternalAudio: external,
+        segmentSeconds,
+        narrationSeconds: narration,
+        pauseSeconds: pause,
+      }),
+    );
+    label = "[v_avatar]";
+  }
+  const brand = buildBrandKitFilters({
+    label,
+    scene,
+    brandKit: kit,
+    logoInputNumber: logoInput,
+    logoUsable,
+    segmentSeconds,
+    sceneIndex: index,
+    temporaryDirectory: facts.temporaryDirectory,
+    fontOption: facts.fontOption,
+  });
+  chains.push(...brand.chains);
+  const captions = buildCaptionFilters({
+    label: brand.label,
+    scene,
+    narrationSeconds: external ? narration : segmentSeconds,
+    offsetSeconds: external ? pause : 0,
+    options,
+    sceneIndex: index,
+    temporaryDirectory: facts.temporaryDirectory,
+    fontOption: facts.fontOption,
+  });
+  chains.push(...captions.chains);
+
+  const outputPath = path.join(facts.temporaryDirectory, segmentFileName(index));
+  const args = [
+    "-y",
+    ...inputs,
+    "-filter_complex", chains.join(";"),
+    "-map", captions.label,
+    "-map", "[a]",
+    "-t", duration,
+    "-r", formatNumber(settings.fps),
+    ...buildEncodingArgs(settings),
+    outputPath,
+  ];
+  return { args, outputPath, textFiles: [...brand.files, ...captions.files], segmentSeconds };
+}

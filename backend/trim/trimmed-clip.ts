@@ -1,0 +1,107 @@
+// A trimmed demo video becomes a clip of only its kept ranges before the scene is rendered,
+// so the segment renderer can loop and cut it like any other video.
+import path from "node:path";
+import type { KeepRange, Slide } from "../../common/project-types";
+import { getEffectiveVideoDuration, getVideoTrimInfo, roundTo } from "../../common/keep-ranges";
+import { getSlideMediaPath } from "../../common/media-rules";
+import { formatSeconds } from "../lib/ffmpeg-format";
+import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
+
+/** What the segment renderer gets for a video scene. */
+export interface PreparedVideo {
+  mediaPath: string;
+  duration: number;
+  hasAudio: boolean;
+}
+
+/** The clip always leaves FFmpeg with these stream settings, whatever the lecture's options. */
+const CLIP_ENCODING = [
+  "-c:v", "libx264",
+  "-preset", "veryfast",
+  "-pix_fmt", "yuv420p",
+  "-c:a", "aac",
+  "-b:a", "192k",
+  "-ar", "44100",
+  "-ac", "2",
+  "-movflags", "+faststart",
+];
+
+const MINIMUM_CLIP_SECONDS = 0.05;
+
+export function trimmedClipName(index: number): string {
+  return `edited_scene_${String(index + 1).padStart(4, "0")}.mp4`;
+}
+
+export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, outputPath: string): string[] {
+  const length = Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start);
+  return [
+    "-y",
+    "-ss", formatSeconds(range.start),
+    "-i", mediaPath,
+    "-t", formatSeconds(length),
+    "-map", "0:v:0",
+    "-map", "0:a?",
+    ...CLIP_ENCODING,
+    outputPath,
+  ];
+}
+
+export function buildKeepRangesFilter(ranges: readonly KeepRange[], hasAudio: boolean): string {
+  const chains: string[] = [];
+  ranges.forEach((range, k) => {
+    const start = formatSeconds(range.start);
+    const end = formatSeconds(range.end);
+    chains.push(`[0:v]trim=start=${start}:end=${end},setpts=PTS-STARTPTS[v${k}]`);
+    chains.push(
+      hasAudio
+        ? `[0:a]atrim=start=${start}:end=${end},asetpts=PTS-STARTPTS[a${k}]`
+        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${formatSeconds(Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start))}[a${k}]`,
+    );
+  });
+  const pairs = ranges.map((_range, k) => `[v${k}][a${k}]`).join("");
+  chains.push(`${pairs}concat=n=${ranges.length}:v=1:a=1[vout][aout]`);
+  return chains.join(";");
+}
+
+export function buildMultiRangeClipArgs(
+  mediaPath: string,
+  ranges: readonly KeepRange[],
+  hasAudio: boolean,
+  outputPath: string,
+): string[] {
+  return [
+    "-y",
+    "-i", mediaPath,
+    "-filter_complex", buildKeepRangesFilter(ranges, hasAudio),
+    "-map", "[vout]",
+    "-map", "[aout]",
+    ...CLIP_ENCODING,
+    outputPath,
+  ];
+}
+
+/**
+ * The scene's video cut to its kept ranges, or the source itself when nothing is cut.
+ * `run` is the FFmpeg runner (the render job passes its stop signal through it).
+ */
+export async function createTrimmedVideoClip(
+  scene: Slide,
+  index: number,
+  temporaryDirectory: string,
+  runOptions: RunOptions = {},
+): Promise<PreparedVideo> {
+  const info = getVideoTrimInfo(scene);
+  const mediaPath = getSlideMediaPath(scene);
+  const hasAudio = Boolean(scene.videoHasAudio);
+  if (!info.enabled || info.ranges.length === 0) {
+    return { mediaPath, duration: getEffectiveVideoDuration(scene), hasAudio };
+  }
+  const outputPath = path.join(temporaryDirectory, trimmedClipName(index));
+  if (info.ranges.length === 1) {
+    const [range] = info.ranges;
+    await runCommand(toolPath("ffmpeg"), buildSingleRangeClipArgs(mediaPath, range, outputPath), runOptions);
+    return { mediaPath: outputPath, duration: roundTo(Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start), 3), hasAudio };
+  }
+  await runCommand(toolPath("ffmpeg"), buildMultiRangeClipArgs(mediaPath, info.ranges, hasAudio, outputPath), runOptions);
+  return { mediaPath: outputPath, duration: info.duration, hasAudio };
+}

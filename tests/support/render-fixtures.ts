@@ -1,0 +1,99 @@
+// Small media files made by FFmpeg's own generators inside a test, and ffprobe checks of
+// rendered files. Nothing binary is committed.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import path from "node:path";
+
+const run = promisify(execFile);
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+}
+
+export async function makeImage(directory: string, name: string, width = 320, height = 180): Promise<string> {
+  const file = path.join(directory, name);
+  await ffmpeg(["-f", "lavfi", "-i", `testsrc=s=${width}x${height}`, "-frames:v", "1", file]);
+  return file;
+}
+
+export async function makeTone(directory: string, name: string, seconds: number): Promise<string> {
+  const file = path.join(directory, name);
+  await ffmpeg(["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=44100:duration=${seconds}`, "-c:a", "libmp3lame", "-b:a", "64k", file]);
+  return file;
+}
+
+export interface VideoFixture {
+  seconds: number;
+  audio?: boolean;
+  width?: number;
+  height?: number;
+  fps?: number;
+  color?: string;
+}
+
+export async function makeVideo(directory: string, name: string, fixture: VideoFixture): Promise<string> {
+  const file = path.join(directory, name);
+  const size = `${fixture.width ?? 320}x${fixture.height ?? 180}`;
+  const source = fixture.color ? `color=c=${fixture.color}:s=${size}:r=${fixture.fps ?? 25}` : `testsrc=s=${size}:r=${fixture.fps ?? 25}`;
+  await ffmpeg([
+    "-f", "lavfi", "-i", `${source}:d=${fixture.seconds}`,
+    ...(fixture.audio ? ["-f", "lavfi", "-i", `sine=frequency=330:sample_rate=44100:duration=${fixture.seconds}`] : []),
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+    ...(fixture.audio ? ["-c:a", "aac", "-shortest"] : []),
+    file,
+  ]);
+  return file;
+}
+
+/** A transparent PNG logo. */
+export async function makeLogo(directory: string, name: string): Promise<string> {
+  const file = path.join(directory, name);
+  await ffmpeg(["-f", "lavfi", "-i", "color=c=red@0.5:s=80x40,format=rgba", "-frames:v", "1", file]);
+  return file;
+}
+
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  r_frame_rate?: string;
+  sample_rate?: string;
+  channels?: number;
+}
+
+export interface ProbeResult {
+  duration: number;
+  video?: ProbedStream;
+  audio?: ProbedStream;
+  streams: ProbedStream[];
+}
+
+export async function probe(file: string): Promise<ProbeResult> {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_format", "-show_streams", "-of", "json", file]);
+  const parsed = JSON.parse(stdout) as { format: { duration: string }; streams: ProbedStream[] };
+  return {
+    duration: Number(parsed.format.duration),
+    video: parsed.streams.find((stream) => stream.codec_type === "video"),
+    audio: parsed.streams.find((stream) => stream.codec_type === "audio"),
+    streams: parsed.streams,
+  };
+}
+
+/** One frame of a rendered file as a PNG, for looking at or comparing colours. */
+export async function grabFrame(file: string, atSeconds: number, output: string): Promise<string> {
+  await ffmpeg(["-ss", atSeconds.toFixed(3), "-i", file, "-frames:v", "1", output]);
+  return output;
+}
+
+/** The average colour of one frame region as [r, g, b] (0..255). */
+export async function averageColor(file: string, atSeconds: number, crop?: { x: number; y: number; w: number; h: number }): Promise<number[]> {
+  const filters = [...(crop ? [`crop=${crop.w}:${crop.h}:${crop.x}:${crop.y}`] : []), "scale=1:1:flags=area", "format=rgb24"];
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-ss", atSeconds.toFixed(3), "-i", file, "-frames:v", "1", "-vf", filters.join(","), "-f", "rawvideo", "-"],
+    { encoding: "buffer" },
+  );
+  return [...(stdout as Buffer).subarray(0, 3)];
+}

@@ -1,0 +1,256 @@
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { documentsDir } from "../lib/folders";
+import {
+  copyAssetToProject,
+  isPathInside,
+  isSafeProjectAssetsDir,
+  prepareProjectAssets,
+  sanitizeAssetName,
+  type PreparedAssetStats,
+} from "./assets";
+import { projectCommands } from "./commands";
+import { createUnwritableFolder } from "./unwritable-folder";
+
+let root: string;
+let media: string;
+let projectFile: string;
+let assets: string;
+
+const freshStats = (): PreparedAssetStats => ({ copied: 0, reused: 0, alreadyManaged: 0, missing: [] });
+
+async function mediaFile(name: string, content = name): Promise<string> {
+  const file = path.join(media, name);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, content);
+  return file;
+}
+
+function digestOf(file: string, size: number, modifiedMs: number): string {
+  return createHash("sha1").update(`${file}|${size}|${Math.trunc(modifiedMs)}`).digest("hex").slice(0, 10);
+}
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-assets-"));
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const folder = await fs.mkdtemp(path.join(root, "case-"));
+  media = path.join(folder, "Media của tôi");
+  projectFile = path.join(folder, "projects", "bai-giang-1.kstv");
+  assets = path.join(folder, "projects", "bai-giang-1_assets");
+  await fs.mkdir(media, { recursive: true });
+});
+
+describe("sanitizeAssetName", () => {
+  it.each([
+    ["/x/Photo.PNG", "photo-png", ".png"],
+    ["/x/###.png", "asset", ".png"],
+    ["/x/README", "readme", ".bin"],
+    ["/x/Sơ đồ lớp.png", "so-do-lop", ".png"],
+    ["/x/Đồ án.tar.gz", "do-an-tar", ".gz"],
+    ["/x/.hidden", "hidden", ".bin"],
+    ["/x/a--b__c (1).jpg", "a-b__c-1", ".jpg"],
+    ["", "asset", ".bin"],
+  ])("%s gives %s + %s", (source, base, ext) => {
+    expect(sanitizeAssetName(source)).toEqual({ base, ext });
+  });
+
+  it("keeps a long name within what file systems accept", () => {
+    expect(sanitizeAssetName(`/x/${"ab ".repeat(200)}.png`).base.length).toBeLessThanOrEqual(120);
+  });
+});
+
+describe("isPathInside and isSafeProjectAssetsDir", () => {
+  it.each([
+    ["/p/a_assets/images/x.png", "/p/a_assets", true],
+    ["/p/a_assets/../a_assets/x.png", "/p/a_assets", true],
+    ["/p/a_assets", "/p/a_assets", false],
+    ["/p/a_assets2/x.png", "/p/a_assets", false],
+    ["/p/x.png", "/p/a_assets", false],
+  ])("%s inside %s: %s", (child, parent, inside) => {
+    expect(isPathInside(child, parent)).toBe(inside);
+  });
+
+  it.each([
+    ["/p/a.kstv", "/p/a_assets", true],
+    ["/p/a.kstv", "/p/./a_assets/", true],
+    ["/p/a.kstv", "/q/a_assets", false],
+    ["/p/a.kstv", "/p/b_assets", false],
+    ["/p/a.kstv", "/p", false],
+    ["/p/a.kstv", "", false],
+    ["", "/p/a_assets", false],
+  ])("project %s may remove %s: %s", (file, folder, safe) => {
+    expect(isSafeProjectAssetsDir(file, folder)).toBe(safe);
+  });
+});
+
+describe("copyAssetToProject", () => {
+  it("names the copy {prefix}-{sha1 of path|size|mtime}-{base}{ext} and reuses it for the same source state", async () => {
+    const source = await mediaFile("Photo.PNG", "pixels");
+    const stat = await fs.stat(source);
+    const stats = freshStats();
+    const first = await copyAssetToProject(source, projectFile, "images", "scene-001", stats);
+    const expected = path.join(assets, "images", `scene-001-${digestOf(source, stat.size, stat.mtimeMs)}-photo-png.png`);
+    expect(first).toEqual({ storedPath: expected, sourcePath: source, status: "copied" });
+    expect(await fs.readFile(expected, "utf8")).toBe("pixels");
+    const second = await copyAssetToProject(source, projectFile, "images", "scene-001", stats);
+    expect(second.storedPath).toBe(expected);
+    expect(stats).toEqual({ copied: 1, reused: 1, alreadyManaged: 0, missing: [] });
+  });
+
+  it.each([
+    ["an empty source", "", { storedPath: "", sourcePath: "", status: "" }, freshStats()],
+    ["a missing source", "/nowhere/voice.mp3", { storedPath: "/nowhere/voice.mp3", sourcePath: "/nowhere/voice.mp3", status: "missing" }, { ...freshStats(), missing: ["/nowhere/voice.mp3"] }],
+  ])("%s changes nothing but the stats", async (_label, source, result, stats) => {
+    const counted = freshStats();
+    expect(await copyAssetToProject(source, projectFile, "audio", "audio-001", counted)).toEqual(result);
+    expect(counted).toEqual(stats);
+  });
+});
+
+describe("prepareProjectAssets", () => {
+  it("gathers every file in timeline order and rewrites the paths, remembering where each came from", async () => {
+    const photo = await mediaFile("Photo.PNG");
+    const diagram = await mediaFile("Sơ đồ lớp.png");
+    const demo = await mediaFile("Demo 1.MOV");
+    const voice = await mediaFile("voice.mp3");
+    const avatar = await mediaFile("mc.mp4");
+    const logo = await mediaFile("logo.svg");
+    const project = {
+      projectName: "Bài giảng 1",
+      schemaVersion: 1,
+      slides: [
+        { id: "a", mediaPath: photo, imagePath: photo, audioPath: voice, aiBuilder: { title: "T", generated_image_path: photo, mp3_path: voice } },
+        { id: "b", mediaPath: photo, audioPath: "/lost/narration.mp3", custom: 7 },
+        { id: "c", mediaPath: "", videoPath: demo, originalVideoPath: "/very/first.mov", mediaDuration: 12 },
+        { id: "d", mediaType: "image", mediaPath: diagram, originalMediaPath: "/kept/original.png" },
+      ],
+      options: { avatarPath: avatar, enableAvatar: false, width: 1280, brandKit: { logoPath: logo, introVideoPath: "/lost/intro.mp4", titleBoxColor: "ABC", stray: 1 } },
+    };
+
+    const answer = (await projectCommands["project:prepareAssets"]({ filePath: projectFile, project }, undefined as never)) as Awaited<ReturnType<typeof prepareProjectAssets>>;
+    const { project: prepared, stats, filePath } = answer;
+    const slides = prepared.slides;
+    const named = (folder: string, prefix: string, base: string, ext: string) =>
+      expect.stringMatching(new RegExp(`^${path.join(assets, folder).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/${prefix}-[0-9a-f]{10}-${base}\\${ext}$`));
+
+    expect(filePath).toBe(projectFile);
+    expect(stats).toEqual({ copied: 7, reused: 0, alreadyManaged: 0, missing: ["/lost/narration.mp3", "/lost/intro.mp4"] });
+    expect(prepared).toMatchObject({ schemaVersion: 2, assetsManaged: true, assetBaseDir: assets, assetStats: stats, projectName: "Bài giảng 1" });
+
+    expect(slides[0]).toMatchObject({
+      mediaPath: named("images", "scene-001", "photo-png", ".png"),
+      originalMediaPath: photo,
+      originalImagePath: photo,
+      videoPath: "",
+      audioPath: named("audio", "audio-001", "voice", ".mp3"),
+      originalAudioPath: voice,
+    });
+    expect(slides[0].imagePath).toBe(slides[0].mediaPath);
+    expect(slides[0].aiBuilder).toEqual({
+      title: "T",
+      generated_image_path: slides[0].mediaPath,
+      image_path: slides[0].mediaPath,
+      audioPath: slides[0].audioPath,
+      mp3_path: slides[0].audioPath,
+    });
+    // One source used by two scenes is copied once per scene: the prefix is part of the name.
+    expect(slides[1]).toMatchObject({ mediaPath: named("images", "scene-002", "photo-png", ".png"), audioPath: "/lost/narration.mp3", custom: 7 });
+    expect(slides[1].originalAudioPath).toBe("/lost/narration.mp3");
+    expect(slides[2]).toMatchObject({
+      mediaPath: named("videos", "scene-003", "demo-1-mov", ".mov"),
+      originalMediaPath: demo,
+      originalVideoPath: "/very/first.mov",
+      imagePath: "",
+    });
+    expect(slides[2].videoPath).toBe(slides[2].mediaPath);
+    expect(slides[3]).toMatchObject({ mediaPath: named("images", "scene-004", "so-do-lop", ".png"), originalMediaPath: "/kept/original.png" });
+
+    const options = prepared.options;
+    expect(options).toMatchObject({ avatarPath: named("avatars", "avatar", "mc", ".mp4"), originalAvatarPath: avatar, width: 1280 });
+    expect(Object.keys(options.brandKit)).toHaveLength(22);
+    expect(options.brandKit).toMatchObject({
+      enabled: false,
+      logoPath: named("brand-kit", "logo", "logo", ".svg"),
+      originalLogoPath: logo,
+      introVideoPath: "/lost/intro.mp4",
+      originalIntroVideoPath: "/lost/intro.mp4",
+      titleBoxColor: "#aabbcc",
+    });
+    await expect(fs.stat(projectFile)).rejects.toThrow();
+
+    // A second run on the answer finds everything inside: nothing copied, paths unchanged.
+    const again = await prepareProjectAssets(projectFile, prepared);
+    expect(again.stats).toEqual({ copied: 0, reused: 0, alreadyManaged: 7, missing: ["/lost/narration.mp3", "/lost/intro.mp4"] });
+    expect(again.project.slides.map((slide) => slide.mediaPath)).toEqual(slides.map((slide) => slide.mediaPath));
+    expect(again.project.options.avatarPath).toBe(options.avatarPath);
+
+    // A scene still pointing outside maps to its existing copy without copying.
+    const outside = await prepareProjectAssets(projectFile, project);
+    expect(outside.stats).toMatchObject({ copied: 0, reused: 7 });
+    expect(outside.project.slides[0].mediaPath).toBe(slides[0].mediaPath);
+  });
+
+  it("copies a modified source again under a new name", async () => {
+    const photo = await mediaFile("slide.png", "v1");
+    const project = { slides: [{ mediaPath: photo, audioPath: "" }] };
+    const first = await prepareProjectAssets(projectFile, project);
+    await fs.writeFile(photo, "version 2");
+    const second = await prepareProjectAssets(projectFile, project);
+    expect(second.stats.copied).toBe(1);
+    expect(second.project.slides[0].mediaPath).not.toBe(first.project.slides[0].mediaPath);
+    expect(await fs.readFile(second.project.slides[0].mediaPath, "utf8")).toBe("version 2");
+    expect(await fs.readFile(first.project.slides[0].mediaPath, "utf8")).toBe("v1");
+  });
+
+  it("copies the files of a project moved by hand into its new assets folder", async () => {
+    const photo = await mediaFile("map.png");
+    const first = await prepareProjectAssets(projectFile, { slides: [{ mediaPath: photo }] });
+    const movedFile = path.join(root, "moved", "bai-giang-1.kstv");
+    const moved = await prepareProjectAssets(movedFile, first.project);
+    expect(moved.stats).toMatchObject({ copied: 1, alreadyManaged: 0 });
+    expect(moved.project.slides[0].mediaPath.startsWith(path.join(root, "moved", "bai-giang-1_assets", "images"))).toBe(true);
+    expect(moved.project.slides[0].originalMediaPath).toBe(photo);
+  });
+
+  it("without a file path names a new project file in the projects folder but does not write it", async () => {
+    const answer = await prepareProjectAssets("", { projectName: "Tiếng Việt" });
+    const expected = path.join(documentsDir(), "Kestrova Projects", "tieng-viet.kstv");
+    expect(answer.filePath).toBe(expected);
+    expect(answer.project.assetBaseDir).toBe(path.join(documentsDir(), "Kestrova Projects", "tieng-viet_assets"));
+    await expect(fs.stat(expected)).rejects.toThrow();
+  });
+
+  it("keeps the stored creation time of an existing project file", async () => {
+    await fs.mkdir(path.dirname(projectFile), { recursive: true });
+    await fs.writeFile(projectFile, JSON.stringify({ createdAt: "2024-01-02T03:04:05.678Z" }));
+    expect((await prepareProjectAssets(projectFile, { projectName: "x" })).project.createdAt).toBe("2024-01-02T03:04:05.678Z");
+    expect((await prepareProjectAssets(projectFile, { createdAt: "2025-01-01T00:00:00.000Z" })).project.createdAt).toBe("2025-01-01T00:00:00.000Z");
+  });
+
+  it("leaves no file under the final name when a copy fails, and fails with the file system's message", async (context) => {
+    const volume = await createUnwritableFolder();
+    if (!volume) return context.skip();
+    try {
+      const big = await mediaFile("big.mp4", "z".repeat(300_000));
+      const small = await mediaFile("small.png", "ok");
+      const file = path.join(volume.directory, "full.kstv");
+      const preparing = prepareProjectAssets(file, { slides: [{ mediaPath: small }, { mediaPath: big }] });
+      await expect(preparing).rejects.toThrow(/ENOSPC|EACCES/);
+      const videos = path.join(volume.directory, "full_assets", "videos");
+      expect(await fs.readdir(videos).catch(() => [])).toEqual([]);
+      expect(await fs.readdir(path.join(volume.directory, "full_assets", "images"))).toHaveLength(1);
+      await expect(fs.stat(file)).rejects.toThrow();
+    } finally {
+      await volume.release();
+    }
+  });
+});

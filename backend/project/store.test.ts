@@ -1,0 +1,263 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CommandContext, HostServices } from "../lib/commands";
+import { documentsDir } from "../lib/folders";
+import { projectCommands } from "./commands";
+import { getProjectsDir, sanitizeProjectFileName, uniqueProjectPath } from "./projects-folder";
+import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
+import { createUnwritableFolder } from "./unwritable-folder";
+
+const projectsDir = () => path.join(documentsDir(), "Kestrova Projects");
+let outside: string;
+
+beforeAll(async () => {
+  outside = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-user-media-"));
+});
+
+afterAll(async () => {
+  await fs.rm(outside, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await fs.rm(projectsDir(), { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function writeJson(filePath: string, value: unknown) {
+  await fs.mkdir(path.dirname(filePath), { recursive: true });
+  await fs.writeFile(filePath, typeof value === "string" ? value : JSON.stringify(value));
+}
+
+function contextWith(openPath: (target: string) => Promise<void>): CommandContext {
+  const host = { openPath } as unknown as HostServices;
+  return { clientId: null, emit: () => undefined, host };
+}
+
+describe("sanitizeProjectFileName", () => {
+  it.each([
+    ["Bài giảng 1", "bai-giang-1"],
+    ["Đại số: Chương 2", "dai-so-chuong-2"],
+    ["!!!", "du-an-moi"],
+    ["", "du-an-moi"],
+    [undefined, "du-an-moi"],
+    ["  Ắ  ư--ơ  ", "a-u--o"],
+    ["Tab\tand\nnewline", "tab-and-newline"],
+    ["ĐẠI_HỌC 2025", "dai_hoc-2025"],
+  ])("%j gives %s", (title, stem) => {
+    expect(sanitizeProjectFileName(title)).toBe(stem);
+  });
+});
+
+describe("creating projects", () => {
+  async function createThreeAtOnce() {
+    const results = await Promise.all([1, 2, 3].map((copy) => createProject({ projectName: "Bài giảng 1", slides: [{ copy }] })));
+    expect(results.map((result) => path.basename(result.filePath)).sort()).toEqual([
+      "bai-giang-1-2.kstv",
+      "bai-giang-1-3.kstv",
+      "bai-giang-1.kstv",
+    ]);
+    for (const result of results) {
+      const stored = JSON.parse(await fs.readFile(result.filePath, "utf8"));
+      expect(stored).toMatchObject({ projectName: "Bài giảng 1", slides: result.slides, schemaVersion: 1, assetsManaged: false });
+      expect(result.meta).toMatchObject({ filePath: result.filePath, slideCount: 1 });
+    }
+    expect(await fs.readdir(projectsDir())).toHaveLength(3);
+  }
+
+  it("gives three same-title creations arriving at once three files, each complete", createThreeAtOnce);
+
+  it("also claims distinct names where the file system has no hard links", async () => {
+    const link = vi.spyOn(fs, "link").mockRejectedValue(Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" }));
+    await createThreeAtOnce();
+    expect(link).toHaveBeenCalled();
+  });
+
+  it("skips a name taken by a folder", async () => {
+    await fs.mkdir(path.join(projectsDir(), "toan.kstv"), { recursive: true });
+    expect(await uniqueProjectPath("Toán")).toBe(path.join(projectsDir(), "toan-2.kstv"));
+    const created = await projectCommands["project:create"]({ project: { projectName: "Toán" } }, contextWith(async () => undefined));
+    expect(path.basename((created as { filePath: string }).filePath)).toBe("toan-2.kstv");
+  });
+
+  it("creates from an absent project under the default title", async () => {
+    const created = (await projectCommands["project:create"](undefined, contextWith(async () => undefined))) as { filePath: string; projectName: string };
+    expect(created.projectName).toBe("Dự án chưa đặt tên");
+    expect(path.basename(created.filePath)).toBe("du-an-chua-dat-ten.kstv");
+  });
+});
+
+describe("project:list", () => {
+  it("lists .kstv files of any case newest first, a broken file as a row with its error", async () => {
+    const folder = await getProjectsDir();
+    await writeJson(path.join(folder, "old.kstv"), { projectName: "Cũ", slides: [{}, {}], updatedAt: "2024-01-01T00:00:00.000Z", createdAt: "2023-12-01T00:00:00.000Z" });
+    await writeJson(path.join(folder, "new.kstv"), { projectName: "Mới", slides: [], updatedAt: "2025-06-01T00:00:00.000Z", lastOutputPath: "/out/x.mp4" });
+    await writeJson(path.join(folder, "untitled.kstv"), { slides: "not a list", updatedAt: "2024-06-01T00:00:00.000Z" });
+    await writeJson(path.join(folder, "PLAN.KSTV"), { updatedAt: "2024-03-01T00:00:00.000Z" });
+    await writeJson(path.join(folder, "broken.kstv"), "{ this is not json");
+    await writeJson(path.join(folder, "notes.txt"), { projectName: "ignored" });
+
+    const listed = (await projectCommands["project:list"](undefined, contextWith(async () => undefined))) as Awaited<ReturnType<typeof listProjects>>;
+    expect(listed.projectsDir).toBe(folder);
+    expect(listed.items.map((item) => item.fileName)).toEqual(["new.kstv", "untitled.kstv", "PLAN.KSTV", "old.kstv", "broken.kstv"]);
+    const [newest, untitled, plan, old, broken] = listed.items;
+    expect(newest).toEqual({
+      filePath: path.join(folder, "new.kstv"),
+      fileName: "new.kstv",
+      projectName: "Mới",
+      slideCount: 0,
+      updatedAt: "2025-06-01T00:00:00.000Z",
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      lastOutputPath: "/out/x.mp4",
+    });
+    expect(untitled).toMatchObject({ projectName: "untitled", slideCount: 0 });
+    expect(plan.projectName).toBe("PLAN.KSTV");
+    expect(old).toMatchObject({ projectName: "Cũ", slideCount: 2, createdAt: "2023-12-01T00:00:00.000Z", lastOutputPath: "" });
+    expect(broken).toMatchObject({ projectName: "broken", slideCount: 0, updatedAt: "", createdAt: "", lastOutputPath: "" });
+    expect(broken.error).toMatch(/JSON/);
+  });
+
+  it("creates the projects folder when it is missing", async () => {
+    expect((await listProjects()).items).toEqual([]);
+    expect((await fs.stat(projectsDir())).isDirectory()).toBe(true);
+  });
+});
+
+describe("project:open", () => {
+  it.each([[""], [undefined], ["/no/such/project.kstv"]])("refuses %j with the missing-file message", async (target) => {
+    await expect(openProject(target)).rejects.toThrow("File project không tồn tại.");
+  });
+
+  it("gives the stored object as parsed, with filePath; broken JSON fails with the parser's message", async () => {
+    const folder = await getProjectsDir();
+    await writeJson(path.join(folder, "raw.kstv"), { projectName: " raw ", extra: [1] });
+    expect(await openProject(path.join(folder, "raw.kstv"))).toEqual({ projectName: " raw ", extra: [1], filePath: path.join(folder, "raw.kstv") });
+    await writeJson(path.join(folder, "broken.kstv"), "{");
+    await expect(openProject(path.join(folder, "broken.kstv"))).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("project:save", () => {
+  it("without a path writes a new file and leaves the existing one alone", async () => {
+    const first = await createProject({ projectName: "Lịch sử" });
+    const before = await fs.readFile(first.filePath, "utf8");
+    const saved = (await projectCommands["project:save"]({ filePath: "", project: { projectName: "Lịch sử", slides: [{}] } }, contextWith(async () => undefined))) as { filePath: string };
+    expect(path.basename(saved.filePath)).toBe("lich-su-2.kstv");
+    expect(await fs.readFile(first.filePath, "utf8")).toBe(before);
+  });
+
+  it("keeps the file's creation time when the payload carries none, and never renames", async () => {
+    const created = await createProject({ projectName: "Hóa học", createdAt: "2024-05-05T05:05:05.555Z" });
+    const saved = await saveProject(created.filePath, { projectName: "Hóa học nâng cao", slides: [], updatedAt: "2025-01-01T00:00:00.000Z" });
+    expect(saved.filePath).toBe(created.filePath);
+    expect(saved.createdAt).toBe("2024-05-05T05:05:05.555Z");
+    const stored = JSON.parse(await fs.readFile(created.filePath, "utf8"));
+    expect(stored).toMatchObject({ projectName: "Hóa học nâng cao", createdAt: "2024-05-05T05:05:05.555Z" });
+    expect(stored.updatedAt).not.toBe("2025-01-01T00:00:00.000Z");
+
+    const given = await saveProject(created.filePath, { projectName: "x", createdAt: "2020-02-02T02:02:02.222Z" });
+    expect(given.createdAt).toBe("2020-02-02T02:02:02.222Z");
+  });
+
+  it("refuses to write over a file that is no project file", async () => {
+    const document = path.join(outside, "thesis.docx");
+    await fs.writeFile(document, "my thesis");
+    await expect(saveProject(document, { projectName: "x" })).rejects.toThrow(/không hợp lệ/);
+    expect(await fs.readFile(document, "utf8")).toBe("my thesis");
+  });
+
+  it("reports the file system's message and keeps the previous file when the folder cannot take the write", async (context) => {
+    const volume = await createUnwritableFolder();
+    if (!volume) return context.skip();
+    try {
+      const target = path.join(volume.directory, "du-an.kstv");
+      await saveProject(target, { projectName: "Bản cũ" });
+      const before = await fs.readFile(target, "utf8");
+      await volume.makeUnwritable();
+      const save = projectCommands["project:save"]({ filePath: target, project: { projectName: "Bản mới", slides: [{ captionText: "y".repeat(150_000) }] } }, contextWith(async () => undefined));
+      await expect(save).rejects.toThrow(/ENOSPC|EACCES/);
+      expect(await fs.readFile(target, "utf8")).toBe(before);
+    } finally {
+      await volume.release();
+    }
+  });
+});
+
+describe("project:delete", () => {
+  async function userMedia(name: string) {
+    const file = path.join(outside, name);
+    await fs.writeFile(file, name);
+    return file;
+  }
+
+  it("removes the file and its own assets folder, never the user's media beside or elsewhere", async () => {
+    const created = await createProject({ projectName: "Vật lý" });
+    const assets = path.join(projectsDir(), "vat-ly_assets");
+    await fs.mkdir(path.join(assets, "images"), { recursive: true });
+    await fs.writeFile(path.join(assets, "images", "scene-001-x.png"), "copy");
+    const beside = path.join(projectsDir(), "photo.png");
+    await fs.writeFile(beside, "beside");
+    const elsewhere = await userMedia("lecture.mp4");
+    await writeJson(created.filePath, { projectName: "Vật lý", slides: [{ mediaPath: beside, audioPath: elsewhere }], assetBaseDir: assets });
+
+    const result = await projectCommands["project:delete"](created.filePath, contextWith(async () => undefined));
+    expect(result).toEqual({ ok: true, deletedProject: true, deletedAssets: [assets], skippedAssets: [] });
+    await expect(fs.stat(created.filePath)).rejects.toThrow();
+    await expect(fs.stat(assets)).rejects.toThrow();
+    expect(await fs.readFile(beside, "utf8")).toBe("beside");
+    expect(await fs.readFile(elsewhere, "utf8")).toBe("lecture.mp4");
+  });
+
+  it("removes a leftover assets folder of a file that is already gone", async () => {
+    const assets = path.join(projectsDir(), "gone_assets");
+    await fs.mkdir(assets, { recursive: true });
+    expect(await deleteProject(path.join(projectsDir(), "gone.kstv"))).toEqual({ ok: true, deletedProject: false, deletedAssets: [assets], skippedAssets: [] });
+  });
+
+  it("refuses the folder named in a moved project's assetBaseDir", async () => {
+    const foreign = path.join(outside, "moved_assets");
+    await fs.mkdir(foreign, { recursive: true });
+    const kept = path.join(foreign, "scene-001-abc-photo.png");
+    await fs.writeFile(kept, "still needed");
+    const created = await createProject({ projectName: "moved" });
+    await writeJson(created.filePath, { projectName: "moved", assetBaseDir: foreign });
+
+    expect(await deleteProject(created.filePath)).toEqual({ ok: true, deletedProject: true, deletedAssets: [], skippedAssets: [foreign] });
+    expect(await fs.readFile(kept, "utf8")).toBe("still needed");
+  });
+
+  it("removes an assets folder that is a symbolic link without touching what it points to", async () => {
+    const target = path.join(outside, "linked-media");
+    await fs.mkdir(target, { recursive: true });
+    await fs.writeFile(path.join(target, "keep.png"), "keep");
+    const created = await createProject({ projectName: "linked" });
+    await fs.symlink(target, path.join(projectsDir(), "linked_assets"));
+    await deleteProject(created.filePath);
+    expect(await fs.readFile(path.join(target, "keep.png"), "utf8")).toBe("keep");
+  });
+
+  it.each([[""], [undefined]])("does nothing for the path %j", async (target) => {
+    expect(await deleteProject(target)).toEqual({ ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] });
+  });
+
+  it("touches nothing for a path that is no project file", async () => {
+    const document = await userMedia("thesis.docx");
+    const folder = path.join(outside, "thesis_assets");
+    await fs.mkdir(folder, { recursive: true });
+    expect(await deleteProject(document)).toEqual({ ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] });
+    expect((await fs.stat(document)).isFile()).toBe(true);
+    expect((await fs.stat(folder)).isDirectory()).toBe(true);
+  });
+});
+
+describe("project:showFolder", () => {
+  it("opens the projects folder in the file manager and answers its path", async () => {
+    const openPath = vi.fn(async () => undefined);
+    expect(await projectCommands["project:showFolder"](undefined, contextWith(openPath))).toBe(projectsDir());
+    expect(openPath).toHaveBeenCalledWith(projectsDir());
+  });
+});

@@ -1,0 +1,214 @@
+// The editor's side of the project document: option defaults and their merge, the tolerant
+// reading of stored scenes, and the payload the editor sends with every save.
+import { DEFAULT_BRAND_KIT } from "./brand-kit";
+import { getSourceLength, normalizeEditorVideoRanges } from "./keep-ranges";
+import { getSlideMediaType, isVideoFile } from "./media-rules";
+import { DEFAULT_PROJECT_NAME, type KeepRange, type RenderOptions, type Slide } from "./project-types";
+
+export const DEFAULT_OPTIONS: Readonly<RenderOptions> = Object.freeze({
+  width: 1920,
+  height: 1080,
+  fps: 30,
+  exportPreset: "youtube_1080p",
+  videoBitrate: "4500k",
+  audioBitrate: "192k",
+  encoderPreset: "veryfast",
+  outputProfile: "balanced",
+  enableFade: true,
+  fadeDuration: 0.4,
+  pauseBeforeAudio: 1.2,
+  enableAvatar: false,
+  avatarPath: "",
+  avatarWidth: 300,
+  avatarMargin: 36,
+  avatarPosition: "bottom-right",
+  enableCaption: true,
+  captionFontSize: 32,
+  captionBottomMargin: 70,
+  captionBoxOpacity: 0.6,
+  captionPadding: 14,
+  captionMaxCharsPerLine: 32,
+  captionMaxLines: 2,
+  captionTargetSeconds: 2.6,
+  captionMaxCharsPerCue: 64,
+  brandKit: Object.freeze({ ...DEFAULT_BRAND_KIT }),
+});
+
+/** The project fields the save payload is built from. */
+export interface EditorDocument {
+  projectName: string;
+  slides: Slide[];
+  options: RenderOptions;
+  lastOutputPath: string;
+}
+
+/** What the editor sends with "project:save" and "project:prepareAssets". */
+export interface ProjectPayload extends EditorDocument {
+  updatedAt: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+function textOr(value: unknown, fallback = ""): string {
+  return isEmpty(value) ? fallback : String(value);
+}
+
+/** Milliseconds since 1970, a hyphen, then the hex digits of a random fraction. */
+export function createId(now: number = Date.now(), random: number = Math.random()): string {
+  return `${now}-${random.toString(16).slice(2) || "0"}`;
+}
+
+/** Defaults overlaid with the given options, and the brand kit completed the same way. Unknown keys stay. */
+export function normalizeOptions(value: unknown): RenderOptions {
+  const input = isRecord(value) ? value : {};
+  const brandKit = isRecord(input.brandKit) ? input.brandKit : {};
+  return {
+    ...DEFAULT_OPTIONS,
+    ...input,
+    brandKit: { ...DEFAULT_BRAND_KIT, ...brandKit },
+  } as RenderOptions;
+}
+
+export function createEmptySlide(id: string = createId()): Slide {
+  return {
+    id,
+    mediaType: "image",
+    mediaPath: "",
+    imagePath: "",
+    videoPath: "",
+    originalMediaPath: "",
+    originalImagePath: "",
+    originalVideoPath: "",
+    audioPath: "",
+    originalAudioPath: "",
+    duration: null,
+    mediaDuration: null,
+    videoHasAudio: false,
+    captionText: "",
+    avatarMode: "inherit",
+    avatarPosition: "",
+    avatarMargin: "",
+    avatarWidth: "",
+    hideBrandLogo: false,
+    hideBrandTitle: false,
+    videoTrimEnabled: false,
+    videoTrimStart: 0,
+    videoTrimEnd: "",
+    videoSegments: [],
+  };
+}
+
+function toNumberOrNull(value: unknown): number | null {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+function isUsableLength(length: number): boolean {
+  return Number.isFinite(length) && length > 0;
+}
+
+/** Stored ranges kept as plain numbers when there is no source length to check them against. */
+function rangesWithoutLength(ranges: unknown[]): KeepRange[] {
+  const kept: KeepRange[] = [];
+  for (const range of ranges) {
+    const record = isRecord(range) ? range : {};
+    const start = Number(record.start ?? 0);
+    const end = Number(record.end ?? 0);
+    if (Number.isFinite(start) && Number.isFinite(end) && end > start) kept.push({ start, end });
+  }
+  return kept;
+}
+
+function loadedVideoSegments(scene: Slide, stored: Record<string, unknown>): KeepRange[] {
+  const length = getSourceLength(scene);
+  const ranges = stored.videoSegments;
+  if (Array.isArray(ranges) && ranges.length > 0) {
+    return isUsableLength(length) ? normalizeEditorVideoRanges(ranges, length) : rangesWithoutLength(ranges);
+  }
+  if (scene.videoTrimEnabled && isUsableLength(length)) {
+    const end = scene.videoTrimEnd === "" ? length : scene.videoTrimEnd;
+    return normalizeEditorVideoRanges([{ start: scene.videoTrimStart, end }], length);
+  }
+  return [];
+}
+
+/** One stored scene as the editor holds it; missing fields get their defaults, unknown ones stay. */
+export function normalizeSlide(value: unknown, makeId: () => string = createId): Slide {
+  const stored = isRecord(value) ? value : {};
+  // Video before image here: a scene that lost its mediaPath keeps its video as the picture.
+  const picture = textOr(stored.mediaPath) || textOr(stored.videoPath) || textOr(stored.imagePath);
+  const mediaType = isEmpty(stored.mediaType) ? (isVideoFile(picture) ? "video" : "image") : String(stored.mediaType);
+  const isVideo = getSlideMediaType({ mediaType, mediaPath: picture }) === "video";
+  const scene: Slide = {
+    ...stored,
+    id: textOr(stored.id) || makeId(),
+    mediaType,
+    mediaPath: picture,
+    imagePath: isVideo ? "" : picture,
+    videoPath: isVideo ? picture : "",
+    originalMediaPath: textOr(stored.originalMediaPath),
+    originalImagePath: textOr(stored.originalImagePath),
+    originalVideoPath: textOr(stored.originalVideoPath),
+    originalAudioPath: textOr(stored.originalAudioPath),
+    audioPath: textOr(stored.audioPath),
+    captionText: textOr(stored.captionText),
+    duration: toNumberOrNull(stored.duration),
+    mediaDuration: toNumberOrNull(stored.mediaDuration),
+    videoHasAudio: Boolean(stored.videoHasAudio),
+    videoTrimEnabled: Boolean(stored.videoTrimEnabled),
+    hideBrandLogo: Boolean(stored.hideBrandLogo),
+    hideBrandTitle: Boolean(stored.hideBrandTitle),
+    avatarMode: textOr(stored.avatarMode, "inherit"),
+    avatarPosition: textOr(stored.avatarPosition),
+    avatarMargin: isEmpty(stored.avatarMargin) ? "" : Number(stored.avatarMargin),
+    avatarWidth: isEmpty(stored.avatarWidth) ? "" : Number(stored.avatarWidth),
+    videoTrimStart: isEmpty(stored.videoTrimStart) ? 0 : Number(stored.videoTrimStart),
+    videoTrimEnd: isEmpty(stored.videoTrimEnd) ? "" : Number(stored.videoTrimEnd),
+    videoSegments: [],
+  };
+  if (isVideo) scene.videoSegments = loadedVideoSegments(scene, stored);
+  if ("aiBuilder" in stored) {
+    scene.aiBuilder = (isRecord(stored.aiBuilder) ? { ...stored.aiBuilder } : stored.aiBuilder) as Slide["aiBuilder"];
+  }
+  return scene;
+}
+
+/** The scenes of a loaded or freshly saved document; anything but a list is an empty timeline. */
+export function normalizeSlides(value: unknown, makeId: () => string = createId): Slide[] {
+  return Array.isArray(value) ? value.map((scene) => normalizeSlide(scene, makeId)) : [];
+}
+
+/** A scene as it is sent: the kept ranges and the single-range trim fields made to agree. */
+export function buildSlidePayload(slide: Slide): Slide {
+  if (getSlideMediaType(slide) !== "video") return { ...slide, videoSegments: [] };
+  const length = getSourceLength(slide);
+  const ranges: KeepRange[] = isUsableLength(length)
+    ? normalizeEditorVideoRanges(slide.videoSegments, length)
+    : Array.isArray(slide.videoSegments)
+      ? slide.videoSegments
+      : [];
+  return {
+    ...slide,
+    videoSegments: ranges,
+    videoTrimEnabled: Boolean(slide.videoTrimEnabled) || ranges.length > 0,
+    videoTrimStart: ranges.length > 0 ? ranges[0].start : isEmpty(slide.videoTrimStart) ? 0 : slide.videoTrimStart,
+    videoTrimEnd: ranges.length === 1 ? ranges[0].end : isEmpty(slide.videoTrimEnd) ? "" : slide.videoTrimEnd,
+  };
+}
+
+/** Built afresh for every save, autosave, check, render and export. */
+export function buildProjectPayload(document: EditorDocument, now: Date = new Date()): ProjectPayload {
+  return {
+    projectName: String(document.projectName ?? "").trim() || DEFAULT_PROJECT_NAME,
+    slides: (document.slides ?? []).map(buildSlidePayload),
+    options: document.options,
+    lastOutputPath: document.lastOutputPath ?? "",
+    updatedAt: now.toISOString(),
+  };
+}

@@ -148,7 +148,7 @@ export function normalizeSlide(value: unknown, makeId: () => string = createId):
   const scene: Slide = {
     ...stored,
     id: textOr(stored.id) || makeId(),
-    mediaType,
+    mediaType: mediaType as Slide["mediaType"],
     mediaPath: picture,
     imagePath: isVideo ? "" : picture,
     videoPath: isVideo ? picture : "",

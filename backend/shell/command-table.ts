@@ -1,4 +1,5 @@
 // Every area's commands in one table. The shell is the only place that knows all areas.
+import { aiCommands } from "../ai/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
 import { projectCommands } from "../project/commands";
@@ -11,5 +12,6 @@ export function buildCommandTable(): CommandTable {
     mediaCommands,
     projectCommands,
     renderCommands,
+    aiCommands,
   );
 }

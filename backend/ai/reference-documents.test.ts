@@ -1,0 +1,236 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { ReferenceFilesAnswer } from "../../common/ai-outline";
+import type { CommandContext, FileDialogRequest } from "../lib/commands";
+import { aiCommands } from "./commands";
+import { extractDocumentXmlText, normalizeExtractedText } from "./reference-documents";
+import {
+  ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE,
+  ZIP_BAD_LOCAL_HEADER_MESSAGE,
+  ZIP_NO_CENTRAL_DIRECTORY_MESSAGE,
+  readZipEntry,
+} from "./zip-reader";
+
+interface ZipMember {
+  name: string;
+  data: Buffer;
+  method?: number;
+}
+
+/** A ZIP archive as Word writes one: local headers and data, the central directory, the end record. */
+function buildZip(members: ZipMember[], comment = ""): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const member of members) {
+    const method = member.method ?? 8;
+    const stored = method === 8 ? deflateRawSync(member.data) : member.data;
+    const name = Buffer.from(member.name, "utf8");
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc32(member.data), 14);
+    local.writeUInt32LE(stored.length, 18);
+    local.writeUInt32LE(member.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc32(member.data), 16);
+    central.writeUInt32LE(stored.length, 20);
+    central.writeUInt32LE(member.data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, stored);
+    centrals.push(central, name);
+    offset += local.length + name.length + stored.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const commentBytes = Buffer.from(comment, "utf8");
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(members.length, 8);
+  end.writeUInt16LE(members.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  end.writeUInt16LE(commentBytes.length, 20);
+  return Buffer.concat([...locals, directory, end, commentBytes]);
+}
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const DOCUMENT_XML = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<w:document ${W}><w:body>
+<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Họ tên:</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t xml:space="preserve">Nguyễn Văn A</w:t></w:r></w:p>
+<w:p><w:r><w:t>Dòng một</w:t><w:br /><w:t>Dòng hai</w:t><w:t/></w:r></w:p>
+<w:p></w:p>
+<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tr><w:tc><w:tcPr/><w:p><w:r><w:t>Ô bảng</w:t></w:r></w:p></w:tc></w:tr></w:tbl>
+<w:p><w:r><w:t>Sales &amp; Marketing &lt;B2B&gt; &#7840;&#x1EA0; &unknown;</w:t></w:r></w:P>
+</w:body></w:document>`;
+const DOCUMENT_TEXT = "Họ tên: Nguyễn Văn A\nDòng một\nDòng hai\nÔ bảng\nSales & Marketing <B2B> ẠẠ &unknown;";
+
+describe("readZipEntry", () => {
+  const content = Buffer.from("nội dung thành viên");
+
+  it.each([
+    ["stored", 0],
+    ["deflated", 8],
+  ])("reads a %s member by its exact name", (_case, method) => {
+    const archive = buildZip([{ name: "[Content_Types].xml", data: Buffer.from("<Types/>") }, { name: "word/document.xml", data: content, method }], "a comment");
+    expect(readZipEntry(archive, "word/document.xml")).toEqual(content);
+    expect(readZipEntry(archive, "word/Document.xml")).toBeNull();
+  });
+
+  it("names the compression method it cannot read", () => {
+    expect(() => readZipEntry(buildZip([{ name: "a", data: content, method: 12 }]), "a")).toThrow("DOCX dùng phương thức nén chưa hỗ trợ: 12.");
+  });
+
+  const good = () => buildZip([{ name: "a", data: content, method: 0 }]);
+  const endRecordOf = (archive: Buffer) => archive.length - 22;
+  const centralOf = (archive: Buffer) => archive.readUInt32LE(endRecordOf(archive) + 16);
+  it.each<[string, (archive: Buffer) => Buffer, string]>([
+    ["not a ZIP at all", () => Buffer.from("plain text, no archive"), ZIP_NO_CENTRAL_DIRECTORY_MESSAGE],
+    ["an empty file", () => Buffer.alloc(0), ZIP_NO_CENTRAL_DIRECTORY_MESSAGE],
+    ["a directory offset past the end", (archive) => (archive.writeUInt32LE(0xfffffff0, endRecordOf(archive) + 16), archive), ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE],
+    ["a directory offset onto data", (archive) => (archive.writeUInt32LE(0, endRecordOf(archive) + 16), archive), ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE],
+    ["a name running past the end", (archive) => (archive.writeUInt16LE(0xffff, centralOf(archive) + 28), archive), ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE],
+    ["a local header offset past the end", (archive) => (archive.writeUInt32LE(0xfffffff0, centralOf(archive) + 42), archive), ZIP_BAD_LOCAL_HEADER_MESSAGE],
+    ["a local header without its signature", (archive) => (archive.writeUInt32LE(0, 0), archive), ZIP_BAD_LOCAL_HEADER_MESSAGE],
+    ["data longer than the archive", (archive) => (archive.writeUInt32LE(0x7fffffff, centralOf(archive) + 20), archive), ZIP_BAD_LOCAL_HEADER_MESSAGE],
+  ])("refuses %s", (_case, damage, message) => {
+    expect(() => readZipEntry(damage(good()), "a")).toThrow(message);
+  });
+
+  it("refuses a directory that claims more entries than it holds", () => {
+    const archive = good();
+    archive.writeUInt16LE(500, endRecordOf(archive) + 10);
+    expect(() => readZipEntry(archive, "not-there")).toThrow(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
+  });
+});
+
+describe("extractDocumentXmlText", () => {
+  it("keeps paragraph texts with tabs, breaks and entities, and no table markup", () => {
+    expect(extractDocumentXmlText(DOCUMENT_XML)).toBe(DOCUMENT_TEXT);
+  });
+});
+
+describe("normalizeExtractedText", () => {
+  it.each([
+    ["a\u0000b\r\nc\rd", "ab\nc\nd"],
+    ["một   hai  ba\t\t\tbốn", "một hai  ba bốn"],
+    ["a\n\n\n\n\n\nb", "a\n\n\nb"],
+    ["  \n lề \n  ", "lề"],
+  ])("%j becomes %j", (input, expected) => {
+    expect(normalizeExtractedText(input)).toBe(expected);
+  });
+
+  it("keeps the first 120000 characters and says it cut", () => {
+    const text = normalizeExtractedText("x".repeat(120001));
+    expect(text).toBe(`${"x".repeat(120000)}\n\n[Đã cắt bớt nội dung do file quá dài.]`);
+    expect(normalizeExtractedText("x".repeat(120000))).toBe("x".repeat(120000));
+  });
+});
+
+describe("dialog:pickAiReferenceFiles", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-reference-"));
+  });
+
+  async function write(name: string, data: string | Buffer): Promise<string> {
+    const filePath = path.join(folder, name);
+    await fs.writeFile(filePath, data);
+    return filePath;
+  }
+
+  function pick(paths: string[]) {
+    const requests: FileDialogRequest[] = [];
+    const context = {
+      clientId: "page-1",
+      emit: () => undefined,
+      host: {
+        showFileDialog: async (request: FileDialogRequest, clientId: string | null) => {
+          requests.push(request);
+          expect(clientId).toBe("page-1");
+          return paths;
+        },
+      },
+    } as unknown as CommandContext;
+    return { requests, answer: Promise.resolve(aiCommands["dialog:pickAiReferenceFiles"](undefined, context) as Promise<ReferenceFilesAnswer>) };
+  }
+
+  it("shows the reference dialog and answers a cancelled record", async () => {
+    const { requests, answer } = pick([]);
+    expect(await answer).toEqual({ canceled: true, files: [], combinedText: "", totalCharacters: 0 });
+    expect(requests).toEqual([
+      {
+        kind: "open",
+        channel: "dialog:pickAiReferenceFiles",
+        title: "Chọn tài liệu tham khảo cho AI Builder",
+        filterName: "Reference Documents",
+        extensions: ["txt", "md", "markdown", "json", "docx"],
+        multiple: true,
+      },
+    ]);
+  });
+
+  it("skips an empty file and heads the one with text", async () => {
+    const files = [await write("a.txt", "Xin chào"), await write("b.md", "")];
+    expect(await pick(files).answer).toEqual({
+      canceled: false,
+      files: [{ path: files[0], name: "a.txt", type: "txt", characters: 8 }],
+      combinedText: "### Tài liệu 1: a.txt\nXin chào",
+      totalCharacters: "### Tài liệu 1: a.txt\nXin chào".length,
+      errors: [],
+    });
+  });
+
+  it("reads every kind in order, and a bad file never stops the others", async () => {
+    const docx = buildZip([
+      { name: "[Content_Types].xml", data: Buffer.from("<Types/>"), method: 0 },
+      { name: "word/document.xml", data: Buffer.from(DOCUMENT_XML) },
+    ]);
+    const files = [
+      await write("Ghi chú.TXT", "\uFEFFDòng đầu   có   khoảng trắng"),
+      await write("old.doc", "binary"),
+      await write("scan.pdf", "%PDF-1.4"),
+      await write("Giáo trình.docx", docx),
+      await write("broken.docx", docx.subarray(0, docx.length - 30)),
+      await write("empty-zip.docx", buildZip([{ name: "other.xml", data: Buffer.from("<x/>") }])),
+      path.join(folder, "gone.md"),
+      await write("data.json", '{ "a": 1 }'),
+      await write("no-extension", "text"),
+    ];
+    const answer = await pick(files).answer;
+
+    expect(answer).toMatchObject({
+      canceled: false,
+      files: [
+        { name: "Ghi chú.TXT", type: "txt", characters: "Dòng đầu có khoảng trắng".length },
+        { name: "Giáo trình.docx", type: "docx", characters: DOCUMENT_TEXT.length },
+        { name: "data.json", type: "json", characters: 10 },
+      ],
+      errors: [
+        "old.doc: Định dạng chưa hỗ trợ: .doc",
+        "scan.pdf: Định dạng chưa hỗ trợ: .pdf",
+        `broken.docx: ${ZIP_NO_CENTRAL_DIRECTORY_MESSAGE}`,
+        "empty-zip.docx: DOCX không có word/document.xml.",
+        "gone.md: Không tìm thấy file: gone.md",
+        "no-extension: Định dạng chưa hỗ trợ: no-extension",
+      ],
+    });
+    expect(answer.combinedText).toBe(
+      [
+        "### Tài liệu 1: Ghi chú.TXT\nDòng đầu có khoảng trắng",
+        `### Tài liệu 2: Giáo trình.docx\n${DOCUMENT_TEXT}`,
+        '### Tài liệu 3: data.json\n{ "a": 1 }',
+      ].join("\n\n---\n\n"),
+    );
+    expect(answer.totalCharacters).toBe(answer.combinedText.length);
+  });
+});

@@ -7,4 +7,4 @@ cd "$(dirname "$0")/.."
 ensure_node_modules
 ensure_ffmpeg
 ensure_ui_build
-exec node_modules/.bin/tsx backend/shell/start.ts "$@"
+exec node --import tsx backend/shell/start.ts "$@"

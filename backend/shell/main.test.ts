@@ -22,7 +22,8 @@ describe("launch", () => {
 
   it("writes a private runtime file without printing the token, and removes it on exit", async () => {
     const appData = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-"));
-    const child = spawn(path.join(projectRoot, "node_modules", ".bin", "tsx"), [path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window"], {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window"], {
+      cwd: projectRoot,
       env: { ...process.env, KSTV_APPDATA_DIR: appData, KSTV_TOKEN: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });

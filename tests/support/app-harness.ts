@@ -67,8 +67,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const token = randomBytes(24).toString("hex");
 
   const child: ChildProcess = spawn(
-    path.join(projectRoot, "node_modules", ".bin", "tsx"),
-    [path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window", "--port", "0"],
+    process.execPath,
+    ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window", "--port", "0"],
     {
       cwd: projectRoot,
       env: {

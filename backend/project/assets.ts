@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { promises as fs, type Stats } from "node:fs";
+import { promises as fs, statSync, type Stats } from "node:fs";
 import path from "node:path";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
@@ -86,9 +86,13 @@ export function assetCopyName(prefix: string, absoluteSource: string, size: numb
   return `${prefix}-${digest.slice(0, 10)}-${base}${ext}`;
 }
 
-async function statOrNull(target: string): Promise<Stats | null> {
+/**
+ * A synchronous status read: a preparation makes two per referenced file before every autosave,
+ * and a round trip through the thread pool for each would cost more than the read itself.
+ */
+function statOrNull(target: string): Stats | null {
   try {
-    return await fs.stat(target);
+    return statSync(target);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return null;
@@ -103,11 +107,22 @@ export async function copyAssetToProject(
   prefix: string,
   stats: PreparedAssetStats,
 ): Promise<AssetCopyResult> {
+  if (!text(source)) return { storedPath: "", sourcePath: "", status: "" };
+  return copyIntoAssetsFolder(source, await getProjectAssetsRoot(projectFilePath), subfolder, prefix, stats);
+}
+
+/** copyAssetToProject for an assets folder that already exists. */
+async function copyIntoAssetsFolder(
+  source: unknown,
+  root: string,
+  subfolder: string,
+  prefix: string,
+  stats: PreparedAssetStats,
+): Promise<AssetCopyResult> {
   const written = text(source);
   if (!written) return { storedPath: "", sourcePath: "", status: "" };
   const absolute = path.resolve(written);
-  const root = await getProjectAssetsRoot(projectFilePath);
-  const sourceStat = await statOrNull(absolute);
+  const sourceStat = statOrNull(absolute);
   if (!sourceStat) {
     stats.missing.push(written);
     return { storedPath: written, sourcePath: written, status: "missing" };
@@ -123,7 +138,7 @@ export async function copyAssetToProject(
   }
   const folder = path.join(root, subfolder);
   const target = path.join(folder, assetCopyName(prefix, absolute, sourceStat.size, sourceStat.mtimeMs));
-  if (await statOrNull(target)) {
+  if (statOrNull(target)) {
     stats.reused += 1;
   } else {
     await fs.mkdir(folder, { recursive: true });
@@ -142,12 +157,7 @@ function keptOr(existing: unknown, fallback: string): string {
   return text(existing) || fallback;
 }
 
-async function prepareSlide(
-  slide: unknown,
-  index: number,
-  projectFilePath: string,
-  stats: PreparedAssetStats,
-): Promise<unknown> {
+async function prepareSlide(slide: unknown, index: number, root: string, stats: PreparedAssetStats): Promise<unknown> {
   // A scene that is no record carries nothing to gather; it goes on as it came.
   if (!isRecord(slide)) return slide;
   const next: Record<string, unknown> = { ...slide };
@@ -156,7 +166,7 @@ async function prepareSlide(
   const mediaPath = getSlideMediaPath(slide);
   if (mediaPath) {
     const isVideo = getSlideMediaType(slide) === "video";
-    const result = await copyAssetToProject(mediaPath, projectFilePath, isVideo ? "videos" : "images", scenePrefix("scene", index), stats);
+    const result = await copyIntoAssetsFolder(mediaPath, root, isVideo ? "videos" : "images", scenePrefix("scene", index), stats);
     next.originalMediaPath = keptOr(slide.originalMediaPath, result.sourcePath);
     next.mediaPath = result.storedPath || slide.mediaPath;
     if (isVideo) {
@@ -173,7 +183,7 @@ async function prepareSlide(
 
   const audioPath = text(slide.audioPath);
   if (audioPath) {
-    const result = await copyAssetToProject(audioPath, projectFilePath, "audio", scenePrefix("audio", index), stats);
+    const result = await copyIntoAssetsFolder(audioPath, root, "audio", scenePrefix("audio", index), stats);
     next.originalAudioPath = keptOr(slide.originalAudioPath, result.sourcePath);
     next.audioPath = result.storedPath;
     if (aiBuilder) aiBuilder = { ...aiBuilder, audioPath: result.storedPath, mp3_path: result.storedPath };
@@ -205,13 +215,13 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
 
   const slides: unknown[] = [];
   for (let index = 0; index < normalized.slides.length; index++) {
-    slides.push(await prepareSlide(normalized.slides[index], index, filePath, stats));
+    slides.push(await prepareSlide(normalized.slides[index], index, assetBaseDir, stats));
   }
 
   const options: Record<string, unknown> = { ...normalized.options };
   const avatarPath = text(options.avatarPath);
   if (avatarPath) {
-    const result = await copyAssetToProject(avatarPath, filePath, "avatars", "avatar", stats);
+    const result = await copyIntoAssetsFolder(avatarPath, assetBaseDir, "avatars", "avatar", stats);
     options.originalAvatarPath = keptOr(options.originalAvatarPath, result.sourcePath);
     options.avatarPath = result.storedPath;
   }
@@ -219,7 +229,7 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
   const brandKit = normalizeBrandKit(options.brandKit);
   for (const [field, originalField, prefix] of BRAND_FILES) {
     if (!brandKit[field]) continue;
-    const result = await copyAssetToProject(brandKit[field], filePath, "brand-kit", prefix, stats);
+    const result = await copyIntoAssetsFolder(brandKit[field], assetBaseDir, "brand-kit", prefix, stats);
     brandKit[originalField] = keptOr(brandKit[originalField], result.sourcePath);
     brandKit[field] = result.storedPath;
   }

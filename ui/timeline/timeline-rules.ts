@@ -1,0 +1,146 @@
+// What makes a scene playable, how long it plays, and how picked media land on the timeline.
+import { getEditorEffectiveVideoDuration, getEditorVideoTrimInfo } from "../../common/keep-ranges";
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import { createEmptySlide } from "../../common/project-editor-rules";
+import type { MediaInfo, RenderOptions, Slide } from "../../common/project-types";
+import { formatDuration } from "../editor/format";
+
+function isPositiveNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+/** Kept length of a trimmed video, else its file length, else `duration`, else 0. */
+export function getEffectiveVideoLength(slide: Slide): number {
+  return getEditorEffectiveVideoDuration(slide);
+}
+
+export function isSlideReady(slide: Slide): boolean {
+  if (!getSlideMediaPath(slide)) return false;
+  if (slide.audioPath) return isPositiveNumber(slide.duration);
+  if (getSlideMediaType(slide) === "video") return isPositiveNumber(getEffectiveVideoLength(slide));
+  return false;
+}
+
+export function pauseOf(options: Pick<RenderOptions, "pauseBeforeAudio"> | null | undefined): number {
+  const pause = Number(options?.pauseBeforeAudio);
+  return Number.isFinite(pause) ? pause : 0;
+}
+
+/** Seconds a scene plays in the render; a narration starts after the pause, a bare video plays its kept length. */
+export function getSlidePlayDuration(slide: Slide, pause: number): number {
+  if (!isSlideReady(slide)) return 0;
+  if (slide.audioPath) return (slide.duration as number) + pause;
+  if (getSlideMediaType(slide) === "video") return getEffectiveVideoLength(slide);
+  return Number(slide.mediaDuration) || Number(slide.duration) || 0;
+}
+
+export function getTimelineTotal(slides: Slide[], pause: number): number {
+  return slides.filter(isSlideReady).reduce((sum, slide) => sum + getSlidePlayDuration(slide, pause), 0);
+}
+
+/** The line under a ready row's length. */
+export function getLengthDetail(slide: Slide, pause: number): string {
+  if (!isSlideReady(slide)) return "-";
+  const isVideo = getSlideMediaType(slide) === "video";
+  const trimmed = isVideo && getEditorVideoTrimInfo(slide).enabled;
+  if (slide.audioPath) {
+    return `${formatDuration(slide.duration)} + nghỉ ${pause.toFixed(1)}s${trimmed ? " · video đã cắt" : ""}`;
+  }
+  if (trimmed) return `${formatDuration(getEditorVideoTrimInfo(slide).duration)} video đã cắt`;
+  if (isVideo) return `${formatDuration(slide.mediaDuration || slide.duration)} video gốc`;
+  return formatDuration(slide.duration);
+}
+
+const AVATAR_POSITION_LABELS: Record<string, string> = {
+  "bottom-right": "Dưới phải",
+  "bottom-left": "Dưới trái",
+  "top-right": "Trên phải",
+  "top-left": "Trên trái",
+};
+
+export function getAvatarMode(slide: Slide): "inherit" | "hidden" | "custom" {
+  const mode = slide.avatarMode;
+  return mode === "hidden" || mode === "custom" ? mode : "inherit";
+}
+
+export function getAvatarLabel(slide: Slide, options: Pick<RenderOptions, "enableAvatar">): string {
+  if (!options.enableAvatar) return "Cấu hình chung: tắt";
+  const mode = getAvatarMode(slide);
+  if (mode === "hidden") return "Ẩn ở cảnh này";
+  if (mode === "custom") return `Riêng: ${AVATAR_POSITION_LABELS[String(slide.avatarPosition ?? "")] ?? "theo vị trí chọn"}`;
+  return "Theo cấu hình chung";
+}
+
+/**
+ * Lays picked images and audios onto the rows by position: the k-th picked file goes to row k,
+ * and rows are added past the end. A video row that receives an image becomes an image scene.
+ */
+export function mergeMediaIntoSlides(
+  slides: Slide[],
+  images: string[],
+  audios: string[],
+  durations: ReadonlyMap<string, number>,
+  makeSlide: () => Slide = createEmptySlide,
+): Slide[] {
+  const count = Math.max(slides.length, images.length, audios.length);
+  const result: Slide[] = [];
+  for (let position = 0; position < count; position += 1) {
+    const base = slides[position] ?? makeSlide();
+    const baseIsImage = getSlideMediaType(base) === "image";
+    const newImage = images[position] || (baseIsImage ? getSlideMediaPath(base) : "") || "";
+    const newAudio = audios[position] || base.audioPath || "";
+    const measured = newAudio ? durations.get(newAudio) : undefined;
+    result.push({
+      ...base,
+      mediaType: newImage ? "image" : base.mediaType || "image",
+      mediaPath: newImage || base.mediaPath || base.imagePath || "",
+      imagePath: newImage,
+      videoPath: newImage ? "" : base.videoPath,
+      audioPath: newAudio,
+      duration: measured !== undefined ? measured : base.duration,
+      mediaDuration: newImage ? null : (base.mediaDuration ?? null),
+      videoHasAudio: newImage ? false : Boolean(base.videoHasAudio),
+      videoTrimEnabled: newImage ? false : Boolean(base.videoTrimEnabled),
+      videoTrimStart: newImage ? 0 : (base.videoTrimStart ?? 0),
+      videoTrimEnd: newImage ? "" : (base.videoTrimEnd ?? ""),
+      videoSegments: newImage ? [] : (base.videoSegments ?? []),
+    });
+  }
+  return result;
+}
+
+/** One untrimmed video scene per path, in the given order. */
+export function createVideoSlides(
+  paths: string[],
+  infos: ReadonlyMap<string, MediaInfo>,
+  makeSlide: () => Slide = createEmptySlide,
+): Slide[] {
+  return paths.map((filePath) => {
+    const info = infos.get(filePath);
+    const length = info && Number.isFinite(info.duration) ? info.duration : null;
+    return {
+      ...makeSlide(),
+      mediaType: "video",
+      mediaPath: filePath,
+      videoPath: filePath,
+      imagePath: "",
+      audioPath: "",
+      duration: length,
+      mediaDuration: length,
+      videoHasAudio: Boolean(info?.hasAudio),
+      videoTrimEnabled: false,
+      videoTrimStart: 0,
+      videoTrimEnd: "",
+      videoSegments: [],
+    };
+  });
+}
+
+/** The two rows swapped, or null when the target lies outside the timeline. */
+export function swapSlides(slides: Slide[], index: number, direction: -1 | 1): Slide[] | null {
+  const target = index + direction;
+  if (index < 0 || index >= slides.length || target < 0 || target >= slides.length) return null;
+  const next = slides.slice();
+  [next[index], next[target]] = [next[target], next[index]];
+  return next;
+}

@@ -1,6 +1,6 @@
 // The three image services behind "aiImage:generateSlide". Each answers the picture as base64
 // or as an address to download; saving is the caller's business.
-import { AppError } from "../lib/errors";
+import { AppError, errorMessage } from "../lib/errors";
 import { fetchJson, type FetchFunction } from "./http";
 import { asRecord, firstText, type JsonRecord } from "./records";
 
@@ -153,18 +153,16 @@ export async function requestAiImageViaGeminiGenerateContent(
   const bodies = [{ contents, generationConfig: { responseModalities: ["TEXT", "IMAGE"] } }, { contents }];
   const url = modelUrl(connection, options.model, "generateContent");
   let answer: JsonRecord | null = null;
-  let lastFailure: unknown = null;
   for (const [attempt, body] of bodies.entries()) {
     try {
       answer = asRecord(await postJson(connection, url, geminiHeaders(connection.apiKey), body));
       break;
     } catch (error) {
-      lastFailure = error;
-      const message = error instanceof Error ? error.message : String(error);
-      if (attempt === bodies.length - 1 || !isGeminiBodyRefusal(message)) throw error;
+      // The last failure is the one the user sees.
+      if (attempt === bodies.length - 1 || !isGeminiBodyRefusal(errorMessage(error))) throw error;
     }
   }
-  if (!answer) throw lastFailure ?? new AppError("Không gọi được API tạo ảnh.", "no-image");
+  if (!answer) throw new AppError("Không gọi được API tạo ảnh.", "no-image");
 
   const candidates = Array.isArray(answer.candidates) ? answer.candidates : [];
   const rawParts = asRecord(asRecord(candidates[0]).content).parts;

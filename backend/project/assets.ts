@@ -5,6 +5,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
+import { projectAssetsDir } from "../lib/project-paths";
 import { isRecord, normalizeProjectPayload, withStoredCreatedAt } from "./document";
 import { uniqueProjectPath } from "./projects-folder";
 
@@ -39,9 +40,9 @@ function text(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
+/** The AI builder writes its generated files there too, so the rule lives in backend/lib. */
 export function getProjectAssetsRootNoCreate(projectFilePath: string): string {
-  const absolute = path.resolve(projectFilePath);
-  return path.join(path.dirname(absolute), `${path.parse(absolute).name}_assets`);
+  return projectAssetsDir(projectFilePath);
 }
 
 export async function getProjectAssetsRoot(projectFilePath: string): Promise<string> {

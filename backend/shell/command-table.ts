@@ -1,5 +1,6 @@
 // Every area's commands in one table. The shell is the only place that knows all areas.
 import { aiCommands } from "../ai/commands";
+import { exportCommands } from "../export/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
 import { projectCommands } from "../project/commands";
@@ -13,5 +14,6 @@ export function buildCommandTable(): CommandTable {
     projectCommands,
     renderCommands,
     aiCommands,
+    exportCommands,
   );
 }

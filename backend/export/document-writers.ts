@@ -1,0 +1,32 @@
+// Step 5 of an export run: the prepared pages become the output file, written in one piece.
+import { promises as fs } from "node:fs";
+import { writePartsAtomic } from "./output-file";
+import { makePdfFromJpegImages } from "./pdf-layout";
+import { makeRobustPptxEntries } from "./pptx-package";
+import { makeStoredZip } from "./zip-writer";
+
+interface JpegPage {
+  jpegPath: string;
+}
+
+async function readPages(pages: readonly JpegPage[]): Promise<Buffer[]> {
+  const images: Buffer[] = [];
+  for (const page of pages) images.push(await fs.readFile(page.jpegPath));
+  return images;
+}
+
+export async function writePowerPointFile(
+  pages: readonly JpegPage[],
+  projectName: string,
+  outputPath: string,
+  now: Date = new Date(),
+): Promise<void> {
+  const jpegImages = await readPages(pages);
+  const entries = makeRobustPptxEntries({ projectName, jpegImages, writtenAt: now });
+  await writePartsAtomic(outputPath, makeStoredZip(entries, now));
+}
+
+export async function makeDirectPdfFromJpegs(pages: readonly JpegPage[], outputPath: string): Promise<void> {
+  const jpegImages = await readPages(pages);
+  await writePartsAtomic(outputPath, makePdfFromJpegImages(jpegImages));
+}

@@ -32,6 +32,7 @@ describe("preflightProject", () => {
     ["a ready image scene", [imageScene()], [], []],
     ["an image without MP3", [imageScene({ audioPath: "" })], ["Cảnh 1: ảnh slide cần có MP3 tương ứng."], []],
     ["a scene with neither media nor MP3", [{}], ["Cảnh 1: thiếu file ảnh/video.", "Cảnh 1: ảnh slide cần có MP3 tương ứng."], []],
+    ["a video-typed scene without media", [{ mediaType: "video" }], ["Cảnh 1: thiếu file ảnh/video.", "Cảnh 1: ảnh slide cần có MP3 tương ứng."], []],
     [
       "missing media and MP3 files",
       [imageScene(), imageScene({ mediaPath: "/lost/b.png", audioPath: "/lost/b.mp3" })],

@@ -47,7 +47,8 @@ function isInvalidRange(range: unknown, sourceLength: number): boolean {
 async function checkScene(slide: unknown, number: number, report: ProjectPreflightReport): Promise<void> {
   const scene = isRecord(slide) ? slide : {};
   const mediaPath = getSlideMediaPath(scene);
-  const mediaType = getSlideMediaType(scene);
+  // Without any media there is nothing to check as a video: the scene counts as an image.
+  const mediaType = mediaPath ? getSlideMediaType(scene) : "image";
   const audioPath = text(scene.audioPath);
 
   if (!mediaPath) report.errors.push(`Cảnh ${number}: thiếu file ảnh/video.`);

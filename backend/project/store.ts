@@ -124,13 +124,15 @@ export async function saveProject(filePath: unknown, project: unknown): Promise<
   return writeProjectFile(target, await withStoredCreatedAt(target, project));
 }
 
-const NOTHING_DELETED: DeleteProjectResult = { ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] };
+function nothingDeleted(): DeleteProjectResult {
+  return { ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] };
+}
 
 /** Removes the project's own assets folder, then the project file; the user's media elsewhere stay. */
 export async function deleteProject(filePath: unknown): Promise<DeleteProjectResult> {
   const target = typeof filePath === "string" ? filePath : "";
   // A path that is no project file would name someone else's "{stem}_assets" folder: leave it alone.
-  if (!target || !hasProjectExtension(target)) return { ...NOTHING_DELETED, deletedAssets: [], skippedAssets: [] };
+  if (!target || !hasProjectExtension(target)) return nothingDeleted();
   const { deleted, skipped } = await deleteProjectAssetsFolder(target);
   let deletedProject = false;
   if (await pathExists(target)) {

@@ -1,0 +1,161 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { averageColor, grabFrame, makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
+import { buildFontFileOption, resolveCaptionFontOption, systemFontLookup } from "./caption-font";
+import { renderSegment } from "./segment";
+
+const run = promisify(execFile);
+const FPS = 25;
+const FRAME = 1 / FPS;
+const OPTIONS: Partial<RenderOptions> = {
+  width: 320,
+  height: 180,
+  fps: FPS,
+  enableFade: true,
+  fadeDuration: 0.2,
+  pauseBeforeAudio: 0.5,
+  encoderPreset: "ultrafast",
+  videoBitrate: "400k",
+  audioBitrate: "96k",
+};
+
+const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-segment-"));
+const media: Record<string, string> = {};
+
+/** A video red for its first second and blue for the next, to see where playback is. */
+async function makeRedBlueVideo(name: string): Promise<string> {
+  const file = path.join(directory, name);
+  await run("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-filter_complex", "color=c=red:s=320x180:r=25:d=1[r];color=c=blue:s=320x180:r=25:d=1[b];[r][b]concat=n=2:v=1:a=0",
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file,
+  ]);
+  return file;
+}
+
+beforeAll(async () => {
+  [media.image, media.tone, media.sound, media.silent, media.redBlue, media.longTone] = await Promise.all([
+    makeImage(directory, "slide.png", 640, 360),
+    makeTone(directory, "voice.mp3", 1.5),
+    makeVideo(directory, "sound.mp4", { seconds: 2, audio: true }),
+    makeVideo(directory, "silent.mp4", { seconds: 6 }),
+    makeRedBlueVideo("red-blue.mp4"),
+    makeTone(directory, "long.mp3", 3),
+  ]);
+});
+
+function scene(fields: Partial<Slide>): Slide {
+  return { id: "s", mediaType: "image", mediaPath: "", audioPath: "", duration: null, mediaDuration: null, videoHasAudio: false, captionText: "", ...fields } as Slide;
+}
+
+async function expectSegment(file: string, seconds: number, width = 320, height = 180) {
+  const result = await probe(file);
+  expect(Math.abs(result.duration - seconds)).toBeLessThanOrEqual(FRAME + 0.03);
+  expect(result.video).toMatchObject({ codec_name: "h264", pix_fmt: "yuv420p", width, height, r_frame_rate: `${FPS}/1` });
+  expect(result.audio).toMatchObject({ codec_name: "aac", sample_rate: "44100", channels: 2 });
+  return result;
+}
+
+describe("renderSegment", () => {
+  it.each<[string, () => Partial<Slide>, number]>([
+    ["an image with narration", () => ({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }), 2.0],
+    ["a video with narration", () => ({ mediaType: "video", mediaPath: media.sound, audioPath: media.tone, duration: 1.5, mediaDuration: 2, videoHasAudio: true }), 2.0],
+    ["a video with its own sound", () => ({ mediaType: "video", mediaPath: media.sound, mediaDuration: 2, videoHasAudio: true }), 2.0],
+    [
+      "a silent video cut into two ranges",
+      () => ({ mediaType: "video", mediaPath: media.silent, mediaDuration: 6, videoSegments: [{ start: 0.5, end: 1.5 }, { start: 3, end: 4.2 }] }),
+      2.2,
+    ],
+  ])("renders %s", async (_name, fields, seconds) => {
+    const output = await renderSegment(scene(fields()), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS);
+    expect(path.basename(output)).toBe("segment_0001.mp4");
+    await expectSegment(output, seconds);
+  });
+
+  it("repeats a video shorter than its narration from its start", async () => {
+    const output = await renderSegment(
+      scene({ mediaType: "video", mediaPath: media.redBlue, audioPath: media.longTone, duration: 3, mediaDuration: 2 }),
+      1,
+      mkdtempSync(path.join(directory, "job-")),
+      { ...OPTIONS, enableFade: false },
+    );
+    await expectSegment(output, 3.5);
+    const red = (color: number[]) => color[0] > 150 && color[2] < 100;
+    expect(red(await averageColor(output, 0.5))).toBe(true);
+    expect(red(await averageColor(output, 1.5))).toBe(false);
+    expect(red(await averageColor(output, 2.5))).toBe(true);
+  });
+
+  it("fits a 16:9 picture into a vertical frame between black bars", async () => {
+    const output = await renderSegment(
+      scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }),
+      0,
+      mkdtempSync(path.join(directory, "job-")),
+      { ...OPTIONS, width: 1080, height: 1920, enableFade: false, pauseBeforeAudio: 0 },
+    );
+    await expectSegment(output, 1.5, 1080, 1920);
+    const top = await averageColor(output, 0.5, { x: 0, y: 0, w: 1080, h: 600 });
+    const middle = await averageColor(output, 0.5, { x: 0, y: 700, w: 1080, h: 500 });
+    expect(Math.max(...top)).toBeLessThan(10);
+    expect(Math.max(...middle)).toBeGreaterThan(60);
+  });
+
+  it("burns Vietnamese captions into the picture, also with an explicit font file", async () => {
+    const text = "Xin chào các bạn, hôm nay chúng ta học về quản lý dự án.";
+    const fields = { mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: text };
+    const options = { ...OPTIONS, enableFade: false, width: 640, height: 360, enableCaption: true, captionFontSize: 28, captionBottomMargin: 30 };
+    const plain = await renderSegment(scene({ ...fields, captionText: "" }), 0, mkdtempSync(path.join(directory, "job-")), options);
+    const job = mkdtempSync(path.join(directory, "job-"));
+    const fontFile = (await systemFontLookup.fontconfigMatch()) || "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+    const captioned = await renderSegment(scene(fields), 0, job, options, { fontOption: async () => buildFontFileOption(fontFile) });
+    expect(readFileSync(path.join(job, "caption_0001_001.txt"), "utf8")).toBe("Xin chào các bạn,");
+    const box = { x: 0, y: 240, w: 640, h: 100 };
+    const before = await averageColor(plain, 1.0, box);
+    const after = await averageColor(captioned, 1.0, box);
+    expect(after).not.toEqual(before);
+    await grabFrame(captioned, 1.0, path.join(directory, "caption-frame.png"));
+  });
+
+  it("refuses a scene whose media is missing", async () => {
+    await expect(renderSegment(scene({ mediaPath: "" }), 4, directory, OPTIONS)).rejects.toThrow("Thiếu media cho cảnh 5: chưa chọn");
+    await expect(renderSegment(scene({ mediaPath: "/nowhere/x.png" }), 0, directory, OPTIONS)).rejects.toThrow("Thiếu media cho cảnh 1: /nowhere/x.png");
+  });
+
+  it("treats a narration file that is gone as no sound", async () => {
+    const gone = path.join(directory, "gone.mp3");
+    await expect(renderSegment(scene({ mediaPath: media.image, audioPath: gone, duration: 3 }), 0, directory, OPTIONS)).rejects.toThrow(
+      "Cảnh ảnh 1 cần có file MP3 đi kèm.",
+    );
+  });
+});
+
+describe("resolveCaptionFontOption", () => {
+  const lookup = (fields: Partial<typeof systemFontLookup>) => ({ ...systemFontLookup, ...fields });
+
+  it.each([
+    ["keeps FFmpeg's default font when it works", lookup({ platform: "linux", defaultFontWorks: async () => true }), ""],
+    [
+      "names the fontconfig match when there is no default",
+      lookup({ platform: "linux", defaultFontWorks: async () => false, fontconfigMatch: async () => "/f/DejaVuSans.ttf", exists: (p) => p === "/f/DejaVuSans.ttf" }),
+      ":fontfile='/f/DejaVuSans.ttf'",
+    ],
+    [
+      "falls back to a known Vietnamese font",
+      lookup({ platform: "darwin", defaultFontWorks: async () => false, fontconfigMatch: async () => "", exists: (p) => p === "/Library/Fonts/Arial.ttf" }),
+      ":fontfile='/Library/Fonts/Arial.ttf'",
+    ],
+    ["keeps the Windows list", lookup({ platform: "win32", exists: (p) => p === "C:/Windows/Fonts/segoeui.ttf" }), ":fontfile='C\\:/Windows/Fonts/segoeui.ttf'"],
+    ["is empty on Windows without the fonts", lookup({ platform: "win32", exists: () => false }), ""],
+  ])("%s", async (_name, given, expected) => {
+    expect(await resolveCaptionFontOption(given)).toBe(expected);
+  });
+
+  it("finds that this machine's FFmpeg draws text", async () => {
+    expect(await systemFontLookup.defaultFontWorks()).toBe(true);
+  });
+});

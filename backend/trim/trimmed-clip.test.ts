@@ -1,0 +1,78 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Slide } from "../../common/project-types";
+import { makeVideo, probe } from "../../tests/support/render-fixtures";
+import { buildMultiRangeClipArgs, buildSingleRangeClipArgs, createTrimmedVideoClip } from "./trimmed-clip";
+
+const ENCODING = [
+  "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k",
+  "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
+];
+
+describe("trimmed clip arguments", () => {
+  it("seeks before the input for one range", () => {
+    expect(buildSingleRangeClipArgs("/m/demo.mp4", { start: 1.5, end: 4 }, "/t/edited_scene_0001.mp4")).toEqual([
+      "-y", "-ss", "1.500", "-i", "/m/demo.mp4", "-t", "2.500", "-map", "0:v:0", "-map", "0:a?", ...ENCODING, "/t/edited_scene_0001.mp4",
+    ]);
+  });
+
+  it.each([
+    [
+      true,
+      "[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS[v0];[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS[a0];" +
+        "[0:v]trim=start=5.000:end=7.250,setpts=PTS-STARTPTS[v1];[0:a]atrim=start=5.000:end=7.250,asetpts=PTS-STARTPTS[a1];" +
+        "[v0][a0][v1][a1]concat=n=2:v=1:a=1[vout][aout]",
+    ],
+    [
+      false,
+      "[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS[v0];anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=2.000[a0];" +
+        "[0:v]trim=start=5.000:end=7.250,setpts=PTS-STARTPTS[v1];anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=2.250[a1];" +
+        "[v0][a0][v1][a1]concat=n=2:v=1:a=1[vout][aout]",
+    ],
+  ])("joins several ranges through concat (sound %s)", (hasAudio, graph) => {
+    const ranges = [{ start: 0, end: 2 }, { start: 5, end: 7.25 }];
+    expect(buildMultiRangeClipArgs("/m/demo.mp4", ranges, hasAudio, "/t/out.mp4")).toEqual([
+      "-y", "-i", "/m/demo.mp4", "-filter_complex", graph, "-map", "[vout]", "-map", "[aout]", ...ENCODING, "/t/out.mp4",
+    ]);
+  });
+});
+
+describe("createTrimmedVideoClip", () => {
+  const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-trim-"));
+  const scene = (fields: Partial<Slide>) =>
+    ({ mediaType: "video", mediaPath: path.join(directory, "absent.mp4"), mediaDuration: 10, videoHasAudio: false, ...fields }) as Slide;
+
+  it("uses the source itself when the ranges are the whole video", async () => {
+    const prepared = await createTrimmedVideoClip(scene({ videoSegments: [{ start: 0.02, end: 9.97 }] }), 0, directory);
+    expect(prepared).toEqual({ mediaPath: path.join(directory, "absent.mp4"), duration: 9.95, hasAudio: false });
+  });
+
+  it("cuts a silent video into two ranges with a silent stereo track of the kept length", async () => {
+    const source = await makeVideo(directory, "silent.mp4", { seconds: 8 });
+    const prepared = await createTrimmedVideoClip(
+      scene({ mediaPath: source, mediaDuration: 8, videoSegments: [{ start: 5, end: 7 }, { start: 0, end: 2 }] }),
+      2,
+      directory,
+    );
+    expect(prepared).toEqual({ mediaPath: path.join(directory, "edited_scene_0003.mp4"), duration: 4, hasAudio: false });
+    const result = await probe(prepared.mediaPath);
+    expect(result.duration).toBeCloseTo(4, 1);
+    expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
+    expect(result.audio).toMatchObject({ codec_name: "aac", sample_rate: "44100", channels: 2 });
+  });
+
+  it("cuts one range of a video with sound", async () => {
+    const source = await makeVideo(directory, "sound.mp4", { seconds: 5, audio: true });
+    const prepared = await createTrimmedVideoClip(
+      scene({ mediaPath: source, mediaDuration: 5, videoHasAudio: true, videoTrimEnabled: true, videoTrimStart: 1.5, videoTrimEnd: 4 }),
+      0,
+      directory,
+    );
+    expect(prepared.duration).toBe(2.5);
+    const result = await probe(prepared.mediaPath);
+    expect(result.duration).toBeCloseTo(2.5, 1);
+    expect(result.audio?.codec_name).toBe("aac");
+  });
+});

@@ -43,7 +43,8 @@ export interface ReferenceFilesResult {
   files: unknown[];
   combinedText: string;
   totalCharacters: number;
-  errors: unknown[];
+  /** Absent when the dialog was cancelled. */
+  errors?: unknown[];
 }
 
 export interface AssetLibraryItem {

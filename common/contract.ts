@@ -34,8 +34,7 @@ export interface PreflightReport {
   ok: boolean;
   errors: string[];
   warnings: string[];
-  info: string[];
-  [key: string]: unknown;
+  infos: string[];
 }
 
 export interface ReferenceFilesResult {
@@ -126,7 +125,7 @@ export interface ElearningApi {
   saveProject(arg: { filePath: string; project: Partial<Project> }): Promise<StoredProject>;
   prepareProjectAssets(arg: { filePath: string; project: Partial<Project> }): Promise<{ filePath: string; project: Project; stats: AssetStats }>;
   preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
-  deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: boolean; skippedAssets: boolean | string }>;
+  deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: string[]; skippedAssets: string[] }>;
   showProjectsFolder(): Promise<string>;
   listAssetLibrary(): Promise<{ items: AssetLibraryItem[]; libraryDir: string }>;
   addAssetToLibrary(arg: { type: string; filePath: string; title?: string; description?: string }): Promise<{ item: AssetLibraryItem; items: AssetLibraryItem[]; libraryDir: string }>;

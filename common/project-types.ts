@@ -116,7 +116,8 @@ export interface AssetStats {
   copied: number;
   reused: number;
   alreadyManaged: number;
-  missing: number;
+  /** Referenced paths where no file exists, as written in the project, in the order met. */
+  missing: string[];
 }
 
 export interface Project {

@@ -1,0 +1,239 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import type { CommandContext } from "../lib/commands";
+import { getRegisteredJob, registerJob, unregisterJob, type RegisteredJob } from "../lib/job-registry";
+import { makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
+import { renderCommands } from "./commands";
+import { buildConcatArgs, buildConcatList } from "./concat";
+import { readRenderConcurrency, runRenderJob, scenePercent } from "./render-job";
+
+const OPTIONS: Partial<RenderOptions> = {
+  width: 320,
+  height: 180,
+  fps: 25,
+  enableFade: true,
+  fadeDuration: 0.2,
+  pauseBeforeAudio: 0.3,
+  encoderPreset: "ultrafast",
+  videoBitrate: "400k",
+  audioBitrate: "96k",
+};
+
+const root = mkdtempSync(path.join(os.tmpdir(), "kstv-job-"));
+const media: Record<string, string> = {};
+
+beforeAll(async () => {
+  [media.image, media.tone, media.longTone, media.intro, media.outro] = await Promise.all([
+    makeImage(root, "slide.png"),
+    makeTone(root, "voice.mp3", 1),
+    makeTone(root, "long.mp3", 40),
+    makeVideo(root, "intro.mp4", { seconds: 1, width: 640, height: 480 }),
+    makeVideo(root, "outro.mp4", { seconds: 1.2, audio: true }),
+  ]);
+});
+
+const originalTmp = process.env.TMPDIR;
+afterEach(() => {
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+  delete process.env.KSTV_KEEP_RENDER_TEMP;
+});
+
+function imageScene(fields: Partial<Slide> = {}): Slide {
+  return { id: "s", mediaType: "image", mediaPath: media.image, audioPath: media.tone, duration: 1, mediaDuration: null, captionText: "", ...fields } as Slide;
+}
+
+function context(events: Array<[string, unknown]>): CommandContext {
+  return {
+    clientId: "page-1",
+    emit: (event, data) => events.push([event, data]),
+    host: {} as CommandContext["host"],
+  };
+}
+
+/** A private temporary folder per job test, to see what a job leaves behind. */
+function privateTemp(name: string): string {
+  const folder = path.join(root, name);
+  mkdirSync(folder, { recursive: true });
+  process.env.TMPDIR = folder;
+  return folder;
+}
+
+const percents = (events: RenderProgressEvent[]) => events.map((event) => event.percent);
+
+/** Each part may end up to one frame (1/25 s) past its length; the join adds the AAC priming. */
+function expectJoinedLength(actual: number, parts: number[]) {
+  const sum = parts.reduce((total, part) => total + part, 0);
+  expect(actual).toBeGreaterThanOrEqual(sum - 0.01);
+  expect(actual).toBeLessThanOrEqual(sum + parts.length * 0.04 + 0.03);
+}
+
+describe("render:video", () => {
+  it.each([
+    [2, [0, 0, 43, 90, 100]],
+    [3, [0, 0, 28, 57, 90, 100]],
+  ])("sends the events of %s scenes in order and joins them", async (count, expected) => {
+    const temp = privateTemp(`events-${count}`);
+    const events: RenderProgressEvent[] = [];
+    const outputPath = path.join(root, `lecture-${count}.mp4`);
+    const result = await runRenderJob(
+      { slides: Array.from({ length: count }, () => imageScene()), outputPath, options: OPTIONS },
+      { emit: (event) => events.push(event), concurrency: 3 },
+    );
+    expect(result).toEqual({ ok: true, outputPath });
+    expect(percents(events)).toEqual(expected);
+    expect(events.map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
+    expect(events[2].message).toBe(`Đang render slide 2/${count}...`);
+    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
+    expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
+    expect(readdirSync(temp)).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+
+  it("joins intro, scenes and outro by stream copy, through a temporary folder with an apostrophe", async () => {
+    privateTemp("O'Brien's temp");
+    process.env.KSTV_KEEP_RENDER_TEMP = "1";
+    const events: Array<[string, unknown]> = [];
+    const outputPath = path.join(root, "branded.mp4");
+    const options = {
+      ...OPTIONS,
+      enableCaption: true,
+      brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro, courseTitle: "Quản lý dự án", hideTitleOnFirstSlide: false },
+    };
+    const slides = [imageScene({ captionText: "Xin chào các bạn." }), imageScene({ captionText: "Tạm biệt." })];
+    await renderCommands["render:video"]({ slides, outputPath, options }, context(events));
+    expect(events.every(([name]) => name === "render-progress")).toBe(true);
+    expect(events.map(([, event]) => (event as RenderProgressEvent).percent)).toEqual([0, 2, 0, 43, 88, 90, 100]);
+    const result = await probe(outputPath);
+    expectJoinedLength(result.duration, [1, 1.3, 1.3, 1.2]);
+    expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
+    expect(result.audio).toMatchObject({ codec_name: "aac", channels: 2 });
+    const [jobFolder] = readdirSync(process.env.TMPDIR!);
+    expect(jobFolder).toMatch(/^kestrova-.{6}$/);
+    const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
+    expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
+  });
+
+  it("fails a missing intro after its event and leaves no output", async () => {
+    privateTemp("missing-intro");
+    const events: RenderProgressEvent[] = [];
+    const outputPath = path.join(root, "never.mp4");
+    const intro = path.join(root, "nowhere", "intro.mp4");
+    const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } };
+    await expect(runRenderJob(request, { emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
+    expect(events.map((event) => event.type)).toEqual(["start", "segment", "error"]);
+    expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0 });
+    expect(existsSync(outputPath)).toBe(false);
+  });
+
+  it("reports the first failing scene, stops the others and keeps an earlier output", async () => {
+    const temp = privateTemp("failure");
+    const outputPath = path.join(root, "earlier.mp4");
+    writeFileSync(outputPath, "earlier render");
+    const events: RenderProgressEvent[] = [];
+    const slides = [imageScene({ audioPath: media.longTone, duration: 40 }), imageScene({ mediaPath: "" }), imageScene()];
+    await expect(runRenderJob({ slides, outputPath, options: { ...OPTIONS, width: 1280, height: 720 } }, { emit: (event) => events.push(event), concurrency: 3 })).rejects.toThrow(
+      "Thiếu media cho cảnh 2: chưa chọn",
+    );
+    expect(events.map((event) => event.type)).toEqual(["start", "segment", "error"]);
+    expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
+    expect(readdirSync(temp)).toEqual([]);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+  });
+
+  it.each([
+    [{ slides: [], outputPath: "/x.mp4" }, "Chưa có slide để render."],
+    [{ outputPath: "/x.mp4" }, "Chưa có slide để render."],
+    [{ slides: [{}], outputPath: "" }, "Chưa chọn nơi lưu video."],
+  ])("refuses %j without an event or a job", async (request, message) => {
+    const events: RenderProgressEvent[] = [];
+    await expect(runRenderJob(request as never, { emit: (event) => events.push(event) })).rejects.toThrow(message);
+    expect(events).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+
+  it("refuses a second render while one runs, not after that one was cancelled", async () => {
+    const running: RegisteredJob = { cancelled: false, children: new Set() };
+    registerJob(running);
+    try {
+      const request = { slides: [imageScene()], outputPath: path.join(root, "second.mp4"), options: OPTIONS };
+      await expect(runRenderJob(request, { emit: () => undefined })).rejects.toThrow("Đang có một tiến trình render video khác đang chạy.");
+      expect(getRegisteredJob()).toBe(running);
+      running.cancelled = true;
+      await expect(runRenderJob(request, { emit: () => undefined })).resolves.toMatchObject({ ok: true });
+      expect(getRegisteredJob()).toBeNull();
+    } finally {
+      unregisterJob(running);
+    }
+  });
+});
+
+describe("render:cancel", () => {
+  it("answers that nothing runs, without an event", async () => {
+    const events: Array<[string, unknown]> = [];
+    expect(await renderCommands["render:cancel"](undefined, context(events))).toEqual({
+      ok: true,
+      cancelled: false,
+      killed: 0,
+      message: "Không có tiến trình render nào đang chạy.",
+    });
+    expect(events).toEqual([]);
+  });
+
+  it("terminates the running FFmpeg and keeps the earlier output", async () => {
+    const temp = privateTemp("cancel");
+    const outputPath = path.join(root, "kept.mp4");
+    writeFileSync(outputPath, "earlier render");
+    const renderEvents: Array<[string, unknown]> = [];
+    const slides = [imageScene({ audioPath: media.longTone, duration: 40 }), imageScene()];
+    const rendering = renderCommands["render:video"]({ slides, outputPath, options: { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" } }, context(renderEvents));
+    const outcome = Promise.resolve(rendering).then(
+      () => null,
+      (error: Error) => error,
+    );
+    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    const children = [...getRegisteredJob()!.children];
+    const cancelEvents: Array<[string, unknown]> = [];
+    const answer = (await renderCommands["render:cancel"](undefined, context(cancelEvents))) as { cancelled: boolean; killed: number };
+    expect(answer).toMatchObject({ ok: true, cancelled: true, message: "Đã gửi yêu cầu dừng render video." });
+    expect(answer.killed).toBeGreaterThanOrEqual(1);
+    expect(cancelEvents).toEqual([["render-progress", { type: "cancelled", message: "Đã gửi yêu cầu dừng render video.", percent: 0 }]]);
+    const error = await outcome;
+    expect(error?.message).toBe("Đã dừng render video theo yêu cầu.");
+    expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+    expect(renderEvents.at(-1)).toEqual(["render-progress", { type: "cancelled", message: "Đã dừng render video.", percent: 0 }]);
+    expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
+    expect(readdirSync(temp)).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+});
+
+describe("job rules", () => {
+  it("rounds scene percentages half up", () => {
+    expect([0, 1, 2].map((index) => scenePercent(index, 3))).toEqual([0, 28, 57]);
+    expect(scenePercent(1, 2)).toBe(43);
+  });
+
+  it.each([
+    ["1", 16, 1],
+    ["5", 16, 5],
+    ["0", 16, 4],
+    ["abc", 16, 4],
+    [undefined, 16, 4],
+    [undefined, 2, 1],
+    [undefined, 64, 6],
+  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as %s", (value, cores, expected) => {
+    expect(readRenderConcurrency(value, cores)).toBe(expected);
+  });
+
+  it("quotes the concat list for apostrophes and backslashes", () => {
+    expect(buildConcatList(["/tmp/O'Brien/segment_0001.mp4", "C:\\Temp\\segment_0002.mp4"])).toBe(
+      "file '/tmp/O'\\''Brien/segment_0001.mp4'\nfile 'C:/Temp/segment_0002.mp4'",
+    );
+    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual(["-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "/out/a.mp4"]);
+  });
+});

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { ExportResult } from "../../common/contract";
 import { AppError } from "../lib/errors";
 import { tempDir } from "../lib/folders";
-import { prepareExportJpegSlides, type ExportJpegRow, type FfmpegRunner } from "./slide-images";
+import { prepareExportJpegSlides, type ExportJpegRow } from "./slide-images";
 
 export interface ExportFormat {
   noSlidesMessage: string;
@@ -16,15 +16,11 @@ export interface ExportFormat {
   write(pages: ExportJpegRow[], request: { projectName: string; outputPath: string }): Promise<void>;
 }
 
-export interface ExportRunOptions {
-  runFfmpeg?: FfmpegRunner;
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
-export async function runExport(format: ExportFormat, arg: unknown, options: ExportRunOptions = {}): Promise<ExportResult> {
+export async function runExport(format: ExportFormat, arg: unknown): Promise<ExportResult> {
   const request = (arg && typeof arg === "object" ? arg : {}) as Record<string, unknown>;
   const slides = Array.isArray(request.slides) ? request.slides : [];
   const outputPath = text(request.outputPath).trim();
@@ -33,7 +29,7 @@ export async function runExport(format: ExportFormat, arg: unknown, options: Exp
 
   const folder = await fs.mkdtemp(path.join(tempDir(), format.temporaryFolderPrefix));
   try {
-    const pages = await prepareExportJpegSlides(slides, folder, options.runFfmpeg);
+    const pages = await prepareExportJpegSlides(slides, folder);
     if (pages.length === 0) throw new AppError(format.noUsablePageMessage, "no-usable-page");
     await format.write(pages, { projectName: text(request.projectName), outputPath });
     const imageCount = pages.filter((page) => page.sourceType === "image").length;

@@ -1,6 +1,6 @@
 // Step 5 of an export run: the prepared pages become the output file, written in one piece.
 import { promises as fs } from "node:fs";
-import { writePartsAtomic } from "./output-file";
+import { writeFileAtomic } from "../lib/atomic-write";
 import { makePdfFromJpegImages } from "./pdf-layout";
 import { makeRobustPptxEntries } from "./pptx-package";
 import { makeStoredZip } from "./zip-writer";
@@ -23,10 +23,10 @@ export async function writePowerPointFile(
 ): Promise<void> {
   const jpegImages = await readPages(pages);
   const entries = makeRobustPptxEntries({ projectName, jpegImages, writtenAt: now });
-  await writePartsAtomic(outputPath, makeStoredZip(entries, now));
+  await writeFileAtomic(outputPath, makeStoredZip(entries, now));
 }
 
 export async function makeDirectPdfFromJpegs(pages: readonly JpegPage[], outputPath: string): Promise<void> {
   const jpegImages = await readPages(pages);
-  await writePartsAtomic(outputPath, makePdfFromJpegImages(jpegImages));
+  await writeFileAtomic(outputPath, makePdfFromJpegImages(jpegImages));
 }

@@ -24,13 +24,20 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
   }
 }
 
-/** Replaces the file whole: the old content or the new one survives a crash, never half of one. */
-export async function writeFileAtomic(targetPath: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Replaces the file whole: the old content or the new one survives a crash, never half of one.
+ * A list of byte parts is written one after another, so large outputs are never joined in memory.
+ */
+export async function writeFileAtomic(targetPath: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
   const temporary = temporaryPathBeside(targetPath);
   try {
     const handle = await fs.open(temporary, "wx");
     try {
-      await handle.writeFile(data);
+      if (typeof data === "string" || data instanceof Uint8Array) {
+        await handle.writeFile(data);
+      } else {
+        for (const part of data) await handle.writeFile(part);
+      }
       await handle.sync();
     } finally {
       await handle.close();

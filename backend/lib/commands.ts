@@ -1,25 +1,12 @@
+import type { HostFileDialogRequest, HostMessageBoxRequest } from "../../common/contract";
+
 // What a backend area sees of its host. Handlers know nothing of HTTP: any shell that can
 // call them with an argument and a context can host them.
 
-export interface FileDialogRequest {
-  kind: "open" | "save";
-  channel: string;
-  title: string;
-  filterName: string;
-  extensions: string[];
-  multiple: boolean;
-  defaultName?: string;
-}
-
-export interface MessageBoxRequest {
-  type: "none" | "info" | "error" | "question" | "warning";
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+/** A file dialog as the backend asks for it; the page sees it with an id added. */
+export type FileDialogRequest = Omit<HostFileDialogRequest, "id">;
+/** A message box as the backend asks for it. */
+export type MessageBoxRequest = Omit<HostMessageBoxRequest, "id" | "kind">;
 
 /** The services of the desktop around the backend: dialogs, message boxes, the file manager. */
 export interface HostServices {

@@ -123,7 +123,7 @@ describe("render:video", () => {
     const events: RenderProgressEvent[] = [];
     const outputPath = path.join(root, "never.mp4");
     const intro = path.join(root, "nowhere", "intro.mp4");
-    const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } };
+    const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } as Partial<RenderOptions> };
     await expect(runRenderJob(request, { emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
     expect(events.map((event) => event.type)).toEqual(["start", "segment", "error"]);
     expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0 });

@@ -104,7 +104,7 @@ describe("planSegment", () => {
   });
 
   it("numbers the presenter 1 and the logo 2 without a narration; a hidden presenter frees its number", () => {
-    const options = { ...EDITOR_DEFAULTS, enableAvatar: true, avatarPath: "/m/mc.mp4", brandKit: { enabled: true, logoPath: "/m/logo.png" } };
+    const options = { ...EDITOR_DEFAULTS, enableAvatar: true, avatarPath: "/m/mc.mp4", brandKit: { enabled: true, logoPath: "/m/logo.png" } } as Partial<RenderOptions>;
     const make = (mode: string) => {
       const videoScene = scene({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 8, avatarMode: mode });
       return planSegment(

@@ -1,0 +1,68 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+import { makeImage, makeTone, makeVideo, probe } from "../tests/support/render-fixtures";
+
+const run = promisify(execFile);
+const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-cli-"));
+const cli = path.resolve(__dirname, "render-cli.ts");
+const tsx = path.resolve(__dirname, "..", "node_modules", ".bin", "tsx");
+
+async function renderCli(...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(tsx, [cli, ...args], { env: { ...process.env, TMPDIR: directory } });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+let projectPath = "";
+
+beforeAll(async () => {
+  const [image, tone, video] = await Promise.all([
+    makeImage(directory, "slide.png"),
+    makeTone(directory, "voice.mp3", 1),
+    makeVideo(directory, "demo.mp4", { seconds: 1.5, audio: true }),
+  ]);
+  projectPath = path.join(directory, "Bài giảng.kstv");
+  const options = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.5, enableCaption: true };
+  const slides = [
+    { mediaType: "image", mediaPath: image, audioPath: tone, duration: 1, captionText: "Xin chào" },
+    { mediaType: "image", mediaPath: image },
+    { mediaType: "video", mediaPath: video, mediaDuration: 1.5, videoHasAudio: true },
+  ];
+  writeFileSync(projectPath, JSON.stringify({ app: "Kestrova", schemaVersion: 2, projectName: "Bài giảng", slides, options }, null, 2));
+});
+
+describe("npm run render", () => {
+  it("renders the project's ready scenes into one file", async () => {
+    const output = path.join(directory, "lecture.mp4");
+    const result = await renderCli(projectPath, output);
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim()).toBe(output);
+    expect(result.stderr).toContain("Xuất video hoàn tất.");
+    expect(result.stderr).toContain("Đang render slide 2/2...");
+    const probed = await probe(output);
+    expect(probed.duration).toBeGreaterThan(2.9);
+    expect(probed.duration).toBeLessThan(3.2);
+  });
+
+  it("exits non-zero with the failure's message", async () => {
+    const missing = path.join(directory, "missing.kstv");
+    const unreadable = await renderCli(missing, path.join(directory, "x.mp4"));
+    expect(unreadable.code).toBe(1);
+    expect(unreadable.stderr).toContain("Không đọc được project:");
+    const noSlides = path.join(directory, "empty.kstv");
+    writeFileSync(noSlides, JSON.stringify({ slides: [] }));
+    const empty = await renderCli(noSlides, path.join(directory, "y.mp4"));
+    expect(empty.code).toBe(1);
+    expect(empty.stderr).toContain("Chưa có slide để render.");
+    expect(existsSync(path.join(directory, "y.mp4"))).toBe(false);
+    expect((await renderCli()).code).toBe(2);
+  });
+});

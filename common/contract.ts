@@ -46,12 +46,44 @@ export interface ReferenceFilesResult {
   errors?: unknown[];
 }
 
+/** One entry of the asset library's index. */
 export interface AssetLibraryItem {
   id: string;
+  /** "image", "video", "audio", "logo", "avatar", "intro" or "outro". */
   type: string;
   title: string;
   description: string;
+  /** The copy inside the library folder. */
+  path: string;
+  /** The file the copy was made from. */
+  originalPath: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface AssetLibraryListing {
+  items: AssetLibraryItem[];
+  libraryDir: string;
+}
+
+export interface AssetLibraryAddRequest {
+  type: string;
   filePath: string;
+  title?: string;
+  description?: string;
+}
+
+/** The update check's answer; it never fails as a command. */
+export type UpdateCheckResult =
+  | { ok: true; hasUpdate: boolean; currentVersion: string; latestVersion: string; release: ReleaseInfo }
+  | { ok: false; message: string };
+
+/** The release server's `release` record; every field may be missing. */
+export interface ReleaseInfo {
+  version?: string;
+  fileName?: string;
+  fileSize?: string | number;
+  releaseDate?: string;
   [key: string]: unknown;
 }
 
@@ -127,14 +159,14 @@ export interface ElearningApi {
   preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
   deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: string[]; skippedAssets: string[] }>;
   showProjectsFolder(): Promise<string>;
-  listAssetLibrary(): Promise<{ items: AssetLibraryItem[]; libraryDir: string }>;
-  addAssetToLibrary(arg: { type: string; filePath: string; title?: string; description?: string }): Promise<{ item: AssetLibraryItem; items: AssetLibraryItem[]; libraryDir: string }>;
-  deleteAssetFromLibrary(id: string): Promise<{ items: AssetLibraryItem[]; libraryDir: string }>;
+  listAssetLibrary(): Promise<AssetLibraryListing>;
+  addAssetToLibrary(arg: AssetLibraryAddRequest): Promise<AssetLibraryListing & { item: AssetLibraryItem }>;
+  deleteAssetFromLibrary(id: string): Promise<AssetLibraryListing>;
   showAssetLibraryFolder(): Promise<{ ok: boolean; libraryDir: string }>;
   generateAiOutline(arg: Record<string, unknown>): Promise<{ ok: boolean; text: string; json: unknown; model: string; provider: string }>;
   generateAiSlideImage(arg: Record<string, unknown>): Promise<Record<string, unknown> & { imagePath: string }>;
   generateAiSlideVoice(arg: Record<string, unknown>): Promise<Record<string, unknown> & { audioPath: string; duration: number | null }>;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;
 }

@@ -1,5 +1,6 @@
 // Every area's commands in one table. The shell is the only place that knows all areas.
 import { aiCommands } from "../ai/commands";
+import { assetLibraryCommands } from "../asset_library/commands";
 import { exportCommands } from "../export/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
@@ -15,5 +16,6 @@ export function buildCommandTable(): CommandTable {
     renderCommands,
     aiCommands,
     exportCommands,
+    assetLibraryCommands,
   );
 }

@@ -1,0 +1,167 @@
+// The shape of the editor's one state holder: its fields, its operations and how a slice of
+// operations is written. The store itself is put together in editor-store.ts.
+import type { StoreApi } from "zustand/vanilla";
+import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
+import type { ProjectPayload } from "../../common/project-editor-rules";
+import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
+
+export type Screen = "projects" | "editor";
+export type ToastType = "info" | "warning" | "error" | "success";
+export type AutoSaveState = "idle" | "pending" | "saving" | "saved" | "error";
+export type RenderState = "idle" | "running" | "done" | "error" | "cancelled";
+
+export interface ToastRecord {
+  /** The time it was raised, in milliseconds. */
+  id: number;
+  type: ToastType;
+  message: string;
+}
+
+/** What Part of the library hands to the timeline's insert operations. */
+export interface AssetInsert {
+  path?: string;
+  filePath?: string;
+  title?: string;
+  originalPath?: string;
+}
+
+export interface EditorFields {
+  screen: Screen;
+  projects: ProjectMeta[];
+  projectsDir: string;
+  newProjectName: string;
+  /** A project-level command runs (list, open, create, delete, save, check, preparation). */
+  isBusy: boolean;
+  projectFilePath: string;
+  projectName: string;
+  slides: Slide[];
+  options: RenderOptions;
+  lastOutputPath: string;
+  selectedIndex: number | null;
+  editingIndex: number | null;
+  captionEditText: string;
+  mediaVersion: number;
+  isReadingMedia: boolean;
+  statusText: string;
+  toast: ToastRecord | null;
+  autoSaveState: AutoSaveState;
+  autoSaveMessage: string;
+  autoSaveNoticeVisible: boolean;
+  isRendering: boolean;
+  renderPopupVisible: boolean;
+  renderState: RenderState;
+  renderPercent: number;
+  exportMenuOpen: boolean;
+  assetItems: AssetLibraryItem[];
+  assetLoading: boolean;
+  assetFilter: string;
+  assetLibraryOpen: boolean;
+  aiBuilderOpen: boolean;
+}
+
+/** The saved document as `prepareAndSaveProject` answers it. */
+export type SavedProject = StoredProject & { assetStats: AssetStats | null };
+
+export interface ProjectOperations {
+  setStatus(text: string): void;
+  showToast(type: ToastType | undefined, message: unknown, durationMs?: number): void;
+  hideToast(): void;
+  bumpMediaVersion(): void;
+  setOption<K extends keyof RenderOptions>(key: K, value: RenderOptions[K]): void;
+  setOption(key: string, value: unknown): void;
+  setBrandKitOption(key: string, value: unknown): void;
+  /** Several options at once (presets, library inserts), normalised as one change. */
+  updateOptions(patch: Partial<RenderOptions> | Record<string, unknown>): void;
+  readDurations(paths: string[]): Promise<Map<string, number>>;
+  readMediaInfo(paths: string[]): Promise<Map<string, MediaInfo>>;
+  setNewProjectName(name: string): void;
+  setProjectName(name: string): void;
+  loadProjects(): Promise<void>;
+  openProject(filePath: string): Promise<void>;
+  createProject(): Promise<void>;
+  deleteProject(summary: ProjectMeta): Promise<void>;
+  saveProjectManually(): Promise<void>;
+  /** Gathers the media into the project and saves; failures reach the caller unreported. */
+  prepareAndSaveProject(announce?: boolean): Promise<SavedProject>;
+  buildProjectPayload(): ProjectPayload;
+  loadProjectIntoEditor(document: Partial<StoredProject> | Partial<Project>): void;
+  goToProjects(): Promise<void>;
+  showProjectsFolder(): Promise<void>;
+  showLastOutputInFolder(): Promise<void>;
+  hideAutoSaveNotice(): void;
+  /** Runs the autosave now (the timer's own action). */
+  autoSaveProject(): Promise<void>;
+  /** Writes a change that is not on disk yet while the page goes away. */
+  saveBeforeClose(): void;
+}
+
+export interface TimelineOperations {
+  addImages(): Promise<void>;
+  addVideos(): Promise<void>;
+  addAudios(): Promise<void>;
+  addEmptySlide(): void;
+  moveSlide(index: number, direction: -1 | 1): void;
+  deleteSlide(index: number): void;
+  refreshSlideMedia(index: number): Promise<void>;
+  selectSlide(index: number | null): void;
+  /** Merges fields into the scene at index and selects it, without a status message. */
+  updateSlide(index: number, fields: Partial<Slide>): void;
+  /** Replaces the whole timeline (AI builder apply). */
+  setSlides(next: Slide[] | ((current: Slide[]) => Slide[])): void;
+  openSceneEditor(index: number): void;
+  closeSceneEditor(): void;
+  setCaptionEditText(text: string): void;
+  insertImageAsset(asset: AssetInsert): void;
+  insertVideoAsset(asset: AssetInsert): Promise<void>;
+  insertAudioAsset(asset: AssetInsert): Promise<void>;
+}
+
+/**
+ * Operations whose behaviour belongs to the panels that are added later (library, AI builder,
+ * render and export). The defaults here only move the state; a panel's slice replaces them.
+ */
+export interface PanelOperations {
+  loadAssetLibrary(): Promise<void>;
+  openAssetLibrary(): void;
+  closeAssetLibrary(): void;
+  openAiBuilder(): void;
+  closeAiBuilder(): void;
+  toggleExportMenu(): void;
+  checkProject(): Promise<void>;
+  handleRenderProgress(event: RenderProgressEvent): void;
+}
+
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations;
+
+export type SetEditorState = StoreApi<EditorState>["setState"];
+export type GetEditorState = StoreApi<EditorState>["getState"];
+
+/** The autosave controller as the operations see it. */
+export interface AutosaveHandle {
+  /** Counter of document changes (name, scenes, options, last output). */
+  revision(): number;
+  /** The change with this revision is on disk. */
+  markSaved(revision: number): void;
+  beginLoad(): void;
+  endLoad(document: Partial<Project>): void;
+  /** The stored record's own fields, kept for the last-moment save. */
+  rememberStored(document: Partial<Project> | null | undefined): void;
+  setNotice(state: AutoSaveState, message: string): void;
+  hideNotice(): void;
+  run(): Promise<void>;
+  /** Resolves when no autosave is writing. */
+  idle(): Promise<void>;
+  /** Writes what is not on disk yet; true when nothing is left unsaved. */
+  flush(): Promise<boolean>;
+  saveBeforeClose(): void;
+}
+
+export interface EditorContext {
+  api(): ElearningApi;
+  confirm(message: string): Promise<boolean>;
+  autosave: AutosaveHandle;
+  /** Timers of the toast; cancelled when the window goes away. */
+  timers: { toast: ReturnType<typeof setTimeout> | null };
+}
+
+export type EditorSlice<T> = (set: SetEditorState, get: GetEditorState, context: EditorContext) => T;

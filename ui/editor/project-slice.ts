@@ -1,0 +1,276 @@
+// Project lifecycle: the projects list, open, create, delete, the saves, the two screens,
+// options, probes and the toast.
+import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
+import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
+import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject } from "../../common/project-types";
+import type { EditorFields, EditorSlice, ProjectOperations, SavedProject, ToastType } from "./editor-state";
+import { rawErrorMessage } from "./error-wording";
+import { fileNameFromPath, formatClockTime } from "./format";
+
+export const DEFAULT_TOAST_MS = 6500;
+
+function missingCount(missing: unknown): number {
+  if (Array.isArray(missing)) return missing.length;
+  const count = Number(missing);
+  return Number.isFinite(count) ? count : 0;
+}
+
+export const createProjectSlice: EditorSlice<ProjectOperations> = (set, get, context) => {
+  const api = () => context.api();
+  // After a failed write on the way out the user stays; a second try leaves without the write.
+  let leaveUnsavedOnNextTry = false;
+
+  return {
+    setStatus: (text) => set({ statusText: text }),
+
+    showToast(type, message, durationMs = DEFAULT_TOAST_MS) {
+      const text = String(message ?? "").trim();
+      if (!text) return;
+      if (context.timers.toast !== null) clearTimeout(context.timers.toast);
+      const toast = { id: Date.now(), type: (type || "info") as ToastType, message: text };
+      set({ toast });
+      context.timers.toast = setTimeout(() => {
+        context.timers.toast = null;
+        if (get().toast === toast) set({ toast: null });
+      }, durationMs);
+    },
+
+    hideToast() {
+      if (context.timers.toast !== null) clearTimeout(context.timers.toast);
+      context.timers.toast = null;
+      set({ toast: null });
+    },
+
+    bumpMediaVersion: () => set({ mediaVersion: get().mediaVersion + 1 }),
+
+    setOption(key: string, value: unknown) {
+      set({ options: normalizeOptions({ ...get().options, [key]: value }) });
+    },
+
+    setBrandKitOption(key, value) {
+      const options = get().options;
+      const brandKit = options.brandKit ?? DEFAULT_BRAND_KIT;
+      set({ options: normalizeOptions({ ...options, brandKit: { ...brandKit, [key]: value } }) });
+    },
+
+    updateOptions(patch) {
+      set({ options: normalizeOptions({ ...get().options, ...patch }) });
+    },
+
+    async readDurations(paths) {
+      if (paths.length === 0) return new Map();
+      set({ isReadingMedia: true });
+      try {
+        const rows = await api().getDurations(paths);
+        return new Map((rows ?? []).map((row) => [row.audioPath, row.duration] as [string, number]));
+      } finally {
+        set({ isReadingMedia: false });
+      }
+    },
+
+    async readMediaInfo(paths) {
+      if (paths.length === 0) return new Map();
+      set({ isReadingMedia: true });
+      try {
+        const rows = await api().getMediaInfo(paths);
+        return new Map((rows ?? []).map((row) => [row.filePath, row] as [string, MediaInfo]));
+      } finally {
+        set({ isReadingMedia: false });
+      }
+    },
+
+    setNewProjectName: (name) => set({ newProjectName: name }),
+    setProjectName: (name) => set({ projectName: name }),
+
+    async loadProjects() {
+      set({ isBusy: true });
+      try {
+        const answer = await api().listProjects();
+        set({ projects: answer?.items ?? [], projectsDir: answer?.projectsDir ?? "" });
+      } catch (error) {
+        set({ statusText: `Lỗi tải danh sách project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async openProject(filePath) {
+      set({ isBusy: true });
+      try {
+        const document = await api().openProject(filePath);
+        get().loadProjectIntoEditor(document);
+        set({ screen: "editor", statusText: `Đã mở project: ${document?.projectName || fileNameFromPath(filePath)}.` });
+      } catch (error) {
+        set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async createProject() {
+      const name = get().newProjectName.trim();
+      if (!name) {
+        set({ statusText: "Vui lòng nhập tiêu đề project trước khi tạo." });
+        return;
+      }
+      set({ isBusy: true });
+      try {
+        const project: Partial<Project> = { projectName: name, slides: [], options: normalizeOptions({}), lastOutputPath: "" };
+        const document = await api().createProject({ project });
+        get().loadProjectIntoEditor(document);
+        set({ newProjectName: "", screen: "editor", statusText: `Đã tạo project: ${document?.projectName || name}.` });
+        await get().loadProjects();
+      } catch (error) {
+        set({ statusText: `Lỗi tạo project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async deleteProject(summary) {
+      const confirmed = await context.confirm(`Xóa project "${summary.projectName}"? File .kstv sẽ bị xóa khỏi máy.`);
+      if (!confirmed) return;
+      set({ isBusy: true });
+      try {
+        await api().deleteProject(summary.filePath);
+        if (summary.filePath && summary.filePath === get().projectFilePath) {
+          set({ projectFilePath: "", slides: [], projectName: DEFAULT_PROJECT_NAME, selectedIndex: null, editingIndex: null });
+        }
+        await get().loadProjects();
+        set({ statusText: `Đã xóa project: ${summary.projectName}.` });
+      } catch (error) {
+        set({ statusText: `Lỗi xóa project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async saveProjectManually() {
+      if (!get().projectName.trim()) {
+        set({ statusText: "Vui lòng nhập tiêu đề project trước khi lưu." });
+        return;
+      }
+      set({ isBusy: true });
+      try {
+        const saved = await get().prepareAndSaveProject(true);
+        await get().loadProjects();
+        context.autosave.setNotice("saved", `Đã lưu thủ công ${formatClockTime()}`);
+        const name = saved?.projectName || get().projectName;
+        set({ statusText: `Đã lưu project: ${name}. Tài nguyên đã được đóng gói vào thư mục project.` });
+      } catch (error) {
+        set({ statusText: `Lỗi lưu project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async prepareAndSaveProject(announce = false) {
+      // One save at a time: a save that overtook a running autosave could be overwritten by it.
+      await context.autosave.idle();
+      const filePath = get().projectFilePath;
+      const revisionBefore = context.autosave.revision();
+      const prepared = await api().prepareProjectAssets({ filePath, project: get().buildProjectPayload() });
+      const saved = await api().saveProject({ filePath: prepared.filePath, project: prepared.project });
+      context.autosave.rememberStored(saved);
+      const preparedProject: Partial<Project> = prepared?.project ?? {};
+      // Edits made while the two commands ran are newer than what was stored: keep them on
+      // screen (the next autosave writes them) instead of replacing them with the stored scenes.
+      const untouched = context.autosave.revision() === revisionBefore;
+      const next: Partial<EditorFields> = {
+        projectFilePath: saved?.filePath || prepared?.filePath || filePath,
+        mediaVersion: get().mediaVersion + 1,
+      };
+      if (untouched) {
+        Object.assign(next, {
+          projectName: saved?.projectName || preparedProject.projectName || get().projectName,
+          slides: normalizeSlides(saved?.slides ?? preparedProject.slides),
+          options: normalizeOptions(saved?.options ?? preparedProject.options ?? {}),
+        });
+      }
+      set(next);
+      context.autosave.markSaved(untouched ? context.autosave.revision() : revisionBefore);
+      const stats = prepared?.stats;
+      if (announce) {
+        set({
+          statusText:
+            `Đã lưu project và đóng gói tài nguyên. Copy mới: ${stats?.copied ?? 0}, dùng lại: ${stats?.reused ?? 0}, ` +
+            `đã quản lý: ${stats?.alreadyManaged ?? 0}, thiếu: ${missingCount(stats?.missing)}.`,
+        });
+      }
+      return {
+        ...(saved as StoredProject),
+        filePath: saved?.filePath || prepared?.filePath,
+        projectName: saved?.projectName ?? preparedProject.projectName,
+        slides: saved?.slides ?? preparedProject.slides,
+        options: saved?.options ?? preparedProject.options,
+        assetStats: stats ?? null,
+      } as SavedProject;
+    },
+
+    buildProjectPayload() {
+      const { projectName, slides, options, lastOutputPath } = get();
+      return buildProjectPayload({ projectName, slides, options, lastOutputPath });
+    },
+
+    loadProjectIntoEditor(document) {
+      const source = (document ?? {}) as Partial<StoredProject>;
+      context.autosave.beginLoad();
+      context.autosave.setNotice("idle", "");
+      set({
+        projectName: source.projectName || DEFAULT_PROJECT_NAME,
+        slides: normalizeSlides(source.slides),
+        options: normalizeOptions(source.options ?? {}),
+        lastOutputPath: source.lastOutputPath || "",
+        projectFilePath: source.filePath || "",
+        selectedIndex: null,
+        editingIndex: null,
+        captionEditText: "",
+        renderPercent: 0,
+        mediaVersion: get().mediaVersion + 1,
+      });
+      context.autosave.endLoad(source);
+    },
+
+    async goToProjects() {
+      // The header button is disabled while a project command runs; the menu event obeys the same rule.
+      if (get().isBusy) return;
+      if (get().screen === "editor") {
+        const saved = await context.autosave.flush();
+        if (!saved && !leaveUnsavedOnNextTry) {
+          leaveUnsavedOnNextTry = true;
+          get().showToast(
+            "warning",
+            "Chưa lưu được thay đổi mới nhất, nên vẫn ở lại màn hình biên tập. Bấm “📁 Danh sách” lần nữa để rời đi mà không lưu.",
+            9000,
+          );
+          return;
+        }
+      }
+      leaveUnsavedOnNextTry = false;
+      await get().loadProjects();
+      set({ screen: "projects" });
+    },
+
+    async showProjectsFolder() {
+      try {
+        await api().showProjectsFolder();
+      } catch (error) {
+        set({ statusText: `Không mở được thư mục project: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    async showLastOutputInFolder() {
+      const outputPath = get().lastOutputPath;
+      if (!outputPath) return;
+      try {
+        await api().showInFolder(outputPath);
+      } catch (error) {
+        set({ statusText: `Không mở được thư mục chứa file: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    hideAutoSaveNotice: () => context.autosave.hideNotice(),
+    autoSaveProject: () => context.autosave.run(),
+    saveBeforeClose: () => context.autosave.saveBeforeClose(),
+  };
+};

@@ -1,0 +1,55 @@
+// Values derived from the editor state, for components.
+import { useMemo } from "react";
+import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
+import type { BrandKit, Slide } from "../../common/project-types";
+import { getTimelineTotal, isSlideReady, pauseOf } from "../timeline/timeline-rules";
+import type { EditorState } from "./editor-state";
+import { useEditor } from "./editor-store";
+
+/** No selection: the first ready scene, else the first scene; a selection past the end: none. */
+export function selectPreviewSlide(state: Pick<EditorState, "slides" | "selectedIndex">): Slide | null {
+  const { slides, selectedIndex } = state;
+  if (selectedIndex === null) return slides.find(isSlideReady) ?? slides[0] ?? null;
+  return slides[selectedIndex] ?? null;
+}
+
+export function selectEditedSlide(state: Pick<EditorState, "slides" | "editingIndex">): Slide | null {
+  return state.editingIndex === null ? null : (state.slides[state.editingIndex] ?? null);
+}
+
+export function selectBrandKit(state: Pick<EditorState, "options">): BrandKit {
+  return state.options.brandKit ?? DEFAULT_BRAND_KIT;
+}
+
+export interface TimelineSummary {
+  readySlides: Slide[];
+  totalDuration: number;
+  hasUnreadySlide: boolean;
+}
+
+export function summarizeTimeline(slides: Slide[], pauseBeforeAudio: number): TimelineSummary {
+  const readySlides = slides.filter(isSlideReady);
+  return {
+    readySlides,
+    totalDuration: getTimelineTotal(slides, pauseBeforeAudio),
+    hasUnreadySlide: readySlides.length < slides.length,
+  };
+}
+
+export function useTimelineSummary(): TimelineSummary {
+  const slides = useEditor((state) => state.slides);
+  const pause = useEditor((state) => pauseOf(state.options));
+  return useMemo(() => summarizeTimeline(slides, pause), [slides, pause]);
+}
+
+export function usePreviewSlide(): Slide | null {
+  return useEditor(selectPreviewSlide);
+}
+
+export function useEditedSlide(): Slide | null {
+  return useEditor(selectEditedSlide);
+}
+
+export function useBrandKit(): BrandKit {
+  return useEditor(selectBrandKit);
+}

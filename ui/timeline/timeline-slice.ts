@@ -1,0 +1,208 @@
+// Timeline operations: bringing media in, ordering, refreshing and removing rows, selection,
+// and the scene updates the scene dialog and the library use. Every answer of a dialog or probe
+// is applied to the timeline as it is when the answer arrives, so edits made meanwhile survive.
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import { createEmptySlide } from "../../common/project-editor-rules";
+import type { MediaInfo, Slide } from "../../common/project-types";
+import type { AssetInsert, EditorSlice, TimelineOperations } from "../editor/editor-state";
+import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
+import { fileNameFromPath } from "../editor/format";
+import { createVideoSlides, getEffectiveVideoLength, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
+
+const LIBRARY_TOAST_MS = 3600;
+const LIBRARY_ERROR_TOAST_MS = 9000;
+
+function assetPath(asset: AssetInsert): string {
+  return asset.path || asset.filePath || "";
+}
+
+function assetName(asset: AssetInsert): string {
+  return asset.title || fileNameFromPath(assetPath(asset));
+}
+
+export const createTimelineSlice: EditorSlice<TimelineOperations> = (set, get, context) => {
+  const api = () => context.api();
+
+  /** Replaces the scene with this id wherever it is now; false when it is gone. */
+  function replaceById(id: string, update: (slide: Slide) => Slide): number {
+    const slides = get().slides;
+    const index = slides.findIndex((slide) => slide.id === id);
+    if (index < 0) return -1;
+    const next = slides.slice();
+    next[index] = update(slides[index]);
+    set({ slides: next });
+    return index;
+  }
+
+  return {
+    async addImages() {
+      let paths: string[];
+      try {
+        paths = await api().pickImages();
+      } catch (error) {
+        set({ statusText: `Lỗi chọn ảnh: ${rawErrorMessage(error)}` });
+        return;
+      }
+      if (!paths?.length) return;
+      set({ slides: mergeMediaIntoSlides(get().slides, paths, [], new Map()) });
+      get().bumpMediaVersion();
+      set({ statusText: `Đã chọn ${paths.length} ảnh slide.` });
+    },
+
+    async addVideos() {
+      try {
+        const paths = await api().pickVideos();
+        if (!paths?.length) return;
+        set({ statusText: "Đang đọc thông tin video..." });
+        const infos = await get().readMediaInfo(paths);
+        set({ slides: [...get().slides, ...createVideoSlides(paths, infos)] });
+        get().bumpMediaVersion();
+        set({ statusText: `Đã thêm ${paths.length} video demo vào timeline.` });
+      } catch (error) {
+        set({ isReadingMedia: false, statusText: `Lỗi đọc video: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    async addAudios() {
+      try {
+        const paths = await api().pickAudios();
+        if (!paths?.length) return;
+        set({ statusText: "Đang đọc thời lượng audio..." });
+        const durations = await get().readDurations(paths);
+        set({ slides: mergeMediaIntoSlides(get().slides, [], paths, durations) });
+        get().bumpMediaVersion();
+        set({ statusText: `Đã chọn ${paths.length} audio và đọc xong thời lượng.` });
+      } catch (error) {
+        set({ isReadingMedia: false, statusText: `Lỗi đọc audio: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    addEmptySlide() {
+      const slides = [...get().slides, createEmptySlide()];
+      set({ slides, selectedIndex: slides.length - 1, statusText: "Đã thêm một dòng slide trống." });
+    },
+
+    moveSlide(index, direction) {
+      if (get().isRendering) return;
+      const next = swapSlides(get().slides, index, direction);
+      if (!next) return;
+      set({ slides: next, selectedIndex: index + direction, statusText: `Đã đổi thứ tự slide ${index + 1}.` });
+    },
+
+    deleteSlide(index) {
+      const slides = get().slides;
+      if (index < 0 || index >= slides.length) return;
+      set({ slides: slides.filter((_, position) => position !== index), selectedIndex: null, statusText: `Đã xóa slide ${index + 1}.` });
+    },
+
+    async refreshSlideMedia(index) {
+      const slide = get().slides[index];
+      if (!slide) return;
+      const number = index + 1;
+      const mediaPath = getSlideMediaPath(slide);
+      try {
+        let info: MediaInfo | undefined;
+        let audioLength: number | undefined;
+        if (getSlideMediaType(slide) === "video" && mediaPath) {
+          set({ statusText: `Đang đọc lại thông tin video cho cảnh ${number}...` });
+          info = (await get().readMediaInfo([mediaPath])).get(mediaPath);
+        }
+        if (slide.audioPath) {
+          set({ statusText: `Đang đọc lại thời lượng MP3 cho cảnh ${number}...` });
+          audioLength = (await get().readDurations([slide.audioPath])).get(slide.audioPath);
+        }
+        const position = replaceById(slide.id, (current) => {
+          const updated: Slide = { ...current };
+          if (info) {
+            updated.mediaDuration = info.duration;
+            updated.videoHasAudio = Boolean(info.hasAudio);
+          }
+          if (slide.audioPath) {
+            if (audioLength !== undefined) updated.duration = audioLength;
+          } else if (info) {
+            updated.duration = getEffectiveVideoLength(updated) || info.duration;
+          }
+          return updated;
+        });
+        get().bumpMediaVersion();
+        set({ selectedIndex: position >= 0 ? position : index, statusText: `Đã làm mới media cho cảnh ${number}.` });
+      } catch (error) {
+        set({ isReadingMedia: false, statusText: `Lỗi làm mới media: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    selectSlide: (index) => set({ selectedIndex: index }),
+
+    updateSlide(index, fields) {
+      const slides = get().slides;
+      if (!slides[index]) return;
+      const next = slides.slice();
+      next[index] = { ...slides[index], ...fields };
+      set({ slides: next, selectedIndex: index });
+    },
+
+    setSlides(next) {
+      set({ slides: typeof next === "function" ? next(get().slides) : next });
+    },
+
+    openSceneEditor(index) {
+      const slide = get().slides[index];
+      if (!slide) return;
+      set({ editingIndex: index, captionEditText: slide.captionText ?? "", selectedIndex: index });
+    },
+
+    closeSceneEditor: () => set({ editingIndex: null, captionEditText: "" }),
+    setCaptionEditText: (text) => set({ captionEditText: text }),
+
+    insertImageAsset(asset) {
+      const filePath = assetPath(asset);
+      const slide: Slide = {
+        ...createEmptySlide(),
+        mediaType: "image",
+        mediaPath: filePath,
+        imagePath: filePath,
+        originalMediaPath: asset.originalPath || "",
+        originalImagePath: asset.originalPath || "",
+        captionText: "",
+      };
+      const slides = [...get().slides, slide];
+      set({ slides, selectedIndex: slides.length - 1 });
+      get().bumpMediaVersion();
+      set({ statusText: `Đã thêm ảnh từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
+      get().showToast("success", "Đã thêm ảnh từ Thư viện vào Timeline.", LIBRARY_TOAST_MS);
+    },
+
+    async insertVideoAsset(asset) {
+      const filePath = assetPath(asset);
+      try {
+        set({ statusText: "Đang đọc thông tin video từ thư viện..." });
+        const infos = await get().readMediaInfo([filePath]);
+        const slides = [...get().slides, ...createVideoSlides([filePath], infos)];
+        set({ slides, selectedIndex: slides.length - 1 });
+        get().bumpMediaVersion();
+        set({ statusText: `Đã thêm video từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
+        get().showToast("success", "Đã thêm video từ Thư viện vào Timeline.", LIBRARY_TOAST_MS);
+      } catch (error) {
+        const reason = humanizeAiError(error);
+        set({ isReadingMedia: false, statusText: `Lỗi thêm video từ thư viện: ${reason}` });
+        get().showToast("error", `Lỗi thêm video từ Thư viện: ${reason}`, LIBRARY_ERROR_TOAST_MS);
+      }
+    },
+
+    async insertAudioAsset(asset) {
+      const filePath = assetPath(asset);
+      try {
+        set({ statusText: "Đang đọc thời lượng audio từ thư viện..." });
+        const durations = await get().readDurations([filePath]);
+        set({ slides: mergeMediaIntoSlides(get().slides, [], [filePath], durations) });
+        get().bumpMediaVersion();
+        set({ statusText: `Đã gắn audio từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
+        get().showToast("success", "Đã gắn audio từ Thư viện vào Timeline.", LIBRARY_TOAST_MS);
+      } catch (error) {
+        const reason = humanizeAiError(error);
+        set({ isReadingMedia: false, statusText: `Lỗi thêm audio từ thư viện: ${reason}` });
+        get().showToast("error", `Lỗi thêm audio từ Thư viện: ${reason}`, LIBRARY_ERROR_TOAST_MS);
+      }
+    },
+  };
+};

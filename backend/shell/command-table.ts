@@ -6,6 +6,7 @@ import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
 import { projectCommands } from "../project/commands";
 import { renderCommands } from "../render/commands";
+import { previewCommands } from "../trim/edit-preview";
 import { shellCommands } from "./shell-commands";
 
 export function buildCommandTable(): CommandTable {
@@ -17,5 +18,6 @@ export function buildCommandTable(): CommandTable {
     aiCommands,
     exportCommands,
     assetLibraryCommands,
+    previewCommands,
   );
 }

@@ -1,0 +1,29 @@
+import { PreviewCard } from "../timeline/PreviewCard";
+import { TimelineCard } from "../timeline/TimelineCard";
+import { EditorHeader } from "./EditorHeader";
+import { Footer } from "./Footer";
+import { AutosaveNotice } from "./Notifications";
+import { AiBuilderDialogSlot, AssetLibraryDialogSlot, RenderPopupSlot, SceneDialogSlot, SettingsPanelsSlot } from "./slots";
+
+export function EditorScreen() {
+  return (
+    <>
+      <div className="screen-body editor-screen">
+        <EditorHeader />
+        <div className="editor-grid">
+          <TimelineCard />
+          <aside className="side-column" aria-label="Xem nhanh và cài đặt">
+            <PreviewCard />
+            <SettingsPanelsSlot />
+          </aside>
+        </div>
+      </div>
+      <Footer />
+      <AssetLibraryDialogSlot />
+      <AiBuilderDialogSlot />
+      <RenderPopupSlot />
+      <SceneDialogSlot />
+      <AutosaveNotice />
+    </>
+  );
+}

@@ -1,0 +1,35 @@
+import { useEditor } from "./editor-store";
+
+/** The one toast: a dot by type, the message with its line breaks, and a close button. */
+export function Toast() {
+  const toast = useEditor((state) => state.toast);
+  const hideToast = useEditor((state) => state.hideToast);
+  if (!toast) return null;
+  return (
+    <div className={`toast ${toast.type}`} role="status" aria-live="polite" key={toast.id}>
+      <span className="dot" aria-hidden="true" />
+      <div className="toast-message">{toast.message}</div>
+      <button type="button" className="close-button" aria-label="Đóng thông báo" title="Đóng" onClick={hideToast}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+/** The autosave notice, styled by its state. */
+export function AutosaveNotice() {
+  const visible = useEditor((state) => state.autoSaveNoticeVisible);
+  const autoSaveState = useEditor((state) => state.autoSaveState);
+  const message = useEditor((state) => state.autoSaveMessage);
+  const hide = useEditor((state) => state.hideAutoSaveNotice);
+  if (!visible || !message) return null;
+  return (
+    <div className={`autosave-notice ${autoSaveState}`} role="status" aria-live="polite">
+      <span className={`dot ${autoSaveState}`} aria-hidden="true" />
+      <span className={`autosave-message ${autoSaveState}`}>{message}</span>
+      <button type="button" className="close-button" aria-label="Đóng thông báo tự lưu" title="Đóng" onClick={hide}>
+        ×
+      </button>
+    </div>
+  );
+}

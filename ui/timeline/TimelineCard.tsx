@@ -1,0 +1,88 @@
+import { formatDuration } from "../editor/format";
+import { useEditor } from "../editor/editor-store";
+import { useTimelineSummary } from "../editor/selectors";
+import { TimelineRow } from "./TimelineRow";
+
+const COLUMNS = ["STT", "Preview", "Media", "Audio", "Thời lượng", "Trạng thái", "Vị trí", "Thao tác"];
+const COLUMN_CLASSES = ["col-number", "col-preview", "col-media", "col-audio", "col-length", "col-state", "col-order", "col-actions"];
+
+function TimelineHeader() {
+  const projectName = useEditor((state) => state.projectName);
+  const isBusy = useEditor((state) => state.isBusy);
+  const isReadingMedia = useEditor((state) => state.isReadingMedia);
+  const setProjectName = useEditor((state) => state.setProjectName);
+  const saveProjectManually = useEditor((state) => state.saveProjectManually);
+  const addImages = useEditor((state) => state.addImages);
+  const addVideos = useEditor((state) => state.addVideos);
+  const addAudios = useEditor((state) => state.addAudios);
+  const addEmptySlide = useEditor((state) => state.addEmptySlide);
+  const { readySlides, totalDuration } = useTimelineSummary();
+  return (
+    <div className="timeline-head">
+      <div className="timeline-name">
+        <input
+          className="text-field"
+          value={projectName}
+          placeholder="Tên project/bài giảng"
+          title="Tên project"
+          aria-label="Tên project"
+          disabled={isBusy}
+          onChange={(event) => setProjectName(event.target.value)}
+        />
+        <button type="button" className="button primary" disabled={isBusy} onClick={() => void saveProjectManually()}>
+          💾 Lưu
+        </button>
+      </div>
+      <div className="timeline-tools">
+        <button type="button" className="button" onClick={() => void addImages()}>
+          🖼 Thêm ảnh
+        </button>
+        <button type="button" className="button" disabled={isReadingMedia} onClick={() => void addVideos()}>
+          🎞 Thêm video
+        </button>
+        <button type="button" className="button" disabled={isReadingMedia} onClick={() => void addAudios()}>
+          🔊 Thêm audio
+        </button>
+        <button type="button" className="button" onClick={addEmptySlide}>
+          ＋ Thêm dòng
+        </button>
+        <span className="pill summary" title="Tổng thời lượng timeline" data-testid="timeline-summary">
+          {readySlides.length} slide · {formatDuration(totalDuration)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export function TimelineCard() {
+  const slides = useEditor((state) => state.slides);
+  return (
+    <section className="card timeline-card" aria-label="Timeline">
+      <TimelineHeader />
+      <div className="timeline-scroll">
+        <table className="timeline-table">
+          <thead>
+            <tr>
+              {COLUMNS.map((title, index) => (
+                <th key={title} className={COLUMN_CLASSES[index]} scope="col">
+                  {title}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {slides.length === 0 ? (
+              <tr>
+                <td className="timeline-empty" colSpan={COLUMNS.length}>
+                  Chưa có dữ liệu. Hãy chọn ảnh slide/audio hoặc thêm video demo.
+                </td>
+              </tr>
+            ) : (
+              slides.map((slide, index) => <TimelineRow key={slide.id} slide={slide} index={index} count={slides.length} />)
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,148 @@
+import type { KeyboardEvent, MouseEvent } from "react";
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import type { Slide } from "../../common/project-types";
+import { fileNameFromPath, formatDuration, toMediaUrl } from "../editor/format";
+import { useEditor } from "../editor/editor-store";
+import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
+
+export function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
+  const mediaPath = getSlideMediaPath(slide);
+  if (!mediaPath) return <div className="thumb">No media</div>;
+  const url = toMediaUrl(mediaPath, mediaVersion);
+  return (
+    <div className="thumb">
+      {getSlideMediaType(slide) === "video" ? (
+        // Metadata only: enough for the first frame, never the whole file.
+        <video src={url} muted preload="metadata" playsInline tabIndex={-1} />
+      ) : (
+        <img src={url} alt={`Cảnh ${number}`} loading="lazy" />
+      )}
+    </div>
+  );
+}
+
+function audioText(slide: Slide, isVideo: boolean): { text: string; missing: boolean } {
+  if (slide.audioPath) return { text: fileNameFromPath(slide.audioPath), missing: false };
+  if (isVideo) return { text: slide.videoHasAudio ? "Âm thanh gốc video" : "Không có âm thanh", missing: false };
+  return { text: "Thiếu audio", missing: true };
+}
+
+/** Keeps a button's click from also selecting the row. */
+function only(action: () => void) {
+  return (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+}
+
+export function TimelineRow({ slide, index, count }: { slide: Slide; index: number; count: number }) {
+  const number = index + 1;
+  const selected = useEditor((state) => state.selectedIndex === index);
+  const options = useEditor((state) => state.options);
+  const mediaVersion = useEditor((state) => state.mediaVersion);
+  const isRendering = useEditor((state) => state.isRendering);
+  const isReadingMedia = useEditor((state) => state.isReadingMedia);
+  const selectSlide = useEditor((state) => state.selectSlide);
+  const moveSlide = useEditor((state) => state.moveSlide);
+  const openSceneEditor = useEditor((state) => state.openSceneEditor);
+  const refreshSlideMedia = useEditor((state) => state.refreshSlideMedia);
+  const deleteSlide = useEditor((state) => state.deleteSlide);
+
+  const mediaPath = getSlideMediaPath(slide);
+  const isVideo = getSlideMediaType(slide) === "video";
+  const ready = isSlideReady(slide);
+  const pause = pauseOf(options);
+  const audio = audioText(slide, isVideo);
+  const hasCaption = /\S/.test(slide.captionText ?? "");
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      selectSlide(index);
+    }
+  };
+
+  return (
+    <tr
+      className={`timeline-row${selected ? " selected" : ""}`}
+      aria-selected={selected}
+      tabIndex={0}
+      data-testid="timeline-row"
+      onClick={() => selectSlide(index)}
+      onKeyDown={onKeyDown}
+    >
+      <td className="col-number">{number}</td>
+      <td className="col-preview">
+        <MediaThumb slide={slide} number={number} mediaVersion={mediaVersion} />
+      </td>
+      <td className="col-media" title={mediaPath}>
+        <div className="cell-stack">
+          <div className="cell-line">
+            <span className={`pill ${isVideo ? "media-video" : "media-image"}`}>{isVideo ? "Video" : "Ảnh"}</span>
+            <span className={`cell-name${mediaPath ? "" : " missing"}`}>{mediaPath ? fileNameFromPath(mediaPath) : "Thiếu media"}</span>
+          </div>
+          <span className="cell-note">{getAvatarLabel(slide, options)}</span>
+        </div>
+      </td>
+      <td className="col-audio" title={slide.audioPath}>
+        <div className="cell-stack">
+          <span className={`cell-name${audio.missing ? " missing" : ""}`}>{audio.text}</span>
+          <span className={`cell-note${hasCaption ? " present" : ""}`}>{hasCaption ? "Có subtitle" : "Chưa subtitle"}</span>
+        </div>
+      </td>
+      <td className="col-length">
+        <div className="cell-stack">
+          <span className="length-main">{ready ? formatDuration(getSlidePlayDuration(slide, pause)) : "-"}</span>
+          {ready && <span className="cell-note">{getLengthDetail(slide, pause)}</span>}
+        </div>
+      </td>
+      <td className="col-state">
+        <span className={`badge ${ready ? "ok" : "error"}`}>{ready ? "OK" : "Cần kiểm tra"}</span>
+      </td>
+      <td className="col-order">
+        <div className="button-row">
+          <button
+            type="button"
+            className="button small icon"
+            title="Đưa lên"
+            aria-label={`Đưa cảnh ${number} lên`}
+            disabled={isRendering || index === 0}
+            onClick={only(() => moveSlide(index, -1))}
+          >
+            ↑
+          </button>
+          <button
+            type="button"
+            className="button small icon"
+            title="Đưa xuống"
+            aria-label={`Đưa cảnh ${number} xuống`}
+            disabled={isRendering || index === count - 1}
+            onClick={only(() => moveSlide(index, 1))}
+          >
+            ↓
+          </button>
+        </div>
+      </td>
+      <td className="col-actions">
+        <div className="button-row">
+          <button type="button" className="button small" title="Biên tập cảnh" onClick={only(() => openSceneEditor(index))}>
+            Sửa
+          </button>
+          <button
+            type="button"
+            className="button small"
+            title="Làm mới media hiện tại"
+            disabled={isReadingMedia}
+            onClick={only(() => void refreshSlideMedia(index))}
+          >
+            Làm mới
+          </button>
+          <button type="button" className="button small danger" title="Xóa" onClick={only(() => deleteSlide(index))}>
+            Xóa
+          </button>
+        </div>
+      </td>
+    </tr>
+  );
+}

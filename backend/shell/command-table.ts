@@ -7,6 +7,7 @@ import { mediaCommands } from "../render/media-commands";
 import { projectCommands } from "../project/commands";
 import { renderCommands } from "../render/commands";
 import { previewCommands } from "../trim/edit-preview";
+import { appMenuCommands } from "./app-menu";
 import { shellCommands } from "./shell-commands";
 
 export function buildCommandTable(): CommandTable {
@@ -19,5 +20,6 @@ export function buildCommandTable(): CommandTable {
     exportCommands,
     assetLibraryCommands,
     previewCommands,
+    appMenuCommands,
   );
 }

@@ -1,6 +1,7 @@
 // The shape of the editor's one state holder: its fields, its operations and how a slice of
 // operations is written. The store itself is put together in editor-store.ts.
 import type { StoreApi } from "zustand/vanilla";
+import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
 import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
 import type { ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
@@ -131,7 +132,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
+import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
@@ -49,7 +50,7 @@ export function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

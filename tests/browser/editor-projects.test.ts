@@ -35,6 +35,7 @@ describe("the projects screen", () => {
     await card("hong").getByRole("button", { name: "Xóa" }).click();
     const dialog = page.locator(".shell-dialog");
     await dialog.getByText('Xóa project "hong"? File .kstv sẽ bị xóa khỏi máy.').waitFor();
+    await app.screenshot("editor-projects-delete-confirmation");
     await dialog.locator(".shell-button", { hasText: "Hủy" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(existsSync(broken())).toBe(true);
@@ -72,5 +73,15 @@ describe("the projects screen", () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await app.screenshot("editor-1160");
+  });
+
+  it("the menu's way back to the list writes the pending change first", async () => {
+    const { page } = app;
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Về danh sách qua menu");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.evaluate(() => window.kestrovaShell.menuAction("navigateProjects"));
+    await app.page.getByTestId("project-card").filter({ hasText: "Về danh sách qua menu" }).waitFor();
+    const list = await app.command<{ items: Array<{ projectName: string; slideCount: number }> }>("project:list");
+    expect(list.items.find((item) => item.projectName === "Về danh sách qua menu")?.slideCount).toBe(1);
   });
 });

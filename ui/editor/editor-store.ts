@@ -8,6 +8,7 @@ import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
+import { createMenuSlice } from "../menu/menu-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
@@ -50,7 +51,7 @@ export function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice()];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

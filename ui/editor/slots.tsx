@@ -1,11 +1,13 @@
 // Places in the layout that later panels fill. Each slot renders its panel's component; until the
 // panel exists it renders nothing or the controls whose behaviour the panel will bring. A panel
 // fills its slot by replacing the slot's body with its own component (one import, one line).
+import { AssetLibraryDialog } from "../asset_library/AssetLibraryDialog";
+import { MenuBar } from "../menu/MenuBar";
 import { useEditor } from "./editor-store";
 
 /** The application menu bar above both screens ("Dự án", "Trợ giúp"). */
 export function MenuBarSlot() {
-  return null;
+  return <MenuBar />;
 }
 
 /** "🔎 Kiểm tra", "📦 Xuất" with its menu, and the render pill, in the editor header. */
@@ -40,7 +42,7 @@ export function SceneDialogSlot() {
 
 /** The asset library dialog, shown while `assetLibraryOpen`. */
 export function AssetLibraryDialogSlot() {
-  return null;
+  return <AssetLibraryDialog />;
 }
 
 /** The AI builder dialog, shown while `aiBuilderOpen`. */

@@ -1,0 +1,107 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import packageInfo from "../../package.json";
+import { startApp, type RunningApp } from "../support/app-harness";
+
+async function chooseFromMenu(page: Page, menu: string, item: string) {
+  await page.getByRole("menubar").getByRole("menuitem", { name: menu, exact: true }).click();
+  await page.getByRole("menu", { name: menu }).getByRole("menuitem", { name: new RegExp(`^${item}`) }).click();
+}
+
+describe("the application menu in the window", () => {
+  let app: RunningApp;
+  let releaseServer: http.Server;
+  let releaseBase: string;
+
+  beforeAll(async () => {
+    releaseServer = http.createServer((request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(JSON.stringify({ ok: true, release: { version: "9.0.0", fileName: "Kestrova-9.0.0.exe", fileSize: "90 MB", releaseDate: "2030-01-01" } }));
+    });
+    await new Promise<void>((resolve) => releaseServer.listen(0, "127.0.0.1", resolve));
+    releaseBase = `http://127.0.0.1:${(releaseServer.address() as AddressInfo).port}`;
+    setTimeout(() => releaseServer.closeAllConnections(), 110_000).unref();
+    app = await startApp({
+      env: {
+        KSTV_RELEASE_API_URL: `${releaseBase}/api/public/release`,
+        KSTV_LATEST_DOWNLOAD_URL: `${releaseBase}/download-latest`,
+        KSTV_DOWNLOAD_PAGE_URL: `${releaseBase}/download-app`,
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    releaseServer?.closeAllConnections();
+    await new Promise((resolve) => releaseServer?.close(resolve));
+  });
+
+  it("shows the menus with their items, separators and shortcuts on the projects screen", async () => {
+    const { page } = app;
+    await page.getByRole("menubar").getByRole("menuitem", { name: "Dự án", exact: true }).click();
+    const projectMenu = page.getByRole("menu", { name: "Dự án" });
+    await expect(projectMenu.locator(".menu-item, .menu-separator").evaluateAll((nodes) => nodes.map((node) => node.textContent || "---"))).resolves.toEqual([
+      "Về danh sách dự ánCtrl+Shift+P",
+      "---",
+      "ThoátAlt+F4",
+    ]);
+    await page.getByRole("menubar").getByRole("menuitem", { name: "Trợ giúp", exact: true }).hover();
+    const helpMenu = page.getByRole("menu", { name: "Trợ giúp" });
+    await expect(helpMenu.locator(".menu-item, .menu-separator").evaluateAll((nodes) => nodes.map((node) => node.textContent || "---"))).resolves.toEqual([
+      "Hướng dẫn sử dụngF1",
+      "Kiểm tra cập nhật",
+      "---",
+      "About",
+    ]);
+    await app.screenshot("menu-help-open");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu").count()).resolves.toBe(0);
+  });
+
+  it("goes back to the projects list with Ctrl+Shift+P", async () => {
+    const { page } = app;
+    await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Menu thử");
+    await page.getByRole("button", { name: "Tạo project" }).click();
+    await page.getByRole("button", { name: "🗂 Thư viện" }).waitFor();
+    await page.keyboard.press("Control+Shift+P");
+    await page.getByPlaceholder("Nhập tên project/bài giảng").waitFor();
+    await expect(page.locator("[data-testid=project-card]").count()).resolves.toBe(1);
+  });
+
+  it("opens the user guide with F1", async () => {
+    await app.page.keyboard.press("F1");
+    await expect.poll(() => app.openLog()).toEqual([{ action: "openExternal", target: "https://releases.kestrova.app/huong-dan-su-dung" }]);
+  });
+
+  it("shows the About box with the program's version, the same as the footer", async () => {
+    const { page } = app;
+    await chooseFromMenu(page, "Trợ giúp", "About");
+    const box = page.locator(".shell-dialog");
+    await expect(box.locator(".shell-dialog-title").innerText()).resolves.toContain("About Kestrova");
+    await expect(box.locator(".shell-message").innerText()).resolves.toBe("Kestrova");
+    await expect(box.locator(".shell-detail").innerText()).resolves.toBe(`Phiên bản: ${packageInfo.version}`);
+    await expect(page.locator(".app-footer").innerText()).resolves.toBe(`v${packageInfo.version}`);
+    await app.screenshot("menu-about");
+    await box.getByRole("button", { name: "Đóng" }).click();
+    await expect(box.count()).resolves.toBe(0);
+  });
+
+  it("offers a newer version from the release server and opens the installer address", async () => {
+    const { page } = app;
+    await chooseFromMenu(page, "Trợ giúp", "Kiểm tra cập nhật");
+    const box = page.locator(".shell-dialog");
+    await expect(box.locator(".shell-message").innerText()).resolves.toBe("Đã có Kestrova v9.0.0");
+    await expect(box.locator(".shell-detail").innerText()).resolves.toContain(`Phiên bản đang dùng: v${packageInfo.version}`);
+    await app.screenshot("menu-update-available");
+    await box.getByRole("button", { name: "Tải bản mới" }).click();
+    await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "openExternal", target: `${releaseBase}/download-latest` });
+  });
+
+  it("ends the program with Thoát", async () => {
+    await chooseFromMenu(app.page, "Dự án", "Thoát");
+    await expect
+      .poll(async () => fetch(`${app.baseUrl}/`).then(() => "up", () => "down"), { timeout: 10_000 })
+      .toBe("down");
+  });
+});

@@ -127,6 +127,7 @@ describe("autosave", () => {
     ["the projects screen", async () => store.setState({ screen: "projects" })],
     ["a project without a file", async () => store.setState({ projectFilePath: "" })],
     ["a running render", async () => store.setState({ isRendering: true })],
+    ["a running project command", async () => store.setState({ isBusy: true })],
   ])("is not scheduled on %s", async (_name, arrange) => {
     await openOne();
     await arrange();

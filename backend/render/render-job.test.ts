@@ -218,16 +218,19 @@ describe("job rules", () => {
     expect(scenePercent(1, 2)).toBe(43);
   });
 
+  const GB = 1024 ** 3;
   it.each([
-    ["1", 16, 1],
-    ["5", 16, 5],
-    ["0", 16, 4],
-    ["abc", 16, 4],
-    [undefined, 16, 4],
-    [undefined, 2, 1],
-    [undefined, 64, 6],
-  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as %s", (value, cores, expected) => {
-    expect(readRenderConcurrency(value, cores)).toBe(expected);
+    ["1", 16, 32 * GB, 1],
+    ["5", 16, 32 * GB, 5],
+    ["0", 16, 32 * GB, 8],
+    ["abc", 15, 32 * GB, 8],
+    [undefined, 8, 32 * GB, 4],
+    [undefined, 8, 6 * GB, 3],
+    [undefined, 2, 32 * GB, 1],
+    [undefined, 1, 1 * GB, 1],
+    [undefined, 64, 256 * GB, 8],
+  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores and %s bytes as %s", (value, cores, memory, expected) => {
+    expect(readRenderConcurrency(value, cores, memory)).toBe(expected);
   });
 
   it("quotes the concat list for apostrophes and backslashes", () => {

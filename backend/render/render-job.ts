@@ -46,16 +46,27 @@ export const BUSY_MESSAGE = "Đang có một tiến trình render video khác đ
 export const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
 export const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
 
-/** Each 1080p x264 encode keeps about a third of a large machine busy; more parallel runs than
- *  a quarter of the cores only add memory pressure. */
-export function defaultRenderConcurrency(cores: number = os.availableParallelism()): number {
-  return Math.max(1, Math.min(6, Math.round(cores / 4)));
+const GIGABYTE = 1024 ** 3;
+
+/**
+ * One 1080p x264 encode keeps about five cores busy, so half the cores in parallel runs fills a
+ * machine even while some encodes wait on decoding or filters. Each run holds up to about 800 MB,
+ * hence at most one per 2 GB of memory, and never more than 8.
+ */
+export function defaultRenderConcurrency(cores: number = os.availableParallelism(), totalMemory: number = os.totalmem()): number {
+  const byCores = Math.round(cores / 2);
+  const byMemory = Math.floor(totalMemory / (2 * GIGABYTE));
+  return Math.max(1, Math.min(8, byCores, byMemory));
 }
 
-export function readRenderConcurrency(value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY, cores?: number): number {
+export function readRenderConcurrency(
+  value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY,
+  cores?: number,
+  totalMemory?: number,
+): number {
   const number = Number(value);
   if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
-  return defaultRenderConcurrency(cores);
+  return defaultRenderConcurrency(cores, totalMemory);
 }
 
 /** An error that counts as a cancel, also when only its wording says so. */
@@ -141,13 +152,13 @@ function sceneList(value: unknown): Slide[] {
 
 export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
   const slides = sceneList(request?.slides);
-  const outputPath = String(request?.outputPath ?? "").trim();
+  const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
   const current = getRegisteredJob();
   if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
-  if (!outputPath) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
+  if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
 
   const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
   registerJob(job);

@@ -2,6 +2,7 @@
 // operations is written. The store itself is put together in editor-store.ts.
 import type { StoreApi } from "zustand/vanilla";
 import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
 import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
 import type { ProjectPayload } from "../../common/project-editor-rules";
@@ -133,7 +134,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -9,6 +9,7 @@ import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
 import { createMenuSlice } from "../menu/menu-slice";
+import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
@@ -51,7 +52,7 @@ export function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice()];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ElearningApi } from "../../common/contract";
+import { createEmptySlide } from "../../common/project-editor-rules";
+import type { Slide } from "../../common/project-types";
+import { createEditorStore, type EditorStore } from "../editor/editor-store";
+
+function fakeApi() {
+  return {
+    pickImage: vi.fn(async (): Promise<string | null> => "/m/new.png"),
+    pickVideo: vi.fn(async (): Promise<string | null> => "/m/new.mp4"),
+    pickAudio: vi.fn(async (): Promise<string | null> => "/a/voice.mp3"),
+    getMediaInfo: vi.fn(async (paths: string[]) => paths.map((filePath) => ({ filePath, duration: 12.5, hasVideo: true, hasAudio: false }))),
+    getDurations: vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 7.25 }))),
+  };
+}
+
+let api: ReturnType<typeof fakeApi>;
+let store: EditorStore;
+const state = () => store.getState();
+
+function videoScene(fields: Partial<Slide> = {}): Slide {
+  return {
+    ...createEmptySlide("v1"),
+    mediaType: "video",
+    mediaPath: "/m/demo.mp4",
+    videoPath: "/m/demo.mp4",
+    mediaDuration: 10,
+    duration: 10,
+    videoHasAudio: true,
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  api = fakeApi();
+  store = createEditorStore({ api: () => api as unknown as ElearningApi, confirm: async () => true });
+  state().setSlides([{ ...createEmptySlide("i1"), mediaPath: "/m/a.png", imagePath: "/m/a.png", captionText: "Cũ" }, videoScene()]);
+});
+afterEach(() => store.dispose());
+
+describe("subtitle", () => {
+  it("leaves the old text on cancel", () => {
+    state().openSceneEditor(0);
+    state().setCaptionEditText("Mới");
+    state().closeSceneEditor();
+    expect(state().slides[0].captionText).toBe("Cũ");
+    expect(state()).toMatchObject({ editingIndex: null, captionEditText: "" });
+  });
+
+  it.each([
+    ["Dòng 1\r\nDòng 2\r", "Dòng 1\nDòng 2", "Đã lưu nội dung đọc cho slide 1."],
+    [" \r\n\r\n ", "", "Đã bỏ nội dung đọc của slide 1."],
+  ])("stores %j as %j and closes", (typed, stored, status) => {
+    state().openSceneEditor(0);
+    state().setCaptionEditText(typed);
+    state().saveSceneCaption();
+    expect(state().slides[0].captionText).toBe(stored);
+    expect(state()).toMatchObject({ statusText: status, editingIndex: null });
+  });
+});
+
+it("fills a custom presenter corner from the options", () => {
+  state().updateOptions({ avatarWidth: 300, avatarMargin: 36, avatarPosition: "bottom-right" });
+  state().updateSlideAvatar(1, { avatarMode: "custom" });
+  expect(state().slides[1]).toMatchObject({ avatarMode: "custom", avatarWidth: 300, avatarMargin: 36, avatarPosition: "bottom-right" });
+  expect(state().selectedIndex).toBe(1);
+});
+
+describe("media", () => {
+  it("turns a video scene into an image scene, keeping its sound", async () => {
+    state().updateSlide(1, { audioPath: "/a/x.mp3", duration: 30, videoSegments: [{ start: 1, end: 3 }], videoTrimEnabled: true });
+    const version = state().mediaVersion;
+    await state().replaceSceneImage(1);
+    expect(state().slides[1]).toMatchObject({ mediaType: "image", mediaPath: "/m/new.png", imagePath: "/m/new.png", videoPath: "", mediaDuration: null, videoTrimEnabled: false, audioPath: "/a/x.mp3", duration: 30 });
+    expect(state().mediaVersion).toBe(version + 1);
+    expect(state().statusText).toBe("Đã tải lại ảnh cho cảnh 2.");
+  });
+
+  it("changes nothing when the picker is cancelled", async () => {
+    api.pickImage.mockResolvedValueOnce(null);
+    const before = state().slides;
+    await state().replaceSceneImage(0);
+    expect(state().slides).toBe(before);
+  });
+
+  it("gives a trimmed scene a new untrimmed video with the new length", async () => {
+    state().updateSlideTrim(1, { videoTrimEnabled: true, videoSegments: [{ start: 1, end: 3 }, { start: 5, end: 6 }] });
+    expect(state().statusText).toBe("Đã cập nhật cắt video cho cảnh 2.");
+    expect(state().slides[1].duration).toBe(3);
+    await state().replaceSceneVideo(1);
+    expect(state().slides[1]).toMatchObject({ mediaPath: "/m/new.mp4", mediaDuration: 12.5, duration: 12.5, videoHasAudio: false, videoSegments: [], videoTrimEnabled: false });
+    expect(state().statusText).toBe("Đã chọn video cho cảnh 2.");
+  });
+
+  it("reports a failed probe of a narration and leaves the scene", async () => {
+    api.getDurations.mockRejectedValueOnce(new Error("Không đọc được thời lượng media: /a/voice.mp3"));
+    await state().replaceSceneAudio(0);
+    expect(state()).toMatchObject({ isReadingMedia: false, statusText: "Lỗi đọc audio: Không đọc được thời lượng media: /a/voice.mp3" });
+    expect(state().slides[0].audioPath).toBe("");
+  });
+
+  it("adds a narration with its length, and removing it from a trimmed video leaves the kept length", async () => {
+    await state().replaceSceneAudio(1);
+    expect(state().slides[1]).toMatchObject({ audioPath: "/a/voice.mp3", duration: 7.25 });
+    expect(state().statusText).toBe("Đã tải lại MP3 cho slide 2.");
+    state().updateSlideTrim(1, { videoTrimEnabled: true, videoSegments: [{ start: 0, end: 2 }, { start: 5, end: 7 }] });
+    expect(state().slides[1].duration).toBe(7.25);
+    state().removeSceneAudio(1);
+    expect(state().slides[1]).toMatchObject({ audioPath: "", duration: 4 });
+    expect(state().statusText).toBe("Đã bỏ MP3 riêng của cảnh 2.");
+  });
+});

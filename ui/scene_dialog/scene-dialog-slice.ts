@@ -1,0 +1,140 @@
+// The scene dialog's operations on the editor state: media and narration changes, the scene's
+// presenter settings, its trim and its subtitle text. Answers of dialogs and probes are applied
+// to the scene where it is when they arrive.
+import type { Slide } from "../../common/project-types";
+import type { EditorSlice } from "../editor/editor-state";
+import { rawErrorMessage } from "../editor/error-wording";
+import { applyTrimUpdate, CLEAR_TRIM_PATCH, trimUpdateStatus, type TrimPatchFields } from "../trim/trim-rules";
+import {
+  applySceneAvatarUpdate,
+  captionSaveStatus,
+  imageSceneFields,
+  normalizeCaptionText,
+  removedAudioFields,
+  videoSceneFields,
+} from "./scene-rules";
+
+export interface SceneDialogOperations {
+  /** The trim update: lays a trim change over the scene and makes its fields agree. */
+  updateSlideTrim(index: number, patch: TrimPatchFields): void;
+  /** The trim clearing: the scene plays whole again. */
+  clearSlideTrim(index: number): void;
+  /** The scene avatar update: the corner settings follow the chosen mode. */
+  updateSlideAvatar(index: number, fields: Partial<Slide>): void;
+  /** "Lưu cài đặt cảnh": stores the edited subtitle text and closes the dialog. */
+  saveSceneCaption(): void;
+  /** "Đổi ảnh". */
+  replaceSceneImage(index: number): Promise<void>;
+  /** "Đổi video". */
+  replaceSceneVideo(index: number): Promise<void>;
+  /** "Thêm MP3" / "Tải lại MP3". */
+  replaceSceneAudio(index: number): Promise<void>;
+  /** "Bỏ MP3". */
+  removeSceneAudio(index: number): void;
+}
+
+export const createSceneDialogSlice: EditorSlice<SceneDialogOperations> = (set, get, context) => {
+  const api = () => context.api();
+
+  /** Replaces the scene with this id wherever it is now; its position, or -1 when it is gone. */
+  function replaceById(id: string, update: (slide: Slide) => Slide): number {
+    const slides = get().slides;
+    const position = slides.findIndex((slide) => slide.id === id);
+    if (position < 0) return -1;
+    const next = slides.slice();
+    next[position] = update(slides[position]);
+    set({ slides: next });
+    return position;
+  }
+
+  function replaceAt(index: number, update: (slide: Slide) => Slide): boolean {
+    const slides = get().slides;
+    if (!slides[index]) return false;
+    const next = slides.slice();
+    next[index] = update(slides[index]);
+    set({ slides: next, selectedIndex: index });
+    return true;
+  }
+
+  return {
+    updateSlideTrim(index, patch) {
+      if (!replaceAt(index, (slide) => applyTrimUpdate(slide, patch))) return;
+      set({ statusText: trimUpdateStatus(index) });
+    },
+
+    clearSlideTrim(index) {
+      get().updateSlideTrim(index, { ...CLEAR_TRIM_PATCH, videoSegments: [] });
+    },
+
+    updateSlideAvatar(index, fields) {
+      const options = get().options;
+      replaceAt(index, (slide) => applySceneAvatarUpdate(slide, fields, options));
+    },
+
+    saveSceneCaption() {
+      const { editingIndex, captionEditText } = get();
+      if (editingIndex === null || !get().slides[editingIndex]) return;
+      const captionText = normalizeCaptionText(captionEditText);
+      replaceAt(editingIndex, (slide) => ({ ...slide, captionText }));
+      set({ statusText: captionSaveStatus(captionText, editingIndex) });
+      get().closeSceneEditor();
+    },
+
+    async replaceSceneImage(index) {
+      const slide = get().slides[index];
+      if (!slide) return;
+      let imagePath: string | null;
+      try {
+        imagePath = await api().pickImage();
+      } catch (error) {
+        set({ statusText: `Lỗi chọn ảnh: ${rawErrorMessage(error)}` });
+        return;
+      }
+      if (!imagePath) return;
+      const position = replaceById(slide.id, (current) => ({ ...current, ...imageSceneFields(imagePath) }));
+      if (position < 0) return;
+      get().bumpMediaVersion();
+      set({ selectedIndex: position, statusText: `Đã tải lại ảnh cho cảnh ${position + 1}.` });
+    },
+
+    async replaceSceneVideo(index) {
+      const slide = get().slides[index];
+      if (!slide) return;
+      try {
+        const videoPath = await api().pickVideo();
+        if (!videoPath) return;
+        set({ statusText: `Đang đọc thông tin video cho cảnh ${index + 1}...` });
+        const info = (await get().readMediaInfo([videoPath])).get(videoPath);
+        const position = replaceById(slide.id, (current) => ({ ...current, ...videoSceneFields(current, videoPath, info) }));
+        if (position < 0) return;
+        get().bumpMediaVersion();
+        set({ selectedIndex: position, statusText: `Đã chọn video cho cảnh ${position + 1}.` });
+      } catch (error) {
+        set({ isReadingMedia: false, statusText: `Lỗi đọc video: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    async replaceSceneAudio(index) {
+      const slide = get().slides[index];
+      if (!slide) return;
+      try {
+        const audioPath = await api().pickAudio();
+        if (!audioPath) return;
+        set({ statusText: `Đang đọc thời lượng MP3 cho slide ${index + 1}...` });
+        const duration = (await get().readDurations([audioPath])).get(audioPath);
+        const position = replaceById(slide.id, (current) => ({ ...current, audioPath, duration: duration ?? current.duration }));
+        if (position < 0) return;
+        get().bumpMediaVersion();
+        set({ selectedIndex: position, statusText: `Đã tải lại MP3 cho slide ${position + 1}.` });
+      } catch (error) {
+        set({ isReadingMedia: false, statusText: `Lỗi đọc audio: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    removeSceneAudio(index) {
+      if (!replaceAt(index, (slide) => ({ ...slide, ...removedAudioFields(slide) }))) return;
+      get().bumpMediaVersion();
+      set({ selectedIndex: index, statusText: `Đã bỏ MP3 riêng của cảnh ${index + 1}.` });
+    },
+  };
+};

@@ -1,17 +1,19 @@
 // Operations whose behaviour lives with panels added later (asset library, AI builder, render
 // and export). Until a panel's own slice replaces them they only open and close what they name.
-import type { EditorSlice, PanelOperations } from "./editor-state";
+import type { GetEditorState, PanelOperations, SetEditorState } from "./editor-state";
 
-export const createPanelDefaults: EditorSlice<PanelOperations> = (set, get) => ({
-  loadAssetLibrary: async () => undefined,
-  openAssetLibrary() {
-    set({ assetLibraryOpen: true });
-    void get().loadAssetLibrary();
-  },
-  closeAssetLibrary: () => set({ assetLibraryOpen: false }),
-  openAiBuilder: () => set({ aiBuilderOpen: true }),
-  closeAiBuilder: () => set({ aiBuilderOpen: false }),
-  toggleExportMenu: () => set({ exportMenuOpen: !get().exportMenuOpen }),
-  checkProject: async () => undefined,
-  handleRenderProgress: () => undefined,
-});
+export function createPanelDefaults(set: SetEditorState, get: GetEditorState): PanelOperations {
+  return {
+    loadAssetLibrary: async () => undefined,
+    openAssetLibrary() {
+      set({ assetLibraryOpen: true });
+      void get().loadAssetLibrary();
+    },
+    closeAssetLibrary: () => set({ assetLibraryOpen: false }),
+    openAiBuilder: () => set({ aiBuilderOpen: true }),
+    closeAiBuilder: () => set({ aiBuilderOpen: false }),
+    toggleExportMenu: () => set({ exportMenuOpen: !get().exportMenuOpen }),
+    checkProject: async () => undefined,
+    handleRenderProgress: () => undefined,
+  };
+}

@@ -3,7 +3,7 @@
 import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject } from "../../common/project-types";
-import type { EditorFields, EditorSlice, ProjectOperations, SavedProject, ToastType } from "./editor-state";
+import type { EditorFields, EditorContext, ProjectOperations, SavedProject, ToastType, GetEditorState, SetEditorState } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
 
@@ -15,7 +15,7 @@ function missingCount(missing: unknown): number {
   return Number.isFinite(count) ? count : 0;
 }
 
-export const createProjectSlice: EditorSlice<ProjectOperations> = (set, get, context) => {
+export function createProjectSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): ProjectOperations {
   const api = () => context.api();
   // After a failed write on the way out the user stays; a second try leaves without the write.
   let leaveUnsavedOnNextTry = false;
@@ -273,4 +273,4 @@ export const createProjectSlice: EditorSlice<ProjectOperations> = (set, get, con
     autoSaveProject: () => context.autosave.run(),
     saveBeforeClose: () => context.autosave.saveBeforeClose(),
   };
-};
+}

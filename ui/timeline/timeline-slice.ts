@@ -4,7 +4,7 @@
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { MediaInfo, Slide } from "../../common/project-types";
-import type { AssetInsert, EditorSlice, TimelineOperations } from "../editor/editor-state";
+import type { AssetInsert, EditorContext, TimelineOperations, GetEditorState, SetEditorState } from "../editor/editor-state";
 import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
 import { createVideoSlides, getEffectiveVideoLength, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
@@ -20,7 +20,7 @@ function assetName(asset: AssetInsert): string {
   return asset.title || fileNameFromPath(assetPath(asset));
 }
 
-export const createTimelineSlice: EditorSlice<TimelineOperations> = (set, get, context) => {
+export function createTimelineSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): TimelineOperations {
   const api = () => context.api();
 
   /** Replaces the scene with this id wherever it is now; false when it is gone. */
@@ -205,4 +205,4 @@ export const createTimelineSlice: EditorSlice<TimelineOperations> = (set, get, c
       }
     },
   };
-};
+}

@@ -59,6 +59,10 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
     setTimeout(() => process.exit(code), 1500).unref();
   };
 
+  // Installed before anything is announced, so a stop right after start still cleans up.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
+  process.on("exit", () => rmSync(runtimeFile, { force: true }));
+
   let requests: PageRequests | null = null;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
   const commands = mergeCommandTables(buildCommandTable(), pageCommands);
@@ -90,8 +94,6 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
   chmodSync(runtimeFile, 0o600);
   console.log(`Kestrova listening on ${server.url}`);
 
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
-  process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
   if (options.window) {
     const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;

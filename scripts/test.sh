@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/setup-lib.sh
-apt_ensure ffmpeg chromium xvfb xauth fontconfig fonts-dejavu-core fonts-noto-core qpdf poppler-utils unzip libreoffice-impress libxml2-utils imagemagick fonts-noto-color-emoji
+apt_ensure ffmpeg chromium xvfb xauth fontconfig fonts-dejavu-core fonts-noto-core qpdf poppler-utils unzip libreoffice-impress libxml2-utils imagemagick fonts-noto-color-emoji fonts-droid-fallback
 ensure_node_modules
 ensure_ffmpeg
 ensure_ui_build

@@ -110,8 +110,10 @@ describe("the asset library in the window", () => {
     await page.locator(".toast").getByText("Đã xóa tài nguyên khỏi Thư viện.").waitFor();
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(existsSync(copy)).toBe(false);
-    // The scene that uses it keeps working: the project holds its own copy.
-    const project = await waitForSavedProject(app, () => true);
+    // The scene that used it keeps working through later saves: the project holds its own copy.
+    await dialog(page).getByRole("button", { name: "Đóng" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Thư viện thử 2");
+    const project = await waitForSavedProject(app, (stored) => stored.projectName === "Thư viện thử 2");
     expect(existsSync(project.slides[0].mediaPath)).toBe(true);
   });
 });

@@ -104,6 +104,40 @@ describe("adding and deleting", () => {
     if (answer) expect(state().statusText).toBe("Đã xóa tài nguyên khỏi Thư viện tài nguyên.");
   });
 
+  it("moves the open project onto its own copy before deleting a library file it uses", async () => {
+    const video = entry("video");
+    const calls: string[] = [];
+    Object.assign(api, {
+      prepareProjectAssets: vi.fn(async (arg: { filePath: string; project: { slides: object[] } }) => {
+        calls.push("prepare");
+        const slides = arg.project.slides.map((slide) => ({ ...slide, mediaPath: "/p/a_assets/video.mp4", videoPath: "/p/a_assets/video.mp4" }));
+        return { filePath: arg.filePath, project: { ...arg.project, slides }, stats: {} };
+      }),
+      saveProject: vi.fn(async (arg: { filePath: string; project: object }) => ({ ...arg.project, filePath: arg.filePath })),
+    });
+    api.deleteAssetFromLibrary.mockImplementationOnce(async () => {
+      calls.push("delete");
+      return { items: [], libraryDir: "/lib" };
+    });
+    store.setState({
+      screen: "editor",
+      projectFilePath: "/p/a.kstv",
+      slides: [{ ...createEmptySlide("s"), mediaType: "video", mediaPath: video.path, videoPath: video.path }],
+    });
+    await state().deleteAssetFromLibrary(video);
+    expect(calls).toEqual(["prepare", "delete"]);
+    expect(state().slides[0].mediaPath).toBe("/p/a_assets/video.mp4");
+  });
+
+  it("keeps the library file when that save fails", async () => {
+    const video = entry("video");
+    Object.assign(api, { prepareProjectAssets: vi.fn(async () => Promise.reject(new Error("disk full"))) });
+    store.setState({ screen: "editor", projectFilePath: "/p/a.kstv", slides: [{ ...createEmptySlide("s"), mediaPath: video.path }] });
+    await state().deleteAssetFromLibrary(video);
+    expect(api.deleteAssetFromLibrary).not.toHaveBeenCalled();
+    expect(state().statusText).toBe("Lỗi xóa tài nguyên: disk full");
+  });
+
   it("words a folder that cannot be opened", async () => {
     api.showAssetLibraryFolder.mockRejectedValueOnce(new Error("boom"));
     await state().openAssetLibraryFolder();

@@ -4,7 +4,7 @@ import type { RenderOptions } from "../../common/project-types";
 import type { EditorSlice, GetEditorState, PanelOperations, SetEditorState } from "../editor/editor-state";
 import { humanizeAiError } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
-import { findAssetTypeInfo, getAssetName, getAssetTypeLabel } from "./asset-rules";
+import { findAssetTypeInfo, getAssetName, getAssetTypeLabel, projectUsesPath } from "./asset-rules";
 
 const SUCCESS_TOAST_MS = 3600;
 const ERROR_TOAST_MS = 9000;
@@ -106,6 +106,12 @@ export const createAssetLibrarySlice: EditorSlice<AssetLibraryOperations & Libra
       if (!confirmed) return;
       set({ assetLoading: true });
       try {
+        const state = get();
+        if (state.screen === "editor" && state.projectFilePath && projectUsesPath(state.slides, state.options, item.path)) {
+          // The open project still names the library's copy; once it is gone the next autosave would
+          // store a missing file. Saving now moves the project onto its own copy first.
+          await state.prepareAndSaveProject();
+        }
         const answer = await api().deleteAssetFromLibrary(item.id);
         set({ assetItems: answer?.items ?? [], statusText: "Đã xóa tài nguyên khỏi Thư viện tài nguyên." });
         get().showToast("success", "Đã xóa tài nguyên khỏi Thư viện.", SUCCESS_TOAST_MS);

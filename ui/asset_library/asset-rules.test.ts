@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AssetLibraryItem } from "../../common/contract";
-import { filterAssetItems, getAssetName, getAssetTypeLabel, summarizeAssetLibrary } from "./asset-rules";
+import { filterAssetItems, getAssetName, getAssetTypeLabel, projectUsesPath, summarizeAssetLibrary } from "./asset-rules";
 
 function item(id: string, type: string, title = ""): AssetLibraryItem {
   return {
@@ -61,5 +61,18 @@ describe("names and labels", () => {
     [undefined, "Asset"],
   ])("labels %j as %s", (type, label) => {
     expect(getAssetTypeLabel(type)).toBe(label);
+  });
+});
+
+describe("projectUsesPath", () => {
+  const options = { avatarPath: "/lib/avatars/a.mp4", brandKit: { logoPath: "/lib/logos/l.png" } };
+  it.each([
+    ["/lib/videos/v.mp4", true],
+    ["/lib/avatars/a.mp4", true],
+    ["/lib/logos/l.png", true],
+    ["/lib/images/other.png", false],
+    ["", false],
+  ])("%j is used: %s", (filePath, used) => {
+    expect(projectUsesPath([{ mediaPath: "/p/x.png" }, { videoPath: "/lib/videos/v.mp4" }], options, filePath)).toBe(used);
   });
 });

@@ -67,3 +67,12 @@ export function summarizeAssetLibrary(items: readonly AssetLibraryItem[]): strin
   const parts = [...counts].map(([type, count]) => `${getAssetTypeLabel(type)} ${count}`);
   return `${items.length} tài nguyên · ${parts.join(" · ")}`;
 }
+
+/** Whether any scene or option of the open project names this file. */
+export function projectUsesPath(slides: readonly object[], options: object, filePath: string): boolean {
+  if (!filePath) return false;
+  const holds = (record: object | null | undefined) =>
+    !!record && Object.values(record).some((value) => value === filePath);
+  const brandKit = (options as { brandKit?: object }).brandKit;
+  return slides.some(holds) || holds(options) || holds(brandKit);
+}

@@ -1,7 +1,7 @@
 // The library dialog's operations: listing, adding, deleting, the folder, and putting an entry to use.
 import type { AssetLibraryItem } from "../../common/contract";
 import type { RenderOptions } from "../../common/project-types";
-import type { EditorSlice, GetEditorState, PanelOperations, SetEditorState } from "../editor/editor-state";
+import type { EditorContext, GetEditorState, PanelOperations, SetEditorState } from "../editor/editor-state";
 import { humanizeAiError } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
 import { findAssetTypeInfo, getAssetName, getAssetTypeLabel, projectUsesPath } from "./asset-rules";
@@ -56,7 +56,11 @@ function reportFailure(set: SetEditorState, get: GetEditorState, status: string,
   get().showToast("error", toast, ERROR_TOAST_MS);
 }
 
-export const createAssetLibrarySlice: EditorSlice<AssetLibraryOperations & LibraryPanelOperations> = (set, get, context) => {
+export function createAssetLibrarySlice(
+  set: SetEditorState,
+  get: GetEditorState,
+  context: EditorContext,
+): AssetLibraryOperations & LibraryPanelOperations {
   const api = () => context.api();
 
   return {
@@ -145,4 +149,4 @@ export const createAssetLibrarySlice: EditorSlice<AssetLibraryOperations & Libra
       get().showToast("success", use.toast, SUCCESS_TOAST_MS);
     },
   };
-};
+}

@@ -16,23 +16,25 @@ export type ShellAccess = () => Pick<KestrovaShell, "menuAction"> | undefined;
 const defaultShell: ShellAccess = () => (typeof window === "undefined" ? undefined : window.kestrovaShell);
 
 export function createMenuSlice(shell: ShellAccess = defaultShell): EditorSlice<MenuOperations> {
-  return (set, get, context) => ({
-    async runMenuAction(action) {
-      try {
-        if (action === "quit") {
-          // The backend closes its connections as it ends; an autosave still waiting would be lost.
-          const saved = get().screen !== "editor" || (await context.autosave.flush());
-          if (!saved && !(await context.confirm("Chưa lưu được thay đổi mới nhất. Vẫn thoát chương trình?"))) return;
+  return function menuSlice(set, get, context) {
+    return {
+      async runMenuAction(action) {
+        try {
+          if (action === "quit") {
+            // The backend closes its connections as it ends; an autosave still waiting would be lost.
+            const saved = get().screen !== "editor" || (await context.autosave.flush());
+            if (!saved && !(await context.confirm("Chưa lưu được thay đổi mới nhất. Vẫn thoát chương trình?"))) return;
+          }
+          const bridge = shell();
+          if (!bridge) return;
+          await bridge.menuAction(action);
+          if (action === "quit" && typeof window !== "undefined") window.close();
+        } catch (error) {
+          const message = rawErrorMessage(error);
+          set({ statusText: `Lỗi menu: ${message}` });
+          get().showToast("error", `Lỗi menu: ${message}`, 9000);
         }
-        const bridge = shell();
-        if (!bridge) return;
-        await bridge.menuAction(action);
-        if (action === "quit" && typeof window !== "undefined") window.close();
-      } catch (error) {
-        const message = rawErrorMessage(error);
-        set({ statusText: `Lỗi menu: ${message}` });
-        get().showToast("error", `Lỗi menu: ${message}`, 9000);
-      }
-    },
-  });
+      },
+    };
+  };
 }

@@ -1,8 +1,10 @@
 // Kestrova's backend: the loopback server for the editor page, and the window that shows it.
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import path from "node:path";
 import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
+import { getRegisteredJob } from "../lib/job-registry";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow } from "./browser-window";
 import { buildCommandTable } from "./command-table";
@@ -50,10 +52,18 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
   const runtimeDir = path.join(appDataDir(), "runtime");
   const runtimeFile = path.join(runtimeDir, `server-${process.pid}.json`);
 
+  let browser: ChildProcess | null = null;
   const shutdown = (code = 0) => {
     if (shuttingDown) return;
     shuttingDown = true;
     rmSync(runtimeFile, { force: true });
+    // A render still running would leave FFmpeg encoding into a folder nobody removes.
+    const job = getRegisteredJob();
+    if (job) {
+      job.cancelled = true;
+      for (const child of job.children) child.kill("SIGTERM");
+    }
+    if (browser && browser.exitCode === null) browser.kill("SIGTERM");
     const closing = server?.close() ?? Promise.resolve();
     void closing.finally(() => process.exit(code));
     setTimeout(() => process.exit(code), 1500).unref();
@@ -99,7 +109,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
     const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
     const launchUrl = `${pageOrigin}/auth/launch?code=${server.auth.issueLaunchCode()}`;
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
-    const browser = openAppWindow(launchUrl, path.join(appDataDir(), "browser-profile"), log, devtools);
+    browser = openAppWindow(launchUrl, path.join(appDataDir(), "browser-profile"), log, devtools);
     const stayUp = options.keepAlive;
     browser?.on("exit", (code, signal) => {
       if (code !== 0 && !shuttingDown) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);

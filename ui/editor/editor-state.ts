@@ -2,6 +2,8 @@
 // operations is written. The store itself is put together in editor-store.ts.
 import type { StoreApi } from "zustand/vanilla";
 import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { ExportFields, ExportOperations } from "../export/export-slice";
+import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
 import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
@@ -134,7 +136,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -8,6 +8,8 @@ import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
+import { createExportSlice } from "../export/export-slice";
+import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
 import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
@@ -52,7 +54,7 @@ export function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

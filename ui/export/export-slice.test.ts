@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
+import { createEmptySlide } from "../../common/project-editor-rules";
+import type { Project, Slide, StoredProject } from "../../common/project-types";
+import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { useHostDialogs } from "../shell/host-dialogs";
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const FILE = "/docs/Kestrova Projects/bai-1.kstv";
+const OUTPUT = "/videos/bai-1.mp4";
+
+const image = (n: number, fields: Partial<Slide> = {}): Slide => ({
+  ...createEmptySlide(`s${n}`),
+  mediaType: "image",
+  mediaPath: `/media/slide-${n}.png`,
+  imagePath: `/media/slide-${n}.png`,
+  audioPath: `/media/voice-${n}.mp3`,
+  duration: 3,
+  ...fields,
+});
+
+const CLEAN: PreflightReport = { ok: true, errors: [], warnings: [], infos: ["FFmpeg sẵn sàng."] };
+
+/** A backend that moves media into the project on save (paths gain "/assets"), like the real one. */
+function fakeBackend(slides: Slide[]) {
+  const moved = (list: Slide[] = []) => list.map((slide) => ({ ...slide, mediaPath: slide.mediaPath && `/assets${slide.mediaPath}` }));
+  const api = {
+    listProjects: vi.fn(async () => ({ projectsDir: "/docs", items: [] })),
+    openProject: vi.fn(async (filePath: string) => ({ projectName: "Bài 1", slides, options: {}, lastOutputPath: "", filePath }) as unknown as StoredProject),
+    prepareProjectAssets: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => ({
+      filePath,
+      project: { ...project, slides: moved(project.slides) } as Project,
+      stats: { copied: 0, reused: 0, alreadyManaged: 0, missing: [] },
+    })),
+    saveProject: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => ({ ...project, filePath }) as StoredProject),
+    preflightProject: vi.fn(async (_arg: { project: Partial<Project> }): Promise<PreflightReport> => CLEAN),
+    saveVideo: vi.fn(async (): Promise<string | null> => OUTPUT),
+    renderVideo: vi.fn((_arg: { slides: Slide[]; outputPath: string; options: unknown }) => render.promise),
+    cancelRender: vi.fn(async () => ({ ok: true, cancelled: true, killed: 1, message: "Đã gửi yêu cầu dừng render video." })),
+    savePdf: vi.fn(async (_arg: { projectName: string }): Promise<string | null> => "/docs/bai-1.pdf"),
+    savePowerPoint: vi.fn(async (_arg: { projectName: string }): Promise<string | null> => "/docs/bai-1.pptx"),
+    exportPdf: vi.fn(async (request: { outputPath: string }) => ({ ok: true, outputPath: request.outputPath, slideCount: 1, imageCount: 1, videoThumbnailCount: 0 })),
+    exportPowerPoint: vi.fn(async (request: { outputPath: string }) => ({ ok: true, outputPath: request.outputPath, slideCount: 1, imageCount: 1, videoThumbnailCount: 0 })),
+    showInFolder: vi.fn(async () => true),
+  };
+  let render = deferred<{ ok: boolean; outputPath: string }>();
+  return {
+    api,
+    /** The pending "render:video" of the latest render. */
+    render: () => render,
+    nextRender: () => (render = deferred()),
+  };
+}
+
+let backend: ReturnType<typeof fakeBackend>;
+let store: EditorStore;
+let confirmAnswers: boolean[];
+const confirmed: string[] = [];
+
+async function setUp(slides: Slide[]) {
+  backend = fakeBackend(slides);
+  store = createEditorStore({
+    api: () => backend.api as unknown as ElearningApi,
+    confirm: async (message) => {
+      confirmed.push(message);
+      return confirmAnswers.shift() ?? true;
+    },
+  });
+  await store.getState().openProject(FILE);
+}
+
+const state = () => store.getState();
+const boxes = () => useHostDialogs.getState().queue.map((box) => (box.request as { message: string }).message);
+const event = (type: string, message: string, percent: number, extra: Partial<RenderProgressEvent> = {}): RenderProgressEvent => ({ type, message, percent, ...extra });
+async function settle() {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+const renderFields = () => {
+  const { isRendering, renderPopupVisible, renderState, renderPercent, statusText, lastOutputPath } = state();
+  return { isRendering, renderPopupVisible, renderState, renderPercent, statusText, lastOutputPath };
+};
+
+beforeEach(() => {
+  confirmAnswers = [];
+  confirmed.length = 0;
+  useHostDialogs.setState({ queue: [] });
+});
+afterEach(() => store?.dispose());
+
+describe("the video render", () => {
+  it("saves, checks, asks for the file, renders the saved ready scenes and follows the events", async () => {
+    await setUp([image(1), image(2)]);
+    const running = state().renderVideo();
+    await settle();
+    expect(renderFields()).toEqual({
+      isRendering: true, renderPopupVisible: true, renderState: "running", renderPercent: 0, statusText: "Chuẩn bị xuất video...", lastOutputPath: "",
+    });
+    expect(state().isBusy).toBe(false);
+    const sent = backend.api.renderVideo.mock.calls[0][0];
+    expect(sent.outputPath).toBe(OUTPUT);
+    expect(sent.slides.map((slide) => slide.mediaPath)).toEqual(["/assets/media/slide-1.png", "/assets/media/slide-2.png"]);
+    expect(backend.api.preflightProject.mock.calls[0][0].project.slides?.[0].mediaPath).toBe("/assets/media/slide-1.png");
+
+    state().handleRenderProgress(event("segment", "Đang render slide 2/2...", 43));
+    expect(renderFields()).toMatchObject({ renderPercent: 43, statusText: "Đang render slide 2/2...", renderState: "running" });
+    state().handleRenderProgress(event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }));
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    expect(renderFields()).toEqual({
+      isRendering: false, renderPopupVisible: true, renderState: "done", renderPercent: 100, statusText: "Xuất video hoàn tất.", lastOutputPath: OUTPUT,
+    });
+    expect(state().renderClock?.finishedAt).not.toBeNull();
+  });
+
+  it("a timeline with a scene that is not ready is refused before anything is saved", async () => {
+    await setUp([image(1), image(2, { duration: null })]);
+    await state().renderVideo();
+    expect(state().statusText).toBe("Một số dòng đang thiếu media/MP3 hoặc chưa đọc được thời lượng. Vui lòng kiểm tra lại.");
+    expect(backend.api.prepareProjectAssets).not.toHaveBeenCalled();
+  });
+
+  it("an image scene without MP3 is refused with its message box", async () => {
+    await setUp([image(1), image(2, { audioPath: "" })]);
+    await state().renderVideo();
+    expect(boxes()).toHaveLength(1);
+    expect(boxes()[0]).toMatch(/^Không thể xuất Video MP4 vì có 1 cảnh ảnh chưa có MP3\.\n\nCác cảnh thiếu MP3: 2\n/);
+    expect(state().statusText).toBe("Không thể xuất Video MP4: còn 1 cảnh ảnh chưa có MP3.");
+    expect(backend.api.saveVideo).not.toHaveBeenCalled();
+  });
+
+  it("refuses a second render while one runs, with a toast", async () => {
+    await setUp([image(1)]);
+    void state().renderVideo();
+    await settle();
+    await state().renderVideo();
+    expect(state().toast).toMatchObject({ type: "warning", message: "Video đang được render nền. Hãy đợi hoàn tất rồi xuất tiếp." });
+    expect(backend.api.renderVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["errors: the report and no render", { ok: false, errors: ["Cảnh 1: thiếu file ảnh/video."], warnings: [], infos: [] }, [], "Project còn lỗi, chưa thể xuất video.", false],
+    ["warnings refused", { ok: true, errors: [], warnings: ["W"], infos: [] }, [false], "Đã hủy xuất video để quay lại kiểm tra project.", false],
+    ["warnings accepted", { ok: true, errors: [], warnings: ["W"], infos: [] }, [true], "Chuẩn bị xuất video...", true],
+  ])("a check with %s", async (_name, report, answers, status, renders) => {
+    await setUp([image(1)]);
+    backend.api.preflightProject.mockResolvedValueOnce(report);
+    confirmAnswers = answers;
+    void state().renderVideo();
+    await settle();
+    expect(state().statusText).toBe(status);
+    expect(state().isBusy).toBe(false);
+    expect(backend.api.renderVideo).toHaveBeenCalledTimes(renders ? 1 : 0);
+    if (report.errors.length) expect(boxes()[0]).toContain("Lỗi cần sửa (1):\n- Cảnh 1: thiếu file ảnh/video.");
+    if (answers.length) expect(confirmed[0]).toMatch(/^Kết quả kiểm tra project trước khi xuất:\n[\s\S]*\n- W\n\n\nVẫn tiếp tục xuất video\?$/);
+  });
+
+  it("a failed preparation is reported and ends the busy state", async () => {
+    await setUp([image(1)]);
+    backend.api.saveProject.mockRejectedValueOnce(new Error("đĩa đầy"));
+    await state().renderVideo();
+    expect(state().statusText).toBe("Lỗi chuẩn bị project: đĩa đầy");
+    expect(state().isBusy).toBe(false);
+  });
+
+  it("a cancelled save dialog ends without rendering", async () => {
+    await setUp([image(1)]);
+    backend.api.saveVideo.mockResolvedValueOnce(null);
+    await state().renderVideo();
+    expect(backend.api.renderVideo).not.toHaveBeenCalled();
+    expect(state().isRendering).toBe(false);
+  });
+
+  it("a failure shows the popup in error; the error event's toast carries the bare message", async () => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    state().handleRenderProgress(event("error", "ffmpeg exited with code 1", 0));
+    backend.render().reject(new Error("ffmpeg exited with code 1"));
+    await running;
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: true, renderState: "error", statusText: "Xuất video lỗi: ffmpeg exited with code 1" });
+    expect(state().toast).toMatchObject({ type: "error", message: "ffmpeg exited with code 1" });
+  });
+});
+
+describe("stopping", () => {
+  it("× during a render stops it; the failure that follows counts as the stop whatever its words", async () => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    await state().closeRenderPopup();
+    expect(backend.api.cancelRender).toHaveBeenCalledTimes(1);
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, renderState: "cancelled", renderPercent: 0, statusText: "Đã dừng render video." });
+    backend.render().reject(new Error("ffmpeg was killed with signal SIGTERM"));
+    await running;
+    expect(renderFields()).toMatchObject({ renderPopupVisible: false, renderState: "cancelled", statusText: "Đã dừng render video." });
+    expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng render video." });
+  });
+
+  it("a failed stop request still ends the render state", async () => {
+    await setUp([image(1)]);
+    void state().renderVideo();
+    await settle();
+    backend.api.cancelRender.mockRejectedValueOnce(new Error("mất kết nối"));
+    await state().closeRenderPopup();
+    expect(state().toast).toMatchObject({ type: "error", message: "Không thể dừng render: mất kết nối" });
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, statusText: "Đã dừng render video." });
+  });
+
+  it("a failure with the backend's stop words counts as a stop without a request", async () => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    backend.render().reject(new Error("Đã dừng render video theo yêu cầu."));
+    await running;
+    expect(renderFields()).toMatchObject({ renderState: "cancelled", renderPopupVisible: false, statusText: "Đã dừng render video." });
+  });
+
+  it("× after done only hides the popup", async () => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    await state().closeRenderPopup();
+    expect(backend.api.cancelRender).not.toHaveBeenCalled();
+    expect(renderFields()).toMatchObject({ renderPopupVisible: false, renderState: "done", lastOutputPath: OUTPUT });
+  });
+
+  it("the late answer of a stopped render leaves the next render alone", async () => {
+    await setUp([image(1)]);
+    const first = state().renderVideo();
+    await settle();
+    const stopped = backend.render();
+    await state().closeRenderPopup();
+    backend.nextRender();
+    const second = state().renderVideo();
+    await settle();
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await first;
+    expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: true, renderState: "running" });
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await second;
+    expect(state().renderState).toBe("done");
+  });
+});
+
+describe("progress events", () => {
+  it.each([
+    [event("start", "Bắt đầu render video...", 0), { renderPopupVisible: true, renderState: "running", statusText: "Bắt đầu render video...", isRendering: true }, null],
+    [event("concat", "", 90), { renderState: "running", statusText: "Đang xử lý...", renderPercent: 90 }, null],
+    [event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }), { renderState: "done", isRendering: false, lastOutputPath: OUTPUT, renderPercent: 100 }, null],
+    [event("error", "", 0), { renderState: "error", renderPopupVisible: true, isRendering: false }, ["error", "Render video gặp lỗi."]],
+    [
+      event("cancelled", "Đã gửi yêu cầu dừng render video.", 0),
+      { renderState: "cancelled", renderPopupVisible: false, isRendering: false, statusText: "Đã gửi yêu cầu dừng render video." },
+      ["info", "Đã gửi yêu cầu dừng render video."],
+    ],
+    [{ message: "x", percent: Number.NaN } as RenderProgressEvent, { statusText: "x", renderPercent: 0, renderState: "running" }, null],
+  ])("%j", async (incoming, fields, toast) => {
+    await setUp([image(1)]);
+    void state().renderVideo();
+    await settle();
+    state().hideToast();
+    state().handleRenderProgress(incoming);
+    expect(state()).toMatchObject(fields);
+    expect(state().toast && [state().toast!.type, state().toast!.message]).toEqual(toast);
+  });
+});
+
+describe("the project check", () => {
+  it.each([
+    [CLEAN, "Project đã sẵn sàng để xuất video.", "✓ Project sẵn sàng để xuất video."],
+    [{ ok: false, errors: ["E"], warnings: [], infos: [] }, "Project còn lỗi cần sửa trước khi xuất.", "Lỗi cần sửa (1):\n- E"],
+  ])("%j", async (report, status, excerpt) => {
+    await setUp([image(1)]);
+    backend.api.preflightProject.mockResolvedValueOnce(report);
+    await state().checkProject();
+    expect(state().statusText).toBe(status);
+    expect(boxes()[0]).toContain(excerpt);
+    expect(state().isBusy).toBe(false);
+  });
+
+  it("reports a failure", async () => {
+    await setUp([image(1)]);
+    backend.api.preflightProject.mockRejectedValueOnce(new Error("hỏng"));
+    await state().checkProject();
+    expect(state().statusText).toBe("Lỗi kiểm tra project: hỏng");
+  });
+});
+
+describe("document export", () => {
+  it.each(["pdf", "pptx"] as const)("%s: saves, asks with the project name, exports the scenes with media, even without MP3", async (format) => {
+    await setUp([image(1, { audioPath: "", duration: null }), image(2)]);
+    await state().chooseExportTarget(format);
+    const file = format === "pdf" ? "/docs/bai-1.pdf" : "/docs/bai-1.pptx";
+    const name = format === "pdf" ? "PDF" : "PowerPoint";
+    const dialog = format === "pdf" ? backend.api.savePdf : backend.api.savePowerPoint;
+    const exporter = format === "pdf" ? backend.api.exportPdf : backend.api.exportPowerPoint;
+    expect(dialog).toHaveBeenCalledWith({ projectName: "Bài 1" });
+    expect(exporter.mock.calls[0][0]).toMatchObject({ projectName: "Bài 1", outputPath: file });
+    expect(state()).toMatchObject({ lastOutputPath: file, statusText: `Đã xuất ${name}: ${file.split("/").pop()}.`, isBusy: false });
+    expect(state().toast).toMatchObject({ type: "success", message: `Đã xuất ${name}.` });
+  });
+
+  it("a cancelled save dialog is reported", async () => {
+    await setUp([image(1)]);
+    backend.api.savePdf.mockResolvedValueOnce(null);
+    await state().exportDocument("pdf");
+    expect(state().statusText).toBe("Đã hủy chọn nơi lưu file.");
+    expect(backend.api.exportPdf).not.toHaveBeenCalled();
+  });
+
+  it("a scene without media is refused before saving, with a box and a toast", async () => {
+    await setUp([image(1), createEmptySlide("e")]);
+    await state().exportDocument("pptx");
+    expect(boxes()[0]).toMatch(/^Không thể xuất PowerPoint vì có 1 cảnh chưa có ảnh\/video\./);
+    expect(state().toast).toMatchObject({ type: "warning", message: "Còn 1 cảnh chưa có ảnh/video." });
+    expect(backend.api.prepareProjectAssets).not.toHaveBeenCalled();
+  });
+
+  it("a saved project without media is refused", async () => {
+    await setUp([image(1)]);
+    backend.api.saveProject.mockImplementationOnce(async ({ filePath, project }) => ({ ...project, filePath, slides: [createEmptySlide("e")] }) as StoredProject);
+    await state().exportDocument("pdf");
+    expect(boxes()[0]).toBe("Không thể xuất PDF vì không có cảnh nào có ảnh/video.");
+    expect(state().statusText).toBe("Không có cảnh nào có ảnh/video để xuất PowerPoint/PDF.");
+  });
+
+  it("words the failure through the error humaniser", async () => {
+    await setUp([image(1)]);
+    backend.api.exportPdf.mockRejectedValueOnce(new Error("ENOENT: no such file or directory"));
+    await state().exportDocument("pdf");
+    const text = "Lỗi xuất PDF: Không tìm thấy file hoặc project đang dùng. Hãy kiểm tra lại project hiện tại rồi thử lại.";
+    expect(state().statusText).toBe(text);
+    expect(state().toast).toMatchObject({ type: "error", message: text });
+    expect(state().isBusy).toBe(false);
+  });
+});
+
+describe("the export menu", () => {
+  it("closes on a choice; an unknown format is reported", async () => {
+    await setUp([image(1)]);
+    state().toggleExportMenu();
+    expect(state().exportMenuOpen).toBe(true);
+    await state().chooseExportTarget("docx");
+    expect(state()).toMatchObject({ exportMenuOpen: false, statusText: "Định dạng xuất không hợp lệ." });
+  });
+
+  it("does not open while a project command runs", async () => {
+    await setUp([image(1)]);
+    store.setState({ isBusy: true });
+    state().toggleExportMenu();
+    expect(state().exportMenuOpen).toBe(false);
+  });
+});

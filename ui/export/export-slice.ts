@@ -1,0 +1,327 @@
+// The editor's way out: the project check, the export menu, the MP4 render with its progress and
+// its stop, and the PowerPoint/PDF exports. Every flow saves first (media gathered into the
+// project) so the backend works on managed copies.
+import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
+import type { PreflightReport, RenderProgressEvent } from "../../common/contract";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import type {
+  EditorContext,
+  EditorFields,
+  GetEditorState,
+  PanelOperations,
+  SavedProject,
+  SetEditorState,
+  ToastType,
+} from "../editor/editor-state";
+import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
+import { fileNameFromPath } from "../editor/format";
+import { showMessageBox } from "../shell/host-dialogs";
+import { isSlideReady } from "../timeline/timeline-rules";
+import {
+  classifyExportFormat,
+  documentName,
+  findDocumentRefusal,
+  findVideoRefusal,
+  formatPreflightReport,
+  isCancellationMessage,
+  scenesWithExportableMedia,
+  type DocumentFormat,
+} from "./export-checks";
+import { advanceRenderClock, startRenderClock, type RenderClock } from "./render-clock";
+
+export const RENDER_BUSY_TOAST_MS = 6000;
+export const CANCELLED_TOAST_MS = 5200;
+export const RENDER_ERROR_TOAST_MS = 10000;
+export const STOP_FAILED_TOAST_MS = 8000;
+export const DOCUMENT_REFUSAL_TOAST_MS = 7000;
+export const DOCUMENT_DONE_TOAST_MS = 4200;
+export const DOCUMENT_ERROR_TOAST_MS = 9000;
+
+export interface ExportFields {
+  /** Timing of the current or last render, for the popup. */
+  renderClock: RenderClock | null;
+}
+
+export interface ExportOperations {
+  /** An entry of the export menu: "mp4"/"video", "pptx" or "pdf". */
+  chooseExportTarget(format: string): Promise<void>;
+  renderVideo(): Promise<void>;
+  exportDocument(format: DocumentFormat): Promise<void>;
+  /** "×" and "Đóng thông báo": hides the popup, or stops the render that runs. */
+  closeRenderPopup(): Promise<void>;
+}
+
+type ExportPanelOperations = Pick<PanelOperations, "toggleExportMenu" | "checkProject" | "handleRenderProgress">;
+
+interface ToastRequest {
+  type: ToastType;
+  message: string;
+  durationMs: number;
+}
+
+/** What one progress event does to the render fields, and the toast it raises. */
+export function progressEventEffect(event: RenderProgressEvent): { patch: Partial<EditorFields>; toast: ToastRequest | null } {
+  const message = String(event?.message ?? "");
+  const percent = Number(event?.percent);
+  const patch: Partial<EditorFields> = {
+    statusText: message || "Đang xử lý...",
+    renderPercent: Number.isFinite(percent) ? percent : 0,
+  };
+  let toast: ToastRequest | null = null;
+  switch (event?.type) {
+    case "start":
+    case "segment":
+    case "concat":
+      Object.assign(patch, { renderPopupVisible: true, renderState: "running" });
+      break;
+    case "done":
+      Object.assign(patch, { renderPopupVisible: true, renderState: "done", isRendering: false });
+      break;
+    case "error":
+      Object.assign(patch, { renderPopupVisible: true, renderState: "error", isRendering: false });
+      toast = { type: "error", message: message || "Render video gặp lỗi.", durationMs: RENDER_ERROR_TOAST_MS };
+      break;
+    case "cancelled": {
+      const text = message || "Đã dừng render video.";
+      Object.assign(patch, { isRendering: false, renderState: "cancelled", renderPopupVisible: false, statusText: text });
+      toast = { type: "info", message: text, durationMs: CANCELLED_TOAST_MS };
+      break;
+    }
+  }
+  if (typeof event?.outputPath === "string" && event.outputPath) patch.lastOutputPath = event.outputPath;
+  return { patch, toast };
+}
+
+function reportOf(value: unknown): PreflightReport {
+  const report = (value ?? {}) as Partial<PreflightReport>;
+  const list = (items: unknown) => (Array.isArray(items) ? items.map(String) : []);
+  return { ok: Boolean(report.ok), errors: list(report.errors), warnings: list(report.warnings), infos: list(report.infos) };
+}
+
+function showReport(text: string, ok: boolean): void {
+  void showMessageBox({ type: ok ? "info" : "warning", title: "Kiểm tra project", message: text, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+}
+
+function showRefusal(text: string): void {
+  void showMessageBox({ type: "warning", title: "Kestrova", message: text, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+}
+
+export function createExportSlice(
+  set: SetEditorState,
+  get: GetEditorState,
+  context: EditorContext,
+): ExportFields & ExportOperations & ExportPanelOperations {
+  const api = () => context.api();
+  // Set before "render:cancel" goes out: the render's failure that follows counts as the stop,
+  // whatever words it carries.
+  let cancelRequested = false;
+  // A stopped render's own answer can arrive after the next render started; only the latest one
+  // may write the render fields.
+  let renderRun = 0;
+
+  const toast = (request: ToastRequest | null) => {
+    if (request) get().showToast(request.type, request.message, request.durationMs);
+  };
+
+  /** Saves with media gathered, then checks what was saved. */
+  const saveAndCheck = async (): Promise<{ saved: SavedProject; report: PreflightReport }> => {
+    const saved = await get().prepareAndSaveProject(false);
+    const project = { ...get().buildProjectPayload(), slides: saved.slides, options: saved.options };
+    const report = reportOf(await api().preflightProject({ project }));
+    return { saved, report };
+  };
+
+  const startRender = async (slides: Slide[], options: RenderOptions) => {
+    let outputPath: string | null;
+    try {
+      outputPath = await api().saveVideo();
+    } catch (error) {
+      set({ statusText: `Xuất video lỗi: ${rawErrorMessage(error)}` });
+      return;
+    }
+    if (!outputPath) return;
+
+    cancelRequested = false;
+    renderRun += 1;
+    const run = renderRun;
+    set({
+      isRendering: true,
+      renderPopupVisible: true,
+      renderState: "running",
+      renderPercent: 0,
+      lastOutputPath: "",
+      statusText: "Chuẩn bị xuất video...",
+      renderClock: startRenderClock(Date.now()),
+    });
+    const finishClock = () => {
+      const clock = get().renderClock;
+      return clock && clock.finishedAt === null ? { ...clock, finishedAt: Date.now() } : clock;
+    };
+    try {
+      const result = await api().renderVideo({ slides: slides.filter(isSlideReady), outputPath, options });
+      if (run !== renderRun) return;
+      set({
+        isRendering: false,
+        renderPopupVisible: true,
+        renderState: "done",
+        renderPercent: 100,
+        lastOutputPath: result?.outputPath || outputPath,
+        statusText: "Xuất video hoàn tất.",
+        renderClock: finishClock(),
+      });
+    } catch (error) {
+      if (run !== renderRun) return;
+      const message = rawErrorMessage(error);
+      const cancelled = cancelRequested || isCancellationMessage(message);
+      cancelRequested = false;
+      if (cancelled) {
+        set({
+          isRendering: false,
+          renderPopupVisible: false,
+          renderState: "cancelled",
+          renderPercent: 0,
+          statusText: "Đã dừng render video.",
+          renderClock: finishClock(),
+        });
+        get().showToast("info", "Đã dừng render video.", CANCELLED_TOAST_MS);
+      } else {
+        set({
+          isRendering: false,
+          renderPopupVisible: true,
+          renderState: "error",
+          statusText: `Xuất video lỗi: ${message}`,
+          renderClock: finishClock(),
+        });
+      }
+    }
+  };
+
+  return {
+    renderClock: null,
+
+    toggleExportMenu() {
+      const { exportMenuOpen, isBusy, isRendering } = get();
+      if (exportMenuOpen) set({ exportMenuOpen: false });
+      else if (!isBusy && !isRendering) set({ exportMenuOpen: true });
+    },
+
+    async chooseExportTarget(format) {
+      set({ exportMenuOpen: false });
+      const target = classifyExportFormat(format);
+      if (target === "video") return get().renderVideo();
+      if (target) return get().exportDocument(target);
+      set({ statusText: "Định dạng xuất không hợp lệ." });
+    },
+
+    async checkProject() {
+      set({ isBusy: true });
+      try {
+        const { report } = await saveAndCheck();
+        showReport(formatPreflightReport(report), report.ok);
+        set({ statusText: report.ok ? "Project đã sẵn sàng để xuất video." : "Project còn lỗi cần sửa trước khi xuất." });
+      } catch (error) {
+        set({ statusText: `Lỗi kiểm tra project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async renderVideo() {
+      if (get().isRendering) {
+        get().showToast("warning", "Video đang được render nền. Hãy đợi hoàn tất rồi xuất tiếp.", RENDER_BUSY_TOAST_MS);
+        return;
+      }
+      const { slides, options } = get();
+      const refusal = findVideoRefusal(slides, options, options.brandKit ?? DEFAULT_BRAND_KIT);
+      if (refusal) {
+        if (refusal.box) showRefusal(refusal.box);
+        set({ statusText: refusal.status });
+        return;
+      }
+
+      let saved: SavedProject;
+      set({ isBusy: true, statusText: "Đang đóng gói tài nguyên vào project..." });
+      try {
+        const checked = await saveAndCheck();
+        saved = checked.saved;
+        const text = formatPreflightReport(checked.report);
+        if (!checked.report.ok) {
+          showReport(text, false);
+          set({ statusText: "Project còn lỗi, chưa thể xuất video." });
+          return;
+        }
+        if (checked.report.warnings.length && !(await context.confirm(`${text}\n\nVẫn tiếp tục xuất video?`))) {
+          set({ statusText: "Đã hủy xuất video để quay lại kiểm tra project." });
+          return;
+        }
+      } catch (error) {
+        set({ statusText: `Lỗi chuẩn bị project: ${rawErrorMessage(error)}` });
+        return;
+      } finally {
+        set({ isBusy: false });
+      }
+      await startRender(saved.slides ?? [], saved.options ?? get().options);
+    },
+
+    async exportDocument(format) {
+      const name = documentName(format);
+      const refusal = findDocumentRefusal(get().slides, format);
+      if (refusal) {
+        if (refusal.box) showRefusal(refusal.box);
+        set({ statusText: refusal.status });
+        if (refusal.toast) get().showToast("warning", refusal.toast, DOCUMENT_REFUSAL_TOAST_MS);
+        return;
+      }
+      set({ isBusy: true, statusText: `Đang chuẩn bị dữ liệu xuất ${name} dạng slide ảnh...` });
+      try {
+        const saved = await get().prepareAndSaveProject(false);
+        const slides = scenesWithExportableMedia(saved.slides ?? []);
+        if (slides.length === 0) {
+          showRefusal(`Không thể xuất ${name} vì không có cảnh nào có ảnh/video.`);
+          set({ statusText: "Không có cảnh nào có ảnh/video để xuất PowerPoint/PDF." });
+          get().showToast("warning", "PPT/PDF chỉ cần ảnh hoặc video. Hãy thêm ảnh/video vào Timeline trước.", DOCUMENT_REFUSAL_TOAST_MS);
+          return;
+        }
+        const projectName = saved.projectName || get().projectName;
+        const outputPath = format === "pdf" ? await api().savePdf({ projectName }) : await api().savePowerPoint({ projectName });
+        if (!outputPath) {
+          set({ statusText: "Đã hủy chọn nơi lưu file." });
+          return;
+        }
+        const request = { projectName, slides, options: saved.options ?? get().options, outputPath };
+        const result = format === "pdf" ? await api().exportPdf(request) : await api().exportPowerPoint(request);
+        const written = result?.outputPath || outputPath;
+        set({ lastOutputPath: written, statusText: `Đã xuất ${name}: ${fileNameFromPath(written)}.` });
+        get().showToast("success", `Đã xuất ${name}.`, DOCUMENT_DONE_TOAST_MS);
+      } catch (error) {
+        const text = `Lỗi xuất ${name}: ${humanizeAiError(error)}`;
+        set({ statusText: text });
+        get().showToast("error", text, DOCUMENT_ERROR_TOAST_MS);
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    handleRenderProgress(event) {
+      const { patch, toast: request } = progressEventEffect(event);
+      const clock = get().renderClock;
+      set({ ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
+      toast(request);
+    },
+
+    async closeRenderPopup() {
+      if (!get().isRendering) {
+        set({ renderPopupVisible: false });
+        return;
+      }
+      cancelRequested = true;
+      set({ statusText: "Đang dừng render video...", renderState: "cancelled" });
+      try {
+        await api().cancelRender();
+      } catch (error) {
+        get().showToast("error", `Không thể dừng render: ${rawErrorMessage(error)}`, STOP_FAILED_TOAST_MS);
+      }
+      set({ isRendering: false, renderPopupVisible: false, renderPercent: 0, statusText: "Đã dừng render video." });
+    },
+  };
+}

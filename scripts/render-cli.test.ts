@@ -1,13 +1,14 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeImage, makeTone, makeVideo, probe } from "../tests/support/render-fixtures";
 
 const run = promisify(execFile);
 const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-cli-"));
+afterAll(() => rmSync(directory, { recursive: true, force: true }));
 const cli = path.resolve(__dirname, "render-cli.ts");
 const tsx = path.resolve(__dirname, "..", "node_modules", ".bin", "tsx");
 

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
@@ -24,6 +24,7 @@ const OPTIONS: Partial<RenderOptions> = {
 };
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-job-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 const media: Record<string, string> = {};
 
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { averageColor, grabFrame, makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
+import { averageColor, makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
 import { buildFontFileOption, resolveCaptionFontOption, systemFontLookup } from "./caption-font";
 import { renderSegment } from "./segment";
 
@@ -25,6 +25,7 @@ const OPTIONS: Partial<RenderOptions> = {
 };
 
 const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-segment-"));
+afterAll(() => rmSync(directory, { recursive: true, force: true }));
 const media: Record<string, string> = {};
 
 /** A video red for its first second and blue for the next, to see where playback is. */
@@ -118,7 +119,6 @@ describe("renderSegment", () => {
     const before = await averageColor(plain, 1.0, box);
     const after = await averageColor(captioned, 1.0, box);
     expect(after).not.toEqual(before);
-    await grabFrame(captioned, 1.0, path.join(directory, "caption-frame.png"));
   });
 
   it("refuses a scene whose media is missing", async () => {

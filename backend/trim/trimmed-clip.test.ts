@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Slide } from "../../common/project-types";
 import { makeVideo, probe } from "../../tests/support/render-fixtures";
 import { buildMultiRangeClipArgs, buildSingleRangeClipArgs, createTrimmedVideoClip } from "./trimmed-clip";
@@ -41,6 +41,7 @@ describe("trimmed clip arguments", () => {
 
 describe("createTrimmedVideoClip", () => {
   const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-trim-"));
+  afterAll(() => rmSync(directory, { recursive: true, force: true }));
   const scene = (fields: Partial<Slide>) =>
     ({ mediaType: "video", mediaPath: path.join(directory, "absent.mp4"), mediaDuration: 10, videoHasAudio: false, ...fields }) as Slide;
 

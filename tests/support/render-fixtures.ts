@@ -81,12 +81,6 @@ export async function probe(file: string): Promise<ProbeResult> {
   };
 }
 
-/** One frame of a rendered file as a PNG, for looking at or comparing colours. */
-export async function grabFrame(file: string, atSeconds: number, output: string): Promise<string> {
-  await ffmpeg(["-ss", atSeconds.toFixed(3), "-i", file, "-frames:v", "1", output]);
-  return output;
-}
-
 /** The average colour of one frame region as [r, g, b] (0..255). */
 export async function averageColor(file: string, atSeconds: number, crop?: { x: number; y: number; w: number; h: number }): Promise<number[]> {
   const filters = [...(crop ? [`crop=${crop.w}:${crop.h}:${crop.x}:${crop.y}`] : []), "scale=1:1:flags=area", "format=rgb24"];

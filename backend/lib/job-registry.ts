@@ -24,10 +24,15 @@ export function unregisterJob(job: RegisteredJob): void {
   if (current === job) current = null;
 }
 
-export function renderCancelledError(): AppError {
-  return new AppError(RENDER_CANCELLED_MESSAGE, "cancelled");
+export const RENDER_CANCELLED_CODE = "RENDER_CANCELLED";
+
+export function createRenderCancelledError(): AppError {
+  return new AppError(RENDER_CANCELLED_MESSAGE, RENDER_CANCELLED_CODE);
 }
 
+/** A cancel, by its code or, for errors that crossed a tool or a process, by its wording. */
 export function isRenderCancelledError(error: unknown): boolean {
-  return error instanceof AppError && error.code === "cancelled";
+  if (error instanceof AppError && error.code === RENDER_CANCELLED_CODE) return true;
+  const message = error instanceof Error ? error.message : String(error ?? "");
+  return /dừng render|render cancelled|render canceled|cancelled|canceled/i.test(message);
 }

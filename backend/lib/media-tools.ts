@@ -4,7 +4,7 @@ import path from "node:path";
 import type { MediaInfo } from "../../common/project-types";
 import { AppError } from "./errors";
 import { appRootDir } from "./folders";
-import { getRegisteredJob, renderCancelledError } from "./job-registry";
+import { getRegisteredJob, createRenderCancelledError } from "./job-registry";
 
 export interface CommandOutput {
   stdout: string;
@@ -44,6 +44,10 @@ export function formatCommandLine(command: string, args: readonly string[]): str
 export function runCommand(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     if (process.env.KSTV_LOG_COMMANDS === "1") console.log(`[cmd] ${formatCommandLine(command, args)}`);
+    if (options.signal?.aborted) {
+      reject(new AppError("Đã hủy.", "aborted"));
+      return;
+    }
     const job = getRegisteredJob();
     const child = spawn(command, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     job?.children.add(child);
@@ -71,7 +75,7 @@ export function runCommand(command: string, args: readonly string[], options: Ru
 
     child.on("error", (error) => {
       finish(() => {
-        if (job?.cancelled) return reject(renderCancelledError());
+        if (job?.cancelled) return reject(createRenderCancelledError());
         reject(
           new AppError(
             `${command} không chạy được. Kiểm tra FFmpeg/FFprobe đã cài và nằm trong PATH chưa. Chi tiết: ${error.message}`,
@@ -84,7 +88,7 @@ export function runCommand(command: string, args: readonly string[], options: Ru
     // "close" comes after the child ended and both pipes were drained.
     child.on("close", (code, signal) => {
       finish(() => {
-        if (job?.cancelled) return reject(renderCancelledError());
+        if (job?.cancelled) return reject(createRenderCancelledError());
         if (options.signal?.aborted) return reject(new AppError("Đã hủy.", "aborted"));
         const stdout = Buffer.concat(stdoutChunks).toString("utf8");
         const stderr = Buffer.concat(stderrChunks).toString("utf8");
@@ -125,10 +129,10 @@ export function buildProbeArgs(filePath: string): string[] {
   return ["-v", "error", "-show_entries", "format=duration:stream=codec_type", "-of", "json", filePath];
 }
 
-export async function getMediaInfo(filePath: string): Promise<MediaInfo> {
+export async function getMediaInfo(filePath: string, signal?: AbortSignal): Promise<MediaInfo> {
   let stdout: string;
   try {
-    ({ stdout } = await runCommand(toolPath("ffprobe"), buildProbeArgs(filePath)));
+    ({ stdout } = await runCommand(toolPath("ffprobe"), buildProbeArgs(filePath), { signal }));
   } catch (error) {
     // FFprobe refusing the file (missing, not media) reads to the user as "no readable length";
     // a missing tool or a cancelled render keep their own message.

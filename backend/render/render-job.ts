@@ -13,7 +13,7 @@ import {
   getRegisteredJob,
   isRenderCancelledError,
   registerJob,
-  renderCancelledError,
+  createRenderCancelledError,
   unregisterJob,
   type RegisteredJob,
 } from "../lib/job-registry";
@@ -71,13 +71,11 @@ export function readRenderConcurrency(
 
 /** An error that counts as a cancel, also when only its wording says so. */
 export function countsAsRenderCancel(error: unknown): boolean {
-  if (isRenderCancelledError(error)) return true;
-  if (error instanceof AppError && error.code === "RENDER_CANCELLED") return true;
-  return /dừng render|render cancelled|render canceled|cancelled|canceled/i.test(errorMessage(error));
+  return isRenderCancelledError(error);
 }
 
 export function throwIfRenderCancelled(job: RegisteredJob): void {
-  if (job.cancelled) throw renderCancelledError();
+  if (job.cancelled) throw createRenderCancelledError();
 }
 
 /** Sends SIGTERM to every running child not signalled before; gives the number signalled. */

@@ -7,6 +7,7 @@ import { registerJob, unregisterJob, type RegisteredJob } from "../lib/job-regis
 import { runCommand, toolPath } from "../lib/media-tools";
 import { getJpegSize } from "./pdf-layout";
 import {
+  buildExportJpegArgs,
   convertImageToExportJpeg,
   convertVideoToExportJpeg,
   getExportSlideMediaPath,
@@ -78,11 +79,22 @@ describe("isImageFile", () => {
   });
 });
 
+describe("buildExportJpegArgs", () => {
+  const filter = "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1";
+
+  it.each([
+    ["an image or the first frame", undefined, ["-y", "-i", "/in.mp4", "-frames:v", "1", "-vf", filter, "-q:v", "2", "/out.jpg"]],
+    ["a still after a seek", 12.7, ["-y", "-ss", "12.7", "-i", "/in.mp4", "-frames:v", "1", "-vf", filter, "-q:v", "2", "/out.jpg"]],
+  ])("builds %s", (_label, seek, expected) => {
+    expect(buildExportJpegArgs("/in.mp4", "/out.jpg", seek)).toEqual(expected);
+  });
+});
+
 describe("getThumbnailSecondFromSlide", () => {
   it.each([
     ["the first stored range", { videoSegments: [{ start: 12.5, end: 14 }], mediaDuration: 14 }, 12.7],
-    ["the first kept range when stored ones are out of order", { videoSegments: [{ start: 8, end: 9 }, { start: 2, end: 3 }], mediaDuration: 10 }, 2.2],
-    ["a kept range after one without length", { videoSegments: [{ start: 5, end: 2 }, { start: 6, end: 7 }], mediaDuration: 10 }, 6.2],
+    ["the first range in list order, not the earliest", { videoSegments: [{ start: 8, end: 9 }, { start: 2, end: 3 }], mediaDuration: 10 }, 8.2],
+    ["the first range's start whatever its length", { videoSegments: [{ start: 5, end: 2 }, { start: 6, end: 7 }], mediaDuration: 10 }, 5.2],
     ["stored ranges of a video whose length is unknown", { videoSegments: [{ start: 12.5, end: 14 }] }, 12.7],
     ["the older trim-segment list", { videoTrimSegments: [{ start: "3" }] }, 3.2],
     ["the first range with a numeric start", { videoSegments: [null, { start: "x" }, { start: 4 }] }, 4.2],

@@ -2,7 +2,6 @@
 // into one 1920 × 1080 JPEG on white (a video gives a still just after its first kept range).
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { getSourceLength, normalizeVideoRanges } from "../../common/keep-ranges";
 import { isVideoFile } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
 import { runCommand, toolPath } from "../lib/media-tools";
@@ -93,14 +92,11 @@ function toNumber(value: unknown): number {
 
 /**
  * When the video's still is taken: 0.2 s into its first kept range, so the frame shows what the
- * lecture shows and not a black first frame or a fade.
+ * lecture shows and not a black first frame or a fade. The stored ranges are read as they are,
+ * in list order (the editor stores them sorted), without the source length the render needs.
  */
 export function getThumbnailSecondFromSlide(slide: Partial<Slide> | null | undefined): number {
   const fields = (slide && typeof slide === "object" ? slide : {}) as Record<string, unknown>;
-  // The kept ranges by the rule the render uses, when the source length allows deriving them.
-  const kept = normalizeVideoRanges(fields.videoSegments, getSourceLength(fields));
-  if (kept.length > 0) return kept[0].start + 0.2;
-
   const ranges = Array.isArray(fields.videoSegments)
     ? fields.videoSegments
     : Array.isArray(fields.videoTrimSegments)

@@ -2,8 +2,11 @@
 // panel exists it renders nothing or the controls whose behaviour the panel will bring. A panel
 // fills its slot by replacing the slot's body with its own component (one import, one line).
 import { AssetLibraryDialog } from "../asset_library/AssetLibraryDialog";
+import { ExportControls } from "../export/ExportControls";
+import { RenderPopup } from "../export/RenderPopup";
 import { MenuBar } from "../menu/MenuBar";
-import { useEditor } from "./editor-store";
+import { SceneDialog } from "../scene_dialog/SceneDialog";
+import { SettingsPanels } from "../settings/SettingsPanels";
 
 /** The application menu bar above both screens ("Dự án", "Trợ giúp"). */
 export function MenuBarSlot() {
@@ -12,32 +15,17 @@ export function MenuBarSlot() {
 
 /** "🔎 Kiểm tra", "📦 Xuất" with its menu, and the render pill, in the editor header. */
 export function ExportControlsSlot() {
-  const isBusy = useEditor((state) => state.isBusy);
-  const isRendering = useEditor((state) => state.isRendering);
-  const renderPercent = useEditor((state) => state.renderPercent);
-  const checkProject = useEditor((state) => state.checkProject);
-  const toggleExportMenu = useEditor((state) => state.toggleExportMenu);
-  return (
-    <>
-      <button type="button" className="button" disabled={isBusy} onClick={() => void checkProject()}>
-        🔎 Kiểm tra
-      </button>
-      <button type="button" className="button primary" disabled={isRendering || isBusy} onClick={toggleExportMenu}>
-        {isRendering ? "⏳ Đang xuất..." : "📦 Xuất"}
-      </button>
-      {isRendering && <span className="pill render">Render nền {Math.round(renderPercent)}%</span>}
-    </>
-  );
+  return <ExportControls />;
 }
 
 /** The brand kit, avatar and export settings cards under the preview. */
 export function SettingsPanelsSlot() {
-  return null;
+  return <SettingsPanels />;
 }
 
 /** The scene edit dialog, shown while `editingIndex` names a scene. */
 export function SceneDialogSlot() {
-  return null;
+  return <SceneDialog />;
 }
 
 /** The asset library dialog, shown while `assetLibraryOpen`. */
@@ -52,5 +40,5 @@ export function AiBuilderDialogSlot() {
 
 /** The render popup, shown while `renderPopupVisible`. */
 export function RenderPopupSlot() {
-  return null;
+  return <RenderPopup />;
 }

@@ -1,6 +1,7 @@
 // The scene dialog's operations on the editor state: media and narration changes, the scene's
 // presenter settings, its trim and its subtitle text. Answers of dialogs and probes are applied
 // to the scene where it is when they arrive.
+import type { ElearningApi } from "../../common/contract";
 import type { Slide } from "../../common/project-types";
 import type { EditorSlice } from "../editor/editor-state";
 import { rawErrorMessage } from "../editor/error-wording";
@@ -31,6 +32,10 @@ export interface SceneDialogOperations {
   replaceSceneAudio(index: number): Promise<void>;
   /** "Bỏ MP3". */
   removeSceneAudio(index: number): void;
+  /** The scene video editor's bridge: a cached preview of the kept ranges. */
+  createEditPreview: ElearningApi["createVideoEditPreview"];
+  /** The scene video editor's bridge: empties the preview cache. */
+  clearPreviewCache: ElearningApi["clearVideoPreviewCache"];
 }
 
 export const createSceneDialogSlice: EditorSlice<SceneDialogOperations> = (set, get, context) => {
@@ -136,5 +141,8 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogOperations> = (set, 
       get().bumpMediaVersion();
       set({ selectedIndex: index, statusText: `Đã bỏ MP3 riêng của cảnh ${index + 1}.` });
     },
+
+    createEditPreview: (request) => api().createVideoEditPreview(request),
+    clearPreviewCache: () => api().clearVideoPreviewCache(),
   };
 };

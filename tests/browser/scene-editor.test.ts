@@ -1,0 +1,163 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app-harness";
+import { makeVideo } from "../support/media-fixtures";
+
+function projectFile(app: RunningApp): string {
+  const folder = path.join(app.documentsDir, "Kestrova Projects");
+  const name = existsSync(folder) ? readdirSync(folder).find((entry) => entry.endsWith(".kstv")) : undefined;
+  return name ? path.join(folder, name) : "";
+}
+
+/** Waits for the autosave to write a project that passes the check. */
+async function savedProject(app: RunningApp, ready: (project: any) => boolean): Promise<any> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const file = projectFile(app);
+    if (file) {
+      const project = JSON.parse(readFileSync(file, "utf8"));
+      if (ready(project)) return project;
+    }
+    if (Date.now() > deadline) throw new Error("the autosave did not write the expected project");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function probeDuration(file: string): number {
+  return Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]).toString().trim());
+}
+
+const dialog = (page: Page) => page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+const segments = (page: Page) => dialog(page).getByTestId("trim-segment");
+const timeline = (page: Page) => dialog(page).getByRole("slider", { name: "Vị trí trên video đã cắt" });
+const message = (page: Page) => dialog(page).locator(".trim-message");
+const trimLabel = (page: Page) => dialog(page).locator(".scene-trim-label");
+
+describe("the scene dialog and the scene video editor", () => {
+  let app: RunningApp;
+  let video: string;
+
+  beforeAll(async () => {
+    app = await startApp({ viewport: { width: 1160, height: 760 } });
+    video = makeVideo(path.join(app.root, "Tư liệu", "demo cắt.mp4"), 6, { audio: true });
+    const { page } = app;
+    await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Cắt video");
+    await page.getByRole("button", { name: "Tạo project" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    app.setDialogAnswers([[video]]);
+    await page.getByRole("button", { name: "🎞 Thêm video" }).click();
+    await page.getByTestId("timeline-row").waitFor();
+  });
+  afterAll(() => app?.stop());
+
+  it("opens a demo-video scene with the whole video as one segment", async () => {
+    const { page } = app;
+    await page.getByTestId("timeline-row").getByRole("button", { name: "Sửa" }).click();
+    await dialog(page).getByRole("heading", { name: "Cài đặt cảnh 1" }).waitFor();
+    await expect(trimLabel(page).innerText()).resolves.toBe("Video gốc");
+    await expect(segments(page).count()).resolves.toBe(1);
+    await expect(segments(page).first().getAttribute("title")).resolves.toBe("Đoạn 1: 0:00 → 0:06");
+    await expect(dialog(page).getByRole("button", { name: "Xóa đoạn" }).isDisabled()).resolves.toBe(true);
+    await page.waitForFunction(() => document.querySelector(".trim-waveform")?.getAttribute("data-state") === "ready");
+    await app.screenshot("scene-dialog-video");
+    // The subtitle field has the focus, so the editor's keys leave the text alone.
+    await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe("TEXTAREA");
+    await page.keyboard.press("s");
+    await expect(segments(page).count()).resolves.toBe(1);
+  });
+
+  it("splits at the playhead with S and deletes a segment", async () => {
+    const { page } = app;
+    await timeline(page).focus();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("s");
+    await expect(segments(page).count()).resolves.toBe(2);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("s");
+    await expect(segments(page).count()).resolves.toBe(3);
+    await expect(message(page).innerText()).resolves.toBe("Preview cần cập nhật");
+
+    await page.keyboard.press("ArrowLeft");
+    await expect(dialog(page).locator(".trim-time-row").innerText()).resolves.toContain("Đoạn 2/3");
+    await dialog(page).getByRole("button", { name: "Xóa đoạn" }).click();
+    await expect(segments(page).count()).resolves.toBe(2);
+    await expect(trimLabel(page).innerText()).resolves.toBe("Giữ 2 đoạn · còn 0:04");
+    await expect(dialog(page).locator(".scene-trim-head .badge").innerText()).resolves.toBe("Đã chỉnh sửa");
+    await expect(segments(page).nth(1).getAttribute("title")).resolves.toBe("Đoạn 2: 0:04 → 0:06");
+  });
+
+  it("plays the edited result from a cached preview", async () => {
+    const { page } = app;
+    await dialog(page).getByRole("button", { name: "Play" }).click();
+    await dialog(page).getByText("Đang tạo preview...").waitFor();
+    await dialog(page).getByText("Preview sẵn sàng").waitFor();
+    await dialog(page).getByRole("button", { name: "Dừng" }).waitFor();
+    const source = await dialog(page).locator("video").getAttribute("src");
+    expect(decodeURIComponent(source ?? "")).toMatch(/preview-cache[\\/]preview_[0-9a-f]{40}\.mp4\?v=\d+$/);
+    const previews = readdirSync(path.join(app.appDataDir, "preview-cache"));
+    expect(previews).toHaveLength(1);
+    expect(probeDuration(path.join(app.appDataDir, "preview-cache", previews[0]))).toBeCloseTo(4, 0);
+    await dialog(page).getByRole("button", { name: "Dừng" }).click();
+    await dialog(page).getByRole("button", { name: "Play" }).waitFor();
+    await app.screenshot("scene-video-editor-preview");
+  });
+
+  it("restores the whole video, and undo brings the cut back", async () => {
+    const { page } = app;
+    await dialog(page).getByRole("button", { name: "Khôi phục" }).click();
+    await expect(message(page).innerText()).resolves.toBe("Đã khôi phục video gốc");
+    await expect(segments(page).count()).resolves.toBe(1);
+    await expect(trimLabel(page).innerText()).resolves.toBe("Video gốc");
+
+    await timeline(page).focus();
+    await page.keyboard.press("Control+z");
+    await expect(message(page).innerText()).resolves.toBe("Đã hoàn tác");
+    await expect(segments(page).count()).resolves.toBe(2);
+    await expect(trimLabel(page).innerText()).resolves.toBe("Giữ 2 đoạn · còn 0:04");
+  });
+
+  it("saves the kept ranges in the project file, and a render keeps only them", async () => {
+    const project = await savedProject(app, (stored) => stored.slides?.[0]?.videoSegments?.length === 2);
+    const [scene] = project.slides;
+    expect(scene.videoSegments[0]).toEqual({ start: 0, end: 2 });
+    expect(scene.videoSegments[1].start).toBe(4);
+    expect(scene.videoSegments[1].end).toBeCloseTo(6, 1);
+    expect(scene).toMatchObject({ videoTrimEnabled: true, videoTrimStart: 0, videoTrimEnd: "" });
+
+    const outputPath = path.join(app.root, "bài giảng.mp4");
+    const options = { ...project.options, width: 640, height: 360 };
+    await app.command("render:video", { slides: project.slides, outputPath, options });
+    expect(probeDuration(outputPath)).toBeCloseTo(4, 0);
+  });
+
+  it("keeps the old subtitle on cancel and saves a new one with line feeds", async () => {
+    const { page } = app;
+    const caption = dialog(page).getByPlaceholder("Nhập hoặc dán nội dung bài đọc của file MP3 tại đây...");
+    await caption.fill("Lời cũ");
+    await dialog(page).getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
+    await expect(dialog(page).count()).resolves.toBe(0);
+
+    await page.getByTestId("timeline-row").getByRole("button", { name: "Sửa" }).click();
+    await expect(caption.inputValue()).resolves.toBe("Lời cũ");
+    await caption.fill("Đổi rồi bỏ");
+    await dialog(page).getByRole("button", { name: "Hủy" }).click();
+    await page.getByTestId("timeline-row").getByRole("button", { name: "Sửa" }).click();
+    await expect(caption.inputValue()).resolves.toBe("Lời cũ");
+
+    await caption.evaluate((field: HTMLTextAreaElement) => {
+      // As pasted from a Windows document.
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+      setter.call(field, "  Xin chào\r\nDòng hai\rDòng ba  ");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await dialog(page).getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
+    const project = await savedProject(app, (stored) => stored.slides?.[0]?.captionText !== "Lời cũ" && stored.slides?.[0]?.captionText);
+    expect(project.slides[0].captionText).toBe("Xin chào\nDòng hai\nDòng ba");
+  });
+});

@@ -3,7 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CommandContext } from "../lib/commands";
+import type { CommandContext, HostServices } from "../lib/commands";
+import { AuthState } from "../shell/auth";
+import { startBridgeServer, type BridgeServer } from "../shell/bridge-server";
+import { buildCommandTable } from "../shell/command-table";
 import { exportCommands } from "./commands";
 import { isNearColour, renderPdfPage } from "./test-support";
 
@@ -128,5 +131,50 @@ describe("export:pptx", () => {
     const [, width, height] = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info) ?? [];
     expect(Number(width) / Number(height)).toBeCloseTo(16 / 9, 3);
     expectLecturePages(pdfPath);
+  });
+});
+
+describe("the export commands over the bridge", () => {
+  const token = "bridge-token-export-0123456789";
+  let bridge: BridgeServer;
+
+  beforeAll(async () => {
+    bridge = await startBridgeServer({
+      port: 0,
+      auth: new AuthState(token),
+      log: () => undefined,
+      commands: buildCommandTable(),
+      createHost: () => ({}) as HostServices,
+    });
+  });
+  afterAll(() => bridge.close());
+
+  async function call(channel: string, arg: unknown) {
+    const response = await fetch(`${bridge.url}/api/command/${encodeURIComponent(channel)}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ arg }),
+    });
+    return response.json();
+  }
+
+  it.each([
+    ["export:pptx", "bridge.pptx", (output: string) => expect(execFileSync("unzip", ["-t", output], { encoding: "utf8" })).toContain("No errors detected")],
+    ["export:pdf", "bridge.pdf", (output: string) => execFileSync("qpdf", ["--check", output])],
+  ])("%s answers the counts and writes a file its reader accepts", async (channel, name, check) => {
+    const outputPath = file(name);
+    expect(await call(channel, { projectName: "Bài 1", slides: lectureSlides(), options: {}, outputPath })).toEqual({
+      ok: true,
+      result: { ok: true, outputPath, slideCount: 2, imageCount: 1, videoThumbnailCount: 1 },
+    });
+    check(outputPath);
+    expect(readdirSync(temporaryRoot)).toEqual([]);
+  });
+
+  it.each(FORMATS)("$channel answers a refusal as data", async ({ channel, noSlides }) => {
+    expect(await call(channel, { slides: [], outputPath: file("none") })).toEqual({
+      ok: false,
+      error: { message: noSlides, code: "no-slides" },
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The three image services behind "aiImage:generateSlide". Each answers the picture as base64
 // or as an address to download; saving is the caller's business.
 import { AppError, errorMessage } from "../lib/errors";
-import { fetchJson, type FetchFunction } from "./http";
+import { fetchJson, redactSecrets, type FetchFunction } from "./http";
 import { asRecord, firstText, type JsonRecord } from "./records";
 
 export interface ImageAdapterResult {
@@ -92,6 +92,11 @@ function geminiHeaders(apiKey: string): Record<string, string> {
   return { "x-goog-api-key": apiKey, "Content-Type": "application/json" };
 }
 
+// A service may echo the key it was given in any text of its answer, not only in error answers.
+function serviceText(connection: ImageServiceConnection, ...values: unknown[]): string {
+  return redactSecrets(firstText(...values), [connection.apiKey]);
+}
+
 function postJson(connection: ImageServiceConnection, url: string, headers: Record<string, string>, body: unknown) {
   return fetchJson(connection.fetch, url, {
     method: "POST",
@@ -112,7 +117,7 @@ export async function requestAiImageViaOpenAIImages(
   );
   const first = Array.isArray(answer.data) && answer.data.length > 0 ? asRecord(answer.data[0]) : null;
   if (!first) {
-    throw new AppError(firstText(asRecord(answer.error).message) || "OpenAI Image API không trả về ảnh.", "no-image");
+    throw new AppError(serviceText(connection, asRecord(answer.error).message) || "OpenAI Image API không trả về ảnh.", "no-image");
   }
   const format = options.outputFormat.trim().toLowerCase() || "png";
   return {
@@ -120,7 +125,7 @@ export async function requestAiImageViaOpenAIImages(
     imageBase64: firstText(first.b64_json, first.b64Json),
     mimeType: `image/${format === "jpg" ? "jpeg" : format}`,
     providerResponse: answer,
-    text: firstText(answer.message),
+    text: serviceText(connection, answer.message),
   };
 }
 
@@ -169,7 +174,7 @@ export async function requestAiImageViaGeminiGenerateContent(
   const parts = (Array.isArray(rawParts) ? rawParts : []).map(asRecord);
   const inlineOf = (part: JsonRecord) => asRecord(part.inlineData ?? part.inline_data);
   const imagePart = parts.find((part) => firstText(inlineOf(part).data));
-  const text = firstText(...parts.map((part) => part.text));
+  const text = serviceText(connection, ...parts.map((part) => part.text));
   if (!imagePart) throw new AppError(text || "API không trả về ảnh.", "no-image");
   const inline = inlineOf(imagePart);
   return {
@@ -191,13 +196,13 @@ export async function requestAiImageViaNanoBananaStandard(
   const imageUrl = firstText(image.url, image.uri);
   const imageBase64 = firstText(image.b64_json, image.base64, image.data);
   if (!imageUrl && !imageBase64) {
-    throw new AppError(firstText(answer.message) || "API Nano Banana không trả về ảnh.", "no-image");
+    throw new AppError(serviceText(connection, answer.message) || "API Nano Banana không trả về ảnh.", "no-image");
   }
   return {
     imageUrl,
     imageBase64,
     mimeType: firstText(image.mimeType, image.mime_type) || "image/png",
     providerResponse: answer,
-    text: firstText(answer.message),
+    text: serviceText(connection, answer.message),
   };
 }

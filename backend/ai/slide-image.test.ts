@@ -149,6 +149,7 @@ describe("generateAiBuilderSlideImage through OpenAI Images", () => {
   it.each([
     ["a failed download", (request: RecordedRequest) => (request.url.startsWith("/files") ? { status: 404 } : jsonAnswer({ data: [{ url: `${service.baseUrl}/files/x.png` }] })), "Không tải được ảnh từ URL trả về: HTTP 404"],
     ["an answer without data", () => jsonAnswer({ data: [] }), "OpenAI Image API không trả về ảnh."],
+    ["an answer without data echoing the key", () => jsonAnswer({ data: [], error: { message: `No image for ${OPENAI_KEY}` } }), "No image for ***"],
     ["an image without bytes or address", () => jsonAnswer({ data: [{ revised_prompt: "x" }] }), "Không có dữ liệu ảnh để lưu."],
     ["a service error", () => jsonAnswer({ error: { message: "Your request was rejected by the safety system." } }, 400), "Your request was rejected by the safety system."],
   ])("fails on %s and leaves no file behind", async (_case, handler, message) => {
@@ -199,6 +200,7 @@ describe("generateAiBuilderSlideImage through Gemini", () => {
   it.each([
     ["a quota failure, without a second call", () => jsonAnswer({ error: { message: "Resource exhausted: quota" } }, 429), "Resource exhausted: quota", 1],
     ["an answer with only text", () => jsonAnswer({ candidates: [{ content: { parts: [{ text: "Không thể vẽ" }] } }] }), "Không thể vẽ", 1],
+    ["a text echoing the key", () => jsonAnswer({ candidates: [{ content: { parts: [{ text: `Khóa ${GEMINI_KEY} bị từ chối` }] } }] }), "Khóa *** bị từ chối", 1],
     ["an empty answer", () => jsonAnswer({}), "API không trả về ảnh.", 1],
     ["two refused bodies", () => jsonAnswer({ error: { message: "Cannot find field." } }, 400), "Cannot find field.", 2],
   ])("fails on %s", async (_case, handler, message, calls) => {

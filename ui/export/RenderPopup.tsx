@@ -1,0 +1,82 @@
+import { useEffect, useState } from "react";
+import type { RenderState } from "../editor/editor-state";
+import { useEditor } from "../editor/editor-store";
+import { formatRenderTiming } from "./render-clock";
+import "./export.css";
+
+const LOOKS: Partial<Record<RenderState, { icon: string; title: string }>> = {
+  running: { icon: "↻", title: "Đang tạo video" },
+  done: { icon: "✓", title: "Tạo video hoàn tất" },
+  error: { icon: "!", title: "Tạo video gặp lỗi" },
+};
+
+/** The current time, refreshed every second while `ticking`. */
+function useNow(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    if (!ticking) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
+export function RenderPopup() {
+  const visible = useEditor((state) => state.renderPopupVisible);
+  const renderState = useEditor((state) => state.renderState);
+  const percent = useEditor((state) => state.renderPercent);
+  const statusText = useEditor((state) => state.statusText);
+  const lastOutputPath = useEditor((state) => state.lastOutputPath);
+  const clock = useEditor((state) => state.renderClock);
+  const closeRenderPopup = useEditor((state) => state.closeRenderPopup);
+  const showLastOutputInFolder = useEditor((state) => state.showLastOutputInFolder);
+  const now = useNow(visible && renderState === "running");
+
+  const look = LOOKS[renderState];
+  if (!visible || !look) return null;
+  const shown = Math.max(0, Math.min(100, Math.round(Number(percent) || 0)));
+  const timing = formatRenderTiming(clock, now);
+
+  return (
+    <div className={`render-popup ${renderState}`} role="status" aria-live="polite" data-testid="render-popup" data-state={renderState}>
+      <div className="render-popup-head">
+        <span className="render-popup-icon" aria-hidden="true">
+          {look.icon}
+        </span>
+        <div className="render-popup-heading">
+          <strong className="render-popup-title">{look.title}</strong>
+          <p className="render-popup-status" data-testid="render-status">
+            {statusText}
+          </p>
+        </div>
+        <button type="button" className="close-button" aria-label="Đóng thông báo render" title="Đóng thông báo render" onClick={() => void closeRenderPopup()}>
+          ×
+        </button>
+      </div>
+      <div className="render-progress" role="progressbar" aria-label="Tiến độ render" aria-valuemin={0} aria-valuemax={100} aria-valuenow={shown}>
+        <div className="render-progress-fill" style={{ width: `${shown}%` }} />
+      </div>
+      <div className="render-popup-foot">
+        <span className="render-percent" data-testid="render-percent">
+          {shown}%
+        </span>
+        {timing && <span className="render-timing">{timing}</span>}
+      </div>
+      {(renderState === "done" && lastOutputPath) || renderState === "error" ? (
+        <div className="render-popup-actions">
+          {renderState === "done" && (
+            <button type="button" className="button small primary" onClick={() => void showLastOutputInFolder()}>
+              Mở thư mục chứa video
+            </button>
+          )}
+          {renderState === "error" && (
+            <button type="button" className="button small" onClick={() => void closeRenderPopup()}>
+              Đóng thông báo
+            </button>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+import { useEditor } from "../editor/editor-store";
+import {
+  AUDIO_BITRATE_CHOICES,
+  CAPTION_BOX_OPACITY_CHOICES,
+  CAPTION_CHARS_CHOICES,
+  CAPTION_FONT_SIZE_CHOICES,
+  CAPTION_POSITION_CHOICES,
+  ENCODER_PRESET_CHOICES,
+  FADE_DURATION_CHOICES,
+  FPS_CHOICES,
+  PAUSE_CHOICES,
+  parseResolution,
+  RESOLUTION_CHOICES,
+  VIDEO_BITRATE_CHOICES,
+} from "./choices";
+import { CheckField, ChoiceField, CollapsibleCard, Divider } from "./fields";
+import { EXPORT_PRESETS, summarizeOutput } from "./presets";
+
+export function OutputCard() {
+  const options = useEditor((state) => state.options);
+  const setOption = useEditor((state) => state.setOption);
+  const setOutputChoice = useEditor((state) => state.setOutputChoice);
+  const applyExportPreset = useEditor((state) => state.applyExportPreset);
+
+  return (
+    <CollapsibleCard title="Cấu hình xuất" summary={summarizeOutput(options)} testId="output-card">
+      <div className="preset-grid" role="group" aria-label="Preset xuất video">
+        {EXPORT_PRESETS.map((preset) => (
+          <button
+            key={preset.key}
+            type="button"
+            className={`preset-button${options.exportPreset === preset.key ? " active" : ""}`}
+            aria-pressed={options.exportPreset === preset.key}
+            onClick={() => applyExportPreset(preset.key)}
+          >
+            <strong>{preset.label}</strong>
+            <span>{preset.description}</span>
+          </button>
+        ))}
+      </div>
+
+      <Divider>Thiết lập đầu ra</Divider>
+      <div className="settings-grid">
+        <ChoiceField
+          label="Độ phân giải"
+          choices={RESOLUTION_CHOICES}
+          stored={`${options.width}x${options.height}`}
+          onPick={(value) => {
+            const size = parseResolution(value);
+            if (size) setOutputChoice(size);
+          }}
+        />
+        <ChoiceField label="FPS" choices={FPS_CHOICES} stored={options.fps} onPick={(value) => setOutputChoice({ fps: value })} />
+        <ChoiceField
+          label="Video bitrate"
+          choices={VIDEO_BITRATE_CHOICES}
+          stored={options.videoBitrate || "4500k"}
+          onPick={(value) => setOutputChoice({ videoBitrate: value })}
+        />
+        <ChoiceField
+          label="Audio bitrate"
+          choices={AUDIO_BITRATE_CHOICES}
+          stored={options.audioBitrate || "192k"}
+          onPick={(value) => setOutputChoice({ audioBitrate: value })}
+        />
+        <ChoiceField
+          label="Tốc độ mã hóa"
+          choices={ENCODER_PRESET_CHOICES}
+          stored={options.encoderPreset || "veryfast"}
+          onPick={(value) => setOutputChoice({ encoderPreset: value })}
+        />
+        <ChoiceField
+          label="Khoảng nghỉ trước khi đọc audio"
+          choices={PAUSE_CHOICES}
+          stored={options.pauseBeforeAudio}
+          onPick={(value) => setOption("pauseBeforeAudio", value)}
+        />
+      </div>
+
+      <Divider>Hiệu ứng &amp; subtitle</Divider>
+      <CheckField label="Hiệu ứng fade in/out cho từng cảnh" checked={options.enableFade} onChange={(checked) => setOption("enableFade", checked)} />
+      <div className="settings-grid">
+        <ChoiceField
+          label="Thời lượng fade"
+          choices={FADE_DURATION_CHOICES}
+          stored={options.fadeDuration}
+          disabled={!options.enableFade}
+          onPick={(value) => setOption("fadeDuration", value)}
+        />
+      </div>
+      <CheckField label="Bật subtitle từ nội dung đọc" checked={options.enableCaption} onChange={(checked) => setOption("enableCaption", checked)} />
+      <div className="settings-grid">
+        <ChoiceField
+          label="Cỡ chữ subtitle"
+          choices={CAPTION_FONT_SIZE_CHOICES}
+          stored={options.captionFontSize}
+          disabled={!options.enableCaption}
+          onPick={(value) => setOption("captionFontSize", value)}
+        />
+        <ChoiceField
+          label="Vị trí subtitle"
+          choices={CAPTION_POSITION_CHOICES}
+          stored={options.captionBottomMargin}
+          disabled={!options.enableCaption}
+          onPick={(value) => setOption("captionBottomMargin", value)}
+        />
+        <ChoiceField
+          label="Độ trong nền subtitle"
+          choices={CAPTION_BOX_OPACITY_CHOICES}
+          stored={options.captionBoxOpacity}
+          disabled={!options.enableCaption}
+          onPick={(value) => setOption("captionBoxOpacity", value)}
+        />
+        <ChoiceField
+          label="Số ký tự mỗi dòng"
+          choices={CAPTION_CHARS_CHOICES}
+          stored={options.captionMaxCharsPerLine}
+          disabled={!options.enableCaption}
+          onPick={(value) => setOption("captionMaxCharsPerLine", value)}
+        />
+      </div>
+    </CollapsibleCard>
+  );
+}

@@ -1,0 +1,103 @@
+// The small controls the settings cards are made of: a collapsible card, a labelled choice
+// list, a check box, a text field and a colour picker.
+import { useId, useState, type ReactNode } from "react";
+import { shownChoiceIndex, type Choice } from "./choices";
+
+export function CollapsibleCard({ title, summary, testId, children }: { title: string; summary: string; testId: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const bodyId = useId();
+  return (
+    <section className={`card settings-card${open ? " open" : ""}`} data-testid={testId} aria-label={title}>
+      <h2 className="settings-card-heading">
+        <button type="button" className="settings-card-toggle" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
+          <span className="settings-card-chevron" aria-hidden="true">
+            ▸
+          </span>
+          <span className="settings-card-title">{title}</span>
+          <span className="settings-card-summary" title={summary}>
+            {summary}
+          </span>
+        </button>
+      </h2>
+      {open && (
+        <div className="settings-card-body" id={bodyId}>
+          {children}
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function Divider({ children }: { children: ReactNode }) {
+  return (
+    <h3 className="settings-divider">
+      <span>{children}</span>
+    </h3>
+  );
+}
+
+export function ChoiceField<T>({
+  label,
+  choices,
+  stored,
+  disabled = false,
+  onPick,
+}: {
+  label: string;
+  choices: Choice<T>[];
+  stored: unknown;
+  disabled?: boolean;
+  onPick: (value: T) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="settings-field">
+      <label htmlFor={id}>{label}</label>
+      <select
+        id={id}
+        className="text-field settings-select"
+        disabled={disabled}
+        value={String(shownChoiceIndex(choices, stored))}
+        onChange={(event) => onPick(choices[Number(event.target.value)].value)}
+      >
+        {choices.map((choice, index) => (
+          <option key={index} value={String(index)}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+export function CheckField({ label, checked, disabled = false, onChange }: { label: string; checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className={`settings-check${disabled ? " disabled" : ""}`}>
+      <input type="checkbox" checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+export function TextField({ label, value, placeholder, onChange }: { label: string; value: string; placeholder: string; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <div className="settings-field">
+      <label htmlFor={id}>{label}</label>
+      <input id={id} className="text-field" type="text" value={value} placeholder={placeholder} onChange={(event) => onChange(event.target.value)} />
+    </div>
+  );
+}
+
+export function ColorField({ label, value, disabled = false, onChange }: { label: string; value: string; disabled?: boolean; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <div className="settings-field settings-color">
+      <label htmlFor={id}>{label}</label>
+      <div className="settings-color-row">
+        <input id={id} type="color" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
+        <span className="settings-color-code">{value}</span>
+      </div>
+    </div>
+  );
+}

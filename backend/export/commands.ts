@@ -2,7 +2,7 @@ import type { CommandTable } from "../lib/commands";
 import { makeDirectPdfFromJpegs, writePowerPointFile } from "./document-writers";
 import { runExport, type ExportFormat } from "./export-run";
 
-export const POWERPOINT_EXPORT: ExportFormat = {
+const POWERPOINT_EXPORT: ExportFormat = {
   noSlidesMessage: "Chưa có slide để xuất PowerPoint.",
   noOutputPathMessage: "Chưa chọn nơi lưu file PowerPoint.",
   noUsablePageMessage: "PowerPoint hiện chưa tìm thấy ảnh hoặc video hợp lệ để xuất.",
@@ -10,7 +10,7 @@ export const POWERPOINT_EXPORT: ExportFormat = {
   write: (pages, { projectName, outputPath }) => writePowerPointFile(pages, projectName.trim() ? projectName : "Kestrova", outputPath),
 };
 
-export const PDF_EXPORT: ExportFormat = {
+const PDF_EXPORT: ExportFormat = {
   noSlidesMessage: "Chưa có slide để xuất PDF.",
   noOutputPathMessage: "Chưa chọn nơi lưu file PDF.",
   noUsablePageMessage: "PDF hiện chưa tìm thấy ảnh hoặc video hợp lệ để xuất.",

@@ -2,8 +2,8 @@
 // and the cross-reference table is computed from the offsets as the objects are placed.
 
 /** 13.333 × 7.5 inches: the same 16:9 page as the PowerPoint deck. */
-export const PAGE_WIDTH_POINTS = 960;
-export const PAGE_HEIGHT_POINTS = 540;
+const PAGE_WIDTH_POINTS = 960;
+const PAGE_HEIGHT_POINTS = 540;
 
 const DEFAULT_SIZE = { width: 1920, height: 1080 };
 

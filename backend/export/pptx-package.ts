@@ -19,8 +19,8 @@ const CORE_PROPERTIES_TYPE = "http://schemas.openxmlformats.org/package/2006/rel
 const PRESENTATIONML = "application/vnd.openxmlformats-officedocument.presentationml";
 
 /** 13.333 × 7.5 inches in EMU: PowerPoint's own widescreen size. */
-export const SLIDE_WIDTH_EMU = 12192000;
-export const SLIDE_HEIGHT_EMU = 6858000;
+const SLIDE_WIDTH_EMU = 12192000;
+const SLIDE_HEIGHT_EMU = 6858000;
 const FIRST_SLIDE_ID = 256;
 const SLIDE_MASTER_ID = 2147483648;
 const SLIDE_LAYOUT_ID = 2147483649;

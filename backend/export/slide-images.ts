@@ -15,7 +15,7 @@ export interface ExportJpegRow {
   sourceType: "image" | "video";
 }
 
-export const EXPORT_FRAME_FILTER =
+const EXPORT_FRAME_FILTER =
   "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1";
 
 /** Runs FFmpeg with an argument list; rejects when it fails. */

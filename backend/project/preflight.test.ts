@@ -41,6 +41,7 @@ describe("preflightProject", () => {
     ],
     ["a video without MP3 but with sound", [videoScene()], [], []],
     ["a range ending at L + 0.05", [videoScene({ videoSegments: [{ start: 0, end: 10.05 }] })], [], []],
+    ["a range ending at L + 0.0504", [videoScene({ videoSegments: [{ start: 0, end: 10.0504 }] })], ["Cảnh 1: đoạn cắt video 1 không hợp lệ."], []],
     ["a range ending at L + 0.06", [videoScene({ videoSegments: [{ start: 0, end: 2 }, { start: 5, end: 10.06 }] })], ["Cảnh 1: đoạn cắt video 2 không hợp lệ."], []],
     [
       "ranges reversed, negative, without an end, of text",

@@ -1,17 +1,11 @@
 import { promises as fs } from "node:fs";
+import type { PreflightReport } from "../../common/contract";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSourceLength, roundTo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { errorMessage } from "../lib/errors";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { isRecord, normalizeProjectPayload } from "./document";
-
-export interface ProjectPreflightReport {
-  ok: boolean;
-  errors: string[];
-  warnings: string[];
-  infos: string[];
-}
 
 /** Longest caption (UTF-16 units) that passes without a warning. */
 const CAPTION_WARNING_LENGTH = 1600;
@@ -40,11 +34,12 @@ function isInvalidRange(range: unknown, sourceLength: number): boolean {
   const start = Number(rawStart);
   const end = Number(rawEnd);
   if (!Number.isFinite(start) || !Number.isFinite(end)) return true;
-  // Compared at the three decimals ranges are stored with, so 3.35 on a 3.3 s video passes.
-  return end <= start || start < 0 || roundTo(end - sourceLength, 3) > RANGE_END_TOLERANCE;
+  // The overshoot is rounded far below a millisecond only to shed binary noise: 3.35 on a 3.3 s
+  // video (3.35 - 3.3 = 0.05000000000000027) passes, while 10.0504 on a 10 s video does not.
+  return end <= start || start < 0 || roundTo(end - sourceLength, 9) > RANGE_END_TOLERANCE;
 }
 
-async function checkScene(slide: unknown, number: number, report: ProjectPreflightReport): Promise<void> {
+async function checkScene(slide: unknown, number: number, report: PreflightReport): Promise<void> {
   const scene = isRecord(slide) ? slide : {};
   const mediaPath = getSlideMediaPath(scene);
   // Without any media there is nothing to check as a video: the scene counts as an image.
@@ -78,7 +73,7 @@ async function checkScene(slide: unknown, number: number, report: ProjectPreflig
   }
 }
 
-async function checkBrandKit(value: unknown, report: ProjectPreflightReport): Promise<void> {
+async function checkBrandKit(value: unknown, report: PreflightReport): Promise<void> {
   const kit = normalizeBrandKit(value);
   if (!kit.enabled) return;
   report.infos.push(`Brand Kit đang bật. Preset Brand Kit: ${kit.overlayPreset || "slide-first"}.`);
@@ -97,7 +92,7 @@ async function checkBrandKit(value: unknown, report: ProjectPreflightReport): Pr
   }
 }
 
-async function checkTool(name: "ffmpeg" | "ffprobe", label: string, report: ProjectPreflightReport): Promise<void> {
+async function checkTool(name: "ffmpeg" | "ffprobe", label: string, report: PreflightReport): Promise<void> {
   try {
     await runCommand(toolPath(name), ["-version"]);
     report.infos.push(`${label} sẵn sàng.`);
@@ -107,9 +102,9 @@ async function checkTool(name: "ffmpeg" | "ffprobe", label: string, report: Proj
 }
 
 /** Looks at the project and the tools as they are now; changes nothing, fails on nothing it checks. */
-export async function preflightProject(project: unknown): Promise<ProjectPreflightReport> {
+export async function preflightProject(project: unknown): Promise<PreflightReport> {
   const normalized = normalizeProjectPayload(project ?? {});
-  const report: ProjectPreflightReport = { ok: false, errors: [], warnings: [], infos: [] };
+  const report: PreflightReport = { ok: false, errors: [], warnings: [], infos: [] };
   const slides: unknown[] = normalized.slides;
   if (slides.length === 0) report.errors.push("Project chưa có cảnh nào.");
   for (let index = 0; index < slides.length; index++) await checkScene(slides[index], index + 1, report);

@@ -161,3 +161,41 @@ describe("the scene dialog and the scene video editor", () => {
     expect(project.slides[0].captionText).toBe("Xin chào\nDòng hai\nDòng ba");
   });
 });
+
+describe("a two-hour source video", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ viewport: { width: 1160, height: 760 } });
+    const video = path.join(app.root, "buổi học dài.mp4");
+    execFileSync("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-f", "lavfi", "-i", "color=c=0x334155:size=160x90:rate=1:duration=7200",
+      "-f", "lavfi", "-i", "anullsrc=channel_layout=mono:sample_rate=8000",
+      "-t", "7200", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "8k",
+      video,
+    ]);
+    const { page } = app;
+    await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Video dài");
+    await page.getByRole("button", { name: "Tạo project" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    app.setDialogAnswers([[video]]);
+    await page.getByRole("button", { name: "🎞 Thêm video" }).click();
+    await page.getByTestId("timeline-row").waitFor();
+  });
+  afterAll(() => app?.stop());
+
+  it("opens with the substitute waveform and edits without delay", async () => {
+    const { page } = app;
+    await page.getByTestId("timeline-row").getByRole("button", { name: "Sửa" }).click();
+    await page.waitForFunction(() => document.querySelector(".trim-waveform")?.getAttribute("data-state") === "fallback");
+    await expect(dialog(page).locator(".trim-waveform-bars span").count()).resolves.toBe(128);
+    await timeline(page).click({ position: { x: 200, y: 40 } });
+    await page.keyboard.press("s");
+    await expect(segments(page).count()).resolves.toBe(2);
+    const started = Date.now();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect(segments(page).first().getAttribute("title")).resolves.toMatch(/^Đoạn 1: 0:00 → \d+:\d\d$/);
+  });
+});

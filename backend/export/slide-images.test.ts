@@ -84,7 +84,7 @@ describe("buildExportJpegArgs", () => {
 
   it.each([
     ["an image or the first frame", undefined, ["-y", "-i", "/in.mp4", "-frames:v", "1", "-vf", filter, "-q:v", "2", "/out.jpg"]],
-    ["a still after a seek", 12.7, ["-y", "-ss", "12.7", "-i", "/in.mp4", "-frames:v", "1", "-vf", filter, "-q:v", "2", "/out.jpg"]],
+    ["a still after a seek", 12.7, ["-y", "-ss", "12.700", "-i", "/in.mp4", "-frames:v", "1", "-vf", filter, "-q:v", "2", "/out.jpg"]],
   ])("builds %s", (_label, seek, expected) => {
     expect(buildExportJpegArgs("/in.mp4", "/out.jpg", seek)).toEqual(expected);
   });
@@ -128,7 +128,7 @@ describe("prepareExportJpegSlides", () => {
       ["2", "slide-002-video-thumb.jpg", "video"],
     ]);
     expect(rows[1].sourcePath).toBe(media("demo.mp4"));
-    expect(calls[1].slice(0, 3)).toEqual(["-y", "-ss", "12.7"]);
+    expect(calls[1].slice(0, 3)).toEqual(["-y", "-ss", "12.700"]);
     for (const row of rows) expect(getJpegSize(readFileSync(row.jpegPath))).toEqual({ width: 1920, height: 1080 });
     // The 4:3 picture is centred between white bars.
     const [left, centre] = [pixelAt(rows[0].jpegPath, 100, 540), pixelAt(rows[0].jpegPath, 960, 540)];
@@ -175,7 +175,7 @@ describe("convertVideoToExportJpeg", () => {
     const jpeg = await convertVideoToExportJpeg(media("short.mp4"), { videoTrimStart: 5 } as never, 0, pageFolder(), run);
     expect(path.basename(jpeg)).toBe("slide-001-video-thumb.jpg");
     expect(calls.map((args) => args.slice(0, 3))).toEqual([
-      ["-y", "-ss", "5.2"],
+      ["-y", "-ss", "5.200"],
       ["-y", "-i", media("short.mp4")],
     ]);
     const [red, green, blue] = pixelAt(jpeg, 960, 540);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { isVideoFile } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
 import { runCommand, toolPath } from "../lib/media-tools";
+import { formatSeconds } from "../lib/ffmpeg-format";
 
 export interface ExportJpegRow {
   slide: Slide;
@@ -120,7 +121,7 @@ function pageName(index: number): string {
 export function buildExportJpegArgs(inputPath: string, targetPath: string, seekSeconds?: number): string[] {
   return [
     "-y",
-    ...(seekSeconds === undefined ? [] : ["-ss", String(seekSeconds)]),
+    ...(seekSeconds === undefined ? [] : ["-ss", formatSeconds(seekSeconds)]),
     "-i",
     inputPath,
     "-frames:v",

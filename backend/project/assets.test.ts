@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AssetStats } from "../../common/project-types";
 import { documentsDir } from "../lib/folders";
 import {
   copyAssetToProject,
@@ -10,7 +11,6 @@ import {
   isSafeProjectAssetsDir,
   prepareProjectAssets,
   sanitizeAssetName,
-  type PreparedAssetStats,
 } from "./assets";
 import { projectCommands } from "./commands";
 import { createUnwritableFolder } from "./unwritable-folder";
@@ -20,7 +20,7 @@ let media: string;
 let projectFile: string;
 let assets: string;
 
-const freshStats = (): PreparedAssetStats => ({ copied: 0, reused: 0, alreadyManaged: 0, missing: [] });
+const freshStats = (): AssetStats => ({ copied: 0, reused: 0, alreadyManaged: 0, missing: [] });
 
 async function mediaFile(name: string, content = name): Promise<string> {
   const file = path.join(media, name);

@@ -3,19 +3,12 @@ import { promises as fs, statSync, type Stats } from "node:fs";
 import path from "node:path";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
-import type { Project } from "../../common/project-types";
-import { copyFileAtomic } from "../lib/atomic-write";
+import type { ElearningApi } from "../../common/contract";
+import type { AssetStats, Project } from "../../common/project-types";
+import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
 import { projectAssetsDir } from "../lib/project-paths";
 import { isRecord, normalizeProjectPayload, withStoredCreatedAt } from "./document";
 import { uniqueProjectPath } from "./projects-folder";
-
-/** The statistics of one preparation; `missing` lists the paths as written, in the order met. */
-export interface PreparedAssetStats {
-  copied: number;
-  reused: number;
-  alreadyManaged: number;
-  missing: string[];
-}
 
 export type AssetCopyStatus = "" | "missing" | "managed" | "copied";
 
@@ -27,11 +20,8 @@ export interface AssetCopyResult {
   status: AssetCopyStatus;
 }
 
-export interface PreparedProject {
-  filePath: string;
-  project: Project;
-  stats: PreparedAssetStats;
-}
+/** The answer of "project:prepareAssets": the project file path used, the rewritten project, its stats. */
+export type PreparedProject = Awaited<ReturnType<ElearningApi["prepareProjectAssets"]>>;
 
 /** Long source names would push the copy's name past the 255-byte limit of most file systems. */
 const MAXIMUM_BASE_LENGTH = 120;
@@ -101,12 +91,34 @@ function statOrNull(target: string): Stats | null {
   }
 }
 
+/**
+ * Copies under a temporary name, flushes the copy to disk and only then gives it its final name.
+ * A later preparation reuses any file that bears the name, so neither a crash of the program nor a
+ * power cut may leave a half or empty copy there.
+ */
+async function copyDurably(source: string, target: string): Promise<void> {
+  const temporary = temporaryPathBeside(target);
+  try {
+    await fs.copyFile(source, temporary);
+    const handle = await fs.open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await replaceFile(temporary, target);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function copyAssetToProject(
   source: unknown,
   projectFilePath: string,
   subfolder: string,
   prefix: string,
-  stats: PreparedAssetStats,
+  stats: AssetStats,
 ): Promise<AssetCopyResult> {
   if (!text(source)) return { storedPath: "", sourcePath: "", status: "" };
   return copyIntoAssetsFolder(source, await getProjectAssetsRoot(projectFilePath), subfolder, prefix, stats);
@@ -118,7 +130,7 @@ async function copyIntoAssetsFolder(
   root: string,
   subfolder: string,
   prefix: string,
-  stats: PreparedAssetStats,
+  stats: AssetStats,
 ): Promise<AssetCopyResult> {
   const written = text(source);
   if (!written) return { storedPath: "", sourcePath: "", status: "" };
@@ -143,8 +155,7 @@ async function copyIntoAssetsFolder(
     stats.reused += 1;
   } else {
     await fs.mkdir(folder, { recursive: true });
-    // Written under a temporary name first: a half copy never bears the name a later run would reuse.
-    await copyFileAtomic(absolute, target);
+    await copyDurably(absolute, target);
     stats.copied += 1;
   }
   return { storedPath: target, sourcePath: written, status: "copied" };
@@ -158,7 +169,7 @@ function keptOr(existing: unknown, fallback: string): string {
   return text(existing) || fallback;
 }
 
-async function prepareSlide(slide: unknown, index: number, root: string, stats: PreparedAssetStats): Promise<unknown> {
+async function prepareSlide(slide: unknown, index: number, root: string, stats: AssetStats): Promise<unknown> {
   // A scene that is no record carries nothing to gather; it goes on as it came.
   if (!isRecord(slide)) return slide;
   const next: Record<string, unknown> = { ...slide };
@@ -211,7 +222,7 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
   const givenPath = text(projectFilePath);
   const normalized = normalizeProjectPayload(givenPath ? await withStoredCreatedAt(givenPath, project) : project);
   const filePath = givenPath || (await uniqueProjectPath(normalized.projectName));
-  const stats: PreparedAssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [] };
+  const stats: AssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [] };
   const assetBaseDir = await getProjectAssetsRoot(filePath);
 
   const slides: unknown[] = [];

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -119,6 +120,19 @@ describe("project:list", () => {
     expect(old).toMatchObject({ projectName: "Cũ", slideCount: 2, createdAt: "2023-12-01T00:00:00.000Z", lastOutputPath: "" });
     expect(broken).toMatchObject({ projectName: "broken", slideCount: 0, updatedAt: "", createdAt: "", lastOutputPath: "" });
     expect(broken.error).toMatch(/JSON/);
+  });
+
+  it("lists every sound file as sound under a low open-file limit", async (context) => {
+    if (process.platform === "win32") return context.skip();
+    const folder = await getProjectsDir();
+    await Promise.all(Array.from({ length: 200 }, (_, index) => writeJson(path.join(folder, `p${index}.kstv`), { projectName: `P ${index}` })));
+    const script = 'const { listProjects } = await import("./backend/project/store.ts"); const { items } = await listProjects(); console.log(JSON.stringify({ rows: items.length, errors: items.filter((item) => item.error).length }));';
+    const output = execFileSync("bash", ["-c", 'ulimit -n 64 && exec node --import tsx --input-type=module -e "$0"', script], {
+      cwd: path.resolve(import.meta.dirname, "../.."),
+      env: { ...process.env, KSTV_DOCUMENTS_DIR: documentsDir() },
+      encoding: "utf8",
+    });
+    expect(JSON.parse(output)).toEqual({ rows: 200, errors: 0 });
   });
 
   it("creates the projects folder when it is missing", async () => {

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { ElearningApi } from "../../common/contract";
 import type { ProjectMeta, StoredProject } from "../../common/project-types";
 import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
@@ -12,12 +13,13 @@ export const PROJECT_MISSING_MESSAGE = "File project không tồn tại.";
 
 export type WrittenProject = StoredProject & { meta: ProjectMeta };
 
-export interface DeleteProjectResult {
-  ok: boolean;
-  deletedProject: boolean;
-  deletedAssets: string[];
-  skippedAssets: string[];
-}
+export type DeleteProjectResult = Awaited<ReturnType<ElearningApi["deleteProject"]>>;
+
+/**
+ * Project files read at the same time while listing. Opening every file at once would run into
+ * the open-file limit (256 by default on macOS) and list sound projects as broken ones.
+ */
+const LIST_READ_CONCURRENCY = 16;
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException)?.code === code;
@@ -88,7 +90,15 @@ export async function writeNewProjectFile(project: unknown): Promise<WrittenProj
 export async function listProjects(): Promise<{ projectsDir: string; items: ProjectMeta[] }> {
   const projectsDir = await getProjectsDir();
   const names = (await fs.readdir(projectsDir)).filter((name) => name.toLowerCase().endsWith(".kstv"));
-  const items = await Promise.all(names.map((name) => getProjectMeta(path.join(projectsDir, name))));
+  const items: ProjectMeta[] = new Array(names.length);
+  let next = 0;
+  const readRows = async () => {
+    while (next < names.length) {
+      const index = next++;
+      items[index] = await getProjectMeta(path.join(projectsDir, names[index]));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LIST_READ_CONCURRENCY, names.length) }, readRows));
   // Text comparison: ISO timestamps sort by time and empty dates come last.
   items.sort((left, right) => (left.updatedAt < right.updatedAt ? 1 : left.updatedAt > right.updatedAt ? -1 : 0));
   return { projectsDir, items };

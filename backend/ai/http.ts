@@ -53,6 +53,9 @@ export async function sendRequest(fetchFunction: FetchFunction, url: string, req
       method: request.method ?? "GET",
       headers: request.headers,
       body: request.body,
+      // A request that carries a key never follows a redirect: the key headers would travel on
+      // to whatever host the answer names. The redirect itself is then a failed answer.
+      redirect: request.secrets?.some(Boolean) ? "manual" : "follow",
       signal: controller.signal,
     });
     const bytes = Buffer.from(await response.arrayBuffer());

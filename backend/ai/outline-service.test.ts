@@ -144,6 +144,17 @@ describe("generateAiBuilderOutline", () => {
     expect(service.requests[0].headers.authorization).toBe("Bearer sk-second-key-123456");
   });
 
+  it("does not follow a redirect with the key, and fails on it", async () => {
+    const elsewhere = await startFakeService();
+    try {
+      service.answer(() => ({ status: 307, headers: { Location: `${elsewhere.baseUrl}/v1/chat/completions` } }));
+      await expect(generate({ prompt: "p" })).rejects.toMatchObject({ message: "HTTP 307", code: "service-error" });
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it("gives up after its time-out with a message worded as a network failure", async () => {
     service.answer(() => ({ hang: true }));
     await expect(generate({ prompt: "p" }, {}, 200)).rejects.toThrow(/timeout/);

@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { AssetStats } from "../common/project-types";
 
 const root = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-bench-assets-"));
 process.env.KSTV_DOCUMENTS_DIR = path.join(root, "Documents");
@@ -42,7 +43,7 @@ async function timeRuns(label: string, work: () => Promise<string>): Promise<voi
   console.log(`${label}: median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms (${detail})`);
 }
 
-function statsText(stats: { copied: number; reused: number; alreadyManaged: number; missing: string[] }): string {
+function statsText(stats: AssetStats): string {
   return `copied ${stats.copied}, reused ${stats.reused}, managed ${stats.alreadyManaged}, missing ${stats.missing.length}`;
 }
 
@@ -73,7 +74,9 @@ try {
     options: {},
   };
   await writeProjectFile(outsideFile, outsideProject);
-  console.log(`first preparation of the outside project: ${statsText((await prepareProjectAssets(outsideFile, outsideProject)).stats)}`);
+  const firstStarted = performance.now();
+  const firstStats = (await prepareProjectAssets(outsideFile, outsideProject)).stats;
+  console.log(`first preparation of the outside project: ${(performance.now() - firstStarted).toFixed(1)} ms (${statsText(firstStats)})`);
   await timeRuns(`prepare, ${SCENES} scenes outside, already copied`, async () => statsText((await prepareProjectAssets(outsideFile, outsideProject)).stats));
 
   // The listing reads and parses every file whole; the two projects above count among them.

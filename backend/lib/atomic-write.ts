@@ -59,6 +59,13 @@ export async function copyFileAtomic(sourcePath: string, targetPath: string): Pr
   const temporary = temporaryPathBeside(targetPath);
   try {
     await fs.copyFile(sourcePath, temporary);
+    // Flushed before it takes its name: after a power cut the name holds the whole copy or nothing.
+    const handle = await fs.open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await renameWithRetry(temporary, targetPath);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);

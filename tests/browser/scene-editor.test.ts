@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
-import { makeVideo } from "../support/media-fixtures";
+import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
 
 function projectFile(app: RunningApp): string {
   const folder = path.join(app.documentsDir, "Kestrova Projects");
@@ -159,6 +159,41 @@ describe("the scene dialog and the scene video editor", () => {
     await dialog(page).getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     const project = await savedProject(app, (stored) => stored.slides?.[0]?.captionText !== "Lời cũ" && stored.slides?.[0]?.captionText);
     expect(project.slides[0].captionText).toBe("Xin chào\nDòng hai\nDòng ba");
+  });
+
+  it("edits an image scene: picture, narration and a presenter corner of its own, without the trimmer", async () => {
+    const { page } = app;
+    const image = makeImage(path.join(app.root, "Tư liệu", "slide hai.png"));
+    const tone = makeTone(path.join(app.root, "Tư liệu", "đọc hai.mp3"), 2);
+    await page.getByRole("button", { name: "＋ Thêm dòng" }).click();
+    await page.getByTestId("timeline-row").nth(1).getByRole("button", { name: "Sửa" }).click();
+    await dialog(page).getByRole("heading", { name: "Cài đặt cảnh 2" }).waitFor();
+    const facts = dialog(page).locator(".scene-facts dd");
+    await expect(facts.allInnerTexts()).resolves.toEqual(["Chưa chọn media", "Chưa có MP3"]);
+
+    app.setDialogAnswers([image]);
+    await dialog(page).getByRole("button", { name: "Đổi ảnh" }).click();
+    await facts.first().getByText("slide hai.png").waitFor();
+    app.setDialogAnswers([tone]);
+    await dialog(page).getByRole("button", { name: "Thêm MP3" }).click();
+    await dialog(page).getByRole("button", { name: "Tải lại MP3" }).waitFor();
+    await expect(facts.nth(1).innerText()).resolves.toBe("đọc hai.mp3");
+    await expect(dialog(page).getByRole("button", { name: "Bỏ MP3" }).count()).resolves.toBe(0);
+    await expect(dialog(page).getByText("Trình cắt video cơ bản").count()).resolves.toBe(0);
+
+    await dialog(page).getByLabel("Cách hiển thị Avatar").selectOption("custom");
+    await dialog(page).getByLabel("Vị trí", { exact: true }).selectOption("top-left");
+    await dialog(page).getByLabel("Cách mép").selectOption("64");
+    await app.screenshot("scene-dialog-image");
+    await dialog(page).getByRole("button", { name: "Đóng" }).click();
+    await expect(dialog(page).count()).resolves.toBe(0);
+
+    const project = await savedProject(app, (stored) => stored.slides?.[1]?.avatarMargin === 64);
+    expect(project.slides[1]).toMatchObject({ mediaType: "image", avatarMode: "custom", avatarPosition: "top-left", avatarMargin: 64 });
+    // The autosave keeps copies in the project's assets folder.
+    expect(project.slides[1].imagePath).toMatch(/\.png$/);
+    expect(project.slides[1].audioPath).toMatch(/\.mp3$/);
+    expect(project.slides[1].duration).toBeCloseTo(2, 1);
   });
 });
 

@@ -1,6 +1,6 @@
 // The scene edit dialog opened by "Sửa" on a timeline row. Every control except the subtitle
 // text changes the timeline at once; the subtitle is applied by "Lưu cài đặt cảnh".
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { getEditorVideoKeepRanges, normalizeEditorVideoRanges } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { RenderOptions, Slide } from "../../common/project-types";
@@ -23,6 +23,17 @@ import {
   type AvatarModeChoice,
 } from "./scene-rules";
 import "./scene-dialog.css";
+
+/** A labelled control; the label names the control alone, not the choices inside it. */
+function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
+  const id = useId();
+  return (
+    <div className="scene-field">
+      <label htmlFor={id}>{label}</label>
+      {children(id)}
+    </div>
+  );
+}
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), video[controls], [tabindex]:not([tabindex='-1'])";
 
@@ -179,36 +190,38 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
     <section className="scene-section" aria-labelledby="scene-avatar-title">
       <h3 id="scene-avatar-title">Avatar MC</h3>
       <p className="scene-section-line">Có thể ẩn Avatar ở cảnh này hoặc chọn vị trí riêng để tránh che nội dung.</p>
-      <label className="scene-field">
-        <span>Cách hiển thị Avatar</span>
-        <select className="text-field" value={mode} onChange={(event) => updateAvatar(index, { avatarMode: event.target.value as AvatarModeChoice })}>
-          {AVATAR_MODE_CHOICES.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Field label="Cách hiển thị Avatar">
+        {(id) => (
+          <select id={id} className="text-field" value={mode} onChange={(event) => updateAvatar(index, { avatarMode: event.target.value as AvatarModeChoice })}>
+            {AVATAR_MODE_CHOICES.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
       {mode === "custom" ? (
         <div className="scene-field-row">
-          <label className="scene-field">
-            <span>Vị trí</span>
-            <select
-              className="text-field"
-              value={getShownAvatarPosition(slide, options)}
-              onChange={(event) => updateAvatar(index, { avatarMode: "custom", avatarPosition: event.target.value })}
-            >
-              {AVATAR_POSITION_CHOICES.map((choice) => (
-                <option key={choice.value} value={choice.value}>
-                  {choice.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="scene-field">
-            <span>Cách mép</span>
-            <MarginSelect slide={slide} options={options} onChange={(margin) => updateAvatar(index, { avatarMode: "custom", avatarMargin: margin })} />
-          </label>
+          <Field label="Vị trí">
+            {(id) => (
+              <select
+                id={id}
+                className="text-field"
+                value={getShownAvatarPosition(slide, options)}
+                onChange={(event) => updateAvatar(index, { avatarMode: "custom", avatarPosition: event.target.value })}
+              >
+                {AVATAR_POSITION_CHOICES.map((choice) => (
+                  <option key={choice.value} value={choice.value}>
+                    {choice.label}
+                  </option>
+                ))}
+              </select>
+            )}
+          </Field>
+          <Field label="Cách mép">
+            {(id) => <MarginSelect id={id} slide={slide} options={options} onChange={(margin) => updateAvatar(index, { avatarMode: "custom", avatarMargin: margin })} />}
+          </Field>
         </div>
       ) : (
         <div className="scene-info">{getAvatarLabel(slide, options)}</div>
@@ -217,12 +230,12 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
   );
 }
 
-function MarginSelect({ slide, options, onChange }: { slide: Slide; options: RenderOptions; onChange(margin: number): void }) {
+function MarginSelect({ id, slide, options, onChange }: { id: string; slide: Slide; options: RenderOptions; onChange(margin: number): void }) {
   const shown = getShownAvatarMargin(slide, options);
   // A margin set elsewhere (the options' own value) is shown as it is, not as the nearest entry.
   const choices = AVATAR_MARGIN_CHOICES.includes(shown) ? AVATAR_MARGIN_CHOICES : [...AVATAR_MARGIN_CHOICES, shown].sort((a, b) => a - b);
   return (
-    <select className="text-field" value={String(shown)} onChange={(event) => onChange(Number(event.target.value))}>
+    <select id={id} className="text-field" value={String(shown)} onChange={(event) => onChange(Number(event.target.value))}>
       {choices.map((margin) => (
         <option key={margin} value={String(margin)}>
           {margin}px
@@ -311,22 +324,24 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
 function ManualTrimField({ label, value, placeholder, onChange }: { label: string; value: number | ""; placeholder?: string; onChange(text: string): void }) {
   const [draft, setDraft] = useState<string | null>(null);
   return (
-    <label className="scene-field">
-      <span>{label}</span>
-      <input
-        className="text-field"
-        type="number"
-        min={0}
-        step={0.1}
-        placeholder={placeholder}
-        value={draft ?? String(value)}
-        onFocus={() => setDraft(String(value))}
-        onBlur={() => setDraft(null)}
-        onChange={(event) => {
-          setDraft(event.target.value);
-          onChange(event.target.value);
-        }}
-      />
-    </label>
+    <Field label={label}>
+      {(id) => (
+        <input
+          id={id}
+          className="text-field"
+          type="number"
+          min={0}
+          step={0.1}
+          placeholder={placeholder}
+          value={draft ?? String(value)}
+          onFocus={() => setDraft(String(value))}
+          onBlur={() => setDraft(null)}
+          onChange={(event) => {
+            setDraft(event.target.value);
+            onChange(event.target.value);
+          }}
+        />
+      )}
+    </Field>
   );
 }

@@ -164,3 +164,10 @@ it("reloads for another file and empties the history", () => {
   expect(controller.getSnapshot()).toMatchObject({ undoStack: [], redoStack: [], activeSegment: 0, message: "" });
   expect(controller.getSnapshot().playerKey).toMatch(/^load-s1-/);
 });
+
+it("still takes an outside change after a step that left the scene's ranges as they were", () => {
+  const { controller, write, slide } = setUp();
+  controller.restore();
+  write(applyTrimUpdate(slide(), { videoTrimEnabled: true, videoTrimStart: 2 }));
+  expect(controller.segments()).toEqual([{ start: 2, end: 10 }]);
+});

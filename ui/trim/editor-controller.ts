@@ -386,13 +386,13 @@ export class SceneVideoEditorController {
    * holds instead of writing an older list back over it.
    */
   private adoptOutsideChange(): void {
+    // The first inputs after one of the editor's own steps carry that step's result.
+    const own = this.ownCommitPending;
+    this.ownCommitPending = false;
     const signature = rangesSignature(this.sceneRanges());
     if (signature === this.knownSignature) return;
     this.knownSignature = signature;
-    if (this.ownCommitPending) {
-      this.ownCommitPending = false;
-      return;
-    }
+    if (own) return;
     const scene = this.scene();
     const list = wholeOrNormalized(this.sceneRanges(), scene);
     const outcome = commitList(this.state, scene, list, 0, undefined, "");
@@ -414,10 +414,10 @@ export class SceneVideoEditorController {
     this.flow += 1;
     this.player?.pause();
     this.state = outcome.state;
-    this.emit();
     this.ownCommitPending = true;
     if (outcome.clearTrim) this.props.onClearTrim(this.props.index);
     else if (outcome.update) this.props.onUpdate(this.props.index, outcome.update);
+    this.emit();
   }
 
   private async ensurePreview(): Promise<string> {

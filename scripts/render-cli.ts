@@ -6,7 +6,8 @@ import { normalizeOptions, normalizeSlides } from "../common/project-editor-rule
 import { errorMessage } from "../backend/lib/errors";
 import { readProjectFile } from "../backend/project/document";
 import { formatProgressLine, isSceneReady } from "../backend/render/headless";
-import { cancelRegisteredRender, countsAsRenderCancel, runRenderJob } from "../backend/render/render-job";
+import { isRenderCancelledError } from "../backend/lib/job-registry";
+import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
 
 async function main(argv: string[]): Promise<number> {
   const [projectArgument, outputArgument] = argv;
@@ -64,7 +65,7 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     if (interactive) process.stderr.write("\n");
     process.stderr.write(`${errorMessage(error)}\n`);
-    return countsAsRenderCancel(error) ? 130 : 1;
+    return isRenderCancelledError(error) ? 130 : 1;
   } finally {
     if (ticker) clearInterval(ticker);
     process.off("SIGINT", onInterrupt);

@@ -141,7 +141,7 @@ export async function renderBrandVideoClip(
   if (!videoPath || !existsSync(videoPath)) {
     throw new AppError(`Không tìm thấy video ${label}: ${videoPath || "chưa chọn"}`, "brand-clip-missing");
   }
-  const info = await getMediaInfo(videoPath);
+  const info = await getMediaInfo(videoPath, runOptions.signal);
   const outputPath = path.join(temporaryDirectory, brandClipName(label));
   runOptions.signal?.throwIfAborted();
   await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath), runOptions);

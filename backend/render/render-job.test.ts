@@ -140,7 +140,9 @@ describe("render:video", () => {
     await expect(runRenderJob({ slides, outputPath, options: { ...OPTIONS, width: 1280, height: 720 } }, { emit: (event) => events.push(event), concurrency: 3 })).rejects.toThrow(
       "Thiếu media cho cảnh 2: chưa chọn",
     );
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "error"]);
+    // The failing scene is announced before its error, as one scene after another would be.
+    expect(events.map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
+    expect(events[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28 });
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -214,9 +216,13 @@ describe("render:cancel", () => {
 });
 
 describe("job rules", () => {
-  it("rounds scene percentages half up", () => {
-    expect([0, 1, 2].map((index) => scenePercent(index, 3))).toEqual([0, 28, 57]);
-    expect(scenePercent(1, 2)).toBe(43);
+  it.each([
+    [2, [0, 43]],
+    [3, [0, 28, 57]],
+    // 7 / 10 × 85 is 59.49999999999999 in floating point; the half still rounds up.
+    [10, [0, 9, 17, 26, 34, 43, 51, 60, 68, 77]],
+  ])("rounds the percentages of %s scenes half up", (count, expected) => {
+    expect(Array.from({ length: count }, (_v, index) => scenePercent(index, count))).toEqual(expected);
   });
 
   const GB = 1024 ** 3;

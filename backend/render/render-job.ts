@@ -69,11 +69,6 @@ export function readRenderConcurrency(
   return defaultRenderConcurrency(cores, totalMemory);
 }
 
-/** An error that counts as a cancel, also when only its wording says so. */
-export function countsAsRenderCancel(error: unknown): boolean {
-  return isRenderCancelledError(error);
-}
-
 export function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
@@ -93,7 +88,8 @@ export function killRenderChildren(job: RegisteredJob): number {
 }
 
 export function scenePercent(index: number, count: number): number {
-  return roundHalfUp((index / count) * 85);
+  // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
+  return roundHalfUp((index * 85) / count);
 }
 
 interface Step {
@@ -104,7 +100,9 @@ interface Step {
 /**
  * Runs the steps up to `concurrency` at a time. A step's event is sent once every earlier step
  * has finished, so the events arrive exactly as a sequential job would send them. The first
- * failure stops the running steps (their FFmpeg runs are aborted) and is the one reported.
+ * failure stops the running steps (their FFmpeg runs are aborted) and is the one reported;
+ * the events up to the failing step are sent before it, so the editor sees the failing scene
+ * announced as in a sequential job. A cancel sends none beyond those already sent.
  */
 async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, emit: (event: RenderProgressEvent) => void) {
   const results: string[] = new Array(steps.length);
@@ -120,6 +118,12 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
       announced++;
     }
   };
+  const announceThrough = (index: number) => {
+    while (announced <= index) {
+      emit(steps[announced].event);
+      announced++;
+    }
+  };
   const worker = async () => {
     while (!failure && next < steps.length) {
       const index = next++;
@@ -131,6 +135,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
         announce();
       } catch (error) {
         if (!failure) {
+          if (!job.cancelled && !isRenderCancelledError(error)) announceThrough(index);
           failure = { error };
           stop.abort();
         }
@@ -139,7 +144,8 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
   };
 
   announce();
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, steps.length)) }, worker));
+  const workers = Math.min(Math.floor(concurrency) || 1, steps.length);
+  await Promise.all(Array.from({ length: Math.max(1, workers) }, worker));
   if (failure) throw (failure as { error: unknown }).error;
   return results;
 }
@@ -207,7 +213,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (error) {
-      if (countsAsRenderCancel(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
+      if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;
     }

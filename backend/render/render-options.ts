@@ -25,9 +25,12 @@ export function clampNumber(value: unknown, low: number, high: number): number {
   return Math.min(high, Math.max(low, number));
 }
 
-/** Rounds to the nearest whole number, halves upward. */
+/**
+ * Rounds to the nearest whole number, halves upward. A product such as 0.7 × 85 lands a hair
+ * below its half (59.49999999999999), so the sum is read at 15 significant digits first.
+ */
 export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
+  return Math.floor(Number((value + 0.5).toPrecision(15)));
 }
 
 export interface SegmentSettings {

@@ -69,6 +69,7 @@ describe("splitCaptionIntoTimedCues", () => {
     [{ captionTargetSeconds: 10 }, 18],
     [{ captionTargetSeconds: 1 }, 7],
     [{ captionTargetSeconds: "x" }, 7],
+    [{ captionTargetSeconds: "" }, 7],
   ])("limits the target seconds (%j)", (option, hardWords) => {
     const text = Array.from({ length: 100 }, () => "chữ").join(" ");
     // 100 words over 33 s, about 3 a second: 4.2 s aims at 13 words (at most 18), 1.6 s at 5 (at most 7).
@@ -143,6 +144,11 @@ describe("buildCaptionFilters", () => {
     expect(chain).toContain("caption_0002_001.txt");
     expect(chain).toContain(":fontsize=24:line_spacing=4:box=1:boxcolor=black@0.9:boxborderw=8:x=(w-text_w)/2:y=h-96-text_h:");
     expect(buildCaptionFilters({ ...input, options: { enableCaption: true } }).chains[0]).toContain("boxcolor=black@0.62");
+    // Only a missing opacity falls back; an empty or zero one is held at the lower bound.
+    for (const captionBoxOpacity of ["", 0]) {
+      const options = { enableCaption: true, captionBoxOpacity } as Partial<RenderOptions>;
+      expect(buildCaptionFilters({ ...input, options }).chains[0]).toContain("boxcolor=black@0.1:");
+    }
   });
 
   it.each([

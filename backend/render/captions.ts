@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { clampNumber, isAbsent, numberOr, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
+import { clampNumber, numberOr, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
 
 export interface TimedCue {
   text: string;
@@ -123,8 +123,13 @@ interface CueLimits {
   cueCharacters: number;
 }
 
+/** Only a missing value: an empty or zero target or opacity is clamped to its lower bound. */
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
 function readCueLimits(options: Partial<RenderOptions>): CueLimits {
-  const targetSeconds = isAbsent(options.captionTargetSeconds) ? 2.6 : clampNumber(options.captionTargetSeconds, 1.6, 4.2);
+  const targetSeconds = isMissing(options.captionTargetSeconds) ? 2.6 : clampNumber(options.captionTargetSeconds, 1.6, 4.2);
   const lineWidth = Math.max(22, numberOr(options.captionMaxCharsPerLine, 32));
   const lineLimit = Math.max(1, numberOr(options.captionMaxLines, 2));
   const cueCharacters = Math.max(42, numberOr(options.captionMaxCharsPerCue, lineWidth * lineLimit));
@@ -232,7 +237,7 @@ export function buildCaptionFilters(input: CaptionInput): FilterChain & { files:
   const fontSize = Math.max(24, numberOr(options.captionFontSize, 38));
   const bottomMargin = Math.max(20, numberOr(options.captionBottomMargin, 96));
   const border = Math.max(8, numberOr(options.captionPadding, 14));
-  const opacity = clampNumber(isAbsent(options.captionBoxOpacity) ? 0.62 : options.captionBoxOpacity, 0.1, 0.9);
+  const opacity = clampNumber(isMissing(options.captionBoxOpacity) ? 0.62 : options.captionBoxOpacity, 0.1, 0.9);
   const lineSpacing = Math.max(0, roundHalfUp(fontSize * 0.16));
 
   const chains: string[] = [];

@@ -1,0 +1,206 @@
+// Rendering lectures from the window against the real backend and FFmpeg: the refusal of an
+// image scene without MP3, a whole render followed in the popup, the brand kit and presenter in
+// a frame of the result, and a render stopped from the popup.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot, startApp, type RunningApp } from "../support/app-harness";
+import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
+import { makeVideo as makeColorVideo, probe } from "../support/render-fixtures";
+
+async function openProject(app: RunningApp, name: string, options: Record<string, unknown>): Promise<string> {
+  const created = await app.command<{ filePath: string }>("project:create", { project: { projectName: name, slides: [], options, lastOutputPath: "" } });
+  await app.page.getByRole("button", { name: "Tải lại" }).click();
+  await app.page.getByTestId("project-card").filter({ hasText: name }).getByRole("button", { name: "Mở project" }).click();
+  await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+  return created.filePath;
+}
+
+/** Records every state the render popup shows, so a short render's "running" is not missed. */
+async function watchPopupStates(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { popupStates: string[] }).popupStates = seen;
+    const note = () => {
+      const state = document.querySelector("[data-testid=render-popup]")?.getAttribute("data-state") ?? "hidden";
+      if (seen.at(-1) !== state) seen.push(state);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-state"] });
+    note();
+  });
+}
+
+const popupStates = (page: Page) => page.evaluate(() => (window as unknown as { popupStates: string[] }).popupStates);
+
+async function startVideoRender(page: Page) {
+  await page.getByRole("button", { name: "📦 Xuất" }).click();
+  await page.getByRole("button", { name: "🎬 Video MP4" }).click();
+}
+
+/** One RGB pixel of a video frame at a time in seconds. */
+function framePixel(video: string, seconds: number, width: number, x: number, y: number): [number, number, number] {
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-ss", String(seconds), "-i", video, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const offset = (y * width + x) * 3;
+  return [raw[offset], raw[offset + 1], raw[offset + 2]];
+}
+
+function expectColor(actual: [number, number, number], expected: [number, number, number]) {
+  actual.forEach((channel, index) => expect(Math.abs(channel - expected[index]), `${actual} vs ${expected}`).toBeLessThan(40));
+}
+
+describe("rendering a lecture from the window", () => {
+  let app: RunningApp;
+  let projectFile: string;
+  let media: Record<"image1" | "image2" | "audio1" | "audio2" | "demo" | "logo" | "presenter", string>;
+  const output = () => path.join(app.root, "Xuất", "bài giảng.mp4");
+  const branded = () => path.join(app.root, "Xuất", "có thương hiệu.mp4");
+  const stored = () => JSON.parse(readFileSync(projectFile, "utf8"));
+
+  beforeAll(async () => {
+    app = await startApp({ viewport: { width: 1160, height: 760 } });
+    const folder = path.join(app.root, "Tư liệu");
+    mkdirSync(path.dirname(output()), { recursive: true });
+    media = {
+      image1: makeImage(path.join(folder, "slide 1.png"), "0x1d4ed8"),
+      image2: makeImage(path.join(folder, "slide 2.png"), "0xb91c1c"),
+      audio1: makeTone(path.join(folder, "đọc 1.mp3"), 2),
+      audio2: makeTone(path.join(folder, "đọc 2.mp3"), 3, 550),
+      demo: makeVideo(path.join(folder, "demo.mp4"), 2, { audio: true }),
+      logo: makeImage(path.join(folder, "logo.png"), "0xf59e0b", "120x60"),
+      presenter: await makeColorVideo(folder, "mc.mp4", { seconds: 4, color: "0x10b981" }),
+    };
+    // a custom 320x180 output keeps the render short
+    projectFile = await openProject(app, "Bài giảng render", { width: 320, height: 180, fps: 24, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "600k" });
+  });
+  afterAll(() => app?.stop());
+
+  it("refuses an image scene without MP3 with its message box, before any save dialog", async () => {
+    const { page } = app;
+    app.setDialogAnswers([[media.image1, media.image2], [media.audio1]]);
+    await page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();
+    await page.locator("[data-testid=timeline-row]").nth(1).waitFor();
+    await page.getByRole("button", { name: "🔊 Thêm audio" }).click();
+    await page.getByText("đọc 1.mp3").waitFor();
+
+    await startVideoRender(page);
+    const box = page.locator(".shell-dialog");
+    await box.getByText(/^Không thể xuất Video MP4 vì có 1 cảnh ảnh chưa có MP3\./).waitFor();
+    expect(await box.locator(".shell-message").innerText()).toContain("Các cảnh thiếu MP3: 2");
+    await app.screenshot("render-refusal");
+    await box.locator(".shell-button", { hasText: "OK" }).click();
+    await box.waitFor({ state: "detached" });
+    expect(app.dialogLog().map((entry) => entry.channel)).not.toContain("dialog:saveVideo");
+  });
+
+  it("renders the timeline to the chosen file, follows it in the popup and reveals the file", async () => {
+    const { page } = app;
+    app.setDialogAnswers([[media.audio1, media.audio2], [media.demo]]);
+    await page.getByRole("button", { name: "🔊 Thêm audio" }).click();
+    await page.getByText("đọc 2.mp3").waitFor();
+    await page.getByRole("button", { name: "🎞 Thêm video" }).click();
+    await page.locator("[data-testid=timeline-row]").nth(2).waitFor();
+
+    await watchPopupStates(page);
+    app.setDialogAnswers([output()]);
+    await startVideoRender(page);
+    const popup = page.getByTestId("render-popup");
+    await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
+    expect(await page.getByTestId("render-status").innerText()).toBe("Xuất video hoàn tất.");
+    expect(await popupStates(page)).toEqual(["hidden", "running", "done"]);
+    expect(await popup.getByText("Tạo video hoàn tất").count()).toBe(1);
+    expect(await page.getByTestId("render-percent").innerText()).toBe("100%");
+    expect(await page.getByTestId("render-status").innerText()).toBe("Xuất video hoàn tất.");
+    expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);
+    await app.screenshot("render-done");
+
+    const probed = await probe(output());
+    // 2 s + 3 s of narration after the 1.2 s pause each, then the 2 s demo
+    expect(probed.duration).toBeGreaterThan(8.9);
+    expect(probed.duration).toBeLessThan(10);
+    expect(probed.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
+    expect(probed.audio?.codec_name).toBe("aac");
+
+    await popup.getByRole("button", { name: "Mở thư mục chứa video" }).click();
+    await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: output() });
+    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    await popup.waitFor({ state: "detached" });
+    await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(output());
+  });
+
+  it("puts the brand kit and the presenter set on the cards into the frames", async () => {
+    const { page } = app;
+    const brand = page.getByTestId("brand-card");
+    await brand.locator(".settings-card-toggle").click();
+    app.setDialogAnswers([media.logo, media.presenter]);
+    await brand.getByRole("button", { name: "Chọn logo" }).click();
+    await brand.getByText("Logo: logo.png").waitFor();
+    await brand.getByLabel("Tên khóa học", { exact: true }).fill("Ứng dụng AI");
+    await brand.getByLabel("Tên đơn vị / trung tâm", { exact: true }).fill("Tarvik AI");
+    await brand.locator(".settings-card-toggle").click();
+    const avatar = page.getByTestId("avatar-card");
+    await avatar.locator(".settings-card-toggle").click();
+    await avatar.getByRole("button", { name: "Chọn video Avatar" }).click();
+    await avatar.getByText("mc.mp4").waitFor();
+    await avatar.locator(".settings-card-toggle").click();
+    const output = page.getByTestId("output-card");
+    await output.locator(".settings-card-toggle").click();
+    await output.getByRole("button", { name: /^Bản nháp nhanh/ }).click();
+    await output.locator(".settings-card-toggle").click();
+
+    app.setDialogAnswers([branded()]);
+    await startVideoRender(page);
+    await page.locator("[data-testid=render-popup][data-state=done]").waitFor({ timeout: 120_000 });
+    expect((await probe(branded())).video).toMatchObject({ width: 1280, height: 720, r_frame_rate: "24/1" });
+
+    // the second scene (3.2 s to 7.4 s): title shown, logo top right (140 px wide, 40 px from the
+    // edges), presenter bottom right (300 px wide, 36 px from the edges) after the pause
+    const frame = path.join(projectRoot, "test-artifacts", "render-brand-frame.png");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-ss", "5.5", "-i", branded(), "-frames:v", "1", frame]);
+    expectColor(framePixel(branded(), 5.5, 1280, 1170, 75), [245, 158, 11]);
+    expectColor(framePixel(branded(), 5.5, 1280, 1094, 600), [16, 185, 129]);
+    expectColor(framePixel(branded(), 5.5, 1280, 640, 360), [185, 28, 28]);
+  });
+});
+
+describe("stopping a render from the popup", () => {
+  let app: RunningApp;
+  const output = () => path.join(app.root, "dừng.mp4");
+
+  beforeAll(async () => {
+    app = await startApp({ viewport: { width: 1160, height: 760 } });
+    const folder = path.join(app.root, "Tư liệu");
+    const images = [1, 2, 3].map((n) => makeImage(path.join(folder, `slide ${n}.png`), "0x334155", "1920x1080"));
+    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 30, 300 + n * 100));
+    // full HD at a slow encoder speed, so the render is still running when the stop arrives
+    await openProject(app, "Bài giảng dài", { encoderPreset: "medium" });
+    app.setDialogAnswers([images, audios]);
+    await app.page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();
+    await app.page.locator("[data-testid=timeline-row]").nth(2).waitFor();
+    await app.page.getByRole("button", { name: "🔊 Thêm audio" }).click();
+    await app.page.getByText("đọc 3.mp3").waitFor();
+  });
+  afterAll(() => app?.stop());
+
+  it("× stops the render: the popup hides, the toast says so and no file is written", async () => {
+    const { page } = app;
+    app.setDialogAnswers([output()]);
+    await startVideoRender(page);
+    const popup = page.locator("[data-testid=render-popup][data-state=running]");
+    await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
+    expect(await page.getByText(/^Render nền \d+%$/).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "⏳ Đang xuất..." }).isDisabled()).toBe(true);
+    await app.screenshot("render-running");
+    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    await page.getByTestId("render-popup").waitFor({ state: "detached" });
+    await page.locator(".toast").getByText("Đã dừng render video.", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);
+    expect(await page.getByText(/^Render nền/).count()).toBe(0);
+    // give a render that ignored the stop the time to reach its join
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(existsSync(output())).toBe(false);
+  });
+});

@@ -7,6 +7,7 @@ import {
   splitCaptionIntoTimedCues,
   splitIntoReadablePieces,
   splitTextByWords,
+  toTextFileContent,
   wrapCaptionText,
 } from "./captions";
 
@@ -157,6 +158,16 @@ describe("buildCaptionFilters", () => {
     ["no narration", { ...input, narrationSeconds: 0 }],
   ])("draws nothing with %s", (_name, given) => {
     expect(buildCaptionFilters(given)).toEqual({ chains: [], label: "[bg]", files: [] });
+  });
+});
+
+describe("toTextFileContent", () => {
+  it.each([
+    ["một\r\nhai\rba", "một\nhai\nba"],
+    ["Tăng 50% doanh thu", "Tăng 50\\% doanh thu"],
+    ["%{n} và C:\\temp", "\\%{n} và C:\\\\temp"],
+  ])("writes %j for drawtext as %j", (text, content) => {
+    expect(toTextFileContent(text)).toBe(content);
   });
 });
 

@@ -201,9 +201,14 @@ export function captionFileName(sceneIndex: number, cueIndex: number): string {
   return `caption_${String(sceneIndex + 1).padStart(4, "0")}_${String(cueIndex + 1).padStart(3, "0")}.txt`;
 }
 
-/** Line breaks as real line feeds: drawtext reads them from the file on every system. */
+/**
+ * Line breaks as real line feeds: drawtext reads them from the file on every system. drawtext
+ * also expands the text it reads: a backslash escapes the next character and a percent sign
+ * starts an expansion, so "Tăng 50% doanh thu" would be refused as a stray % and the cue drawn
+ * blank. Both are escaped so the picture shows the text exactly as written.
+ */
 export function toTextFileContent(text: string): string {
-  return text.replace(/\r\n?/g, "\n");
+  return text.replace(/\r\n?/g, "\n").replace(/[\\%]/g, "\\$&");
 }
 
 /**

@@ -106,15 +106,16 @@ describe("renderSegment", () => {
     expect(Math.max(...middle)).toBeGreaterThan(60);
   });
 
-  it("burns Vietnamese captions into the picture, also with an explicit font file", async () => {
-    const text = "Xin chào các bạn, hôm nay chúng ta học về quản lý dự án.";
+  it("burns Vietnamese captions into the picture, also with an explicit font file and a percent sign", async () => {
+    // drawtext refuses a bare % and would leave the cue blank.
+    const text = "Xin chào 100% các bạn, hôm nay chúng ta học về quản lý dự án.";
     const fields = { mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: text };
     const options = { ...OPTIONS, enableFade: false, width: 640, height: 360, enableCaption: true, captionFontSize: 28, captionBottomMargin: 30 };
     const plain = await renderSegment(scene({ ...fields, captionText: "" }), 0, mkdtempSync(path.join(directory, "job-")), options);
     const job = mkdtempSync(path.join(directory, "job-"));
     const fontFile = (await systemFontLookup.fontconfigMatch()) || "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
     const captioned = await renderSegment(scene(fields), 0, job, options, { fontOption: async () => buildFontFileOption(fontFile) });
-    expect(readFileSync(path.join(job, "caption_0001_001.txt"), "utf8")).toBe("Xin chào các bạn,");
+    expect(readFileSync(path.join(job, "caption_0001_001.txt"), "utf8")).toBe("Xin chào 100\\% các bạn,");
     const box = { x: 0, y: 240, w: 640, h: 100 };
     const before = await averageColor(plain, 1.0, box);
     const after = await averageColor(captioned, 1.0, box);

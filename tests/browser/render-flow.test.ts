@@ -2,7 +2,7 @@
 // image scene without MP3, a whole render followed in the popup, the brand kit and presenter in
 // a frame of the result, and a render stopped from the popup.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -202,5 +202,34 @@ describe("stopping a render from the popup", () => {
     // give a render that ignored the stop the time to reach its join
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(existsSync(output())).toBe(false);
+  });
+
+  it("a render that FFmpeg fails shows its error in the popup beside the toast; Đóng thông báo hides it", async () => {
+    const { page } = app;
+    const folder = path.join(app.root, "Hỏng");
+    mkdirSync(folder, { recursive: true });
+    // a demo video that exists but is no video: the check passes, FFmpeg refuses it
+    const broken = path.join(folder, "hỏng.mp4");
+    writeFileSync(broken, "not a video");
+    const slide = { id: "1-a", mediaType: "video", mediaPath: broken, videoPath: broken, mediaDuration: 2, duration: 2, videoHasAudio: true };
+    await page.getByRole("button", { name: "📁 Danh sách" }).click();
+    await app.command("project:create", {
+      project: { projectName: "Bài giảng hỏng", slides: [slide], options: { width: 320, height: 180, exportPreset: "custom" }, lastOutputPath: "" },
+    });
+    await page.getByRole("button", { name: "Tải lại" }).click();
+    await page.getByTestId("project-card").filter({ hasText: "Bài giảng hỏng" }).getByRole("button", { name: "Mở project" }).click();
+    await page.locator("[data-testid=timeline-row]").first().waitFor();
+    app.setDialogAnswers([path.join(app.root, "hỏng.mp4")]);
+    await startVideoRender(page);
+    const popup = page.locator("[data-testid=render-popup][data-state=error]");
+    await popup.waitFor({ timeout: 60_000 });
+    expect(await popup.getByText("Tạo video gặp lỗi").count()).toBe(1);
+    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: /);
+    await page.locator(".toast.error").waitFor();
+    const [popupBox, toastBox] = await Promise.all([popup.boundingBox(), page.locator(".toast").boundingBox()]);
+    expect(popupBox!.y + popupBox!.height).toBeLessThanOrEqual(toastBox!.y);
+    await app.screenshot("render-error");
+    await popup.getByRole("button", { name: "Đóng thông báo", exact: true }).click();
+    await page.getByTestId("render-popup").waitFor({ state: "detached" });
   });
 });

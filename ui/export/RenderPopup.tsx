@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { RenderState } from "../editor/editor-state";
 import { useEditor } from "../editor/editor-store";
 import { formatRenderTiming } from "./render-clock";
@@ -22,6 +22,16 @@ function useNow(ticking: boolean): number {
   return now;
 }
 
+/** Room to leave below the popup so the toast, which shares the corner, does not cover it. */
+function useToastClearance(toastId: number | null): number {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    const toast = toastId === null ? null : document.querySelector<HTMLElement>(".toast");
+    setClearance(toast ? toast.offsetHeight + 12 : 0);
+  }, [toastId]);
+  return clearance;
+}
+
 export function RenderPopup() {
   const visible = useEditor((state) => state.renderPopupVisible);
   const renderState = useEditor((state) => state.renderState);
@@ -31,7 +41,9 @@ export function RenderPopup() {
   const clock = useEditor((state) => state.renderClock);
   const closeRenderPopup = useEditor((state) => state.closeRenderPopup);
   const showLastOutputInFolder = useEditor((state) => state.showLastOutputInFolder);
+  const toastId = useEditor((state) => state.toast?.id ?? null);
   const now = useNow(visible && renderState === "running");
+  const clearance = useToastClearance(visible ? toastId : null);
 
   const look = LOOKS[renderState];
   if (!visible || !look) return null;
@@ -39,7 +51,14 @@ export function RenderPopup() {
   const timing = formatRenderTiming(clock, now);
 
   return (
-    <div className={`render-popup ${renderState}`} role="status" aria-live="polite" data-testid="render-popup" data-state={renderState}>
+    <div
+      className={`render-popup ${renderState}`}
+      role="status"
+      aria-live="polite"
+      data-testid="render-popup"
+      data-state={renderState}
+      style={clearance ? { bottom: `calc(var(--space-5) + ${clearance}px)` } : undefined}
+    >
       <div className="render-popup-head">
         <span className="render-popup-icon" aria-hidden="true">
           {look.icon}

@@ -20,6 +20,7 @@ import {
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
+import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
 
@@ -184,6 +185,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       // One font lookup per job, shared by every scene that draws text.
       let font: Promise<string> | null = null;
       const fontOption = () => (font ??= resolveCaptionFontOption());
+      const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       const steps: Step[] = [];
       if (brandKit.enabled && brandKit.introVideoPath) {
@@ -195,7 +197,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       slides.forEach((scene, index) => {
         steps.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
-          run: (signal) => renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption }),
+          run: (signal) => renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck }),
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {

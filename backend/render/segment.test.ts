@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { averageColor, makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
+import { averageColor, makeImage, makeTone, makeUnfinishedVideo, makeVideo, probe } from "../../tests/support/render-fixtures";
 import { buildFontFileOption, resolveCaptionFontOption, systemFontLookup } from "./caption-font";
 import { renderSegment } from "./segment";
 
@@ -40,14 +40,17 @@ async function makeRedBlueVideo(name: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  [media.image, media.tone, media.sound, media.silent, media.redBlue, media.longTone] = await Promise.all([
+  [media.image, media.tone, media.sound, media.silent, media.redBlue, media.longTone, media.notVideo] = await Promise.all([
     makeImage(directory, "slide.png", 640, 360),
     makeTone(directory, "voice.mp3", 1.5),
     makeVideo(directory, "sound.mp4", { seconds: 2, audio: true }),
     makeVideo(directory, "silent.mp4", { seconds: 6 }),
     makeRedBlueVideo("red-blue.mp4"),
     makeTone(directory, "long.mp3", 3),
+    makeUnfinishedVideo(directory, "unfinished.mp4"),
   ]);
+  media.notPicture = path.join(directory, "renamed.png");
+  writeFileSync(media.notPicture, "not a picture");
 });
 
 function scene(fields: Partial<Slide>): Slide {
@@ -125,6 +128,19 @@ describe("renderSegment", () => {
   it("refuses a scene whose media is missing", async () => {
     await expect(renderSegment(scene({ mediaPath: "" }), 4, directory, OPTIONS)).rejects.toThrow("Thiếu media cho cảnh 5: chưa chọn");
     await expect(renderSegment(scene({ mediaPath: "/nowhere/x.png" }), 0, directory, OPTIONS)).rejects.toThrow("Thiếu media cho cảnh 1: /nowhere/x.png");
+  });
+
+  // FFmpeg would loop such an input without end; the render must fail instead.
+  it.each<[string, () => [Partial<Slide>, Partial<RenderOptions>], () => string]>([
+    ["a picture that is no image", () => [{ mediaPath: media.notPicture }, {}], () => `Không đọc được media của cảnh 1: ${media.notPicture}`],
+    ["a video that gives no picture", () => [{ mediaType: "video", mediaPath: media.notVideo, audioPath: "", mediaDuration: 4 }, {}], () => `Không đọc được media của cảnh 1: ${media.notVideo}`],
+    ["a presenter that gives no picture", () => [{}, { enableAvatar: true, avatarPath: media.notVideo }], () => `Không đọc được video Avatar MC: ${media.notVideo}`],
+    ["a logo that is no image", () => [{}, { brandKit: { enabled: true, logoPath: media.notPicture } } as Partial<RenderOptions>], () => `Không đọc được logo Brand Kit: ${media.notPicture}`],
+  ])("refuses %s instead of looping it", async (_name, given, message) => {
+    const [fields, options] = given();
+    const job = mkdtempSync(path.join(directory, "job-"));
+    const rendering = renderSegment(scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5, ...fields }), 0, job, { ...OPTIONS, ...options });
+    await expect(rendering).rejects.toThrow(message());
   });
 
   it("treats a narration file that is gone as no sound", async () => {

@@ -8,6 +8,7 @@ import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { createTrimmedVideoClip } from "../trim/trimmed-clip";
 import { getSceneAvatarOptions } from "./avatar";
 import { resolveCaptionFontOption } from "./caption-font";
+import { hasDecodableFrame, type FrameCheck } from "./frame-check";
 import { planSegment } from "./segment-args";
 
 export interface SegmentEnvironment {
@@ -15,6 +16,8 @@ export interface SegmentEnvironment {
   runOptions?: RunOptions;
   /** The drawtext font option; the job asks it once and shares the answer. */
   fontOption?: () => Promise<string>;
+  /** Whether a file gives a picture; the job checks each file once for all its scenes. */
+  frameCheck?: FrameCheck;
 }
 
 function fileExists(filePath: string): boolean {
@@ -53,6 +56,17 @@ export async function renderSegment(
     fontOption: "",
   };
   let plan = planSegment(facts);
+
+  // Every input the segment loops must give a picture, or FFmpeg would loop it without end.
+  const looped: Array<[string, string]> = [[facts.inputPath, `Không đọc được media của cảnh ${index + 1}: ${mediaPath}`]];
+  const avatarPath = String(options.avatarPath ?? "");
+  if (facts.avatar.enabled) looped.push([avatarPath, `Không đọc được video Avatar MC: ${avatarPath}`]);
+  if (brandKit.enabled && facts.logoFileExists) looped.push([brandKit.logoPath, `Không đọc được logo Brand Kit: ${brandKit.logoPath}`]);
+  const check = environment.frameCheck ?? hasDecodableFrame;
+  const readable = await Promise.all(looped.map(([filePath]) => check(filePath, environment.runOptions)));
+  const unreadable = looped.find((_input, k) => !readable[k]);
+  if (unreadable) throw new AppError(unreadable[1], "media-unreadable");
+
   if (plan.textFiles.length > 0) {
     // Only scenes that draw text need the font, so a job without captions never looks it up.
     const fontOption = await (environment.fontOption ?? resolveCaptionFontOption)();

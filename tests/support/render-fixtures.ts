@@ -1,6 +1,7 @@
 // Small media files made by FFmpeg's own generators inside a test, and ffprobe checks of
 // rendered files. Nothing binary is committed.
 import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import path from "node:path";
 
@@ -29,6 +30,8 @@ export interface VideoFixture {
   height?: number;
   fps?: number;
   color?: string;
+  /** Index at the front ("+faststart"), as the program's own renders are written. */
+  faststart?: boolean;
 }
 
 export async function makeVideo(directory: string, name: string, fixture: VideoFixture): Promise<string> {
@@ -40,8 +43,21 @@ export async function makeVideo(directory: string, name: string, fixture: VideoF
     ...(fixture.audio ? ["-f", "lavfi", "-i", `sine=frequency=330:sample_rate=44100:duration=${fixture.seconds}`] : []),
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
     ...(fixture.audio ? ["-c:a", "aac", "-shortest"] : []),
+    ...(fixture.faststart ? ["-movflags", "+faststart"] : []),
     file,
   ]);
+  return file;
+}
+
+/**
+ * A video cut off right after its header, as an unfinished download or copy leaves it: FFmpeg
+ * opens it but never decodes a picture from it.
+ */
+export async function makeUnfinishedVideo(directory: string, name: string): Promise<string> {
+  const whole = await makeVideo(directory, `whole-${name}`, { seconds: 2, faststart: true });
+  const bytes = await readFile(whole);
+  const file = path.join(directory, name);
+  await writeFile(file, bytes.subarray(0, bytes.indexOf("mdat") + 64));
   return file;
 }
 

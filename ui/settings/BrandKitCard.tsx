@@ -11,10 +11,9 @@ function colorOr(value: string, fallback: string): string {
   return value ? normalizeHexColor(value) : fallback;
 }
 
-function BrandFileBlock({ kind, label, filePath, emptyText }: { kind: "intro" | "outro"; label: string; filePath: string; emptyText: string }) {
+function BrandFileBlock({ kind, label, filePath, emptyText }: { kind: Exclude<BrandFileKind, "logo">; label: string; filePath: string; emptyText: string }) {
   const chooseBrandFile = useEditor((state) => state.chooseBrandFile);
   const removeBrandFile = useEditor((state) => state.removeBrandFile);
-  const word = kind === "intro" ? "intro" : "outro";
   return (
     <div className="settings-file-block" data-testid={`brand-${kind}`}>
       <div className="settings-file-head">
@@ -24,11 +23,11 @@ function BrandFileBlock({ kind, label, filePath, emptyText }: { kind: "intro" | 
         </span>
       </div>
       <div className="button-row">
-        <button type="button" className="button small" onClick={() => void chooseBrandFile(kind as BrandFileKind)}>
-          Chọn {word}
+        <button type="button" className="button small" onClick={() => void chooseBrandFile(kind)}>
+          Chọn {kind}
         </button>
         <button type="button" className="button small soft-danger" disabled={!filePath} onClick={() => removeBrandFile(kind)}>
-          Bỏ {word}
+          Bỏ {kind}
         </button>
       </div>
     </div>

@@ -40,7 +40,7 @@ export function OutputCard() {
       </div>
 
       <Divider>Thiết lập đầu ra</Divider>
-      <div className="settings-grid">
+      <div className="settings-grid wide-labels">
         <ChoiceField
           label="Độ phân giải"
           choices={RESOLUTION_CHOICES}

@@ -33,7 +33,7 @@ describe("the asset library in the window", () => {
   let video: string;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ viewport: { width: 1160, height: 760 } });
     logo = makeImage(path.join(app.root, "Tư liệu", "Logo trường.png"), "0xf59e0b", "200x200");
     video = makeVideo(path.join(app.root, "Tư liệu", "Bài học 1.mp4"), 1);
     await app.page.getByPlaceholder("Nhập tên project/bài giảng").fill("Thư viện thử");
@@ -63,7 +63,12 @@ describe("the asset library in the window", () => {
     await expect(dialog(page).locator(".asset-summary").innerText()).resolves.toBe("2 tài nguyên · Video 1 · Logo 1");
     expect(app.dialogLog().map((entry) => entry.channel)).toEqual(["dialog:pickImage", "dialog:pickVideo"]);
     await expect(cards(page).first().locator(".asset-card-name").innerText()).resolves.toBe("Bài học 1.mp4");
-    await expect(dialog(page).getByRole("img", { name: "Logo trường.png" }).evaluate((image: HTMLImageElement) => image.naturalWidth)).resolves.toBe(200);
+    const picture = dialog(page).getByRole("img", { name: "Logo trường.png" });
+    await expect(picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).resolves.toBe(200);
+    // The square logo fits whole in its 16:9 box, not cropped to the box's width.
+    await expect(
+      picture.evaluate((image: HTMLImageElement) => image.getBoundingClientRect().height <= image.parentElement!.getBoundingClientRect().height),
+    ).resolves.toBe(true);
 
     await dialog(page).getByRole("button", { name: "Brand" }).click();
     await expect(cards(page).locator(".asset-card-type").allInnerTexts()).resolves.toEqual(["Logo"]);
@@ -115,5 +120,18 @@ describe("the asset library in the window", () => {
     await page.getByPlaceholder("Tên project/bài giảng").fill("Thư viện thử 2");
     const project = await waitForSavedProject(app, (stored) => stored.projectName === "Thư viện thử 2");
     expect(existsSync(project.slides[0].mediaPath)).toBe(true);
+  });
+
+  it("closes when the menu leads back to the projects list, and stays closed in the next project", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "🗂 Thư viện" }).click();
+    await dialog(page).waitFor();
+    await page.getByRole("menubar").getByRole("menuitem", { name: "Dự án", exact: true }).click();
+    await app.screenshot("library-with-menu-open");
+    await page.getByRole("menu", { name: "Dự án" }).getByRole("menuitem", { name: /^Về danh sách dự án/ }).click();
+    await page.getByPlaceholder("Nhập tên project/bài giảng").waitFor();
+    await page.locator("[data-testid=project-card]").getByRole("button", { name: "Mở project" }).click();
+    await page.getByRole("button", { name: "🗂 Thư viện" }).waitFor();
+    await expect(dialog(page).count()).resolves.toBe(0);
   });
 });

@@ -24,6 +24,7 @@ describe("the application menu in the window", () => {
     releaseBase = `http://127.0.0.1:${(releaseServer.address() as AddressInfo).port}`;
     setTimeout(() => releaseServer.closeAllConnections(), 110_000).unref();
     app = await startApp({
+      viewport: { width: 1160, height: 760 },
       env: {
         KSTV_RELEASE_API_URL: `${releaseBase}/api/public/release`,
         KSTV_LATEST_DOWNLOAD_URL: `${releaseBase}/download-latest`,
@@ -83,6 +84,11 @@ describe("the application menu in the window", () => {
     await expect(box.locator(".shell-detail").innerText()).resolves.toBe(`Phiên bản: ${packageInfo.version}`);
     await expect(page.locator(".app-footer").innerText()).resolves.toBe(`v${packageInfo.version}`);
     await app.screenshot("menu-about");
+    // The box is modal: F1 behind it opens nothing.
+    const opened = app.openLog().length;
+    await page.keyboard.press("F1");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.openLog()).toHaveLength(opened);
     await box.getByRole("button", { name: "Đóng" }).click();
     await expect(box.count()).resolves.toBe(0);
   });

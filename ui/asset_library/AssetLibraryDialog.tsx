@@ -46,11 +46,15 @@ export function AssetLibraryDialog() {
   const setFilter = useEditor((state) => state.setAssetFilter);
   const addAsset = useEditor((state) => state.addAssetToLibrary);
 
+  // Leaving the editor (the menu's way back to the projects list) closes the library, so it does
+  // not come back by itself over the next project opened.
+  useEffect(() => close, [close]);
+
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
-      // A message box above the library takes its own Escape.
-      if (event.key === "Escape" && !document.querySelector(".shell-backdrop")) close();
+      // A message box above the library, or the open menu, takes its own Escape.
+      if (event.key === "Escape" && !event.defaultPrevented && !document.querySelector(".shell-backdrop")) close();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

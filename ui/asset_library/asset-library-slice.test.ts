@@ -77,11 +77,20 @@ describe("adding and deleting", () => {
     expect(state().assetItems.map((item) => item.type)).toEqual(["avatar"]);
   });
 
-  it("does nothing when the dialog is cancelled", async () => {
+  it("does nothing when the dialog is cancelled, not even end a listing started meanwhile", async () => {
+    let finishListing = () => undefined as void;
+    api.listAssetLibrary.mockImplementationOnce(
+      () => new Promise((resolve) => (finishListing = () => resolve({ items: [], libraryDir: "/lib" }))),
+    );
+    const listing = state().loadAssetLibrary();
     await state().addAssetToLibrary("image");
     expect(api.pickImage).toHaveBeenCalled();
     expect(api.addAssetToLibrary).not.toHaveBeenCalled();
     expect(state().statusText).toBe("Sẵn sàng.");
+    expect(state().assetLoading).toBe(true);
+    finishListing();
+    await listing;
+    expect(state().assetLoading).toBe(false);
   });
 
   it("reports the backend's refusal", async () => {

@@ -89,9 +89,11 @@ export function createAssetLibrarySlice(
     async addAssetToLibrary(type) {
       const info = findAssetTypeInfo(type);
       const label = getAssetTypeLabel(type);
+      let adding = false;
       try {
         const filePath = info ? await api()[info.picker]() : null;
         if (!filePath) return;
+        adding = true;
         set({ assetLoading: true });
         const file = fileNameFromPath(filePath);
         const answer = await api().addAssetToLibrary({ type, filePath, title: file });
@@ -101,7 +103,8 @@ export function createAssetLibrarySlice(
         const text = `Lỗi thêm tài nguyên: ${humanizeAiError(error)}`;
         reportFailure(set, get, text, text);
       } finally {
-        set({ assetLoading: false });
+        // A cancelled pick leaves alone a listing started meanwhile.
+        if (adding) set({ assetLoading: false });
       }
     },
 

@@ -14,7 +14,8 @@ export function MenuBar() {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.repeat) return;
+      // A message box or file chooser is modal, as a native one would be: the window's shortcuts wait.
+      if (event.repeat || document.querySelector(".shell-backdrop")) return;
       const action = shortcutAction(event, isMac);
       if (!action) return;
       // F1 would otherwise open the browser's own help page.

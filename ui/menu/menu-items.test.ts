@@ -31,6 +31,12 @@ describe("the application menu", () => {
     [key("F1"), false, "help"],
     [key("F1", { shiftKey: true }), false, null],
     [key("F2"), false, null],
+    [key("F4", { altKey: true }), false, "quit"],
+    [key("F4", { altKey: true }), true, null],
+    [key("F4", { altKey: true, ctrlKey: true }), false, null],
+    [key("q", { metaKey: true }), true, "quit"],
+    [key("q", { metaKey: true, shiftKey: true }), true, null],
+    [key("q", { ctrlKey: true }), false, null],
   ])("%j (macOS %s) stands for %s", (event, isMac, action) => {
     expect(shortcutAction(event, isMac)).toBe(action);
   });

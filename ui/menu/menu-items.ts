@@ -38,11 +38,18 @@ export interface ShortcutKey {
   altKey: boolean;
 }
 
-/** The menu action a key press stands for: Cmd (macOS) or Ctrl (elsewhere) + Shift + P, and F1. */
+/**
+ * The menu action a key press stands for: Cmd (macOS) or Ctrl (elsewhere) + Shift + P, F1, and Cmd+Q
+ * (macOS) or Alt+F4 (elsewhere). The system usually takes the quitting keys itself and closes the
+ * window; when they reach the page, quitting through the menu first writes a pending change.
+ */
 export function shortcutAction(event: ShortcutKey, isMac: boolean): MenuActionName | null {
   const command = isMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+  const only = (modifier: "metaKey" | "altKey" | null) =>
+    (["ctrlKey", "metaKey", "altKey", "shiftKey"] as const).every((name) => event[name] === (name === modifier));
   if (command && event.shiftKey && !event.altKey && event.key.toLowerCase() === "p") return "navigateProjects";
-  if (event.key === "F1" && !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey) return "help";
+  if (event.key === "F1" && only(null)) return "help";
+  if (isMac ? only("metaKey") && event.key.toLowerCase() === "q" : only("altKey") && event.key === "F4") return "quit";
   return null;
 }
 

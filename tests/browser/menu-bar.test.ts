@@ -14,11 +14,15 @@ describe("the application menu in the window", () => {
   let app: RunningApp;
   let releaseServer: http.Server;
   let releaseBase: string;
+  let releaseAnswer: { status: number; body: unknown } = {
+    status: 200,
+    body: { ok: true, release: { version: "9.0.0", fileName: "Kestrova-9.0.0.exe", fileSize: "90 MB", releaseDate: "2030-01-01" } },
+  };
 
   beforeAll(async () => {
     releaseServer = http.createServer((request, response) => {
-      response.writeHead(200, { "Content-Type": "application/json" });
-      response.end(JSON.stringify({ ok: true, release: { version: "9.0.0", fileName: "Kestrova-9.0.0.exe", fileSize: "90 MB", releaseDate: "2030-01-01" } }));
+      response.writeHead(releaseAnswer.status, { "Content-Type": "application/json" });
+      response.end(JSON.stringify(releaseAnswer.body));
     });
     await new Promise<void>((resolve) => releaseServer.listen(0, "127.0.0.1", resolve));
     releaseBase = `http://127.0.0.1:${(releaseServer.address() as AddressInfo).port}`;
@@ -102,6 +106,41 @@ describe("the application menu in the window", () => {
     await app.screenshot("menu-update-available");
     await box.getByRole("button", { name: "Tải bản mới" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "openExternal", target: `${releaseBase}/download-latest` });
+  });
+
+  it("says the program is up to date when the server has its version; Enter takes the default Đóng", async () => {
+    const { page } = app;
+    releaseAnswer = { status: 200, body: { ok: true, release: { version: packageInfo.version, fileName: "Kestrova.exe" } } };
+    const opened = app.openLog().length;
+    await chooseFromMenu(page, "Trợ giúp", "Kiểm tra cập nhật");
+    const box = page.locator(".shell-dialog");
+    await expect(box.locator(".shell-message").innerText()).resolves.toBe("Bạn đang dùng phiên bản mới nhất.");
+    await expect(box.locator(".shell-detail").innerText()).resolves.toBe(
+      `Phiên bản hiện tại: v${packageInfo.version}\nPhiên bản mới nhất trên server: v${packageInfo.version}\n\nTên file: Kestrova.exe\nDung lượng: -`,
+    );
+    await expect(box.getByRole("button").allInnerTexts()).resolves.toEqual(["Mở trang tải", "Đóng"]);
+    await app.screenshot("menu-update-current");
+    await page.keyboard.press("Enter");
+    await expect(box.count()).resolves.toBe(0);
+    expect(app.openLog()).toHaveLength(opened);
+  });
+
+  it("answers app:checkForUpdates only once the warning box of a failed check is dismissed", async () => {
+    const { page } = app;
+    releaseAnswer = { status: 503, body: { ok: false } };
+    let settled = false;
+    const answer = app.command("app:checkForUpdates").finally(() => (settled = true));
+    const box = page.locator(".shell-dialog");
+    await expect(box.locator(".shell-detail").innerText()).resolves.toBe(
+      "Không tải được thông tin phiên bản mới. HTTP 503\n\nBạn vẫn có thể mở trang tải để kiểm tra thủ công.",
+    );
+    await expect(box.locator(".shell-dialog-title").innerText()).resolves.toContain("Kiểm tra cập nhật");
+    await app.screenshot("menu-update-failed");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    await page.keyboard.press("Escape");
+    await expect(answer).resolves.toEqual({ ok: false, message: "Không tải được thông tin phiên bản mới. HTTP 503" });
+    await expect(box.count()).resolves.toBe(0);
   });
 
   it("ends the program with Thoát", async () => {

@@ -104,6 +104,15 @@ describe("trim start and end", () => {
     expect(outcome.state).toMatchObject({ activeSegment: 0, sourceTime });
     expect(outcome.update).toMatchObject({ videoTrimStart: trimStart, videoTrimEnd: list[0].end });
   });
+
+  it.each([
+    ["start", trimSegmentStart],
+    ["end", trimSegmentEnd],
+  ])("never moves the %s of a segment shorter than the margins outside it", (_case, edit) => {
+    // 0.1 s long: the point kept 0.15 s from the end lies 0.05 s before the start.
+    const scene = sceneOf(10, [{ start: 0, end: 5 }, { start: 6, end: 6.1 }]);
+    expect(edit(at(fresh(), scene, 5.05), scene)).toBeNull();
+  });
 });
 
 describe("history", () => {

@@ -252,7 +252,9 @@ export function trimSegmentStart(state: TrimEditorState, scene: EditorScene): Ed
   const target = editPoint(state, scene);
   if (!target) return null;
   const { segments, active, range, point } = target;
-  if (range.end - point <= MINIMUM_PIECE) return null;
+  // In a segment shorter than the two margins the point lies before its start: moving the
+  // start there would bring back material that was cut away.
+  if (point <= range.start || range.end - point <= MINIMUM_PIECE) return null;
   return applyEdit(state, scene, replaceAt(segments, active, [{ start: point, end: range.end }]), active, point);
 }
 

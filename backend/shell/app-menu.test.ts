@@ -1,8 +1,13 @@
+import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APP_VERSION } from "../../common/app-version";
 import type { CommandContext, HostServices, MessageBoxRequest } from "../lib/commands";
 import { appMenuCommands } from "./app-menu";
 import { buildCommandTable } from "./command-table";
+import { EventHub } from "./event-hub";
+import { createHostServices } from "./host-services";
+import { PageRequests } from "./page-requests";
 import { USER_GUIDE_URL } from "./update-check";
 import packageInfo from "../../package.json";
 
@@ -30,6 +35,23 @@ describe("the application menu's actions", () => {
     const { calls, run } = fakeHost();
     await expect(run("navigateProjects")).resolves.toEqual({ ok: true });
     expect(calls).toEqual([["emitToFocused", "menu:navigateProjects", undefined]]);
+  });
+
+  it("reaches the focused page's event stream, and nothing when no page is open", async () => {
+    const hub = new EventHub();
+    const host = createHostServices({ hub, requests: new PageRequests(hub), dialogProvider: "page", quit: () => undefined });
+    const context: CommandContext = { clientId: null, emit: () => undefined, host };
+    const page = Object.assign(new EventEmitter(), { written: [] as string[], writeHead: () => undefined });
+    Object.assign(page, { write: (chunk: string) => page.written.push(chunk) });
+    hub.attach(page as unknown as ServerResponse);
+    page.written.length = 0;
+    await appMenuCommands["shell:menuAction"]("navigateProjects", context);
+    expect(page.written).toEqual(["event: menu:navigateProjects\ndata: null\n\n"]);
+    page.emit("close");
+    page.written.length = 0;
+    await expect(appMenuCommands["shell:menuAction"]("navigateProjects", context)).resolves.toEqual({ ok: true });
+    expect(page.written).toEqual([]);
+    hub.closeAll();
   });
 
   it("answers the quit before the program ends", async () => {

@@ -155,6 +155,19 @@ it("takes a list written by the manual fields as its working list", async () => 
   expect(slide().videoSegments).toEqual([{ start: 0, end: 4 }, { start: 4, end: 9 }]);
 });
 
+it("puts the player that a step recreated at the playhead once it knows its length", () => {
+  const { controller, player } = setUp();
+  controller.seek(4, true);
+  controller.split();
+  // The new element starts at its beginning.
+  player.currentTime = 0;
+  controller.onLoadedMetadata(10);
+  expect(player.currentTime).toBe(4);
+  // Its first time update, still at the old place, does not move the playhead.
+  controller.onTimeUpdate(0);
+  expect(controller.getSnapshot()).toMatchObject({ sourceTime: 4, activeSegment: 1 });
+});
+
 it("reloads for another file and empties the history", () => {
   const { controller, write, slide } = setUp();
   controller.seek(4, true);

@@ -280,11 +280,8 @@ export class SceneVideoEditorController {
     const segment = segmentAtEditedTime(segments, time);
     const { sourceTime } = editedToSource(segments, time);
     if (pause) this.player?.pause();
-    this.seeking = true;
-    this.environment.clearTimeout(this.seekingTimer);
-    this.seekingTimer = this.environment.setTimeout(() => (this.seeking = false), SEEKING_MS);
     this.update({ activeSegment: segment, editedTime: time, sourceTime });
-    if (this.player) this.player.currentTime = this.state.playbackMode === "preview" ? time : sourceTime;
+    this.movePlayerToPlayhead();
   }
 
   /** A press or a drag on the timeline at this fraction of its width; false when ignored. */
@@ -326,11 +323,19 @@ export class SceneVideoEditorController {
   }
 
   onLoadedMetadata(duration: number): void {
-    if (this.state.playbackMode !== "source" || !(Number.isFinite(duration) && duration > 0)) return;
-    if (duration === this.state.reportedLength) return;
-    this.update({ reportedLength: duration });
-    // The reported length counts only for a scene without its own; a new length reloads.
-    if (this.currentReloadKey() !== this.reloadKey) this.reload();
+    const reported = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    if (this.state.playbackMode === "source" && reported > 0 && reported !== this.state.reportedLength) {
+      this.update({ reportedLength: reported });
+      // The reported length counts only for a scene without its own; a new length reloads,
+      // and the player that reload makes is placed when its own metadata arrives.
+      if (this.currentReloadKey() !== this.reloadKey) {
+        this.reload();
+        return;
+      }
+    }
+    // Every step recreates the player, which then starts at its beginning: it is put where the
+    // playhead is, so the picture shows the frame the edit is about. A play places it itself.
+    if (!this.state.playing) this.movePlayerToPlayhead();
   }
 
   setWaveformState(waveformState: WaveformState): void {
@@ -401,6 +406,14 @@ export class SceneVideoEditorController {
     this.player?.pause();
     this.state = outcome.state;
     this.emit();
+  }
+
+  /** Moves the player to the playhead; its own time updates are ignored meanwhile. */
+  private movePlayerToPlayhead(): void {
+    this.seeking = true;
+    this.environment.clearTimeout(this.seekingTimer);
+    this.seekingTimer = this.environment.setTimeout(() => (this.seeking = false), SEEKING_MS);
+    if (this.player) this.player.currentTime = this.state.playbackMode === "preview" ? this.state.editedTime : this.state.sourceTime;
   }
 
   private locked(): boolean {

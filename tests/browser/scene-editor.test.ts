@@ -82,6 +82,14 @@ describe("the scene dialog and the scene video editor", () => {
     await page.keyboard.press("s");
     await expect(segments(page).count()).resolves.toBe(3);
     await expect(message(page).innerText()).resolves.toBe("Preview cần cập nhật");
+    // The player each step recreates shows the frame at the playhead, not the video's first one.
+    await page.waitForFunction(() => Math.abs(document.querySelector<HTMLVideoElement>(".trim-player video")!.currentTime - 4) < 0.01);
+
+    // The dialog stays clear of the menu bar above it and of the autosave notice below it.
+    await page.locator(".autosave-notice").waitFor();
+    const [menuBar, box, notice] = await Promise.all([".menu-bar", ".scene-dialog", ".autosave-notice"].map((selector) => page.locator(selector).boundingBox()));
+    expect(box!.y).toBeGreaterThanOrEqual(menuBar!.y + menuBar!.height);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(notice!.y);
 
     await page.keyboard.press("ArrowLeft");
     await expect(dialog(page).locator(".trim-time-row").innerText()).resolves.toContain("Đoạn 2/3");

@@ -51,17 +51,18 @@ function recordOpen(action: string, target: string): boolean {
   return true;
 }
 
+/** Starts a helper program and lets it run on its own; fails only when it cannot start at all. */
 function launchDetached(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
-      child.on("error", () => resolve());
+      child.on("error", (error) => reject(new Error(`${command}: ${error.message}`)));
       child.on("spawn", () => {
         child.unref();
         resolve();
       });
-    } catch {
-      resolve();
+    } catch (error) {
+      reject(error);
     }
   });
 }
@@ -76,7 +77,7 @@ function revealInFileManager(filePath: string): Promise<void> {
   if (process.platform === "darwin") return launchDetached("open", ["-R", filePath]);
   if (process.platform === "win32") return launchDetached("explorer.exe", [`/select,${filePath}`]);
   // The freedesktop file manager interface selects the file; without it, open its folder.
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const child = spawn(
       "dbus-send",
       [
@@ -90,8 +91,9 @@ function revealInFileManager(filePath: string): Promise<void> {
       ],
       { stdio: "ignore" },
     );
-    child.on("error", () => openWithSystem(path.dirname(filePath)).then(resolve));
-    child.on("close", (code) => (code === 0 ? resolve() : openWithSystem(path.dirname(filePath)).then(resolve)));
+    const openFolder = () => openWithSystem(path.dirname(filePath)).then(resolve, reject);
+    child.on("error", openFolder);
+    child.on("close", (code) => (code === 0 ? resolve() : openFolder()));
   });
 }
 

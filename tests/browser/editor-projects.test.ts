@@ -84,4 +84,55 @@ describe("the projects screen", () => {
     const list = await app.command<{ items: Array<{ projectName: string; slideCount: number }> }>("project:list");
     expect(list.items.find((item) => item.projectName === "Về danh sách qua menu")?.slideCount).toBe(1);
   });
+
+  it("the header stays while the timeline and the side column scroll each on their own", async () => {
+    const { page } = app;
+    await card("Về danh sách qua menu").getByRole("button", { name: "Mở project" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    for (let i = 0; i < 11; i += 1) await page.getByRole("button", { name: "＋ Thêm dòng" }).click();
+    const closed = page.locator(".side-column [aria-expanded=false]");
+    while ((await closed.count()) > 0) await closed.first().click();
+
+    const layout = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const scroller = (selector: string) => {
+          const element = document.querySelector(selector)!;
+          return { top: element.scrollTop, room: element.scrollHeight - element.clientHeight };
+        };
+        return {
+          pageRoom: document.scrollingElement!.scrollHeight - window.innerHeight,
+          screenRoom: scroller(".app-screen").room,
+          header: box(".editor-header").top,
+          timeline: box(".timeline-card").top,
+          timelineBottom: box(".timeline-card").bottom,
+          titles: box(".timeline-table th").top,
+          table: scroller(".timeline-scroll"),
+          tableTop: box(".timeline-scroll").top,
+          side: scroller(".side-column"),
+          footerTop: box(".app-footer").top,
+        };
+      });
+    const before = await layout();
+    expect(before.pageRoom).toBeLessThanOrEqual(0);
+    expect(before.screenRoom).toBeLessThanOrEqual(0);
+    expect(before.table.room).toBeGreaterThan(0);
+    expect(before.side.room).toBeGreaterThan(0);
+    expect(before.timelineBottom).toBeLessThanOrEqual(before.footerTop);
+
+    await page.locator(".side-column").hover();
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(async () => (await layout()).side.top).toBe(before.side.room);
+    const sideScrolled = await layout();
+    expect(sideScrolled).toMatchObject({ header: before.header, timeline: before.timeline, table: { top: 0 } });
+
+    await page.locator(".timeline-scroll").hover();
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(async () => (await layout()).table.top).toBe(before.table.room);
+    const tableScrolled = await layout();
+    expect(tableScrolled).toMatchObject({ header: before.header, timeline: before.timeline, side: { top: sideScrolled.side.top } });
+    // The column titles stick to the top of the scrolled table.
+    expect(Math.round(tableScrolled.titles)).toBe(Math.round(tableScrolled.tableTop));
+    await app.screenshot("editor-1160-scrolled");
+  });
 });

@@ -22,7 +22,7 @@ export interface ToastRecord {
   message: string;
 }
 
-/** What Part of the library hands to the timeline's insert operations. */
+/** What the asset library hands to the timeline's insert operations. */
 export interface AssetInsert {
   path?: string;
   filePath?: string;

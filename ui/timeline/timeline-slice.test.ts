@@ -124,6 +124,17 @@ describe("rows", () => {
     await state().refreshSlideMedia(1);
     expect(state()).toMatchObject({ isReadingMedia: false, statusText: "Lỗi làm mới media: gone" });
   });
+
+  it("a narration swapped in the row while its length is read keeps its own length", async () => {
+    let answer!: (rows: Array<{ audioPath: string; duration: number }>) => void;
+    store.setState({ slides: [image("a"), image("b", { audioPath: "/b.mp3", duration: 1 })] });
+    api.getDurations.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const refreshing = state().refreshSlideMedia(1);
+    state().updateSlide(1, { audioPath: "/new.mp3", duration: 5 });
+    answer([{ audioPath: "/b.mp3", duration: 99 }]);
+    await refreshing;
+    expect(state().slides[1]).toMatchObject({ audioPath: "/new.mp3", duration: 5 });
+  });
 });
 
 describe("library inserts", () => {

@@ -111,21 +111,24 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
           set({ statusText: `Đang đọc lại thời lượng MP3 cho cảnh ${number}...` });
           audioLength = (await get().readDurations([slide.audioPath])).get(slide.audioPath);
         }
+        // A file swapped in the row while the probe ran keeps its own facts: the answers only
+        // describe the files that were probed.
         const position = replaceById(slide.id, (current) => {
           const updated: Slide = { ...current };
-          if (info) {
-            updated.mediaDuration = info.duration;
-            updated.videoHasAudio = Boolean(info.hasAudio);
+          const probedVideo = info !== undefined && getSlideMediaPath(current) === mediaPath ? info : undefined;
+          if (probedVideo) {
+            updated.mediaDuration = probedVideo.duration;
+            updated.videoHasAudio = Boolean(probedVideo.hasAudio);
           }
-          if (slide.audioPath) {
-            if (audioLength !== undefined) updated.duration = audioLength;
-          } else if (info) {
-            updated.duration = getEffectiveVideoLength(updated) || info.duration;
+          if (current.audioPath) {
+            if (audioLength !== undefined && current.audioPath === slide.audioPath) updated.duration = audioLength;
+          } else if (probedVideo) {
+            updated.duration = getEffectiveVideoLength(updated) || probedVideo.duration;
           }
           return updated;
         });
         get().bumpMediaVersion();
-        set({ selectedIndex: position >= 0 ? position : index, statusText: `Đã làm mới media cho cảnh ${number}.` });
+        set({ ...(position >= 0 ? { selectedIndex: position } : {}), statusText: `Đã làm mới media cho cảnh ${number}.` });
       } catch (error) {
         set({ isReadingMedia: false, statusText: `Lỗi làm mới media: ${rawErrorMessage(error)}` });
       }

@@ -90,11 +90,17 @@ describe("the output settings cards", () => {
     await brand.getByLabel("Hiển thị tên khóa học/đơn vị trên video").check();
   });
 
-  it("Ưu tiên Avatar moves the logo and widens the presenter; a value outside the list shows the first entry", async () => {
+  it("Ưu tiên Avatar moves the logo and widens the presenter; a value outside the list shows itself and every entry can be picked", async () => {
     const brand = card("brand-card");
     await brand.getByRole("button", { name: /^Giảng dạy chuẩn/ }).click();
-    // the preset's logo width 150 is not among the entries
-    expect(await choice(brand, "Kích thước logo").inputValue()).toBe("0");
+    // the preset's logo width 150 is not among the entries: it shows in its place, and the
+    // first entry, which used to be shown for it, now changes it
+    const logoWidth = choice(brand, "Kích thước logo");
+    expect(await logoWidth.locator("option:checked").innerText()).toBe("150px");
+    expect(await logoWidth.locator("option").count()).toBe(6);
+    await logoWidth.selectOption({ label: "Nhỏ - 140px" });
+    expect(await logoWidth.locator("option:checked").innerText()).toBe("Nhỏ - 140px");
+    expect(await logoWidth.locator("option").count()).toBe(5);
     await brand.getByRole("button", { name: /^Ưu tiên Avatar/ }).click();
     expect(await brand.getByRole("button", { name: /^Ưu tiên Avatar/ }).getAttribute("aria-pressed")).toBe("true");
     expect(await choice(brand, "Vị trí logo").locator("option:checked").innerText()).toBe("Trên trái");

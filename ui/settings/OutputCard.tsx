@@ -11,6 +11,7 @@ import {
   PAUSE_CHOICES,
   parseResolution,
   RESOLUTION_CHOICES,
+  resolutionKey,
   VIDEO_BITRATE_CHOICES,
 } from "./choices";
 import { CheckField, ChoiceField, CollapsibleCard, Divider } from "./fields";
@@ -44,7 +45,7 @@ export function OutputCard() {
         <ChoiceField
           label="Độ phân giải"
           choices={RESOLUTION_CHOICES}
-          stored={`${options.width}x${options.height}`}
+          stored={resolutionKey(options.width, options.height)}
           onPick={(value) => {
             const size = parseResolution(value);
             if (size) setOutputChoice(size);

@@ -1,7 +1,7 @@
 // The small controls the settings cards are made of: a collapsible card, a labelled choice
 // list, a check box, a text field and a colour picker.
 import { useId, useState, type ReactNode } from "react";
-import { shownChoiceIndex, type Choice } from "./choices";
+import { shownChoices, type ChoiceList } from "./choices";
 
 export function CollapsibleCard({ title, summary, testId, children }: { title: string; summary: string; testId: string; children: ReactNode }) {
   const [open, setOpen] = useState(false);
@@ -44,12 +44,13 @@ export function ChoiceField<T>({
   onPick,
 }: {
   label: string;
-  choices: Choice<T>[];
+  choices: ChoiceList<T>;
   stored: unknown;
   disabled?: boolean;
   onPick: (value: T) => void;
 }) {
   const id = useId();
+  const { entries, selected } = shownChoices(choices, stored);
   return (
     <div className="settings-field">
       <label htmlFor={id}>{label}</label>
@@ -57,12 +58,15 @@ export function ChoiceField<T>({
         id={id}
         className="text-field settings-select"
         disabled={disabled}
-        value={String(shownChoiceIndex(choices, stored))}
-        onChange={(event) => onPick(choices[Number(event.target.value)].value)}
+        value={String(selected)}
+        onChange={(event) => {
+          const choice = entries[Number(event.target.value)]?.choice;
+          if (choice) onPick(choice.value);
+        }}
       >
-        {choices.map((choice, index) => (
+        {entries.map((entry, index) => (
           <option key={index} value={String(index)}>
-            {choice.label}
+            {entry.label}
           </option>
         ))}
       </select>

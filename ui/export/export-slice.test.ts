@@ -257,11 +257,6 @@ describe("progress events", () => {
     [event("concat", "", 90), { renderState: "running", statusText: "Đang xử lý...", renderPercent: 90 }, null],
     [event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }), { renderState: "done", isRendering: false, lastOutputPath: OUTPUT, renderPercent: 100 }, null],
     [event("error", "", 0), { renderState: "error", renderPopupVisible: true, isRendering: false }, ["error", "Render video gặp lỗi."]],
-    [
-      event("cancelled", "Đã gửi yêu cầu dừng render video.", 0),
-      { renderState: "cancelled", renderPopupVisible: false, isRendering: false, statusText: "Đã gửi yêu cầu dừng render video." },
-      ["info", "Đã gửi yêu cầu dừng render video."],
-    ],
     [{ message: "x", percent: Number.NaN } as RenderProgressEvent, { statusText: "x", renderPercent: 0, renderState: "running" }, null],
   ])("%j", async (incoming, fields, toast) => {
     await setUp([image(1)]);
@@ -271,6 +266,62 @@ describe("progress events", () => {
     state().handleRenderProgress(incoming);
     expect(state()).toMatchObject(fields);
     expect(state().toast && [state().toast!.type, state().toast!.message]).toEqual(toast);
+  });
+});
+
+describe("cancelled events", () => {
+  it("the stop's own event ends the render before the stop request answers", async () => {
+    await setUp([image(1)]);
+    void state().renderVideo();
+    await settle();
+    const stopAnswer = deferred<{ ok: boolean; cancelled: boolean; killed: number; message: string }>();
+    backend.api.cancelRender.mockImplementationOnce(() => stopAnswer.promise);
+    const stopping = state().closeRenderPopup();
+    state().hideToast();
+    state().handleRenderProgress(event("cancelled", "Đã gửi yêu cầu dừng render video.", 0));
+    expect(renderFields()).toMatchObject({ renderState: "cancelled", renderPopupVisible: false, isRendering: false, statusText: "Đã gửi yêu cầu dừng render video." });
+    expect(state().toast).toMatchObject({ type: "info", message: "Đã gửi yêu cầu dừng render video." });
+    stopAnswer.resolve({ ok: true, cancelled: true, killed: 1, message: "Đã gửi yêu cầu dừng render video." });
+    await stopping;
+    expect(state().statusText).toBe("Đã dừng render video.");
+  });
+
+  it.each([
+    ["while the next render runs", false, { isRendering: true, renderPopupVisible: true, renderState: "running", statusText: "Đang render slide 1/1...", renderPercent: 0 }],
+    ["after the next render is done", true, { isRendering: false, renderPopupVisible: true, renderState: "done", statusText: "Xuất video hoàn tất.", renderPercent: 100 }],
+  ])("a stopped render's late event leaves the next render alone %s", async (_name, finishNext, fields) => {
+    await setUp([image(1)]);
+    const first = state().renderVideo();
+    await settle();
+    const stopped = backend.render();
+    await state().closeRenderPopup();
+    backend.nextRender();
+    const second = state().renderVideo();
+    await settle();
+    state().handleRenderProgress(event("segment", "Đang render slide 1/1...", 0));
+    if (finishNext) {
+      backend.render().resolve({ ok: true, outputPath: OUTPUT });
+      await second;
+    }
+    state().hideToast();
+    state().handleRenderProgress(event("cancelled", "Đã dừng render video.", 0));
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await first;
+    expect(renderFields()).toMatchObject(fields);
+    expect(state().toast).toBeNull();
+    expect(state().renderClock?.finishedAt ?? null).toEqual(finishNext ? expect.any(Number) : null);
+  });
+
+  it("a render the user did not stop takes its cancelled state from its own answer", async () => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    state().handleRenderProgress(event("cancelled", "Đã dừng render video.", 0));
+    expect(renderFields()).toMatchObject({ isRendering: true, renderState: "running", renderPopupVisible: true });
+    backend.render().reject(new Error("Đã dừng render video theo yêu cầu."));
+    await running;
+    expect(renderFields()).toMatchObject({ isRendering: false, renderState: "cancelled", renderPopupVisible: false, statusText: "Đã dừng render video." });
+    expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng render video." });
   });
 });
 

@@ -118,6 +118,11 @@ export function createExportSlice(
   // A stopped render's own answer can arrive after the next render started; only the latest one
   // may write the render fields.
   let renderRun = 0;
+  // The render the user stopped. Progress events name no render, and the "cancelled" ones of a
+  // stopped job (the stop's own, then the job's when FFmpeg has ended) can arrive after the next
+  // render started or finished; they belong to the latest render only when that one was stopped.
+  // A render that ends as cancelled without a stop reaches that state by its own answer.
+  let stoppedRun = 0;
 
   const toast = (request: ToastRequest | null) => {
     if (request) get().showToast(request.type, request.message, request.durationMs);
@@ -303,6 +308,7 @@ export function createExportSlice(
     },
 
     handleRenderProgress(event) {
+      if (event?.type === "cancelled" && stoppedRun !== renderRun) return;
       const { patch, toast: request } = progressEventEffect(event);
       const clock = get().renderClock;
       set({ ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
@@ -315,12 +321,16 @@ export function createExportSlice(
         return;
       }
       cancelRequested = true;
+      stoppedRun = renderRun;
+      const run = renderRun;
       set({ statusText: "Đang dừng render video...", renderState: "cancelled" });
       try {
         await api().cancelRender();
       } catch (error) {
         get().showToast("error", `Không thể dừng render: ${rawErrorMessage(error)}`, STOP_FAILED_TOAST_MS);
       }
+      // The stop's event ends the render at once, so a next render may have started meanwhile.
+      if (run !== renderRun) return;
       set({ isRendering: false, renderPopupVisible: false, renderPercent: 0, statusText: "Đã dừng render video." });
     },
   };

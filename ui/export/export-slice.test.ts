@@ -312,6 +312,22 @@ describe("cancelled events", () => {
     expect(state().renderClock?.finishedAt ?? null).toEqual(finishNext ? expect.any(Number) : null);
   });
 
+  it("a stop request that answers after the next render started leaves that render alone", async () => {
+    await setUp([image(1)]);
+    void state().renderVideo();
+    await settle();
+    const stopAnswer = deferred<{ ok: boolean; cancelled: boolean; killed: number; message: string }>();
+    backend.api.cancelRender.mockImplementationOnce(() => stopAnswer.promise);
+    const stopping = state().closeRenderPopup();
+    state().handleRenderProgress(event("cancelled", "Đã gửi yêu cầu dừng render video.", 0));
+    backend.nextRender();
+    void state().renderVideo();
+    await settle();
+    stopAnswer.resolve({ ok: true, cancelled: true, killed: 1, message: "Đã gửi yêu cầu dừng render video." });
+    await stopping;
+    expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: true, renderState: "running", statusText: "Chuẩn bị xuất video..." });
+  });
+
   it("a render the user did not stop takes its cancelled state from its own answer", async () => {
     await setUp([image(1)]);
     const running = state().renderVideo();

@@ -13,6 +13,8 @@ export async function getProjectsDir(): Promise<string> {
 }
 
 /** A file stem from a project title: tone marks removed, ASCII only, spaces to "-", lower case. */
+const MAX_STEM_LENGTH = 150;
+
 export function sanitizeProjectFileName(title: unknown): string {
   const raw = title == null || title === "" ? FALLBACK_STEM : String(title);
   const stem = raw
@@ -23,7 +25,11 @@ export function sanitizeProjectFileName(title: unknown): string {
     .replace(/[^A-Za-z0-9_\-\s]/g, "")
     .trim()
     .replace(/\s+/g, "-")
-    .toLowerCase();
+    .toLowerCase()
+    // File systems take 255 bytes a name; the stem also carries "-N", ".kstv", "_assets" and
+    // the temporary name of a write, so a long course title is cut to a length that always fits.
+    .slice(0, MAX_STEM_LENGTH)
+    .replace(/-+$/, "");
   return stem || FALLBACK_STEM;
 }
 

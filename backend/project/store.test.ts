@@ -52,6 +52,15 @@ describe("sanitizeProjectFileName", () => {
   ])("%j gives %s", (title, stem) => {
     expect(sanitizeProjectFileName(title)).toBe(stem);
   });
+
+  it("cuts a long course title to a name every file system takes, also while it is written", async () => {
+    const title = "Chuyên đề bồi dưỡng học sinh giỏi môn Tin học: ".repeat(6);
+    const stem = sanitizeProjectFileName(title);
+    expect(stem.length).toBeLessThanOrEqual(150);
+    expect(stem.endsWith("-")).toBe(false);
+    const created = await createProject({ projectName: title });
+    expect(path.basename(created.filePath)).toBe(`${stem}.kstv`);
+  });
 });
 
 describe("creating projects", () => {

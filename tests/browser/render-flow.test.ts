@@ -193,6 +193,9 @@ describe("stopping a render from the popup", () => {
     await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
     expect(await page.getByText(/^Render nền \d+%$/).count()).toBe(1);
     expect(await page.getByRole("button", { name: "⏳ Đang xuất..." }).isDisabled()).toBe(true);
+    // the longer button and the pill keep the header on one row at the smallest window
+    const [title, pill] = await Promise.all([page.locator(".editor-header .brand-title").boundingBox(), page.locator(".pill.render").boundingBox()]);
+    expect(pill!.y).toBeLessThan(title!.y + title!.height);
     await app.screenshot("render-running");
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await page.getByTestId("render-popup").waitFor({ state: "detached" });

@@ -361,3 +361,21 @@ describe("showToast", () => {
     expect(state().toast).toBeNull();
   });
 });
+
+describe("failures on the editor screen", () => {
+  it("raise a notification, since the status line is not shown there; the projects screen keeps them in its line", async () => {
+    backend.api.pickAudios.mockResolvedValueOnce(["/m/hỏng.mp3"]);
+    backend.api.getDurations.mockRejectedValueOnce(new Error("Không đọc được thời lượng media: /m/hỏng.mp3"));
+    await openOne();
+    await state().addAudios();
+    expect(state().statusText).toBe("Lỗi đọc audio: Không đọc được thời lượng media: /m/hỏng.mp3");
+    expect(state().toast).toMatchObject({ type: "error", message: "Lỗi đọc audio: Không đọc được thời lượng media: /m/hỏng.mp3" });
+
+    state().hideToast();
+    store.setState({ screen: "projects" });
+    backend.api.listProjects.mockRejectedValueOnce(new Error("EACCES"));
+    await state().loadProjects();
+    expect(state().statusText).toBe("Lỗi tải danh sách project: EACCES");
+    expect(state().toast).toBeNull();
+  });
+});

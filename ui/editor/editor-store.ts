@@ -16,6 +16,7 @@ import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
 import type { AutosaveHandle, EditorContext, EditorFields, EditorSlice, EditorState } from "./editor-state";
+import { watchEditorFailures } from "./failure-notice";
 import { createPanelDefaults } from "./panel-defaults";
 import { createProjectSlice } from "./project-slice";
 
@@ -82,9 +83,11 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     return { ...initialEditorFields(), ...operations } as EditorState;
   });
   autosave = createAutosave(store, context);
+  const stopWatchingFailures = watchEditorFailures(store);
   return Object.assign(store, {
     dispose() {
       autosave?.dispose();
+      stopWatchingFailures();
       if (context.timers.toast !== null) clearTimeout(context.timers.toast);
       context.timers.toast = null;
     },

@@ -84,10 +84,12 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
 
         <div className="card projects-toolbar">
           <p className="projects-toolbar-info">
-            <strong>{projects.length}</strong>
-            <span> project · </span>
-            <span className="projects-dir" title={projectsDir}>{projectsDir || "Đang tải thư mục..."}</span>
-            <span aria-hidden="true"> · </span>
+            <span className="projects-toolbar-place">
+              <strong>{projects.length}</strong>
+              <span> project · </span>
+              <span className="projects-dir" title={projectsDir}>{projectsDir || "Đang tải thư mục..."}</span>
+              <span aria-hidden="true"> · </span>
+            </span>
             <em className="projects-status" role="status" data-testid="status-line">{status}</em>
           </p>
           <div className="projects-toolbar-actions">

@@ -10,7 +10,8 @@ export function createPanelDefaults(set: SetEditorState, get: GetEditorState): P
       void get().loadAssetLibrary();
     },
     closeAssetLibrary: () => set({ assetLibraryOpen: false }),
-    openAiBuilder: () => set({ aiBuilderOpen: true }),
+    // The builder's dialog is not part of this version; say so rather than leave the button mute.
+    openAiBuilder: () => get().showToast("info", "AI Builder chưa có trong phiên bản này.", 4000),
     closeAiBuilder: () => set({ aiBuilderOpen: false }),
     toggleExportMenu: () => set({ exportMenuOpen: !get().exportMenuOpen }),
     checkProject: async () => undefined,

@@ -119,10 +119,18 @@ describe("the video render", () => {
     expect(state().renderClock?.finishedAt).not.toBeNull();
   });
 
-  it("a timeline with a scene that is not ready is refused before anything is saved", async () => {
-    await setUp([image(1), image(2, { duration: null })]);
+  it.each([
+    ["a scene that is not ready", [image(1), image(2, { duration: null })], {}, "Một số dòng đang thiếu media/MP3 hoặc chưa đọc được thời lượng. Vui lòng kiểm tra lại."],
+    ["no ready scene", [image(1, { duration: null })], {}, "Cần có ít nhất 1 cảnh hợp lệ để xuất Video MP4."],
+    ["the presenter on without its video", [image(1)], { enableAvatar: true, avatarPath: "" }, "Đã bật Avatar MC nhưng chưa chọn video avatar."],
+    ["an SVG logo", [image(1)], { brandKit: { enabled: true, logoPath: "/brand/logo.svg" } }, "Logo nhận diện nên là file PNG/JPG/WEBP."],
+  ])("%s is refused before anything is saved, told by the status and a notice", async (_name, slides, options, text) => {
+    await setUp(slides);
+    store.getState().updateOptions(options);
     await state().renderVideo();
-    expect(state().statusText).toBe("Một số dòng đang thiếu media/MP3 hoặc chưa đọc được thời lượng. Vui lòng kiểm tra lại.");
+    expect(state().statusText).toBe(text);
+    expect(state().toast).toMatchObject({ type: "warning", message: text });
+    expect(boxes()).toHaveLength(0);
     expect(backend.api.prepareProjectAssets).not.toHaveBeenCalled();
   });
 

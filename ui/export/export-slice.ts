@@ -30,6 +30,7 @@ import {
 import { advanceRenderClock, startRenderClock, type RenderClock } from "./render-clock";
 
 export const RENDER_BUSY_TOAST_MS = 6000;
+export const RENDER_REFUSAL_TOAST_MS = 7000;
 export const CANCELLED_TOAST_MS = 5200;
 export const RENDER_ERROR_TOAST_MS = 10000;
 export const STOP_FAILED_TOAST_MS = 8000;
@@ -239,7 +240,9 @@ export function createExportSlice(
       const { slides, options } = get();
       const refusal = findVideoRefusal(slides, options, options.brandKit ?? DEFAULT_BRAND_KIT);
       if (refusal) {
+        // The editor screen shows no status line: a refusal without its box is told by a notice.
         if (refusal.box) showRefusal(refusal.box);
+        else get().showToast("warning", refusal.status, RENDER_REFUSAL_TOAST_MS);
         set({ statusText: refusal.status });
         return;
       }

@@ -177,6 +177,15 @@ describe("the video render", () => {
     expect(state().isBusy).toBe(false);
   });
 
+  it("a save dialog that fails is told by a notice, as no popup shows yet", async () => {
+    await setUp([image(1)]);
+    backend.api.saveVideo.mockRejectedValueOnce(new Error("hộp thoại hỏng"));
+    await state().renderVideo();
+    expect(state()).toMatchObject({ statusText: "Xuất video lỗi: hộp thoại hỏng", isRendering: false, renderPopupVisible: false });
+    expect(state().toast).toMatchObject({ type: "error", message: "Xuất video lỗi: hộp thoại hỏng" });
+    expect(backend.api.renderVideo).not.toHaveBeenCalled();
+  });
+
   it("a cancelled save dialog ends without rendering", async () => {
     await setUp([image(1)]);
     backend.api.saveVideo.mockResolvedValueOnce(null);

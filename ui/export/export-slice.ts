@@ -142,7 +142,10 @@ export function createExportSlice(
     try {
       outputPath = await api().saveVideo();
     } catch (error) {
-      set({ statusText: `Xuất video lỗi: ${rawErrorMessage(error)}` });
+      // No popup shows yet, so the failure needs its own notice.
+      const text = `Xuất video lỗi: ${rawErrorMessage(error)}`;
+      set({ statusText: text });
+      get().showToast("error", text, RENDER_ERROR_TOAST_MS);
       return;
     }
     if (!outputPath) return;

@@ -17,7 +17,8 @@ export function findChromium(): string {
 }
 
 export function ensureBuiltEditor(): void {
-  if (existsSync(path.join(projectRoot, "dist", "index.html")) && process.env.KSTV_SKIP_BUILD !== "0") return;
+  // The test command rebuilds a stale editor first; a missing one is built here.
+  if (existsSync(path.join(projectRoot, "dist", "index.html"))) return;
   const result = spawnSync("npx", ["vite", "build"], { cwd: projectRoot, stdio: "inherit" });
   if (result.status !== 0) throw new Error("vite build failed");
 }

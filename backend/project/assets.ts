@@ -5,7 +5,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
-import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
+import { copyFileAtomic } from "../lib/atomic-write";
 import { projectAssetsDir } from "../lib/project-paths";
 import { isRecord, normalizeProjectPayload, withStoredCreatedAt } from "./document";
 import { uniqueProjectPath } from "./projects-folder";
@@ -91,28 +91,6 @@ function statOrNull(target: string): Stats | null {
   }
 }
 
-/**
- * Copies under a temporary name, flushes the copy to disk and only then gives it its final name.
- * A later preparation reuses any file that bears the name, so neither a crash of the program nor a
- * power cut may leave a half or empty copy there.
- */
-async function copyDurably(source: string, target: string): Promise<void> {
-  const temporary = temporaryPathBeside(target);
-  try {
-    await fs.copyFile(source, temporary);
-    const handle = await fs.open(temporary, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await replaceFile(temporary, target);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 export async function copyAssetToProject(
   source: unknown,
   projectFilePath: string,
@@ -155,7 +133,9 @@ async function copyIntoAssetsFolder(
     stats.reused += 1;
   } else {
     await fs.mkdir(folder, { recursive: true });
-    await copyDurably(absolute, target);
+    // A later preparation reuses any file that bears the name, so the copy takes it only once
+    // flushed whole.
+    await copyFileAtomic(absolute, target);
     stats.copied += 1;
   }
   return { storedPath: target, sourcePath: written, status: "copied" };

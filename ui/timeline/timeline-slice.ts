@@ -23,7 +23,7 @@ function assetName(asset: AssetInsert): string {
 export function createTimelineSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): TimelineOperations {
   const api = () => context.api();
 
-  /** Replaces the scene with this id wherever it is now; false when it is gone. */
+  /** Replaces the scene with this id wherever it is now; gives its position, or -1 when it is gone. */
   function replaceById(id: string, update: (slide: Slide) => Slide): number {
     const slides = get().slides;
     const index = slides.findIndex((slide) => slide.id === id);
@@ -32,6 +32,23 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
     next[index] = update(slides[index]);
     set({ slides: next });
     return index;
+  }
+
+  /**
+   * The end of every library insert: the new timeline, then the status line and a toast, with the
+   * library closed. `done` is the action as both texts begin ("Đã thêm ảnh", "Đã gắn audio").
+   */
+  function finishLibraryInsert(slides: Slide[], selectLast: boolean, done: string, asset: AssetInsert) {
+    set(selectLast ? { slides, selectedIndex: slides.length - 1 } : { slides });
+    get().bumpMediaVersion();
+    set({ statusText: `${done} từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
+    get().showToast("success", `${done} từ Thư viện vào Timeline.`, LIBRARY_TOAST_MS);
+  }
+
+  function failLibraryInsert(kind: string, error: unknown) {
+    const reason = humanizeAiError(error);
+    set({ isReadingMedia: false, statusText: `Lỗi thêm ${kind} từ thư viện: ${reason}` });
+    get().showToast("error", `Lỗi thêm ${kind} từ Thư viện: ${reason}`, LIBRARY_ERROR_TOAST_MS);
   }
 
   return {
@@ -168,11 +185,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
         originalImagePath: asset.originalPath || "",
         captionText: "",
       };
-      const slides = [...get().slides, slide];
-      set({ slides, selectedIndex: slides.length - 1 });
-      get().bumpMediaVersion();
-      set({ statusText: `Đã thêm ảnh từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
-      get().showToast("success", "Đã thêm ảnh từ Thư viện vào Timeline.", LIBRARY_TOAST_MS);
+      finishLibraryInsert([...get().slides, slide], true, "Đã thêm ảnh", asset);
     },
 
     async insertVideoAsset(asset) {
@@ -180,15 +193,9 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       try {
         set({ statusText: "Đang đọc thông tin video từ thư viện..." });
         const infos = await get().readMediaInfo([filePath]);
-        const slides = [...get().slides, ...createVideoSlides([filePath], infos)];
-        set({ slides, selectedIndex: slides.length - 1 });
-        get().bumpMediaVersion();
-        set({ statusText: `Đã thêm video từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
-        get().showToast("success", "Đã thêm video từ Thư viện vào Timeline.", LIBRARY_TOAST_MS);
+        finishLibraryInsert([...get().slides, ...createVideoSlides([filePath], infos)], true, "Đã thêm video", asset);
       } catch (error) {
-        const reason = humanizeAiError(error);
-        set({ isReadingMedia: false, statusText: `Lỗi thêm video từ thư viện: ${reason}` });
-        get().showToast("error", `Lỗi thêm video từ Thư viện: ${reason}`, LIBRARY_ERROR_TOAST_MS);
+        failLibraryInsert("video", error);
       }
     },
 
@@ -197,14 +204,9 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       try {
         set({ statusText: "Đang đọc thời lượng audio từ thư viện..." });
         const durations = await get().readDurations([filePath]);
-        set({ slides: mergeMediaIntoSlides(get().slides, [], [filePath], durations) });
-        get().bumpMediaVersion();
-        set({ statusText: `Đã gắn audio từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
-        get().showToast("success", "Đã gắn audio từ Thư viện vào Timeline.", LIBRARY_TOAST_MS);
+        finishLibraryInsert(mergeMediaIntoSlides(get().slides, [], [filePath], durations), false, "Đã gắn audio", asset);
       } catch (error) {
-        const reason = humanizeAiError(error);
-        set({ isReadingMedia: false, statusText: `Lỗi thêm audio từ thư viện: ${reason}` });
-        get().showToast("error", `Lỗi thêm audio từ Thư viện: ${reason}`, LIBRARY_ERROR_TOAST_MS);
+        failLibraryInsert("audio", error);
       }
     },
   };

@@ -6,13 +6,12 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { useEditor } from "../editor/editor-store";
 import { formatDuration, toMediaUrl } from "../editor/format";
+import { AVATAR_POSITION_CHOICES, MARGIN_CHOICES } from "../settings/choices";
 import { getAvatarLabel } from "../timeline/timeline-rules";
 import { SceneVideoEditor } from "../trim/SceneVideoEditor";
 import { buildManualTrimPatch, getManualFieldValues, getManualTrimHint, getTrimLabel, getTrimStateText } from "../trim/trim-rules";
 import {
-  AVATAR_MARGIN_CHOICES,
   AVATAR_MODE_CHOICES,
-  AVATAR_POSITION_CHOICES,
   getAudioRowText,
   getBrandStateText,
   getMediaRowText,
@@ -211,7 +210,7 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
                 value={getShownAvatarPosition(slide, options)}
                 onChange={(event) => updateAvatar(index, { avatarMode: "custom", avatarPosition: event.target.value })}
               >
-                {AVATAR_POSITION_CHOICES.map((choice) => (
+                {AVATAR_POSITION_CHOICES.entries.map((choice) => (
                   <option key={choice.value} value={choice.value}>
                     {choice.label}
                   </option>
@@ -233,7 +232,8 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
 function MarginSelect({ id, slide, options, onChange }: { id: string; slide: Slide; options: RenderOptions; onChange(margin: number): void }) {
   const shown = getShownAvatarMargin(slide, options);
   // A margin set elsewhere (the options' own value) is shown as it is, not as the nearest entry.
-  const choices = AVATAR_MARGIN_CHOICES.includes(shown) ? AVATAR_MARGIN_CHOICES : [...AVATAR_MARGIN_CHOICES, shown].sort((a, b) => a - b);
+  const listed = MARGIN_CHOICES.entries.map((choice) => choice.value);
+  const choices = listed.includes(shown) ? listed : [...listed, shown].sort((a, b) => a - b);
   return (
     <select id={id} className="text-field" value={String(shown)} onChange={(event) => onChange(Number(event.target.value))}>
       {choices.map((margin) => (

@@ -13,15 +13,6 @@ export const AVATAR_MODE_CHOICES: ReadonlyArray<{ value: AvatarModeChoice; label
   { value: "custom", label: "Dùng vị trí riêng" },
 ];
 
-export const AVATAR_POSITION_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
-  { value: "bottom-right", label: "Dưới phải" },
-  { value: "bottom-left", label: "Dưới trái" },
-  { value: "top-right", label: "Trên phải" },
-  { value: "top-left", label: "Trên trái" },
-];
-
-export const AVATAR_MARGIN_CHOICES: readonly number[] = [20, 36, 48, 64];
-
 const DEFAULT_POSITION = "bottom-right";
 const DEFAULT_MARGIN = 36;
 /** A scene's own presenter starts at this width, not at the options' default. */

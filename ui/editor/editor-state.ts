@@ -122,8 +122,8 @@ export interface TimelineOperations {
 }
 
 /**
- * Operations whose behaviour belongs to the panels that are added later (library, AI builder,
- * render and export). The defaults here only move the state; a panel's slice replaces them.
+ * Operations the editor's own components call but whose behaviour belongs to a panel (library,
+ * AI builder, render and export); each panel's slice brings them.
  */
 export interface PanelOperations {
   loadAssetLibrary(): Promise<void>;

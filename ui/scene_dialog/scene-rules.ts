@@ -40,8 +40,8 @@ export function applySceneAvatarUpdate(scene: Slide, fields: Partial<Slide>, opt
   }
   return {
     ...merged,
-    avatarPosition: firstValue(merged.avatarPosition, options.avatarPosition, DEFAULT_POSITION),
-    avatarMargin: Number(firstValue(merged.avatarMargin, options.avatarMargin, DEFAULT_MARGIN)),
+    avatarPosition: getShownAvatarPosition(merged, options),
+    avatarMargin: getShownAvatarMargin(merged, options),
     avatarWidth: Number(firstValue(merged.avatarWidth, options.avatarWidth, DEFAULT_SCENE_AVATAR_WIDTH)),
   };
 }

@@ -1,14 +1,9 @@
 import type { CommandContext, CommandTable } from "../lib/commands";
+import { createSerialQueue } from "../lib/serial-queue";
 import { addAssetToLibrary, deleteAssetFromLibrary, ensureAssetLibraryDir, listAssetLibrary } from "./library-store";
 
-let queueTail: Promise<unknown> = Promise.resolve();
-
 /** One read-modify-write of the index at a time, so concurrent adds and deletes never lose an entry. */
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const result = queueTail.then(work, work);
-  queueTail = result.catch(() => undefined);
-  return result;
-}
+const oneAtATime = createSerialQueue();
 
 export const assetLibraryCommands: CommandTable = {
   "assetLibrary:list": () => oneAtATime(() => listAssetLibrary()),

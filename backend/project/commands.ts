@@ -1,22 +1,17 @@
 import type { CommandContext, CommandTable } from "../lib/commands";
+import { createSerialQueue } from "../lib/serial-queue";
 import { isRecord } from "./document";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
 import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
 
-let queueTail: Promise<unknown> = Promise.resolve();
-
 /**
  * Runs the store's file work one command at a time, so an autosave's preparation, a save, a
  * list and a delete never interleave inside one another, while the rest of the backend (renders,
  * probes) keeps being answered during a long copy.
  */
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const result = queueTail.then(work, work);
-  queueTail = result.catch(() => undefined);
-  return result;
-}
+const oneAtATime = createSerialQueue();
 
 function field(arg: unknown, key: string): unknown {
   return isRecord(arg) ? arg[key] : undefined;

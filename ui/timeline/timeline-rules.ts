@@ -1,25 +1,12 @@
 // What makes a scene playable, how long it plays, and how picked media land on the timeline.
 import { getEditorEffectiveVideoDuration, getEditorVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
-import { createEmptySlide } from "../../common/project-editor-rules";
+import { createEmptySlide, isSlideReady } from "../../common/project-editor-rules";
 import type { MediaInfo, RenderOptions, Slide } from "../../common/project-types";
 import { formatDuration } from "../editor/format";
 
-function isPositiveNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0;
-}
-
-/** Kept length of a trimmed video, else its file length, else `duration`, else 0. */
-export function getEffectiveVideoLength(slide: Slide): number {
-  return getEditorEffectiveVideoDuration(slide);
-}
-
-export function isSlideReady(slide: Slide): boolean {
-  if (!getSlideMediaPath(slide)) return false;
-  if (slide.audioPath) return isPositiveNumber(slide.duration);
-  if (getSlideMediaType(slide) === "video") return isPositiveNumber(getEffectiveVideoLength(slide));
-  return false;
-}
+// The readiness rule lives in common/ because the command-line renderer applies it too.
+export { isSlideReady };
 
 export function pauseOf(options: Pick<RenderOptions, "pauseBeforeAudio"> | null | undefined): number {
   const pause = Number(options?.pauseBeforeAudio);
@@ -30,7 +17,7 @@ export function pauseOf(options: Pick<RenderOptions, "pauseBeforeAudio"> | null 
 export function getSlidePlayDuration(slide: Slide, pause: number): number {
   if (!isSlideReady(slide)) return 0;
   if (slide.audioPath) return (slide.duration as number) + pause;
-  if (getSlideMediaType(slide) === "video") return getEffectiveVideoLength(slide);
+  if (getSlideMediaType(slide) === "video") return getEditorEffectiveVideoDuration(slide);
   return Number(slide.mediaDuration) || Number(slide.duration) || 0;
 }
 

@@ -1,13 +1,14 @@
 // Timeline operations: bringing media in, ordering, refreshing and removing rows, selection,
 // and the scene updates the scene dialog and the library use. Every answer of a dialog or probe
 // is applied to the timeline as it is when the answer arrives, so edits made meanwhile survive.
+import { getEditorEffectiveVideoDuration } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { MediaInfo, Slide } from "../../common/project-types";
 import type { AssetInsert, EditorContext, TimelineOperations, GetEditorState, SetEditorState } from "../editor/editor-state";
 import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
-import { createVideoSlides, getEffectiveVideoLength, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
+import { createVideoSlides, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
 
 const LIBRARY_TOAST_MS = 3600;
 const LIBRARY_ERROR_TOAST_MS = 9000;
@@ -140,7 +141,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
           if (current.audioPath) {
             if (audioLength !== undefined && current.audioPath === slide.audioPath) updated.duration = audioLength;
           } else if (probedVideo) {
-            updated.duration = getEffectiveVideoLength(updated) || probedVideo.duration;
+            updated.duration = getEditorEffectiveVideoDuration(updated) || probedVideo.duration;
           }
           return updated;
         });

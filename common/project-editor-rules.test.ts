@@ -6,6 +6,7 @@ import {
   buildSlidePayload,
   createEmptySlide,
   createId,
+  isSlideReady,
   normalizeOptions,
   normalizeSlide,
   normalizeSlides,
@@ -159,5 +160,19 @@ describe("save payload", () => {
   it.each([[""], ["   "]])("a blank name (%j) is sent as the default name", (projectName) => {
     const payload = buildProjectPayload({ projectName, slides: [], options: normalizeOptions({}), lastOutputPath: "" });
     expect(payload.projectName).toBe("Dự án chưa đặt tên");
+  });
+});
+
+describe("isSlideReady", () => {
+  it.each<[string, Partial<Slide>, boolean]>([
+    ["no media", { audioPath: "/a.mp3", duration: 3 }, false],
+    ["image with narration", { mediaPath: "/i.png", audioPath: "/a.mp3", duration: 3 }, true],
+    ["narration without length", { mediaPath: "/i.png", audioPath: "/a.mp3", duration: null }, false],
+    ["image without narration", { mediaPath: "/i.png" }, false],
+    ["video with its length", { mediaPath: "/v.mp4", mediaDuration: 4 }, true],
+    ["video whose trim vanished", { mediaPath: "/v.mp4", mediaDuration: 4, videoTrimEnabled: true, videoTrimStart: 2, videoTrimEnd: 2 }, true],
+    ["video without a length", { mediaPath: "/v.mp4" }, false],
+  ])("%s", (_name, scene, ready) => {
+    expect(isSlideReady(scene as Slide)).toBe(ready);
   });
 });

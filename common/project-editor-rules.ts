@@ -1,8 +1,8 @@
 // The editor's side of the project document: option defaults and their merge, the tolerant
 // reading of stored scenes, and the payload the editor sends with every save.
 import { DEFAULT_BRAND_KIT } from "./brand-kit";
-import { getSourceLength, normalizeEditorVideoRanges } from "./keep-ranges";
-import { getSlideMediaType, isVideoFile } from "./media-rules";
+import { getEditorEffectiveVideoDuration, getSourceLength, normalizeEditorVideoRanges } from "./keep-ranges";
+import { getSlideMediaPath, getSlideMediaType, isVideoFile } from "./media-rules";
 import { DEFAULT_PROJECT_NAME, type KeepRange, type RenderOptions, type Slide } from "./project-types";
 
 export const DEFAULT_OPTIONS: Readonly<RenderOptions> = Object.freeze({
@@ -111,6 +111,21 @@ function toNumberOrNull(value: unknown): number | null {
 
 function isUsableLength(length: number): boolean {
   return Number.isFinite(length) && length > 0;
+}
+
+function isPositiveNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * A scene the render takes: media, and a narration length or a playable video length. The
+ * editor sends only these scenes, and the command-line renderer picks the same ones.
+ */
+export function isSlideReady(slide: Slide): boolean {
+  if (!getSlideMediaPath(slide)) return false;
+  if (slide.audioPath) return isPositiveNumber(slide.duration);
+  if (getSlideMediaType(slide) === "video") return isPositiveNumber(getEditorEffectiveVideoDuration(slide));
+  return false;
 }
 
 /** Stored ranges kept as plain numbers when there is no source length to check them against. */

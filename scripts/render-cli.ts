@@ -2,10 +2,10 @@
 // The same job as "render:video", so a course team can render many lectures from any job runner.
 import path from "node:path";
 import type { RenderProgressEvent } from "../common/contract";
-import { normalizeOptions, normalizeSlides } from "../common/project-editor-rules";
+import { isSlideReady, normalizeOptions, normalizeSlides } from "../common/project-editor-rules";
 import { errorMessage } from "../backend/lib/errors";
 import { readProjectFile } from "../backend/project/document";
-import { formatProgressLine, isSceneReady } from "../backend/render/headless";
+import { formatProgressLine } from "../backend/render/headless";
 import { isRenderCancelledError } from "../backend/lib/job-registry";
 import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
 
@@ -24,7 +24,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`Không đọc được project: ${errorMessage(error)}\n`);
     return 1;
   }
-  const slides = normalizeSlides(project.slides).filter(isSceneReady);
+  const slides = normalizeSlides(project.slides).filter(isSlideReady);
   const options = normalizeOptions(project.options);
 
   const started = Date.now();

@@ -1,20 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Slide } from "../../common/project-types";
-import { formatClock, formatProgressLine, isSceneReady } from "./headless";
-
-describe("isSceneReady", () => {
-  it.each<[string, Partial<Slide>, boolean]>([
-    ["no media", { audioPath: "/a.mp3", duration: 3 }, false],
-    ["image with narration", { mediaPath: "/i.png", audioPath: "/a.mp3", duration: 3 }, true],
-    ["narration without length", { mediaPath: "/i.png", audioPath: "/a.mp3", duration: null }, false],
-    ["image without narration", { mediaPath: "/i.png" }, false],
-    ["video with its length", { mediaPath: "/v.mp4", mediaDuration: 4 }, true],
-    ["video whose trim vanished", { mediaPath: "/v.mp4", mediaDuration: 4, videoTrimEnabled: true, videoTrimStart: 2, videoTrimEnd: 2 }, true],
-    ["video without a length", { mediaPath: "/v.mp4" }, false],
-  ])("%s", (_name, scene, ready) => {
-    expect(isSceneReady(scene as Slide)).toBe(ready);
-  });
-});
+import { formatClock, formatProgressLine } from "./headless";
 
 describe("formatProgressLine", () => {
   it.each([

@@ -1,22 +1,5 @@
-// What the command-line renderer adds around the render job: the scenes the editor would send
-// (its ready scenes) and a one-line terminal progress display.
+// What the command-line renderer adds around the render job: a one-line terminal progress display.
 import type { RenderProgressEvent } from "../../common/contract";
-import type { Slide } from "../../common/project-types";
-import { getEditorEffectiveVideoDuration } from "../../common/keep-ranges";
-import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
-
-function positive(value: unknown): boolean {
-  const number = Number(value);
-  return value !== null && value !== "" && Number.isFinite(number) && number > 0;
-}
-
-/** The editor's readiness rule: media, and a narration length or a playable video length. */
-export function isSceneReady(scene: Slide): boolean {
-  if (!getSlideMediaPath(scene)) return false;
-  if (scene.audioPath) return positive(scene.duration);
-  if (getSlideMediaType(scene) === "video") return positive(getEditorEffectiveVideoDuration(scene));
-  return false;
-}
 
 export function formatClock(milliseconds: number): string {
   const seconds = Math.max(0, Math.round(milliseconds / 1000));

@@ -1,12 +1,13 @@
 // The scene edit dialog opened by "Sửa" on a timeline row. Every control except the subtitle
 // text changes the timeline at once; the subtitle is applied by "Lưu cài đặt cảnh".
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { getEditorVideoKeepRanges, normalizeEditorVideoRanges } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { useEditor } from "../editor/editor-store";
 import { formatDuration, toMediaUrl } from "../editor/format";
 import { AVATAR_POSITION_CHOICES, MARGIN_CHOICES } from "../settings/choices";
+import { LabelledField } from "../settings/fields";
 import { getAvatarLabel } from "../timeline/timeline-rules";
 import { SceneVideoEditor } from "../trim/SceneVideoEditor";
 import { buildManualTrimPatch, getManualFieldValues, getManualTrimHint, getTrimLabel, getTrimStateText } from "../trim/trim-rules";
@@ -22,17 +23,6 @@ import {
   type AvatarModeChoice,
 } from "./scene-rules";
 import "./scene-dialog.css";
-
-/** A labelled control; the label names the control alone, not the choices inside it. */
-function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
-  const id = useId();
-  return (
-    <div className="scene-field">
-      <label htmlFor={id}>{label}</label>
-      {children(id)}
-    </div>
-  );
-}
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), video[controls], [tabindex]:not([tabindex='-1'])";
 
@@ -189,7 +179,7 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
     <section className="scene-section" aria-labelledby="scene-avatar-title">
       <h3 id="scene-avatar-title">Avatar MC</h3>
       <p className="scene-section-line">Có thể ẩn Avatar ở cảnh này hoặc chọn vị trí riêng để tránh che nội dung.</p>
-      <Field label="Cách hiển thị Avatar">
+      <LabelledField className="scene-field" label="Cách hiển thị Avatar">
         {(id) => (
           <select id={id} className="text-field" value={mode} onChange={(event) => updateAvatar(index, { avatarMode: event.target.value as AvatarModeChoice })}>
             {AVATAR_MODE_CHOICES.map((choice) => (
@@ -199,10 +189,10 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
             ))}
           </select>
         )}
-      </Field>
+      </LabelledField>
       {mode === "custom" ? (
         <div className="scene-field-row">
-          <Field label="Vị trí">
+          <LabelledField className="scene-field" label="Vị trí">
             {(id) => (
               <select
                 id={id}
@@ -217,10 +207,10 @@ function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
                 ))}
               </select>
             )}
-          </Field>
-          <Field label="Cách mép">
+          </LabelledField>
+          <LabelledField className="scene-field" label="Cách mép">
             {(id) => <MarginSelect id={id} slide={slide} options={options} onChange={(margin) => updateAvatar(index, { avatarMode: "custom", avatarMargin: margin })} />}
-          </Field>
+          </LabelledField>
         </div>
       ) : (
         <div className="scene-info">{getAvatarLabel(slide, options)}</div>
@@ -324,7 +314,7 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
 function ManualTrimField({ label, value, placeholder, onChange }: { label: string; value: number | ""; placeholder?: string; onChange(text: string): void }) {
   const [draft, setDraft] = useState<string | null>(null);
   return (
-    <Field label={label}>
+    <LabelledField className="scene-field" label={label}>
       {(id) => (
         <input
           id={id}
@@ -342,6 +332,6 @@ function ManualTrimField({ label, value, placeholder, onChange }: { label: strin
           }}
         />
       )}
-    </Field>
+    </LabelledField>
   );
 }

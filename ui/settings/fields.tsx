@@ -1,5 +1,6 @@
 // The small controls the settings cards are made of: a collapsible card, a labelled choice
-// list, a check box, a text field and a colour picker.
+// list, a check box, a text field and a colour picker. The labelled field serves the scene
+// dialog too.
 import { useId, useState, type ReactNode } from "react";
 import { shownChoices, type ChoiceList } from "./choices";
 
@@ -36,6 +37,17 @@ export function Divider({ children }: { children: ReactNode }) {
   );
 }
 
+/** A control under its label; the label names the control alone, not the choices inside it. */
+export function LabelledField({ label, className = "settings-field", children }: { label: string; className?: string; children: (id: string) => ReactNode }) {
+  const id = useId();
+  return (
+    <div className={className}>
+      <label htmlFor={id}>{label}</label>
+      {children(id)}
+    </div>
+  );
+}
+
 export function ChoiceField<T>({
   label,
   choices,
@@ -49,28 +61,28 @@ export function ChoiceField<T>({
   disabled?: boolean;
   onPick: (value: T) => void;
 }) {
-  const id = useId();
   const { entries, selected } = shownChoices(choices, stored);
   return (
-    <div className="settings-field">
-      <label htmlFor={id}>{label}</label>
-      <select
-        id={id}
-        className="text-field settings-select"
-        disabled={disabled}
-        value={String(selected)}
-        onChange={(event) => {
-          const choice = entries[Number(event.target.value)]?.choice;
-          if (choice) onPick(choice.value);
-        }}
-      >
-        {entries.map((entry, index) => (
-          <option key={index} value={String(index)}>
-            {entry.label}
-          </option>
-        ))}
-      </select>
-    </div>
+    <LabelledField label={label}>
+      {(id) => (
+        <select
+          id={id}
+          className="text-field settings-select"
+          disabled={disabled}
+          value={String(selected)}
+          onChange={(event) => {
+            const choice = entries[Number(event.target.value)]?.choice;
+            if (choice) onPick(choice.value);
+          }}
+        >
+          {entries.map((entry, index) => (
+            <option key={index} value={String(index)}>
+              {entry.label}
+            </option>
+          ))}
+        </select>
+      )}
+    </LabelledField>
   );
 }
 
@@ -84,24 +96,22 @@ export function CheckField({ label, checked, disabled = false, onChange }: { lab
 }
 
 export function TextField({ label, value, placeholder, onChange }: { label: string; value: string; placeholder: string; onChange: (value: string) => void }) {
-  const id = useId();
   return (
-    <div className="settings-field">
-      <label htmlFor={id}>{label}</label>
-      <input id={id} className="text-field" type="text" value={value} placeholder={placeholder} onChange={(event) => onChange(event.target.value)} />
-    </div>
+    <LabelledField label={label}>
+      {(id) => <input id={id} className="text-field" type="text" value={value} placeholder={placeholder} onChange={(event) => onChange(event.target.value)} />}
+    </LabelledField>
   );
 }
 
 export function ColorField({ label, value, disabled = false, onChange }: { label: string; value: string; disabled?: boolean; onChange: (value: string) => void }) {
-  const id = useId();
   return (
-    <div className="settings-field settings-color">
-      <label htmlFor={id}>{label}</label>
-      <div className="settings-color-row">
-        <input id={id} type="color" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
-        <span className="settings-color-code">{value}</span>
-      </div>
-    </div>
+    <LabelledField label={label} className="settings-field settings-color">
+      {(id) => (
+        <div className="settings-color-row">
+          <input id={id} type="color" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
+          <span className="settings-color-code">{value}</span>
+        </div>
+      )}
+    </LabelledField>
   );
 }

@@ -2,8 +2,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { crc32 as crc32Buffer } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { crc32Buffer, dosDateTime, makeStoredZip, planStoredZip, ZIP_TOO_LARGE_MESSAGE } from "./zip-writer";
+import { dosDateTime, makeStoredZip, planStoredZip, ZIP_TOO_LARGE_MESSAGE } from "./zip-writer";
 
 // 13:45:31 on 2 March 2026, local time.
 const MOMENT = new Date(2026, 2, 2, 13, 45, 31);

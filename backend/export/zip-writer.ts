@@ -1,5 +1,6 @@
 // A stored (uncompressed) ZIP writer, just enough for a PowerPoint package of JPEG pages.
 // JPEG data does not shrink under deflate, so storing costs nothing and keeps the writer small.
+import { crc32 } from "node:zlib";
 import { AppError } from "../lib/errors";
 
 export interface ZipEntry {
@@ -24,25 +25,6 @@ const MAX_UINT16 = 0xffff;
 const MAX_UINT32 = 0xffffffff;
 
 export const ZIP_TOO_LARGE_MESSAGE = "File quá lớn để đóng gói ZIP (quá 65535 mục hoặc quá 4 GiB).";
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let index = 0; index < 256; index++) {
-    let value = index;
-    for (let bit = 0; bit < 8; bit++) value = value & 1 ? 0xedb88320 ^ (value >>> 1) : value >>> 1;
-    table[index] = value >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 of ISO 3309 / ITU-T V.42, the one ZIP uses, as an unsigned number. */
-export function crc32Buffer(data: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let index = 0; index < data.length; index++) {
-    crc = CRC_TABLE[(crc ^ data[index]) & 0xff] ^ (crc >>> 8);
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** MS-DOS time and date of a moment, read on the local clock as archivers do. */
 export function dosDateTime(moment: Date = new Date()): DosDateTime {
@@ -114,7 +96,8 @@ export function makeStoredZip(entries: readonly ZipEntry[], moment: Date = new D
   const central = Buffer.alloc(layout.centralDirectorySize + END_RECORD_SIZE);
   let centralPosition = 0;
   members.forEach((member, index) => {
-    const crc = crc32Buffer(member.data);
+    // Node's CRC-32 is the one ZIP uses (ISO 3309 / ITU-T V.42), answered unsigned.
+    const crc = crc32(member.data);
     const local = Buffer.alloc(LOCAL_HEADER_SIZE);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(VERSION, 4);

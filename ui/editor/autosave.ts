@@ -9,7 +9,7 @@ import { rawErrorMessage } from "./error-wording";
 import { formatClockTime } from "./format";
 
 export const AUTOSAVE_DELAY_MS = 2200;
-export const NOTICE_DURATION_MS: Record<AutoSaveState, number> = {
+const NOTICE_DURATION_MS: Record<AutoSaveState, number> = {
   idle: 0,
   pending: 5000,
   saving: 5000,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ElearningApi } from "../../common/contract";
-import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Project, StoredProject } from "../../common/project-types";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
 import { createEditorStore, type EditorStore } from "./editor-store";

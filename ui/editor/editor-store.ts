@@ -20,7 +20,7 @@ import { watchEditorFailures } from "./failure-notice";
 import { createPanelDefaults } from "./panel-defaults";
 import { createProjectSlice } from "./project-slice";
 
-export function initialEditorFields(): EditorFields {
+function initialEditorFields(): EditorFields {
   return {
     screen: "projects",
     projects: [],

@@ -5,7 +5,7 @@ import type { EditorState } from "./editor-state";
 
 const FAILURE_TOAST_MS = 7000;
 
-export function isFailureStatus(text: string): boolean {
+function isFailureStatus(text: string): boolean {
   return /^Lỗi\b/.test(text);
 }
 

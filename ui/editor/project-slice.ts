@@ -7,7 +7,7 @@ import type { EditorFields, EditorContext, ProjectOperations, SavedProject, Toas
 import { rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
 
-export const DEFAULT_TOAST_MS = 6500;
+const DEFAULT_TOAST_MS = 6500;
 
 function missingCount(missing: unknown): number {
   if (Array.isArray(missing)) return missing.length;

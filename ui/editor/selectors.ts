@@ -7,17 +7,13 @@ import type { EditorState } from "./editor-state";
 import { useEditor } from "./editor-store";
 
 /** No selection: the first ready scene, else the first scene; a selection past the end: none. */
-export function selectPreviewSlide(state: Pick<EditorState, "slides" | "selectedIndex">): Slide | null {
+function selectPreviewSlide(state: Pick<EditorState, "slides" | "selectedIndex">): Slide | null {
   const { slides, selectedIndex } = state;
   if (selectedIndex === null) return slides.find(isSlideReady) ?? slides[0] ?? null;
   return slides[selectedIndex] ?? null;
 }
 
-export function selectEditedSlide(state: Pick<EditorState, "slides" | "editingIndex">): Slide | null {
-  return state.editingIndex === null ? null : (state.slides[state.editingIndex] ?? null);
-}
-
-export function selectBrandKit(state: Pick<EditorState, "options">): BrandKit {
+function selectBrandKit(state: Pick<EditorState, "options">): BrandKit {
   return state.options.brandKit ?? DEFAULT_BRAND_KIT;
 }
 
@@ -27,7 +23,7 @@ export interface TimelineSummary {
   hasUnreadySlide: boolean;
 }
 
-export function summarizeTimeline(slides: Slide[], pauseBeforeAudio: number): TimelineSummary {
+function summarizeTimeline(slides: Slide[], pauseBeforeAudio: number): TimelineSummary {
   const readySlides = slides.filter(isSlideReady);
   return {
     readySlides,
@@ -44,10 +40,6 @@ export function useTimelineSummary(): TimelineSummary {
 
 export function usePreviewSlide(): Slide | null {
   return useEditor(selectPreviewSlide);
-}
-
-export function useEditedSlide(): Slide | null {
-  return useEditor(selectEditedSlide);
 }
 
 export function useBrandKit(): BrandKit {

@@ -5,7 +5,7 @@ import { fileNameFromPath, formatDuration, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
-export function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
+function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
   const mediaPath = getSlideMediaPath(slide);
   if (!mediaPath) return <div className="thumb">No media</div>;
   const url = toMediaUrl(mediaPath, mediaVersion);

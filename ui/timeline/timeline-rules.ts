@@ -45,7 +45,7 @@ const AVATAR_POSITION_LABELS: Record<string, string> = {
   "top-left": "Trên trái",
 };
 
-export function getAvatarMode(slide: Slide): "inherit" | "hidden" | "custom" {
+function getAvatarMode(slide: Slide): "inherit" | "hidden" | "custom" {
   const mode = slide.avatarMode;
   return mode === "hidden" || mode === "custom" ? mode : "inherit";
 }

@@ -9,9 +9,9 @@ import { normalizeVideoRanges } from "../../common/keep-ranges";
 import { replaceFile } from "../lib/atomic-write";
 import type { CommandTable } from "../lib/commands";
 import { AppError } from "../lib/errors";
-import { formatSeconds } from "../lib/ffmpeg-format";
 import { appDataDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
+import { buildKeepRangesFilter } from "./trimmed-clip";
 
 export const SOURCE_MISSING_MESSAGE = "Không tìm thấy video nguồn để tạo preview.";
 export const NO_RANGES_MESSAGE = "Không có đoạn video hợp lệ để tạo preview.";
@@ -41,7 +41,8 @@ const defaultDependencies: EditPreviewDependencies = {
 
 const PREVIEW_PREFIX = "preview_";
 const PREVIEW_SUFFIX = ".mp4";
-const MINIMUM_SILENCE_SECONDS = 0.05;
+/** Never enlarged; -2 keeps the proportions with an even height, as x264 needs. */
+const PREVIEW_PICTURE_FILTERS = "scale='min(1280,iw)':-2,setsar=1";
 
 /** The cache folder, created with its parents on every use so it always exists afterwards. */
 export async function getPreviewCacheDir(): Promise<string> {
@@ -74,30 +75,12 @@ export function previewFileName(key: string): string {
   return `${PREVIEW_PREFIX}${key}${PREVIEW_SUFFIX}`;
 }
 
-export function buildPreviewFilter(ranges: readonly KeepRange[], hasAudio: boolean): string {
-  const chains: string[] = [];
-  ranges.forEach((range, k) => {
-    const start = formatSeconds(range.start);
-    const end = formatSeconds(range.end);
-    // Never enlarged; -2 keeps the proportions with an even height, as x264 needs.
-    chains.push(`[0:v]trim=start=${start}:end=${end},setpts=PTS-STARTPTS,scale='min(1280,iw)':-2,setsar=1[v${k}]`);
-    chains.push(
-      hasAudio
-        ? `[0:a]atrim=start=${start}:end=${end},asetpts=PTS-STARTPTS[a${k}]`
-        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${formatSeconds(Math.max(MINIMUM_SILENCE_SECONDS, range.end - range.start))}[a${k}]`,
-    );
-  });
-  const pairs = ranges.map((_range, k) => `[v${k}][a${k}]`).join("");
-  chains.push(`${pairs}concat=n=${ranges.length}:v=1:a=1[vout][aout]`);
-  return chains.join(";");
-}
-
 /** Tuned for speed, not quality: the preview only has to show the cut. */
 export function buildPreviewArgs(mediaPath: string, ranges: readonly KeepRange[], hasAudio: boolean, outputPath: string): string[] {
   return [
     "-y",
     "-i", mediaPath,
-    "-filter_complex", buildPreviewFilter(ranges, hasAudio),
+    "-filter_complex", buildKeepRangesFilter(ranges, hasAudio, PREVIEW_PICTURE_FILTERS),
     "-map", "[vout]",
     "-map", "[aout]",
     "-c:v", "libx264",

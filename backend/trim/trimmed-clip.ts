@@ -46,12 +46,17 @@ export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, ou
   ];
 }
 
-export function buildKeepRangesFilter(ranges: readonly KeepRange[], hasAudio: boolean): string {
+/**
+ * The kept ranges cut out and joined into [vout][aout]; silence stands in for a video without
+ * sound. `pictureFilters` follow each range's video trim (the editor's preview scales there).
+ */
+export function buildKeepRangesFilter(ranges: readonly KeepRange[], hasAudio: boolean, pictureFilters = ""): string {
+  const picture = pictureFilters ? `,${pictureFilters}` : "";
   const chains: string[] = [];
   ranges.forEach((range, k) => {
     const start = formatSeconds(range.start);
     const end = formatSeconds(range.end);
-    chains.push(`[0:v]trim=start=${start}:end=${end},setpts=PTS-STARTPTS[v${k}]`);
+    chains.push(`[0:v]trim=start=${start}:end=${end},setpts=PTS-STARTPTS${picture}[v${k}]`);
     chains.push(
       hasAudio
         ? `[0:a]atrim=start=${start}:end=${end},asetpts=PTS-STARTPTS[a${k}]`

@@ -13,9 +13,20 @@ import {
   RESOLUTION_CHOICES,
   resolutionKey,
   VIDEO_BITRATE_CHOICES,
+  type ChoiceList,
 } from "./choices";
 import { CheckField, ChoiceField, CollapsibleCard, Divider } from "./fields";
 import { EXPORT_PRESETS, summarizeOutput } from "./presets";
+
+type CaptionChoiceKey = "captionFontSize" | "captionBottomMargin" | "captionBoxOpacity" | "captionMaxCharsPerLine";
+
+/** The subtitle's look, each choice usable only while subtitles are on. */
+const CAPTION_FIELDS: readonly { label: string; choices: ChoiceList<number>; key: CaptionChoiceKey }[] = [
+  { label: "Cỡ chữ subtitle", choices: CAPTION_FONT_SIZE_CHOICES, key: "captionFontSize" },
+  { label: "Vị trí subtitle", choices: CAPTION_POSITION_CHOICES, key: "captionBottomMargin" },
+  { label: "Độ trong nền subtitle", choices: CAPTION_BOX_OPACITY_CHOICES, key: "captionBoxOpacity" },
+  { label: "Số ký tự mỗi dòng", choices: CAPTION_CHARS_CHOICES, key: "captionMaxCharsPerLine" },
+];
 
 export function OutputCard() {
   const options = useEditor((state) => state.options);
@@ -91,34 +102,16 @@ export function OutputCard() {
       </div>
       <CheckField label="Bật subtitle từ nội dung đọc" checked={options.enableCaption} onChange={(checked) => setOption("enableCaption", checked)} />
       <div className="settings-grid">
-        <ChoiceField
-          label="Cỡ chữ subtitle"
-          choices={CAPTION_FONT_SIZE_CHOICES}
-          stored={options.captionFontSize}
-          disabled={!options.enableCaption}
-          onPick={(value) => setOption("captionFontSize", value)}
-        />
-        <ChoiceField
-          label="Vị trí subtitle"
-          choices={CAPTION_POSITION_CHOICES}
-          stored={options.captionBottomMargin}
-          disabled={!options.enableCaption}
-          onPick={(value) => setOption("captionBottomMargin", value)}
-        />
-        <ChoiceField
-          label="Độ trong nền subtitle"
-          choices={CAPTION_BOX_OPACITY_CHOICES}
-          stored={options.captionBoxOpacity}
-          disabled={!options.enableCaption}
-          onPick={(value) => setOption("captionBoxOpacity", value)}
-        />
-        <ChoiceField
-          label="Số ký tự mỗi dòng"
-          choices={CAPTION_CHARS_CHOICES}
-          stored={options.captionMaxCharsPerLine}
-          disabled={!options.enableCaption}
-          onPick={(value) => setOption("captionMaxCharsPerLine", value)}
-        />
+        {CAPTION_FIELDS.map(({ label, choices, key }) => (
+          <ChoiceField
+            key={key}
+            label={label}
+            choices={choices}
+            stored={options[key]}
+            disabled={!options.enableCaption}
+            onPick={(value) => setOption(key, value)}
+          />
+        ))}
       </div>
     </CollapsibleCard>
   );

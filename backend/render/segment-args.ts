@@ -59,14 +59,11 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const external = facts.hasExternalAudio;
   const isVideo = facts.kind === "video";
 
-  const narration = external ? Number(scene.duration) : isVideo ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration) : 0;
+  const videoLength = isVideo ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration) : 0;
+  const narration = external ? Number(scene.duration) : videoLength;
   const pause = external ? settings.pauseBeforeAudio : 0;
   const pauseMs = Math.round(pause * 1000);
-  const segmentSeconds = external
-    ? narration + pause
-    : isVideo
-      ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration)
-      : 0;
+  const segmentSeconds = external ? narration + pause : videoLength;
 
   if (!isVideo && !external) throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
   if (external && !(Number.isFinite(narration) && narration > 0)) {

@@ -63,26 +63,29 @@ export interface Refusal {
   status: string;
 }
 
+/** Scenes without a picture or video stop every export; only the step after adding them differs. */
+function missingMediaRefusal(exportName: string, positions: number[], afterwards: string): Refusal {
+  const count = positions.length;
+  return {
+    box: [
+      `Không thể xuất ${exportName} vì có ${count} cảnh chưa có ảnh/video.`,
+      "",
+      `Các cảnh thiếu ảnh/video: ${formatSceneList(positions)}`,
+      "",
+      "Cách xử lý:",
+      "1. Thêm ảnh hoặc video cho các cảnh còn thiếu.",
+      afterwards,
+    ].join("\n"),
+    status: `Không thể xuất ${exportName}: còn ${count} cảnh chưa có ảnh/video.`,
+  };
+}
+
 const LOGO_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp"];
 
 /** The first reason not to start a video render, in the order the user should fix them; null when it may start. */
 export function findVideoRefusal(slides: Slide[], options: RenderOptions, brandKit: BrandKit): Refusal | null {
   const withoutMedia = findScenesWithoutMedia(slides);
-  if (withoutMedia.length) {
-    const count = withoutMedia.length;
-    return {
-      box: [
-        `Không thể xuất Video MP4 vì có ${count} cảnh chưa có ảnh/video.`,
-        "",
-        `Các cảnh thiếu ảnh/video: ${formatSceneList(withoutMedia)}`,
-        "",
-        "Cách xử lý:",
-        "1. Thêm ảnh hoặc video cho các cảnh còn thiếu.",
-        "2. Sau đó kiểm tra lại Timeline rồi xuất video.",
-      ].join("\n"),
-      status: `Không thể xuất Video MP4: còn ${count} cảnh chưa có ảnh/video.`,
-    };
-  }
+  if (withoutMedia.length) return missingMediaRefusal("Video MP4", withoutMedia, "2. Sau đó kiểm tra lại Timeline rồi xuất video.");
   const withoutNarration = findImageScenesWithoutNarration(slides);
   if (withoutNarration.length) {
     const count = withoutNarration.length;
@@ -132,19 +135,9 @@ export function findDocumentRefusal(slides: Slide[], format: DocumentFormat): (R
   }
   const withoutMedia = findScenesWithoutMedia(slides);
   if (withoutMedia.length) {
-    const count = withoutMedia.length;
     return {
-      box: [
-        `Không thể xuất ${name} vì có ${count} cảnh chưa có ảnh/video.`,
-        "",
-        `Các cảnh thiếu ảnh/video: ${formatSceneList(withoutMedia)}`,
-        "",
-        "Cách xử lý:",
-        "1. Thêm ảnh hoặc video cho các cảnh còn thiếu.",
-        "2. Sau đó xuất lại PowerPoint/PDF.",
-      ].join("\n"),
-      status: `Không thể xuất ${name}: còn ${count} cảnh chưa có ảnh/video.`,
-      toast: `Còn ${count} cảnh chưa có ảnh/video.`,
+      ...missingMediaRefusal(name, withoutMedia, "2. Sau đó xuất lại PowerPoint/PDF."),
+      toast: `Còn ${withoutMedia.length} cảnh chưa có ảnh/video.`,
     };
   }
   return null;

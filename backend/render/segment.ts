@@ -37,7 +37,8 @@ export async function renderSegment(
   }
   const kind = getSlideMediaType(scene);
   const video = kind === "video" ? await createTrimmedVideoClip(scene, index, temporaryDirectory, environment.runOptions) : null;
-  const avatarFileExists = fileExists(String(options.avatarPath ?? ""));
+  const avatarPath = String(options.avatarPath ?? "");
+  const avatarFileExists = fileExists(avatarPath);
   const brandKit = normalizeBrandKit(options.brandKit);
   const facts = {
     scene,
@@ -59,7 +60,6 @@ export async function renderSegment(
 
   // Every input the segment loops must give a picture, or FFmpeg would loop it without end.
   const looped: Array<[string, string]> = [[facts.inputPath, `Không đọc được media của cảnh ${index + 1}: ${mediaPath}`]];
-  const avatarPath = String(options.avatarPath ?? "");
   if (facts.avatar.enabled) looped.push([avatarPath, `Không đọc được video Avatar MC: ${avatarPath}`]);
   if (brandKit.enabled && facts.logoFileExists) looped.push([brandKit.logoPath, `Không đọc được logo Brand Kit: ${brandKit.logoPath}`]);
   const check = environment.frameCheck ?? hasDecodableFrame;

@@ -44,6 +44,12 @@ function listOf(value: unknown): string[] {
   return Array.isArray(value) ? value.map((item) => String(item)) : [];
 }
 
+/** The check's answer as the backend sent it, every list present and made of texts. */
+export function readPreflightReport(value: unknown): PreflightReport {
+  const report = (value ?? {}) as Partial<PreflightReport>;
+  return { ok: Boolean(report.ok), errors: listOf(report.errors), warnings: listOf(report.warnings), infos: listOf(report.infos) };
+}
+
 /** The check's answer as one text for a message box. */
 export function formatPreflightReport(report: Partial<PreflightReport> | null | undefined): string {
   const errors = listOf(report?.errors);

@@ -24,6 +24,7 @@ import {
   findVideoRefusal,
   formatPreflightReport,
   isCancellationMessage,
+  readPreflightReport,
   scenesWithExportableMedia,
   type DocumentFormat,
 } from "./export-checks";
@@ -93,12 +94,6 @@ export function progressEventEffect(event: RenderProgressEvent): { patch: Partia
   return { patch, toast };
 }
 
-function reportOf(value: unknown): PreflightReport {
-  const report = (value ?? {}) as Partial<PreflightReport>;
-  const list = (items: unknown) => (Array.isArray(items) ? items.map(String) : []);
-  return { ok: Boolean(report.ok), errors: list(report.errors), warnings: list(report.warnings), infos: list(report.infos) };
-}
-
 function showReport(text: string, ok: boolean): void {
   void showMessageBox({ type: ok ? "info" : "warning", title: "Kiểm tra project", message: text, buttons: ["OK"], defaultId: 0, cancelId: 0 });
 }
@@ -133,7 +128,7 @@ export function createExportSlice(
   const saveAndCheck = async (): Promise<{ saved: SavedProject; report: PreflightReport }> => {
     const saved = await get().prepareAndSaveProject(false);
     const project = { ...get().buildProjectPayload(), slides: saved.slides, options: saved.options };
-    const report = reportOf(await api().preflightProject({ project }));
+    const report = readPreflightReport(await api().preflightProject({ project }));
     return { saved, report };
   };
 

@@ -207,10 +207,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       } as SavedProject;
     },
 
-    buildProjectPayload() {
-      const { projectName, slides, options, lastOutputPath } = get();
-      return buildProjectPayload({ projectName, slides, options, lastOutputPath });
-    },
+    buildProjectPayload: () => buildProjectPayload(get()),
 
     loadProjectIntoEditor(document) {
       const source = (document ?? {}) as Partial<StoredProject>;

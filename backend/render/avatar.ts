@@ -30,10 +30,10 @@ function sceneNumber(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-function optionMargin(options: Partial<RenderOptions>): number {
+function marginOr(value: unknown): number {
   // Only an absent margin falls back; an empty one converts to 0, a deliberate edge placement.
-  if (options.avatarMargin === undefined || options.avatarMargin === null) return DEFAULT_MARGIN;
-  const number = Number(options.avatarMargin);
+  if (value === undefined || value === null) return DEFAULT_MARGIN;
+  const number = Number(value);
   return Number.isFinite(number) ? number : DEFAULT_MARGIN;
 }
 
@@ -48,7 +48,7 @@ export function getSceneAvatarOptions(
   const optionPosition = isAbsent(options.avatarPosition) ? DEFAULT_POSITION : String(options.avatarPosition);
   const optionWidth = numberOr(options.avatarWidth, DEFAULT_WIDTH);
   if (mode === "hidden") {
-    return { enabled: false, mode, position: optionPosition, margin: optionMargin(options), width: optionWidth };
+    return { enabled: false, mode, position: optionPosition, margin: marginOr(options.avatarMargin), width: optionWidth };
   }
   const enabled = Boolean(options.enableAvatar) && !isAbsent(options.avatarPath) && avatarFileExists;
   const customMargin = custom ? sceneNumber(scene.avatarMargin) : null;
@@ -57,14 +57,13 @@ export function getSceneAvatarOptions(
     enabled,
     mode,
     position: custom && !isAbsent(scene.avatarPosition) ? String(scene.avatarPosition) : optionPosition,
-    margin: customMargin ?? optionMargin(options),
+    margin: customMargin ?? marginOr(options.avatarMargin),
     width: customWidth ?? optionWidth,
   };
 }
 
 export function getAvatarOverlayPosition(placement: { avatarPosition?: unknown; avatarMargin?: unknown }): { x: string; y: string } {
-  const margin = placement.avatarMargin === undefined || placement.avatarMargin === null ? DEFAULT_MARGIN : Number(placement.avatarMargin);
-  const m = formatNumber(Math.max(0, Number.isFinite(margin) ? margin : DEFAULT_MARGIN));
+  const m = formatNumber(Math.max(0, marginOr(placement.avatarMargin)));
   const right = `main_w-overlay_w-${m}`;
   const bottom = `main_h-overlay_h-${m}`;
   switch (placement.avatarPosition) {

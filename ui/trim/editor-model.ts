@@ -116,21 +116,20 @@ export function currentSegments(state: TrimEditorState, scene: EditorScene): Kee
   return state.workingList.length > 0 ? state.workingList : scene.baseRanges;
 }
 
+/** One range over the whole source; none while its length is unknown. */
+function wholeVideo(scene: EditorScene): KeepRange[] {
+  return isLengthKnown(scene.sourceLength) ? [{ start: 0, end: roundTo(scene.sourceLength, 3) }] : [];
+}
+
 /** The list as the editor's rule keeps it; a list that vanishes whole means the whole video. */
 export function wholeOrNormalized(list: unknown, scene: EditorScene): KeepRange[] {
   const normalized = scene.normalizeVideoRanges(list, scene.sourceLength);
-  if (normalized.length > 0) return normalized;
-  return isLengthKnown(scene.sourceLength) ? [{ start: 0, end: roundTo(scene.sourceLength, 3) }] : [];
+  return normalized.length > 0 ? normalized : wholeVideo(scene);
 }
 
 /** Fresh state for another scene, file or length: the scene's own ranges, nothing to undo. */
 export function reloadState(state: TrimEditorState, scene: EditorScene): TrimEditorState {
-  const list =
-    scene.baseRanges.length > 0
-      ? copyList(scene.baseRanges)
-      : isLengthKnown(scene.sourceLength)
-        ? [{ start: 0, end: roundTo(scene.sourceLength, 3) }]
-        : [];
+  const list = scene.baseRanges.length > 0 ? copyList(scene.baseRanges) : wholeVideo(scene);
   return {
     ...state,
     workingList: list,
@@ -267,7 +266,7 @@ export function trimSegmentEnd(state: TrimEditorState, scene: EditorScene): Edit
 }
 
 export function restoreWholeVideo(state: TrimEditorState, scene: EditorScene): EditOutcome {
-  const list = isLengthKnown(scene.sourceLength) ? [{ start: 0, end: roundTo(scene.sourceLength, 3) }] : [];
+  const list = wholeVideo(scene);
   return {
     state: {
       ...state,

@@ -7,7 +7,7 @@ import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
 import { projectAssetsDir } from "../lib/project-paths";
-import { isRecord, normalizeProjectPayload, withStoredCreatedAt } from "./document";
+import { isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
 import { uniqueProjectPath } from "./projects-folder";
 
 export type AssetCopyStatus = "" | "missing" | "managed" | "copied";
@@ -30,13 +30,9 @@ function text(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
-/** The AI builder writes its generated files there too, so the rule lives in backend/lib. */
-export function getProjectAssetsRootNoCreate(projectFilePath: string): string {
-  return projectAssetsDir(projectFilePath);
-}
-
-export async function getProjectAssetsRoot(projectFilePath: string): Promise<string> {
-  const root = getProjectAssetsRootNoCreate(projectFilePath);
+/** The assets folder, created when missing. */
+async function getProjectAssetsRoot(projectFilePath: string): Promise<string> {
+  const root = projectAssetsDir(projectFilePath);
   await fs.mkdir(root, { recursive: true });
   return root;
 }
@@ -242,19 +238,10 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
 /** May this folder be removed as the project's own assets folder? */
 export function isSafeProjectAssetsDir(projectFilePath: string, folder: string): boolean {
   if (!projectFilePath || !folder) return false;
-  const expected = getProjectAssetsRootNoCreate(projectFilePath);
+  const expected = projectAssetsDir(projectFilePath);
   const absolute = path.resolve(folder);
   if (absolute === expected) return true;
   return path.dirname(absolute) === path.dirname(path.resolve(projectFilePath)) && path.basename(absolute) === path.basename(expected);
-}
-
-async function storedAssetBaseDir(projectFilePath: string): Promise<string> {
-  try {
-    const parsed: unknown = JSON.parse((await fs.readFile(projectFilePath, "utf8")).replace(/^\uFEFF/, ""));
-    return isRecord(parsed) ? text(parsed.assetBaseDir) : "";
-  } catch {
-    return "";
-  }
 }
 
 /**
@@ -262,8 +249,8 @@ async function storedAssetBaseDir(projectFilePath: string): Promise<string> {
  * project's assetBaseDir lies elsewhere and is refused.
  */
 export async function deleteProjectAssetsFolder(projectFilePath: string): Promise<{ deleted: string[]; skipped: string[] }> {
-  const candidates = [getProjectAssetsRootNoCreate(projectFilePath)];
-  const stored = await storedAssetBaseDir(projectFilePath);
+  const candidates = [projectAssetsDir(projectFilePath)];
+  const stored = text((await readStoredRecord(projectFilePath)).assetBaseDir);
   if (stored && !candidates.includes(stored)) candidates.push(stored);
   const deleted: string[] = [];
   const skipped: string[] = [];

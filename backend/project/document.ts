@@ -45,26 +45,24 @@ export async function readProjectFile(filePath: string): Promise<Record<string, 
   return { ...record, filePath };
 }
 
-/**
- * The creation time stored in an existing project file, or "" when there is none to be had.
- * The editor's save payload carries no createdAt; without this every save would reset it.
- */
-export async function readStoredCreatedAt(filePath: string): Promise<string> {
-  if (!filePath) return "";
+/** The record stored in an existing project file, or {} when there is none to be had. */
+export async function readStoredRecord(filePath: string): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = JSON.parse((await fs.readFile(filePath, "utf8")).replace(/^\uFEFF/, ""));
-    const createdAt = isRecord(parsed) ? parsed.createdAt : undefined;
-    return typeof createdAt === "string" ? createdAt : "";
+    return isRecord(parsed) ? parsed : {};
   } catch {
-    return "";
+    return {};
   }
 }
 
-/** The incoming project with the existing file's createdAt filled in when it carries none. */
+/**
+ * The incoming project with the existing file's createdAt filled in when it carries none.
+ * The editor's save payload carries no createdAt; without this every save would reset it.
+ */
 export async function withStoredCreatedAt(filePath: string, project: unknown): Promise<unknown> {
-  if (!isRecord(project) || project.createdAt) return project;
-  const createdAt = await readStoredCreatedAt(filePath);
-  return createdAt ? { ...project, createdAt } : project;
+  if (!isRecord(project) || project.createdAt || !filePath) return project;
+  const createdAt = (await readStoredRecord(filePath)).createdAt;
+  return typeof createdAt === "string" && createdAt ? { ...project, createdAt } : project;
 }
 
 export async function writeProjectFile(

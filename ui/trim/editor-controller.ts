@@ -394,12 +394,13 @@ export class SceneVideoEditorController {
     // The first inputs after one of the editor's own steps carry that step's result.
     const own = this.ownCommitPending;
     this.ownCommitPending = false;
-    const signature = rangesSignature(this.sceneRanges());
+    const ranges = this.sceneRanges();
+    const signature = rangesSignature(ranges);
     if (signature === this.knownSignature) return;
     this.knownSignature = signature;
     if (own) return;
     const scene = this.scene();
-    const list = wholeOrNormalized(this.sceneRanges(), scene);
+    const list = wholeOrNormalized(ranges, scene);
     const outcome = commitList(this.state, scene, list, 0, undefined, "");
     if (!outcome) return;
     this.flow += 1;

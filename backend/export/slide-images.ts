@@ -188,7 +188,8 @@ export async function prepareExportJpegSlides(
       sourceType === "video"
         ? await convertVideoToExportJpeg(sourcePath, slide, index, folder, run)
         : await convertImageToExportJpeg(sourcePath, index, folder, run);
-    if (jpegPath && (await isExistingFile(jpegPath))) rows.push({ slide, sourcePath, jpegPath, sourceType });
+    // A converter answers a path only once it has seen the file there.
+    if (jpegPath) rows.push({ slide, sourcePath, jpegPath, sourceType });
   }
   return rows;
 }

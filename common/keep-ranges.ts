@@ -18,7 +18,7 @@ export interface TrimInfo {
 }
 
 /** The constants by which the two sides' rules differ. */
-export interface KeepRangeRules {
+interface KeepRangeRules {
   /** A range must be longer than this to be kept (seconds). */
   minimumLength: number;
   /** Decimals of the whole-video range's end and of the kept length. */
@@ -27,13 +27,13 @@ export interface KeepRangeRules {
   dropNonFinite: boolean;
 }
 
-export const BACKEND_KEEP_RANGE_RULES: Readonly<KeepRangeRules> = Object.freeze({
+const BACKEND_KEEP_RANGE_RULES: Readonly<KeepRangeRules> = Object.freeze({
   minimumLength: 0.05,
   lengthDecimals: 3,
   dropNonFinite: false,
 });
 
-export const EDITOR_KEEP_RANGE_RULES: Readonly<KeepRangeRules> = Object.freeze({
+const EDITOR_KEEP_RANGE_RULES: Readonly<KeepRangeRules> = Object.freeze({
   minimumLength: 0.08,
   lengthDecimals: 2,
   dropNonFinite: true,
@@ -89,7 +89,7 @@ export function getSourceLength(scene: TrimFields | null | undefined): number {
   return isEmpty(scene.duration) ? NaN : Number(scene.duration);
 }
 
-export function normalizeVideoRangesWith(rules: KeepRangeRules, ranges: unknown, sourceLength: unknown): KeepRange[] {
+function normalizeVideoRangesWith(rules: KeepRangeRules, ranges: unknown, sourceLength: unknown): KeepRange[] {
   const length = Number(sourceLength);
   if (!isPositiveFinite(length) || !Array.isArray(ranges)) return [];
   const kept: KeepRange[] = [];
@@ -109,7 +109,7 @@ export function normalizeVideoRangesWith(rules: KeepRangeRules, ranges: unknown,
   return kept.sort((left, right) => left.start - right.start);
 }
 
-export function getVideoKeepRangesWith(rules: KeepRangeRules, scene: TrimFields | null | undefined): KeepRange[] {
+function getVideoKeepRangesWith(rules: KeepRangeRules, scene: TrimFields | null | undefined): KeepRange[] {
   if (!scene || getSlideMediaType(scene) !== "video") return [];
   const length = getSourceLength(scene);
   if (!isPositiveFinite(length)) return [];
@@ -127,7 +127,7 @@ export function getVideoKeepRangesWith(rules: KeepRangeRules, scene: TrimFields 
   return [{ start: 0, end: roundTo(length, rules.lengthDecimals) }];
 }
 
-export function getVideoTrimInfoWith(rules: KeepRangeRules, scene: TrimFields | null | undefined): TrimInfo {
+function getVideoTrimInfoWith(rules: KeepRangeRules, scene: TrimFields | null | undefined): TrimInfo {
   const length = getSourceLength(scene);
   if (!scene || getSlideMediaType(scene) !== "video" || !isPositiveFinite(length)) {
     return { enabled: false, start: 0, end: null, duration: 0, ranges: [] };
@@ -145,7 +145,7 @@ export function getVideoTrimInfoWith(rules: KeepRangeRules, scene: TrimFields | 
   };
 }
 
-export function getEffectiveVideoDurationWith(rules: KeepRangeRules, scene: TrimFields | null | undefined): number {
+function getEffectiveVideoDurationWith(rules: KeepRangeRules, scene: TrimFields | null | undefined): number {
   const info = getVideoTrimInfoWith(rules, scene);
   if (info.duration) return info.duration;
   const media = Number(scene?.mediaDuration);

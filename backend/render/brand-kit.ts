@@ -19,7 +19,7 @@ export function buildBrandTitleText(kit: Pick<BrandKit, "courseTitle" | "organiz
   return [kit.courseTitle, second].filter((line) => line).join("\n").trim();
 }
 
-export function brandTitleFileName(sceneIndex: number): string {
+function brandTitleFileName(sceneIndex: number): string {
   return `brand_title_${String(sceneIndex + 1).padStart(4, "0")}.txt`;
 }
 
@@ -98,7 +98,7 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
 
 export type BrandClipLabel = "intro" | "outro";
 
-export function brandClipName(label: BrandClipLabel): string {
+function brandClipName(label: BrandClipLabel): string {
   return `brand_${label}.mp4`;
 }
 

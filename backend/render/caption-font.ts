@@ -24,16 +24,13 @@ export function buildFontFileOption(fontPath: string): string {
 }
 
 /** The Windows rule: the first installed of three fonts; elsewhere FFmpeg's default font. */
-export function getCaptionFontOption(
-  platform: NodeJS.Platform = process.platform,
-  exists: (filePath: string) => boolean = existsSync,
-): string {
+function getCaptionFontOption(platform: NodeJS.Platform, exists: (filePath: string) => boolean): string {
   if (platform !== "win32") return "";
   const found = WINDOWS_FONTS.find((candidate) => exists(candidate));
   return found ? buildFontFileOption(found) : "";
 }
 
-export function buildDefaultFontCheckArgs(): string[] {
+function buildDefaultFontCheckArgs(): string[] {
   return [
     "-hide_banner",
     "-f", "lavfi",

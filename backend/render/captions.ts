@@ -108,7 +108,7 @@ export function wrapCaptionText(text: string, lineWidth: number, lineLimit: numb
   return lines.join("\n");
 }
 
-export function getPauseWeightByText(text: string, wordsPerSecond: number): number {
+function getPauseWeightByText(text: string, wordsPerSecond: number): number {
   const trimmed = text.trim();
   if (!trimmed) return 0;
   const last = trimmed[trimmed.length - 1];
@@ -197,7 +197,7 @@ export function splitCaptionIntoTimedCues(text: unknown, narrationSeconds: numbe
   return cues;
 }
 
-export function captionFileName(sceneIndex: number, cueIndex: number): string {
+function captionFileName(sceneIndex: number, cueIndex: number): string {
   return `caption_${String(sceneIndex + 1).padStart(4, "0")}_${String(cueIndex + 1).padStart(3, "0")}.txt`;
 }
 

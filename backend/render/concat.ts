@@ -7,7 +7,7 @@ import path from "node:path";
 import { replaceFile } from "../lib/atomic-write";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 
-export const CONCAT_LIST_NAME = "concat.txt";
+const CONCAT_LIST_NAME = "concat.txt";
 
 export function buildConcatList(filePaths: readonly string[]): string {
   return filePaths
@@ -27,7 +27,7 @@ export function buildConcatArgs(listPath: string, outputPath: string): string[] 
 }
 
 /** Keeps the target's extension so FFmpeg picks the same container as for the target itself. */
-export function partialOutputPath(outputPath: string): string {
+function partialOutputPath(outputPath: string): string {
   const extension = path.extname(outputPath);
   const stem = path.basename(outputPath, extension);
   return path.join(path.dirname(outputPath), `.${stem}.${process.pid}.${randomBytes(4).toString("hex")}.partial${extension}`);

@@ -43,9 +43,9 @@ export interface RenderHooks {
   concurrency?: number;
 }
 
-export const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
-export const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
-export const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
+const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
+const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
+const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
 
 const GIGABYTE = 1024 ** 3;
 
@@ -54,7 +54,7 @@ const GIGABYTE = 1024 ** 3;
  * machine even while some encodes wait on decoding or filters. Each run holds up to about 800 MB,
  * hence at most one per 2 GB of memory, and never more than 8.
  */
-export function defaultRenderConcurrency(cores: number = os.availableParallelism(), totalMemory: number = os.totalmem()): number {
+function defaultRenderConcurrency(cores: number = os.availableParallelism(), totalMemory: number = os.totalmem()): number {
   const byCores = Math.round(cores / 2);
   const byMemory = Math.floor(totalMemory / (2 * GIGABYTE));
   return Math.max(1, Math.min(8, byCores, byMemory));
@@ -70,12 +70,12 @@ export function readRenderConcurrency(
   return defaultRenderConcurrency(cores, totalMemory);
 }
 
-export function throwIfRenderCancelled(job: RegisteredJob): void {
+function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
 
 /** Sends SIGTERM to every running child not signalled before; gives the number signalled. */
-export function killRenderChildren(job: RegisteredJob): number {
+function killRenderChildren(job: RegisteredJob): number {
   let signalled = 0;
   for (const child of [...job.children]) {
     if (child.killed || child.exitCode !== null || child.signalCode !== null) continue;

@@ -10,7 +10,7 @@ import { buildCaptionFilters } from "./captions";
 import { buildBaseVideoFilter } from "./base-filter";
 import { buildEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
 
-export function segmentFileName(index: number): string {
+function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
 }
 

@@ -71,7 +71,7 @@ export function makePreviewCacheKey(request: {
   return createHash("sha1").update(text, "utf8").digest("hex");
 }
 
-export function previewFileName(key: string): string {
+function previewFileName(key: string): string {
   return `${PREVIEW_PREFIX}${key}${PREVIEW_SUFFIX}`;
 }
 

@@ -28,7 +28,7 @@ const CLIP_ENCODING = [
 
 const MINIMUM_CLIP_SECONDS = 0.05;
 
-export function trimmedClipName(index: number): string {
+function trimmedClipName(index: number): string {
   return `edited_scene_${String(index + 1).padStart(4, "0")}.mp4`;
 }
 

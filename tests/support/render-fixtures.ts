@@ -61,13 +61,6 @@ export async function makeUnfinishedVideo(directory: string, name: string): Prom
   return file;
 }
 
-/** A transparent PNG logo. */
-export async function makeLogo(directory: string, name: string): Promise<string> {
-  const file = path.join(directory, name);
-  await ffmpeg(["-f", "lavfi", "-i", "color=c=red@0.5:s=80x40,format=rgba", "-frames:v", "1", file]);
-  return file;
-}
-
 export interface ProbedStream {
   codec_type: string;
   codec_name: string;

@@ -5,7 +5,7 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
 import { isSlideReady } from "../timeline/timeline-rules";
 
-export const SCENE_LIST_LIMIT = 20;
+const SCENE_LIST_LIMIT = 20;
 const REPORT_ERROR_LIMIT = 12;
 const REPORT_WARNING_LIMIT = 12;
 const REPORT_INFO_LIMIT = 8;
@@ -15,11 +15,11 @@ function positionsWhere(slides: Slide[], test: (slide: Slide) => boolean): numbe
   return slides.flatMap((slide, index) => (test(slide) ? [index + 1] : []));
 }
 
-export function findScenesWithoutMedia(slides: Slide[]): number[] {
+function findScenesWithoutMedia(slides: Slide[]): number[] {
   return positionsWhere(slides, (slide) => !getSlideMediaPath(slide));
 }
 
-export function findImageScenesWithoutNarration(slides: Slide[]): number[] {
+function findImageScenesWithoutNarration(slides: Slide[]): number[] {
   return positionsWhere(slides, (slide) => Boolean(getSlideMediaPath(slide)) && getSlideMediaType(slide) === "image" && !slide.audioPath);
 }
 

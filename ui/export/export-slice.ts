@@ -30,14 +30,14 @@ import {
 } from "./export-checks";
 import { advanceRenderClock, startRenderClock, type RenderClock } from "./render-clock";
 
-export const RENDER_BUSY_TOAST_MS = 6000;
-export const RENDER_REFUSAL_TOAST_MS = 7000;
-export const CANCELLED_TOAST_MS = 5200;
-export const RENDER_ERROR_TOAST_MS = 10000;
-export const STOP_FAILED_TOAST_MS = 8000;
-export const DOCUMENT_REFUSAL_TOAST_MS = 7000;
-export const DOCUMENT_DONE_TOAST_MS = 4200;
-export const DOCUMENT_ERROR_TOAST_MS = 9000;
+const RENDER_BUSY_TOAST_MS = 6000;
+const RENDER_REFUSAL_TOAST_MS = 7000;
+const CANCELLED_TOAST_MS = 5200;
+const RENDER_ERROR_TOAST_MS = 10000;
+const STOP_FAILED_TOAST_MS = 8000;
+const DOCUMENT_REFUSAL_TOAST_MS = 7000;
+const DOCUMENT_DONE_TOAST_MS = 4200;
+const DOCUMENT_ERROR_TOAST_MS = 9000;
 
 export interface ExportFields {
   /** Timing of the current or last render, for the popup. */
@@ -62,7 +62,7 @@ interface ToastRequest {
 }
 
 /** What one progress event does to the render fields, and the toast it raises. */
-export function progressEventEffect(event: RenderProgressEvent): { patch: Partial<EditorFields>; toast: ToastRequest | null } {
+function progressEventEffect(event: RenderProgressEvent): { patch: Partial<EditorFields>; toast: ToastRequest | null } {
   const message = String(event?.message ?? "");
   const percent = Number(event?.percent);
   const patch: Partial<EditorFields> = {

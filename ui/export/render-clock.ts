@@ -44,7 +44,7 @@ export function advanceRenderClock(clock: RenderClock, event: RenderProgressEven
 }
 
 /** Seconds left for the scenes not yet written, or null while there is nothing to estimate from. */
-export function estimateRemainingSeconds(clock: RenderClock, now: number): number | null {
+function estimateRemainingSeconds(clock: RenderClock, now: number): number | null {
   const { scenesDone, sceneCount, firstSceneStartedAt, currentSceneStartedAt } = clock;
   if (clock.finishedAt !== null || firstSceneStartedAt === null || currentSceneStartedAt === null) return null;
   if (scenesDone < MIN_SCENES_FOR_ESTIMATE || scenesDone >= sceneCount) return null;

@@ -58,7 +58,7 @@ export const EXPORT_PRESETS: readonly ExportPreset[] = [
   },
 ];
 
-export function findExportPreset(key: unknown): ExportPreset {
+function findExportPreset(key: unknown): ExportPreset {
   return EXPORT_PRESETS.find((preset) => preset.key === key) ?? EXPORT_PRESETS.find((preset) => preset.key === CUSTOM_EXPORT_PRESET)!;
 }
 
@@ -139,7 +139,7 @@ export const LAYOUT_PRESETS: readonly LayoutPreset[] = [
   }),
 ];
 
-export function findLayoutPreset(key: unknown): LayoutPreset {
+function findLayoutPreset(key: unknown): LayoutPreset {
   return LAYOUT_PRESETS.find((preset) => preset.key === key) ?? LAYOUT_PRESETS.find((preset) => preset.key === DEFAULT_LAYOUT_PRESET)!;
 }
 

@@ -6,7 +6,7 @@ import type { WaveformState } from "./editor-model";
 import { substituteBarHeights } from "./waveform-bars";
 
 /** Decoding reads the whole file into memory: longer sources keep the substitute bars. */
-export const WAVEFORM_MAX_SOURCE_SECONDS = 20 * 60;
+const WAVEFORM_MAX_SOURCE_SECONDS = 20 * 60;
 
 const WAVE_COLOR = "#5b6b86";
 

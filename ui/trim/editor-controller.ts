@@ -62,7 +62,7 @@ export interface EditorEnvironment {
   now(): number;
 }
 
-export const browserEnvironment: EditorEnvironment = {
+const browserEnvironment: EditorEnvironment = {
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
@@ -77,10 +77,10 @@ const WHOLE_VIDEO_TOLERANCE = 0.03;
 const HAVE_METADATA = 1;
 const HAVE_CURRENT_DATA = 2;
 
-export const CREATING_MESSAGE = "Đang tạo preview...";
-export const READY_MESSAGE = "Preview sẵn sàng";
-export const NO_PREVIEW_PATH_MESSAGE = "Không nhận được previewPath.";
-export const NOT_LOADED_MESSAGE = "Không load được video preview.";
+const CREATING_MESSAGE = "Đang tạo preview...";
+const READY_MESSAGE = "Preview sẵn sàng";
+const NO_PREVIEW_PATH_MESSAGE = "Không nhận được previewPath.";
+const NOT_LOADED_MESSAGE = "Không load được video preview.";
 
 function rangesSignature(ranges: readonly KeepRange[]): string {
   return ranges.map((range) => `${range.start}-${range.end}`).join(",");

@@ -61,7 +61,7 @@ export interface EditOutcome {
   clearTrim?: true;
 }
 
-export const HISTORY_LIMIT = 30;
+const HISTORY_LIMIT = 30;
 /** How far from a segment's ends the playhead is kept for split and trims. */
 const EDGE_MARGIN = 0.15;
 /** A split this close to an end would leave a sliver: nothing happens. */
@@ -69,10 +69,10 @@ const SPLIT_MARGIN = 0.05;
 /** What the editor's range rule keeps: an edit that would leave a shorter piece does nothing. */
 const MINIMUM_PIECE = 0.08;
 
-export const EDIT_MESSAGE = "Preview cần cập nhật";
-export const UNDO_MESSAGE = "Đã hoàn tác";
-export const REDO_MESSAGE = "Đã làm lại";
-export const RESTORE_MESSAGE = "Đã khôi phục video gốc";
+const EDIT_MESSAGE = "Preview cần cập nhật";
+const UNDO_MESSAGE = "Đã hoàn tác";
+const REDO_MESSAGE = "Đã làm lại";
+const RESTORE_MESSAGE = "Đã khôi phục video gốc";
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);

@@ -1,7 +1,7 @@
 // Bars drawn in the waveform's place while the real one loads or when the sound cannot be read,
 // so the timeline never looks empty.
 
-export const SUBSTITUTE_BAR_COUNT = 128;
+const SUBSTITUTE_BAR_COUNT = 128;
 
 /** Heights in pixels, between 12 and 48. */
 export function substituteBarHeights(count: number = SUBSTITUTE_BAR_COUNT): number[] {

@@ -21,7 +21,7 @@ import {
   type AssetTypeRow,
 } from "./library-rules";
 
-export function assetLibraryDir(): string {
+function assetLibraryDir(): string {
   return path.join(appDataDir(), ASSET_LIBRARY_DIR_NAME);
 }
 
@@ -55,7 +55,7 @@ function keptCopyPath(libraryDir: string): string {
  * copied aside: the next write replaces it, and the user's list must not vanish without trace.
  * A file that exists but cannot be read fails instead, since a write would then replace it unseen.
  */
-export async function readAssetLibraryIndex(libraryDir: string): Promise<unknown[]> {
+async function readAssetLibraryIndex(libraryDir: string): Promise<unknown[]> {
   const file = indexPath(libraryDir);
   let text: string;
   try {
@@ -70,13 +70,13 @@ export async function readAssetLibraryIndex(libraryDir: string): Promise<unknown
   return [];
 }
 
-export async function writeAssetLibraryIndex(libraryDir: string, entries: unknown[]): Promise<AssetLibraryItem[]> {
+async function writeAssetLibraryIndex(libraryDir: string, entries: unknown[]): Promise<AssetLibraryItem[]> {
   const items = normalizeAssetLibraryItems(entries);
   await writeFileAtomic(indexPath(libraryDir), formatAssetLibraryIndex(items, new Date().toISOString()));
   return items;
 }
 
-export async function validateAssetFileType(type: string, filePath: string): Promise<AssetTypeRow> {
+async function validateAssetFileType(type: string, filePath: string): Promise<AssetTypeRow> {
   const row = findAssetType(type);
   if (!row) throw new AppError(`Loại tài nguyên không hợp lệ: ${type}`, "asset-type");
   const extension = extensionOf(fileNameOf(filePath)).toLowerCase();

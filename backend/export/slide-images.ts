@@ -75,7 +75,7 @@ async function isNonEmptyFile(filePath: string): Promise<boolean> {
 }
 
 /** The scenes, in order, whose export picture exists and is an image or a video by extension. */
-export async function getExportVisualSlides(slides: unknown): Promise<Slide[]> {
+async function getExportVisualSlides(slides: unknown): Promise<Slide[]> {
   if (!Array.isArray(slides)) return [];
   const visual: Slide[] = [];
   for (const slide of slides) {

@@ -67,7 +67,7 @@ export function sanitizeAssetName(filePath: string): { base: string; ext: string
  * Names a copy by the source's path, size and modification time, never its content, so an
  * unchanged source maps to its existing copy without being read.
  */
-export function assetCopyName(prefix: string, absoluteSource: string, size: number, modifiedMs: number): string {
+function assetCopyName(prefix: string, absoluteSource: string, size: number, modifiedMs: number): string {
   const digest = createHash("sha1").update(`${absoluteSource}|${size}|${Math.trunc(modifiedMs)}`, "utf8").digest("hex");
   const { base, ext } = sanitizeAssetName(absoluteSource);
   return `${prefix}-${digest.slice(0, 10)}-${base}${ext}`;

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { documentsDir } from "../lib/folders";
 
-export const PROJECTS_FOLDER_NAME = "Kestrova Projects";
+const PROJECTS_FOLDER_NAME = "Kestrova Projects";
 const FALLBACK_STEM = "du-an-moi";
 
 /** The projects folder, created (with its parents) when missing. */

@@ -9,7 +9,7 @@ import { normalizeProjectPayload, readProjectFile, serializeProject, withStoredC
 import { getProjectMeta } from "./project-meta";
 import { candidatePath, getProjectsDir, hasProjectExtension, pathExists, sanitizeProjectFileName } from "./projects-folder";
 
-export const PROJECT_MISSING_MESSAGE = "File project không tồn tại.";
+const PROJECT_MISSING_MESSAGE = "File project không tồn tại.";
 
 export type WrittenProject = StoredProject & { meta: ProjectMeta };
 

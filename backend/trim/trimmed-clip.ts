@@ -2,7 +2,7 @@
 // so the segment renderer can loop and cut it like any other video.
 import path from "node:path";
 import type { KeepRange, Slide } from "../../common/project-types";
-import { getEffectiveVideoDuration, getVideoTrimInfo, roundTo } from "../../common/keep-ranges";
+import { getEffectiveVideoDuration, getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { formatSeconds } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
@@ -102,11 +102,11 @@ export async function createTrimmedVideoClip(
     return { mediaPath, duration: getEffectiveVideoDuration(scene), hasAudio };
   }
   const outputPath = path.join(temporaryDirectory, trimmedClipName(index));
-  if (info.ranges.length === 1) {
-    const [range] = info.ranges;
-    await runCommand(toolPath("ffmpeg"), buildSingleRangeClipArgs(mediaPath, range, outputPath), runOptions);
-    return { mediaPath: outputPath, duration: roundTo(Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start), 3), hasAudio };
-  }
-  await runCommand(toolPath("ffmpeg"), buildMultiRangeClipArgs(mediaPath, info.ranges, hasAudio, outputPath), runOptions);
+  const args =
+    info.ranges.length === 1
+      ? buildSingleRangeClipArgs(mediaPath, info.ranges[0], outputPath)
+      : buildMultiRangeClipArgs(mediaPath, info.ranges, hasAudio, outputPath);
+  await runCommand(toolPath("ffmpeg"), args, runOptions);
+  // Kept ranges are longer than the clip minimum, so this is the length of one range as well.
   return { mediaPath: outputPath, duration: info.duration, hasAudio };
 }

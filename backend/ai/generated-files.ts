@@ -2,6 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../lib/atomic-write";
+import { removeToneMarks } from "../lib/file-names";
 import { appDataDir } from "../lib/folders";
 import { projectAssetsDir } from "../lib/project-paths";
 
@@ -14,11 +15,7 @@ const MAX_STEM_LENGTH = 80;
 
 /** Tone marks removed, every other run of unsafe characters made one "-", lower case. */
 export function sanitizeFileStem(text: unknown, fallback = "slide"): string {
-  const stem = String(text ?? "")
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/đ/g, "d")
-    .replace(/Đ/g, "D")
+  const stem = removeToneMarks(String(text ?? ""))
     .replace(/[^A-Za-z0-9_-]+/g, "-")
     .replace(/-{2,}/g, "-")
     .replace(/^-/, "")

@@ -6,6 +6,7 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
+import { removeToneMarks } from "../lib/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
 import { isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
 import { uniqueProjectPath } from "./projects-folder";
@@ -49,11 +50,7 @@ export function sanitizeAssetName(filePath: string): { base: string; ext: string
   const name = path.basename(text(filePath));
   const ext = path.extname(name).toLowerCase();
   const rawBase = !filePath ? "asset" : ext && name.endsWith(ext) ? name.slice(0, -ext.length) : name;
-  const base = rawBase
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/đ/g, "d")
-    .replace(/Đ/g, "D")
+  const base = removeToneMarks(rawBase)
     .replace(/[^A-Za-z0-9_-]+/g, "-")
     .replace(/-+/g, "-")
     .replace(/^-/, "")

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { removeToneMarks } from "../lib/file-names";
 import { documentsDir } from "../lib/folders";
 
 const PROJECTS_FOLDER_NAME = "Kestrova Projects";
@@ -17,11 +18,7 @@ const MAX_STEM_LENGTH = 150;
 
 export function sanitizeProjectFileName(title: unknown): string {
   const raw = title == null || title === "" ? FALLBACK_STEM : String(title);
-  const stem = raw
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/đ/g, "d")
-    .replace(/Đ/g, "D")
+  const stem = removeToneMarks(raw)
     .replace(/[^A-Za-z0-9_\-\s]/g, "")
     .trim()
     .replace(/\s+/g, "-")

@@ -1,5 +1,14 @@
 // The command contract between the editor page and the backend. Types only.
 import type { KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats } from "./project-types";
+import type {
+  AiOutlineRequest,
+  AiOutlineResult,
+  AiSlideImageRequest,
+  AiSlideImageResult,
+  AiSlideVoiceRequest,
+  AiSlideVoiceResult,
+  ReferenceFilesAnswer,
+} from "./ai-outline";
 
 export interface BridgeErrorData {
   message: string;
@@ -35,15 +44,6 @@ export interface PreflightReport {
   errors: string[];
   warnings: string[];
   infos: string[];
-}
-
-export interface ReferenceFilesResult {
-  canceled: boolean;
-  files: unknown[];
-  combinedText: string;
-  totalCharacters: number;
-  /** Absent when the dialog was cancelled. */
-  errors?: unknown[];
 }
 
 /** One entry of the asset library's index. */
@@ -132,7 +132,7 @@ export interface ElearningApi {
   pickAudio(): Promise<string | null>;
   pickAvatarVideo(): Promise<string | null>;
   pickCourseSourceFile(): Promise<string | null>;
-  pickAiReferenceFiles(): Promise<ReferenceFilesResult>;
+  pickAiReferenceFiles(): Promise<ReferenceFilesAnswer>;
   saveVideo(): Promise<string | null>;
   savePowerPoint(arg: { projectName: string }): Promise<string | null>;
   savePdf(arg: { projectName: string }): Promise<string | null>;
@@ -163,9 +163,9 @@ export interface ElearningApi {
   addAssetToLibrary(arg: AssetLibraryAddRequest): Promise<AssetLibraryListing & { item: AssetLibraryItem }>;
   deleteAssetFromLibrary(id: string): Promise<AssetLibraryListing>;
   showAssetLibraryFolder(): Promise<{ ok: boolean; libraryDir: string }>;
-  generateAiOutline(arg: Record<string, unknown>): Promise<{ ok: boolean; text: string; json: unknown; model: string; provider: string }>;
-  generateAiSlideImage(arg: Record<string, unknown>): Promise<Record<string, unknown> & { imagePath: string }>;
-  generateAiSlideVoice(arg: Record<string, unknown>): Promise<Record<string, unknown> & { audioPath: string; duration: number | null }>;
+  generateAiOutline(arg: AiOutlineRequest): Promise<AiOutlineResult>;
+  generateAiSlideImage(arg: AiSlideImageRequest): Promise<AiSlideImageResult>;
+  generateAiSlideVoice(arg: AiSlideVoiceRequest): Promise<AiSlideVoiceResult>;
   checkForUpdates(): Promise<UpdateCheckResult>;
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;

@@ -90,8 +90,10 @@ describe.each(FORMATS)("$channel refusals", ({ channel, noSlides, noOutputPath, 
     expect(readdirSync(temporaryRoot)).toEqual([]);
   });
 
-  it("fails with the file system's message when the output folder does not exist, and cleans up", async () => {
-    await expect(run({ slides: lectureSlides(), outputPath: file("missing/out.file") })).rejects.toThrow(/ENOENT/);
+  it("names the missing output folder instead of writing, and cleans up", async () => {
+    await expect(run({ slides: lectureSlides(), outputPath: file("missing/out.file") })).rejects.toThrow(
+      `Thư mục lưu không tồn tại: ${file("missing")}`,
+    );
     expect(readdirSync(temporaryRoot)).toEqual([]);
   });
 });

@@ -159,6 +159,22 @@ describe("render:video", () => {
     expect(getRegisteredJob()).toBeNull();
   });
 
+  it.each<[string, () => Record<string, unknown>, () => string]>([
+    ["an output in a missing folder", () => ({ outputPath: path.join(root, "nope", "x.mp4") }), () => `Thư mục lưu không tồn tại: ${path.join(root, "nope")}`],
+    ["a relative output", () => ({ outputPath: "out.mp4" }), () => "Đường dẫn lưu không hợp lệ: out.mp4"],
+    ["an output that is the scene's own picture", () => ({ outputPath: media.image }), () => `Không thể lưu video đè lên file media đang dùng: ${media.image}`],
+    ["a frame rate no lecture has", () => ({ options: { ...OPTIONS, fps: 1e9 } }), () => "FPS không hợp lệ: 1000000000"],
+    ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
+    ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
+  ])("refuses %s before encoding anything", async (_label, change, message) => {
+    const events: RenderProgressEvent[] = [];
+    const request = { slides: [imageScene()], outputPath: path.join(root, "refused.mp4"), options: OPTIONS, ...change() };
+    await expect(runRenderJob(request as never, { emit: (event) => events.push(event) })).rejects.toThrow(message());
+    expect(events).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+    expect(existsSync(path.join(root, "refused.mp4"))).toBe(false);
+  });
+
   it("refuses a second render while one runs, not after that one was cancelled", async () => {
     const running: RegisteredJob = { cancelled: false, children: new Set() };
     registerJob(running);

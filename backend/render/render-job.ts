@@ -7,8 +7,10 @@ import path from "node:path";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
+import { getSlideMediaPath } from "../../common/media-rules";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { checkOutputPath, isSamePath } from "../lib/output-path";
 import {
   getRegisteredJob,
   isRenderCancelledError,
@@ -21,7 +23,7 @@ import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
 import { createFrameCheckCache } from "./frame-check";
-import { roundHalfUp } from "./render-options";
+import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
 
 export interface RenderJob extends RegisteredJob {
@@ -151,6 +153,43 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
   return results;
 }
 
+/** Every file the render reads, so the output can never be written over one of them. */
+function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
+    String(options.avatarPath ?? ""),
+    brandKit.logoPath,
+    brandKit.introVideoPath,
+    brandKit.outroVideoPath,
+  ].filter(Boolean);
+}
+
+const MAX_FPS = 240;
+const MAX_PAUSE_SECONDS = 600;
+const MAX_FRAME_SIDE = 8192;
+
+/**
+ * Refuses, before anything is encoded, what would fail late or never end: an output that cannot
+ * be written or that is one of the inputs, and frame sizes, rates or pauses no lecture has
+ * (FFmpeg would otherwise encode a billion frames a second until stopped).
+ */
+async function checkRenderRequest(slides: Slide[], outputPath: string, options: Partial<RenderOptions>): Promise<void> {
+  await checkOutputPath(outputPath);
+  const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
+  if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  const settings = readSegmentSettings(options);
+  if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
+  if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
+    throw new AppError(`Khoảng nghỉ trước audio không hợp lệ: ${settings.pauseBeforeAudio}`, "bad-options");
+  }
+  for (const side of [settings.width, settings.height]) {
+    if (!(Number.isInteger(side) && side >= 16 && side <= MAX_FRAME_SIDE)) {
+      throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
+    }
+  }
+}
+
 function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
 }
@@ -164,6 +203,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
+  await checkRenderRequest(slides, outputPath, options);
 
   const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
   registerJob(job);

@@ -117,6 +117,10 @@ describe("copyAssetToProject", () => {
 });
 
 describe("prepareProjectAssets", () => {
+  it.each([["8"], ["du-an.kstv"], ["/tmp/some-folder"]])("refuses the project path %j before copying anything", async (filePath) => {
+    await expect(prepareProjectAssets(filePath, { slides: [] })).rejects.toThrow(`Đường dẫn file project không hợp lệ: ${filePath}`);
+  });
+
   it("gathers every file in timeline order and rewrites the paths, remembering where each came from", async () => {
     const photo = await mediaFile("Photo.PNG");
     const diagram = await mediaFile("Sơ đồ lớp.png");

@@ -9,7 +9,8 @@ import { copyFileAtomic } from "../lib/atomic-write";
 import { removeToneMarks } from "../lib/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
 import { isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
-import { uniqueProjectPath } from "./projects-folder";
+import { AppError } from "../lib/errors";
+import { hasProjectExtension, uniqueProjectPath } from "./projects-folder";
 
 export type AssetCopyStatus = "" | "missing" | "managed" | "copied";
 
@@ -193,6 +194,10 @@ const BRAND_FILES: BrandFile[] = [
  */
 export async function prepareProjectAssets(projectFilePath: unknown, project: unknown): Promise<PreparedProject> {
   const givenPath = text(projectFilePath);
+  // The same refusal as the save that follows, before anything is copied for a file never written.
+  if (givenPath && !(path.isAbsolute(givenPath) && hasProjectExtension(givenPath))) {
+    throw new AppError(`Đường dẫn file project không hợp lệ: ${givenPath}`, "bad-argument");
+  }
   const normalized = normalizeProjectPayload(givenPath ? await withStoredCreatedAt(givenPath, project) : project);
   const filePath = givenPath || (await uniqueProjectPath(normalized.projectName));
   const stats: AssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [] };

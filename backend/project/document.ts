@@ -3,6 +3,7 @@ import path from "node:path";
 import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { getProjectMeta } from "./project-meta";
+import { AppError } from "../lib/errors";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -40,9 +41,10 @@ export function serializeProject(project: Project): string {
 /** The parsed file as it stands (not normalised), with where it came from. */
 export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
   const text = await fs.readFile(filePath, "utf8");
-  const parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
-  const record = isRecord(parsed) ? parsed : { value: parsed };
-  return { ...record, filePath };
+  const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+  // JSON that is no object (null, a list, a number) is no project the editor could load.
+  if (!isRecord(parsed)) throw new AppError("File project không hợp lệ.", "bad-project");
+  return { ...parsed, filePath };
 }
 
 /** The record stored in an existing project file, or {} when there is none to be had. */

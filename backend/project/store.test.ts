@@ -162,6 +162,16 @@ describe("project:open", () => {
     await writeJson(path.join(folder, "broken.kstv"), "{");
     await expect(openProject(path.join(folder, "broken.kstv"))).rejects.toThrow(SyntaxError);
   });
+
+  it.each([["null"], ["[1,2]"], ["42"]])("refuses a file whose JSON %s is no project", async (json) => {
+    const file = path.join(await getProjectsDir(), "not-a-project.kstv");
+    await fs.writeFile(file, json);
+    await expect(openProject(file)).rejects.toThrow("File project không hợp lệ.");
+  });
+
+  it("refuses a relative path, which would be read from wherever the backend was started", async () => {
+    await expect(openProject("du-an.kstv")).rejects.toThrow("Đường dẫn file project không hợp lệ: du-an.kstv");
+  });
 });
 
 describe("project:save", () => {
@@ -265,6 +275,18 @@ describe("project:delete", () => {
 
   it.each([[""], [undefined]])("does nothing for the path %j", async (target) => {
     expect(await deleteProject(target)).toEqual({ ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] });
+  });
+
+  it("touches nothing outside the projects folder, also through a relative or '..' path", async () => {
+    const stray = path.join(outside, "stray.kstv");
+    await fs.writeFile(stray, "{}");
+    await fs.mkdir(path.join(outside, "stray_assets"), { recursive: true });
+    const throughParent = path.join(projectsDir(), "..", path.relative(path.dirname(projectsDir()), stray));
+    for (const target of [stray, throughParent, path.relative(process.cwd(), stray)]) {
+      expect(await deleteProject(target)).toEqual({ ok: false, deletedProject: false, deletedAssets: [], skippedAssets: [] });
+    }
+    expect((await fs.stat(stray)).isFile()).toBe(true);
+    expect((await fs.stat(path.join(outside, "stray_assets"))).isDirectory()).toBe(true);
   });
 
   it("touches nothing for a path that is no project file", async () => {

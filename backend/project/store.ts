@@ -9,6 +9,11 @@ import { normalizeProjectPayload, readProjectFile, serializeProject, withStoredC
 import { getProjectMeta } from "./project-meta";
 import { candidatePath, getProjectsDir, hasProjectExtension, pathExists, sanitizeProjectFileName } from "./projects-folder";
 
+/** A project file the store may write: an absolute path ending in .kstv. */
+function isProjectFilePath(target: string): boolean {
+  return path.isAbsolute(target) && hasProjectExtension(target);
+}
+
 const PROJECT_MISSING_MESSAGE = "File project không tồn tại.";
 
 export type WrittenProject = StoredProject & { meta: ProjectMeta };
@@ -111,6 +116,7 @@ export async function createProject(project: unknown): Promise<WrittenProject> {
 export async function openProject(filePath: unknown): Promise<Record<string, unknown> & { filePath: string }> {
   const target = typeof filePath === "string" ? filePath : "";
   if (!target) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+  if (!path.isAbsolute(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
   try {
     const stat = await fs.stat(target);
     if (!stat.isFile()) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
@@ -130,7 +136,7 @@ export async function saveProject(filePath: unknown, project: unknown): Promise<
   const target = typeof filePath === "string" ? filePath : "";
   if (!target) return writeNewProjectFile(project);
   // Only project files are ever overwritten: a stray path must not turn a user's document into JSON.
-  if (!hasProjectExtension(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
+  if (!isProjectFilePath(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
   return writeProjectFile(target, await withStoredCreatedAt(target, project));
 }
 
@@ -143,6 +149,8 @@ export async function deleteProject(filePath: unknown): Promise<DeleteProjectRes
   const target = typeof filePath === "string" ? filePath : "";
   // A path that is no project file would name someone else's "{stem}_assets" folder: leave it alone.
   if (!target || !hasProjectExtension(target)) return nothingDeleted();
+  // Only the projects this folder lists can be deleted; any other path is left alone.
+  if (!path.isAbsolute(target) || path.dirname(path.resolve(target)) !== (await getProjectsDir())) return nothingDeleted();
   const { deleted, skipped } = await deleteProjectAssetsFolder(target);
   let deletedProject = false;
   if (await pathExists(target)) {

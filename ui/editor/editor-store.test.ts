@@ -192,6 +192,17 @@ describe("leaving the editor", () => {
     expect(backend.saves).toHaveLength(1);
   });
 
+  it("stays while a render runs, so its file is not recorded in another project", async () => {
+    await openOne();
+    store.setState({ isRendering: true });
+    await state().goToProjects();
+    expect(state().screen).toBe("editor");
+    expect(state().toast).toMatchObject({ type: "warning", message: "Đang render video. Hãy chờ render xong hoặc dừng render trước khi rời project." });
+    store.setState({ isRendering: false });
+    await state().goToProjects();
+    expect(state().screen).toBe("projects");
+  });
+
   it("writes nothing when nothing changed", async () => {
     await openOne();
     await state().goToProjects();

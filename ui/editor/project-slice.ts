@@ -231,6 +231,11 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     async goToProjects() {
       // The header button is disabled while a project command runs; the menu event obeys the same rule.
       if (get().isBusy) return;
+      // The running render reports its file into the open project; another project must not receive it.
+      if (get().isRendering) {
+        get().showToast("warning", "Đang render video. Hãy chờ render xong hoặc dừng render trước khi rời project.", 7000);
+        return;
+      }
       if (get().screen === "editor") {
         const saved = await context.autosave.flush();
         if (!saved && !leaveUnsavedOnNextTry) {

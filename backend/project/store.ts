@@ -7,7 +7,7 @@ import { AppError } from "../lib/errors";
 import { deleteProjectAssetsFolder } from "./assets";
 import { normalizeProjectPayload, readProjectFile, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
 import { getProjectMeta } from "./project-meta";
-import { candidatePath, getProjectsDir, hasProjectExtension, pathExists, sanitizeProjectFileName } from "./projects-folder";
+import { candidatePath, getProjectsDir, hasProjectExtension, sanitizeProjectFileName } from "./projects-folder";
 
 /** A project file the store may write: an absolute path ending in .kstv. */
 function isProjectFilePath(target: string): boolean {
@@ -153,7 +153,9 @@ export async function deleteProject(filePath: unknown): Promise<DeleteProjectRes
   if (!path.isAbsolute(target) || path.dirname(path.resolve(target)) !== (await getProjectsDir())) return nothingDeleted();
   const { deleted, skipped } = await deleteProjectAssetsFolder(target);
   let deletedProject = false;
-  if (await pathExists(target)) {
+  // A folder that merely carries the extension is no project file to unlink.
+  const stat = await fs.lstat(target).catch(() => null);
+  if (stat && !stat.isDirectory()) {
     await fs.unlink(target);
     deletedProject = true;
   }

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type { CommandContext, CommandTable, FileDialogRequest } from "../lib/commands";
 import { naturalSort, sanitizeFileName } from "./file-names";
 
@@ -92,7 +92,6 @@ async function showInFolder(arg: unknown, context: CommandContext): Promise<bool
   const filePath = typeof arg === "string" ? arg : "";
   if (!filePath || !existsSync(filePath)) return false;
   try {
-    statSync(filePath);
     await context.host.showItemInFolder(filePath);
     return true;
   } catch {

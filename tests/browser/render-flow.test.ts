@@ -229,8 +229,13 @@ describe("stopping a render from the popup", () => {
     expect(await popup.getByText("Tạo video gặp lỗi").count()).toBe(1);
     expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: /);
     await page.locator(".toast.error").waitFor();
-    const [popupBox, toastBox] = await Promise.all([popup.boundingBox(), page.locator(".toast").boundingBox()]);
-    expect(popupBox!.y + popupBox!.height).toBeLessThanOrEqual(toastBox!.y);
+    // the popup makes room once the toast has been laid out; give it the frames that takes
+    await expect
+      .poll(async () => {
+        const [popupBox, toastBox] = await Promise.all([popup.boundingBox(), page.locator(".toast").boundingBox()]);
+        return popupBox!.y + popupBox!.height <= toastBox!.y;
+      }, { timeout: 3000 })
+      .toBe(true);
     await app.screenshot("render-error");
     await popup.getByRole("button", { name: "Đóng thông báo", exact: true }).click();
     await page.getByTestId("render-popup").waitFor({ state: "detached" });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FileDialogRequest, HostServices, MessageBoxRequest } from "../lib/commands";
 import { writeFileAtomic } from "../lib/atomic-write";
+import { documentsDir } from "../lib/folders";
 import type { EventHub } from "./event-hub";
 import { findNativeDialogBuilder, runNativeDialog } from "./native-dialogs";
 import { PageRequests } from "./page-requests";
@@ -103,7 +104,7 @@ export function createHostServices(options: HostOptions): HostServices {
   return {
     async showFileDialog(request, clientId) {
       if (options.dialogProvider === "script") return takeScriptedAnswer(request);
-      if (nativeBuilder) return runNativeDialog(nativeBuilder(request));
+      if (nativeBuilder) return runNativeDialog(nativeBuilder({ startDir: documentsDir(), ...request }));
       const answer = await options.requests.ask(clientId, { ...request, kind: request.kind }, []);
       return toPathList(answer);
     },

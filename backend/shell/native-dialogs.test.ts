@@ -30,6 +30,10 @@ describe("native dialog commands", () => {
       "--separator=\n",
     ]);
     expect(buildZenityCommand(saveDeck).args).toContain(`--filename=Bài "1" $(rm -rf ~).pptx`);
+    expect(buildZenityCommand({ ...saveDeck, startDir: "/home/cô Hằng/Documents" }).args).toContain(
+      `--filename=/home/cô Hằng/Documents/Bài "1" $(rm -rf ~).pptx`,
+    );
+    expect(buildZenityCommand({ ...pickImages, startDir: "/home/u/Documents" }).args).toContain("--filename=/home/u/Documents/");
     expect(buildKdialogCommand(saveDeck).args).toEqual([
       "--title",
       "Lưu PowerPoint bài giảng",

@@ -16,15 +16,23 @@ function lines(stdout: string): string[] {
   return stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
 }
 
+/** Dialogs open in the given folder (the user's Documents) rather than wherever the backend started. */
+function inFolder(folder: string | undefined, name = ""): string {
+  if (!folder) return name;
+  return folder.endsWith("/") ? folder + name : `${folder}/${name}`;
+}
+
 export function buildZenityCommand(request: FileDialogRequest): NativeDialogCommand {
   const patterns = request.extensions.map((extension) => `*.${extension}`).join(" ");
+  const start = request.kind === "save" ? inFolder(request.startDir, request.defaultName ?? "") : inFolder(request.startDir);
   return {
     command: "zenity",
     args: [
       "--file-selection",
       `--title=${request.title}`,
       `--file-filter=${request.filterName} | ${patterns}`,
-      ...(request.kind === "save" ? ["--save", "--confirm-overwrite", `--filename=${request.defaultName ?? ""}`] : []),
+      ...(request.kind === "save" ? ["--save", "--confirm-overwrite"] : []),
+      ...(start ? [`--filename=${start}`] : []),
       ...(request.multiple ? ["--multiple", "--separator=\n"] : []),
     ],
     parse: lines,
@@ -33,7 +41,7 @@ export function buildZenityCommand(request: FileDialogRequest): NativeDialogComm
 
 export function buildKdialogCommand(request: FileDialogRequest): NativeDialogCommand {
   const filter = `${request.extensions.map((extension) => `*.${extension}`).join(" ")}|${request.filterName}`;
-  const start = request.kind === "save" ? request.defaultName ?? "" : ".";
+  const start = request.kind === "save" ? inFolder(request.startDir, request.defaultName ?? "") : request.startDir || ".";
   return {
     command: "kdialog",
     args: [

@@ -36,6 +36,17 @@ const timeline = (page: Page) => dialog(page).getByRole("slider", { name: "Vị 
 const message = (page: Page) => dialog(page).locator(".trim-message");
 const trimLabel = (page: Page) => dialog(page).locator(".scene-trim-label");
 
+/** A new project whose timeline holds the one demo video, added through the window. */
+async function createProjectWithVideo(app: RunningApp, title: string, video: string): Promise<void> {
+  const { page } = app;
+  await page.getByPlaceholder("Nhập tên project/bài giảng").fill(title);
+  await page.getByRole("button", { name: "Tạo project" }).click();
+  await page.getByPlaceholder("Tên project/bài giảng").waitFor();
+  app.setDialogAnswers([[video]]);
+  await page.getByRole("button", { name: "🎞 Thêm video" }).click();
+  await page.getByTestId("timeline-row").waitFor();
+}
+
 describe("the scene dialog and the scene video editor", () => {
   let app: RunningApp;
   let video: string;
@@ -43,13 +54,7 @@ describe("the scene dialog and the scene video editor", () => {
   beforeAll(async () => {
     app = await startApp({ viewport: { width: 1160, height: 760 } });
     video = makeVideo(path.join(app.root, "Tư liệu", "demo cắt.mp4"), 6, { audio: true });
-    const { page } = app;
-    await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Cắt video");
-    await page.getByRole("button", { name: "Tạo project" }).click();
-    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
-    app.setDialogAnswers([[video]]);
-    await page.getByRole("button", { name: "🎞 Thêm video" }).click();
-    await page.getByTestId("timeline-row").waitFor();
+    await createProjectWithVideo(app, "Cắt video", video);
   });
   afterAll(() => app?.stop());
 
@@ -218,13 +223,7 @@ describe("a two-hour source video", () => {
       "-t", "7200", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "8k",
       video,
     ]);
-    const { page } = app;
-    await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Video dài");
-    await page.getByRole("button", { name: "Tạo project" }).click();
-    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
-    app.setDialogAnswers([[video]]);
-    await page.getByRole("button", { name: "🎞 Thêm video" }).click();
-    await page.getByTestId("timeline-row").waitFor();
+    await createProjectWithVideo(app, "Video dài", video);
   });
   afterAll(() => app?.stop());
 

@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../tests/support/deferred";
 import type { ElearningApi } from "../../common/contract";
 import type { Project, StoredProject } from "../../common/project-types";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
 import { createEditorStore, type EditorStore } from "./editor-store";
 
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
 

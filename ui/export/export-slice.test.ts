@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../tests/support/deferred";
 import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { useHostDialogs } from "../shell/host-dialogs";
 
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
 const OUTPUT = "/videos/bai-1.mp4";

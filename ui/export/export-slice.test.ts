@@ -71,6 +71,19 @@ async function setUp(slides: Slide[]) {
 }
 
 const state = () => store.getState();
+
+/** One render started and stopped from its popup, then the next one started: the race the stop flag guards. */
+async function stopOneRenderAndStartTheNext() {
+  await setUp([image(1)]);
+  const first = state().renderVideo();
+  await settle();
+  const stopped = backend.render();
+  await state().closeRenderPopup();
+  backend.nextRender();
+  const second = state().renderVideo();
+  await settle();
+  return { first, stopped, second };
+}
 const boxes = () => useHostDialogs.getState().queue.map((box) => (box.request as { message: string }).message);
 const event = (type: string, message: string, percent: number, extra: Partial<RenderProgressEvent> = {}): RenderProgressEvent => ({ type, message, percent, ...extra });
 async function settle() {
@@ -245,14 +258,7 @@ describe("stopping", () => {
   });
 
   it("the late answer of a stopped render leaves the next render alone", async () => {
-    await setUp([image(1)]);
-    const first = state().renderVideo();
-    await settle();
-    const stopped = backend.render();
-    await state().closeRenderPopup();
-    backend.nextRender();
-    const second = state().renderVideo();
-    await settle();
+    const { first, stopped, second } = await stopOneRenderAndStartTheNext();
     stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
     await first;
     expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: true, renderState: "running" });
@@ -301,14 +307,7 @@ describe("cancelled events", () => {
     ["while the next render runs", false, { isRendering: true, renderPopupVisible: true, renderState: "running", statusText: "Đang render slide 1/1...", renderPercent: 0 }],
     ["after the next render is done", true, { isRendering: false, renderPopupVisible: true, renderState: "done", statusText: "Xuất video hoàn tất.", renderPercent: 100 }],
   ])("a stopped render's late event leaves the next render alone %s", async (_name, finishNext, fields) => {
-    await setUp([image(1)]);
-    const first = state().renderVideo();
-    await settle();
-    const stopped = backend.render();
-    await state().closeRenderPopup();
-    backend.nextRender();
-    const second = state().renderVideo();
-    await settle();
+    const { first, stopped, second } = await stopOneRenderAndStartTheNext();
     state().handleRenderProgress(event("segment", "Đang render slide 1/1...", 0));
     if (finishNext) {
       backend.render().resolve({ ok: true, outputPath: OUTPUT });

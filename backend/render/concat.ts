@@ -36,14 +36,16 @@ function partialOutputPath(outputPath: string): string {
 export interface ConcatOptions extends RunOptions {
   /** Runs after FFmpeg finished and before the target is replaced; throwing keeps the old file. */
   beforeReplace?: () => void;
+  /** Where the list file goes (the job's folder); by default beside the first file. */
+  listDirectory?: string;
 }
 
 export async function concatSegments(filePaths: readonly string[], outputPath: string, options: ConcatOptions = {}): Promise<void> {
-  const listPath = path.join(path.dirname(filePaths[0]), CONCAT_LIST_NAME);
+  const listPath = path.join(options.listDirectory ?? path.dirname(filePaths[0]), CONCAT_LIST_NAME);
   await fs.writeFile(listPath, buildConcatList(filePaths), "utf8");
   const target = path.resolve(outputPath);
   const partial = partialOutputPath(target);
-  const { beforeReplace, ...runOptions } = options;
+  const { beforeReplace, listDirectory: _listDirectory, ...runOptions } = options;
   try {
     await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial), runOptions);
     beforeReplace?.();

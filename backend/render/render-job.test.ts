@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
@@ -9,7 +9,7 @@ import { getRegisteredJob, registerJob, unregisterJob, type RegisteredJob } from
 import { makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
 import { renderCommands } from "./commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
-import { readRenderConcurrency, runRenderJob, scenePercent } from "./render-job";
+import { estimateEncoderBytes, planEncoding, readRenderConcurrency, runRenderJob, scenePercent } from "./render-job";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -38,6 +38,10 @@ beforeAll(async () => {
 });
 
 const originalTmp = process.env.TMPDIR;
+// Every test starts from an empty render cache, so each one encodes what it renders.
+beforeEach(() => {
+  process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+});
 afterEach(() => {
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
@@ -64,7 +68,9 @@ function privateTemp(name: string): string {
   return folder;
 }
 
-const percents = (events: RenderProgressEvent[]) => events.map((event) => event.percent);
+/** The job's own events, without the "progress" events sent while a scene encodes. */
+const jobEvents = (events: RenderProgressEvent[]) => events.filter((event) => event.type !== "progress");
+const percents = (events: RenderProgressEvent[]) => jobEvents(events).map((event) => event.percent);
 
 /** Each part may end up to one frame (1/25 s) past its length; the join adds the AAC priming. */
 function expectJoinedLength(actual: number, parts: number[]) {
@@ -87,8 +93,8 @@ describe("render:video", () => {
     );
     expect(result).toEqual({ ok: true, outputPath });
     expect(percents(events)).toEqual(expected);
-    expect(events.map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
-    expect(events[2].message).toBe(`Đang render slide 2/${count}...`);
+    expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
+    expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
     expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
@@ -108,7 +114,7 @@ describe("render:video", () => {
     const slides = [imageScene({ captionText: "Xin chào các bạn." }), imageScene({ captionText: "Tạm biệt." })];
     await renderCommands["render:video"]({ slides, outputPath, options }, context(events));
     expect(events.every(([name]) => name === "render-progress")).toBe(true);
-    expect(events.map(([, event]) => (event as RenderProgressEvent).percent)).toEqual([0, 2, 0, 43, 88, 90, 100]);
+    expect(percents(events.map(([, event]) => event as RenderProgressEvent))).toEqual([0, 2, 0, 43, 88, 90, 100]);
     const result = await probe(outputPath);
     expectJoinedLength(result.duration, [1, 1.3, 1.3, 1.2]);
     expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
@@ -126,7 +132,7 @@ describe("render:video", () => {
     const intro = path.join(root, "nowhere", "intro.mp4");
     const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } as Partial<RenderOptions> };
     await expect(runRenderJob(request, { emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "error"]);
+    expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "error"]);
     expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0 });
     expect(existsSync(outputPath)).toBe(false);
   });
@@ -141,8 +147,8 @@ describe("render:video", () => {
       "Thiếu media cho cảnh 2: chưa chọn",
     );
     // The failing scene is announced before its error, as one scene after another would be.
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
-    expect(events[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28 });
+    expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
+    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28 });
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -241,19 +247,32 @@ describe("job rules", () => {
     expect(Array.from({ length: count }, (_v, index) => scenePercent(index, count))).toEqual(expected);
   });
 
+  it.each([
+    ["1", 16, 1],
+    ["5", 16, 5],
+    ["0", 16, 8],
+    ["abc", 15, 8],
+    [undefined, 8, 4],
+    [undefined, 2, 1],
+    [undefined, 1, 1],
+    [undefined, 64, 8],
+  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as at most %s encoders", (value, cores, expected) => {
+    expect(readRenderConcurrency(value, cores)).toBe(expected);
+  });
+
   const GB = 1024 ** 3;
   it.each([
-    ["1", 16, 32 * GB, 1],
-    ["5", 16, 32 * GB, 5],
-    ["0", 16, 32 * GB, 8],
-    ["abc", 15, 32 * GB, 8],
-    [undefined, 8, 32 * GB, 4],
-    [undefined, 8, 6 * GB, 3],
-    [undefined, 2, 32 * GB, 1],
-    [undefined, 1, 1 * GB, 1],
-    [undefined, 64, 256 * GB, 8],
-  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores and %s bytes as %s", (value, cores, memory, expected) => {
-    expect(readRenderConcurrency(value, cores, memory)).toBe(expected);
+    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, { concurrency: 8, encoderThreads: 3 }],
+    ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, { concurrency: 1, encoderThreads: 16 }],
+    ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, { concurrency: 2, encoderThreads: 11 }],
+    ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, { concurrency: 4, encoderThreads: 3 }],
+    ["a laptop with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 12 }],
+    ["too little memory for any share", { cores: 8, freeMemory: 0.25 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 2 }],
+    ["strictly one at a time", { cores: 15, freeMemory: 20 * GB, encodes: 14, concurrency: 1 }, { concurrency: 1, encoderThreads: 16 }],
+  ])("plans the encoders of %s", (_name, input, expected) => {
+    const plan = planEncoding({ width: 1920, height: 1080, ...input });
+    expect(plan).toEqual(expected);
+    expect(plan.concurrency * estimateEncoderBytes(1920, 1080, plan.encoderThreads) <= input.freeMemory / 2 || plan.encoderThreads === 2).toBe(true);
   });
 
   it("quotes the concat list for apostrophes and backslashes", () => {

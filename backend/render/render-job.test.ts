@@ -6,10 +6,10 @@ import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
 import { getRegisteredJob, registerJob, unregisterJob, type RegisteredJob } from "../lib/job-registry";
-import { makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
+import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
 import { renderCommands } from "./commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
-import { estimateEncoderBytes, planEncoding, readRenderConcurrency, runRenderJob, scenePercent } from "./render-job";
+import { estimateEncoderBytes, planEncoding, readRenderConcurrency, runRenderJob, scenePercent, type RenderStats } from "./render-job";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -194,6 +194,66 @@ describe("render:video", () => {
     } finally {
       unregisterJob(running);
     }
+  });
+});
+
+describe("reusing segments", () => {
+  const originalResources = process.env.KSTV_RESOURCES_DIR;
+  afterEach(() => {
+    if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+    else process.env.KSTV_RESOURCES_DIR = originalResources;
+  });
+
+  /** Renders and tells which FFmpeg runs encoded something (the join copies, checks decode). */
+  async function render(name: string, slides: Slide[], options: Partial<RenderOptions>) {
+    const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
+    process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+    const outputPath = path.join(root, `${name}.mp4`);
+    let stats: RenderStats | null = null;
+    await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (given) => (stats = given) });
+    const encodes = (await recorder.runs()).filter((line) => line.includes("libx264"));
+    return { outputPath, encodes, stats: stats as RenderStats | null, duration: (await probe(outputPath)).duration };
+  }
+
+  const branded = () => ({ ...OPTIONS, enableCaption: true, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro, courseTitle: "Quản lý dự án" } }) as Partial<RenderOptions>;
+
+  it("joins every kept segment on a second render without encoding, to the same length", async () => {
+    const slides = [imageScene({ captionText: "Xin chào." }), imageScene({ id: "t", captionText: "Tạm biệt." })];
+    const first = await render("cold", slides, branded());
+    expect(first.encodes).toHaveLength(4);
+    expect(first.stats).toMatchObject({ cacheHits: 0, encoded: 4 });
+    // The same lecture as the editor sends it again: new objects, new scene ids.
+    const again = await render("warm", slides.map((scene, k) => ({ ...scene, id: `again-${k}` })), JSON.parse(JSON.stringify(branded())));
+    expect(again.encodes).toEqual([]);
+    expect(again.stats).toMatchObject({ cacheHits: 4, encoded: 0 });
+    expect(again.duration).toBeCloseTo(first.duration, 3);
+  });
+
+  it("encodes only the scene whose caption changed, and the new caption shows", async () => {
+    const options = { ...OPTIONS, enableFade: false, enableCaption: true, captionFontSize: 28, captionBottomMargin: 30 };
+    const slides = [imageScene({ captionText: "Xin chào." }), imageScene({ captionText: "" })];
+    const before = await render("caption-before", slides, options);
+    const after = await render("caption-after", [slides[0], { ...slides[1], captionText: "Hôm nay chúng ta học về quản lý dự án." }], options);
+    expect(after.encodes).toHaveLength(1);
+    expect(after.encodes[0]).toContain("caption_0002_001.txt");
+    expect(after.stats).toMatchObject({ cacheHits: 1, encoded: 1 });
+    const captionBox = { x: 0, y: 110, w: 320, h: 50 };
+    // Second scene at 1.3 + 0.8 s: the caption is drawn there now, and the first scene is unchanged.
+    expect(await averageColor(after.outputPath, 2.1, captionBox)).not.toEqual(await averageColor(before.outputPath, 2.1, captionBox));
+    expect(await averageColor(after.outputPath, 0.8, captionBox)).toEqual(await averageColor(before.outputPath, 0.8, captionBox));
+  });
+
+  it("ignores a damaged entry, encodes its segment again and keeps the new one", async () => {
+    const slides = [imageScene(), imageScene({ audioPath: media.longTone, duration: 2 })];
+    await render("whole", slides, OPTIONS);
+    const cacheDirectory = path.join(process.env.KSTV_APPDATA_DIR!, "render-cache");
+    const entries = readdirSync(cacheDirectory).filter((name) => name.endsWith(".mp4"));
+    expect(entries).toHaveLength(2);
+    for (const entry of entries) writeFileSync(path.join(cacheDirectory, entry), "not a segment any more");
+    const repaired = await render("repaired", slides, OPTIONS);
+    expect(repaired.encodes).toHaveLength(2);
+    expect(repaired.duration).toBeGreaterThan(3.2);
+    expect((await render("reused", slides, OPTIONS)).encodes).toEqual([]);
   });
 });
 

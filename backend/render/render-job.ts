@@ -4,7 +4,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath } from "../../common/media-rules";
@@ -30,12 +30,6 @@ export interface RenderJob extends RegisteredJob {
   id: number;
   /** The page that asked for the render (null for the command-line renderer). */
   sender: string | null;
-}
-
-export interface RenderRequest {
-  slides: Slide[];
-  outputPath: string;
-  options: Partial<RenderOptions>;
 }
 
 export interface RenderHooks {

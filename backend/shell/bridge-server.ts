@@ -83,7 +83,7 @@ export function renderBridgeScript(token: string, mediaBase: string): string {
   const config = {
     token,
     mediaBase,
-    methods: BRIDGE_METHODS,
+    methods: Object.entries(BRIDGE_METHODS).map(([method, [channel, takesArg]]) => [method, channel, takesArg]),
     subscriptions: BRIDGE_EVENTS,
     events: BRIDGE_EVENTS.map(([, name]) => name),
     hostRequestEvent: HOST_REQUEST_EVENT,

@@ -1,4 +1,5 @@
 // The command contract between the editor page and the backend. Types only.
+import type { CloseSaveArgument } from "./close-save";
 import type { AssetStats, KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject } from "./project-types";
 import type {
   AiOutlineRequest,
@@ -186,6 +187,8 @@ export interface CommandMap {
   "project:create": { arg: { project?: Partial<Project> }; answer: StoredProject };
   "project:open": { arg: string; answer: OpenedProject };
   "project:save": { arg: { filePath: string; project: Partial<Project> }; answer: StoredProject };
+  /** The save of a closing window: sent so that it outlives the page (see close-save.ts). */
+  "project:saveOnClose": { arg: CloseSaveArgument; answer: StoredProject };
   "project:prepareAssets": { arg: { filePath: string; project: Partial<Project> }; answer: PreparedProject };
   "project:preflight": { arg: { project?: Partial<Project> }; answer: PreflightReport };
   "project:delete": { arg: string; answer: DeleteProjectResult };

@@ -1,11 +1,12 @@
+import type { CloseSaveArgument, CloseSaveChanges } from "../../common/close-save";
 import type { OpenedProject } from "../../common/contract";
-import { defineCommands } from "../lib/commands";
-import { noArgument, optionalProject, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
+import { ArgumentError, defineCommands } from "../lib/commands";
+import { noArgument, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
 import { createSerialQueue } from "../lib/serial-queue";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
-import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
+import { createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
 
 /**
  * Runs the store's file work one command at a time, so an autosave's preparation, a save, a
@@ -24,6 +25,15 @@ function projectOnly(raw: unknown): { project?: WireRecord } {
   return { project: optionalProject(readRecord(raw, true), "project") };
 }
 
+/** The whole document, or the changes against the stored one (see close-save.ts). */
+function closeSave(raw: unknown): CloseSaveArgument {
+  const record = readRecord(raw);
+  const changes = optionalRecordField(record, "changes");
+  if (!changes) return fileAndProject(raw);
+  if (!Array.isArray(changes.slides)) throw new ArgumentError('"changes.slides" phải là một danh sách');
+  return { filePath: optionalText(record, "filePath") ?? "", changes: changes as unknown as CloseSaveChanges };
+}
+
 const projectFilePath = (raw: unknown) => readText(raw, "Đường dẫn project");
 
 export const projectCommands = defineCommands({
@@ -31,6 +41,9 @@ export const projectCommands = defineCommands({
   "project:create": { parse: projectOnly, run: ({ project }) => oneAtATime(() => createProject(project)) },
   "project:open": { parse: projectFilePath, run: (filePath) => oneAtATime(async () => (await openProject(filePath)) as OpenedProject) },
   "project:save": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => saveProject(filePath, project)) },
+  "project:saveOnClose": { parse: closeSave, run: (arg) =>
+      oneAtATime(() => saveProjectOnClose(arg.filePath, "project" in arg ? arg.project : undefined, "changes" in arg ? arg.changes : undefined)),
+  },
   "project:delete": { parse: projectFilePath, run: (filePath) => oneAtATime(() => deleteProject(filePath)) },
   "project:showFolder": {
     parse: noArgument,

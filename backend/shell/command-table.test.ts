@@ -38,6 +38,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "project:create": { project: "Toán" },
   "project:open": 42,
   "project:save": { filePath: "/tmp/a.kstv", project: { slides: "many" } },
+  "project:saveOnClose": { filePath: "/tmp/a.kstv", changes: { slides: 3 } },
   "project:prepareAssets": null,
   "project:preflight": { project: [] },
   "project:delete": ["/tmp/a.kstv"],

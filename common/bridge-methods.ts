@@ -25,6 +25,7 @@ export const BRIDGE_METHODS = [
   ["createProject", "project:create", true],
   ["openProject", "project:open", true],
   ["saveProject", "project:save", true],
+  ["saveProjectOnClose", "project:saveOnClose", true],
   ["prepareProjectAssets", "project:prepareAssets", true],
   ["preflightProject", "project:preflight", true],
   ["deleteProject", "project:delete", true],

@@ -134,7 +134,7 @@ export interface ElearningApi {
   pickAvatarVideo(): Promise<string | null>;
   pickCourseSourceFile(): Promise<string | null>;
   pickAiReferenceFiles(): Promise<ReferenceFilesAnswer>;
-  saveVideo(): Promise<string | null>;
+  saveVideo(arg?: { projectName: string }): Promise<string | null>;
   savePowerPoint(arg: { projectName: string }): Promise<string | null>;
   savePdf(arg: { projectName: string }): Promise<string | null>;
   getDurations(paths: string[]): Promise<Array<{ audioPath: string; duration: number }>>;

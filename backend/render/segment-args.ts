@@ -80,7 +80,12 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const pauseMs = Math.round(pause * 1000);
   const segmentSeconds = external ? narration + pause : videoLength;
 
-  if (!isVideo && !external) throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  if (!isVideo && !external) {
+    // An MP3 the teacher did attach but that is gone is named, not asked for again.
+    const attached = String(scene.audioPath ?? "").trim();
+    if (attached) throw new AppError(`Không tìm thấy file MP3 của cảnh ${n}: ${attached}`, "scene-audio-missing");
+    throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  }
   if (external && !(Number.isFinite(narration) && narration > 0)) {
     throw new AppError(`Chưa đọc được thời lượng audio của cảnh ${n}.`, "scene-audio-duration");
   }

@@ -135,7 +135,7 @@ export function createExportSlice(
   const startRender = async (slides: Slide[], options: RenderOptions, projectName: string) => {
     let outputPath: string | null;
     try {
-      outputPath = await api().saveVideo();
+      outputPath = await api().saveVideo({ projectName });
     } catch (error) {
       // No popup shows yet, so the failure needs its own notice.
       const text = `Xuất video lỗi: ${rawErrorMessage(error)}`;

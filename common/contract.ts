@@ -1,4 +1,5 @@
 // The command contract between the editor page and the backend. Types only.
+import type { CloseSaveArgument } from "./close-save";
 import type { KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats } from "./project-types";
 import type {
   AiOutlineRequest,
@@ -133,12 +134,13 @@ export interface ElearningApi {
   pickAvatarVideo(): Promise<string | null>;
   pickCourseSourceFile(): Promise<string | null>;
   pickAiReferenceFiles(): Promise<ReferenceFilesAnswer>;
-  saveVideo(): Promise<string | null>;
+  saveVideo(arg?: { projectName: string }): Promise<string | null>;
   savePowerPoint(arg: { projectName: string }): Promise<string | null>;
   savePdf(arg: { projectName: string }): Promise<string | null>;
   getDurations(paths: string[]): Promise<Array<{ audioPath: string; duration: number }>>;
   getMediaInfo(paths: string[]): Promise<MediaInfo[]>;
-  renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions }): Promise<{ ok: boolean; outputPath: string }>;
+  /** `projectName` becomes the video's title. */
+  renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions; projectName?: string }): Promise<{ ok: boolean; outputPath: string }>;
   cancelRender(): Promise<{ ok: boolean; cancelled: boolean; killed: number; message: string }>;
   exportPowerPoint(arg: ExportRequest): Promise<ExportResult>;
   exportPdf(arg: ExportRequest): Promise<ExportResult>;
@@ -155,6 +157,8 @@ export interface ElearningApi {
   createProject(arg: { project: Partial<Project> }): Promise<StoredProject>;
   openProject(filePath: string): Promise<StoredProject>;
   saveProject(arg: { filePath: string; project: Partial<Project> }): Promise<StoredProject>;
+  /** The save of a closing window: sent so that it outlives the page (see close-save.ts). */
+  saveProjectOnClose(arg: CloseSaveArgument): Promise<StoredProject>;
   prepareProjectAssets(arg: { filePath: string; project: Partial<Project> }): Promise<{ filePath: string; project: Project; stats: AssetStats }>;
   preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
   deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: string[]; skippedAssets: string[] }>;

@@ -52,6 +52,21 @@ function firstNonZero(...values: unknown[]): number {
   return 0;
 }
 
+/**
+ * How a scene times its cues: over the narration after its pause when an MP3 plays, otherwise
+ * over the whole segment. The soft caption files reuse it so both carry the same timings.
+ */
+export function sceneCaptionTiming(
+  scene: Pick<Slide, "duration">,
+  hasExternalAudio: boolean,
+  segmentSeconds: number,
+  pauseSeconds: number,
+): { narrationSeconds: number; offsetSeconds: number } {
+  return hasExternalAudio
+    ? { narrationSeconds: Number(scene.duration), offsetSeconds: pauseSeconds }
+    : { narrationSeconds: segmentSeconds, offsetSeconds: 0 };
+}
+
 export function planSegment(facts: SegmentFacts): SegmentPlan {
   const { scene, index, options } = facts;
   const n = index + 1;
@@ -142,8 +157,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const captions = buildCaptionFilters({
     label: brand.label,
     scene,
-    narrationSeconds: external ? narration : segmentSeconds,
-    offsetSeconds: external ? pause : 0,
+    ...sceneCaptionTiming(scene, external, segmentSeconds, pause),
     options,
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,

@@ -162,7 +162,7 @@ export function createExportSlice(
       return clock && clock.finishedAt === null ? { ...clock, finishedAt: Date.now() } : clock;
     };
     try {
-      const result = await api().renderVideo({ slides: slides.filter(isSlideReady), outputPath, options });
+      const result = await api().renderVideo({ slides: slides.filter(isSlideReady), outputPath, options, projectName });
       if (run !== renderRun) return;
       set({
         isRendering: false,

@@ -29,6 +29,9 @@
     });
   }
 
+  var BACKEND_UNREACHABLE =
+    "Phần xử lý của Kestrova không trả lời (chương trình có thể đã đóng). Hãy đóng cửa sổ này rồi mở lại Kestrova.";
+
   function BridgeError(error) {
     var failure = new Error(error && error.message ? error.message : "Lỗi không xác định.");
     failure.code = error && error.code ? error.code : "failed";
@@ -69,6 +72,9 @@
         body: JSON.stringify(hasArg && arg !== undefined ? { arg: arg } : {}),
         // Only the closing window's save must outlive the page; keepalive bodies are limited to 64 KiB.
         keepalive: channel === "project:saveOnClose",
+      }).catch(function () {
+        // The browser's own "Failed to fetch" tells a teacher nothing.
+        throw BridgeError({ message: BACKEND_UNREACHABLE, code: "backend-unreachable" });
       });
     }).then(function (response) {
       return response.json().catch(function () {

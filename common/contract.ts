@@ -134,6 +134,8 @@ export interface RenderRequest {
   slides: Slide[];
   outputPath: string;
   options: Partial<RenderOptions>;
+  /** The lecture's title in the video's metadata (the project name); the file name when empty. */
+  projectName?: string;
 }
 
 export type RenderCancelResult =
@@ -171,7 +173,8 @@ export interface CommandMap {
   "dialog:pickAvatarVideo": { arg: void; answer: string | null };
   "dialog:pickCourseSourceFile": { arg: void; answer: string | null };
   "dialog:pickAiReferenceFiles": { arg: void; answer: ReferenceFilesAnswer };
-  "dialog:saveVideo": { arg: void; answer: string | null };
+  /** The proposed name follows the lecture; the generic name without one. */
+  "dialog:saveVideo": { arg: { projectName?: string } | void; answer: string | null };
   "dialog:savePowerPoint": { arg: { projectName?: string }; answer: string | null };
   "dialog:savePdf": { arg: { projectName?: string }; answer: string | null };
   "media:getDurations": { arg: string[]; answer: Array<{ audioPath: string; duration: number }> };

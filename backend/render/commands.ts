@@ -10,6 +10,7 @@ function renderRequest(raw: unknown): RenderRequest {
     slides: sceneListField(record, "slides") as RenderRequest["slides"],
     outputPath: optionalText(record, "outputPath") ?? "",
     options: optionalRecordField(record, "options") ?? {},
+    projectName: optionalText(record, "projectName"),
   };
 }
 

@@ -46,6 +46,11 @@ interface SaveDialogSpec {
   extension: string;
 }
 
+function hasProjectName(arg: { projectName?: string } | void): boolean {
+  const name = arg ? arg.projectName : undefined;
+  return typeof name === "string" && name.trim() !== "";
+}
+
 function projectNameOf(arg: { projectName?: string } | void): string {
   const name = arg ? arg.projectName : undefined;
   return sanitizeFileName(name == null || name === "" ? "elearning-slides" : name);
@@ -54,7 +59,13 @@ function projectNameOf(arg: { projectName?: string } | void): string {
 type SaveDialogChannel = "dialog:saveVideo" | "dialog:savePowerPoint" | "dialog:savePdf";
 
 export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
-  "dialog:saveVideo": { title: "Lưu video bài giảng", defaultName: () => "elearning-output.mp4", filterName: "MP4 Video", extension: "mp4" },
+  "dialog:saveVideo": {
+    title: "Lưu video bài giảng",
+    // Named after the lecture like the document exports; the generic name only for an unnamed one.
+    defaultName: (arg) => `${hasProjectName(arg) ? projectNameOf(arg) : "elearning-output"}.mp4`,
+    filterName: "MP4 Video",
+    extension: "mp4",
+  },
   "dialog:savePowerPoint": {
     title: "Lưu PowerPoint bài giảng",
     defaultName: (arg) => `${projectNameOf(arg)}.pptx`,
@@ -118,7 +129,7 @@ function buildDialogCommands() {
   ) as { [C in OpenDialogChannel]: CommandDefinition<C> };
   return {
     ...open,
-    "dialog:saveVideo": { parse: noArgument, run: (arg, context) => saveFile("dialog:saveVideo", SAVE_DIALOGS["dialog:saveVideo"], arg, context) },
+    "dialog:saveVideo": { parse: projectNameArgument, run: (arg, context) => saveFile("dialog:saveVideo", SAVE_DIALOGS["dialog:saveVideo"], arg, context) },
     "dialog:savePowerPoint": {
       parse: projectNameArgument,
       run: (arg, context) => saveFile("dialog:savePowerPoint", SAVE_DIALOGS["dialog:savePowerPoint"], arg, context),

@@ -1,14 +1,15 @@
 // The render job: brand intro, one segment per scene, brand outro, joined into one MP4.
 // Scenes are encoded several at a time (one x264 run leaves most cores idle), yet the events,
 // the join order and the failure reported are those of a strictly sequential job.
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import { terminateChild } from "../lib/child-processes";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
@@ -23,6 +24,8 @@ import {
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
+import type { DeliveryPart } from "./delivery";
+import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
@@ -41,12 +44,6 @@ export interface RenderJob extends RegisteredJob {
   id: number;
   /** The page that asked for the render (null for the command-line renderer). */
   sender: string | null;
-}
-
-export interface RenderRequest {
-  slides: Slide[];
-  outputPath: string;
-  options: Partial<RenderOptions>;
 }
 
 export interface RenderHooks {
@@ -141,16 +138,11 @@ function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
 
-/** Sends SIGTERM to every running child not signalled before; gives the number signalled. */
+/** Stops every running child (terminate, then kill after a short grace); gives the number still running. */
 function killRenderChildren(job: RegisteredJob): number {
   let signalled = 0;
   for (const child of [...job.children]) {
-    if (child.killed || child.exitCode !== null || child.signalCode !== null) continue;
-    try {
-      if (child.kill("SIGTERM")) signalled++;
-    } catch {
-      // A child that exited in between needs nothing.
-    }
+    if (terminateChild(child)) signalled++;
   }
   return signalled;
 }
@@ -167,6 +159,8 @@ interface Step {
   /** Seconds of output the step writes, for the progress inside it (0: none reported). */
   seconds: number;
   run: (signal: AbortSignal, onProgress: (encodedSeconds: number) => void) => Promise<string>;
+  /** What the part is to the chapters and captions beside the video. */
+  part: DeliveryPart;
 }
 
 /**
@@ -258,7 +252,7 @@ function sceneWork(scene: Slide, options: Partial<RenderOptions>): { seconds: nu
 const BRAND_CLIP_WORK = 8;
 
 /** Every file the render reads, so the output can never be written over one of them. */
-function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
   const brandKit = normalizeBrandKit(options.brandKit);
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
@@ -292,6 +286,10 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
       throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
     }
   }
+}
+
+function fileExists(filePath: string): boolean {
+  return Boolean(filePath) && existsSync(filePath);
 }
 
 function sceneList(value: unknown): Slide[] {
@@ -356,6 +354,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         seconds: number;
         key: Promise<string | null>;
         render: (signal: AbortSignal, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
+        part: DeliveryPart;
       }
       const parts: Part[] = [];
       const keyOrNone = (make: () => Promise<string>) => (cache ? make().catch(() => null) : Promise.resolve(null));
@@ -366,6 +365,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
           render: (signal, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }, threads),
+          part: { kind: "intro" },
         });
       }
       slides.forEach((scene, index) => {
@@ -377,6 +377,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           key: keyOrNone(() => sceneKey(scene, index)),
           render: (signal, onProgress, threads) =>
             renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck, encoderThreads: threads, onProgress }),
+          part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
@@ -386,6 +387,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
           render: (signal, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }, threads),
+          part: { kind: "outro" },
         });
       }
       const keys = await Promise.all(parts.map((part) => part.key));
@@ -405,12 +407,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         const hit = hits[k];
         if (hit) {
           stats.cacheHits++;
-          return { event: part.event, work: 0, seconds: part.seconds, run: async () => hit };
+          return { event: part.event, work: 0, seconds: part.seconds, run: async () => hit, part: part.part };
         }
         return {
           event: part.event,
           work: part.work,
           seconds: part.seconds,
+          part: part.part,
           run: async (signal, onProgress) => {
             const written = await part.render(signal, onProgress, encoderThreads);
             stats.encoded++;
@@ -423,7 +426,27 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       throwIfRenderCancelled(job);
-      await concatSegments(segments, outputPath, { beforeReplace: () => throwIfRenderCancelled(job), listDirectory: directory });
+      const delivery = await prepareDelivery({
+        parts: steps.map((step) => step.part),
+        partPaths: segments,
+        videoPath: outputPath,
+        temporaryDirectory: directory,
+        projectName: request?.projectName,
+        slides,
+        options,
+        inputFiles: renderInputs(slides, options),
+      });
+      try {
+        await concatSegments(segments, outputPath, {
+          metadataPath: delivery.metadataPath,
+          beforeReplace: () => throwIfRenderCancelled(job),
+          listDirectory: directory,
+        });
+        // The side files follow the video at once, so the two never belong to different renders.
+        await delivery.commit();
+      } finally {
+        await delivery.discard();
+      }
       throwIfRenderCancelled(job);
       if (cache) await cache.evict(readRenderCacheLimit());
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });

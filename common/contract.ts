@@ -120,6 +120,14 @@ export interface FolderListing {
   roots: Array<{ label: string; path: string }>;
 }
 
+/** What the page knows of a file dropped on the window: the browser never shows its path. */
+export interface DroppedFileInfo {
+  name: string;
+  size: number;
+  /** Hex SHA-256 of the file's bytes. */
+  sha256: string;
+}
+
 type Unsubscribe = () => void;
 
 /** window.elearningApi: one method per command, two subscriptions. */
@@ -151,9 +159,13 @@ export interface ElearningApi {
   }): Promise<{ previewPath: string; duration: number }>;
   clearVideoPreviewCache(): Promise<{ deleted: number }>;
   showInFolder(filePath: string): Promise<boolean>;
+  /** The path of a file dropped on the window, found by name, size and content; null when not found. */
+  locateDroppedFile(arg: DroppedFileInfo): Promise<string | null>;
   listProjects(): Promise<{ projectsDir: string; items: ProjectMeta[] }>;
   createProject(arg: { project: Partial<Project> }): Promise<StoredProject>;
   openProject(filePath: string): Promise<StoredProject>;
+  /** The open dialog for one lecture file (.kstv); null when cancelled. */
+  pickProjectFile(): Promise<string | null>;
   saveProject(arg: { filePath: string; project: Partial<Project> }): Promise<StoredProject>;
   prepareProjectAssets(arg: { filePath: string; project: Partial<Project> }): Promise<{ filePath: string; project: Project; stats: AssetStats }>;
   preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
@@ -177,6 +189,10 @@ export interface KestrovaShell {
   answerHostRequest(id: string, value: unknown): Promise<void>;
   listFolder(folderPath: string | null, extensions?: string[]): Promise<FolderListing>;
   menuAction(action: string): Promise<unknown>;
+  /** The lecture file the program was asked to open (command line, a second start), once. */
+  takeOpenFile(): Promise<string | null>;
+  /** Called whenever a file waits to be taken. */
+  onOpenFileRequested(callback: () => void): Unsubscribe;
   readonly mediaBase: string;
   readonly clientId: () => string | null;
 }

@@ -27,6 +27,7 @@ export const BRIDGE_METHODS = [
   ["openProject", "project:open", true],
   ["pickProjectFile", "dialog:pickProjectFile", false],
   ["saveProject", "project:save", true],
+  ["saveProjectOnClose", "project:saveOnClose", true],
   ["prepareProjectAssets", "project:prepareAssets", true],
   ["preflightProject", "project:preflight", true],
   ["deleteProject", "project:delete", true],

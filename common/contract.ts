@@ -1,4 +1,5 @@
 // The command contract between the editor page and the backend. Types only.
+import type { CloseSaveArgument } from "./close-save";
 import type { KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats } from "./project-types";
 import type {
   AiOutlineRequest,
@@ -167,6 +168,8 @@ export interface ElearningApi {
   /** The open dialog for one lecture file (.kstv); null when cancelled. */
   pickProjectFile(): Promise<string | null>;
   saveProject(arg: { filePath: string; project: Partial<Project> }): Promise<StoredProject>;
+  /** The save of a closing window: sent so that it outlives the page (see close-save.ts). */
+  saveProjectOnClose(arg: CloseSaveArgument): Promise<StoredProject>;
   prepareProjectAssets(arg: { filePath: string; project: Partial<Project> }): Promise<{ filePath: string; project: Project; stats: AssetStats }>;
   preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
   deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: string[]; skippedAssets: string[] }>;

@@ -4,7 +4,7 @@ import { isRecord } from "./document";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
-import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
+import { createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
 
 /**
  * Runs the store's file work one command at a time, so an autosave's preparation, a save, a
@@ -22,6 +22,8 @@ export const projectCommands: CommandTable = {
   "project:create": (arg) => oneAtATime(() => createProject(field(arg, "project"))),
   "project:open": (arg) => oneAtATime(() => openProject(arg)),
   "project:save": (arg) => oneAtATime(() => saveProject(field(arg, "filePath"), field(arg, "project"))),
+  "project:saveOnClose": (arg) =>
+    oneAtATime(() => saveProjectOnClose(field(arg, "filePath"), field(arg, "project"), field(arg, "changes"))),
   "project:delete": (arg) => oneAtATime(() => deleteProject(arg)),
   "project:showFolder": async (_arg, context: CommandContext) => {
     const folder = await getProjectsDir();

@@ -45,7 +45,8 @@
         method: "POST",
         headers: headers,
         body: JSON.stringify(hasArg && arg !== undefined ? { arg: arg } : {}),
-        keepalive: channel === "project:save" || channel === "project:prepareAssets",
+        // Only the closing window's save must outlive the page; keepalive bodies are limited to 64 KiB.
+        keepalive: channel === "project:saveOnClose",
       });
     }).then(function (response) {
       return response.json().catch(function () {

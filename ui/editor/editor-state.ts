@@ -145,8 +145,8 @@ export type GetEditorState = StoreApi<EditorState>["getState"];
 export interface AutosaveHandle {
   /** Counter of document changes (name, scenes, options, last output). */
   revision(): number;
-  /** The change with this revision is on disk. */
-  markSaved(revision: number): void;
+  /** The change with this revision is on disk; `payload` is what that save was built from. */
+  markSaved(revision: number, payload?: Partial<Project>): void;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */

@@ -169,7 +169,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       await context.autosave.idle();
       const filePath = get().projectFilePath;
       const revisionBefore = context.autosave.revision();
-      const prepared = await api().prepareProjectAssets({ filePath, project: get().buildProjectPayload() });
+      const payload = get().buildProjectPayload();
+      const prepared = await api().prepareProjectAssets({ filePath, project: payload });
       const saved = await api().saveProject({ filePath: prepared.filePath, project: prepared.project });
       context.autosave.rememberStored(saved);
       const preparedProject: Partial<Project> = prepared?.project ?? {};
@@ -188,7 +189,12 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         });
       }
       set(next);
-      context.autosave.markSaved(untouched ? context.autosave.revision() : revisionBefore);
+      // The stored scenes now on screen are the base of a later closing save; edits made meanwhile
+      // are measured against what was sent.
+      context.autosave.markSaved(
+        untouched ? context.autosave.revision() : revisionBefore,
+        untouched ? get().buildProjectPayload() : payload,
+      );
       const stats = prepared?.stats;
       if (announce) {
         set({

@@ -1,5 +1,5 @@
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
-import { fileNameFromPath, formatDuration, toMediaUrl } from "../editor/format";
+import { formatDuration, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { usePreviewSlide } from "../editor/selectors";
 import { getAvatarLabel, getSlidePlayDuration, pauseOf } from "./timeline-rules";
@@ -35,7 +35,7 @@ export function PreviewCard() {
         )}
       </div>
       <div className="preview-meta">
-        <span className="preview-name" title={mediaPath}>{mediaPath ? fileNameFromPath(mediaPath) : "Chưa có media"}</span>
+        <span className="preview-name" title={mediaPath}>{mediaPath ? shownMediaName(slide) : "Chưa có media"}</span>
         <span className="preview-length">{formatDuration(getSlidePlayDuration(slide, pauseOf(options)))}</span>
       </div>
       <p className="preview-row">

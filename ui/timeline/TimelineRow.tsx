@@ -1,7 +1,7 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
-import { fileNameFromPath, formatDuration, toMediaUrl } from "../editor/format";
+import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
@@ -22,7 +22,7 @@ function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: num
 }
 
 function audioText(slide: Slide, isVideo: boolean): { text: string; missing: boolean } {
-  if (slide.audioPath) return { text: fileNameFromPath(slide.audioPath), missing: false };
+  if (slide.audioPath) return { text: shownAudioName(slide), missing: false };
   if (isVideo) return { text: slide.videoHasAudio ? "Âm thanh gốc video" : "Không có âm thanh", missing: false };
   return { text: "Thiếu audio", missing: true };
 }
@@ -80,7 +80,7 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
         <div className="cell-stack">
           <div className="cell-line">
             <span className={`pill ${isVideo ? "media-video" : "media-image"}`}>{isVideo ? "Video" : "Ảnh"}</span>
-            <span className={`cell-name${mediaPath ? "" : " missing"}`}>{mediaPath ? fileNameFromPath(mediaPath) : "Thiếu media"}</span>
+            <span className={`cell-name${mediaPath ? "" : " missing"}`}>{mediaPath ? shownMediaName(slide) : "Thiếu media"}</span>
           </div>
           <span className="cell-note">{getAvatarLabel(slide, options)}</span>
         </div>

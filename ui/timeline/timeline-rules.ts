@@ -79,6 +79,9 @@ export function mergeMediaIntoSlides(
     const measured = newAudio ? durations.get(newAudio) : undefined;
     result.push({
       ...base,
+      // A file picked afresh has no earlier source: the next save records where it came from.
+      ...(images[position] ? { originalMediaPath: "", originalImagePath: "", originalVideoPath: "" } : {}),
+      ...(audios[position] ? { originalAudioPath: "" } : {}),
       mediaType: newImage ? "image" : base.mediaType || "image",
       mediaPath: newImage || base.mediaPath || base.imagePath || "",
       imagePath: newImage,

@@ -132,7 +132,6 @@ describe("start-up lines", () => {
     await waitFor(started, /\[window\] loading production index: /);
     expect(started.output()).not.toContain("token=");
     expect(started.output()).not.toContain("Không mở được");
-    expect(JSON.parse(readFileSync(path.join(started.appData, "runtime", `server-${started.child.pid}.json`), "utf8")).window).toBe(true);
     // Closing the window: the fake browser is the only child of the backend.
     const children = execFileSync("pgrep", ["-P", String(started.child.pid)], { encoding: "utf8" }).trim().split("\n").map(Number);
     for (const pid of children) process.kill(pid, "SIGTERM");
@@ -156,7 +155,7 @@ describe("start-up lines", () => {
     const runtimeFile = path.join(runtimeDir, file);
     expect(statSync(runtimeFile).mode & 0o777).toBe(0o600);
     const runtime = JSON.parse(readFileSync(runtimeFile, "utf8"));
-    expect(Object.keys(runtime).sort()).toEqual(["pid", "port", "token", "url", "window"]);
+    expect(Object.keys(runtime).sort()).toEqual(["pid", "port", "token", "url"]);
     expect(address).toBe(`${runtime.url}/?token=${runtime.token}`);
     expect(started.output().split(runtime.token)).toHaveLength(2);
     started.child.kill("SIGTERM");

@@ -59,12 +59,12 @@ export function loginAddress(server: Pick<BridgeServer, "url" | "auth">): string
 }
 
 /**
- * A second start with a window hands its files to the backend that already shows one and brings
- * that window forward. Answers whether it did (then this start ends here).
+ * A second start with a window hands its files to the backend that already runs, whose page opens
+ * them and comes forward. Answers whether it did (then this start ends here).
  */
 async function handToRunningBackend(options: LaunchOptions, log: (line: string) => void): Promise<boolean> {
   if (!options.window || options.dev || options.port !== 0) return false;
-  for (const running of findRunningBackends().filter((record) => record.window)) {
+  for (const running of findRunningBackends()) {
     const answer = await handOverFiles(running, options.files);
     if (!answer) continue;
     if (answer.delivered) {
@@ -146,7 +146,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     },
   });
 
-  writeRuntimeFile({ url: server.url, port: server.port, token: server.auth.token, pid: process.pid, window: plan.kind !== "none" });
+  writeRuntimeFile({ url: server.url, port: server.port, token: server.auth.token, pid: process.pid });
   console.log(`Kestrova listening on ${server.url}`);
 
   const serveWithoutWindow = (reason: string) => {

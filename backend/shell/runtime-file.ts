@@ -10,8 +10,6 @@ export interface RuntimeRecord {
   port: number;
   token: string;
   pid: number;
-  /** Whether the backend shows its own window (a second start only hands files to such a one). */
-  window: boolean;
 }
 
 export function runtimeDir(): string {

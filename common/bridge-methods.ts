@@ -9,7 +9,7 @@ export const BRIDGE_METHODS = [
   ["pickAvatarVideo", "dialog:pickAvatarVideo", false],
   ["pickCourseSourceFile", "dialog:pickCourseSourceFile", false],
   ["pickAiReferenceFiles", "dialog:pickAiReferenceFiles", false],
-  ["saveVideo", "dialog:saveVideo", false],
+  ["saveVideo", "dialog:saveVideo", true],
   ["savePowerPoint", "dialog:savePowerPoint", true],
   ["savePdf", "dialog:savePdf", true],
   ["getDurations", "media:getDurations", true],

@@ -142,12 +142,13 @@ export interface ElearningApi {
   pickAvatarVideo(): Promise<string | null>;
   pickCourseSourceFile(): Promise<string | null>;
   pickAiReferenceFiles(): Promise<ReferenceFilesAnswer>;
-  saveVideo(): Promise<string | null>;
+  saveVideo(arg?: { projectName: string }): Promise<string | null>;
   savePowerPoint(arg: { projectName: string }): Promise<string | null>;
   savePdf(arg: { projectName: string }): Promise<string | null>;
   getDurations(paths: string[]): Promise<Array<{ audioPath: string; duration: number }>>;
   getMediaInfo(paths: string[]): Promise<MediaInfo[]>;
-  renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions }): Promise<{ ok: boolean; outputPath: string }>;
+  /** `projectName` becomes the video's title. */
+  renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions; projectName?: string }): Promise<{ ok: boolean; outputPath: string }>;
   cancelRender(): Promise<{ ok: boolean; cancelled: boolean; killed: number; message: string }>;
   exportPowerPoint(arg: ExportRequest): Promise<ExportResult>;
   exportPdf(arg: ExportRequest): Promise<ExportResult>;

@@ -1,7 +1,7 @@
 // The render job: brand intro, one segment per scene, brand outro, joined into one MP4.
 // Scenes are encoded several at a time (one x264 run leaves most cores idle), yet the events,
 // the join order and the failure reported are those of a strictly sequential job.
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { RenderProgressEvent } from "../../common/contract";
@@ -22,6 +22,8 @@ import {
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
+import type { DeliveryPart } from "./delivery";
+import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
@@ -36,6 +38,8 @@ export interface RenderRequest {
   slides: Slide[];
   outputPath: string;
   options: Partial<RenderOptions>;
+  /** The lecture's title in the video's metadata (the project name); the file name when empty. */
+  projectName?: string;
 }
 
 export interface RenderHooks {
@@ -98,6 +102,8 @@ export function scenePercent(index: number, count: number): number {
 interface Step {
   event: RenderProgressEvent;
   run: (signal: AbortSignal) => Promise<string>;
+  /** What the part is to the chapters and captions beside the video. */
+  part: DeliveryPart;
 }
 
 /**
@@ -154,7 +160,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
 }
 
 /** Every file the render reads, so the output can never be written over one of them. */
-function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
   const brandKit = normalizeBrandKit(options.brandKit);
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
@@ -188,6 +194,10 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
       throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
     }
   }
+}
+
+function fileExists(filePath: string): boolean {
+  return Boolean(filePath) && existsSync(filePath);
 }
 
 function sceneList(value: unknown): Slide[] {
@@ -232,25 +242,44 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         steps.push({
           event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
           run: (signal) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }),
+          part: { kind: "intro" },
         });
       }
       slides.forEach((scene, index) => {
         steps.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
           run: (signal) => renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck }),
+          part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
         steps.push({
           event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
           run: (signal) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }),
+          part: { kind: "outro" },
         });
       }
       const parts = await runSteps(steps, hooks.concurrency ?? readRenderConcurrency(), job, emit);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       throwIfRenderCancelled(job);
-      await concatSegments(parts, outputPath, { beforeReplace: () => throwIfRenderCancelled(job) });
+      const delivery = await prepareDelivery({
+        parts: steps.map((step) => step.part),
+        partPaths: parts,
+        videoPath: outputPath,
+        temporaryDirectory: directory,
+        projectName: request?.projectName,
+        slides,
+        options,
+        inputFiles: renderInputs(slides, options),
+      });
+      try {
+        await concatSegments(parts, outputPath, { metadataPath: delivery.metadataPath, beforeReplace: () => throwIfRenderCancelled(job) });
+        // The side files follow the video at once, so the two never belong to different renders.
+        await delivery.commit();
+      } finally {
+        await delivery.discard();
+      }
       throwIfRenderCancelled(job);
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };

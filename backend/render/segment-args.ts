@@ -52,6 +52,21 @@ function firstNonZero(...values: unknown[]): number {
   return 0;
 }
 
+/**
+ * How a scene times its cues: over the narration after its pause when an MP3 plays, otherwise
+ * over the whole segment. The soft caption files reuse it so both carry the same timings.
+ */
+export function sceneCaptionTiming(
+  scene: Pick<Slide, "duration">,
+  hasExternalAudio: boolean,
+  segmentSeconds: number,
+  pauseSeconds: number,
+): { narrationSeconds: number; offsetSeconds: number } {
+  return hasExternalAudio
+    ? { narrationSeconds: Number(scene.duration), offsetSeconds: pauseSeconds }
+    : { narrationSeconds: segmentSeconds, offsetSeconds: 0 };
+}
+
 export function planSegment(facts: SegmentFacts): SegmentPlan {
   const { scene, index, options } = facts;
   const n = index + 1;
@@ -65,7 +80,12 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const pauseMs = Math.round(pause * 1000);
   const segmentSeconds = external ? narration + pause : videoLength;
 
-  if (!isVideo && !external) throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  if (!isVideo && !external) {
+    // An MP3 the teacher did attach but that is gone is named, not asked for again.
+    const attached = String(scene.audioPath ?? "").trim();
+    if (attached) throw new AppError(`Không tìm thấy file MP3 của cảnh ${n}: ${attached}`, "scene-audio-missing");
+    throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  }
   if (external && !(Number.isFinite(narration) && narration > 0)) {
     throw new AppError(`Chưa đọc được thời lượng audio của cảnh ${n}.`, "scene-audio-duration");
   }
@@ -137,8 +157,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const captions = buildCaptionFilters({
     label: brand.label,
     scene,
-    narrationSeconds: external ? narration : segmentSeconds,
-    offsetSeconds: external ? pause : 0,
+    ...sceneCaptionTiming(scene, external, segmentSeconds, pause),
     options,
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,

@@ -143,10 +143,10 @@ describe("renderSegment", () => {
     await expect(rendering).rejects.toThrow(message());
   });
 
-  it("treats a narration file that is gone as no sound", async () => {
+  it("treats a narration file that is gone as no sound, and names the file", async () => {
     const gone = path.join(directory, "gone.mp3");
     await expect(renderSegment(scene({ mediaPath: media.image, audioPath: gone, duration: 3 }), 0, directory, OPTIONS)).rejects.toThrow(
-      "Cảnh ảnh 1 cần có file MP3 đi kèm.",
+      `Không tìm thấy file MP3 của cảnh 1: ${gone}`,
     );
   });
 });

@@ -10,10 +10,15 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-"));
 
 /** Stands in for the browser: logs in with the launch address it is given and keeps the event stream open. */
 const FAKE_BROWSER = `#!${process.execPath}
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 const app = process.argv.find((arg) => arg.startsWith("--app=")).slice("--app=".length);
-const login = await fetch(app, { redirect: "manual" });
+const launchPage = readFileSync(fileURLToPath(app), "utf8");
+const action = /action="([^"]+)"/.exec(launchPage)[1];
+const code = /name="code" value="([^"]+)"/.exec(launchPage)[1];
+const login = await fetch(action, { method: "POST", body: new URLSearchParams({ code }) });
 const cookie = login.headers.get("set-cookie").split(";")[0];
-const origin = new URL(app).origin;
+const origin = new URL(action).origin;
 const page = await fetch(origin + "/", { headers: { cookie } });
 if (page.status !== 200) process.exit(3);
 const events = await fetch(origin + "/api/events", { headers: { cookie } });
@@ -76,10 +81,10 @@ async function waitFor(started: Started, pattern: RegExp, timeoutMs = 20_000): P
   }
 }
 
-/** The printed login address logs in (a redirect with the session cookie) and the page then loads. */
+/** The printed login address logs in (the session cookie) and the page then loads. */
 async function pageAfterLogin(address: string): Promise<number> {
   const login = await fetch(address, { redirect: "manual" });
-  expect(login.status).toBe(302);
+  expect(login.status).toBe(200);
   const cookie = login.headers.get("set-cookie")!.split(";")[0];
   return (await fetch(new URL("/", address), { headers: { cookie } })).status;
 }
@@ -105,7 +110,7 @@ describe("start-up lines", () => {
   const withDisplay = { DISPLAY: ":0", WAYLAND_DISPLAY: undefined };
 
   it.each([
-    ["no display", [], { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, "Không mở được cửa sổ: không có màn hình đồ họa"],
+    ["no display", [], { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, KSTV_BROWSER: undefined }, "Không mở được cửa sổ: không có màn hình đồ họa"],
     ["no browser", [], { ...withDisplay, KSTV_BROWSER: "system", PATH: "" }, "Không mở được cửa sổ: không tìm thấy Chromium, Chrome, Edge hay Brave"],
     ["a browser that fails", [], { ...withDisplay, KSTV_BROWSER: "/bin/false" }, "Không mở được cửa sổ: false dừng với mã 1 trước khi hiện trang."],
     ["--no-window", ["--no-window"], withDisplay, null],

@@ -7,7 +7,7 @@ import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { getRegisteredJob } from "../lib/job-registry";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
-import { openAppWindow, openInDefaultBrowser, planWindow, type WindowPlan } from "./browser-window";
+import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
 import { findNativeDialogBuilder } from "./native-dialogs";
@@ -161,13 +161,17 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   }
 
   const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
-  const launchUrl = `${pageOrigin}/auth/launch?code=${server.auth.issueLaunchCode()}`;
+  const profileDir = path.join(appDataDir(), "browser-profile");
+  let launchPage: LaunchPage | null = null;
+  const code = server.auth.issueLaunchCode(() => launchPage?.remove());
+  const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
+  process.on("exit", () => page.remove());
   const hub = server.hub;
   const stayUp = options.keepAlive;
   let windowGone = false;
   if (plan.kind === "app") {
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
-    browser = openAppWindow(plan.browser, launchUrl, path.join(appDataDir(), "browser-profile"), log, devtools);
+    browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
     browser.on("error", (error) => {
       windowGone = true;
       serveWithoutWindow(`${plan.browser} không chạy được (${error.message})`);
@@ -187,7 +191,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
       if (!stayUp && hub.hadClients()) shutdown(0);
     });
   } else {
-    const failure = await openInDefaultBrowser(launchUrl);
+    const failure = await openInDefaultBrowser(page.url);
     if (failure) {
       serveWithoutWindow(`không tìm thấy Chromium, Chrome, Edge hay Brave, và trình duyệt mặc định không mở được (${failure})`);
       return server;

@@ -42,13 +42,24 @@ interface SaveDialogSpec {
   extension: string;
 }
 
+function hasProjectName(arg: unknown): boolean {
+  const name = arg && typeof arg === "object" ? (arg as { projectName?: unknown }).projectName : undefined;
+  return typeof name === "string" && name.trim() !== "";
+}
+
 function projectNameOf(arg: unknown): string {
   const name = arg && typeof arg === "object" ? (arg as { projectName?: unknown }).projectName : undefined;
   return sanitizeFileName(name == null || name === "" ? "elearning-slides" : name);
 }
 
 export const SAVE_DIALOGS: Record<string, SaveDialogSpec> = {
-  "dialog:saveVideo": { title: "Lưu video bài giảng", defaultName: () => "elearning-output.mp4", filterName: "MP4 Video", extension: "mp4" },
+  "dialog:saveVideo": {
+    title: "Lưu video bài giảng",
+    // Named after the lecture like the document exports; the generic name only for an unnamed one.
+    defaultName: (arg) => `${hasProjectName(arg) ? projectNameOf(arg) : "elearning-output"}.mp4`,
+    filterName: "MP4 Video",
+    extension: "mp4",
+  },
   "dialog:savePowerPoint": {
     title: "Lưu PowerPoint bài giảng",
     defaultName: (arg) => `${projectNameOf(arg)}.pptx`,

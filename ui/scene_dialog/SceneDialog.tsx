@@ -294,9 +294,9 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
         formatDuration={formatDuration}
       />
       <div className="scene-field-row">
-        <ManualTrimField label="Start thủ công" value={values.start} onChange={(text) => onManual("start", text)} />
+        <ManualTrimField label="Bắt đầu (nhập tay)" value={values.start} onChange={(text) => onManual("start", text)} />
         <ManualTrimField
-          label="End thủ công"
+          label="Kết thúc (nhập tay)"
           value={values.end}
           placeholder={`Hết video (${formatDuration(Number(slide.mediaDuration) || 0)})`}
           onChange={(text) => onManual("end", text)}

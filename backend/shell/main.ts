@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
+import { terminateAllChildren } from "../lib/child-processes";
 import { getRegisteredJob } from "../lib/job-registry";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
@@ -97,10 +98,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
     const job = getRegisteredJob();
-    if (job) {
-      job.cancelled = true;
-      for (const child of job.children) child.kill("SIGTERM");
-    }
+    if (job) job.cancelled = true;
+    terminateAllChildren();
     if (browser && browser.exitCode === null) browser.kill("SIGTERM");
     const closing = server?.close() ?? Promise.resolve();
     void closing.finally(() => process.exit(code));

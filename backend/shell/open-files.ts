@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { OPEN_FILES_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { DroppedFileInfo } from "../../common/contract";
-import type { CommandTable } from "../lib/commands";
+import { noArgument, optionalNumber, readRecord, readText, readTextList } from "../lib/command-args";
+import { ArgumentError, defineCommands } from "../lib/commands";
 import { documentsDir } from "../lib/folders";
 import { desktopDir, downloadsDir } from "../lib/user-dirs";
 import type { EventHub } from "./event-hub";
@@ -95,17 +96,28 @@ export async function locateDroppedFile(info: DroppedFileInfo, places = dropSear
   return null;
 }
 
-export function createOpenFileCommands(queue: OpenFileQueue, host: OpenFileHost): CommandTable {
-  return {
-    [SHELL_CHANNELS.openFiles]: (arg) => {
-      const files = (arg as { files?: unknown } | null)?.files;
-      queue.add(Array.isArray(files) ? files.filter((file): file is string => typeof file === "string") : []);
-      const focused = host.hub.focused();
-      host.hub.send(focused, OPEN_FILES_EVENT);
-      host.raiseWindow();
-      return { delivered: focused !== null };
+function droppedFileArgument(raw: unknown): DroppedFileInfo {
+  const record = readRecord(raw);
+  const name = readText(record.name, '"name"');
+  const size = optionalNumber(record, "size");
+  const sha256 = readText(record.sha256, '"sha256"');
+  if (size === undefined || !Number.isInteger(size) || size < 0) throw new ArgumentError('"size" phải là số byte');
+  return { name, size, sha256 };
+}
+
+export function createOpenFileCommands(queue: OpenFileQueue, host: OpenFileHost) {
+  return defineCommands({
+    [SHELL_CHANNELS.openFiles]: {
+      parse: (raw) => ({ files: readTextList(readRecord(raw).files, '"files"') }),
+      run: ({ files }) => {
+        queue.add(files);
+        const focused = host.hub.focused();
+        host.hub.send(focused, OPEN_FILES_EVENT);
+        host.raiseWindow();
+        return { delivered: focused !== null };
+      },
     },
-    [SHELL_CHANNELS.takeOpenFile]: () => queue.take(),
-    "file:locateDropped": (arg) => locateDroppedFile((arg ?? {}) as DroppedFileInfo),
-  };
+    [SHELL_CHANNELS.takeOpenFile]: { parse: noArgument, run: () => queue.take() },
+    "file:locateDropped": { parse: droppedFileArgument, run: (info) => locateDroppedFile(info) },
+  });
 }

@@ -6,7 +6,7 @@ import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { getRegisteredJob } from "../lib/job-registry";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
-import { openAppWindow } from "./browser-window";
+import { openAppWindow, writeLaunchPage, type LaunchPage } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
 import { findNativeDialogBuilder } from "./native-dialogs";
@@ -107,9 +107,13 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
 
   if (options.window) {
     const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
-    const launchUrl = `${pageOrigin}/auth/launch?code=${server.auth.issueLaunchCode()}`;
+    const profileDir = path.join(appDataDir(), "browser-profile");
+    let launchPage: LaunchPage | null = null;
+    const code = server.auth.issueLaunchCode(() => launchPage?.remove());
+    const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
+    process.on("exit", () => page.remove());
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
-    browser = openAppWindow(launchUrl, path.join(appDataDir(), "browser-profile"), log, devtools);
+    browser = openAppWindow(page.url, profileDir, log, devtools);
     const stayUp = options.keepAlive;
     browser?.on("exit", (code, signal) => {
       if (code !== 0 && !shuttingDown) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);

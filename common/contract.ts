@@ -40,6 +40,22 @@ export interface ExportRequest {
   outputPath: string;
 }
 
+export interface ScormExportRequest {
+  slides: Slide[];
+  options: RenderOptions;
+  projectName: string;
+  /** The ZIP to write. */
+  outputPath: string;
+  /** The project's last rendered video, reused when it still matches the scenes and options. */
+  videoPath?: string;
+}
+
+export interface ScormExportResult {
+  ok: boolean;
+  outputPath: string;
+  reusedVideo: boolean;
+}
+
 export interface PreflightReport {
   ok: boolean;
   errors: string[];
@@ -141,6 +157,9 @@ export interface ElearningApi {
   getMediaInfo(paths: string[]): Promise<MediaInfo[]>;
   /** `projectName` becomes the video's title. */
   renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions; projectName?: string }): Promise<{ ok: boolean; outputPath: string }>;
+  /** Renders the lecture (or reuses `videoPath` when still current) and writes one SCORM 1.2 ZIP. */
+  exportScorm(arg: ScormExportRequest): Promise<ScormExportResult>;
+  saveScorm(arg: { projectName: string }): Promise<string | null>;
   cancelRender(): Promise<{ ok: boolean; cancelled: boolean; killed: number; message: string }>;
   exportPowerPoint(arg: ExportRequest): Promise<ExportResult>;
   exportPdf(arg: ExportRequest): Promise<ExportResult>;

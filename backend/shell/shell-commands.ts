@@ -65,6 +65,12 @@ export const SAVE_DIALOGS: Record<string, SaveDialogSpec> = {
     filterName: "PowerPoint Presentation",
     extension: "pptx",
   },
+  "dialog:saveScorm": {
+    title: "Lưu gói SCORM bài giảng",
+    defaultName: (arg) => `${projectNameOf(arg)} - SCORM.zip`,
+    filterName: "SCORM Package (ZIP)",
+    extension: "zip",
+  },
   "dialog:savePdf": {
     title: "Lưu PDF bài giảng",
     defaultName: (arg) => `${projectNameOf(arg)}.pdf`,

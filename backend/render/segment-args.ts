@@ -2,6 +2,7 @@
 // picture, sound, presenter, brand layers and captions in one filter graph.
 import path from "node:path";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
+import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
@@ -78,7 +79,9 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const narration = external ? Number(scene.duration) : videoLength;
   const pause = external ? settings.pauseBeforeAudio : 0;
   const pauseMs = Math.round(pause * 1000);
-  const segmentSeconds = external ? narration + pause : videoLength;
+  const segmentSeconds = external ? narratedSceneLength(narration, pause, videoLength, scene.playFullKeptVideo === true) : videoLength;
+  // The whole kept video outlasts the narration: silence fills the sound to the scene's end.
+  const padSound = external && segmentSeconds > narration + pause ? `,apad=whole_dur=${formatSeconds(segmentSeconds)}` : "";
 
   if (!isVideo && !external) {
     // An MP3 the teacher did attach but that is gone is named, not asked for again.
@@ -121,8 +124,8 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
     isVideo ? `[0:v]trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]` : `[0:v]${base}[bg]`,
     external
       ? pauseMs > 0
-        ? `[1:a]adelay=${pauseMs}:all=1[a]`
-        : "[1:a]anull[a]"
+        ? `[1:a]adelay=${pauseMs}:all=1${padSound}[a]`
+        : `[1:a]anull${padSound}[a]`
       : isVideo && facts.videoHasAudio
         ? `[0:a]atrim=duration=${duration},asetpts=PTS-STARTPTS[a]`
         : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`,

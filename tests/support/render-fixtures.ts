@@ -70,6 +70,7 @@ export interface ProbedStream {
   r_frame_rate?: string;
   sample_rate?: string;
   channels?: number;
+  duration?: string;
 }
 
 export interface ProbeResult {

@@ -4,7 +4,7 @@
 // equal fingerprint of the scenes and options sent now means a new render would give the same.
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
-import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderProgressEvent, ScormExportRequest, ScormExportResult } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
@@ -15,20 +15,9 @@ import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip
 import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { renderFingerprint } from "./delivery-files";
-import { renderInputs, runRenderJob, type RenderHooks, type RenderRequest } from "./render-job";
+import { renderInputs, runRenderJob, type RenderHooks } from "./render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES } from "./scorm-package";
 
-export interface ScormRequest extends RenderRequest {
-  /** The project's last rendered video, reused when it is still current. */
-  videoPath?: string;
-}
-
-export interface ScormResult {
-  ok: true;
-  outputPath: string;
-  /** The package took the existing video instead of rendering a new one. */
-  reusedVideo: boolean;
-}
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
 /** The render's own share of the progress bar; packaging takes the rest. */
@@ -112,7 +101,7 @@ function watchCancel(job: RegisteredJob): { signal: AbortSignal; stop: () => voi
   return { signal: controller.signal, stop: () => clearInterval(timer) };
 }
 
-export async function runScormExport(request: Partial<ScormRequest> | null | undefined, hooks: RenderHooks): Promise<ScormResult> {
+export async function runScormExport(request: Partial<ScormExportRequest> | null | undefined, hooks: RenderHooks): Promise<ScormExportResult> {
   const slides = Array.isArray(request?.slides) ? (request.slides as Slide[]) : [];
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};

@@ -51,7 +51,7 @@ async function main(argv: string[]): Promise<number> {
 
   try {
     await runRenderJob(
-      { slides, outputPath, options },
+      { slides, outputPath, options, projectName: String(project.projectName ?? "") },
       {
         emit: (event) => {
           last = event;

@@ -1,6 +1,7 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
+import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
@@ -54,6 +55,7 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
   const pause = pauseOf(options);
   const audio = audioText(slide, isVideo);
   const hasCaption = /\S/.test(slide.captionText ?? "");
+  const unseen = ready ? getUnseenKeptVideo(slide, pause) : null;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -95,6 +97,11 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
         <div className="cell-stack">
           <span className="length-main">{ready ? formatDuration(getSlidePlayDuration(slide, pause)) : "-"}</span>
           {ready && <span className="cell-note">{getLengthDetail(slide, pause)}</span>}
+          {unseen && (
+            <span className="cell-note warning" data-testid="unseen-video" title={describeUnseenKeptVideo(unseen)}>
+              ⚠ {formatDuration(unseen.unseenSeconds)} video cuối không xuất hiện
+            </span>
+          )}
         </div>
       </td>
       <td className="col-state">

@@ -4,10 +4,11 @@
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath } from "../../common/media-rules";
+import { terminateChild } from "../lib/child-processes";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
@@ -32,14 +33,6 @@ export interface RenderJob extends RegisteredJob {
   id: number;
   /** The page that asked for the render (null for the command-line renderer). */
   sender: string | null;
-}
-
-export interface RenderRequest {
-  slides: Slide[];
-  outputPath: string;
-  options: Partial<RenderOptions>;
-  /** The lecture's title in the video's metadata (the project name); the file name when empty. */
-  projectName?: string;
 }
 
 export interface RenderHooks {
@@ -80,16 +73,11 @@ function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
 
-/** Sends SIGTERM to every running child not signalled before; gives the number signalled. */
+/** Stops every running child (terminate, then kill after a short grace); gives the number still running. */
 function killRenderChildren(job: RegisteredJob): number {
   let signalled = 0;
   for (const child of [...job.children]) {
-    if (child.killed || child.exitCode !== null || child.signalCode !== null) continue;
-    try {
-      if (child.kill("SIGTERM")) signalled++;
-    } catch {
-      // A child that exited in between needs nothing.
-    }
+    if (terminateChild(child)) signalled++;
   }
   return signalled;
 }

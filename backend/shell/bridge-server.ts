@@ -123,7 +123,7 @@ export function renderBridgeScript(mediaBase: string): string {
     pageKeyStorage: PAGE_KEY_STORAGE,
     pageKeyHeader: PAGE_KEY_HEADER,
     mediaBase,
-    methods: BRIDGE_METHODS,
+    methods: Object.entries(BRIDGE_METHODS).map(([method, [channel, takesArg]]) => [method, channel, takesArg]),
     subscriptions: BRIDGE_EVENTS,
     events: BRIDGE_EVENTS.map(([, name]) => name),
     hostRequestEvent: HOST_REQUEST_EVENT,

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import path from "node:path";
 import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
+import { terminateAllChildren } from "../lib/child-processes";
 import { getRegisteredJob } from "../lib/job-registry";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, writeLaunchPage, type LaunchPage } from "./browser-window";
@@ -59,10 +60,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
     const job = getRegisteredJob();
-    if (job) {
-      job.cancelled = true;
-      for (const child of job.children) child.kill("SIGTERM");
-    }
+    if (job) job.cancelled = true;
+    terminateAllChildren();
     if (browser && browser.exitCode === null) browser.kill("SIGTERM");
     const closing = server?.close() ?? Promise.resolve();
     void closing.finally(() => process.exit(code));

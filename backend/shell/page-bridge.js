@@ -46,7 +46,9 @@
     try { pageKey = window.sessionStorage.getItem(config.pageKeyStorage); } catch (error) { pageKey = null; }
     var headers = {};
     if (pageKey) headers[config.pageKeyHeader] = pageKey;
-    return fetch(config.tokenRoute, { method: "POST", headers: headers, credentials: "same-origin" }).then(function (response) {
+    return fetch(config.tokenRoute, { method: "POST", headers: headers, credentials: "same-origin" }).catch(function () {
+      throw BridgeError({ message: BACKEND_UNREACHABLE, code: "backend-unreachable" });
+    }).then(function (response) {
       if (!response.ok) {
         throw BridgeError({ message: "Trang này chưa đăng nhập vào Kestrova: hãy mở cửa sổ từ chương trình.", code: "not-logged-in" });
       }

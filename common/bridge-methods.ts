@@ -22,6 +22,8 @@ export const BRIDGE_METHODS = {
   getMediaInfo: ["media:getInfo", true],
   renderVideo: ["render:video", true],
   cancelRender: ["render:cancel", false],
+  exportScorm: ["render:scorm", true],
+  saveScorm: ["dialog:saveScorm", true],
   exportPowerPoint: ["export:pptx", true],
   exportPdf: ["export:pdf", true],
   createVideoEditPreview: ["video:createEditPreview", true],

@@ -146,6 +146,19 @@ export interface RenderRequest {
   projectName?: string;
 }
 
+/** "Gói SCORM (LMS)": the lecture rendered (or its current video reused) and packed into one ZIP. */
+export interface ScormExportRequest extends RenderRequest {
+  /** The project's last rendered video, reused while it still matches the scenes and options. */
+  videoPath?: string;
+}
+
+export interface ScormExportResult {
+  ok: true;
+  outputPath: string;
+  /** The package took the existing video instead of rendering a new one. */
+  reusedVideo: boolean;
+}
+
 export type RenderCancelResult =
   | { ok: true; cancelled: false; killed: 0; message: string }
   | { ok: true; cancelled: true; killed: number; message: string };
@@ -187,10 +200,12 @@ export interface CommandMap {
   "dialog:saveVideo": { arg: { projectName?: string } | void; answer: string | null };
   "dialog:savePowerPoint": { arg: { projectName?: string }; answer: string | null };
   "dialog:savePdf": { arg: { projectName?: string }; answer: string | null };
+  "dialog:saveScorm": { arg: { projectName?: string }; answer: string | null };
   "media:getDurations": { arg: string[]; answer: Array<{ audioPath: string; duration: number }> };
   "media:getInfo": { arg: string[]; answer: MediaInfo[] };
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
+  "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
   "export:pptx": { arg: ExportRequest; answer: ExportResult };
   "export:pdf": { arg: ExportRequest; answer: ExportResult };
   "video:createEditPreview": { arg: EditPreviewRequest; answer: { previewPath: string; duration: number } };

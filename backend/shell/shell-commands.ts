@@ -57,7 +57,7 @@ function projectNameOf(arg: { projectName?: string } | void): string {
   return sanitizeFileName(name == null || name === "" ? "elearning-slides" : name);
 }
 
-type SaveDialogChannel = "dialog:saveVideo" | "dialog:savePowerPoint" | "dialog:savePdf";
+type SaveDialogChannel = "dialog:saveVideo" | "dialog:savePowerPoint" | "dialog:saveScorm" | "dialog:savePdf";
 
 export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
   "dialog:saveVideo": {
@@ -72,6 +72,12 @@ export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
     defaultName: (arg) => `${projectNameOf(arg)}.pptx`,
     filterName: "PowerPoint Presentation",
     extension: "pptx",
+  },
+  "dialog:saveScorm": {
+    title: "Lưu gói SCORM bài giảng",
+    defaultName: (arg) => `${projectNameOf(arg)} - SCORM.zip`,
+    filterName: "SCORM Package (ZIP)",
+    extension: "zip",
   },
   "dialog:savePdf": {
     title: "Lưu PDF bài giảng",
@@ -136,6 +142,10 @@ function buildDialogCommands() {
       run: (arg, context) => saveFile("dialog:savePowerPoint", SAVE_DIALOGS["dialog:savePowerPoint"], arg, context),
     },
     "dialog:savePdf": { parse: projectNameArgument, run: (arg, context) => saveFile("dialog:savePdf", SAVE_DIALOGS["dialog:savePdf"], arg, context) },
+    "dialog:saveScorm": {
+      parse: projectNameArgument,
+      run: (arg, context) => saveFile("dialog:saveScorm", SAVE_DIALOGS["dialog:saveScorm"], arg, context),
+    },
   } satisfies { [C in OpenDialogChannel | SaveDialogChannel]: CommandDefinition<C> };
 }
 

@@ -134,6 +134,15 @@ export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   return { concurrency: 1, encoderThreads: 2 };
 }
 
+/**
+ * One font lookup per backend, shared by every scene that draws text: it runs FFmpeg, and a
+ * render that reuses every segment should not wait on it each time.
+ */
+let systemFont: Promise<string> | null = null;
+function systemFontOption(): Promise<string> {
+  return (systemFont ??= resolveCaptionFontOption());
+}
+
 function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
@@ -325,9 +334,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const brandKit = normalizeBrandKit(options.brandKit);
       throwIfRenderCancelled(job);
 
-      // One font lookup per job, shared by every scene that draws text.
-      let font: Promise<string> | null = null;
-      const fontOption = () => (font ??= resolveCaptionFontOption());
+      const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);

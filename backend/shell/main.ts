@@ -2,14 +2,19 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import path from "node:path";
-import { appDataDir, appRootDir } from "../lib/folders";
+import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { getRegisteredJob } from "../lib/job-registry";
+import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
+import { getProjectsDir } from "../project/projects-folder";
+import { assetLibraryDir } from "../asset_library/library-store";
+import { previewCacheDir } from "../trim/edit-preview";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, writeLaunchPage, type LaunchPage } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
@@ -43,6 +48,22 @@ function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
 }
 
+/**
+ * What a crash or a kill -9 of an earlier run left: render and export folders, half-written
+ * project files and copies, partial outputs and previews. Runs beside the start-up.
+ */
+async function sweepEarlierRuns(): Promise<void> {
+  const projectsDir = await getProjectsDir();
+  const folders = [
+    documentsDir(),
+    // The projects, their assets folders and the subfolders of those.
+    ...(await foldersBelow(projectsDir, 2)),
+    ...(await foldersBelow(assetLibraryDir(), 1)),
+    previewCacheDir(),
+  ];
+  await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
+}
+
 const LAST_PAGE_GRACE_MS = 4000;
 const FIRST_PAGE_TIMEOUT_MS = 45_000;
 
@@ -72,6 +93,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
+  void sweepEarlierRuns().catch(() => undefined);
+
   let requests: PageRequests | null = null;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
   const commands = mergeCommandTables(buildCommandTable(), pageCommands);
@@ -82,6 +105,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
     commands,
     pageDir: options.dev ? undefined : path.join(appRootDir(), "dist"),
     extraHosts: options.dev ? [`127.0.0.1:${devPort}`, `localhost:${devPort}`] : [],
+    mediaAccess: new MediaAccess([assetLibraryDir(), previewCacheDir()]),
     log,
     createHost: (hub) => {
       requests = new PageRequests(hub);

@@ -10,7 +10,7 @@ import { appDataDir } from "../lib/folders";
 import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
 import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
-import { isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectNesting, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
 import { AppError } from "../lib/errors";
 import { hasProjectExtension, uniqueProjectPath } from "./projects-folder";
 
@@ -216,6 +216,7 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
   if (givenPath && !(path.isAbsolute(givenPath) && hasProjectExtension(givenPath))) {
     throw new AppError(`Đường dẫn file project không hợp lệ: ${givenPath}`, "bad-argument");
   }
+  assertProjectNesting(project);
   const normalized = normalizeProjectPayload(givenPath ? await withStoredCreatedAt(givenPath, project) : project);
   const filePath = givenPath || (await uniqueProjectPath(normalized.projectName));
   const stats: AssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [], skipped: [] };

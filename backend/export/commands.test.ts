@@ -63,13 +63,13 @@ beforeEach(() => expect(readdirSync(temporaryRoot)).toEqual([]));
 
 const FORMATS = [
   {
-    channel: "export:pptx",
+    channel: "export:pptx" as const,
     noSlides: "Chưa có slide để xuất PowerPoint.",
     noOutputPath: "Chưa chọn nơi lưu file PowerPoint.",
     noUsablePage: "PowerPoint hiện chưa tìm thấy ảnh hoặc video hợp lệ để xuất.",
   },
   {
-    channel: "export:pdf",
+    channel: "export:pdf" as const,
     noSlides: "Chưa có slide để xuất PDF.",
     noOutputPath: "Chưa chọn nơi lưu file PDF.",
     noUsablePage: "PDF hiện chưa tìm thấy ảnh hoặc video hợp lệ để xuất.",

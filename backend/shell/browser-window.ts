@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 const CANDIDATES_ON_PATH = [
   "chromium",
@@ -52,6 +53,46 @@ export function findBrowser(): string | null {
   return installPlaces().find((place) => existsSync(place)) ?? null;
 }
 
+const LAUNCH_PAGE_NAME = "kestrova-launch.html";
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/**
+ * The window's first page: it posts the one-time launch code to the backend. The code lives
+ * only in this file (readable by the user alone) and in the form body, never on the browser's
+ * command line, which every local user can read.
+ */
+export function buildLaunchPage(launchUrl: string, code: string): string {
+  return [
+    "<!doctype html>",
+    '<html lang="vi"><head><meta charset="utf-8"><title>Kestrova</title></head>',
+    '<body style="background:#0f172a">',
+    `<form id="launch" method="POST" action="${escapeHtml(launchUrl)}">`,
+    `<input type="hidden" name="code" value="${escapeHtml(code)}">`,
+    "</form>",
+    '<script>document.getElementById("launch").submit();</script>',
+    "</body></html>",
+  ].join("\n");
+}
+
+export interface LaunchPage {
+  /** The file: address to open; it carries no secret. */
+  url: string;
+  remove(): void;
+}
+
+/** Writes the launch page into the window's profile folder, both readable by the user alone. */
+export function writeLaunchPage(profileDir: string, launchUrl: string, code: string): LaunchPage {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
+  const file = path.join(profileDir, LAUNCH_PAGE_NAME);
+  rmSync(file, { force: true });
+  writeFileSync(file, buildLaunchPage(launchUrl, code), { mode: 0o600, flag: "wx" });
+  return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
+}
+
 export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean, devtools = false): string[] {
   return [
     `--app=${url}`,
@@ -77,7 +118,7 @@ export function openAppWindow(url: string, profileDir: string, log: (line: strin
     openInDefaultBrowser(url);
     return null;
   }
-  mkdirSync(profileDir, { recursive: true });
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(browser, buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), {
     stdio: ["ignore", "ignore", "pipe"],
     windowsHide: false,

@@ -4,9 +4,10 @@ import { mkdirSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import path from "node:path";
 import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
+import { terminateAllChildren } from "../lib/child-processes";
 import { getRegisteredJob } from "../lib/job-registry";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
-import { openAppWindow } from "./browser-window";
+import { openAppWindow, writeLaunchPage, type LaunchPage } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
 import { findNativeDialogBuilder } from "./native-dialogs";
@@ -59,10 +60,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
     const job = getRegisteredJob();
-    if (job) {
-      job.cancelled = true;
-      for (const child of job.children) child.kill("SIGTERM");
-    }
+    if (job) job.cancelled = true;
+    terminateAllChildren();
     if (browser && browser.exitCode === null) browser.kill("SIGTERM");
     const closing = server?.close() ?? Promise.resolve();
     void closing.finally(() => process.exit(code));
@@ -107,9 +106,13 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
 
   if (options.window) {
     const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
-    const launchUrl = `${pageOrigin}/auth/launch?code=${server.auth.issueLaunchCode()}`;
+    const profileDir = path.join(appDataDir(), "browser-profile");
+    let launchPage: LaunchPage | null = null;
+    const code = server.auth.issueLaunchCode(() => launchPage?.remove());
+    const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
+    process.on("exit", () => page.remove());
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
-    browser = openAppWindow(launchUrl, path.join(appDataDir(), "browser-profile"), log, devtools);
+    browser = openAppWindow(page.url, profileDir, log, devtools);
     const stayUp = options.keepAlive;
     browser?.on("exit", (code, signal) => {
       if (code !== 0 && !shuttingDown) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);

@@ -3,7 +3,6 @@
 (function () {
   "use strict";
   var config = __KSTV_BRIDGE_CONFIG__;
-  var token = config.token;
   var listeners = {};
   var clientId = null;
   var resolveReady;
@@ -30,15 +29,44 @@
     });
   }
 
+  var BACKEND_UNREACHABLE =
+    "Phần xử lý của Kestrova không trả lời (chương trình có thể đã đóng). Hãy đóng cửa sổ này rồi mở lại Kestrova.";
+
   function BridgeError(error) {
     var failure = new Error(error && error.message ? error.message : "Lỗi không xác định.");
     failure.code = error && error.code ? error.code : "failed";
     return failure;
   }
 
+  // The token is handed only to the page that logged in: it kept the page key of its login in
+  // this window's session storage, which a reload keeps and no other window or program sees.
+  var tokenRequest = null;
+  function fetchToken() {
+    var pageKey = null;
+    try { pageKey = window.sessionStorage.getItem(config.pageKeyStorage); } catch (error) { pageKey = null; }
+    var headers = {};
+    if (pageKey) headers[config.pageKeyHeader] = pageKey;
+    return fetch(config.tokenRoute, { method: "POST", headers: headers, credentials: "same-origin" }).catch(function () {
+      throw BridgeError({ message: BACKEND_UNREACHABLE, code: "backend-unreachable" });
+    }).then(function (response) {
+      if (!response.ok) {
+        throw BridgeError({ message: "Trang này chưa đăng nhập vào Kestrova: hãy mở cửa sổ từ chương trình.", code: "not-logged-in" });
+      }
+      return response.json();
+    }).then(function (answer) { return answer.token; });
+  }
+  function pageToken() {
+    if (!tokenRequest) {
+      tokenRequest = fetchToken();
+      // A failed attempt (the backend restarting) is tried again by the next command.
+      tokenRequest.catch(function () { tokenRequest = null; });
+    }
+    return tokenRequest;
+  }
+
   function invoke(channel, hasArg, arg) {
-    return ready.then(function () {
-      var headers = { "Content-Type": "application/json", Authorization: "Bearer " + token };
+    return Promise.all([pageToken(), ready]).then(function (values) {
+      var headers = { "Content-Type": "application/json", Authorization: "Bearer " + values[0] };
       if (clientId) headers["X-Kestrova-Client"] = clientId;
       return fetch("/api/command/" + encodeURIComponent(channel), {
         method: "POST",
@@ -46,6 +74,9 @@
         body: JSON.stringify(hasArg && arg !== undefined ? { arg: arg } : {}),
         // Only the closing window's save must outlive the page; keepalive bodies are limited to 64 KiB.
         keepalive: channel === "project:saveOnClose",
+      }).catch(function () {
+        // The browser's own "Failed to fetch" tells a teacher nothing.
+        throw BridgeError({ message: BACKEND_UNREACHABLE, code: "backend-unreachable" });
       });
     }).then(function (response) {
       return response.json().catch(function () {
@@ -95,5 +126,6 @@
   Object.defineProperty(window, "elearningApi", { value: api, writable: false, configurable: false });
   Object.defineProperty(window, "kestrovaShell", { value: shell, writable: false, configurable: false });
   window.addEventListener("focus", function () { invoke(config.shellChannels.pageHeartbeat, true, { focused: true }).catch(function () {}); });
+  pageToken().catch(function () {});
   connect();
 })();

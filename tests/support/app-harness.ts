@@ -47,6 +47,8 @@ export interface RunningApp {
   rawCommand(channel: string, body: unknown): Promise<{ status: number; body: any }>;
   openPage(): Promise<Page>;
   screenshot(name: string, page?: Page): Promise<string>;
+  /** Ends the backend alone, leaving the pages open (as when it crashes). */
+  stopBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -123,6 +125,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const page = options.page === false ? (null as unknown as Page) : await openPage();
 
+  const stopBackend = async () => {
+    if (child.exitCode !== null) return;
+    child.kill("SIGTERM");
+    await new Promise((resolve) => {
+      child.once("exit", resolve);
+      setTimeout(resolve, 3000);
+    });
+  };
+
   const rawCommand = async (channel: string, body: unknown) => {
     const response = await fetch(`${baseUrl}/api/command/${encodeURIComponent(channel)}`, {
       method: "POST",
@@ -160,15 +171,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       await target.screenshot({ path: file });
       return file;
     },
+    stopBackend,
     async stop() {
       await browser?.close().catch(() => undefined);
-      if (child.exitCode === null) {
-        child.kill("SIGTERM");
-        await new Promise((resolve) => {
-          child.once("exit", resolve);
-          setTimeout(resolve, 3000);
-        });
-      }
+      await stopBackend();
     },
   };
 }

@@ -42,12 +42,7 @@ export function shownAudioName(slide: NamedSlide): string {
   return shownFileName(slide.audioPath, slide.originalAudioPath);
 }
 
-/** Whole minutes without an hour field and two-digit seconds: 75.4 → "1:15", 3725 → "62:05". */
-export function formatDuration(seconds: unknown): string {
-  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "-";
-  const total = Math.max(0, Math.round(seconds));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
-}
+export { formatDuration } from "../../common/scene-length";
 
 function toDate(value: unknown): Date | null {
   if (value === undefined || value === null || value === "") return null;

@@ -1,19 +1,23 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
+import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
+import { keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
 function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
   const mediaPath = getSlideMediaPath(slide);
   if (!mediaPath) return <div className="thumb">No media</div>;
   const url = toMediaUrl(mediaPath, mediaVersion);
+  const keptStart = keptRangesOf(slide)[0]?.start ?? 0;
   return (
     <div className="thumb">
       {getSlideMediaType(slide) === "video" ? (
         // Metadata only: enough for the first frame, never the whole file.
-        <video src={url} muted preload="metadata" playsInline tabIndex={-1} />
+        // A trimmed video shows its first kept frame.
+        <video src={keptStart ? `${url}#t=${keptStart}` : url} muted preload="metadata" playsInline tabIndex={-1} />
       ) : (
         <img src={url} alt={`Cảnh ${number}`} loading="lazy" />
       )}
@@ -54,6 +58,7 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
   const pause = pauseOf(options);
   const audio = audioText(slide, isVideo);
   const hasCaption = /\S/.test(slide.captionText ?? "");
+  const unseen = ready ? getUnseenKeptVideo(slide, pause) : null;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -95,6 +100,11 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
         <div className="cell-stack">
           <span className="length-main">{ready ? formatDuration(getSlidePlayDuration(slide, pause)) : "-"}</span>
           {ready && <span className="cell-note">{getLengthDetail(slide, pause)}</span>}
+          {unseen && (
+            <span className="cell-note warning" data-testid="unseen-video" title={describeUnseenKeptVideo(unseen)}>
+              ⚠ {formatDuration(unseen.unseenSeconds)} video cuối không xuất hiện
+            </span>
+          )}
         </div>
       </td>
       <td className="col-state">

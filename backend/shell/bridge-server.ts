@@ -58,9 +58,9 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-function sendJson(response: ServerResponse, status: number, body: CommandAnswer): void {
+function sendJson(response: ServerResponse, status: number, body: CommandAnswer | Record<string, unknown>): void {
   // Written to text before the headers go out, so a failure still leaves room for a JSON answer.
-  const text = serializeCommandAnswer(body);
+  const text = serializeCommandAnswer(body as CommandAnswer);
   response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
   response.end(text);
 }

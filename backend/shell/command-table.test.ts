@@ -7,6 +7,8 @@ import { mergeCommandTables } from "../lib/commands";
 import { AuthState } from "./auth";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { buildCommandTable } from "./command-table";
+import { EventHub } from "./event-hub";
+import { createOpenFileCommands, OpenFileQueue } from "./open-files";
 import { createPageCommands } from "./page-commands";
 
 const TOKEN = "bridge-token-malformed-0123456789";
@@ -57,6 +59,10 @@ const MALFORMED: Record<Channel, unknown> = {
   "shell:listFolder": { path: 1 },
   "shell:menuAction": { action: "about" },
   "shell:heartbeat": undefined,
+  "dialog:pickProjectFile": "bai.kstv",
+  "file:locateDropped": { name: "bai.kstv", size: "12" },
+  "shell:openFiles": ["/tmp/bai.kstv"],
+  "shell:takeOpenFile": 1,
 };
 
 let bridge: BridgeServer;
@@ -66,7 +72,11 @@ beforeAll(async () => {
     port: 0,
     auth: new AuthState(TOKEN),
     log: () => undefined,
-    commands: mergeCommandTables(buildCommandTable(), createPageCommands(() => false)),
+    commands: mergeCommandTables(
+      buildCommandTable(),
+      createPageCommands(() => false),
+      createOpenFileCommands(new OpenFileQueue(), { hub: new EventHub(), raiseWindow: () => undefined }),
+    ),
     createHost: () => ({ showFileDialog: async () => [], emitToFocused: () => undefined }) as unknown as HostServices,
   });
 });

@@ -31,6 +31,7 @@ export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
     extensions: ["mp4", "mov", "webm", "mkv", "avi"],
     multiple: false,
   },
+  "dialog:pickProjectFile": { title: "Mở file bài giảng", filterName: "Bài giảng Kestrova", extensions: ["kstv"], multiple: false },
   "dialog:pickCourseSourceFile": {
     title: "Chọn tài liệu bài giảng PPT/PDF",
     filterName: "PPT/PDF",

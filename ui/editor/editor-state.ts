@@ -85,7 +85,14 @@ export interface ProjectOperations {
   setNewProjectName(name: string): void;
   setProjectName(name: string): void;
   loadProjects(): Promise<void>;
-  openProject(filePath: string): Promise<void>;
+  /** Whether the project opened. */
+  openProject(filePath: string): Promise<boolean>;
+  /** Opens a lecture file from anywhere (dialog, drop, command line), leaving the open project first. */
+  openProjectFile(filePath: string): Promise<void>;
+  /** "Mở file bài giảng…": the open dialog, then the chosen file. */
+  pickAndOpenProjectFile(): Promise<void>;
+  /** A file dropped on the window; the backend finds where it lies. */
+  openDroppedFile(file: File): Promise<void>;
   createProject(): Promise<void>;
   deleteProject(summary: ProjectMeta): Promise<void>;
   saveProjectManually(): Promise<void>;

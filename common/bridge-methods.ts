@@ -37,11 +37,15 @@ export const BRIDGE_METHODS = [
   ["generateAiSlideImage", "aiImage:generateSlide", true],
   ["generateAiSlideVoice", "aiVoice:generateSlide", true],
   ["checkForUpdates", "app:checkForUpdates", false],
+  ["pickDeck", "dialog:pickDeck", false],
+  ["importDeck", "deckImport:run", true],
+  ["cancelDeckImport", "deckImport:cancel", true],
 ] as const;
 
 export const BRIDGE_EVENTS = [
   ["onRenderProgress", "render-progress"],
   ["onMenuNavigateProjects", "menu:navigateProjects"],
+  ["onDeckImportProgress", "deck-import-progress"],
 ] as const;
 
 /** Shell-only commands the page's own shell components use (file chooser, message boxes, menu). */

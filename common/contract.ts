@@ -39,6 +39,48 @@ export interface ExportRequest {
   outputPath: string;
 }
 
+/** A slide deck to turn into image scenes of the given frame size. */
+export interface DeckImportRequest {
+  /** Chosen by the page; the stop command and the progress events name it. */
+  importId: string;
+  deckPath: string;
+  /** The project whose assets folder receives the page pictures. */
+  projectFilePath: string;
+  width: number;
+  height: number;
+}
+
+/** One page of an imported deck: its picture inside the project's assets folder. */
+export interface DeckImportPage {
+  /** Position in the deck, counted from 1 (hidden slides not counted). */
+  page: number;
+  picturePath: string;
+  /** Digest of the picture's bytes: the same page renders to the same digest. */
+  hash: string;
+  /** The speaker notes; empty for a PDF or a page without notes. */
+  notes: string;
+}
+
+export interface DeckImportResult {
+  importId: string;
+  sourcePath: string;
+  /** The deck's file name, the key that tells a newer version of the same deck. */
+  sourceName: string;
+  kind: "pdf" | "pptx" | "ppt" | "odp";
+  pages: DeckImportPage[];
+}
+
+export type DeckImportStage = "installing" | "converting" | "pages" | "saving";
+
+export interface DeckImportProgressEvent {
+  importId: string;
+  stage: DeckImportStage;
+  /** Pages finished so far (stage "pages"). */
+  page: number;
+  pageCount: number;
+  message: string;
+}
+
 export interface PreflightReport {
   ok: boolean;
   errors: string[];
@@ -167,6 +209,10 @@ export interface ElearningApi {
   generateAiSlideImage(arg: AiSlideImageRequest): Promise<AiSlideImageResult>;
   generateAiSlideVoice(arg: AiSlideVoiceRequest): Promise<AiSlideVoiceResult>;
   checkForUpdates(): Promise<UpdateCheckResult>;
+  pickDeck(): Promise<string | null>;
+  importDeck(arg: DeckImportRequest): Promise<DeckImportResult>;
+  cancelDeckImport(arg: { importId: string }): Promise<{ ok: boolean; cancelled: boolean }>;
+  onDeckImportProgress(callback: (event: DeckImportProgressEvent) => void): Unsubscribe;
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;
 }

@@ -12,7 +12,7 @@ import {
   ZIP_BAD_LOCAL_HEADER_MESSAGE,
   ZIP_NO_CENTRAL_DIRECTORY_MESSAGE,
   readZipEntry,
-} from "./zip-reader";
+} from "../lib/zip-reader";
 
 interface ZipMember {
   name: string;

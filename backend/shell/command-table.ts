@@ -1,6 +1,7 @@
 // Every area's commands in one table. The shell is the only place that knows all areas.
 import { aiCommands } from "../ai/commands";
 import { assetLibraryCommands } from "../asset_library/commands";
+import { deckImportCommands } from "../deck_import/commands";
 import { exportCommands } from "../export/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
@@ -21,5 +22,6 @@ export function buildCommandTable(): CommandTable {
     assetLibraryCommands,
     previewCommands,
     appMenuCommands,
+    deckImportCommands,
   );
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../export/zip-writer";
-import { makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
+import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
@@ -191,8 +191,7 @@ describe("missing tools", () => {
 
 describe("stopping an import", () => {
   it("stops a long import part-way and leaves the project folder as it was", async () => {
-    const pages = Array.from({ length: 40 }, (_, index) => ({ color: `0x${(index * 6 + 16).toString(16).padStart(2, "0")}4080` }));
-    const deck = makePdfDeck(path.join(workDir, "dai.pdf"), pages, "1280x720");
+    const deck = makeLongPdfDeck(path.join(workDir, "dai.pdf"), 40);
     const project = newProject();
     const controller = new AbortController();
     let lastPage = 0;

@@ -46,6 +46,20 @@ export function makePdfDeck(filePath: string, pages: readonly DeckPageSpec[], si
   return filePath;
 }
 
+/** A deck of `count` distinct pages (FFmpeg's test pattern, numbered frame by frame) in one FFmpeg run. */
+export function makeLongPdfDeck(filePath: string, count: number, size = "1280x720"): string {
+  const directory = path.join(path.dirname(filePath), `.pages-${path.basename(filePath)}`);
+  mkdirSync(directory, { recursive: true });
+  execFileSync(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=1`, "-frames:v", String(count), "-q:v", "3", path.join(directory, "page-%04d.jpg")],
+    { stdio: "pipe" },
+  );
+  const jpegs = Array.from({ length: count }, (_, index) => readFileSync(path.join(directory, `page-${String(index + 1).padStart(4, "0")}.jpg`)));
+  writeFileSync(filePath, Buffer.concat(makePdfFromJpegImages(jpegs)));
+  return filePath;
+}
+
 const NS = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const PML = "application/vnd.openxmlformats-officedocument.presentationml";

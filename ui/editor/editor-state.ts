@@ -6,6 +6,7 @@ import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
+import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
 import type { ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
@@ -136,7 +137,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -8,6 +8,7 @@ import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
+import { createDeckImportSlice } from "../deck_import/deck-import-slice";
 import { createExportSlice } from "../export/export-slice";
 import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
@@ -55,7 +56,7 @@ function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

@@ -14,6 +14,8 @@ export interface ProjectsScreenProps {
   onDeleteProject(summary: ProjectMeta): void;
   onRefreshProjects(): void;
   onShowProjectsFolder(): void;
+  /** Picks a PDF/PowerPoint deck and makes a project of its pages. */
+  onCreateProjectFromDeck(): void;
   loading: boolean;
   status: string;
 }
@@ -79,6 +81,15 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
             <button type="submit" className="button primary" disabled={!canCreate}>
               Tạo project
             </button>
+            <button
+              type="button"
+              className="button"
+              title="Mỗi trang PDF/PowerPoint thành một cảnh ảnh; ghi chú của người trình bày thành subtitle"
+              disabled={loading}
+              onClick={props.onCreateProjectFromDeck}
+            >
+              📑 Tạo project từ file slide
+            </button>
           </form>
         </header>
 
@@ -139,6 +150,7 @@ export function ProjectsRoute() {
   const deleteProject = useEditor((state) => state.deleteProject);
   const loadProjects = useEditor((state) => state.loadProjects);
   const showProjectsFolder = useEditor((state) => state.showProjectsFolder);
+  const createProjectFromDeck = useEditor((state) => state.createProjectFromDeck);
   return (
     <ProjectsScreen
       projects={projects}
@@ -150,6 +162,7 @@ export function ProjectsRoute() {
       onDeleteProject={(summary) => void deleteProject(summary)}
       onRefreshProjects={() => void loadProjects()}
       onShowProjectsFolder={() => void showProjectsFolder()}
+      onCreateProjectFromDeck={() => void createProjectFromDeck()}
       loading={loading}
       status={status}
     />

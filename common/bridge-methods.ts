@@ -1,46 +1,62 @@
-// The page's bridge: method name → command channel. `takesArg` false means the method sends no argument.
-export const BRIDGE_METHODS = [
-  ["pickImages", "dialog:pickImages", false],
-  ["pickAudios", "dialog:pickAudios", false],
-  ["pickImage", "dialog:pickImage", false],
-  ["pickVideos", "dialog:pickVideos", false],
-  ["pickVideo", "dialog:pickVideo", false],
-  ["pickAudio", "dialog:pickAudio", false],
-  ["pickAvatarVideo", "dialog:pickAvatarVideo", false],
-  ["pickCourseSourceFile", "dialog:pickCourseSourceFile", false],
-  ["pickAiReferenceFiles", "dialog:pickAiReferenceFiles", false],
-  ["saveVideo", "dialog:saveVideo", false],
-  ["savePowerPoint", "dialog:savePowerPoint", true],
-  ["savePdf", "dialog:savePdf", true],
-  ["getDurations", "media:getDurations", true],
-  ["getMediaInfo", "media:getInfo", true],
-  ["renderVideo", "render:video", true],
-  ["cancelRender", "render:cancel", false],
-  ["exportPowerPoint", "export:pptx", true],
-  ["exportPdf", "export:pdf", true],
-  ["createVideoEditPreview", "video:createEditPreview", true],
-  ["clearVideoPreviewCache", "video:clearPreviewCache", false],
-  ["showInFolder", "file:showInFolder", true],
-  ["listProjects", "project:list", false],
-  ["createProject", "project:create", true],
-  ["openProject", "project:open", true],
-  ["saveProject", "project:save", true],
-  ["prepareProjectAssets", "project:prepareAssets", true],
-  ["preflightProject", "project:preflight", true],
-  ["deleteProject", "project:delete", true],
-  ["showProjectsFolder", "project:showFolder", false],
-  ["listAssetLibrary", "assetLibrary:list", false],
-  ["addAssetToLibrary", "assetLibrary:add", true],
-  ["deleteAssetFromLibrary", "assetLibrary:delete", true],
-  ["showAssetLibraryFolder", "assetLibrary:showFolder", false],
-  ["generateAiOutline", "aiOutline:generate", true],
-  ["generateAiSlideImage", "aiImage:generateSlide", true],
-  ["generateAiSlideVoice", "aiVoice:generateSlide", true],
-  ["checkForUpdates", "app:checkForUpdates", false],
-  ["pickDeck", "dialog:pickDeck", false],
-  ["importDeck", "deckImport:run", true],
-  ["cancelDeckImport", "deckImport:cancel", true],
-] as const;
+// The page's bridge: method name → [command channel, whether the method sends an argument].
+// Checked against the command map: a channel that takes an argument must be sent one, and every
+// page command has its method.
+import type { Channel, CommandArg } from "./contract";
+
+type MethodEntry = { [C in Channel]: readonly [C, [CommandArg<C>] extends [void] ? false : true] }[Channel];
+
+export const BRIDGE_METHODS = {
+  pickImages: ["dialog:pickImages", false],
+  pickAudios: ["dialog:pickAudios", false],
+  pickImage: ["dialog:pickImage", false],
+  pickVideos: ["dialog:pickVideos", false],
+  pickVideo: ["dialog:pickVideo", false],
+  pickAudio: ["dialog:pickAudio", false],
+  pickAvatarVideo: ["dialog:pickAvatarVideo", false],
+  pickCourseSourceFile: ["dialog:pickCourseSourceFile", false],
+  pickAiReferenceFiles: ["dialog:pickAiReferenceFiles", false],
+  saveVideo: ["dialog:saveVideo", true],
+  savePowerPoint: ["dialog:savePowerPoint", true],
+  savePdf: ["dialog:savePdf", true],
+  getDurations: ["media:getDurations", true],
+  getMediaInfo: ["media:getInfo", true],
+  renderVideo: ["render:video", true],
+  cancelRender: ["render:cancel", false],
+  exportScorm: ["render:scorm", true],
+  saveScorm: ["dialog:saveScorm", true],
+  exportPowerPoint: ["export:pptx", true],
+  exportPdf: ["export:pdf", true],
+  createVideoEditPreview: ["video:createEditPreview", true],
+  clearVideoPreviewCache: ["video:clearPreviewCache", false],
+  showInFolder: ["file:showInFolder", true],
+  locateDroppedFile: ["file:locateDropped", true],
+  listProjects: ["project:list", false],
+  createProject: ["project:create", true],
+  openProject: ["project:open", true],
+  pickProjectFile: ["dialog:pickProjectFile", false],
+  saveProject: ["project:save", true],
+  saveProjectOnClose: ["project:saveOnClose", true],
+  prepareProjectAssets: ["project:prepareAssets", true],
+  preflightProject: ["project:preflight", true],
+  deleteProject: ["project:delete", true],
+  showProjectsFolder: ["project:showFolder", false],
+  listAssetLibrary: ["assetLibrary:list", false],
+  addAssetToLibrary: ["assetLibrary:add", true],
+  deleteAssetFromLibrary: ["assetLibrary:delete", true],
+  showAssetLibraryFolder: ["assetLibrary:showFolder", false],
+  generateAiOutline: ["aiOutline:generate", true],
+  generateAiSlideImage: ["aiImage:generateSlide", true],
+  generateAiSlideVoice: ["aiVoice:generateSlide", true],
+  checkForUpdates: ["app:checkForUpdates", false],
+  pickDeck: ["dialog:pickDeck", false],
+  importDeck: ["deckImport:run", true],
+  cancelDeckImport: ["deckImport:cancel", true],
+} as const satisfies Record<string, MethodEntry>;
+
+type MethodChannels = (typeof BRIDGE_METHODS)[keyof typeof BRIDGE_METHODS][0];
+type Never<T extends never> = T;
+/** Fails to compile while a command of the map has no page method (the shell's channels aside). */
+type CommandsWithoutMethod = Never<Exclude<Channel, MethodChannels | `shell:${string}`>>;
 
 export const BRIDGE_EVENTS = [
   ["onRenderProgress", "render-progress"],
@@ -54,7 +70,14 @@ export const SHELL_CHANNELS = {
   listFolder: "shell:listFolder",
   menuAction: "shell:menuAction",
   pageHeartbeat: "shell:heartbeat",
-} as const;
+  /** A second start hands its lecture files to the running program. */
+  openFiles: "shell:openFiles",
+  /** The page takes the file it was asked to open (command line, second start). */
+  takeOpenFile: "shell:takeOpenFile",
+} as const satisfies Record<string, Channel>;
 
 /** Event carrying a dialog or message box the backend wants the page to show. */
 export const HOST_REQUEST_EVENT = "shell:hostRequest";
+
+/** Tells the page that a file waits to be opened (it takes it with the take-open-file channel). */
+export const OPEN_FILES_EVENT = "shell:openFilesRequested";

@@ -1,5 +1,6 @@
 // The command contract between the editor page and the backend. Types only.
-import type { KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats } from "./project-types";
+import type { CloseSaveArgument } from "./close-save";
+import type { AssetStats, KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject } from "./project-types";
 import type {
   AiOutlineRequest,
   AiOutlineResult,
@@ -162,60 +163,149 @@ export interface FolderListing {
   roots: Array<{ label: string; path: string }>;
 }
 
+/** What the page knows of a file dropped on the window: the browser never shows its path. */
+export interface DroppedFileInfo {
+  name: string;
+  size: number;
+  /** Hex SHA-256 of the file's bytes. */
+  sha256: string;
+}
+
 type Unsubscribe = () => void;
 
-/** window.elearningApi: one method per command, two subscriptions. */
-export interface ElearningApi {
-  pickImages(): Promise<string[]>;
-  pickAudios(): Promise<string[]>;
-  pickImage(): Promise<string | null>;
-  pickVideos(): Promise<string[]>;
-  pickVideo(): Promise<string | null>;
-  pickAudio(): Promise<string | null>;
-  pickAvatarVideo(): Promise<string | null>;
-  pickCourseSourceFile(): Promise<string | null>;
-  pickAiReferenceFiles(): Promise<ReferenceFilesAnswer>;
-  saveVideo(): Promise<string | null>;
-  savePowerPoint(arg: { projectName: string }): Promise<string | null>;
-  savePdf(arg: { projectName: string }): Promise<string | null>;
-  getDurations(paths: string[]): Promise<Array<{ audioPath: string; duration: number }>>;
-  getMediaInfo(paths: string[]): Promise<MediaInfo[]>;
-  renderVideo(arg: { slides: Slide[]; outputPath: string; options: RenderOptions }): Promise<{ ok: boolean; outputPath: string }>;
-  cancelRender(): Promise<{ ok: boolean; cancelled: boolean; killed: number; message: string }>;
-  exportPowerPoint(arg: ExportRequest): Promise<ExportResult>;
-  exportPdf(arg: ExportRequest): Promise<ExportResult>;
-  createVideoEditPreview(arg: {
-    mediaPath: string;
-    mediaDuration: number;
-    videoHasAudio: boolean;
-    segments: KeepRange[];
-    force?: boolean;
-  }): Promise<{ previewPath: string; duration: number }>;
-  clearVideoPreviewCache(): Promise<{ deleted: number }>;
-  showInFolder(filePath: string): Promise<boolean>;
-  listProjects(): Promise<{ projectsDir: string; items: ProjectMeta[] }>;
-  createProject(arg: { project: Partial<Project> }): Promise<StoredProject>;
-  openProject(filePath: string): Promise<StoredProject>;
-  saveProject(arg: { filePath: string; project: Partial<Project> }): Promise<StoredProject>;
-  prepareProjectAssets(arg: { filePath: string; project: Partial<Project> }): Promise<{ filePath: string; project: Project; stats: AssetStats }>;
-  preflightProject(arg: { project: Partial<Project> }): Promise<PreflightReport>;
-  deleteProject(filePath: string): Promise<{ ok: boolean; deletedProject: boolean; deletedAssets: string[]; skippedAssets: string[] }>;
-  showProjectsFolder(): Promise<string>;
-  listAssetLibrary(): Promise<AssetLibraryListing>;
-  addAssetToLibrary(arg: AssetLibraryAddRequest): Promise<AssetLibraryListing & { item: AssetLibraryItem }>;
-  deleteAssetFromLibrary(id: string): Promise<AssetLibraryListing>;
-  showAssetLibraryFolder(): Promise<{ ok: boolean; libraryDir: string }>;
-  generateAiOutline(arg: AiOutlineRequest): Promise<AiOutlineResult>;
-  generateAiSlideImage(arg: AiSlideImageRequest): Promise<AiSlideImageResult>;
-  generateAiSlideVoice(arg: AiSlideVoiceRequest): Promise<AiSlideVoiceResult>;
-  checkForUpdates(): Promise<UpdateCheckResult>;
-  pickDeck(): Promise<string | null>;
-  importDeck(arg: DeckImportRequest): Promise<DeckImportResult>;
-  cancelDeckImport(arg: { importId: string }): Promise<{ ok: boolean; cancelled: boolean }>;
-  onDeckImportProgress(callback: (event: DeckImportProgressEvent) => void): Unsubscribe;
+export interface DeleteProjectResult {
+  ok: boolean;
+  deletedProject: boolean;
+  deletedAssets: string[];
+  skippedAssets: string[];
+}
+
+export interface RenderRequest {
+  slides: Slide[];
+  outputPath: string;
+  options: Partial<RenderOptions>;
+  /** The lecture's title in the video's metadata (the project name); the file name when empty. */
+  projectName?: string;
+}
+
+/** "Gói SCORM (LMS)": the lecture rendered (or its current video reused) and packed into one ZIP. */
+export interface ScormExportRequest extends RenderRequest {
+  /** The project's last rendered video, reused while it still matches the scenes and options. */
+  videoPath?: string;
+}
+
+export interface ScormExportResult {
+  ok: true;
+  outputPath: string;
+  /** The package took the existing video instead of rendering a new one. */
+  reusedVideo: boolean;
+}
+
+export type RenderCancelResult =
+  | { ok: true; cancelled: false; killed: 0; message: string }
+  | { ok: true; cancelled: true; killed: number; message: string };
+
+export interface EditPreviewRequest {
+  mediaPath: string;
+  mediaDuration?: number | string | null;
+  videoHasAudio?: boolean;
+  segments?: KeepRange[];
+  force?: boolean;
+}
+
+/** A stored project as read from its file: loaded tolerantly by the page, unknown fields kept. */
+export type OpenedProject = Partial<Project> & { filePath: string; [key: string]: unknown };
+
+export interface PreparedProject {
+  filePath: string;
+  project: Project;
+  stats: AssetStats;
+}
+
+/**
+ * Every command: its channel, the argument it takes (`void`: none) and what it answers. The
+ * page's API, the method table and the backend's handlers are all typed from this one map.
+ */
+export interface CommandMap {
+  "dialog:pickImages": { arg: void; answer: string[] };
+  "dialog:pickAudios": { arg: void; answer: string[] };
+  "dialog:pickImage": { arg: void; answer: string | null };
+  "dialog:pickVideos": { arg: void; answer: string[] };
+  "dialog:pickVideo": { arg: void; answer: string | null };
+  "dialog:pickAudio": { arg: void; answer: string | null };
+  "dialog:pickAvatarVideo": { arg: void; answer: string | null };
+  "dialog:pickCourseSourceFile": { arg: void; answer: string | null };
+  /** One lecture file (.kstv) from anywhere. */
+  "dialog:pickProjectFile": { arg: void; answer: string | null };
+  "dialog:pickAiReferenceFiles": { arg: void; answer: ReferenceFilesAnswer };
+  /** The proposed name follows the lecture; the generic name without one. */
+  "dialog:saveVideo": { arg: { projectName?: string } | void; answer: string | null };
+  "dialog:savePowerPoint": { arg: { projectName?: string }; answer: string | null };
+  "dialog:savePdf": { arg: { projectName?: string }; answer: string | null };
+  "dialog:saveScorm": { arg: { projectName?: string }; answer: string | null };
+  "media:getDurations": { arg: string[]; answer: Array<{ audioPath: string; duration: number }> };
+  "media:getInfo": { arg: string[]; answer: MediaInfo[] };
+  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
+  "render:cancel": { arg: void; answer: RenderCancelResult };
+  "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
+  "export:pptx": { arg: ExportRequest; answer: ExportResult };
+  "export:pdf": { arg: ExportRequest; answer: ExportResult };
+  "video:createEditPreview": { arg: EditPreviewRequest; answer: { previewPath: string; duration: number } };
+  "video:clearPreviewCache": { arg: void; answer: { deleted: number } };
+  "file:showInFolder": { arg: string; answer: boolean };
+  /** The path of a file dropped on the window, found by name, size and content; null when not found. */
+  "file:locateDropped": { arg: DroppedFileInfo; answer: string | null };
+  "project:list": { arg: void; answer: { projectsDir: string; items: ProjectMeta[] } };
+  "project:create": { arg: { project?: Partial<Project> }; answer: StoredProject };
+  "project:open": { arg: string; answer: OpenedProject };
+  "project:save": { arg: { filePath: string; project: Partial<Project> }; answer: StoredProject };
+  /** The save of a closing window: sent so that it outlives the page (see close-save.ts). */
+  "project:saveOnClose": { arg: CloseSaveArgument; answer: StoredProject };
+  "project:prepareAssets": { arg: { filePath: string; project: Partial<Project> }; answer: PreparedProject };
+  "project:preflight": { arg: { project?: Partial<Project> }; answer: PreflightReport };
+  "project:delete": { arg: string; answer: DeleteProjectResult };
+  "project:showFolder": { arg: void; answer: string };
+  "assetLibrary:list": { arg: void; answer: AssetLibraryListing };
+  "assetLibrary:add": { arg: AssetLibraryAddRequest; answer: AssetLibraryListing & { item: AssetLibraryItem } };
+  "assetLibrary:delete": { arg: string; answer: AssetLibraryListing };
+  "assetLibrary:showFolder": { arg: void; answer: { ok: boolean; libraryDir: string } };
+  "aiOutline:generate": { arg: AiOutlineRequest; answer: AiOutlineResult };
+  "aiImage:generateSlide": { arg: AiSlideImageRequest; answer: AiSlideImageResult };
+  "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
+  "app:checkForUpdates": { arg: void; answer: UpdateCheckResult };
+  /** One PDF, PowerPoint or Impress deck. */
+  "dialog:pickDeck": { arg: void; answer: string | null };
+  "deckImport:run": { arg: DeckImportRequest; answer: DeckImportResult };
+  "deckImport:cancel": { arg: { importId: string }; answer: { ok: true; cancelled: boolean } };
+  // The page's own shell components (file chooser, message boxes, menu bar).
+  "shell:answerHostRequest": { arg: { id: string; value: unknown }; answer: { ok: boolean } };
+  "shell:listFolder": { arg: { path: string | null; extensions: string[] }; answer: FolderListing };
+  "shell:menuAction": { arg: string; answer: unknown };
+  "shell:heartbeat": { arg: { focused?: boolean } | undefined; answer: { ok: true } };
+  /** A second start's files for the running program; `delivered` when a page was there to tell. */
+  "shell:openFiles": { arg: { files: string[] }; answer: { delivered: boolean } };
+  /** The lecture file the program was asked to open, once (null when none waits). */
+  "shell:takeOpenFile": { arg: void; answer: string | null };
+}
+
+export type Channel = keyof CommandMap;
+export type CommandArg<C extends Channel> = CommandMap[C]["arg"];
+export type CommandResult<C extends Channel> = CommandMap[C]["answer"];
+/** Channels that take no argument. */
+export type NoArgumentChannel = { [C in Channel]: [CommandArg<C>] extends [void] ? C : never }[Channel];
+
+type BridgeMethodTable = typeof import("./bridge-methods").BRIDGE_METHODS;
+type MethodChannel<M extends keyof BridgeMethodTable> = BridgeMethodTable[M][0];
+type BridgeMethod<C extends Channel> = C extends NoArgumentChannel
+  ? () => Promise<CommandResult<C>>
+  : (arg: CommandArg<C>) => Promise<CommandResult<C>>;
+
+/** window.elearningApi: one method per command of the method table, two subscriptions. */
+export type ElearningApi = { readonly [M in keyof BridgeMethodTable]: BridgeMethod<MethodChannel<M>> } & {
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;
-}
+  onDeckImportProgress(callback: (event: DeckImportProgressEvent) => void): Unsubscribe;
+};
 
 /** window.kestrovaShell: what the page's own shell components (modals, menu bar) use. */
 export interface KestrovaShell {
@@ -223,6 +313,10 @@ export interface KestrovaShell {
   answerHostRequest(id: string, value: unknown): Promise<void>;
   listFolder(folderPath: string | null, extensions?: string[]): Promise<FolderListing>;
   menuAction(action: string): Promise<unknown>;
+  /** The lecture file the program was asked to open (command line, a second start), once. */
+  takeOpenFile(): Promise<string | null>;
+  /** Called whenever a file waits to be taken. */
+  onOpenFileRequested(callback: () => void): Unsubscribe;
   readonly mediaBase: string;
   readonly clientId: () => string | null;
 }

@@ -50,6 +50,8 @@ export interface Slide {
   videoTrimStart: number;
   videoTrimEnd: number | "";
   videoSegments: KeepRange[];
+  /** A narrated demo video plays all of its kept ranges even when the narration is shorter. */
+  playFullKeptVideo?: boolean;
   aiBuilder?: AiBuilderRecord;
   [key: string]: unknown;
 }

@@ -1,6 +1,8 @@
 // The AI builder's commands. The handlers read the live environment and the real network;
 // the operations behind them take both as arguments.
-import type { CommandTable } from "../lib/commands";
+import type { AiOutlineRequest, AiSlideImageRequest, AiSlideVoiceRequest } from "../../common/ai-outline";
+import { defineCommands } from "../lib/commands";
+import { noArgument, readFields } from "../lib/command-args";
 import { getAudioDuration } from "../lib/media-tools";
 import { generateAiBuilderOutline } from "./outline-service";
 import { pickAiReferenceFiles } from "./reference-documents";
@@ -11,9 +13,52 @@ function liveServices() {
   return { env: process.env, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
 }
 
-export const aiCommands: CommandTable = {
-  "aiOutline:generate": (arg) => generateAiBuilderOutline(arg ?? {}, liveServices()),
-  "aiImage:generateSlide": (arg) => generateAiBuilderSlideImage(arg ?? {}, liveServices()),
-  "aiVoice:generateSlide": (arg) => generateAiBuilderSlideVoice(arg ?? {}, liveServices()),
-  "dialog:pickAiReferenceFiles": pickAiReferenceFiles,
-};
+// An absent request reads as empty: each operation then answers its own missing-field message.
+const outlineRequest = (raw: unknown) =>
+  readFields<AiOutlineRequest>(
+    raw,
+    {
+      prompt: "text",
+      retry: "boolean",
+      courseTitle: "text",
+      courseDescription: "text",
+      teachingStyle: "text",
+      referenceFileCount: "number",
+      referenceCharacters: "number",
+      targetSlideCount: "number",
+      sourceSlideCount: "number",
+      ignoredPreviousOutline: "boolean",
+    },
+    true,
+  );
+
+const imageRequest = (raw: unknown) =>
+  readFields<AiSlideImageRequest>(
+    raw,
+    {
+      projectFilePath: "text",
+      courseTitle: "text",
+      courseDescription: "text",
+      teachingStyle: "text",
+      imageQuality: "text",
+      imageSize: "text",
+      imageQualityPreset: "text",
+      slideIndex: "number",
+      slide: "record",
+    },
+    true,
+  );
+
+const voiceRequest = (raw: unknown) =>
+  readFields<AiSlideVoiceRequest>(
+    raw,
+    { projectFilePath: "text", voicePreset: "text", speed: "number", voice: "text", slideIndex: "number", slide: "record" },
+    true,
+  );
+
+export const aiCommands = defineCommands({
+  "aiOutline:generate": { parse: outlineRequest, run: (request) => generateAiBuilderOutline(request, liveServices()) },
+  "aiImage:generateSlide": { parse: imageRequest, run: (request) => generateAiBuilderSlideImage(request, liveServices()) },
+  "aiVoice:generateSlide": { parse: voiceRequest, run: (request) => generateAiBuilderSlideVoice(request, liveServices()) },
+  "dialog:pickAiReferenceFiles": { parse: noArgument, run: (_arg, context) => pickAiReferenceFiles(undefined, context) },
+});

@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../lib/atomic-write";
-import { removeToneMarks } from "../lib/file-names";
+import { removeToneMarks } from "../../common/file-names";
 import { appDataDir } from "../lib/folders";
 import { projectAssetsDir } from "../lib/project-paths";
 

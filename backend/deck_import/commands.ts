@@ -1,17 +1,29 @@
 // The deck import's commands. Each running import owns its AbortController; the stop command
 // reaches it by the id the page chose, and only the page that started it hears its progress.
-import type { DeckImportProgressEvent } from "../../common/contract";
-import type { CommandContext, CommandTable } from "../lib/commands";
+import type { DeckImportProgressEvent, DeckImportRequest } from "../../common/contract";
+import { ArgumentError, defineCommands, type CommandContext } from "../lib/commands";
+import { optionalNumber, optionalText, readRecord } from "../lib/command-args";
 import { AppError } from "../lib/errors";
-import { importDeck, parseDeckImportRequest } from "./deck-import";
+import { importDeck, parseFrameSide } from "./deck-import";
 
 export const DECK_IMPORT_PROGRESS_EVENT = "deck-import-progress";
 
 const runningImports = new Map<string, AbortController>();
 
-async function runDeckImport(arg: unknown, context: CommandContext) {
-  const request = parseDeckImportRequest(arg);
-  if (!request.importId) throw new AppError("Thiếu mã lần nhập slide.", "bad-argument");
+function importRequest(raw: unknown): DeckImportRequest {
+  const record = readRecord(raw);
+  const importId = optionalText(record, "importId")?.trim() ?? "";
+  if (!importId) throw new ArgumentError('"importId" không được trống');
+  return {
+    importId,
+    deckPath: optionalText(record, "deckPath")?.trim() ?? "",
+    projectFilePath: optionalText(record, "projectFilePath")?.trim() ?? "",
+    width: parseFrameSide(optionalNumber(record, "width"), 1920),
+    height: parseFrameSide(optionalNumber(record, "height"), 1080),
+  };
+}
+
+async function runDeckImport(request: DeckImportRequest, context: CommandContext) {
   if (runningImports.has(request.importId)) throw new AppError("Lần nhập slide này đang chạy.", "busy");
   const controller = new AbortController();
   runningImports.set(request.importId, controller);
@@ -44,15 +56,15 @@ async function runDeckImport(arg: unknown, context: CommandContext) {
   }
 }
 
-function cancelDeckImport(arg: unknown) {
-  const importId = arg && typeof arg === "object" ? String((arg as { importId?: unknown }).importId ?? "") : "";
-  const controller = runningImports.get(importId);
-  if (!controller) return { ok: true, cancelled: false };
-  controller.abort();
-  return { ok: true, cancelled: true };
-}
-
-export const deckImportCommands: CommandTable = {
-  "deckImport:run": runDeckImport,
-  "deckImport:cancel": cancelDeckImport,
-};
+export const deckImportCommands = defineCommands({
+  "deckImport:run": { parse: importRequest, run: runDeckImport },
+  "deckImport:cancel": {
+    parse: (raw) => ({ importId: optionalText(readRecord(raw), "importId") ?? "" }),
+    run: ({ importId }) => {
+      const controller = runningImports.get(importId);
+      if (!controller) return { ok: true as const, cancelled: false };
+      controller.abort();
+      return { ok: true as const, cancelled: true };
+    },
+  },
+});

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
-import { makeStoredZip } from "../export/zip-writer";
+import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 

@@ -84,26 +84,11 @@ function asStopped(error: unknown, signal: AbortSignal | undefined): unknown {
   return signal?.aborted ? cancelled() : error;
 }
 
-function parseFrameSide(value: unknown, fallback: number): number {
+/** A frame side as the output settings give it; absent or unusable is the default. */
+export function parseFrameSide(value: unknown, fallback: number): number {
   const number = Math.round(Number(value));
   if (!Number.isFinite(number) || number <= 0) return fallback;
   return Math.min(MAX_FRAME_SIDE, Math.max(MIN_FRAME_SIDE, number));
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/** The wire argument, checked; a missing frame size is the output's default. */
-export function parseDeckImportRequest(arg: unknown): DeckImportRequest {
-  const record = (arg && typeof arg === "object" ? arg : {}) as Record<string, unknown>;
-  return {
-    importId: text(record.importId),
-    deckPath: text(record.deckPath),
-    projectFilePath: text(record.projectFilePath),
-    width: parseFrameSide(record.width, 1920),
-    height: parseFrameSide(record.height, 1080),
-  };
 }
 
 async function readHead(filePath: string): Promise<Uint8Array> {

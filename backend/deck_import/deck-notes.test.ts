@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeStoredZip } from "../export/zip-writer";
+import { makeStoredZip } from "../lib/zip-writer";
 import { makePptxDeck } from "../../tests/support/deck-fixtures";
 import { readOdpNotes, readPptxNotes } from "./deck-notes";
 

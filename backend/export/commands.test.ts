@@ -22,7 +22,7 @@ function ffmpeg(...args: string[]): void {
 /** A 4:3 red picture (letterboxed on white), a blue demo video trimmed to start at 1 s, and a scene without media. */
 function lectureSlides() {
   return [
-    { id: "a", mediaType: "image", mediaPath: file("red.png") },
+    { id: "a", mediaType: "image", mediaPath: file("red.png"), captionText: "Chào mừng các em đến với bài học hôm nay." },
     { id: "b", mediaType: "video", mediaPath: file("blue.mp4"), mediaDuration: 2, videoSegments: [{ start: 1, end: 2 }] },
     { id: "c", mediaType: "image", mediaPath: "" },
   ];
@@ -63,13 +63,13 @@ beforeEach(() => expect(readdirSync(temporaryRoot)).toEqual([]));
 
 const FORMATS = [
   {
-    channel: "export:pptx",
+    channel: "export:pptx" as const,
     noSlides: "Chưa có slide để xuất PowerPoint.",
     noOutputPath: "Chưa chọn nơi lưu file PowerPoint.",
     noUsablePage: "PowerPoint hiện chưa tìm thấy ảnh hoặc video hợp lệ để xuất.",
   },
   {
-    channel: "export:pdf",
+    channel: "export:pdf" as const,
     noSlides: "Chưa có slide để xuất PDF.",
     noOutputPath: "Chưa chọn nơi lưu file PDF.",
     noUsablePage: "PDF hiện chưa tìm thấy ảnh hoặc video hợp lệ để xuất.",
@@ -133,6 +133,17 @@ describe("export:pptx", () => {
     const [, width, height] = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info) ?? [];
     expect(Number(width) / Number(height)).toBeCloseTo(16 / 9, 3);
     expectLecturePages(pdfPath);
+
+    // Impress reads the first scene's subtitle as its speaker notes, Vietnamese marks intact.
+    execFileSync(
+      "soffice",
+      [`-env:UserInstallation=file://${path.join(converted, "profile")}`, "--headless", "--convert-to", "odp", "--outdir", converted, outputPath],
+      { stdio: "ignore", timeout: 120_000 },
+    );
+    const content = execFileSync("unzip", ["-p", path.join(converted, "lecture.odp"), "content.xml"], { encoding: "utf8" });
+    const notes = [...content.matchAll(/<presentation:notes\b.*?<\/presentation:notes>/gs)].map((match) => match[0].replace(/<[^>]+>/g, ""));
+    expect(notes[0]).toContain("Chào mừng các em đến với bài học hôm nay.");
+    expect(notes[1] ?? "").not.toMatch(/\S/);
   });
 });
 

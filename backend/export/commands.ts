@@ -1,4 +1,6 @@
-import type { CommandTable } from "../lib/commands";
+import type { ExportRequest } from "../../common/contract";
+import { defineCommands } from "../lib/commands";
+import { optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
 import { makeDirectPdfFromJpegs, writePowerPointFile } from "./document-writers";
 import { runExport, type ExportFormat } from "./export-run";
 
@@ -18,7 +20,18 @@ const PDF_EXPORT: ExportFormat = {
   write: (pages, { outputPath }) => makeDirectPdfFromJpegs(pages, outputPath),
 };
 
-export const exportCommands: CommandTable = {
-  "export:pptx": (arg) => runExport(POWERPOINT_EXPORT, arg),
-  "export:pdf": (arg) => runExport(PDF_EXPORT, arg),
-};
+/** Absent fields read as empty: the export answers its own "no scenes" and "no output" messages. */
+function exportRequest(raw: unknown): ExportRequest {
+  const record = readRecord(raw, true);
+  return {
+    projectName: optionalText(record, "projectName") ?? "",
+    slides: sceneListField(record, "slides") as ExportRequest["slides"],
+    options: (optionalRecordField(record, "options") ?? {}) as ExportRequest["options"],
+    outputPath: optionalText(record, "outputPath") ?? "",
+  };
+}
+
+export const exportCommands = defineCommands({
+  "export:pptx": { parse: exportRequest, run: (request) => runExport(POWERPOINT_EXPORT, request) },
+  "export:pdf": { parse: exportRequest, run: (request) => runExport(PDF_EXPORT, request) },
+});

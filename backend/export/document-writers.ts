@@ -3,10 +3,17 @@ import { promises as fs } from "node:fs";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { makePdfFromJpegImages } from "./pdf-layout";
 import { makeRobustPptxEntries } from "./pptx-package";
-import { makeStoredZip } from "./zip-writer";
+import { makeStoredZip } from "../lib/zip-writer";
 
 interface JpegPage {
   jpegPath: string;
+  slide?: { captionText?: unknown; aiBuilder?: { voice_content?: unknown } };
+}
+
+/** What the teacher says over the page: its subtitle text, else the AI builder's voice script. */
+function speakerNotes(page: JpegPage): string {
+  const caption = String(page.slide?.captionText ?? "").trim();
+  return caption || String(page.slide?.aiBuilder?.voice_content ?? "").trim();
 }
 
 async function readPages(pages: readonly JpegPage[]): Promise<Buffer[]> {
@@ -22,7 +29,7 @@ export async function writePowerPointFile(
   now: Date = new Date(),
 ): Promise<void> {
   const jpegImages = await readPages(pages);
-  const entries = makeRobustPptxEntries({ projectName, jpegImages, writtenAt: now });
+  const entries = makeRobustPptxEntries({ projectName, jpegImages, writtenAt: now, notes: pages.map(speakerNotes) });
   await writeFileAtomic(outputPath, makeStoredZip(entries, now));
 }
 

@@ -119,3 +119,48 @@ describe("slide parts", () => {
     expect(relationships).toContain('Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="../media/image7.jpg"');
   });
 });
+
+describe("speaker notes", () => {
+  const noted = () =>
+    makeRobustPptxEntries({
+      projectName: "Bài giảng",
+      jpegImages: [jpeg(0), jpeg(1), jpeg(2)],
+      writtenAt: WRITTEN_AT,
+      notes: ["Xin chào các em & <bạn>", "  ", "Dòng một\r\nDòng hai"],
+    });
+
+  it("adds a notes master and a notes page for each page with text, and nothing for blank notes", () => {
+    const list = noted();
+    const names = list.map((entry) => entry.name);
+    expect(names).toEqual([
+      ...FIXED_MEMBERS,
+      "ppt/theme/theme2.xml",
+      "ppt/notesMasters/notesMaster1.xml",
+      "ppt/notesMasters/_rels/notesMaster1.xml.rels",
+      ...pageMembers(1),
+      "ppt/notesSlides/notesSlide1.xml",
+      "ppt/notesSlides/_rels/notesSlide1.xml.rels",
+      ...pageMembers(2),
+      ...pageMembers(3),
+      "ppt/notesSlides/notesSlide3.xml",
+      "ppt/notesSlides/_rels/notesSlide3.xml.rels",
+      ...CLOSING_MEMBERS,
+    ]);
+    expect(member(list, "ppt/slides/_rels/slide1.xml.rels")).toContain('Target="../notesSlides/notesSlide1.xml"');
+    expect(member(list, "ppt/slides/_rels/slide2.xml.rels")).not.toContain("notesSlide");
+    expect(member(list, "ppt/notesSlides/notesSlide1.xml")).toContain("<a:t>Xin chào các em &amp; &lt;bạn&gt;</a:t>");
+    expect(member(list, "ppt/notesSlides/notesSlide3.xml")).toContain("<a:t>Dòng một</a:t></a:r></a:p><a:p><a:r><a:rPr lang=\"vi-VN\"/><a:t>Dòng hai</a:t>");
+    // The notes master takes the relationship after the slides, so slide ids keep their numbers.
+    expect(member(list, "ppt/presentation.xml")).toContain('<p:notesMasterIdLst><p:notesMasterId r:id="rId5"/></p:notesMasterIdLst>');
+    expect(member(list, "ppt/_rels/presentation.xml.rels")).toContain('Id="rId5" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesMaster"');
+    const contentTypes = member(list, "[Content_Types].xml");
+    expect(contentTypes).toContain('PartName="/ppt/notesSlides/notesSlide3.xml"');
+    expect(contentTypes).not.toContain('PartName="/ppt/notesSlides/notesSlide2.xml"');
+  });
+
+  it("keeps the image-only package when no page has notes", () => {
+    const list = makeRobustPptxEntries({ projectName: "", jpegImages: [jpeg(0)], writtenAt: WRITTEN_AT, notes: [""] });
+    expect(list.map((entry) => entry.name)).toEqual([...FIXED_MEMBERS, ...pageMembers(1), ...CLOSING_MEMBERS]);
+    expect(member(list, "ppt/presentation.xml")).not.toContain("notesMaster");
+  });
+});

@@ -1,6 +1,6 @@
 // The members of an image-only 16:9 PowerPoint package (Office Open XML, transitional):
 // one master, one blank layout, one theme, and per page a slide whose background is its JPEG.
-import type { ZipEntry } from "./zip-writer";
+import type { ZipEntry } from "../lib/zip-writer";
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
@@ -67,7 +67,7 @@ const EMPTY_SHAPE_TREE = [
   "</p:spTree>",
 ].join("\n");
 
-function contentTypesXml(pageCount: number): string {
+function contentTypesXml(pageCount: number, notedPages: readonly number[]): string {
   const overrides: Array<[string, string]> = [
     ["/docProps/core.xml", "application/vnd.openxmlformats-package.core-properties+xml"],
     ["/docProps/app.xml", "application/vnd.openxmlformats-officedocument.extended-properties+xml"],
@@ -77,6 +77,13 @@ function contentTypesXml(pageCount: number): string {
     ["/ppt/theme/theme1.xml", "application/vnd.openxmlformats-officedocument.theme+xml"],
   ];
   for (let k = 1; k <= pageCount; k++) overrides.push([`/ppt/slides/slide${k}.xml`, `${PRESENTATIONML}.slide+xml`]);
+  if (notedPages.length > 0) {
+    overrides.push(
+      ["/ppt/notesMasters/notesMaster1.xml", `${PRESENTATIONML}.notesMaster+xml`],
+      ["/ppt/theme/theme2.xml", "application/vnd.openxmlformats-officedocument.theme+xml"],
+    );
+    for (const k of notedPages) overrides.push([`/ppt/notesSlides/notesSlide${k}.xml`, `${PRESENTATIONML}.notesSlide+xml`]);
+  }
   return [
     `${XML_DECLARATION}<Types xmlns="${NS_CONTENT_TYPES}">`,
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>',
@@ -197,14 +204,69 @@ export function makeRobustSlideXml(): string {
   ].join("\n");
 }
 
-export function makeRobustSlideRelsXml(pageNumber: number): string {
+export function makeRobustSlideRelsXml(pageNumber: number, hasNotes = false): string {
   return relationshipsXml([
     { id: "rId1", type: RELATIONSHIP_TYPE("slideLayout"), target: "../slideLayouts/slideLayout1.xml" },
     { id: "rId2", type: RELATIONSHIP_TYPE("image"), target: `../media/image${pageNumber}.jpg` },
+    ...(hasNotes ? [{ id: "rId3", type: RELATIONSHIP_TYPE("notesSlide"), target: `../notesSlides/notesSlide${pageNumber}.xml` }] : []),
   ]);
 }
 
-function presentationXml(pageCount: number): string {
+// Speaker notes: a notes master (with a theme of its own, as presentation programs expect) whose
+// two placeholders give every notes page the slide picture above and the text below.
+const NOTES_WIDTH_EMU = 6858000;
+const NOTES_HEIGHT_EMU = 9144000;
+
+function placeholderShape(id: number, name: string, placeholder: string, geometry: string, body: string): string {
+  return [
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr>${placeholder}</p:nvPr></p:nvSpPr>`,
+    `<p:spPr>${geometry}</p:spPr>${body}</p:sp>`,
+  ].join("");
+}
+
+const EMPTY_TEXT_BODY = "<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:endParaRPr/></a:p></p:txBody>";
+const GROUP_SHAPE_HEADER =
+  '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>';
+
+function notesMasterXml(): string {
+  const accents = [1, 2, 3, 4, 5, 6].map((n) => `accent${n}="accent${n}"`).join(" ");
+  const imageGeometry = '<a:xfrm><a:off x="381000" y="685800"/><a:ext cx="6096000" cy="3429000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>';
+  const bodyGeometry = '<a:xfrm><a:off x="685800" y="4343400"/><a:ext cx="5486400" cy="4114800"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>';
+  return [
+    `${XML_DECLARATION}<p:notesMaster ${NAMESPACES_APR}>`,
+    "<p:cSld><p:spTree>",
+    GROUP_SHAPE_HEADER,
+    placeholderShape(2, "Slide Image Placeholder 1", '<p:ph type="sldImg" idx="2"/>', imageGeometry, ""),
+    placeholderShape(3, "Notes Placeholder 2", '<p:ph type="body" sz="quarter" idx="3"/>', bodyGeometry, EMPTY_TEXT_BODY),
+    "</p:spTree></p:cSld>",
+    `<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" ${accents} hlink="hlink" folHlink="folHlink"/>`,
+    '<p:notesStyle><a:lvl1pPr marL="0" algn="l"><a:defRPr sz="1200"><a:solidFill><a:schemeClr val="tx1"/></a:solidFill><a:latin typeface="+mn-lt"/></a:defRPr></a:lvl1pPr></p:notesStyle>',
+    "</p:notesMaster>",
+  ].join("\n");
+}
+
+/** One paragraph per line of the notes; blank lines stay as empty paragraphs. */
+function notesParagraphs(notes: string): string {
+  return dropCharactersXmlCannotHold(notes.replace(/\r\n?/g, "\n"))
+    .split("\n")
+    .map((line) => (line ? `<a:p><a:r><a:rPr lang="vi-VN"/><a:t>${xmlEscape(line)}</a:t></a:r></a:p>` : "<a:p><a:endParaRPr/></a:p>"))
+    .join("");
+}
+
+export function makeNotesSlideXml(notes: string): string {
+  return [
+    `${XML_DECLARATION}<p:notes ${NAMESPACES_APR}>`,
+    "<p:cSld><p:spTree>",
+    GROUP_SHAPE_HEADER,
+    placeholderShape(2, "Slide Image Placeholder 1", '<p:ph type="sldImg"/>', "", ""),
+    placeholderShape(3, "Notes Placeholder 2", '<p:ph type="body" idx="1"/>', "", `<p:txBody><a:bodyPr/><a:lstStyle/>${notesParagraphs(notes)}</p:txBody>`),
+    "</p:spTree></p:cSld>",
+    "<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>",
+    "</p:notes>",
+  ].join("\n");
+}
+
+function presentationXml(pageCount: number, hasNotes: boolean): string {
   const slideIds: string[] = [];
   for (let k = 1; k <= pageCount; k++) slideIds.push(`<p:sldId id="${FIRST_SLIDE_ID + k - 1}" r:id="rId${k + 1}"/>`);
   // No size type: "custom" (the default) is what PowerPoint itself records for its 13.333 × 7.5
@@ -212,20 +274,29 @@ function presentationXml(pageCount: number): string {
   return [
     `${XML_DECLARATION}<p:presentation ${NAMESPACES_APR}>`,
     `<p:sldMasterIdLst><p:sldMasterId id="${SLIDE_MASTER_ID}" r:id="rId1"/></p:sldMasterIdLst>`,
+    ...(hasNotes ? [`<p:notesMasterIdLst><p:notesMasterId r:id="${notesMasterRelationshipId(pageCount)}"/></p:notesMasterIdLst>`] : []),
     `<p:sldIdLst>\n${slideIds.join("\n")}\n</p:sldIdLst>`,
     `<p:sldSz cx="${SLIDE_WIDTH_EMU}" cy="${SLIDE_HEIGHT_EMU}"/>`,
-    '<p:notesSz cx="6858000" cy="9144000"/>',
+    `<p:notesSz cx="${NOTES_WIDTH_EMU}" cy="${NOTES_HEIGHT_EMU}"/>`,
     "<p:defaultTextStyle/>",
     "</p:presentation>",
   ].join("\n");
 }
 
-function presentationRelsXml(pageCount: number): string {
+/** After the master and the slides, so the slides keep rId2 ... rId{N+1}. */
+function notesMasterRelationshipId(pageCount: number): string {
+  return `rId${pageCount + 2}`;
+}
+
+function presentationRelsXml(pageCount: number, hasNotes: boolean): string {
   const relationships: Relationship[] = [
     { id: "rId1", type: RELATIONSHIP_TYPE("slideMaster"), target: "slideMasters/slideMaster1.xml" },
   ];
   for (let k = 1; k <= pageCount; k++) {
     relationships.push({ id: `rId${k + 1}`, type: RELATIONSHIP_TYPE("slide"), target: `slides/slide${k}.xml` });
+  }
+  if (hasNotes) {
+    relationships.push({ id: notesMasterRelationshipId(pageCount), type: RELATIONSHIP_TYPE("notesMaster"), target: "notesMasters/notesMaster1.xml" });
   }
   return relationshipsXml(relationships);
 }
@@ -237,13 +308,18 @@ export interface PptxPackageInput {
   jpegImages: readonly Uint8Array[];
   /** The moment recorded as created and modified. */
   writtenAt: Date;
+  /** Speaker notes per page, in page order; a page without text gets no notes page. */
+  notes?: readonly string[];
 }
 
 /** The package members in the order they are written, content types first. */
 export function makeRobustPptxEntries(input: PptxPackageInput): ZipEntry[] {
   const pageCount = input.jpegImages.length;
+  const notes = input.jpegImages.map((_, index) => String(input.notes?.[index] ?? "").trim());
+  const notedPages = notes.flatMap((text, index) => (text ? [index + 1] : []));
+  const hasNotes = notedPages.length > 0;
   const entries: ZipEntry[] = [
-    { name: "[Content_Types].xml", data: contentTypesXml(pageCount) },
+    { name: "[Content_Types].xml", data: contentTypesXml(pageCount, notedPages) },
     {
       name: "_rels/.rels",
       data: relationshipsXml([
@@ -271,18 +347,41 @@ export function makeRobustPptxEntries(input: PptxPackageInput): ZipEntry[] {
       ]),
     },
   ];
+  if (hasNotes) {
+    entries.push(
+      { name: "ppt/theme/theme2.xml", data: themeXml() },
+      { name: "ppt/notesMasters/notesMaster1.xml", data: notesMasterXml() },
+      {
+        name: "ppt/notesMasters/_rels/notesMaster1.xml.rels",
+        data: relationshipsXml([{ id: "rId1", type: RELATIONSHIP_TYPE("theme"), target: "../theme/theme2.xml" }]),
+      },
+    );
+  }
   const slideXml = makeRobustSlideXml();
   input.jpegImages.forEach((jpeg, index) => {
     const k = index + 1;
+    const pageNotes = notes[index];
     entries.push(
       { name: `ppt/media/image${k}.jpg`, data: jpeg },
       { name: `ppt/slides/slide${k}.xml`, data: slideXml },
-      { name: `ppt/slides/_rels/slide${k}.xml.rels`, data: makeRobustSlideRelsXml(k) },
+      { name: `ppt/slides/_rels/slide${k}.xml.rels`, data: makeRobustSlideRelsXml(k, Boolean(pageNotes)) },
     );
+    if (pageNotes) {
+      entries.push(
+        { name: `ppt/notesSlides/notesSlide${k}.xml`, data: makeNotesSlideXml(pageNotes) },
+        {
+          name: `ppt/notesSlides/_rels/notesSlide${k}.xml.rels`,
+          data: relationshipsXml([
+            { id: "rId1", type: RELATIONSHIP_TYPE("notesMaster"), target: "../notesMasters/notesMaster1.xml" },
+            { id: "rId2", type: RELATIONSHIP_TYPE("slide"), target: `../slides/slide${k}.xml` },
+          ]),
+        },
+      );
+    }
   });
   entries.push(
-    { name: "ppt/presentation.xml", data: presentationXml(pageCount) },
-    { name: "ppt/_rels/presentation.xml.rels", data: presentationRelsXml(pageCount) },
+    { name: "ppt/presentation.xml", data: presentationXml(pageCount, hasNotes) },
+    { name: "ppt/_rels/presentation.xml.rels", data: presentationRelsXml(pageCount, hasNotes) },
   );
   return entries;
 }

@@ -9,6 +9,16 @@ export function temporaryPathBeside(targetPath: string): string {
   return path.join(directory, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
 }
 
+/**
+ * A temporary name beside the target that keeps its extension, for tools such as FFmpeg that
+ * choose the file format by the extension of the name they write.
+ */
+export function partialPathBeside(targetPath: string): string {
+  const extension = path.extname(targetPath);
+  const stem = path.basename(targetPath, extension);
+  return path.join(path.dirname(targetPath), `.${stem}.${process.pid}.${randomBytes(4).toString("hex")}.partial${extension}`);
+}
+
 async function renameWithRetry(from: string, to: string): Promise<void> {
   // Windows refuses a rename over a file that a scanner or indexer holds open for a moment.
   const attempts = process.platform === "win32" ? 8 : 1;

@@ -1,4 +1,5 @@
-import type { HostFileDialogRequest, HostMessageBoxRequest } from "../../common/contract";
+import type { Channel, CommandArg, CommandResult, HostFileDialogRequest, HostMessageBoxRequest } from "../../common/contract";
+import { AppError } from "./errors";
 
 // What a backend area sees of its host. Handlers know nothing of HTTP: any shell that can
 // call them with an argument and a context can host them.
@@ -34,8 +35,51 @@ export interface CommandContext {
   host: HostServices;
 }
 
+/** What the shell runs: the argument as it came over the wire. */
 export type CommandHandler = (arg: unknown, context: CommandContext) => unknown;
 export type CommandTable = Record<string, CommandHandler>;
+
+/** A command as an area writes it: one parser for the wire argument, then a handler that trusts it. */
+export interface CommandDefinition<C extends Channel> {
+  parse(raw: unknown): CommandArg<C>;
+  run(arg: CommandArg<C>, context: CommandContext): CommandResult<C> | Promise<CommandResult<C>>;
+}
+
+/** An area's table as the shell sees it: every entry parses its argument before it runs. */
+export type AreaCommands<C extends Channel> = { [K in C]: (arg: unknown, context: CommandContext) => Promise<CommandResult<K>> };
+
+/** A malformed argument; the table names the command in the message the page gets. */
+export class ArgumentError extends Error {
+  constructor(readonly detail: string) {
+    super(detail);
+    this.name = "ArgumentError";
+  }
+}
+
+export const BAD_ARGUMENT_CODE = "bad-argument";
+
+export function badArgumentMessage(channel: string, detail: string): string {
+  return `Dữ liệu gửi kèm lệnh "${channel}" không hợp lệ: ${detail}.`;
+}
+
+/** Builds an area's table from its definitions, each parsing at the boundary. */
+export function defineCommands<C extends Channel>(definitions: { [K in C]: CommandDefinition<K> }): AreaCommands<C> {
+  const table = {} as Record<string, (arg: unknown, context: CommandContext) => Promise<unknown>>;
+  for (const channel of Object.keys(definitions) as C[]) {
+    const definition = definitions[channel] as unknown as CommandDefinition<Channel>;
+    table[channel] = async (raw, context) => {
+      let arg: CommandArg<Channel>;
+      try {
+        arg = definition.parse(raw);
+      } catch (error) {
+        if (error instanceof ArgumentError) throw new AppError(badArgumentMessage(channel, error.detail), BAD_ARGUMENT_CODE);
+        throw error;
+      }
+      return definition.run(arg, context);
+    };
+  }
+  return table as AreaCommands<C>;
+}
 
 /** Merges the areas' tables; a name claimed twice is a programming error caught at start-up. */
 export function mergeCommandTables(...tables: CommandTable[]): CommandTable {

@@ -18,11 +18,11 @@ describe("probing real files", () => {
   it("reads duration and stream kinds of a path with spaces, apostrophes, Vietnamese letters", async () => {
     const video = makeVideo(path.join(dir, "Bài giảng 'demo' -1.mp4"), 2, { audio: true });
     const tone = makeTone(path.join(dir, "giọng đọc.mp3"), 1);
-    const infos = (await mediaCommands["media:getInfo"]([video, tone], context)) as Array<Record<string, unknown>>;
+    const infos = await mediaCommands["media:getInfo"]([video, tone], context);
     expect(infos[0]).toMatchObject({ filePath: video, hasVideo: true, hasAudio: true });
     expect(infos[0].duration as number).toBeCloseTo(2, 0);
     expect(infos[1]).toMatchObject({ filePath: tone, hasVideo: false, hasAudio: true });
-    const durations = (await mediaCommands["media:getDurations"]([tone], context)) as Array<Record<string, unknown>>;
+    const durations = await mediaCommands["media:getDurations"]([tone], context);
     expect(durations).toEqual([{ audioPath: tone, duration: infos[1].duration }]);
   });
 

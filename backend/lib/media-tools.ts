@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { MediaInfo } from "../../common/project-types";
+import { spawnOwnedChild, terminateChild } from "./child-processes";
 import { AppError } from "./errors";
 import { appRootDir } from "./folders";
 import { getRegisteredJob, createRenderCancelledError } from "./job-registry";
@@ -49,17 +49,17 @@ export function runCommand(command: string, args: readonly string[], options: Ru
       return;
     }
     const job = getRegisteredJob();
-    const child = spawn(command, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawnOwnedChild(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     job?.children.add(child);
-    if (job?.cancelled) child.kill("SIGTERM");
+    if (job?.cancelled) terminateChild(child);
 
-    const onAbort = () => child.kill("SIGTERM");
+    const onAbort = () => terminateChild(child);
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => stdoutChunks.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stdout!.on("data", (chunk: Buffer) => stdoutChunks.push(chunk));
+    child.stderr!.on("data", (chunk: Buffer) => {
       stderrChunks.push(chunk);
       options.onStderr?.(chunk.toString("utf8"));
     });

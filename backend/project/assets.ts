@@ -6,7 +6,7 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
-import { removeToneMarks } from "../lib/file-names";
+import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
 import { isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
 import { AppError } from "../lib/errors";

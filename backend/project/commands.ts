@@ -1,10 +1,12 @@
-import type { CommandContext, CommandTable } from "../lib/commands";
+import type { CloseSaveArgument, CloseSaveChanges } from "../../common/close-save";
+import type { OpenedProject } from "../../common/contract";
+import { ArgumentError, defineCommands } from "../lib/commands";
+import { noArgument, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
 import { createSerialQueue } from "../lib/serial-queue";
-import { isRecord } from "./document";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
-import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
+import { createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
 
 /**
  * Runs the store's file work one command at a time, so an autosave's preparation, a save, a
@@ -13,22 +15,45 @@ import { createProject, deleteProject, listProjects, openProject, saveProject } 
  */
 const oneAtATime = createSerialQueue();
 
-function field(arg: unknown, key: string): unknown {
-  return isRecord(arg) ? arg[key] : undefined;
+/** {filePath, project}: the file may be empty (a project saved for the first time). */
+function fileAndProject(raw: unknown) {
+  const record = readRecord(raw);
+  return { filePath: optionalText(record, "filePath") ?? "", project: optionalProject(record, "project") ?? {} };
 }
 
-export const projectCommands: CommandTable = {
-  "project:list": () => oneAtATime(() => listProjects()),
-  "project:create": (arg) => oneAtATime(() => createProject(field(arg, "project"))),
-  "project:open": (arg) => oneAtATime(() => openProject(arg)),
-  "project:save": (arg) => oneAtATime(() => saveProject(field(arg, "filePath"), field(arg, "project"))),
-  "project:delete": (arg) => oneAtATime(() => deleteProject(arg)),
-  "project:showFolder": async (_arg, context: CommandContext) => {
-    const folder = await getProjectsDir();
-    await context.host.openPath(folder);
-    return folder;
+function projectOnly(raw: unknown): { project?: WireRecord } {
+  return { project: optionalProject(readRecord(raw, true), "project") };
+}
+
+/** The whole document, or the changes against the stored one (see close-save.ts). */
+function closeSave(raw: unknown): CloseSaveArgument {
+  const record = readRecord(raw);
+  const changes = optionalRecordField(record, "changes");
+  if (!changes) return fileAndProject(raw);
+  if (!Array.isArray(changes.slides)) throw new ArgumentError('"changes.slides" phải là một danh sách');
+  return { filePath: optionalText(record, "filePath") ?? "", changes: changes as unknown as CloseSaveChanges };
+}
+
+const projectFilePath = (raw: unknown) => readText(raw, "Đường dẫn project");
+
+export const projectCommands = defineCommands({
+  "project:list": { parse: noArgument, run: () => oneAtATime(() => listProjects()) },
+  "project:create": { parse: projectOnly, run: ({ project }) => oneAtATime(() => createProject(project)) },
+  "project:open": { parse: projectFilePath, run: (filePath) => oneAtATime(async () => (await openProject(filePath)) as OpenedProject) },
+  "project:save": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => saveProject(filePath, project)) },
+  "project:saveOnClose": { parse: closeSave, run: (arg) =>
+      oneAtATime(() => saveProjectOnClose(arg.filePath, "project" in arg ? arg.project : undefined, "changes" in arg ? arg.changes : undefined)),
   },
-  "project:prepareAssets": (arg) => oneAtATime(() => prepareProjectAssets(field(arg, "filePath"), field(arg, "project"))),
+  "project:delete": { parse: projectFilePath, run: (filePath) => oneAtATime(() => deleteProject(filePath)) },
+  "project:showFolder": {
+    parse: noArgument,
+    run: async (_arg, context) => {
+      const folder = await getProjectsDir();
+      await context.host.openPath(folder);
+      return folder;
+    },
+  },
+  "project:prepareAssets": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => prepareProjectAssets(filePath, project)) },
   // Reads only; it need not wait for a long copy to finish.
-  "project:preflight": (arg) => preflightProject(field(arg, "project")),
-};
+  "project:preflight": { parse: projectOnly, run: ({ project }) => preflightProject(project) },
+});

@@ -3,6 +3,7 @@ import type { PreflightReport } from "../../common/contract";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSourceLength, roundTo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { errorMessage } from "../lib/errors";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { isRecord, normalizeProjectPayload } from "./document";
@@ -39,7 +40,7 @@ function isInvalidRange(range: unknown, sourceLength: number): boolean {
   return end <= start || start < 0 || roundTo(end - sourceLength, 9) > RANGE_END_TOLERANCE;
 }
 
-async function checkScene(slide: unknown, number: number, report: PreflightReport): Promise<void> {
+async function checkScene(slide: unknown, number: number, pauseSeconds: number, report: PreflightReport): Promise<void> {
   const scene = isRecord(slide) ? slide : {};
   const mediaPath = getSlideMediaPath(scene);
   // Without any media there is nothing to check as a video: the scene counts as an image.
@@ -66,6 +67,8 @@ async function checkScene(slide: unknown, number: number, report: PreflightRepor
     if (!audioPath && !scene.videoHasAudio) {
       report.warnings.push(`Cảnh ${number}: video không có âm thanh gốc và chưa gắn MP3 riêng.`);
     }
+    const unseen = getUnseenKeptVideo(scene, pauseSeconds);
+    if (unseen) report.warnings.push(`Cảnh ${number}: ${describeUnseenKeptVideo(unseen)}.`);
   }
 
   if (text(scene.captionText).length > CAPTION_WARNING_LENGTH) {
@@ -107,9 +110,10 @@ export async function preflightProject(project: unknown): Promise<PreflightRepor
   const report: PreflightReport = { ok: false, errors: [], warnings: [], infos: [] };
   const slides: unknown[] = normalized.slides;
   if (slides.length === 0) report.errors.push("Project chưa có cảnh nào.");
-  for (let index = 0; index < slides.length; index++) await checkScene(slides[index], index + 1, report);
-
   const options: Record<string, unknown> = normalized.options;
+  const pause = Math.max(0, Number(options.pauseBeforeAudio) || 0);
+  for (let index = 0; index < slides.length; index++) await checkScene(slides[index], index + 1, pause, report);
+
   if (options.enableAvatar) {
     const avatarPath = text(options.avatarPath);
     if (!avatarPath) report.errors.push("Đã bật Avatar MC nhưng chưa chọn file video avatar.");

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { removeToneMarks } from "../lib/file-names";
+import { removeToneMarks } from "../../common/file-names";
 import { documentsDir } from "../lib/folders";
 
 const PROJECTS_FOLDER_NAME = "Kestrova Projects";

@@ -1,11 +1,12 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { completeCloseSave, type CloseSaveChanges } from "../../common/close-save";
 import type { ElearningApi } from "../../common/contract";
 import type { ProjectMeta, StoredProject } from "../../common/project-types";
 import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { deleteProjectAssetsFolder } from "./assets";
-import { normalizeProjectPayload, readProjectFile, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
+import { isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
 import { getProjectMeta } from "./project-meta";
 import { candidatePath, getProjectsDir, hasProjectExtension, sanitizeProjectFileName } from "./projects-folder";
 
@@ -138,6 +139,20 @@ export async function saveProject(filePath: unknown, project: unknown): Promise<
   // Only project files are ever overwritten: a stray path must not turn a user's document into JSON.
   if (!isProjectFilePath(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
   return writeProjectFile(target, await withStoredCreatedAt(target, project));
+}
+
+/**
+ * The save of a closing window: the whole document, or the changes since the last save, which
+ * are completed from the stored file (scenes named by id are taken from it).
+ */
+export async function saveProjectOnClose(filePath: unknown, project: unknown, changes: unknown): Promise<WrittenProject> {
+  if (changes === undefined) return saveProject(filePath, project);
+  const target = typeof filePath === "string" ? filePath : "";
+  if (!isProjectFilePath(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
+  const stored = await readStoredRecord(target);
+  const completed = isRecord(changes) ? completeCloseSave(stored, changes as unknown as CloseSaveChanges) : null;
+  if (!completed) throw new AppError("Không ghép được thay đổi vào file project đã lưu: file đã bị thay đổi ở nơi khác.", "close-save-stale");
+  return saveProject(target, completed);
 }
 
 function nothingDeleted(): DeleteProjectResult {

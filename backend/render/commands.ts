@@ -1,14 +1,39 @@
-import type { CommandContext, CommandTable } from "../lib/commands";
-import { cancelRegisteredRender, runRenderJob, type RenderRequest } from "./render-job";
+import type { RenderRequest, ScormExportRequest } from "../../common/contract";
+import { defineCommands, type CommandContext } from "../lib/commands";
+import { noArgument, optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
+import { cancelRegisteredRender, runRenderJob } from "./render-job";
+import { runScormExport } from "./scorm-export";
 
-function renderVideo(arg: unknown, context: CommandContext) {
-  return runRenderJob(arg as Partial<RenderRequest> | null, {
+/** Absent fields read as empty: the job answers its own "no scenes" and "no output" messages. */
+function renderRequest(raw: unknown): RenderRequest {
+  const record = readRecord(raw, true);
+  return {
+    slides: sceneListField(record, "slides") as RenderRequest["slides"],
+    outputPath: optionalText(record, "outputPath") ?? "",
+    options: optionalRecordField(record, "options") ?? {},
+    projectName: optionalText(record, "projectName"),
+  };
+}
+
+function renderVideo(arg: RenderRequest, context: CommandContext) {
+  return runRenderJob(arg, {
     sender: context.clientId,
     emit: (event) => context.emit("render-progress", event),
   });
 }
 
-function cancelRender(_arg: unknown, context: CommandContext) {
+function scormRequest(raw: unknown): ScormExportRequest {
+  return { ...renderRequest(raw), videoPath: optionalText(readRecord(raw, true), "videoPath") };
+}
+
+function exportScorm(arg: ScormExportRequest, context: CommandContext) {
+  return runScormExport(arg, {
+    sender: context.clientId,
+    emit: (event) => context.emit("render-progress", event),
+  });
+}
+
+function cancelRender(_arg: void, context: CommandContext) {
   const result = cancelRegisteredRender();
   if (result.cancelled) {
     try {
@@ -20,7 +45,8 @@ function cancelRender(_arg: unknown, context: CommandContext) {
   return result;
 }
 
-export const renderCommands: CommandTable = {
-  "render:video": renderVideo,
-  "render:cancel": cancelRender,
-};
+export const renderCommands = defineCommands({
+  "render:video": { parse: renderRequest, run: renderVideo },
+  "render:cancel": { parse: noArgument, run: cancelRender },
+  "render:scorm": { parse: scormRequest, run: exportScorm },
+});

@@ -1,29 +1,23 @@
-import type { CommandTable } from "../lib/commands";
-import { AppError } from "../lib/errors";
+import { defineCommands } from "../lib/commands";
+import { readTextList } from "../lib/command-args";
 import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
 
-function pathList(arg: unknown, required: boolean): string[] {
-  if (arg == null && !required) return [];
-  if (!Array.isArray(arg)) throw new AppError("Danh sách file không hợp lệ.", "bad-argument");
-  return arg.map((item) => String(item ?? ""));
-}
-
 // Probed one after another: the first failure fails the whole list, no partial answer.
-async function getDurations(arg: unknown) {
+async function getDurations(paths: string[]) {
   const results: Array<{ audioPath: string; duration: number }> = [];
-  for (const audioPath of pathList(arg, true)) {
+  for (const audioPath of paths) {
     results.push({ audioPath, duration: await getAudioDuration(audioPath) });
   }
   return results;
 }
 
-async function getInfo(arg: unknown) {
+async function getInfo(paths: string[]) {
   const results = [];
-  for (const filePath of pathList(arg, false)) results.push(await getMediaInfo(filePath));
+  for (const filePath of paths) results.push(await getMediaInfo(filePath));
   return results;
 }
 
-export const mediaCommands: CommandTable = {
-  "media:getDurations": getDurations,
-  "media:getInfo": getInfo,
-};
+export const mediaCommands = defineCommands({
+  "media:getDurations": { parse: (raw) => readTextList(raw, "Danh sách file"), run: getDurations },
+  "media:getInfo": { parse: (raw) => (raw == null ? [] : readTextList(raw, "Danh sách file")), run: getInfo },
+});

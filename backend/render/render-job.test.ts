@@ -6,9 +6,10 @@ import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
 import { getRegisteredJob, registerJob, unregisterJob, type RegisteredJob } from "../lib/job-registry";
-import { makeImage, makeTone, makeVideo, probe } from "../../tests/support/render-fixtures";
+import { makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
 import { renderCommands } from "./commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
+import { deliveryFileNames } from "./delivery";
 import { readRenderConcurrency, runRenderJob, scenePercent } from "./render-job";
 
 const OPTIONS: Partial<RenderOptions> = {
@@ -73,6 +74,24 @@ function expectJoinedLength(actual: number, parts: number[]) {
   expect(actual).toBeLessThanOrEqual(sum + parts.length * 0.04 + 0.03);
 }
 
+/** The cues of an SRT or WebVTT file: start, end and text of each block with a time line. */
+function parseCueFile(text: string): Array<{ start: number; end: number; text: string }> {
+  const seconds = (stamp: string) => {
+    const [hours, minutes, rest] = stamp.replace(",", ".").split(":");
+    return Number(hours) * 3600 + Number(minutes) * 60 + Number(rest);
+  };
+  return text
+    .trim()
+    .split(/\n\n+/)
+    .map((block) => block.split("\n"))
+    .filter((lines) => lines.some((line) => line.includes(" --> ")))
+    .map((lines) => {
+      const at = lines.findIndex((line) => line.includes(" --> "));
+      const [start, end] = lines[at].split(" --> ");
+      return { start: seconds(start), end: seconds(end), text: lines.slice(at + 1).join("\n") };
+    });
+}
+
 describe("render:video", () => {
   it.each([
     [2, [0, 0, 43, 90, 100]],
@@ -117,6 +136,49 @@ describe("render:video", () => {
     expect(jobFolder).toMatch(/^kestrova-.{6}$/);
     const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
     expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
+  });
+
+  it("writes a fast-start video with title and chapters, and caption, chapter and poster files beside it", async () => {
+    privateTemp("delivery");
+    const outputPath = path.join(root, "Bài 3.mp4");
+    const names = deliveryFileNames(outputPath);
+    writeFileSync(names.srt, "an earlier render's captions");
+    const options = { ...OPTIONS, enableCaption: false, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
+    const slides = [
+      imageScene({ aiBuilder: { title: "Giới thiệu khóa học" } }),
+      imageScene({ captionText: "Quản lý dự án gồm ba bước. Lập kế hoạch, thực hiện và đánh giá." }),
+      imageScene(),
+    ];
+    await runRenderJob({ slides, outputPath, options, projectName: "Quản lý dự án" }, { emit: () => undefined });
+
+    const boxes = await topLevelBoxes(outputPath);
+    expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);
+    expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+    const { chapters, tags } = await probeChaptersAndTags(outputPath);
+    expect(tags.title).toBe("Quản lý dự án");
+    expect(chapters.map((chapter) => chapter.title)).toEqual(["Mở đầu", "Giới thiệu khóa học", "Quản lý dự án gồm ba bước.", "Cảnh 3", "Kết thúc"]);
+    const intro = (await probe(media.intro)).duration;
+    const expectedStarts = [0, intro, intro + 1.3, intro + 2.6, intro + 3.9];
+    chapters.forEach((chapter, k) => expect(Math.abs(chapter.start - expectedStarts[k])).toBeLessThan(0.01 + k * 0.04));
+    const sceneTwoStart = chapters[2].start;
+
+    for (const file of [names.srt, names.vtt]) {
+      const text = readFileSync(file, "utf8");
+      const cues = parseCueFile(text);
+      expect(cues.length).toBeGreaterThanOrEqual(2);
+      expect(cues[0].start).toBeCloseTo(sceneTwoStart + 0.3, 2);
+      expect(cues.at(-1)!.end).toBeCloseTo(sceneTwoStart + 1.3, 2);
+      expect(cues.map((cue) => cue.text).join(" ").replace(/\s+/g, " ")).toBe("Quản lý dự án gồm ba bước. Lập kế hoạch, thực hiện và đánh giá.");
+    }
+    expect(readFileSync(names.vtt, "utf8").startsWith("WEBVTT\n")).toBe(true);
+    expect(parseCueFile(readFileSync(names.chaptersVtt, "utf8")).map((cue) => cue.text)).toEqual(chapters.map((chapter) => chapter.title));
+    expect((await probe(names.poster)).video).toMatchObject({ codec_name: "mjpeg", width: 320, height: 180 });
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+
+    // A later render without any subtitle text takes the now wrong caption files away.
+    await runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined });
+    expect([existsSync(names.srt), existsSync(names.vtt), existsSync(names.chaptersVtt), existsSync(names.poster)]).toEqual([false, false, true, true]);
+    expect((await probeChaptersAndTags(outputPath)).tags.title).toBe("Bài 3");
   });
 
   it("fails a missing intro after its event and leaves no output", async () => {
@@ -207,6 +269,8 @@ describe("render:cancel", () => {
     const temp = privateTemp("cancel");
     const outputPath = path.join(root, "kept.mp4");
     writeFileSync(outputPath, "earlier render");
+    const names = deliveryFileNames(outputPath);
+    writeFileSync(names.chaptersVtt, "earlier chapters");
     const renderEvents: Array<[string, unknown]> = [];
     const slides = [imageScene({ audioPath: media.longTone, duration: 40 }), imageScene()];
     const rendering = renderCommands["render:video"]({ slides, outputPath, options: { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" } }, context(renderEvents));
@@ -226,6 +290,9 @@ describe("render:cancel", () => {
     expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
     expect(renderEvents.at(-1)).toEqual(["render-progress", { type: "cancelled", message: "Đã dừng render video.", percent: 0 }]);
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
+    expect(readFileSync(names.chaptersVtt, "utf8")).toBe("earlier chapters");
+    expect([names.srt, names.vtt, names.poster].filter((file) => existsSync(file))).toEqual([]);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(temp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
   });
@@ -260,6 +327,13 @@ describe("job rules", () => {
     expect(buildConcatList(["/tmp/O'Brien/segment_0001.mp4", "C:\\Temp\\segment_0002.mp4"])).toBe(
       "file '/tmp/O'\\''Brien/segment_0001.mp4'\nfile 'C:/Temp/segment_0002.mp4'",
     );
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual(["-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "/out/a.mp4"]);
+    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual([
+      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
+    ]);
+    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4", "/t/chapters.ffmeta")).toEqual([
+      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt",
+      "-i", "/t/chapters.ffmeta", "-map", "0", "-map_metadata", "1", "-map_chapters", "1",
+      "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
+    ]);
   });
 });

@@ -1,13 +1,14 @@
 // The render job: brand intro, one segment per scene, brand outro, joined into one MP4.
 // Scenes are encoded several at a time (one x264 run leaves most cores idle), yet the events,
 // the join order and the failure reported are those of a strictly sequential job.
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath } from "../../common/media-rules";
+import { terminateChild } from "../lib/child-processes";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
@@ -22,6 +23,8 @@ import {
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
+import type { DeliveryPart } from "./delivery";
+import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
@@ -30,12 +33,6 @@ export interface RenderJob extends RegisteredJob {
   id: number;
   /** The page that asked for the render (null for the command-line renderer). */
   sender: string | null;
-}
-
-export interface RenderRequest {
-  slides: Slide[];
-  outputPath: string;
-  options: Partial<RenderOptions>;
 }
 
 export interface RenderHooks {
@@ -76,16 +73,11 @@ function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
 
-/** Sends SIGTERM to every running child not signalled before; gives the number signalled. */
+/** Stops every running child (terminate, then kill after a short grace); gives the number still running. */
 function killRenderChildren(job: RegisteredJob): number {
   let signalled = 0;
   for (const child of [...job.children]) {
-    if (child.killed || child.exitCode !== null || child.signalCode !== null) continue;
-    try {
-      if (child.kill("SIGTERM")) signalled++;
-    } catch {
-      // A child that exited in between needs nothing.
-    }
+    if (terminateChild(child)) signalled++;
   }
   return signalled;
 }
@@ -98,6 +90,8 @@ export function scenePercent(index: number, count: number): number {
 interface Step {
   event: RenderProgressEvent;
   run: (signal: AbortSignal) => Promise<string>;
+  /** What the part is to the chapters and captions beside the video. */
+  part: DeliveryPart;
 }
 
 /**
@@ -154,7 +148,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
 }
 
 /** Every file the render reads, so the output can never be written over one of them. */
-function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
   const brandKit = normalizeBrandKit(options.brandKit);
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
@@ -188,6 +182,10 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
       throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
     }
   }
+}
+
+function fileExists(filePath: string): boolean {
+  return Boolean(filePath) && existsSync(filePath);
 }
 
 function sceneList(value: unknown): Slide[] {
@@ -232,25 +230,44 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         steps.push({
           event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
           run: (signal) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }),
+          part: { kind: "intro" },
         });
       }
       slides.forEach((scene, index) => {
         steps.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
           run: (signal) => renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck }),
+          part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
         steps.push({
           event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
           run: (signal) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }),
+          part: { kind: "outro" },
         });
       }
       const parts = await runSteps(steps, hooks.concurrency ?? readRenderConcurrency(), job, emit);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       throwIfRenderCancelled(job);
-      await concatSegments(parts, outputPath, { beforeReplace: () => throwIfRenderCancelled(job) });
+      const delivery = await prepareDelivery({
+        parts: steps.map((step) => step.part),
+        partPaths: parts,
+        videoPath: outputPath,
+        temporaryDirectory: directory,
+        projectName: request?.projectName,
+        slides,
+        options,
+        inputFiles: renderInputs(slides, options),
+      });
+      try {
+        await concatSegments(parts, outputPath, { metadataPath: delivery.metadataPath, beforeReplace: () => throwIfRenderCancelled(job) });
+        // The side files follow the video at once, so the two never belong to different renders.
+        await delivery.commit();
+      } finally {
+        await delivery.discard();
+      }
       throwIfRenderCancelled(job);
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };

@@ -152,6 +152,18 @@ describe("planSegment", () => {
     expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")[1]).toBe(chain);
   });
 
+  it.each([
+    ["is cut at the narration's end by default", false, 11.7, "[1:a]adelay=1200:all=1[a]"],
+    ["plays all 26 s of kept video when asked, silence after the narration", true, 26, "[1:a]adelay=1200:all=1,apad=whole_dur=26.000[a]"],
+  ])("a narrated demo video %s", (_name, playFullKeptVideo, length, soundChain) => {
+    const demo = scene({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 60, audioPath: "/m/v.mp3", duration: 10.5, playFullKeptVideo });
+    const plan = planSegment(facts({ scene: demo, kind: "video", inputPath: "/tmp/kept.mp4", videoSeconds: 26, hasExternalAudio: true }));
+    expect(plan.segmentSeconds).toBeCloseTo(length, 6);
+    const graph = plan.args[plan.args.indexOf("-filter_complex") + 1].split(";");
+    expect(graph[0]).toContain(`trim=duration=${length.toFixed(3)}`);
+    expect(graph[1]).toBe(soundChain);
+  });
+
   it("adds caption chains after the brand layers and offsets them by the pause", () => {
     const options = { ...EDITOR_DEFAULTS, enableCaption: true, captionFontSize: 32, captionBottomMargin: 70, captionBoxOpacity: 0.6, captionPadding: 14 };
     const plan = planSegment(

@@ -2,6 +2,7 @@
 // picture, sound, presenter, brand layers and captions in one filter graph.
 import path from "node:path";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
+import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
@@ -52,6 +53,21 @@ function firstNonZero(...values: unknown[]): number {
   return 0;
 }
 
+/**
+ * How a scene times its cues: over the narration after its pause when an MP3 plays, otherwise
+ * over the whole segment. The soft caption files reuse it so both carry the same timings.
+ */
+export function sceneCaptionTiming(
+  scene: Pick<Slide, "duration">,
+  hasExternalAudio: boolean,
+  segmentSeconds: number,
+  pauseSeconds: number,
+): { narrationSeconds: number; offsetSeconds: number } {
+  return hasExternalAudio
+    ? { narrationSeconds: Number(scene.duration), offsetSeconds: pauseSeconds }
+    : { narrationSeconds: segmentSeconds, offsetSeconds: 0 };
+}
+
 export function planSegment(facts: SegmentFacts): SegmentPlan {
   const { scene, index, options } = facts;
   const n = index + 1;
@@ -63,9 +79,16 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const narration = external ? Number(scene.duration) : videoLength;
   const pause = external ? settings.pauseBeforeAudio : 0;
   const pauseMs = Math.round(pause * 1000);
-  const segmentSeconds = external ? narration + pause : videoLength;
+  const segmentSeconds = external ? narratedSceneLength(narration, pause, videoLength, scene.playFullKeptVideo === true) : videoLength;
+  // The whole kept video outlasts the narration: silence fills the sound to the scene's end.
+  const padSound = external && segmentSeconds > narration + pause ? `,apad=whole_dur=${formatSeconds(segmentSeconds)}` : "";
 
-  if (!isVideo && !external) throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  if (!isVideo && !external) {
+    // An MP3 the teacher did attach but that is gone is named, not asked for again.
+    const attached = String(scene.audioPath ?? "").trim();
+    if (attached) throw new AppError(`Không tìm thấy file MP3 của cảnh ${n}: ${attached}`, "scene-audio-missing");
+    throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  }
   if (external && !(Number.isFinite(narration) && narration > 0)) {
     throw new AppError(`Chưa đọc được thời lượng audio của cảnh ${n}.`, "scene-audio-duration");
   }
@@ -101,8 +124,8 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
     isVideo ? `[0:v]trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]` : `[0:v]${base}[bg]`,
     external
       ? pauseMs > 0
-        ? `[1:a]adelay=${pauseMs}:all=1[a]`
-        : "[1:a]anull[a]"
+        ? `[1:a]adelay=${pauseMs}:all=1${padSound}[a]`
+        : `[1:a]anull${padSound}[a]`
       : isVideo && facts.videoHasAudio
         ? `[0:a]atrim=duration=${duration},asetpts=PTS-STARTPTS[a]`
         : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`,
@@ -137,8 +160,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const captions = buildCaptionFilters({
     label: brand.label,
     scene,
-    narrationSeconds: external ? narration : segmentSeconds,
-    offsetSeconds: external ? pause : 0,
+    ...sceneCaptionTiming(scene, external, segmentSeconds, pause),
     options,
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,

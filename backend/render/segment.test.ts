@@ -81,6 +81,16 @@ describe("renderSegment", () => {
     await expectSegment(output, seconds);
   });
 
+  it("plays the whole kept video past a shorter narration when the scene asks for it", async () => {
+    const kept: Partial<Slide> = { mediaType: "video", mediaPath: media.silent, mediaDuration: 6, videoSegments: [{ start: 0, end: 2 }, { start: 3, end: 5 }], audioPath: media.tone, duration: 1.5 };
+    const cut = await renderSegment(scene(kept), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS);
+    await expectSegment(cut, 2.0);
+    const whole = await renderSegment(scene({ ...kept, playFullKeptVideo: true }), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS);
+    const result = await expectSegment(whole, 4.0);
+    // The sound runs to the scene's end, so the joined lecture stays in step.
+    expect(Math.abs(Number(result.audio?.duration) - 4.0)).toBeLessThanOrEqual(0.05);
+  });
+
   it("repeats a video shorter than its narration from its start", async () => {
     const output = await renderSegment(
       scene({ mediaType: "video", mediaPath: media.redBlue, audioPath: media.longTone, duration: 3, mediaDuration: 2 }),
@@ -143,10 +153,10 @@ describe("renderSegment", () => {
     await expect(rendering).rejects.toThrow(message());
   });
 
-  it("treats a narration file that is gone as no sound", async () => {
+  it("treats a narration file that is gone as no sound, and names the file", async () => {
     const gone = path.join(directory, "gone.mp3");
     await expect(renderSegment(scene({ mediaPath: media.image, audioPath: gone, duration: 3 }), 0, directory, OPTIONS)).rejects.toThrow(
-      "Cảnh ảnh 1 cần có file MP3 đi kèm.",
+      `Không tìm thấy file MP3 của cảnh 1: ${gone}`,
     );
   });
 });

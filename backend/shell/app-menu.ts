@@ -2,7 +2,8 @@
 // the menu and sends the chosen item here; what each item does stays on this side.
 import { SHELL_CHANNELS } from "../../common/bridge-methods";
 import { APP_DISPLAY_NAME, APP_VERSION } from "../../common/app-version";
-import type { CommandContext, CommandTable, MessageBoxRequest } from "../lib/commands";
+import { defineCommands, type CommandContext, type MessageBoxRequest } from "../lib/commands";
+import { readText } from "../lib/command-args";
 import { AppError } from "../lib/errors";
 import { checkForUpdates, updateCheckCommands, USER_GUIDE_URL } from "./update-check";
 
@@ -47,15 +48,14 @@ const MENU_ACTIONS: Record<string, MenuAction> = {
   about: (context) => showAboutDialog(context),
 };
 
-async function runMenuAction(arg: unknown, context: CommandContext): Promise<unknown> {
-  const action = typeof arg === "string" ? arg : "";
+async function runMenuAction(action: string, context: CommandContext): Promise<unknown> {
   if (!Object.prototype.hasOwnProperty.call(MENU_ACTIONS, action)) {
     throw new AppError(`Mục menu không tồn tại: ${action}`, "unknown-menu-action");
   }
   return MENU_ACTIONS[action](context);
 }
 
-export const appMenuCommands: CommandTable = {
+export const appMenuCommands = {
   ...updateCheckCommands,
-  [SHELL_CHANNELS.menuAction]: runMenuAction,
+  ...defineCommands({ [SHELL_CHANNELS.menuAction]: { parse: (raw: unknown) => (raw == null ? "" : readText(raw, "Mục menu")), run: runMenuAction } }),
 };

@@ -13,14 +13,22 @@ function newSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** A login: the HttpOnly cookie, and the key only the page that logged in keeps (session storage). */
+export interface PageSession {
+  session: string;
+  pageKey: string;
+}
+
 /**
  * The secrets of one launch: the bearer token the page's bridge and local tools present,
- * one-time launch codes for opening a window, and the session cookies they turn into.
+ * one-time launch codes for opening a window, and the sessions they turn into. A session
+ * cookie alone admits the page and its media; the token is handed only to a request that
+ * also carries the page key of that session, which never leaves the page that logged in.
  */
 export class AuthState {
   readonly token: string;
-  private readonly launchCodes = new Map<string, number>();
-  private readonly sessions = new Set<string>();
+  private readonly launchCodes = new Map<string, { expiresAt: number; onRedeemed?: () => void }>();
+  private readonly sessions = new Map<string, string>();
 
   constructor(token: string = process.env.KSTV_TOKEN || newSecret(), private readonly now: () => number = Date.now) {
     this.token = token;
@@ -35,41 +43,53 @@ export class AuthState {
     return match ? this.checkToken(match[1]) : false;
   }
 
-  issueLaunchCode(): string {
+  /** `onRedeemed` runs once the code is used (the page that carried it can go). */
+  issueLaunchCode(onRedeemed?: () => void): string {
     const code = newSecret();
-    this.launchCodes.set(code, this.now() + LAUNCH_CODE_LIFETIME_MS);
+    this.launchCodes.set(code, { expiresAt: this.now() + LAUNCH_CODE_LIFETIME_MS, onRedeemed });
     return code;
   }
 
   /** A launch code works once and only for a minute. */
   redeemLaunchCode(code: string | null): boolean {
     if (!code) return false;
-    for (const [known, expiresAt] of this.launchCodes) {
-      if (expiresAt < this.now()) {
+    for (const [known, entry] of this.launchCodes) {
+      if (entry.expiresAt < this.now()) {
         this.launchCodes.delete(known);
         continue;
       }
       if (equalSecrets(code, known)) {
         this.launchCodes.delete(known);
+        entry.onRedeemed?.();
         return true;
       }
     }
     return false;
   }
 
-  openSession(): string {
-    const session = newSecret();
-    this.sessions.add(session);
-    return session;
+  openSession(): PageSession {
+    const page = { session: newSecret(), pageKey: newSecret() };
+    this.sessions.set(page.session, page.pageKey);
+    return page;
+  }
+
+  private pageKeyOf(cookieHeader: string | undefined): string | null {
+    const value = readCookie(cookieHeader, SESSION_COOKIE);
+    if (!value) return null;
+    for (const [session, pageKey] of this.sessions) {
+      if (equalSecrets(value, session)) return pageKey;
+    }
+    return null;
   }
 
   checkSessionCookie(cookieHeader: string | undefined): boolean {
-    const value = readCookie(cookieHeader, SESSION_COOKIE);
-    if (!value) return false;
-    for (const session of this.sessions) {
-      if (equalSecrets(value, session)) return true;
-    }
-    return false;
+    return this.pageKeyOf(cookieHeader) !== null;
+  }
+
+  /** The cookie and the page key of the same session: the page that logged in. */
+  checkPageKey(cookieHeader: string | undefined, pageKey: string | undefined | null): boolean {
+    const expected = this.pageKeyOf(cookieHeader);
+    return expected !== null && typeof pageKey === "string" && equalSecrets(pageKey, expected);
   }
 }
 

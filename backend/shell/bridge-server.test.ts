@@ -97,14 +97,25 @@ describe("the command bridge over HTTP", () => {
     expect(JSON.parse(unknown.body)).toMatchObject({ ok: false, error: { code: "unknown-command" } });
   });
 
-  it("turns a one-time launch code into a session cookie that admits media but not commands", async () => {
-    const code = server.auth.issueLaunchCode();
-    const login = await request(server, { path: `/auth/launch?code=${code}` });
-    expect(login.status).toBe(302);
-    expect(login.headers.location).toBe("/");
+  const launch = (code: string) =>
+    request(server, {
+      method: "POST",
+      path: "/auth/launch",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "null", "Sec-Fetch-Site": "cross-site" },
+      body: new URLSearchParams({ code }).toString(),
+    });
+
+  it("turns a one-time launch code, posted in a form body, into a session cookie that admits media but not commands", async () => {
+    let redeemed = 0;
+    const code = server.auth.issueLaunchCode(() => redeemed++);
+    expect((await request(server, { path: `/auth/launch?code=${code}` })).status).toBe(405);
+    const login = await launch(code);
+    expect(login.status).toBe(200);
+    expect(redeemed).toBe(1);
     const cookie = String(login.headers["set-cookie"]).split(";")[0];
     expect(String(login.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
-    expect((await request(server, { path: `/auth/launch?code=${code}` })).status).toBe(403);
+    expect(login.headers["cache-control"]).toBe("no-store");
+    expect((await launch(code)).status).toBe(403);
 
     const mediaPath = `/appmedia/local/${encodeURIComponent(mediaFile)}?v=3`;
     expect((await request(server, { path: mediaPath })).status).toBe(401);
@@ -114,6 +125,37 @@ describe("the command bridge over HTTP", () => {
     expect(media.headers["content-security-policy"]).toBe("sandbox");
     expect(media.headers["content-type"]).toBe("image/png");
     expect((await command("test:echo", {}, { Cookie: cookie, "Content-Type": "application/json" })).status).toBe(401);
+  });
+
+  it("hands the token only to the page that logged in, never to its cookie alone", async () => {
+    const login = await launch(server.auth.issueLaunchCode());
+    const cookie = String(login.headers["set-cookie"]).split(";")[0];
+    const pageKey = /sessionStorage\.setItem\("kstv-page-key", "([^"]+)"\)/.exec(login.body)?.[1] ?? "";
+    expect(pageKey).not.toBe("");
+    expect(login.body).not.toContain(token);
+
+    const script = await request(server, { path: "/bridge.js", headers: { Cookie: cookie, "Sec-Fetch-Site": "same-origin" } });
+    expect(script.status).toBe(200);
+    expect(script.body).not.toContain(token);
+
+    const pageToken = (headers: Record<string, string>) => request(server, { method: "POST", path: "/auth/page-token", headers });
+    expect((await pageToken({ Cookie: cookie, "Sec-Fetch-Site": "same-origin" })).status).toBe(401);
+    expect((await pageToken({ Cookie: cookie, "X-Kestrova-Page-Key": "guessed" })).status).toBe(401);
+    const other = await launch(server.auth.issueLaunchCode());
+    const otherCookie = String(other.headers["set-cookie"]).split(";")[0];
+    expect((await pageToken({ Cookie: otherCookie, "X-Kestrova-Page-Key": pageKey })).status).toBe(401);
+    const answer = await pageToken({ Cookie: cookie, "X-Kestrova-Page-Key": pageKey, "Sec-Fetch-Site": "same-origin" });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ token });
+  });
+
+  it("logs in by the token address with a page that leaves no token in the address or the history entry", async () => {
+    const login = await request(server, { path: `/?token=${token}` });
+    expect(login.status).toBe(200);
+    expect(login.headers.location).toBeUndefined();
+    expect(login.body).toContain('history.replaceState(null, "", "/")');
+    expect(login.body).toContain('location.replace("/")');
+    expect(login.headers["content-security-policy"]).toMatch(/script-src 'nonce-/);
   });
 
   it.each([
@@ -130,6 +172,45 @@ describe("the command bridge over HTTP", () => {
     expect(answer.status).toBe(status);
     if (body !== null) expect(answer.body).toBe(body);
     if (status === 206) expect(answer.headers["content-range"]).toBe("bytes 2-5/20");
+  });
+
+  it.each([
+    ["the media route", "/appmedia/local/ENC"],
+    ["the event stream", "/api/events"],
+    ["the bridge script", "/bridge.js"],
+  ])("refuses pages of other local ports on %s, even with a valid login", async (_label, route) => {
+    const routePath = route.replace("ENC", encodeURIComponent(mediaFile));
+    const other = `http://127.0.0.1:${server.port + 1}`;
+    const login = { Authorization: `Bearer ${token}`, Cookie: `kstv_session=${server.auth.openSession()}` };
+    const foreign: Record<string, string>[] = [
+      { "Sec-Fetch-Site": "same-site" },
+      { "Sec-Fetch-Site": "cross-site" },
+      { Origin: other },
+      { Origin: "null" },
+      { Referer: `${other}/probe.html` },
+    ];
+    for (const headers of foreign) {
+      const answer = await request(server, { path: routePath, headers: { ...login, ...headers } });
+      expect(answer.status, JSON.stringify(headers)).toBe(403);
+    }
+  });
+
+  it("marks every media answer as same-origin only", async () => {
+    const served = await request(server, { path: `/appmedia/local/${encodeURIComponent(mediaFile)}`, headers: { Authorization: `Bearer ${token}` } });
+    const refused = await request(server, { path: `/appmedia/local/${encodeURIComponent(mediaFile)}`, headers: { "Sec-Fetch-Site": "cross-site" } });
+    expect(served.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(refused.headers["cross-origin-resource-policy"]).toBe("same-origin");
+  });
+
+  it("answers a body over 64 MB with a JSON error instead of resetting the connection", async () => {
+    const answer = await request(server, {
+      method: "POST",
+      path: "/api/command/test%3Aecho",
+      headers: auth,
+      body: JSON.stringify({ arg: "x".repeat(65 * 1024 * 1024) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: { message: "Yêu cầu quá lớn (tối đa 64 MB).", code: "too-large" } });
   });
 
   it("decodes the media address of a Windows path", () => {

@@ -1,10 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync, existsSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
-import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
+import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { CommandContext, CommandTable, HostServices } from "../lib/commands";
 import { AuthState, sessionCookieHeader } from "./auth";
 import { hasCommand, invokeCommand } from "./dispatcher";
@@ -12,6 +13,11 @@ import { EventHub } from "./event-hub";
 import { MEDIA_ROUTE_PREFIX, serveMedia } from "./media-route";
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_LOGIN_BODY_BYTES = 4096;
+/** Where the page that logged in keeps its page key: session storage lives with that one window. */
+export const PAGE_KEY_STORAGE = "kstv-page-key";
+export const PAGE_KEY_HEADER = "X-Kestrova-Page-Key";
+export const PAGE_TOKEN_ROUTE = "/auth/page-token";
 const BRIDGE_TEMPLATE = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "page-bridge.js"), "utf8");
 
 export const PAGE_CSP = [
@@ -61,32 +67,67 @@ function sendText(response: ServerResponse, status: number, text: string, header
   response.end(text);
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+export const BODY_TOO_LARGE_MESSAGE = "Yêu cầu quá lớn (tối đa 64 MB).";
+
+class BodyTooLargeError extends Error {}
+
+/**
+ * The whole body as text. An oversized body is still read to its end (and thrown away): a
+ * server that stops reading mid-upload makes the client see a reset instead of the answer.
+ */
+function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error("Yêu cầu quá lớn."));
-        request.destroy();
+      if (size > limit) {
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () => {
+      if (size > limit) reject(new BodyTooLargeError(BODY_TOO_LARGE_MESSAGE));
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    });
     request.on("error", reject);
   });
 }
 
-export function renderBridgeScript(token: string, mediaBase: string): string {
+/**
+ * Whether a request comes from our own page (or from no page at all: a local tool, the address
+ * bar). Cookies and SameSite ignore ports, so a page of any other local program would pass them;
+ * fetch metadata and the exact Origin/Referer tell those apart.
+ */
+export function comesFromOwnPage(request: IncomingMessage, origins: ReadonlySet<string>): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  const origin = request.headers.origin;
+  if (origin !== undefined && !origins.has(origin)) return false;
+  const referer = request.headers.referer;
+  if (referer !== undefined) {
+    try {
+      if (!origins.has(new URL(referer).origin)) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The bridge carries no secret: a page proves it logged in (cookie and page key) to get the token. */
+export function renderBridgeScript(mediaBase: string): string {
   const config = {
-    token,
+    tokenRoute: PAGE_TOKEN_ROUTE,
+    pageKeyStorage: PAGE_KEY_STORAGE,
+    pageKeyHeader: PAGE_KEY_HEADER,
     mediaBase,
-    methods: BRIDGE_METHODS,
+    methods: Object.entries(BRIDGE_METHODS).map(([method, [channel, takesArg]]) => [method, channel, takesArg]),
     subscriptions: BRIDGE_EVENTS,
     events: BRIDGE_EVENTS.map(([, name]) => name),
     hostRequestEvent: HOST_REQUEST_EVENT,
+    openFilesEvent: OPEN_FILES_EVENT,
     shellChannels: SHELL_CHANNELS,
   };
   // "<" escaped so no value can close the script element.
@@ -112,16 +153,55 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
   const isAuthorized = (request: IncomingMessage, allowCookie: boolean) =>
     auth.checkBearer(request.headers.authorization) || (allowCookie && auth.checkSessionCookie(request.headers.cookie));
 
+  // The login answer stores the page key in this window's session storage and moves on to the
+  // editor, replacing the login address so no history entry keeps a token or a code.
   const login = (response: ServerResponse) => {
-    response.writeHead(302, { "Set-Cookie": sessionCookieHeader(auth.openSession()), Location: "/", "Cache-Control": "no-store" });
-    response.end();
+    const { session, pageKey } = auth.openSession();
+    const nonce = randomBytes(16).toString("base64");
+    const script =
+      `try { sessionStorage.setItem(${JSON.stringify(PAGE_KEY_STORAGE)}, ${JSON.stringify(pageKey)}); } catch (error) {}\n` +
+      `history.replaceState(null, "", "/");\nlocation.replace("/");`;
+    response.writeHead(200, {
+      "Set-Cookie": sessionCookieHeader(session),
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": `default-src 'none'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(
+      `<!doctype html><html lang="vi"><head><meta charset="utf-8"><title>Kestrova</title>` +
+        `<script nonce="${nonce}">${script}</script></head><body style="background:#0f172a"></body></html>`,
+    );
   };
+
+  async function handleLaunch(request: IncomingMessage, response: ServerResponse) {
+    // The code travels in a form body, never in an address (history, logs, command lines).
+    if (request.method !== "POST") return sendText(response, 405, "Method not allowed", { Allow: "POST" });
+    let code: string | null = null;
+    try {
+      code = new URLSearchParams(await readBody(request, MAX_LOGIN_BODY_BYTES)).get("code");
+    } catch {
+      code = null;
+    }
+    if (!auth.redeemLaunchCode(code)) return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");
+    return login(response);
+  }
+
+  function handlePageToken(request: IncomingMessage, response: ServerResponse) {
+    if (request.method !== "POST") return sendText(response, 405, "Method not allowed", { Allow: "POST" });
+    if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
+    const pageKey = request.headers[PAGE_KEY_HEADER.toLowerCase()];
+    if (!auth.checkPageKey(request.headers.cookie, typeof pageKey === "string" ? pageKey : null)) {
+      return sendText(response, 401, "Unauthorized");
+    }
+    sendJson(response, 200, { token: auth.token });
+  }
 
   async function handleCommand(request: IncomingMessage, response: ServerResponse, channel: string) {
     if (request.method !== "POST") return sendText(response, 405, "Method not allowed", { Allow: "POST" });
     if (!auth.checkBearer(request.headers.authorization)) return sendText(response, 401, "Unauthorized");
-    const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins().has(origin)) return sendText(response, 403, "Forbidden origin");
+    if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
     const contentType = String(request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
     if (contentType !== "application/json") return sendText(response, 415, "Commands take application/json");
     let body: unknown;
@@ -129,6 +209,9 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       const text = await readBody(request);
       body = text ? JSON.parse(text) : {};
     } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        return sendJson(response, 413, { ok: false, error: { message: error.message, code: "too-large" } });
+      }
       return sendJson(response, 400, { ok: false, error: { message: (error as Error).message, code: "bad-request" } });
     }
     const envelope = (body && typeof body === "object" ? body : {}) as { arg?: unknown };
@@ -200,35 +283,33 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return handleCommand(request, response, channel);
     }
     if (pathname === "/api/events") {
+      if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
       if (!isAuthorized(request, true)) return sendText(response, 401, "Unauthorized");
       hub.attach(response);
       return;
     }
     if (pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
+      // No other origin may even embed our media (an <img> or <video> of a foreign page).
+      response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+      if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
       if (!isAuthorized(request, true)) return sendText(response, 401, "Unauthorized");
       return serveMedia(request, response, pathname);
     }
-    if (pathname === "/auth/launch") {
-      if (!auth.redeemLaunchCode(url.searchParams.get("code"))) {
-        return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");
-      }
-      return login(response);
-    }
+    if (pathname === "/auth/launch") return handleLaunch(request, response);
+    if (pathname === PAGE_TOKEN_ROUTE) return handlePageToken(request, response);
     if (pathname === "/" && url.searchParams.has("token")) {
       if (!auth.checkToken(url.searchParams.get("token"))) return sendText(response, 403, "Forbidden");
       return login(response);
     }
     if (pathname === "/bridge.js") {
-      const site = request.headers["sec-fetch-site"];
-      if ((site && site !== "same-origin") || !auth.checkSessionCookie(request.headers.cookie)) {
-        return sendText(response, 401, "Unauthorized");
-      }
+      if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
+      if (!auth.checkSessionCookie(request.headers.cookie)) return sendText(response, 401, "Unauthorized");
       response.writeHead(200, {
         "Content-Type": "text/javascript; charset=utf-8",
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       });
-      response.end(renderBridgeScript(auth.token, MEDIA_ROUTE_PREFIX + "local/"));
+      response.end(renderBridgeScript(MEDIA_ROUTE_PREFIX + "local/"));
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") return sendText(response, 405, "Method not allowed");

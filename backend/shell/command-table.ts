@@ -10,18 +10,32 @@ import { renderCommands } from "../render/commands";
 import { previewCommands } from "../trim/edit-preview";
 import { appMenuCommands } from "./app-menu";
 import { shellCommands } from "./shell-commands";
+import type { createPageCommands } from "./page-commands";
+import type { createOpenFileCommands } from "./open-files";
+import type { Channel } from "../../common/contract";
+
+const AREA_TABLES = [
+  shellCommands,
+  mediaCommands,
+  projectCommands,
+  renderCommands,
+  aiCommands,
+  exportCommands,
+  assetLibraryCommands,
+  previewCommands,
+  appMenuCommands,
+  deckImportCommands,
+] as const;
+
+type Never<T extends never> = T;
+type Handled =
+  | keyof UnionToIntersection<(typeof AREA_TABLES)[number]>
+  | keyof ReturnType<typeof createPageCommands>
+  | keyof ReturnType<typeof createOpenFileCommands>;
+type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
+/** Fails to compile while a command of the map has no handler. */
+type CommandsWithoutHandler = Never<Exclude<Channel, Handled>>;
 
 export function buildCommandTable(): CommandTable {
-  return mergeCommandTables(
-    shellCommands,
-    mediaCommands,
-    projectCommands,
-    renderCommands,
-    aiCommands,
-    exportCommands,
-    assetLibraryCommands,
-    previewCommands,
-    appMenuCommands,
-    deckImportCommands,
-  );
+  return mergeCommandTables(...AREA_TABLES);
 }

@@ -21,6 +21,14 @@ describe("save dialog names", () => {
     expect(SAVE_DIALOGS["dialog:savePowerPoint"].defaultName({ projectName })).toBe(expected);
   });
 
+  it.each([
+    ["Bài giảng: Chương 1/2", "Bài giảng Chương 1 2.mp4"],
+    ["  ", "elearning-output.mp4"],
+    [undefined, "elearning-output.mp4"],
+  ])("the video of project %j is proposed as %j", (projectName, expected) => {
+    expect(SAVE_DIALOGS["dialog:saveVideo"].defaultName({ projectName })).toBe(expected);
+  });
+
   it("falls back when the value is empty", () => {
     expect(sanitizeFileName("")).toBe("elearning-output");
     expect(sanitizeFileName("***", "x")).toBe("x");

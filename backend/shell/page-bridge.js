@@ -3,7 +3,6 @@
 (function () {
   "use strict";
   var config = __KSTV_BRIDGE_CONFIG__;
-  var token = config.token;
   var listeners = {};
   var clientId = null;
   var resolveReady;
@@ -25,10 +24,14 @@
     config.events.forEach(function (name) {
       source.addEventListener(name, function (event) { dispatch(name, JSON.parse(event.data)); });
     });
+    source.addEventListener(config.openFilesEvent, function () { dispatch(config.openFilesEvent); });
     source.addEventListener(config.hostRequestEvent, function (event) {
       dispatch(config.hostRequestEvent, JSON.parse(event.data));
     });
   }
+
+  var BACKEND_UNREACHABLE =
+    "Phần xử lý của Kestrova không trả lời (chương trình có thể đã đóng). Hãy đóng cửa sổ này rồi mở lại Kestrova.";
 
   function BridgeError(error) {
     var failure = new Error(error && error.message ? error.message : "Lỗi không xác định.");
@@ -36,15 +39,45 @@
     return failure;
   }
 
+  // The token is handed only to the page that logged in: it kept the page key of its login in
+  // this window's session storage, which a reload keeps and no other window or program sees.
+  var tokenRequest = null;
+  function fetchToken() {
+    var pageKey = null;
+    try { pageKey = window.sessionStorage.getItem(config.pageKeyStorage); } catch (error) { pageKey = null; }
+    var headers = {};
+    if (pageKey) headers[config.pageKeyHeader] = pageKey;
+    return fetch(config.tokenRoute, { method: "POST", headers: headers, credentials: "same-origin" }).catch(function () {
+      throw BridgeError({ message: BACKEND_UNREACHABLE, code: "backend-unreachable" });
+    }).then(function (response) {
+      if (!response.ok) {
+        throw BridgeError({ message: "Trang này chưa đăng nhập vào Kestrova: hãy mở cửa sổ từ chương trình.", code: "not-logged-in" });
+      }
+      return response.json();
+    }).then(function (answer) { return answer.token; });
+  }
+  function pageToken() {
+    if (!tokenRequest) {
+      tokenRequest = fetchToken();
+      // A failed attempt (the backend restarting) is tried again by the next command.
+      tokenRequest.catch(function () { tokenRequest = null; });
+    }
+    return tokenRequest;
+  }
+
   function invoke(channel, hasArg, arg) {
-    return ready.then(function () {
-      var headers = { "Content-Type": "application/json", Authorization: "Bearer " + token };
+    return Promise.all([pageToken(), ready]).then(function (values) {
+      var headers = { "Content-Type": "application/json", Authorization: "Bearer " + values[0] };
       if (clientId) headers["X-Kestrova-Client"] = clientId;
       return fetch("/api/command/" + encodeURIComponent(channel), {
         method: "POST",
         headers: headers,
         body: JSON.stringify(hasArg && arg !== undefined ? { arg: arg } : {}),
-        keepalive: channel === "project:save" || channel === "project:prepareAssets",
+        // Only the closing window's save must outlive the page; keepalive bodies are limited to 64 KiB.
+        keepalive: channel === "project:saveOnClose",
+      }).catch(function () {
+        // The browser's own "Failed to fetch" tells a teacher nothing.
+        throw BridgeError({ message: BACKEND_UNREACHABLE, code: "backend-unreachable" });
       });
     }).then(function (response) {
       return response.json().catch(function () {
@@ -89,10 +122,13 @@
       return invoke(config.shellChannels.listFolder, true, { path: folderPath, extensions: extensions || [] });
     },
     menuAction: function (action) { return invoke(config.shellChannels.menuAction, true, action); },
+    takeOpenFile: function () { return invoke(config.shellChannels.takeOpenFile, false); },
+    onOpenFileRequested: function (callback) { return subscribe(config.openFilesEvent, function () { callback(); }); },
   });
 
   Object.defineProperty(window, "elearningApi", { value: api, writable: false, configurable: false });
   Object.defineProperty(window, "kestrovaShell", { value: shell, writable: false, configurable: false });
   window.addEventListener("focus", function () { invoke(config.shellChannels.pageHeartbeat, true, { focused: true }).catch(function () {}); });
+  pageToken().catch(function () {});
   connect();
 })();

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { FolderListing } from "../../common/contract";
-import type { CommandTable } from "../lib/commands";
+import { ArgumentError, defineCommands } from "../lib/commands";
+import { optionalText, readRecord, readText } from "../lib/command-args";
 import { AppError } from "../lib/errors";
 import { documentsDir } from "../lib/folders";
 import { naturalSort } from "./file-names";
@@ -51,17 +52,26 @@ export async function listFolder(folderPath: string | null, extensions: string[]
   };
 }
 
+function hostAnswer(raw: unknown) {
+  const record = readRecord(raw);
+  return { id: readText(record.id, "\"id\""), value: record.value };
+}
+
+function folderRequest(raw: unknown) {
+  const record = readRecord(raw, true);
+  const extensions = record.extensions == null ? [] : record.extensions;
+  if (!Array.isArray(extensions) || extensions.some((item) => typeof item !== "string")) {
+    throw new ArgumentError('"extensions" phải là danh sách đuôi file');
+  }
+  return { path: optionalText(record, "path") ?? null, extensions: extensions as string[] };
+}
+
 /** The page's own shell channels; `answer` hands a page's reply to the request waiting for it. */
-export function createPageCommands(answer: (id: string, value: unknown) => boolean): CommandTable {
-  return {
-    [SHELL_CHANNELS.answerHostRequest]: (arg) => {
-      const { id, value } = (arg ?? {}) as { id?: unknown; value?: unknown };
-      return { ok: answer(String(id ?? ""), value) };
-    },
-    [SHELL_CHANNELS.listFolder]: (arg) => {
-      const { path: folder, extensions } = (arg ?? {}) as { path?: unknown; extensions?: unknown };
-      return listFolder(typeof folder === "string" ? folder : null, Array.isArray(extensions) ? extensions.map(String) : []);
-    },
-    [SHELL_CHANNELS.pageHeartbeat]: () => ({ ok: true }),
-  };
+export function createPageCommands(answer: (id: string, value: unknown) => boolean) {
+  return defineCommands({
+    [SHELL_CHANNELS.answerHostRequest]: { parse: hostAnswer, run: ({ id, value }) => ({ ok: answer(id, value) }) },
+    [SHELL_CHANNELS.listFolder]: { parse: folderRequest, run: ({ path: folder, extensions }) => listFolder(folder, extensions) },
+    // The page only says it is there; whatever it adds is not read.
+    [SHELL_CHANNELS.pageHeartbeat]: { parse: () => undefined, run: () => ({ ok: true as const }) },
+  });
 }

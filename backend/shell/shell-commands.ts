@@ -1,5 +1,8 @@
 import { existsSync } from "node:fs";
-import type { CommandContext, CommandTable, FileDialogRequest } from "../lib/commands";
+import type { CommandContext, CommandDefinition, FileDialogRequest } from "../lib/commands";
+import { defineCommands } from "../lib/commands";
+import { noArgument, optionalText, readRecord, readText } from "../lib/command-args";
+import type { CommandMap } from "../../common/contract";
 import { naturalSort, sanitizeFileName } from "./file-names";
 
 const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "webp"];
@@ -13,7 +16,9 @@ interface OpenDialogSpec {
   multiple: boolean;
 }
 
-export const OPEN_DIALOGS: Record<string, OpenDialogSpec> = {
+type OpenDialogChannel = Exclude<`dialog:pick${string}` & keyof CommandMap, "dialog:pickAiReferenceFiles">;
+
+export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
   "dialog:pickImages": { title: "Chọn ảnh slide", filterName: "Images", extensions: IMAGE_EXTENSIONS, multiple: true },
   "dialog:pickAudios": { title: "Chọn file audio", filterName: "Audio", extensions: AUDIO_EXTENSIONS, multiple: true },
   "dialog:pickImage": { title: "Chọn 1 ảnh slide", filterName: "Images", extensions: IMAGE_EXTENSIONS, multiple: false },
@@ -26,6 +31,7 @@ export const OPEN_DIALOGS: Record<string, OpenDialogSpec> = {
     extensions: ["mp4", "mov", "webm", "mkv", "avi"],
     multiple: false,
   },
+  "dialog:pickProjectFile": { title: "Mở file bài giảng", filterName: "Bài giảng Kestrova", extensions: ["kstv"], multiple: false },
   "dialog:pickCourseSourceFile": {
     title: "Chọn tài liệu bài giảng PPT/PDF",
     filterName: "PPT/PDF",
@@ -42,23 +48,42 @@ export const OPEN_DIALOGS: Record<string, OpenDialogSpec> = {
 
 interface SaveDialogSpec {
   title: string;
-  defaultName: (arg: unknown) => string;
+  defaultName: (arg: { projectName?: string } | void) => string;
   filterName: string;
   extension: string;
 }
 
-function projectNameOf(arg: unknown): string {
-  const name = arg && typeof arg === "object" ? (arg as { projectName?: unknown }).projectName : undefined;
+function hasProjectName(arg: { projectName?: string } | void): boolean {
+  const name = arg ? arg.projectName : undefined;
+  return typeof name === "string" && name.trim() !== "";
+}
+
+function projectNameOf(arg: { projectName?: string } | void): string {
+  const name = arg ? arg.projectName : undefined;
   return sanitizeFileName(name == null || name === "" ? "elearning-slides" : name);
 }
 
-export const SAVE_DIALOGS: Record<string, SaveDialogSpec> = {
-  "dialog:saveVideo": { title: "Lưu video bài giảng", defaultName: () => "elearning-output.mp4", filterName: "MP4 Video", extension: "mp4" },
+type SaveDialogChannel = "dialog:saveVideo" | "dialog:savePowerPoint" | "dialog:saveScorm" | "dialog:savePdf";
+
+export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
+  "dialog:saveVideo": {
+    title: "Lưu video bài giảng",
+    // Named after the lecture like the document exports; the generic name only for an unnamed one.
+    defaultName: (arg) => `${hasProjectName(arg) ? projectNameOf(arg) : "elearning-output"}.mp4`,
+    filterName: "MP4 Video",
+    extension: "mp4",
+  },
   "dialog:savePowerPoint": {
     title: "Lưu PowerPoint bài giảng",
     defaultName: (arg) => `${projectNameOf(arg)}.pptx`,
     filterName: "PowerPoint Presentation",
     extension: "pptx",
+  },
+  "dialog:saveScorm": {
+    title: "Lưu gói SCORM bài giảng",
+    defaultName: (arg) => `${projectNameOf(arg)} - SCORM.zip`,
+    filterName: "SCORM Package (ZIP)",
+    extension: "zip",
   },
   "dialog:savePdf": {
     title: "Lưu PDF bài giảng",
@@ -80,7 +105,7 @@ export async function pickFiles(
   return chosen[0] ?? null;
 }
 
-async function saveFile(channel: string, spec: SaveDialogSpec, arg: unknown, context: CommandContext): Promise<string | null> {
+async function saveFile(channel: string, spec: SaveDialogSpec, arg: { projectName?: string } | void, context: CommandContext): Promise<string | null> {
   const request: FileDialogRequest = {
     kind: "save",
     channel,
@@ -94,8 +119,7 @@ async function saveFile(channel: string, spec: SaveDialogSpec, arg: unknown, con
   return chosen[0] ?? null;
 }
 
-async function showInFolder(arg: unknown, context: CommandContext): Promise<boolean> {
-  const filePath = typeof arg === "string" ? arg : "";
+async function showInFolder(filePath: string, context: CommandContext): Promise<boolean> {
   if (!filePath || !existsSync(filePath)) return false;
   try {
     await context.host.showItemInFolder(filePath);
@@ -105,18 +129,33 @@ async function showInFolder(arg: unknown, context: CommandContext): Promise<bool
   }
 }
 
-function buildDialogCommands(): CommandTable {
-  const table: CommandTable = {};
-  for (const [channel, spec] of Object.entries(OPEN_DIALOGS)) {
-    table[channel] = (_arg, context) => pickFiles(channel, spec, context);
-  }
-  for (const [channel, spec] of Object.entries(SAVE_DIALOGS)) {
-    table[channel] = (arg, context) => saveFile(channel, spec, arg, context);
-  }
-  return table;
+function projectNameArgument(raw: unknown): { projectName?: string } {
+  return { projectName: optionalText(readRecord(raw, true), "projectName") };
 }
 
-export const shellCommands: CommandTable = {
+function buildDialogCommands() {
+  const open = Object.fromEntries(
+    Object.entries(OPEN_DIALOGS).map(([channel, spec]) => [
+      channel,
+      { parse: noArgument, run: (_arg: void, context: CommandContext) => pickFiles(channel, spec, context) },
+    ]),
+  ) as { [C in OpenDialogChannel]: CommandDefinition<C> };
+  return {
+    ...open,
+    "dialog:saveVideo": { parse: projectNameArgument, run: (arg, context) => saveFile("dialog:saveVideo", SAVE_DIALOGS["dialog:saveVideo"], arg, context) },
+    "dialog:savePowerPoint": {
+      parse: projectNameArgument,
+      run: (arg, context) => saveFile("dialog:savePowerPoint", SAVE_DIALOGS["dialog:savePowerPoint"], arg, context),
+    },
+    "dialog:savePdf": { parse: projectNameArgument, run: (arg, context) => saveFile("dialog:savePdf", SAVE_DIALOGS["dialog:savePdf"], arg, context) },
+    "dialog:saveScorm": {
+      parse: projectNameArgument,
+      run: (arg, context) => saveFile("dialog:saveScorm", SAVE_DIALOGS["dialog:saveScorm"], arg, context),
+    },
+  } satisfies { [C in OpenDialogChannel | SaveDialogChannel]: CommandDefinition<C> };
+}
+
+export const shellCommands = defineCommands({
   ...buildDialogCommands(),
-  "file:showInFolder": showInFolder,
-};
+  "file:showInFolder": { parse: (raw) => readText(raw, "Đường dẫn"), run: showInFolder },
+});

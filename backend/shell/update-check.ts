@@ -1,7 +1,8 @@
 // The check for a newer version on the release server, and its three message boxes.
 import { APP_DISPLAY_NAME, APP_VERSION } from "../../common/app-version";
 import type { ReleaseInfo, UpdateCheckResult } from "../../common/contract";
-import type { CommandContext, CommandTable, MessageBoxRequest } from "../lib/commands";
+import { defineCommands, type CommandContext, type MessageBoxRequest } from "../lib/commands";
+import { noArgument } from "../lib/command-args";
 import { AppError, errorMessage } from "../lib/errors";
 
 export const RELEASE_SERVER = "https://releases.kestrova.app";
@@ -205,6 +206,6 @@ export async function checkForUpdates(context: CommandContext, options: UpdateCh
   }
 }
 
-export const updateCheckCommands: CommandTable = {
-  "app:checkForUpdates": (_arg, context) => checkForUpdates(context),
-};
+export const updateCheckCommands = defineCommands({
+  "app:checkForUpdates": { parse: noArgument, run: (_arg, context) => checkForUpdates(context) },
+});

@@ -7,7 +7,9 @@ import path from "node:path";
 import type { KeepRange } from "../../common/project-types";
 import { normalizeVideoRanges } from "../../common/keep-ranges";
 import { replaceFile } from "../lib/atomic-write";
-import type { CommandTable } from "../lib/commands";
+import type { EditPreviewRequest as PreviewArgument } from "../../common/contract";
+import { defineCommands } from "../lib/commands";
+import { noArgument, optionalRecordList, readFields } from "../lib/command-args";
 import { AppError } from "../lib/errors";
 import { appDataDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
@@ -173,7 +175,13 @@ export async function clearPreviewCacheFiles(): Promise<{ deleted: number }> {
   return { deleted };
 }
 
-export const previewCommands: CommandTable = {
-  "video:createEditPreview": (arg) => createVideoEditPreviewFile(arg as EditPreviewRequest | null),
-  "video:clearPreviewCache": () => clearPreviewCacheFiles(),
-};
+function previewRequest(raw: unknown): PreviewArgument {
+  const request = readFields<Record<string, unknown>>(raw, { mediaPath: "text", videoHasAudio: "boolean", force: "boolean" });
+  optionalRecordList(request, "segments");
+  return request as unknown as PreviewArgument;
+}
+
+export const previewCommands = defineCommands({
+  "video:createEditPreview": { parse: previewRequest, run: (request) => createVideoEditPreviewFile(request) },
+  "video:clearPreviewCache": { parse: noArgument, run: () => clearPreviewCacheFiles() },
+});

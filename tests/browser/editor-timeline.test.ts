@@ -69,6 +69,7 @@ describe("building a timeline in the window", () => {
     expect(await rowTexts(page, 6)).toEqual(["OK", "OK", "Cần kiểm tra"]);
     // 2 s and 3 s of narration, each after the 1.2 s pause.
     expect(await page.getByTestId("timeline-summary").innerText()).toBe("2 slide · 0:07");
+    expect(await page.getByTestId("timeline-pending").innerText()).toBe("1 cảnh chưa sẵn sàng");
     expect((await rowTexts(page, 5))[0]).toContain("0:03");
     expect((await rowTexts(page, 5))[0]).toContain("0:02 + nghỉ 1.2s");
     expect((await rowTexts(page, 4))[2]).toContain("Thiếu audio");
@@ -123,8 +124,11 @@ describe("building a timeline in the window", () => {
     await card.getByRole("button", { name: "Mở project" }).click();
     await page.getByPlaceholder("Tên project/bài giảng").waitFor();
     expect(await page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe("Bài giảng đổi tên");
+    // The rows point at the project's own copies, and still read the teacher's file names.
     const names = await page.locator("[data-testid=timeline-row] .col-media .cell-name").allInnerTexts();
-    expect(names.every((name) => /^scene-00\d-[0-9a-f]{10}-slide-\d\.png$/.test(name))).toBe(true);
+    expect(names).toEqual(["slide 2.png", "slide 1.png"]);
+    const stored = await page.locator("[data-testid=timeline-row] .col-media").evaluateAll((cells) => cells.map((cell) => cell.getAttribute("title")));
+    expect(stored.every((title) => /_assets\/images\/scene-00\d-[0-9a-f]{10}-slide-\d\.png$/.test(title ?? ""))).toBe(true);
     expect(await rowTexts(page, 6)).toEqual(["OK", "OK"]);
     expect(await page.getByTestId("timeline-summary").innerText()).toBe("2 slide · 0:07");
   });

@@ -15,7 +15,7 @@ describe("the editor window and its bridge", () => {
     expect(methods).toContain("getMediaInfo");
     expect(methods).toContain("onRenderProgress");
     expect(methods).toContain("onMenuNavigateProjects");
-    expect(methods).toHaveLength(39);
+    expect(methods).toHaveLength(42);
     expect(await app.page.title()).toBe("Kestrova");
   });
 
@@ -87,5 +87,19 @@ describe("the page's own file chooser", () => {
     const picked = app.page.evaluate(() => window.elearningApi.pickVideo());
     await app.page.locator(".shell-file-chooser").getByRole("button", { name: "Hủy" }).click();
     expect(await picked).toBeNull();
+  });
+  // Last: it ends the backend under the open page.
+  it("says in Vietnamese that the backend is gone instead of the browser's Failed to fetch", async () => {
+    await app.stopBackend();
+    const failure = await app.page.evaluate(() =>
+      window.elearningApi.getMediaInfo(["/x.mp4"]).then(
+        () => null,
+        (error: Error & { code?: string }) => ({ message: error.message, code: error.code }),
+      ),
+    );
+    expect(failure).toEqual({
+      message: "Phần xử lý của Kestrova không trả lời (chương trình có thể đã đóng). Hãy đóng cửa sổ này rồi mở lại Kestrova.",
+      code: "backend-unreachable",
+    });
   });
 });

@@ -29,6 +29,8 @@ export interface StartAppOptions {
   /** Open a logged-in page (default true). */
   page?: boolean;
   viewport?: { width: number; height: number };
+  /** More start arguments (a lecture file to open). */
+  args?: string[];
 }
 
 export interface RunningApp {
@@ -47,6 +49,8 @@ export interface RunningApp {
   rawCommand(channel: string, body: unknown): Promise<{ status: number; body: any }>;
   openPage(): Promise<Page>;
   screenshot(name: string, page?: Page): Promise<string>;
+  /** Ends the backend alone, leaving the pages open (as when it crashes). */
+  stopBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -69,7 +73,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window", "--port", "0"],
+    ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window", "--port", "0", ...(options.args ?? [])],
     {
       cwd: projectRoot,
       env: {
@@ -123,6 +127,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const page = options.page === false ? (null as unknown as Page) : await openPage();
 
+  const stopBackend = async () => {
+    if (child.exitCode !== null) return;
+    child.kill("SIGTERM");
+    await new Promise((resolve) => {
+      child.once("exit", resolve);
+      setTimeout(resolve, 3000);
+    });
+  };
+
   const rawCommand = async (channel: string, body: unknown) => {
     const response = await fetch(`${baseUrl}/api/command/${encodeURIComponent(channel)}`, {
       method: "POST",
@@ -160,15 +173,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       await target.screenshot({ path: file });
       return file;
     },
+    stopBackend,
     async stop() {
       await browser?.close().catch(() => undefined);
-      if (child.exitCode === null) {
-        child.kill("SIGTERM");
-        await new Promise((resolve) => {
-          child.once("exit", resolve);
-          setTimeout(resolve, 3000);
-        });
-      }
+      await stopBackend();
     },
   };
 }

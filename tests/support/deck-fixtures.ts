@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { makePdfFromJpegImages } from "../../backend/export/pdf-layout";
 import { makeRobustPptxEntries, xmlEscape } from "../../backend/export/pptx-package";
-import { makeStoredZip, type ZipEntry } from "../../backend/export/zip-writer";
+import { makeStoredZip, type ZipEntry } from "../../backend/lib/zip-writer";
 
 /** One page of the given colour with a label drawn on it, so pages differ by more than their colour. */
 function makePageJpeg(directory: string, index: number, color: string, size: string): Buffer {

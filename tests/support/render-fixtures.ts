@@ -70,6 +70,7 @@ export interface ProbedStream {
   r_frame_rate?: string;
   sample_rate?: string;
   channels?: number;
+  duration?: string;
 }
 
 export interface ProbeResult {
@@ -99,4 +100,40 @@ export async function averageColor(file: string, atSeconds: number, crop?: { x: 
     { encoding: "buffer" },
   );
   return [...(stdout as Buffer).subarray(0, 3)];
+}
+
+/** The names of an MP4's top-level boxes in file order ("ftyp", "moov", "mdat", ...). */
+export async function topLevelBoxes(file: string): Promise<string[]> {
+  const bytes = await readFile(file);
+  const names: string[] = [];
+  let offset = 0;
+  while (offset + 8 <= bytes.length) {
+    let size = bytes.readUInt32BE(offset);
+    const name = bytes.toString("latin1", offset + 4, offset + 8);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(offset + 8));
+    if (size === 0) size = bytes.length - offset;
+    names.push(name);
+    if (size < 8) break;
+    offset += size;
+  }
+  return names;
+}
+
+export interface ProbedChapter {
+  start: number;
+  end: number;
+  title: string;
+}
+
+/** The file's chapters and its global metadata tags, as players read them. */
+export async function probeChaptersAndTags(file: string): Promise<{ chapters: ProbedChapter[]; tags: Record<string, string> }> {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_chapters", "-show_entries", "format_tags", "-of", "json", file]);
+  const parsed = JSON.parse(stdout) as {
+    chapters: Array<{ start_time: string; end_time: string; tags?: { title?: string } }>;
+    format?: { tags?: Record<string, string> };
+  };
+  return {
+    chapters: parsed.chapters.map((chapter) => ({ start: Number(chapter.start_time), end: Number(chapter.end_time), title: chapter.tags?.title ?? "" })),
+    tags: parsed.format?.tags ?? {},
+  };
 }

@@ -1,6 +1,6 @@
 // What the library dialog shows of each type, and its filters and summary.
 import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
-import { fileNameFromPath } from "../editor/format";
+import { shownFileName } from "../editor/format";
 
 export type AssetGroup = "timeline" | "brand";
 export type AssetPicker = keyof Pick<ElearningApi, "pickImage" | "pickVideo" | "pickAudio">;
@@ -42,9 +42,9 @@ export function getAssetTypeLabel(type: unknown): string {
   return findAssetTypeInfo(type)?.label || (type ? String(type) : "") || "Asset";
 }
 
-/** The title, else the file name of the copy. */
-export function getAssetName(item: Pick<AssetLibraryItem, "title" | "path">): string {
-  return item.title || fileNameFromPath(item.path);
+/** The title, else the name of the file the copy was made from, else that of the copy. */
+export function getAssetName(item: Pick<AssetLibraryItem, "title" | "path"> & { originalPath?: string }): string {
+  return item.title || shownFileName(item.path, item.originalPath);
 }
 
 /** Whether a card of this type shows its picture rather than the type's label. */

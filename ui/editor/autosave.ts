@@ -3,6 +3,7 @@
 // also on disk, which decides what leaving the editor or closing the window must still write.
 import type { StoreApi } from "zustand/vanilla";
 import type { Project } from "../../common/project-types";
+import { buildCloseSaveArgument } from "../../common/close-save";
 import { buildProjectPayload } from "../../common/project-editor-rules";
 import type { AutoSaveState, AutosaveHandle, EditorContext, EditorState } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
@@ -37,6 +38,8 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   let running: Promise<void> | null = null;
   let rerunRequested = false;
   let stored: Partial<Project> = {};
+  // The payload of the last save the backend confirmed: what the closing save sends changes against.
+  let confirmedPayload: Partial<Project> | null = null;
 
   function cancelDelay() {
     if (delayTimer !== null) clearTimeout(delayTimer);
@@ -107,6 +110,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       // while the same project is still open.
       if (get().projectFilePath === filePath) {
         rememberStored(saved);
+        confirmedPayload = payload;
         const nextPath = saved?.filePath || prepared?.filePath || filePath;
         if (nextPath !== filePath) set({ projectFilePath: nextPath });
         savedRevision = Math.max(savedRevision, writtenRevision);
@@ -155,10 +159,12 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     if (state.screen !== "editor" || !isDirty()) return;
     cancelDelay();
     // The page is going away: there is no time for the gathering round trip, so the document is
-    // written as it is (its media are gathered by the next save), in one request that outlives the page.
+    // written as it is (its media are gathered by the next save), in one request that outlives the
+    // page; a large one as its changes since the last confirmed save.
     const project = { ...stored, ...buildProjectPayload(state) } as Partial<Project>;
+    const argument = buildCloseSaveArgument(state.projectFilePath, project, confirmedPayload && { ...stored, ...confirmedPayload });
     savedRevision = revision;
-    void context.api().saveProject({ filePath: state.projectFilePath, project }).catch(() => undefined);
+    void context.api().saveProjectOnClose(argument).catch(() => undefined);
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
@@ -179,8 +185,9 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
 
   return {
     revision: () => revision,
-    markSaved(savedAt: number) {
+    markSaved(savedAt: number, payload?: Partial<Project>) {
       savedRevision = Math.max(savedRevision, savedAt);
+      if (payload) confirmedPayload = payload;
     },
     beginLoad() {
       loading = true;
@@ -192,6 +199,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       loadRevision = revision;
       savedRevision = revision;
       rememberStored(document);
+      confirmedPayload = buildProjectPayload(get());
       evaluate();
     },
     rememberStored,

@@ -1,12 +1,13 @@
 // The shape of the editor's one state holder: its fields, its operations and how a slice of
 // operations is written. The store itself is put together in editor-store.ts.
 import type { StoreApi } from "zustand/vanilla";
+import type { AiBuilderOperations, AiBuilderState } from "../ai_builder/ai-builder-slice";
 import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
-import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
 import type { ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
@@ -63,6 +64,8 @@ export interface EditorFields {
   assetFilter: string;
   assetLibraryOpen: boolean;
   aiBuilderOpen: boolean;
+  /** The AI builder's own state (window memory only, never saved). */
+  aiBuilder: AiBuilderState;
 }
 
 /** The saved document as `prepareAndSaveProject` answers it. */
@@ -83,7 +86,14 @@ export interface ProjectOperations {
   setNewProjectName(name: string): void;
   setProjectName(name: string): void;
   loadProjects(): Promise<void>;
-  openProject(filePath: string): Promise<void>;
+  /** Whether the project opened. */
+  openProject(filePath: string): Promise<boolean>;
+  /** Opens a lecture file from anywhere (dialog, drop, command line), leaving the open project first. */
+  openProjectFile(filePath: string): Promise<void>;
+  /** "Mở file bài giảng…": the open dialog, then the chosen file. */
+  pickAndOpenProjectFile(): Promise<void>;
+  /** A file dropped on the window; the backend finds where it lies. */
+  openDroppedFile(file: File): Promise<void>;
   createProject(): Promise<void>;
   deleteProject(summary: ProjectMeta): Promise<void>;
   saveProjectManually(): Promise<void>;
@@ -137,7 +147,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];
@@ -146,8 +156,8 @@ export type GetEditorState = StoreApi<EditorState>["getState"];
 export interface AutosaveHandle {
   /** Counter of document changes (name, scenes, options, last output). */
   revision(): number;
-  /** The change with this revision is on disk. */
-  markSaved(revision: number): void;
+  /** The change with this revision is on disk; `payload` is what that save was built from. */
+  markSaved(revision: number, payload?: Partial<Project>): void;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */

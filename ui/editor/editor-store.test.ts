@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../tests/support/deferred";
 import type { ElearningApi } from "../../common/contract";
 import type { Project, StoredProject } from "../../common/project-types";
+import { KEEPALIVE_BODY_LIMIT } from "../../common/close-save";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
 import { createEditorStore, type EditorStore } from "./editor-store";
 
@@ -19,6 +20,7 @@ function storedProject(fields: Partial<StoredProject> = {}): StoredProject {
 /** A backend that stores what it is sent and answers like the real one. */
 function fakeBackend() {
   const saves: Array<{ filePath: string; project: Partial<Project> }> = [];
+  const closeSaves: Array<{ filePath: string; project?: Partial<Project>; changes?: any }> = [];
   const api = {
     listProjects: vi.fn(async () => ({ projectsDir: "/docs/Kestrova Projects", items: [] })),
     openProject: vi.fn(async (filePath: string) => storedProject({ filePath })),
@@ -33,6 +35,10 @@ function fakeBackend() {
       saves.push({ filePath, project });
       return storedProject({ ...project, filePath } as Partial<StoredProject>);
     }),
+    saveProjectOnClose: vi.fn(async (argument: { filePath: string; project?: Partial<Project>; changes?: unknown }) => {
+      closeSaves.push(argument);
+      return storedProject({ filePath: argument.filePath });
+    }),
     getDurations: vi.fn(async (paths: string[]) => paths.map((audioPath, i) => ({ audioPath, duration: 10 + i }))),
     getMediaInfo: vi.fn(async (paths: string[]) => paths.map((filePath) => ({ filePath, duration: 30, hasVideo: true, hasAudio: true }))),
     pickImages: vi.fn(async () => [] as string[]),
@@ -41,7 +47,7 @@ function fakeBackend() {
     showProjectsFolder: vi.fn(async () => ""),
     showInFolder: vi.fn(async () => true),
   };
-  return { api, saves };
+  return { api, saves, closeSaves };
 }
 
 let backend: ReturnType<typeof fakeBackend>;
@@ -223,10 +229,34 @@ describe("leaving the editor", () => {
     state().saveBeforeClose();
     await settle();
     expect(backend.api.prepareProjectAssets).not.toHaveBeenCalled();
-    expect(backend.saves).toHaveLength(1);
-    expect(backend.saves[0]).toMatchObject({ filePath: FILE, project: { projectName: "Đóng cửa sổ", assetsManaged: true, assetBaseDir: "/docs/bai-1_assets", createdAt: "2025-01-01T00:00:00.000Z" } });
+    expect(backend.closeSaves).toHaveLength(1);
+    expect(backend.closeSaves[0]).toMatchObject({ filePath: FILE, project: { projectName: "Đóng cửa sổ", assetsManaged: true, assetBaseDir: "/docs/bai-1_assets", createdAt: "2025-01-01T00:00:00.000Z" } });
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
-    expect(backend.saves).toHaveLength(1);
+    expect(backend.closeSaves).toHaveLength(1);
+    expect(backend.saves).toHaveLength(0);
+  });
+
+  it("a large project closes with its changes since the last save, small enough to outlive the page", async () => {
+    const slides = Array.from({ length: 500 }, (_, index) => ({
+      id: `1700000000000-${index.toString(16).padStart(6, "0")}`,
+      mediaType: "image",
+      mediaPath: `/docs/bai-1_assets/images/scene-${index + 1}-0123456789-slide.png`,
+      audioPath: `/docs/bai-1_assets/audio/audio-${index + 1}-0123456789-voice.mp3`,
+      captionText: "Lời thoại của cảnh ".repeat(10),
+    }));
+    backend.api.openProject.mockResolvedValueOnce(storedProject({ slides } as unknown as Partial<StoredProject>));
+    await state().openProject(FILE);
+    state().setProjectName("Năm trăm cảnh");
+    state().updateSlide(7, { captionText: "Đã sửa cảnh 8" });
+    state().saveBeforeClose();
+    await settle();
+    const [sent] = backend.closeSaves;
+    expect(sent.project).toBeUndefined();
+    expect(JSON.stringify({ arg: sent }).length).toBeLessThan(KEEPALIVE_BODY_LIMIT);
+    expect(sent.changes.projectName).toBe("Năm trăm cảnh");
+    expect(sent.changes.slides).toHaveLength(500);
+    expect(sent.changes.slides.filter((scene: unknown) => typeof scene !== "string")).toMatchObject([{ id: slides[7].id, captionText: "Đã sửa cảnh 8" }]);
+    expect(sent.changes.slides[0]).toBe(slides[0].id);
   });
 
   it("the closing page writes nothing when everything is saved", async () => {
@@ -234,6 +264,7 @@ describe("leaving the editor", () => {
     state().saveBeforeClose();
     await settle();
     expect(backend.saves).toHaveLength(0);
+    expect(backend.closeSaves).toHaveLength(0);
   });
 });
 

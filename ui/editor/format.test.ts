@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fileNameFromPath, formatClockTime, formatDateTime, formatDuration, toMediaUrl } from "./format";
+import { fileNameFromPath, formatClockTime, formatDateTime, formatDuration, shownAudioName, shownFileName, shownMediaName, toMediaUrl } from "./format";
 
 describe("formatDuration", () => {
   it.each<[unknown, string]>([
@@ -51,6 +51,25 @@ describe("fileNameFromPath", () => {
     ["", ""],
   ])("%s gives %s", (value, expected) => {
     expect(fileNameFromPath(value)).toBe(expected);
+  });
+});
+
+describe("shown file names", () => {
+  const assets = "/home/u/Documents/Kestrova Projects/Bai_assets";
+  it.each([
+    ["the teacher's name for the project's copy", `${assets}/images/scene-003-49da07b688-03-giay-phep.png`, "/home/u/Slides/03 Giấy phép.png", "03 Giấy phép.png"],
+    ["the file itself before the first save", "/home/u/Slides/03 Giấy phép.png", "", "03 Giấy phép.png"],
+    ["a stale source that names another file", `${assets}/brand-kit/logo-0a1b2c3d4e-truong-moi.png`, "/home/u/Logo cũ.png", "logo-0a1b2c3d4e-truong-moi.png"],
+    ["a library file before it is copied", "/lib/images/1798041866455-ab12-demo-dong-lenh.mp4", "/home/u/Demo dòng lệnh.mp4", "Demo dòng lệnh.mp4"],
+    ["no file at all", "", "/home/u/x.png", ""],
+  ])("shows %s", (_label, filePath, originalPath, expected) => {
+    expect(shownFileName(filePath, originalPath)).toBe(expected);
+  });
+
+  it("reads a scene's picture, video and narration sources", () => {
+    const image = { mediaType: "image" as const, mediaPath: `${assets}/images/scene-001-aa-bia.png`, originalImagePath: "/s/Bìa.png", audioPath: `${assets}/audio/audio-001-bb-loi-chao.mp3`, originalAudioPath: "/s/Lời chào.mp3" };
+    const video = { mediaType: "video" as const, mediaPath: `${assets}/videos/scene-002-cc-demo.mp4`, originalMediaPath: "/s/Demo.mp4", audioPath: "" };
+    expect([shownMediaName(image), shownAudioName(image), shownMediaName(video), shownAudioName(video)]).toEqual(["Bìa.png", "Lời chào.mp3", "Demo.mp4", ""]);
   });
 });
 

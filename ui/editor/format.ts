@@ -1,4 +1,7 @@
 // Small shared texts of the editor: names, lengths, times and media addresses.
+import { removeToneMarks } from "../../common/file-names";
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import type { Slide } from "../../common/project-types";
 
 /** The part after the last "/" or "\"; empty for an empty path. */
 export function fileNameFromPath(filePath: unknown): string {
@@ -6,12 +9,40 @@ export function fileNameFromPath(filePath: unknown): string {
   return text.split(/[\\/]/).pop() ?? "";
 }
 
-/** Whole minutes without an hour field and two-digit seconds: 75.4 → "1:15", 3725 → "62:05". */
-export function formatDuration(seconds: unknown): string {
-  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "-";
-  const total = Math.max(0, Math.round(seconds));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
+/**
+ * The name a person knows a file by. After a save the document points at the project's own
+ * copy ("scene-003-49da07b688-03-giay-phep.png"); the file it was copied from keeps the
+ * teacher's name ("03 Giấy phép.png"). Empty when there is no file.
+ */
+export function shownFileName(filePath: unknown, originalPath?: unknown): string {
+  const current = fileNameFromPath(filePath);
+  const original = fileNameFromPath(originalPath);
+  return original && isCopyOf(current, original) ? original : current;
 }
+
+const asciiLetters = (name: string) => removeToneMarks(name).toLowerCase().replace(/[^a-z0-9]+/g, "");
+
+// A recorded source can be stale (a library file put in place keeps the earlier source), so
+// it names the file only when the copy's name still ends with the source's name.
+function isCopyOf(copyName: string, sourceName: string): boolean {
+  const source = asciiLetters(sourceName);
+  return Boolean(copyName) && source.length > 0 && asciiLetters(copyName).endsWith(source);
+}
+
+type NamedSlide = Pick<Slide, "mediaPath" | "audioPath"> & Partial<Slide>;
+
+/** The shown name of a scene's picture or video. */
+export function shownMediaName(slide: NamedSlide): string {
+  const own = getSlideMediaType(slide) === "video" ? slide.originalVideoPath : slide.originalImagePath;
+  return shownFileName(getSlideMediaPath(slide), slide.originalMediaPath || own);
+}
+
+/** The shown name of a scene's narration. */
+export function shownAudioName(slide: NamedSlide): string {
+  return shownFileName(slide.audioPath, slide.originalAudioPath);
+}
+
+export { formatDuration } from "../../common/scene-length";
 
 function toDate(value: unknown): Date | null {
   if (value === undefined || value === null || value === "") return null;

@@ -132,10 +132,10 @@ export function createExportSlice(
     return { saved, report };
   };
 
-  const startRender = async (slides: Slide[], options: RenderOptions) => {
+  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string) => {
     let outputPath: string | null;
     try {
-      outputPath = await api().saveVideo();
+      outputPath = await api().saveVideo({ projectName });
     } catch (error) {
       // No popup shows yet, so the failure needs its own notice.
       const text = `Xuất video lỗi: ${rawErrorMessage(error)}`;
@@ -162,7 +162,7 @@ export function createExportSlice(
       return clock && clock.finishedAt === null ? { ...clock, finishedAt: Date.now() } : clock;
     };
     try {
-      const result = await api().renderVideo({ slides: slides.filter(isSlideReady), outputPath, options });
+      const result = await api().renderVideo({ slides: slides.filter(isSlideReady), outputPath, options, projectName });
       if (run !== renderRun) return;
       set({
         isRendering: false,
@@ -266,7 +266,7 @@ export function createExportSlice(
       } finally {
         set({ isBusy: false });
       }
-      await startRender(saved.slides ?? [], saved.options ?? get().options);
+      await startRender(saved.slides ?? [], saved.options ?? get().options, saved.projectName || get().projectName);
     },
 
     async exportDocument(format) {

@@ -8,7 +8,8 @@ import { useEditor } from "../editor/editor-store";
 import { formatDuration, toMediaUrl } from "../editor/format";
 import { AVATAR_POSITION_CHOICES, MARGIN_CHOICES } from "../settings/choices";
 import { LabelledField } from "../settings/fields";
-import { getAvatarLabel } from "../timeline/timeline-rules";
+import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
+import { getAvatarLabel, pauseOf } from "../timeline/timeline-rules";
 import { SceneVideoEditor } from "../trim/SceneVideoEditor";
 import { buildManualTrimPatch, getManualFieldValues, getManualTrimHint, getTrimLabel, getTrimStateText } from "../trim/trim-rules";
 import {
@@ -279,6 +280,7 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
         <span className="scene-trim-label">{getTrimLabel(slide, formatDuration)}</span>
         <span className={`badge ${stateText === "Đã chỉnh sửa" ? "edited" : "original"}`}>{stateText}</span>
       </div>
+      <NarrationLengthNote index={index} slide={slide} />
       <SceneVideoEditor
         slide={slide}
         index={index}
@@ -294,9 +296,9 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
         formatDuration={formatDuration}
       />
       <div className="scene-field-row">
-        <ManualTrimField label="Start thủ công" value={values.start} onChange={(text) => onManual("start", text)} />
+        <ManualTrimField label="Bắt đầu (nhập tay)" value={values.start} onChange={(text) => onManual("start", text)} />
         <ManualTrimField
-          label="End thủ công"
+          label="Kết thúc (nhập tay)"
           value={values.end}
           placeholder={`Hết video (${formatDuration(Number(slide.mediaDuration) || 0)})`}
           onChange={(text) => onManual("end", text)}
@@ -304,6 +306,39 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
       </div>
       <p className="scene-hint">{getManualTrimHint(slide)}</p>
     </section>
+  );
+}
+
+/**
+ * A narrated demo video is cut at the end of its narration: say how much of the kept video that
+ * hides, and offer to play all of it instead.
+ */
+function NarrationLengthNote({ index, slide }: { index: number; slide: Slide }) {
+  const pause = useEditor((state) => pauseOf(state.options));
+  const isRendering = useEditor((state) => state.isRendering);
+  const updateSlide = useEditor((state) => state.updateSlide);
+  if (!slide.audioPath) return null;
+  const unseen = getUnseenKeptVideo(slide, pause);
+  const playFull = slide.playFullKeptVideo === true;
+  if (!unseen && !playFull) return null;
+  return (
+    <div className="scene-narration-note">
+      {unseen && (
+        <p className="scene-hint warning" data-testid="scene-unseen-video">
+          ⚠ {describeUnseenKeptVideo(unseen)}.
+        </p>
+      )}
+      <label className="scene-check">
+        <input
+          type="checkbox"
+          checked={playFull}
+          disabled={isRendering}
+          onChange={(event) => updateSlide(index, { playFullKeptVideo: event.target.checked })}
+        />
+        Phát hết đoạn video đã giữ
+      </label>
+      {playFull && <p className="scene-hint">Cảnh dài bằng video đã giữ; lời đọc vẫn bắt đầu sau khoảng nghỉ, phần còn lại không có tiếng đọc.</p>}
+    </div>
   );
 }
 

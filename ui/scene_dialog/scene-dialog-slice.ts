@@ -127,7 +127,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogOperations> = (set, 
         if (!audioPath) return;
         set({ statusText: `Đang đọc thời lượng MP3 cho slide ${index + 1}...` });
         const duration = (await get().readDurations([audioPath])).get(audioPath);
-        const position = replaceById(slide.id, (current) => ({ ...current, audioPath, duration: duration ?? current.duration }));
+        const position = replaceById(slide.id, (current) => ({ ...current, audioPath, originalAudioPath: "", duration: duration ?? current.duration }));
         if (position < 0) return;
         get().bumpMediaVersion();
         set({ selectedIndex: position, statusText: `Đã tải lại MP3 cho slide ${position + 1}.` });

@@ -5,6 +5,8 @@ import {
   applySceneAvatarUpdate,
   getAudioRowText,
   getBrandStateText,
+  getMediaRowText,
+  imageSceneFields,
   normalizeCaptionText,
   removedAudioFields,
   videoSceneFields,
@@ -71,4 +73,12 @@ it("leaves a new video untrimmed with the new file's length", () => {
     mediaType: "video", mediaPath: "/m/new.mp4", videoPath: "/m/new.mp4", imagePath: "", mediaDuration: 12.5, videoHasAudio: true,
     duration: 12.5, videoTrimEnabled: false, videoTrimStart: 0, videoTrimEnd: "", videoSegments: [],
   });
+});
+
+it("forgets the earlier source when a new picture or video is picked, so its own name is shown after the save", () => {
+  const saved = scene({ mediaType: "image", mediaPath: "/p/Bai_assets/images/scene-001-aa-bia-cu.png", originalMediaPath: "/s/Bìa cũ.png", originalImagePath: "/s/Bìa cũ.png" });
+  expect(getMediaRowText(saved)).toBe("Bìa cũ.png");
+  for (const fields of [imageSceneFields("/s/Bìa mới.png"), videoSceneFields(saved, "/s/Demo.mp4", undefined)]) {
+    expect(fields).toMatchObject({ originalMediaPath: "", originalImagePath: "", originalVideoPath: "" });
+  }
 });

@@ -3,7 +3,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getEditorEffectiveVideoDuration } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { MediaInfo, RenderOptions, Slide } from "../../common/project-types";
-import { fileNameFromPath } from "../editor/format";
+import { shownAudioName, shownMediaName } from "../editor/format";
 
 export type AvatarModeChoice = "inherit" | "hidden" | "custom";
 
@@ -65,11 +65,11 @@ export function getBrandStateText(scene: Slide, options: Partial<RenderOptions>)
 }
 
 export function getMediaRowText(scene: Slide): string {
-  return fileNameFromPath(getSlideMediaPath(scene)) || "Chưa chọn media";
+  return shownMediaName(scene) || "Chưa chọn media";
 }
 
 export function getAudioRowText(scene: Slide): string {
-  if (scene.audioPath) return fileNameFromPath(scene.audioPath);
+  if (scene.audioPath) return shownAudioName(scene);
   if (getSlideMediaType(scene) === "video") return scene.videoHasAudio ? "Đang dùng âm thanh gốc video" : "Video không có âm thanh";
   return "Chưa có MP3";
 }
@@ -83,9 +83,13 @@ export function captionSaveStatus(captionText: string, index: number): string {
   return captionText ? `Đã lưu nội dung đọc cho slide ${index + 1}.` : `Đã bỏ nội dung đọc của slide ${index + 1}.`;
 }
 
+/** A file picked afresh has no earlier source: the next save records where it came from. */
+const NO_ORIGINAL_MEDIA = { originalMediaPath: "", originalImagePath: "", originalVideoPath: "" } as const;
+
 /** A new picture: the scene becomes an image scene; its sound and length stay. */
 export function imageSceneFields(imagePath: string): Partial<Slide> {
   return {
+    ...NO_ORIGINAL_MEDIA,
     mediaType: "image",
     mediaPath: imagePath,
     imagePath,
@@ -102,6 +106,7 @@ export function imageSceneFields(imagePath: string): Partial<Slide> {
 export function videoSceneFields(scene: Slide, videoPath: string, info: MediaInfo | undefined): Partial<Slide> {
   const length = info && Number.isFinite(info.duration) ? info.duration : null;
   return {
+    ...NO_ORIGINAL_MEDIA,
     mediaType: "video",
     mediaPath: videoPath,
     videoPath,

@@ -1,5 +1,5 @@
 import { useEditor } from "../editor/editor-store";
-import { fileNameFromPath, toMediaUrl } from "../editor/format";
+import { shownFileName, toMediaUrl } from "../editor/format";
 import { AVATAR_POSITION_CHOICES, AVATAR_WIDTH_CHOICES, MARGIN_CHOICES } from "./choices";
 import { CheckField, ChoiceField, CollapsibleCard } from "./fields";
 
@@ -27,7 +27,7 @@ export function AvatarCard() {
         <div className="avatar-preview">
           <video key={avatarUrl} src={avatarUrl} muted controls preload="metadata" />
           <span className="settings-file-name" title={options.avatarPath}>
-            {fileNameFromPath(options.avatarPath)}
+            {shownFileName(options.avatarPath, options.originalAvatarPath)}
           </span>
         </div>
       ) : (

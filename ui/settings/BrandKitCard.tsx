@@ -1,6 +1,6 @@
 import { normalizeHexColor } from "../../common/brand-kit";
 import { useEditor } from "../editor/editor-store";
-import { fileNameFromPath, toMediaUrl } from "../editor/format";
+import { shownFileName, toMediaUrl } from "../editor/format";
 import { useBrandKit } from "../editor/selectors";
 import { CORNER_CHOICES, LOGO_WIDTH_CHOICES, MARGIN_CHOICES, TITLE_BOX_OPACITY_CHOICES, TITLE_FONT_SIZE_CHOICES } from "./choices";
 import { CheckField, ChoiceField, CollapsibleCard, ColorField, Divider, TextField } from "./fields";
@@ -11,7 +11,19 @@ function colorOr(value: string, fallback: string): string {
   return value ? normalizeHexColor(value) : fallback;
 }
 
-function BrandFileBlock({ kind, label, filePath, emptyText }: { kind: Exclude<BrandFileKind, "logo">; label: string; filePath: string; emptyText: string }) {
+function BrandFileBlock({
+  kind,
+  label,
+  filePath,
+  originalPath,
+  emptyText,
+}: {
+  kind: Exclude<BrandFileKind, "logo">;
+  label: string;
+  filePath: string;
+  originalPath: string;
+  emptyText: string;
+}) {
   const chooseBrandFile = useEditor((state) => state.chooseBrandFile);
   const removeBrandFile = useEditor((state) => state.removeBrandFile);
   return (
@@ -19,7 +31,7 @@ function BrandFileBlock({ kind, label, filePath, emptyText }: { kind: Exclude<Br
       <div className="settings-file-head">
         <strong>{label}</strong>
         <span className={filePath ? "settings-file-name" : "settings-file-name faint"} title={filePath || undefined}>
-          {filePath ? fileNameFromPath(filePath) : emptyText}
+          {filePath ? shownFileName(filePath, originalPath) : emptyText}
         </span>
       </div>
       <div className="button-row">
@@ -108,7 +120,7 @@ export function BrandKitCard() {
         </button>
       </div>
       <p className="settings-hint" title={kit.logoPath || undefined}>
-        {kit.logoPath ? `Logo: ${fileNameFromPath(kit.logoPath)}` : "Nên dùng logo PNG nền trong suốt để video chuyên nghiệp hơn."}
+        {kit.logoPath ? `Logo: ${shownFileName(kit.logoPath, kit.originalLogoPath)}` : "Nên dùng logo PNG nền trong suốt để video chuyên nghiệp hơn."}
       </p>
 
       <div className="settings-grid">
@@ -145,8 +157,8 @@ export function BrandKitCard() {
       </div>
 
       <Divider>Intro / Outro video</Divider>
-      <BrandFileBlock kind="intro" label="Intro" filePath={kit.introVideoPath} emptyText="Chưa chọn video intro" />
-      <BrandFileBlock kind="outro" label="Outro" filePath={kit.outroVideoPath} emptyText="Chưa chọn video outro" />
+      <BrandFileBlock kind="intro" label="Intro" filePath={kit.introVideoPath} originalPath={kit.originalIntroVideoPath} emptyText="Chưa chọn video intro" />
+      <BrandFileBlock kind="outro" label="Outro" filePath={kit.outroVideoPath} originalPath={kit.originalOutroVideoPath} emptyText="Chưa chọn video outro" />
     </CollapsibleCard>
   );
 }

@@ -70,7 +70,7 @@ export function createSettingsSlice(set: SetEditorState, get: GetEditorState, co
       const file = BRAND_FILES[kind];
       const filePath = await pick(file.picker);
       if (!filePath) return;
-      get().updateOptions({ brandKit: { ...brandKit(), enabled: true, [file.key]: filePath } });
+      get().updateOptions({ brandKit: { ...brandKit(), enabled: true, [file.key]: filePath, [file.originalKey]: "" } });
       get().bumpMediaVersion();
       set({ statusText: file.chosen.replace("{file}", fileNameFromPath(filePath)) });
     },
@@ -85,7 +85,7 @@ export function createSettingsSlice(set: SetEditorState, get: GetEditorState, co
     async chooseAvatarVideo() {
       const filePath = await pick("pickAvatarVideo");
       if (!filePath) return;
-      get().updateOptions({ avatarPath: filePath, enableAvatar: true });
+      get().updateOptions({ avatarPath: filePath, originalAvatarPath: "", enableAvatar: true });
       get().bumpMediaVersion();
       set({ statusText: `Đã chọn video Avatar MC: ${fileNameFromPath(filePath)}.` });
     },

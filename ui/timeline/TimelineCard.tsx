@@ -19,6 +19,8 @@ function TimelineHeader() {
   const importDeckIntoProject = useEditor((state) => state.importDeckIntoProject);
   const deckImportRunning = useEditor((state) => state.deckImport !== null);
   const { readySlides, totalDuration } = useTimelineSummary();
+  const slideCount = useEditor((state) => state.slides.length);
+  const pendingCount = slideCount - readySlides.length;
   return (
     <div className="timeline-head">
       <div className="timeline-name">
@@ -60,6 +62,13 @@ function TimelineHeader() {
         <span className="pill summary" title="Tổng thời lượng timeline" data-testid="timeline-summary">
           {readySlides.length} slide · {formatDuration(totalDuration)}
         </span>
+        {pendingCount > 0 ? (
+          // The total counts ready scenes only: say how many rows it leaves out, so "0 slide" beside
+          // nine rows does not read as an empty lecture.
+          <span className="pill summary pending" title="Cảnh thiếu media, MP3 hoặc thời lượng" data-testid="timeline-pending">
+            {pendingCount} cảnh chưa sẵn sàng
+          </span>
+        ) : null}
       </div>
     </div>
   );

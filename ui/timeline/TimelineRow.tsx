@@ -1,19 +1,23 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
-import { fileNameFromPath, formatDuration, toMediaUrl } from "../editor/format";
+import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
+import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
+import { keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
 function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
   const mediaPath = getSlideMediaPath(slide);
   if (!mediaPath) return <div className="thumb">No media</div>;
   const url = toMediaUrl(mediaPath, mediaVersion);
+  const keptStart = keptRangesOf(slide)[0]?.start ?? 0;
   return (
     <div className="thumb">
       {getSlideMediaType(slide) === "video" ? (
         // Metadata only: enough for the first frame, never the whole file.
-        <video src={url} muted preload="metadata" playsInline tabIndex={-1} />
+        // A trimmed video shows its first kept frame.
+        <video src={keptStart ? `${url}#t=${keptStart}` : url} muted preload="metadata" playsInline tabIndex={-1} />
       ) : (
         <img src={url} alt={`Cảnh ${number}`} loading="lazy" />
       )}
@@ -22,7 +26,7 @@ function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: num
 }
 
 function audioText(slide: Slide, isVideo: boolean): { text: string; missing: boolean } {
-  if (slide.audioPath) return { text: fileNameFromPath(slide.audioPath), missing: false };
+  if (slide.audioPath) return { text: shownAudioName(slide), missing: false };
   if (isVideo) return { text: slide.videoHasAudio ? "Âm thanh gốc video" : "Không có âm thanh", missing: false };
   return { text: "Thiếu audio", missing: true };
 }
@@ -54,6 +58,7 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
   const pause = pauseOf(options);
   const audio = audioText(slide, isVideo);
   const hasCaption = /\S/.test(slide.captionText ?? "");
+  const unseen = ready ? getUnseenKeptVideo(slide, pause) : null;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -80,7 +85,7 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
         <div className="cell-stack">
           <div className="cell-line">
             <span className={`pill ${isVideo ? "media-video" : "media-image"}`}>{isVideo ? "Video" : "Ảnh"}</span>
-            <span className={`cell-name${mediaPath ? "" : " missing"}`}>{mediaPath ? fileNameFromPath(mediaPath) : "Thiếu media"}</span>
+            <span className={`cell-name${mediaPath ? "" : " missing"}`}>{mediaPath ? shownMediaName(slide) : "Thiếu media"}</span>
           </div>
           <span className="cell-note">{getAvatarLabel(slide, options)}</span>
         </div>
@@ -95,6 +100,11 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
         <div className="cell-stack">
           <span className="length-main">{ready ? formatDuration(getSlidePlayDuration(slide, pause)) : "-"}</span>
           {ready && <span className="cell-note">{getLengthDetail(slide, pause)}</span>}
+          {unseen && (
+            <span className="cell-note warning" data-testid="unseen-video" title={describeUnseenKeptVideo(unseen)}>
+              ⚠ {formatDuration(unseen.unseenSeconds)} video cuối không xuất hiện
+            </span>
+          )}
         </div>
       </td>
       <td className="col-state">

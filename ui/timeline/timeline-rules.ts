@@ -3,7 +3,7 @@ import { getEditorEffectiveVideoDuration, getEditorVideoTrimInfo } from "../../c
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { createEmptySlide, isSlideReady } from "../../common/project-editor-rules";
 import type { MediaInfo, RenderOptions, Slide } from "../../common/project-types";
-import { formatDuration } from "../editor/format";
+import { formatDuration, narratedSceneLength } from "../../common/scene-length";
 
 // The readiness rule lives in common/ because the command-line renderer applies it too.
 export { isSlideReady };
@@ -16,8 +16,11 @@ export function pauseOf(options: Pick<RenderOptions, "pauseBeforeAudio"> | null 
 /** Seconds a scene plays in the render; a narration starts after the pause, a bare video plays its kept length. */
 export function getSlidePlayDuration(slide: Slide, pause: number): number {
   if (!isSlideReady(slide)) return 0;
-  if (slide.audioPath) return (slide.duration as number) + pause;
-  if (getSlideMediaType(slide) === "video") return getEditorEffectiveVideoDuration(slide);
+  const isVideo = getSlideMediaType(slide) === "video";
+  if (slide.audioPath) {
+    return narratedSceneLength(slide.duration as number, pause, isVideo ? getEditorEffectiveVideoDuration(slide) : 0, slide.playFullKeptVideo === true);
+  }
+  if (isVideo) return getEditorEffectiveVideoDuration(slide);
   return Number(slide.mediaDuration) || Number(slide.duration) || 0;
 }
 
@@ -31,7 +34,8 @@ export function getLengthDetail(slide: Slide, pause: number): string {
   const isVideo = getSlideMediaType(slide) === "video";
   const trimmed = isVideo && getEditorVideoTrimInfo(slide).enabled;
   if (slide.audioPath) {
-    return `${formatDuration(slide.duration)} + nghỉ ${pause.toFixed(1)}s${trimmed ? " · video đã cắt" : ""}`;
+    const whole = isVideo && slide.playFullKeptVideo === true ? " · phát hết video" : "";
+    return `${formatDuration(slide.duration)} + nghỉ ${pause.toFixed(1)}s${trimmed ? " · video đã cắt" : ""}${whole}`;
   }
   if (trimmed) return `${formatDuration(getEditorVideoTrimInfo(slide).duration)} video đã cắt`;
   if (isVideo) return `${formatDuration(slide.mediaDuration || slide.duration)} video gốc`;
@@ -79,6 +83,9 @@ export function mergeMediaIntoSlides(
     const measured = newAudio ? durations.get(newAudio) : undefined;
     result.push({
       ...base,
+      // A file picked afresh has no earlier source: the next save records where it came from.
+      ...(images[position] ? { originalMediaPath: "", originalImagePath: "", originalVideoPath: "" } : {}),
+      ...(audios[position] ? { originalAudioPath: "" } : {}),
       mediaType: newImage ? "image" : base.mediaType || "image",
       mediaPath: newImage || base.mediaPath || base.imagePath || "",
       imagePath: newImage,

@@ -123,7 +123,7 @@ export function buildManualTrimPatch(scene: Slide, field: "start" | "end", text:
 }
 
 const MANUAL_TRIM_HINT = "Preview chạy trực tiếp bằng video gốc. Khi xuất video, FFmpeg mới cắt/lặp theo Start–End đã chọn.";
-const MANUAL_TRIM_SEVERAL_HINT = "Cảnh đang giữ nhiều đoạn: Start dời điểm đầu của đoạn đầu tiên, End dời điểm cuối của đoạn cuối cùng.";
+const MANUAL_TRIM_SEVERAL_HINT = "Cảnh đang giữ nhiều đoạn: ô Bắt đầu dời điểm đầu của đoạn đầu tiên, ô Kết thúc dời điểm cuối của đoạn cuối cùng.";
 
 export function getManualTrimHint(scene: Slide): string {
   return storedRanges(scene).length > 1 ? `${MANUAL_TRIM_HINT} ${MANUAL_TRIM_SEVERAL_HINT}` : MANUAL_TRIM_HINT;

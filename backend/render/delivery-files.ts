@@ -1,0 +1,148 @@
+// The side files of a finished render (captions, chapters, poster) and the join's metadata.
+// They are written under temporary names beside the video and take their names only when the
+// video itself did, so a failed or stopped render leaves neither a new file nor half a set.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { APP_VERSION } from "../../common/app-version";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { partialPathBeside, replaceFile, writeFileAtomic } from "../lib/atomic-write";
+import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import {
+  buildChapters,
+  buildChaptersVtt,
+  buildFfmetadata,
+  buildLectureCues,
+  buildPosterArgs,
+  buildRenderFingerprint,
+  buildSrt,
+  buildVtt,
+  deliveryFileNames,
+  lectureTitle,
+  placeParts,
+  posterSeconds,
+  type Chapter,
+  type DeliveryPart,
+  type FileStamp,
+} from "./delivery";
+import type { TimedCue } from "./captions";
+import { readSegmentSettings } from "./render-options";
+
+export interface DeliveryRequest {
+  parts: readonly DeliveryPart[];
+  /** The files of the join, one per part. */
+  partPaths: readonly string[];
+  /** The video the render writes. */
+  videoPath: string;
+  temporaryDirectory: string;
+  /** The title in the video's metadata; the file name when empty. */
+  projectName?: string;
+  slides: readonly Slide[];
+  options: Partial<RenderOptions>;
+  /** Every file the render reads, for the fingerprint. */
+  inputFiles: readonly string[];
+  signal?: AbortSignal;
+}
+
+export interface PreparedDelivery {
+  /** The join's metadata input (title, fingerprint, chapters). */
+  metadataPath: string;
+  chapters: Chapter[];
+  cues: TimedCue[];
+  /** Gives the side files their names; caption files of an earlier render without captions go. */
+  commit(): Promise<void>;
+  /** Removes whatever temporary side file is left (always safe to call). */
+  discard(): Promise<void>;
+}
+
+const PROBES_AT_ONCE = 8;
+
+/** Each part's length in the file, as the concat demuxer will count it. */
+async function probeDurations(filePaths: readonly string[], signal?: AbortSignal): Promise<number[]> {
+  const durations: number[] = new Array(filePaths.length).fill(0);
+  let next = 0;
+  const worker = async () => {
+    while (next < filePaths.length) {
+      const index = next++;
+      durations[index] = (await getMediaInfo(filePaths[index], signal)).duration;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, filePaths.length) }, worker));
+  return durations;
+}
+
+async function stampFile(filePath: string): Promise<FileStamp> {
+  try {
+    const stat = await fs.stat(filePath);
+    return { path: path.resolve(filePath), size: stat.size, modified: stat.mtimeMs };
+  } catch {
+    return { path: path.resolve(filePath), size: -1, modified: 0 };
+  }
+}
+
+/** The fingerprint a render of these scenes and options stores in its video's comment. */
+export async function renderFingerprint(
+  slides: readonly Slide[],
+  options: Partial<RenderOptions>,
+  title: string,
+  inputFiles: readonly string[],
+): Promise<string> {
+  const files = await Promise.all([...new Set(inputFiles)].map(stampFile));
+  return buildRenderFingerprint({ version: APP_VERSION, title, slides, options, files });
+}
+
+export async function prepareDelivery(request: DeliveryRequest): Promise<PreparedDelivery> {
+  const title = lectureTitle(request.projectName, request.videoPath);
+  const fingerprint = await renderFingerprint(request.slides, request.options, title, request.inputFiles);
+  const durations = await probeDurations(request.partPaths, request.signal);
+  const timed = placeParts(request.parts, durations);
+  const chapters = buildChapters(timed);
+  const cues = buildLectureCues(timed, request.options);
+  const names = deliveryFileNames(request.videoPath);
+
+  const metadataPath = path.join(request.temporaryDirectory, "chapters.ffmeta");
+  await fs.writeFile(metadataPath, buildFfmetadata(title, chapters, fingerprint), "utf8");
+
+  const pending: Array<{ temporary: string; target: string }> = [];
+  const stale: string[] = [];
+  const discard = async () => {
+    await Promise.all(pending.map((file) => fs.rm(file.temporary, { force: true }).catch(() => undefined)));
+  };
+  const stage = async (target: string, text: string) => {
+    const temporary = partialPathBeside(target);
+    pending.push({ temporary, target });
+    await writeFileAtomic(temporary, text);
+  };
+  try {
+    if (cues.length > 0) {
+      await stage(names.srt, buildSrt(cues));
+      await stage(names.vtt, buildVtt(cues));
+    } else {
+      stale.push(names.srt, names.vtt);
+    }
+    await stage(names.chaptersVtt, buildChaptersVtt(chapters));
+
+    const firstScene = timed.findIndex((part) => part.kind === "scene");
+    if (firstScene >= 0) {
+      const settings = readSegmentSettings(request.options);
+      const poster = partialPathBeside(names.poster);
+      pending.push({ temporary: poster, target: names.poster });
+      const at = posterSeconds(timed[firstScene].duration, settings.enableFade ? settings.fadeDuration : 0);
+      await runCommand(toolPath("ffmpeg"), buildPosterArgs(request.partPaths[firstScene], at, poster), { signal: request.signal });
+    }
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+
+  return {
+    metadataPath,
+    chapters,
+    cues,
+    commit: async () => {
+      for (const file of pending) await replaceFile(file.temporary, file.target);
+      pending.length = 0;
+      await Promise.all(stale.map((target) => fs.rm(target, { force: true }).catch(() => undefined)));
+    },
+    discard,
+  };
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import type { Slide } from "./project-types";
+import { describeUnseenKeptVideo, getUnseenKeptVideo, narratedSceneLength } from "./scene-length";
+
+const demo = (fields: Partial<Slide>) =>
+  ({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 60, audioPath: "/m/v.mp3", duration: 10.5, videoTrimEnabled: true, videoSegments: [{ start: 0, end: 13 }, { start: 29, end: 42 }], ...fields }) as Slide;
+
+describe("kept video hidden by the narration", () => {
+  it("says how much of 26 s kept under a 10.5 s narration will not appear", () => {
+    const unseen = getUnseenKeptVideo(demo({}), 1.2);
+    expect(unseen).toMatchObject({ keptSeconds: 26, unseenSeconds: expect.closeTo(14.3, 6) });
+    expect(describeUnseenKeptVideo(unseen!)).toBe("Video giữ 0:26, cảnh chỉ dài 0:12 theo lời đọc: 0:14 cuối sẽ không xuất hiện");
+  });
+
+  it.each([
+    ["a video that fits its narration", demo({ duration: 30 })],
+    ["less than half a second cut", demo({ duration: 24.5 })],
+    ["the whole kept video asked for", demo({ playFullKeptVideo: true })],
+    ["a video without its own narration", demo({ audioPath: "" })],
+    ["an image scene", demo({ mediaType: "image", mediaPath: "/m/a.png" })],
+    ["a narration of unknown length", demo({ duration: null })],
+  ])("stays silent for %s", (_label, scene) => {
+    expect(getUnseenKeptVideo(scene, 1.2)).toBeNull();
+  });
+
+  it.each([
+    [10.5, 1.2, 26, false, 11.7],
+    [10.5, 1.2, 26, true, 26],
+    [30, 1.2, 26, true, 31.2],
+    [5, 1.2, 0, true, 6.2],
+  ])("narration %s + pause %s with %s s of video (whole: %s) lasts %s s", (narration, pause, kept, whole, expected) => {
+    expect(narratedSceneLength(narration, pause, kept, whole)).toBeCloseTo(expected, 6);
+  });
+});

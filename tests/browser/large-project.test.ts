@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app-harness";
+
+const SCENES = 500;
+
+describe("a 500-scene project in the window", () => {
+  let app: RunningApp;
+  let filePath: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    const slides = Array.from({ length: SCENES }, (_, index) => ({
+      id: `1700000000000-${index.toString(16).padStart(8, "0")}`,
+      mediaType: "image",
+      mediaPath: `/thu-muc/bai-giang/hinh/slide-${index + 1}.png`,
+      imagePath: `/thu-muc/bai-giang/hinh/slide-${index + 1}.png`,
+      audioPath: `/thu-muc/bai-giang/loi-thoai/slide-${index + 1}.mp3`,
+      duration: 12.5,
+      captionText: `Cảnh ${index + 1}: ` + "nội dung lời thoại của bài giảng ".repeat(6),
+    }));
+    const created = await app.command<{ filePath: string }>("project:create", {
+      project: { projectName: "Năm trăm cảnh", slides, options: {}, lastOutputPath: "" },
+    });
+    filePath = created.filePath;
+  });
+  afterAll(() => app?.stop());
+
+  const stored = () => app.command<{ projectName: string; slides: Array<{ id: string }> }>("project:open", filePath);
+
+  async function openInEditor() {
+    const { page } = app;
+    await page.getByRole("button", { name: "Tải lại" }).click();
+    await page.getByTestId("project-card").filter({ hasText: "Năm trăm cảnh" }).getByRole("button", { name: "Mở project" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
+  }
+
+  it("autosaves an edit that is still there after a reload", async () => {
+    const { page } = app;
+    await openInEditor();
+    await page.getByRole("button", { name: "Đưa cảnh 1 xuống" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Năm trăm cảnh (đã sửa)");
+    await page.locator(".autosave-notice").getByText(/^Đã tự lưu /).waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.getByTestId("project-card").filter({ hasText: "Năm trăm cảnh (đã sửa)" }).getByRole("button", { name: "Mở project" }).click();
+    await expect.poll(() => page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe("Năm trăm cảnh (đã sửa)");
+    const document = await stored();
+    expect(document.slides).toHaveLength(SCENES);
+    expect(document.slides[0].id).toMatch(/-00000001$/);
+  });
+
+  it("the closing window writes an edit made just before it went away", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "Đưa cảnh 3 xuống" }).click();
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Năm trăm cảnh (đóng cửa sổ)");
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Năm trăm cảnh (đóng ngay)");
+    // Within the autosave delay: only the save on the way out can write this.
+    await page.reload();
+    await expect.poll(async () => (await stored()).projectName, { timeout: 15_000 }).toBe("Năm trăm cảnh (đóng ngay)");
+    const document = await stored();
+    expect(document.slides).toHaveLength(SCENES);
+    expect(document.slides.slice(0, 4).map((scene) => scene.id.slice(-2))).toEqual(["01", "00", "03", "02"]);
+  });
+});

@@ -15,6 +15,7 @@ export const BRIDGE_METHODS = {
   pickAvatarVideo: ["dialog:pickAvatarVideo", false],
   pickCourseSourceFile: ["dialog:pickCourseSourceFile", false],
   pickAiReferenceFiles: ["dialog:pickAiReferenceFiles", false],
+  pickSubtitleFile: ["dialog:pickSubtitleFile", false],
   saveVideo: ["dialog:saveVideo", true],
   savePowerPoint: ["dialog:savePowerPoint", true],
   savePdf: ["dialog:savePdf", true],

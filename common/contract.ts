@@ -238,6 +238,8 @@ export interface CommandMap {
   /** One lecture file (.kstv) from anywhere. */
   "dialog:pickProjectFile": { arg: void; answer: string | null };
   "dialog:pickAiReferenceFiles": { arg: void; answer: ReferenceFilesAnswer };
+  /** One script (TXT/MD/DOCX/SRT) read as text for the scenes' subtitles; null when cancelled. */
+  "dialog:pickSubtitleFile": { arg: void; answer: { name: string; text: string } | null };
   /** The proposed name follows the lecture; the generic name without one. */
   "dialog:saveVideo": { arg: { projectName?: string } | void; answer: string | null };
   "dialog:savePowerPoint": { arg: { projectName?: string }; answer: string | null };

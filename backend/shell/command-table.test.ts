@@ -24,6 +24,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "dialog:pickAvatarVideo": "video",
   "dialog:pickCourseSourceFile": [],
   "dialog:pickAiReferenceFiles": {},
+  "dialog:pickSubtitleFile": "bài 1.srt",
   "dialog:saveVideo": "out.mp4",
   "dialog:savePowerPoint": { projectName: 7 },
   "dialog:savePdf": "Bài 1",

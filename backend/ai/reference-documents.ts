@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ReferenceFileRecord, ReferenceFilesAnswer } from "../../common/ai-outline";
 import type { CommandContext } from "../lib/commands";
 import { AppError, errorMessage } from "../lib/errors";
-import { readZipEntry } from "./zip-reader";
+import { readZipEntry } from "../lib/zip-reader";
 
 export const REFERENCE_TEXT_LIMIT = 120000;
 export const REFERENCE_DIALOG_TITLE = "Chọn tài liệu tham khảo cho AI Builder";

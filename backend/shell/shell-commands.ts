@@ -39,6 +39,12 @@ export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
     extensions: ["ppt", "pptx", "pdf"],
     multiple: false,
   },
+  "dialog:pickDeck": {
+    title: "Chọn file slide PDF/PowerPoint",
+    filterName: "PDF/PowerPoint",
+    extensions: ["pdf", "pptx", "ppt", "odp"],
+    multiple: false,
+  },
 };
 
 interface SaveDialogSpec {

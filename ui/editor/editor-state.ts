@@ -4,6 +4,7 @@ import type { SubtitlePair } from "../timeline/subtitle-import";
 import type { StoreApi } from "zustand/vanilla";
 import type { AiBuilderOperations, AiBuilderState } from "../ai_builder/ai-builder-slice";
 import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
@@ -151,7 +152,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -18,6 +18,8 @@ function TimelineHeader() {
   const addVideos = useEditor((state) => state.addVideos);
   const addAudios = useEditor((state) => state.addAudios);
   const addEmptySlide = useEditor((state) => state.addEmptySlide);
+  const importDeckIntoProject = useEditor((state) => state.importDeckIntoProject);
+  const deckImportRunning = useEditor((state) => state.deckImport !== null);
   const { readySlides, totalDuration } = useTimelineSummary();
   const slideCount = useEditor((state) => state.slides.length);
   const [importingSubtitles, setImportingSubtitles] = useState(false);
@@ -41,6 +43,15 @@ function TimelineHeader() {
       <div className="timeline-tools">
         <button type="button" className="button" onClick={() => void addImages()}>
           🖼 Thêm ảnh
+        </button>
+        <button
+          type="button"
+          className="button"
+          title="Mỗi trang PDF/PowerPoint thành một cảnh ảnh; ghi chú của người trình bày thành subtitle"
+          disabled={isBusy || deckImportRunning}
+          onClick={() => void importDeckIntoProject()}
+        >
+          📑 Nhập slide từ PDF/PowerPoint
         </button>
         <button type="button" className="button" disabled={isReadingMedia} onClick={() => void addVideos()}>
           🎞 Thêm video

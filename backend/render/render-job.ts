@@ -328,7 +328,8 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   let temporaryDirectory = "";
   let cache: RenderCache | null = null;
   try {
-    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-"));
+    // The pid in the name tells a later start whether the render that made it still runs.
+    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);

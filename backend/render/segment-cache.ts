@@ -95,6 +95,8 @@ export interface SceneKeyInput {
   fontOption: string;
   /** Stamps of `sceneInputFiles`, in that order. */
   files: readonly FileStamp[];
+  /** The loudness filters of the scene's sound. */
+  soundFilter?: string;
 }
 
 /**
@@ -112,6 +114,7 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
     brandKit: without({ ...normalizeBrandKit(options.brandKit) }, BRAND_KIT_NOT_IN_SEGMENTS),
     fontOption: input.fontOption,
     files: input.files,
+    soundFilter: input.soundFilter ?? "",
   };
 }
 

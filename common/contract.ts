@@ -14,6 +14,8 @@ import type {
 export interface BridgeErrorData {
   message: string;
   code: string;
+  /** The technical text behind a short message, for the curious and for support. */
+  detail?: string;
 }
 
 export type CommandAnswer<T = unknown> = { ok: true; result: T } | { ok: false; error: BridgeErrorData };

@@ -139,7 +139,7 @@ describe("render:video", () => {
     expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
     expect(result.audio).toMatchObject({ codec_name: "aac", channels: 2 });
     const [jobFolder] = readdirSync(process.env.TMPDIR!);
-    expect(jobFolder).toMatch(/^kestrova-.{6}$/);
+    expect(jobFolder).toMatch(new RegExp(`^kestrova-${process.pid}-.{6}$`));
     const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
     expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
   });

@@ -135,6 +135,15 @@ export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   return { concurrency: 1, encoderThreads: 2 };
 }
 
+/**
+ * One font lookup per backend, shared by every scene that draws text: it runs FFmpeg, and a
+ * render that reuses every segment should not wait on it each time.
+ */
+let systemFont: Promise<string> | null = null;
+function systemFontOption(): Promise<string> {
+  return (systemFont ??= resolveCaptionFontOption());
+}
+
 function throwIfRenderCancelled(job: RegisteredJob): void {
   if (job.cancelled) throw createRenderCancelledError();
 }
@@ -330,15 +339,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   let temporaryDirectory = "";
   let cache: RenderCache | null = null;
   try {
-    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-"));
+    // The pid in the name tells a later start whether the render that made it still runs.
+    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);
       throwIfRenderCancelled(job);
 
-      // One font lookup per job, shared by every scene that draws text.
-      let font: Promise<string> | null = null;
-      const fontOption = () => (font ??= resolveCaptionFontOption());
+      const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);

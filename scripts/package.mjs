@@ -15,7 +15,8 @@ export const DEPENDS = [
   "chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser",
   "zenity | kdialog",
 ];
-const RECOMMENDS = ["xdg-utils", "fonts-dejavu-core"];
+// PDF slide import reads pages with poppler; the rest of the program works without it.
+const RECOMMENDS = ["xdg-utils", "poppler-utils", "fonts-dejavu-core"];
 
 function folderSizeKiB(folder) {
   let bytes = 0;

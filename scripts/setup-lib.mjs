@@ -110,6 +110,20 @@ export function ensureFfmpeg() {
   process.exit(1);
 }
 
+/**
+ * PDF pages are read with poppler; LibreOffice, needed only for PowerPoint files, is offered by
+ * the app itself the first time one is imported. Without poppler the rest of the app still works.
+ */
+export function ensurePoppler() {
+  if (commandExists("pdftoppm") && commandExists("pdfinfo")) return true;
+  if (aptEnsure(["poppler-utils"])) return true;
+  console.error(`Kestrova reads PDF slides with poppler (pdftoppm, pdfinfo); slide import from PDF stays off until it is installed.
+  Debian/Ubuntu:  sudo apt-get install poppler-utils
+  macOS:          brew install poppler
+  Windows:        put pdftoppm.exe and pdfinfo.exe into resources/`);
+  return false;
+}
+
 const UI_SOURCES = ["ui", "common", "vite.config.ts", "package-lock.json"];
 const BACKEND_SOURCES = ["backend", "common", "package.json", "package-lock.json", "scripts/build-backend.mjs"];
 

@@ -7,6 +7,7 @@ import type { CommandContext, HostServices } from "../lib/commands";
 import { documentsDir } from "../lib/folders";
 import { projectCommands } from "./commands";
 import { getProjectsDir, sanitizeProjectFileName, uniqueProjectPath } from "./projects-folder";
+import { invokeCommand, serializeCommandAnswer } from "../shell/dispatcher";
 import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
 import { createUnwritableFolder } from "./unwritable-folder";
 
@@ -172,9 +173,64 @@ describe("project:open", () => {
   it("refuses a relative path, which would be read from wherever the backend was started", async () => {
     await expect(openProject("du-an.kstv")).rejects.toThrow("Đường dẫn file project không hợp lệ: du-an.kstv");
   });
+
+  it("refuses a file nested 20,000 levels deep in open, list, gathering and save, with an answer that can be sent", async () => {
+    const file = path.join(await getProjectsDir(), "sau.kstv");
+    const deepText = `{"projectName":"Sâu","slides":[${"[".repeat(20_000)}${"]".repeat(20_000)}]}`;
+    await fs.writeFile(file, deepText);
+    const tooDeep = "File project không hợp lệ: dữ liệu lồng nhau quá 64 cấp.";
+    await expect(openProject(file)).rejects.toThrow(tooDeep);
+    const row = (await listProjects()).items.find((item) => item.fileName === "sau.kstv");
+    expect(row).toMatchObject({ projectName: "sau", slideCount: 0, error: tooDeep });
+    const deep = JSON.parse(deepText);
+    for (const [channel, arg] of [
+      ["project:prepareAssets", { filePath: file, project: deep }],
+      ["project:save", { filePath: file, project: deep }],
+      ["project:create", { project: deep }],
+    ] as const) {
+      const answer = await invokeCommand(projectCommands, channel, arg, {} as CommandContext);
+      expect(JSON.parse(serializeCommandAnswer(answer))).toEqual({ ok: false, error: { message: tooDeep, code: "too-deep" } });
+    }
+    expect(await fs.readFile(file, "utf8")).toBe(deepText);
+  });
+
+  it("lists and opens no file larger than any project, without reading it", async () => {
+    const file = path.join(await getProjectsDir(), "khong-lo.kstv");
+    await fs.writeFile(file, "");
+    await fs.truncate(file, 33 * 1024 * 1024);
+    const tooLarge = "File project quá lớn (33 MB, tối đa 32 MB) nên không được đọc.";
+    const spy = vi.spyOn(JSON, "parse");
+    const row = (await listProjects()).items.find((item) => item.fileName === "khong-lo.kstv");
+    expect(row).toMatchObject({ projectName: "khong-lo", slideCount: 0, error: tooLarge });
+    await expect(openProject(file)).rejects.toThrow(tooLarge);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("keeps an ordinary project's few levels of nesting", async () => {
+    const file = path.join(await getProjectsDir(), "binh-thuong.kstv");
+    await writeJson(file, { slides: [{ videoSegments: [{ start: 0, end: 1 }], aiBuilder: { extra: { a: [[1]] } } }] });
+    await expect(openProject(file)).resolves.toMatchObject({ filePath: file });
+  });
 });
 
 describe("project:save", () => {
+  it("keeps a private file's permissions and refuses a read-only file with a clear message, leaving it as it was", async () => {
+    const created = await createProject({ projectName: "Quyền file" });
+    await fs.chmod(created.filePath, 0o600);
+    await saveProject(created.filePath, { projectName: "Quyền file 2" });
+    expect((await fs.stat(created.filePath)).mode & 0o777).toBe(0o600);
+
+    await fs.chmod(created.filePath, 0o444);
+    const before = await fs.readFile(created.filePath, "utf8");
+    const readOnly = `File project đang ở chế độ chỉ đọc, nên chưa lưu được: ${created.filePath}. Hãy bỏ chế độ chỉ đọc của file rồi lưu lại.`;
+    for (const channel of ["project:save", "project:prepareAssets"] as const) {
+      const answer = await invokeCommand(projectCommands, channel, { filePath: created.filePath, project: { projectName: "Ghi đè" } }, {} as CommandContext);
+      expect(answer).toEqual({ ok: false, error: { message: readOnly, code: "read-only" } });
+    }
+    expect(await fs.readFile(created.filePath, "utf8")).toBe(before);
+    expect((await fs.stat(created.filePath)).mode & 0o777).toBe(0o444);
+  });
+
   it("without a path writes a new file and leaves the existing one alone", async () => {
     const first = await createProject({ projectName: "Lịch sử" });
     const before = await fs.readFile(first.filePath, "utf8");

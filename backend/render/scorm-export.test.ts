@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { getRegisteredJob } from "../lib/job-registry";
+import { cancelRegisteredRender } from "./render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { runRenderJob } from "./render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
@@ -48,7 +49,8 @@ describe("SCORM package", () => {
     expect(page).not.toMatch(/<script[^>]+src=/);
     // The chapter title travels inside the page's data, where no "<" may close its script.
     expect(page).toContain('"title":"Bài học \\u0026 câu hỏi \\u003c1\\u003e."');
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
+    // "progress" events come and go with the encodes' speed; the steps are fixed.
+    expect(events.filter((event) => event.type !== "progress").map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
     expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
     expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -89,6 +91,21 @@ describe("SCORM package", () => {
     );
     expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
     expect(readdirSync(os.tmpdir()).some((name) => name.startsWith("kestrova-scorm-") && existsSync(path.join(os.tmpdir(), name, SCORM_FILES.video)))).toBe(false);
+  });
+
+  it("stops with the render's stop and leaves no package and no side file", async () => {
+    const outputPath = path.join(root, "stopped.zip");
+    const long = await makeTone(root, "long.mp3", 30);
+    const request = { slides: [{ ...slides[0], audioPath: long, duration: 30 }], options: { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" } as RenderOptions, projectName: "x", outputPath };
+    const events: RenderProgressEvent[] = [];
+    const exporting = runScormExport(request, { emit: (event) => events.push(event) }).then(() => null, (error: Error) => error);
+    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    cancelRegisteredRender();
+    expect((await exporting)?.message).toBe("Đã dừng render video theo yêu cầu.");
+    expect(events.at(-1)).toMatchObject({ type: "cancelled" });
+    expect(existsSync(outputPath)).toBe(false);
+    expect(readdirSync(root).filter((name) => name.includes(".partial") || name.startsWith("stopped"))).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
   });
 
   it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {

@@ -3,18 +3,24 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, appRootDir } from "../lib/folders";
+import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { getRegisteredJob } from "../lib/job-registry";
+import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
+import { getProjectsDir } from "../project/projects-folder";
+import { assetLibraryDir } from "../asset_library/library-store";
+import { previewCacheDir } from "../trim/edit-preview";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
+import { BrowserPipe, bringEditorToFront } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 
 export interface LaunchOptions {
@@ -49,6 +55,22 @@ function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
   const wanted = process.env.KSTV_DIALOGS;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
+}
+
+/**
+ * What a crash or a kill -9 of an earlier run left: render and export folders, half-written
+ * project files and copies, partial outputs and previews. Runs beside the start-up.
+ */
+async function sweepEarlierRuns(): Promise<void> {
+  const projectsDir = await getProjectsDir();
+  const folders = [
+    documentsDir(),
+    // The projects, their assets folders and the subfolders of those.
+    ...(await foldersBelow(projectsDir, 2)),
+    ...(await foldersBelow(assetLibraryDir(), 1)),
+    previewCacheDir(),
+  ];
+  await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
 
 const LAST_PAGE_GRACE_MS = 4000;
@@ -100,8 +122,16 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     const job = getRegisteredJob();
     if (job) job.cancelled = true;
     terminateAllChildren();
-    if (browser && browser.exitCode === null) browser.kill("SIGTERM");
-    const closing = server?.close() ?? Promise.resolve();
+    // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
+    const windowProcess = browser;
+    const windowClosed =
+      windowProcess && windowProcess.exitCode === null && windowProcess.signalCode === null
+        ? new Promise<void>((resolve) => {
+            windowProcess.once("exit", () => resolve());
+            windowProcess.kill("SIGTERM");
+          })
+        : Promise.resolve();
+    const closing = Promise.all([server?.close() ?? Promise.resolve(), windowClosed]);
     void closing.finally(() => process.exit(code));
     setTimeout(() => process.exit(code), 1500).unref();
   };
@@ -109,6 +139,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   // Installed before anything is announced, so a stop right after start still cleans up.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
+
+  void sweepEarlierRuns().catch(() => undefined);
 
   let requests: PageRequests | null = null;
   const openQueue = new OpenFileQueue();
@@ -132,6 +164,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     commands,
     pageDir,
     extraHosts: options.dev ? [`127.0.0.1:${devPort}`, `localhost:${devPort}`] : [],
+    mediaAccess: new MediaAccess([assetLibraryDir(), previewCacheDir()]),
     log,
     createHost: (hub) => {
       hubRef = hub;
@@ -171,6 +204,12 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   if (plan.kind === "app") {
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
     browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
+    const pipe = BrowserPipe.of(browser);
+    if (pipe) {
+      raiseWindow = () => {
+        bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+    }
     browser.on("error", (error) => {
       windowGone = true;
       serveWithoutWindow(`${plan.browser} không chạy được (${error.message})`);

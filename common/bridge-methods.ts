@@ -24,6 +24,7 @@ export const BRIDGE_METHODS = {
   renderVideo: ["render:video", true],
   cancelRender: ["render:cancel", false],
   exportScorm: ["render:scorm", true],
+  clearRenderCache: ["render:clearCache", false],
   saveScorm: ["dialog:saveScorm", true],
   exportPowerPoint: ["export:pptx", true],
   exportPdf: ["export:pdf", true],

@@ -14,6 +14,8 @@ import type {
 export interface BridgeErrorData {
   message: string;
   code: string;
+  /** The technical text behind a short message, for the curious and for support. */
+  detail?: string;
 }
 
 export type CommandAnswer<T = unknown> = { ok: true; result: T } | { ok: false; error: BridgeErrorData };
@@ -250,6 +252,7 @@ export interface CommandMap {
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
+  "render:clearCache": { arg: void; answer: { deleted: number } };
   "export:pptx": { arg: ExportRequest; answer: ExportResult };
   "export:pdf": { arg: ExportRequest; answer: ExportResult };
   "video:createEditPreview": { arg: EditPreviewRequest; answer: { previewPath: string; duration: number } };

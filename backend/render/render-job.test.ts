@@ -234,6 +234,10 @@ describe("render:video", () => {
     ["a frame rate no lecture has", () => ({ options: { ...OPTIONS, fps: 1e9 } }), () => "FPS không hợp lệ: 1000000000"],
     ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
+    ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
+    ...(process.platform === "linux"
+      ? [["an output folder nobody may write", () => ({ outputPath: "/sys/bai-giang.mp4" }), () => "Không có quyền ghi hoặc đọc file ở vị trí này (/sys/"] as [string, () => Record<string, unknown>, () => string]]
+      : []),
   ])("refuses %s before encoding anything", async (_label, change, message) => {
     const events: RenderProgressEvent[] = [];
     const request = { slides: [imageScene()], outputPath: path.join(root, "refused.mp4"), options: OPTIONS, ...change() };

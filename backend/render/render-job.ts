@@ -12,7 +12,8 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
-import { checkOutputPath, isSamePath } from "../lib/output-path";
+import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
+import { describeSystemFailure } from "../lib/system-errors";
 import {
   getRegisteredJob,
   isRenderCancelledError,
@@ -132,6 +133,15 @@ export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   }
   // Not even one encoder at its share fits: one at a time with the fewest threads.
   return { concurrency: 1, encoderThreads: 2 };
+}
+
+/**
+ * One font lookup per backend, shared by every scene that draws text: it runs FFmpeg, and a
+ * render that reuses every segment should not wait on it each time.
+ */
+let systemFont: Promise<string> | null = null;
+function systemFontOption(): Promise<string> {
+  return (systemFont ??= resolveCaptionFontOption());
 }
 
 function throwIfRenderCancelled(job: RegisteredJob): void {
@@ -286,6 +296,16 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
       throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
     }
   }
+  // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
+  // the segments take about the video's size in the temporary folder, the video as much again.
+  const brandKit = normalizeBrandKit(options.brandKit);
+  const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
+  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, options).seconds, 0) + brandClips * BRAND_CLIP_WORK;
+  const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
+  await checkRoomFor(outputPath, [
+    { folder: path.dirname(outputPath), bytes },
+    { folder: tempDir(), bytes },
+  ]);
 }
 
 function fileExists(filePath: string): boolean {
@@ -326,9 +346,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const brandKit = normalizeBrandKit(options.brandKit);
       throwIfRenderCancelled(job);
 
-      // One font lookup per job, shared by every scene that draws text.
-      let font: Promise<string> | null = null;
-      const fontOption = () => (font ??= resolveCaptionFontOption());
+      const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
@@ -453,7 +471,9 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
-    } catch (error) {
+    } catch (caught) {
+      // A full disk or a refused write reads as what to do, not as FFmpeg's log.
+      const error = describeSystemFailure(caught) ?? caught;
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;

@@ -34,6 +34,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "render:video": { slides: [null], outputPath: "/tmp/out.mp4" },
   "render:cancel": { now: true },
   "render:scorm": { slides: [], outputPath: "/tmp/x.zip", videoPath: 5 },
+  "render:clearCache": 1,
   "export:pptx": { slides: [], outputPath: 12 },
   "export:pdf": ["a"],
   "video:createEditPreview": { mediaPath: 5 },

@@ -1,4 +1,4 @@
-// A slide deck becomes one picture per page at the output's frame size, inside the project's
+// A slide deck becomes one picture (JPEG) per page at the output's frame size, inside the project's
 // assets folder. The pictures are made in a temporary folder and copied in only when every
 // page is done, so a stopped or failed import leaves the project folder as it was.
 import { createHash } from "node:crypto";
@@ -143,7 +143,7 @@ async function ensureLibreOffice(environment: DeckImportEnvironment): Promise<st
   throwIfStopped(environment.signal);
   environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice..." });
   try {
-    await runCommand(plan.command, plan.args, { signal: environment.signal });
+    await runCommand(plan.command, plan.args, { signal: environment.signal, independent: true });
   } catch (error) {
     if (environment.signal?.aborted) throw cancelled();
     throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
@@ -169,7 +169,7 @@ async function convertWithOffice(
     throwIfStopped(signal);
     await fs.mkdir(profileDir, { recursive: true });
     try {
-      await runCommand(soffice, buildOfficeConvertArgs(pathToFileURL(profileDir).href, format, inputPath, outputDir), { signal: combined });
+      await runCommand(soffice, buildOfficeConvertArgs(pathToFileURL(profileDir).href, format, inputPath, outputDir), { signal: combined, independent: true });
     } catch (error) {
       if (signal?.aborted) throw cancelled();
       if (limit.aborted) throw fail(`LibreOffice không chuyển xong file trong ${OFFICE_TIMEOUT_MS / 60000} phút: ${displayName}`, "office-timeout");
@@ -224,7 +224,7 @@ async function officeToPdf(
 async function readPdfFacts(tools: PopplerTools, pdfPath: string, fileName: string, signal: AbortSignal | undefined) {
   let stdout: string;
   try {
-    ({ stdout } = await runCommand(tools.pdfinfo, buildPdfInfoArgs(pdfPath, LAST_PAGE_QUERY), { signal }));
+    ({ stdout } = await runCommand(tools.pdfinfo, buildPdfInfoArgs(pdfPath, LAST_PAGE_QUERY), { signal, independent: true }));
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     const detail = error instanceof Error ? error.message : "";
@@ -260,14 +260,14 @@ async function renderPage(
   const padded = fit.width !== frame.width || fit.height !== frame.height;
   const rawStem = path.join(workDir, padded ? `${stem}-raw` : stem);
   try {
-    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
-    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.png`, frame, path.join(workDir, `${stem}.png`)), { signal });
+    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal, independent: true });
+    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.jpg`, frame, path.join(workDir, `${stem}.jpg`)), { signal, independent: true });
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     if (error instanceof AppError && error.code === "tool-missing") throw error;
     throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   }
-  const filePath = path.join(workDir, `${stem}.png`);
+  const filePath = path.join(workDir, `${stem}.jpg`);
   const bytes = await fs.readFile(filePath);
   return { page, filePath, hash: createHash("sha256").update(bytes).digest("hex").slice(0, 32) };
 }
@@ -296,7 +296,7 @@ function defaultConcurrency(): number {
 
 /** A page's picture is named by its content, so an unchanged page keeps its file and path on every import. */
 export function pagePictureName(hash: string): string {
-  return `deck-page-${hash.slice(0, 16)}.png`;
+  return `deck-page-${hash.slice(0, 16)}.jpg`;
 }
 
 export async function importDeck(request: DeckImportRequest, environment: DeckImportEnvironment): Promise<DeckImportResult> {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
+import { registerJob, unregisterJob } from "../lib/job-registry";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
@@ -193,6 +194,18 @@ describe("missing tools", () => {
 });
 
 describe("stopping an import", () => {
+  it("is not stopped by a render being stopped meanwhile", async () => {
+    const deck = makePdfDeck(path.join(workDir, "trong-luc-render.pdf"), [{ color: "red" }]);
+    const stoppedRender = { cancelled: true, children: new Set<never>() };
+    registerJob(stoppedRender);
+    try {
+      const result = await importDeck(request(deck, newProject().projectFilePath), environment());
+      expect(result.pages).toHaveLength(1);
+    } finally {
+      unregisterJob(stoppedRender);
+    }
+  });
+
   it("stops a long import part-way and leaves the project folder as it was", async () => {
     const deck = makeLongPdfDeck(path.join(workDir, "dai.pdf"), 40);
     const project = newProject();

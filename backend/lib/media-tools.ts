@@ -16,6 +16,11 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Called with each decoded stderr chunk, for progress parsing. */
   onStderr?: (chunk: string) => void;
+  /**
+   * Work with a stop of its own (`signal`) that a running render must not take over: stopping
+   * the render would otherwise end it and answer with the render's words.
+   */
+  independent?: boolean;
 }
 
 /** Looked up on every call: a tool dropped into resources/ is found without a restart. */
@@ -48,7 +53,7 @@ export function runCommand(command: string, args: readonly string[], options: Ru
       reject(new AppError("Đã hủy.", "aborted"));
       return;
     }
-    const job = getRegisteredJob();
+    const job = options.independent ? null : getRegisteredJob();
     const child = spawnOwnedChild(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     job?.children.add(child);
     if (job?.cancelled) terminateChild(child);

@@ -261,6 +261,12 @@ describe("stop, resume and retry", () => {
       ["image", "c"],
     ]);
     expect(queue.state.jobs.map((job) => job.status)).toEqual(["done", "done", "done"]);
+    // The removed row keeps the number it had; row c is slide 2 once b is gone.
+    expect(queue.toasts.filter(([type]) => type === "info").map(([, text]) => text).slice(1)).toEqual([
+      "Đang tạo Ảnh 1/3 cho slide 1...",
+      "Đang tạo Ảnh 2/3 cho slide 2...",
+      "Đang tạo Ảnh 3/3 cho slide 2...",
+    ]);
   });
 
   it("a second run while one runs is refused, and a list with nothing left says so", async () => {

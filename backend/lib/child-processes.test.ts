@@ -1,11 +1,10 @@
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cancelRegisteredRender } from "../render/render-job";
-import { registerJob, unregisterJob, type RegisteredJob } from "./job-registry";
+import { cancelRegisteredRender, registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { runCommand, toolPath } from "./media-tools";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,7 +42,7 @@ function stuckFfmpegArgs(): string[] {
   return ["-nostdin", "-y", "-i", fifo, "-f", "null", "-"];
 }
 
-async function firstChildPid(job: RegisteredJob): Promise<number> {
+async function firstChildPid(job: { children: Set<ChildProcess> }): Promise<number> {
   while (job.children.size === 0) await new Promise((resolve) => setTimeout(resolve, 10));
   // Time to get stuck in the open of the FIFO.
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -52,10 +51,10 @@ async function firstChildPid(job: RegisteredJob): Promise<number> {
 
 describe.runIf(process.platform !== "win32")("tool children", () => {
   it("a cancelled render's FFmpeg that ignores the terminate signal is gone within a second", async () => {
-    const job: RegisteredJob = { cancelled: false, children: new Set() };
+    const job = new RenderJob(null);
     registerJob(job);
     try {
-      const running = runCommand(toolPath("ffmpeg"), stuckFfmpegArgs());
+      const running = runCommand(toolPath("ffmpeg"), stuckFfmpegArgs(), job.runOptions());
       running.catch(() => undefined);
       const pid = await firstChildPid(job);
       expect(cancelRegisteredRender()).toMatchObject({ cancelled: true, killed: 1 });
@@ -67,13 +66,11 @@ describe.runIf(process.platform !== "win32")("tool children", () => {
   });
 
   it("an aborted command's FFmpeg is gone within a second too", async () => {
-    const job: RegisteredJob = { cancelled: false, children: new Set() };
-    registerJob(job);
+    const children = new Set<ChildProcess>();
     const controller = new AbortController();
-    const running = runCommand(toolPath("ffmpeg"), stuckFfmpegArgs(), { signal: controller.signal });
+    const running = runCommand(toolPath("ffmpeg"), stuckFfmpegArgs(), { signal: controller.signal, children });
     running.catch(() => undefined);
-    const pid = await firstChildPid(job);
-    unregisterJob(job);
+    const pid = await firstChildPid({ children });
     controller.abort();
     expect(await waitUntilGone(pid, 1000)).toBeLessThan(1000);
     await expect(running).rejects.toThrow("Đã hủy.");

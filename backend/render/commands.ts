@@ -1,7 +1,7 @@
 import type { RenderRequest } from "../../common/contract";
 import { defineCommands, type CommandContext } from "../lib/commands";
 import { noArgument, optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
-import { cancelRegisteredRender, runRenderJob } from "./render-job";
+import { cancelRegisteredRender, getRegisteredJob, runRenderJob } from "./render-job";
 
 /** Absent fields read as empty: the job answers its own "no scenes" and "no output" messages. */
 function renderRequest(raw: unknown): RenderRequest {
@@ -22,10 +22,11 @@ function renderVideo(arg: RenderRequest, context: CommandContext) {
 }
 
 function cancelRender(_arg: void, context: CommandContext) {
+  const jobId = getRegisteredJob()?.id;
   const result = cancelRegisteredRender();
   if (result.cancelled) {
     try {
-      context.emit("render-progress", { type: "cancelled", message: result.message, percent: 0 });
+      context.emit("render-progress", { type: "cancelled", message: result.message, percent: 0, jobId });
     } catch {
       // The page that asked may already be gone; the cancel stands.
     }

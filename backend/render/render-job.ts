@@ -4,22 +4,17 @@
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
+import type { ChildProcess } from "node:child_process";
+import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
+import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
-import {
-  getRegisteredJob,
-  isRenderCancelledError,
-  registerJob,
-  createRenderCancelledError,
-  unregisterJob,
-  type RegisteredJob,
-} from "../lib/job-registry";
+import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
@@ -29,10 +24,68 @@ import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
 
-export interface RenderJob extends RegisteredJob {
-  id: number;
-  /** The page that asked for the render (null for the command-line renderer). */
-  sender: string | null;
+/**
+ * One render: its id (on every progress event), the page that asked, and its own cancel. The
+ * cancel reaches exactly the FFmpeg runs this job started, through the signal it passes down;
+ * nothing else that runs meanwhile (a probe, a preview, an export) belongs to it.
+ */
+export class RenderJob {
+  readonly id = Date.now();
+  /** The running children of this job's runs, counted by a cancel. */
+  readonly children = new Set<ChildProcess>();
+  readonly #controller = new AbortController();
+
+  /** `sender`: the page that asked for the render (null for the command-line renderer). */
+  constructor(readonly sender: string | null) {}
+
+  /** Aborted with the render-cancelled error when the job is asked to stop. */
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  get cancelRequested(): boolean {
+    return this.#controller.signal.aborted;
+  }
+
+  /** What each FFmpeg run of this job is given: the stop signal and the job's set of children. */
+  runOptions(stepSignal?: AbortSignal): RunOptions {
+    return { signal: stepSignal ? AbortSignal.any([this.signal, stepSignal]) : this.signal, children: this.children };
+  }
+
+  throwIfCancelled(): void {
+    if (this.cancelRequested) throw createRenderCancelledError();
+  }
+
+  /**
+   * Sets the cancel, which stops the running children (terminate, then kill after a short
+   * grace); gives how many were still running.
+   */
+  cancel(): number {
+    const running = [...this.children].filter((child) => child.exitCode === null && child.signalCode === null).length;
+    if (!this.cancelRequested) this.#controller.abort(createRenderCancelledError());
+    return running;
+  }
+
+  /** Stops whatever of this job still runs (the end of the request). */
+  terminateChildren(): void {
+    for (const child of [...this.children]) terminateChild(child);
+  }
+}
+
+/** The one render admitted at a time; a job being cancelled gives way to a new one. */
+let registered: RenderJob | null = null;
+
+export function getRegisteredJob(): RenderJob | null {
+  return registered;
+}
+
+export function registerJob(job: RenderJob): void {
+  registered = job;
+}
+
+/** Unregisters the job, but only if it is still the registered one. */
+export function unregisterJob(job: RenderJob): void {
+  if (registered === job) registered = null;
 }
 
 export interface RenderHooks {
@@ -69,19 +122,6 @@ export function readRenderConcurrency(
   return defaultRenderConcurrency(cores, totalMemory);
 }
 
-function throwIfRenderCancelled(job: RegisteredJob): void {
-  if (job.cancelled) throw createRenderCancelledError();
-}
-
-/** Stops every running child (terminate, then kill after a short grace); gives the number still running. */
-function killRenderChildren(job: RegisteredJob): number {
-  let signalled = 0;
-  for (const child of [...job.children]) {
-    if (terminateChild(child)) signalled++;
-  }
-  return signalled;
-}
-
 export function scenePercent(index: number, count: number): number {
   // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
   return roundHalfUp((index * 85) / count);
@@ -89,7 +129,7 @@ export function scenePercent(index: number, count: number): number {
 
 interface Step {
   event: RenderProgressEvent;
-  run: (signal: AbortSignal) => Promise<string>;
+  run: (runOptions: RunOptions) => Promise<string>;
   /** What the part is to the chapters and captions beside the video. */
   part: DeliveryPart;
 }
@@ -101,7 +141,7 @@ interface Step {
  * the events up to the failing step are sent before it, so the editor sees the failing scene
  * announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, emit: (event: RenderProgressEvent) => void) {
+async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const stop = new AbortController();
@@ -125,14 +165,14 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
     while (!failure && next < steps.length) {
       const index = next++;
       try {
-        throwIfRenderCancelled(job);
-        results[index] = await steps[index].run(stop.signal);
-        throwIfRenderCancelled(job);
+        job.throwIfCancelled();
+        results[index] = await steps[index].run(job.runOptions(stop.signal));
+        job.throwIfCancelled();
         finished[index] = true;
         announce();
       } catch (error) {
         if (!failure) {
-          if (!job.cancelled && !isRenderCancelledError(error)) announceThrough(index);
+          if (!job.cancelRequested && !isRenderCancelledError(error)) announceThrough(index);
           failure = { error };
           stop.abort();
         }
@@ -197,17 +237,16 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  const current = getRegisteredJob();
-  if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (registered && !registered.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
 
-  const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
+  const job = new RenderJob(hooks.sender ?? null);
   registerJob(job);
   const emit = (event: RenderProgressEvent) => {
     try {
-      hooks.emit(event);
+      hooks.emit({ ...event, jobId: job.id });
     } catch {
       // A page that went away must not fail the render.
     }
@@ -218,7 +257,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
 
       // One font lookup per job, shared by every scene that draws text.
       let font: Promise<string> | null = null;
@@ -229,28 +268,28 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       if (brandKit.enabled && brandKit.introVideoPath) {
         steps.push({
           event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
-          run: (signal) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }),
+          run: (runOptions) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions),
           part: { kind: "intro" },
         });
       }
       slides.forEach((scene, index) => {
         steps.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
-          run: (signal) => renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck }),
+          run: (runOptions) => renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
         steps.push({
           event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
-          run: (signal) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }),
+          run: (runOptions) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions),
           part: { kind: "outro" },
         });
       }
       const parts = await runSteps(steps, hooks.concurrency ?? readRenderConcurrency(), job, emit);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
       const delivery = await prepareDelivery({
         parts: steps.map((step) => step.part),
         partPaths: parts,
@@ -260,15 +299,16 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         slides,
         options,
         inputFiles: renderInputs(slides, options),
+        signal: job.signal,
       });
       try {
-        await concatSegments(parts, outputPath, { metadataPath: delivery.metadataPath, beforeReplace: () => throwIfRenderCancelled(job) });
+        await concatSegments(parts, outputPath, { ...job.runOptions(), metadataPath: delivery.metadataPath, beforeReplace: () => job.throwIfCancelled() });
         // The side files follow the video at once, so the two never belong to different renders.
         await delivery.commit();
       } finally {
         await delivery.discard();
       }
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (error) {
@@ -277,7 +317,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       throw error;
     }
   } finally {
-    killRenderChildren(job);
+    job.terminateChildren();
     unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
@@ -286,11 +326,10 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   }
 }
 
-/** Asks the registered job to stop: sets its flag and terminates its running FFmpeg processes. */
-export function cancelRegisteredRender(): { ok: true; cancelled: false; killed: 0; message: string } | { ok: true; cancelled: true; killed: number; message: string } {
-  const job = getRegisteredJob();
+/** Asks the registered job to stop: sets its cancel and terminates its running FFmpeg processes. */
+export function cancelRegisteredRender(): RenderCancelResult {
+  const job = registered;
   if (!job) return { ok: true, cancelled: false, killed: 0, message: "Không có tiến trình render nào đang chạy." };
-  job.cancelled = true;
-  const killed = killRenderChildren(job);
+  const killed = job.cancel();
   return { ok: true, cancelled: true, killed, message: "Đã gửi yêu cầu dừng render video." };
 }

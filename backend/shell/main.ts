@@ -5,7 +5,7 @@ import path from "node:path";
 import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
-import { getRegisteredJob } from "../lib/job-registry";
+import { cancelRegisteredRender } from "../render/render-job";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, writeLaunchPage, type LaunchPage } from "./browser-window";
 import { buildCommandTable } from "./command-table";
@@ -59,8 +59,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
     shuttingDown = true;
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
-    const job = getRegisteredJob();
-    if (job) job.cancelled = true;
+    cancelRegisteredRender();
     terminateAllChildren();
     if (browser && browser.exitCode === null) browser.kill("SIGTERM");
     const closing = server?.close() ?? Promise.resolve();

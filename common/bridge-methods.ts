@@ -22,14 +22,18 @@ export const BRIDGE_METHODS = {
   getMediaInfo: ["media:getInfo", true],
   renderVideo: ["render:video", true],
   cancelRender: ["render:cancel", false],
+  exportScorm: ["render:scorm", true],
+  saveScorm: ["dialog:saveScorm", true],
   exportPowerPoint: ["export:pptx", true],
   exportPdf: ["export:pdf", true],
   createVideoEditPreview: ["video:createEditPreview", true],
   clearVideoPreviewCache: ["video:clearPreviewCache", false],
   showInFolder: ["file:showInFolder", true],
+  locateDroppedFile: ["file:locateDropped", true],
   listProjects: ["project:list", false],
   createProject: ["project:create", true],
   openProject: ["project:open", true],
+  pickProjectFile: ["dialog:pickProjectFile", false],
   saveProject: ["project:save", true],
   saveProjectOnClose: ["project:saveOnClose", true],
   prepareProjectAssets: ["project:prepareAssets", true],
@@ -62,7 +66,14 @@ export const SHELL_CHANNELS = {
   listFolder: "shell:listFolder",
   menuAction: "shell:menuAction",
   pageHeartbeat: "shell:heartbeat",
+  /** A second start hands its lecture files to the running program. */
+  openFiles: "shell:openFiles",
+  /** The page takes the file it was asked to open (command line, second start). */
+  takeOpenFile: "shell:takeOpenFile",
 } as const satisfies Record<string, Channel>;
 
 /** Event carrying a dialog or message box the backend wants the page to show. */
 export const HOST_REQUEST_EVENT = "shell:hostRequest";
+
+/** Tells the page that a file waits to be opened (it takes it with the take-open-file channel). */
+export const OPEN_FILES_EVENT = "shell:openFilesRequested";

@@ -123,6 +123,14 @@ export interface FolderListing {
   roots: Array<{ label: string; path: string }>;
 }
 
+/** What the page knows of a file dropped on the window: the browser never shows its path. */
+export interface DroppedFileInfo {
+  name: string;
+  size: number;
+  /** Hex SHA-256 of the file's bytes. */
+  sha256: string;
+}
+
 type Unsubscribe = () => void;
 
 export interface DeleteProjectResult {
@@ -138,6 +146,19 @@ export interface RenderRequest {
   options: Partial<RenderOptions>;
   /** The lecture's title in the video's metadata (the project name); the file name when empty. */
   projectName?: string;
+}
+
+/** "Gói SCORM (LMS)": the lecture rendered (or its current video reused) and packed into one ZIP. */
+export interface ScormExportRequest extends RenderRequest {
+  /** The project's last rendered video, reused while it still matches the scenes and options. */
+  videoPath?: string;
+}
+
+export interface ScormExportResult {
+  ok: true;
+  outputPath: string;
+  /** The package took the existing video instead of rendering a new one. */
+  reusedVideo: boolean;
 }
 
 export type RenderCancelResult =
@@ -174,20 +195,26 @@ export interface CommandMap {
   "dialog:pickAudio": { arg: void; answer: string | null };
   "dialog:pickAvatarVideo": { arg: void; answer: string | null };
   "dialog:pickCourseSourceFile": { arg: void; answer: string | null };
+  /** One lecture file (.kstv) from anywhere. */
+  "dialog:pickProjectFile": { arg: void; answer: string | null };
   "dialog:pickAiReferenceFiles": { arg: void; answer: ReferenceFilesAnswer };
   /** The proposed name follows the lecture; the generic name without one. */
   "dialog:saveVideo": { arg: { projectName?: string } | void; answer: string | null };
   "dialog:savePowerPoint": { arg: { projectName?: string }; answer: string | null };
   "dialog:savePdf": { arg: { projectName?: string }; answer: string | null };
+  "dialog:saveScorm": { arg: { projectName?: string }; answer: string | null };
   "media:getDurations": { arg: string[]; answer: Array<{ audioPath: string; duration: number }> };
   "media:getInfo": { arg: string[]; answer: MediaInfo[] };
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
+  "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
   "export:pptx": { arg: ExportRequest; answer: ExportResult };
   "export:pdf": { arg: ExportRequest; answer: ExportResult };
   "video:createEditPreview": { arg: EditPreviewRequest; answer: { previewPath: string; duration: number } };
   "video:clearPreviewCache": { arg: void; answer: { deleted: number } };
   "file:showInFolder": { arg: string; answer: boolean };
+  /** The path of a file dropped on the window, found by name, size and content; null when not found. */
+  "file:locateDropped": { arg: DroppedFileInfo; answer: string | null };
   "project:list": { arg: void; answer: { projectsDir: string; items: ProjectMeta[] } };
   "project:create": { arg: { project?: Partial<Project> }; answer: StoredProject };
   "project:open": { arg: string; answer: OpenedProject };
@@ -211,6 +238,10 @@ export interface CommandMap {
   "shell:listFolder": { arg: { path: string | null; extensions: string[] }; answer: FolderListing };
   "shell:menuAction": { arg: string; answer: unknown };
   "shell:heartbeat": { arg: { focused?: boolean } | undefined; answer: { ok: true } };
+  /** A second start's files for the running program; `delivered` when a page was there to tell. */
+  "shell:openFiles": { arg: { files: string[] }; answer: { delivered: boolean } };
+  /** The lecture file the program was asked to open, once (null when none waits). */
+  "shell:takeOpenFile": { arg: void; answer: string | null };
 }
 
 export type Channel = keyof CommandMap;
@@ -237,6 +268,10 @@ export interface KestrovaShell {
   answerHostRequest(id: string, value: unknown): Promise<void>;
   listFolder(folderPath: string | null, extensions?: string[]): Promise<FolderListing>;
   menuAction(action: string): Promise<unknown>;
+  /** The lecture file the program was asked to open (command line, a second start), once. */
+  takeOpenFile(): Promise<string | null>;
+  /** Called whenever a file waits to be taken. */
+  onOpenFileRequested(callback: () => void): Unsubscribe;
   readonly mediaBase: string;
   readonly clientId: () => string | null;
 }

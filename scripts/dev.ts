@@ -8,4 +8,4 @@ process.env.KSTV_DEV_BACKEND = `http://127.0.0.1:${backendPort}`;
 const vite = await createServer({ configFile: "vite.config.ts" });
 await vite.listen();
 console.log("Vite development server on http://127.0.0.1:5173");
-await launch({ port: backendPort, window: !process.argv.includes("--no-window"), keepAlive: true, dev: true });
+await launch({ port: backendPort, window: !process.argv.includes("--no-window"), keepAlive: true, dev: true, files: [] });

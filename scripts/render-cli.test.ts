@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,6 +51,19 @@ describe("npm run render", () => {
     const probed = await probe(output);
     expect(probed.duration).toBeGreaterThan(2.9);
     expect(probed.duration).toBeLessThan(3.2);
+  });
+
+  it("writes the SCORM package from the video it just rendered", async () => {
+    const output = path.join(directory, "scorm.mp4");
+    const packagePath = path.join(directory, "Bài giảng - SCORM.zip");
+    const result = await renderCli(projectPath, output, "--scorm", packagePath);
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim().split("\n")).toEqual([output, packagePath]);
+    expect(result.stderr).toContain("Đã xuất gói SCORM.");
+    // Reused, not rendered twice: the package's progress starts from the finished video.
+    expect(result.stderr).toContain("Dùng lại video đã render của project...");
+    expect(execFileSync("unzip", ["-Z1", packagePath], { encoding: "utf8" })).toContain("lecture.mp4");
+    expect((await renderCli(projectPath, output, "--scorm")).code).toBe(2);
   });
 
   it("exits non-zero with the failure's message", async () => {

@@ -1,5 +1,6 @@
 // Renders a saved project without the window: npm run render -- <project.kstv> <output.mp4>
-// The same job as "render:video", so a course team can render many lectures from any job runner.
+// [--scorm <package.zip>]. The same job as "render:video" (and "render:scorm"), so a course team
+// can render many lectures from any job runner.
 import path from "node:path";
 import type { RenderProgressEvent } from "../common/contract";
 import { isSlideReady, normalizeOptions, normalizeSlides } from "../common/project-editor-rules";
@@ -8,15 +9,32 @@ import { readProjectFile } from "../backend/project/document";
 import { formatProgressLine } from "../backend/render/headless";
 import { isRenderCancelledError } from "../backend/lib/render-cancel";
 import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
+import { runScormExport } from "../backend/render/scorm-export";
+
+const USAGE = "Cách dùng: npm run render -- <project.kstv> <output.mp4> [--scorm <package.zip>]\n";
+
+/** The two paths and the optional package; null when the arguments do not fit. */
+function parseRenderArguments(argv: readonly string[]): { project: string; output: string; scorm: string } | null {
+  const rest = [...argv];
+  let scorm = "";
+  const flag = rest.indexOf("--scorm");
+  if (flag >= 0) {
+    scorm = rest[flag + 1] ?? "";
+    if (!scorm || scorm.startsWith("--")) return null;
+    rest.splice(flag, 2);
+  }
+  if (rest.length !== 2 || rest.some((value) => value.startsWith("--"))) return null;
+  return { project: rest[0], output: rest[1], scorm };
+}
 
 async function main(argv: string[]): Promise<number> {
-  const [projectArgument, outputArgument] = argv;
-  if (!projectArgument || !outputArgument) {
-    process.stderr.write("Cách dùng: npm run render -- <project.kstv> <output.mp4>\n");
+  const parsed = parseRenderArguments(argv);
+  if (!parsed) {
+    process.stderr.write(USAGE);
     return 2;
   }
-  const projectPath = path.resolve(projectArgument);
-  const outputPath = path.resolve(outputArgument);
+  const projectPath = path.resolve(parsed.project);
+  const outputPath = path.resolve(parsed.output);
   let project: Record<string, unknown>;
   try {
     project = await readProjectFile(projectPath);
@@ -49,18 +67,22 @@ async function main(argv: string[]): Promise<number> {
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
 
+  const projectName = String(project.projectName ?? "");
+  const emit = (event: RenderProgressEvent) => {
+    last = event;
+    draw();
+  };
   try {
-    await runRenderJob(
-      { slides, outputPath, options, projectName: String(project.projectName ?? "") },
-      {
-        emit: (event) => {
-          last = event;
-          draw();
-        },
-      },
-    );
+    await runRenderJob({ slides, outputPath, options, projectName }, { emit });
     if (interactive) process.stderr.write("\n");
     process.stdout.write(`${outputPath}\n`);
+    if (parsed.scorm) {
+      // The video just written is current, so the package takes it instead of rendering again.
+      const packagePath = path.resolve(parsed.scorm);
+      await runScormExport({ slides, outputPath: packagePath, options, projectName, videoPath: outputPath }, { emit });
+      if (interactive) process.stderr.write("\n");
+      process.stdout.write(`${packagePath}\n`);
+    }
     return 0;
   } catch (error) {
     if (interactive) process.stderr.write("\n");

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { makePdfFromJpegImages } from "./pdf-layout";
 import { makeRobustPptxEntries } from "./pptx-package";
-import { makeStoredZip } from "./zip-writer";
+import { makeStoredZip } from "../lib/zip-writer";
 
 interface JpegPage {
   jpegPath: string;

@@ -1,6 +1,6 @@
 // The members of an image-only 16:9 PowerPoint package (Office Open XML, transitional):
 // one master, one blank layout, one theme, and per page a slide whose background is its JPEG.
-import type { ZipEntry } from "./zip-writer";
+import type { ZipEntry } from "../lib/zip-writer";
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 

@@ -1,16 +1,16 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { userFolder } from "./user-dirs";
 
-/** The user's Documents folder; KSTV_DOCUMENTS_DIR overrides it (tests, portable installs). */
+/**
+ * The user's Documents folder as the desktop names it (XDG user dirs, the Windows known folder);
+ * KSTV_DOCUMENTS_DIR overrides it (tests, portable installs).
+ */
 export function documentsDir(): string {
   const override = process.env.KSTV_DOCUMENTS_DIR;
   if (override) return path.resolve(override);
-  if (process.platform === "linux") {
-    const xdg = process.env.XDG_DOCUMENTS_DIR;
-    if (xdg) return path.resolve(xdg.replace(/^\$HOME/, os.homedir()));
-  }
-  return path.join(os.homedir(), "Documents");
+  return userFolder("documents");
 }
 
 /** The per-user application data folder of Kestrova; KSTV_APPDATA_DIR overrides it. */

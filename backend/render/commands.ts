@@ -1,7 +1,8 @@
-import type { RenderRequest } from "../../common/contract";
+import type { RenderRequest, ScormExportRequest } from "../../common/contract";
 import { defineCommands, type CommandContext } from "../lib/commands";
 import { noArgument, optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob } from "./render-job";
+import { runScormExport } from "./scorm-export";
 
 /** Absent fields read as empty: the job answers its own "no scenes" and "no output" messages. */
 function renderRequest(raw: unknown): RenderRequest {
@@ -16,6 +17,17 @@ function renderRequest(raw: unknown): RenderRequest {
 
 function renderVideo(arg: RenderRequest, context: CommandContext) {
   return runRenderJob(arg, {
+    sender: context.clientId,
+    emit: (event) => context.emit("render-progress", event),
+  });
+}
+
+function scormRequest(raw: unknown): ScormExportRequest {
+  return { ...renderRequest(raw), videoPath: optionalText(readRecord(raw, true), "videoPath") };
+}
+
+function exportScorm(arg: ScormExportRequest, context: CommandContext) {
+  return runScormExport(arg, {
     sender: context.clientId,
     emit: (event) => context.emit("render-progress", event),
   });
@@ -37,4 +49,5 @@ function cancelRender(_arg: void, context: CommandContext) {
 export const renderCommands = defineCommands({
   "render:video": { parse: renderRequest, run: renderVideo },
   "render:cancel": { parse: noArgument, run: cancelRender },
+  "render:scorm": { parse: scormRequest, run: exportScorm },
 });

@@ -14,6 +14,7 @@ import {
   formatSrtTime,
   formatVttTime,
   lectureTitle,
+  parseVttCues,
   placeParts,
   posterSeconds,
   sceneChapterTitle,
@@ -109,6 +110,14 @@ describe("caption and chapter files", () => {
       "WEBVTT\n\n1\n00:00:01.200 --> 00:00:02.563\nXin chào các bạn,\n\n2\n00:00:02.563 --> 00:00:04.000\nhôm nay &lt;b&gt; &amp;\ndự án.\n",
     );
     expect(buildChaptersVtt([{ title: "Mở đầu", start: 0, end: 1.5 }])).toBe("WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.500\nMở đầu\n");
+  });
+
+  it("reads back the WebVTT it writes", () => {
+    const written = [
+      { text: "Xin chào các bạn,", start: 1.2, end: 2.563 },
+      { text: "a < b & c\ndòng hai", start: 3600.5, end: 3601 },
+    ];
+    expect(parseVttCues(buildVtt(written))).toEqual(written);
   });
 
   it("writes FFmpeg metadata with escaped values and millisecond chapters", () => {

@@ -269,3 +269,24 @@ export function buildRenderFingerprint(input: {
   const digest = createHash("sha256").update(stableJson(input)).digest("hex").slice(0, 32);
   return `${FINGERPRINT_PREFIX}${digest}`;
 }
+
+/** The cues of a WebVTT file this module wrote (for a package built from an earlier render). */
+export function parseVttCues(text: string): Array<{ start: number; end: number; text: string }> {
+  const seconds = (stamp: string) => {
+    const parts = stamp.trim().split(":").map(Number);
+    return parts.reduce((total, part) => total * 60 + part, 0);
+  };
+  const unescape = (line: string) => line.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+  const cues: Array<{ start: number; end: number; text: string }> = [];
+  for (const block of text.replace(/\r\n?/g, "\n").split(/\n{2,}/)) {
+    const lines = block.split("\n");
+    const at = lines.findIndex((line) => line.includes("-->"));
+    if (at < 0) continue;
+    const [start, end] = lines[at].split("-->");
+    const startSeconds = seconds(start);
+    const endSeconds = seconds(end.trim().split(/\s+/)[0]);
+    if (!Number.isFinite(startSeconds) || !Number.isFinite(endSeconds)) continue;
+    cues.push({ start: startSeconds, end: endSeconds, text: lines.slice(at + 1).filter((line) => line.trim() !== "").map(unescape).join("\n") });
+  }
+  return cues;
+}

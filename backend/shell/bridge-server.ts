@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
-import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
+import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { CommandContext, CommandTable, HostServices } from "../lib/commands";
 import { AuthState, sessionCookieHeader } from "./auth";
 import { hasCommand, invokeCommand } from "./dispatcher";
@@ -127,6 +127,7 @@ export function renderBridgeScript(mediaBase: string): string {
     subscriptions: BRIDGE_EVENTS,
     events: BRIDGE_EVENTS.map(([, name]) => name),
     hostRequestEvent: HOST_REQUEST_EVENT,
+    openFilesEvent: OPEN_FILES_EVENT,
     shellChannels: SHELL_CHANNELS,
   };
   // "<" escaped so no value can close the script element.

@@ -111,13 +111,32 @@ export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot:
   ];
 }
 
-/** Opens the window; the returned process is the browser that hosts it. */
-export function openAppWindow(url: string, profileDir: string, log: (line: string) => void, devtools = false): ChildProcess | null {
-  const browser = findBrowser();
-  if (!browser) {
-    openInDefaultBrowser(url);
-    return null;
-  }
+/** Whether a window can be shown at all: a Linux session without X11 or Wayland has no screen. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** How the window will be shown: an app-mode browser, the system browser, or (with a reason) not at all. */
+export type WindowPlan = { kind: "app"; browser: string } | { kind: "system" } | { kind: "none"; reason: string };
+
+export function planWindow(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  browserOnMachine: () => string | null = findBrowser,
+): WindowPlan {
+  // KSTV_BROWSER=system asks for the desktop's default browser instead of an app-mode window.
+  const chosen = env.KSTV_BROWSER && env.KSTV_BROWSER !== "system" ? env.KSTV_BROWSER : null;
+  // Without a screen a found browser could only fail, and xdg-open would start a text browser in
+  // the user's terminal; a browser chosen by name may still run (a headless one, automation).
+  if (!chosen && !hasDisplay(platform, env)) return { kind: "none", reason: "không có màn hình đồ họa (DISPLAY và WAYLAND_DISPLAY đều trống)" };
+  if (env.KSTV_BROWSER === "system") return { kind: "system" };
+  const browser = browserOnMachine();
+  return browser ? { kind: "app", browser } : { kind: "system" };
+}
+
+/** Starts the app-mode window; the returned process is the browser that hosts it. */
+export function openAppWindow(browser: string, url: string, profileDir: string, log: (line: string) => void, devtools = false): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(browser, buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), {
     stdio: ["ignore", "ignore", "pipe"],
@@ -128,12 +147,35 @@ export function openAppWindow(url: string, profileDir: string, log: (line: strin
   return child;
 }
 
-function openInDefaultBrowser(url: string): void {
+const SYSTEM_OPENER_WAIT_MS = 10_000;
+
+/**
+ * Hands the address to the desktop's default browser. Answers null when the opener took it, or
+ * why it could not: the opener is missing, or it gave up (xdg-open without any browser set up).
+ */
+export function openInDefaultBrowser(url: string): Promise<string | null> {
   const [command, args] =
     process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", url]] : ["xdg-open", [url]];
-  try {
-    spawn(command as string, args as string[], { detached: true, stdio: "ignore" }).on("error", () => undefined).unref();
-  } catch {
-    // Nothing to open with: the listening line tells the user the address.
-  }
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command as string, args as string[], { stdio: "ignore", windowsHide: true });
+    } catch (error) {
+      resolve(`${command}: ${(error as Error).message}`);
+      return;
+    }
+    // An opener that is still running has handed the address on; it is left to finish alone.
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(null);
+    }, SYSTEM_OPENER_WAIT_MS);
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      resolve((error as NodeJS.ErrnoException).code === "ENOENT" ? `không có ${command}` : `${command}: ${error.message}`);
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? null : `${command} dừng với mã ${code}`);
+    });
+  });
 }

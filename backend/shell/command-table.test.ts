@@ -7,6 +7,8 @@ import { mergeCommandTables } from "../lib/commands";
 import { AuthState } from "./auth";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { buildCommandTable } from "./command-table";
+import { EventHub } from "./event-hub";
+import { createOpenFileCommands, OpenFileQueue } from "./open-files";
 import { createPageCommands } from "./page-commands";
 
 const TOKEN = "bridge-token-malformed-0123456789";
@@ -25,10 +27,12 @@ const MALFORMED: Record<Channel, unknown> = {
   "dialog:saveVideo": "out.mp4",
   "dialog:savePowerPoint": { projectName: 7 },
   "dialog:savePdf": "Bài 1",
+  "dialog:saveScorm": { projectName: 7 },
   "media:getDurations": "/tmp/a.mp3",
   "media:getInfo": [3],
   "render:video": { slides: [null], outputPath: "/tmp/out.mp4" },
   "render:cancel": { now: true },
+  "render:scorm": { slides: [], outputPath: "/tmp/x.zip", videoPath: 5 },
   "export:pptx": { slides: [], outputPath: 12 },
   "export:pdf": ["a"],
   "video:createEditPreview": { mediaPath: 5 },
@@ -55,6 +59,10 @@ const MALFORMED: Record<Channel, unknown> = {
   "shell:listFolder": { path: 1 },
   "shell:menuAction": { action: "about" },
   "shell:heartbeat": undefined,
+  "dialog:pickProjectFile": "bai.kstv",
+  "file:locateDropped": { name: "bai.kstv", size: "12" },
+  "shell:openFiles": ["/tmp/bai.kstv"],
+  "shell:takeOpenFile": 1,
 };
 
 let bridge: BridgeServer;
@@ -64,7 +72,11 @@ beforeAll(async () => {
     port: 0,
     auth: new AuthState(TOKEN),
     log: () => undefined,
-    commands: mergeCommandTables(buildCommandTable(), createPageCommands(() => false)),
+    commands: mergeCommandTables(
+      buildCommandTable(),
+      createPageCommands(() => false),
+      createOpenFileCommands(new OpenFileQueue(), { hub: new EventHub(), raiseWindow: () => undefined }),
+    ),
     createHost: () => ({ showFileDialog: async () => [], emitToFocused: () => undefined }) as unknown as HostServices,
   });
 });

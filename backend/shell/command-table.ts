@@ -10,6 +10,7 @@ import { previewCommands } from "../trim/edit-preview";
 import { appMenuCommands } from "./app-menu";
 import { shellCommands } from "./shell-commands";
 import type { createPageCommands } from "./page-commands";
+import type { createOpenFileCommands } from "./open-files";
 import type { Channel } from "../../common/contract";
 
 const AREA_TABLES = [
@@ -25,7 +26,10 @@ const AREA_TABLES = [
 ] as const;
 
 type Never<T extends never> = T;
-type Handled = keyof UnionToIntersection<(typeof AREA_TABLES)[number]> | keyof ReturnType<typeof createPageCommands>;
+type Handled =
+  | keyof UnionToIntersection<(typeof AREA_TABLES)[number]>
+  | keyof ReturnType<typeof createPageCommands>
+  | keyof ReturnType<typeof createOpenFileCommands>;
 type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
 /** Fails to compile while a command of the map has no handler. */
 type CommandsWithoutHandler = Never<Exclude<Channel, Handled>>;

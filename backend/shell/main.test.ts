@@ -1,54 +1,170 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { parseLaunchArgs } from "./main";
 
 const projectRoot = path.resolve(__dirname, "..", "..");
+const scratch = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-"));
 
-describe("launch", () => {
+/** Stands in for the browser: logs in with the launch address it is given and keeps the event stream open. */
+const FAKE_BROWSER = `#!${process.execPath}
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+const app = process.argv.find((arg) => arg.startsWith("--app=")).slice("--app=".length);
+const launchPage = readFileSync(fileURLToPath(app), "utf8");
+const action = /action="([^"]+)"/.exec(launchPage)[1];
+const code = /name="code" value="([^"]+)"/.exec(launchPage)[1];
+const login = await fetch(action, { method: "POST", body: new URLSearchParams({ code }) });
+const cookie = login.headers.get("set-cookie").split(";")[0];
+const origin = new URL(action).origin;
+const page = await fetch(origin + "/", { headers: { cookie } });
+if (page.status !== 200) process.exit(3);
+const events = await fetch(origin + "/api/events", { headers: { cookie } });
+const reader = events.body.getReader();
+for (;;) { const { done } = await reader.read(); if (done) break; }
+`;
+
+function fakeBrowser(): string {
+  const file = path.join(scratch, "fake-browser.mjs");
+  if (!existsSync(file)) {
+    writeFileSync(file, FAKE_BROWSER);
+    chmodSync(file, 0o755);
+  }
+  return file;
+}
+
+/** A search path with node and nothing else: no browser, no xdg-open. */
+function bareSearchPath(): string {
+  const bin = path.join(scratch, "bare-bin");
+  if (!existsSync(bin)) {
+    mkdirSync(bin);
+    symlinkSync(process.execPath, path.join(bin, "node"));
+  }
+  return bin;
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  appData: string;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGTERM");
+});
+
+function start(args: string[], env: Record<string, string | undefined>, appData = mkdtempSync(path.join(scratch, "appdata-"))): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, KSTV_APPDATA_DIR: appData, KSTV_DOCUMENTS_DIR: path.join(scratch, "Documents"), KSTV_TOKEN: "", KSTV_DIALOGS: "script", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => output, appData, exited };
+}
+
+async function waitFor(started: Started, pattern: RegExp, timeoutMs = 20_000): Promise<RegExpExecArray> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const match = pattern.exec(started.output());
+    if (match) return match;
+    if (Date.now() > deadline || started.child.exitCode !== null) throw new Error(`no ${pattern} in:\n${started.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The printed login address logs in (the session cookie) and the page then loads. */
+async function pageAfterLogin(address: string): Promise<number> {
+  const login = await fetch(address, { redirect: "manual" });
+  expect(login.status).toBe(200);
+  const cookie = login.headers.get("set-cookie")!.split(";")[0];
+  return (await fetch(new URL("/", address), { headers: { cookie } })).status;
+}
+
+describe("launch arguments", () => {
   it.each([
-    [[], { port: 0, window: true, keepAlive: false }],
+    [[], { port: 0, window: true, keepAlive: false, files: [] }],
     [["--no-window", "--port", "8765"], { port: 8765, window: false }],
     [["--port=9000", "--keep-alive"], { port: 9000, keepAlive: true }],
+    [["bai-1.kstv", "--no-window"], { window: false, files: ["/home/lan/bai-1.kstv"] }],
+    [["file:///home/lan/B%C3%A0i%202.kstv"], { files: ["/home/lan/Bài 2.kstv"] }],
   ])("reads %j", (argv, expected) => {
-    expect(parseLaunchArgs(argv)).toMatchObject(expected);
+    expect(parseLaunchArgs(argv, "/home/lan")).toMatchObject(expected);
   });
 
   it("refuses a port that is not one", () => {
     expect(() => parseLaunchArgs(["--port", "http"])).toThrow("Invalid --port");
   });
+});
 
-  it("writes a private runtime file without printing the token, and removes it on exit", async () => {
-    const appData = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-"));
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window"], {
-      cwd: projectRoot,
-      env: { ...process.env, KSTV_APPDATA_DIR: appData, KSTV_TOKEN: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk) => (output += chunk));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(output)), 20_000);
-      child.stdout.on("data", () => {
-        if (output.includes("Kestrova listening on")) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
-    const runtimeDir = path.join(appData, "runtime");
+describe("start-up lines", () => {
+  const LOGIN = /Mở Kestrova trong trình duyệt: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
+  const withDisplay = { DISPLAY: ":0", WAYLAND_DISPLAY: undefined };
+
+  it.each([
+    ["no display", [], { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, KSTV_BROWSER: undefined }, "Không mở được cửa sổ: không có màn hình đồ họa"],
+    ["no browser", [], { ...withDisplay, KSTV_BROWSER: "system", PATH: "" }, "Không mở được cửa sổ: không tìm thấy Chromium, Chrome, Edge hay Brave"],
+    ["a browser that fails", [], { ...withDisplay, KSTV_BROWSER: "/bin/false" }, "Không mở được cửa sổ: false dừng với mã 1 trước khi hiện trang."],
+    ["--no-window", ["--no-window"], withDisplay, null],
+  ] as const)("%s: says why, prints the login address and keeps serving", async (_name, args, env, reason) => {
+    const environment: Record<string, string | undefined> = { ...env };
+    if (environment.PATH === "") environment.PATH = bareSearchPath();
+    const started = start([...args], environment);
+    const [, address] = await waitFor(started, LOGIN);
+    await waitFor(started, /nhấn Ctrl\+C để dừng/);
+    const lines = started.output().trim().split("\n");
+    expect(lines[0]).toMatch(/^Kestrova listening on http:\/\/127\.0\.0\.1:\d+$/);
+    if (reason) expect(lines.filter((line) => line.startsWith("Không mở được cửa sổ:"))).toEqual([expect.stringContaining(reason)]);
+    else expect(started.output()).not.toContain("Không mở được cửa sổ");
+    expect(await pageAfterLogin(address)).toBe(200);
+    // Still serving well after a window would have closed it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(started.child.exitCode).toBeNull();
+    started.child.kill("SIGINT");
+    expect(await started.exited).toBe(0);
+  });
+
+  it("with a display and a browser: the window logs in, nothing else to read, and the end of the window ends the backend", async () => {
+    const started = start([], { ...withDisplay, KSTV_BROWSER: fakeBrowser() });
+    await waitFor(started, /\[window\] loading production index: /);
+    expect(started.output()).not.toContain("token=");
+    expect(started.output()).not.toContain("Không mở được");
+    // Closing the window: the fake browser is the only child of the backend.
+    const children = execFileSync("pgrep", ["-P", String(started.child.pid)], { encoding: "utf8" }).trim().split("\n").map(Number);
+    for (const pid of children) process.kill(pid, "SIGTERM");
+    expect(await started.exited).toBe(0);
+  });
+
+  it("ends with a non-zero status when nothing can be served", async () => {
+    const first = start(["--no-window"], {});
+    const [, port] = await waitFor(first, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+    const second = start(["--no-window", "--port", port], {});
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain("Kestrova không khởi động được: cổng đã có chương trình khác dùng");
+  });
+
+  it("writes a private runtime file, prints the token only in the login address, and removes the file on exit", async () => {
+    const started = start(["--no-window"], {});
+    const [, address] = await waitFor(started, LOGIN);
+    const runtimeDir = path.join(started.appData, "runtime");
     const [file] = readdirSync(runtimeDir);
-    expect(file).toBe(`server-${child.pid}.json`);
+    expect(file).toBe(`server-${started.child.pid}.json`);
     const runtimeFile = path.join(runtimeDir, file);
     expect(statSync(runtimeFile).mode & 0o777).toBe(0o600);
     const runtime = JSON.parse(readFileSync(runtimeFile, "utf8"));
     expect(Object.keys(runtime).sort()).toEqual(["pid", "port", "token", "url"]);
-    expect(output).toContain(`Kestrova listening on ${runtime.url}`);
-    expect(output).not.toContain(runtime.token);
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    expect(address).toBe(`${runtime.url}/?token=${runtime.token}`);
+    expect(started.output().split(runtime.token)).toHaveLength(2);
+    started.child.kill("SIGTERM");
+    await started.exited;
     expect(existsSync(runtimeFile)).toBe(false);
   });
 });

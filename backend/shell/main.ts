@@ -1,28 +1,33 @@
 // Kestrova's backend: the loopback server for the editor page, and the window that shows it.
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { cancelRegisteredRender } from "../render/render-job";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
-import { openAppWindow, writeLaunchPage, type LaunchPage } from "./browser-window";
+import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
+import { createOpenFileCommands, OpenFileQueue } from "./open-files";
+import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 
 export interface LaunchOptions {
   port: number;
   window: boolean;
   keepAlive: boolean;
   dev: boolean;
+  /** Lecture files named on the command line, as absolute paths. */
+  files: string[];
 }
 
-export function parseLaunchArgs(argv: readonly string[]): LaunchOptions {
-  const options: LaunchOptions = { port: 0, window: true, keepAlive: false, dev: false };
+export function parseLaunchArgs(argv: readonly string[], cwd: string = process.cwd()): LaunchOptions {
+  const options: LaunchOptions = { port: 0, window: true, keepAlive: false, dev: false, files: [] };
   for (let index = 0; index < argv.length; index++) {
     const arg = argv[index];
     if (arg === "--port") options.port = Number(argv[++index]);
@@ -30,6 +35,9 @@ export function parseLaunchArgs(argv: readonly string[]): LaunchOptions {
     else if (arg === "--no-window") options.window = false;
     else if (arg === "--keep-alive") options.keepAlive = true;
     else if (arg === "--dev") options.dev = true;
+    // A desktop entry's %f may hand over a file: address.
+    else if (arg.startsWith("file://")) options.files.push(fileURLToPath(arg));
+    else if (arg !== "" && !arg.startsWith("--")) options.files.push(path.resolve(cwd, arg));
   }
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
     throw new Error(`Invalid --port: ${options.port}`);
@@ -46,12 +54,42 @@ function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
 const LAST_PAGE_GRACE_MS = 4000;
 const FIRST_PAGE_TIMEOUT_MS = 45_000;
 
-export async function launch(options: LaunchOptions): Promise<BridgeServer> {
+/** Where the user logs in from a browser of their own (printed to their terminal, never logged elsewhere). */
+export function loginAddress(server: Pick<BridgeServer, "url" | "auth">): string {
+  return `${server.url}/?token=${server.auth.token}`;
+}
+
+/**
+ * A second start with a window hands its files to the backend that already runs, whose page opens
+ * them and comes forward. Answers whether it did (then this start ends here).
+ */
+async function handToRunningBackend(options: LaunchOptions, log: (line: string) => void): Promise<boolean> {
+  if (!options.window || options.dev || options.port !== 0) return false;
+  for (const running of findRunningBackends()) {
+    const answer = await handOverFiles(running, options.files);
+    if (!answer) continue;
+    if (answer.delivered) {
+      log(options.files.length > 0 ? `Kestrova đang chạy: đã mở ${options.files[0]} trong cửa sổ của nó.` : "Kestrova đang chạy: đã đưa cửa sổ của nó lên trước.");
+    } else {
+      log(`Kestrova đang chạy nhưng chưa có trang nào mở. Mở Kestrova trong trình duyệt: ${running.url}/?token=${running.token}`);
+    }
+    return true;
+  }
+  return false;
+}
+
+/** Starts the backend; null when a running one took over the request. */
+export async function launch(options: LaunchOptions): Promise<BridgeServer | null> {
   const log = (line: string) => console.log(line);
+  if (await handToRunningBackend(options, log)) return null;
+
   let server: BridgeServer | null = null;
   let shuttingDown = false;
-  const runtimeDir = path.join(appDataDir(), "runtime");
-  const runtimeFile = path.join(runtimeDir, `server-${process.pid}.json`);
+  const runtimeFile = runtimeFilePath();
+  const pageDir = options.dev ? undefined : path.join(appRootDir(), "dist");
+  if (pageDir && !existsSync(path.join(pageDir, "index.html"))) {
+    throw new Error(`Chưa có giao diện đã build (${path.join(pageDir, "index.html")}). Chạy npm run build.`);
+  }
 
   let browser: ChildProcess | null = null;
   const shutdown = (code = 0) => {
@@ -72,66 +110,105 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer> {
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
   let requests: PageRequests | null = null;
+  const openQueue = new OpenFileQueue();
+  openQueue.add(options.files);
+  // Replaced once a window exists that the backend can bring forward.
+  let raiseWindow = () => {};
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
-  const commands = mergeCommandTables(buildCommandTable(), pageCommands);
   const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
+  const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
+  let hubRef: BridgeServer["hub"] | null = null;
+  const openFileCommands = createOpenFileCommands(openQueue, {
+    get hub() {
+      return hubRef!;
+    },
+    raiseWindow: () => raiseWindow(),
+  });
+  const commands = mergeCommandTables(buildCommandTable(), pageCommands, openFileCommands);
 
   server = await startBridgeServer({
     port: options.port,
     commands,
-    pageDir: options.dev ? undefined : path.join(appRootDir(), "dist"),
+    pageDir,
     extraHosts: options.dev ? [`127.0.0.1:${devPort}`, `localhost:${devPort}`] : [],
     log,
     createHost: (hub) => {
+      hubRef = hub;
       requests = new PageRequests(hub);
       return createHostServices({
         hub,
         requests,
-        dialogProvider: chooseDialogProvider(options.window),
+        dialogProvider: chooseDialogProvider(plan.kind !== "none"),
         quit: () => shutdown(0),
       });
     },
   });
 
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    runtimeFile,
-    JSON.stringify({ url: server.url, port: server.port, token: server.auth.token, pid: process.pid }, null, 2),
-    { mode: 0o600 },
-  );
-  chmodSync(runtimeFile, 0o600);
+  writeRuntimeFile({ url: server.url, port: server.port, token: server.auth.token, pid: process.pid });
   console.log(`Kestrova listening on ${server.url}`);
 
+  const serveWithoutWindow = (reason: string) => {
+    if (reason) log(`Không mở được cửa sổ: ${reason}.`);
+    log(`Mở Kestrova trong trình duyệt: ${loginAddress(server!)}`);
+    log("Kestrova vẫn chạy; nhấn Ctrl+C để dừng.");
+  };
 
-  if (options.window) {
-    const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
-    const profileDir = path.join(appDataDir(), "browser-profile");
-    let launchPage: LaunchPage | null = null;
-    const code = server.auth.issueLaunchCode(() => launchPage?.remove());
-    const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
-    process.on("exit", () => page.remove());
+  if (plan.kind === "none") {
+    serveWithoutWindow(plan.reason);
+    return server;
+  }
+
+  const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
+  const profileDir = path.join(appDataDir(), "browser-profile");
+  let launchPage: LaunchPage | null = null;
+  const code = server.auth.issueLaunchCode(() => launchPage?.remove());
+  const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
+  process.on("exit", () => page.remove());
+  const hub = server.hub;
+  const stayUp = options.keepAlive;
+  let windowGone = false;
+  if (plan.kind === "app") {
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
-    browser = openAppWindow(page.url, profileDir, log, devtools);
-    const stayUp = options.keepAlive;
-    browser?.on("exit", (code, signal) => {
-      if (code !== 0 && !shuttingDown) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
-      if (!stayUp) shutdown(0);
+    browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
+    browser.on("error", (error) => {
+      windowGone = true;
+      serveWithoutWindow(`${plan.browser} không chạy được (${error.message})`);
     });
-    const hub = server.hub;
-    const firstPage = setTimeout(() => {
-      if (!hub.hadClients()) log(`[window] did-fail-load: -2 page did not connect within ${FIRST_PAGE_TIMEOUT_MS / 1000}s ${pageOrigin}/`);
-    }, FIRST_PAGE_TIMEOUT_MS);
-    firstPage.unref();
-    if (!stayUp) {
-      // The window is gone once no page has been connected for a few seconds (a reload reconnects quickly).
-      hub.onDisconnect(() => {
-        if (hub.count() > 0) return;
-        setTimeout(() => {
-          if (hub.count() === 0) shutdown(0);
-        }, LAST_PAGE_GRACE_MS);
-      });
+    browser.on("exit", (code, signal) => {
+      if (shuttingDown || windowGone) return;
+      // A browser that ends before any page connected never showed the window (no screen it may
+      // use, a broken install): the backend stays for a browser of the user's own.
+      if (!hub.hadClients() && code !== 0) {
+        windowGone = true;
+        log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
+        serveWithoutWindow(`${path.basename(plan.browser)} dừng với mã ${code ?? signal ?? "-"} trước khi hiện trang`);
+        return;
+      }
+      if (code !== 0) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
+      // Exit 0 before any page: the browser handed the window to one of its own already running.
+      if (!stayUp && hub.hadClients()) shutdown(0);
+    });
+  } else {
+    const failure = await openInDefaultBrowser(page.url);
+    if (failure) {
+      serveWithoutWindow(`không tìm thấy Chromium, Chrome, Edge hay Brave, và trình duyệt mặc định không mở được (${failure})`);
+      return server;
     }
+  }
+  const firstPage = setTimeout(() => {
+    if (hub.hadClients() || windowGone) return;
+    log(`[window] did-fail-load: -2 page did not connect within ${FIRST_PAGE_TIMEOUT_MS / 1000}s ${pageOrigin}/`);
+    serveWithoutWindow("");
+  }, FIRST_PAGE_TIMEOUT_MS);
+  firstPage.unref();
+  if (!stayUp) {
+    // The window is gone once no page has been connected for a few seconds (a reload reconnects quickly).
+    hub.onDisconnect(() => {
+      if (hub.count() > 0 || windowGone) return;
+      setTimeout(() => {
+        if (hub.count() === 0) shutdown(0);
+      }, LAST_PAGE_GRACE_MS);
+    });
   }
   return server;
 }
-

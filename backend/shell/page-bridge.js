@@ -24,6 +24,7 @@
     config.events.forEach(function (name) {
       source.addEventListener(name, function (event) { dispatch(name, JSON.parse(event.data)); });
     });
+    source.addEventListener(config.openFilesEvent, function () { dispatch(config.openFilesEvent); });
     source.addEventListener(config.hostRequestEvent, function (event) {
       dispatch(config.hostRequestEvent, JSON.parse(event.data));
     });
@@ -121,6 +122,8 @@
       return invoke(config.shellChannels.listFolder, true, { path: folderPath, extensions: extensions || [] });
     },
     menuAction: function (action) { return invoke(config.shellChannels.menuAction, true, action); },
+    takeOpenFile: function () { return invoke(config.shellChannels.takeOpenFile, false); },
+    onOpenFileRequested: function (callback) { return subscribe(config.openFilesEvent, function () { callback(); }); },
   });
 
   Object.defineProperty(window, "elearningApi", { value: api, writable: false, configurable: false });

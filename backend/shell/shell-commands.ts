@@ -31,6 +31,7 @@ export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
     extensions: ["mp4", "mov", "webm", "mkv", "avi"],
     multiple: false,
   },
+  "dialog:pickProjectFile": { title: "Mở file bài giảng", filterName: "Bài giảng Kestrova", extensions: ["kstv"], multiple: false },
   "dialog:pickCourseSourceFile": {
     title: "Chọn tài liệu bài giảng PPT/PDF",
     filterName: "PPT/PDF",
@@ -56,7 +57,7 @@ function projectNameOf(arg: { projectName?: string } | void): string {
   return sanitizeFileName(name == null || name === "" ? "elearning-slides" : name);
 }
 
-type SaveDialogChannel = "dialog:saveVideo" | "dialog:savePowerPoint" | "dialog:savePdf";
+type SaveDialogChannel = "dialog:saveVideo" | "dialog:savePowerPoint" | "dialog:saveScorm" | "dialog:savePdf";
 
 export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
   "dialog:saveVideo": {
@@ -71,6 +72,12 @@ export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
     defaultName: (arg) => `${projectNameOf(arg)}.pptx`,
     filterName: "PowerPoint Presentation",
     extension: "pptx",
+  },
+  "dialog:saveScorm": {
+    title: "Lưu gói SCORM bài giảng",
+    defaultName: (arg) => `${projectNameOf(arg)} - SCORM.zip`,
+    filterName: "SCORM Package (ZIP)",
+    extension: "zip",
   },
   "dialog:savePdf": {
     title: "Lưu PDF bài giảng",
@@ -135,6 +142,10 @@ function buildDialogCommands() {
       run: (arg, context) => saveFile("dialog:savePowerPoint", SAVE_DIALOGS["dialog:savePowerPoint"], arg, context),
     },
     "dialog:savePdf": { parse: projectNameArgument, run: (arg, context) => saveFile("dialog:savePdf", SAVE_DIALOGS["dialog:savePdf"], arg, context) },
+    "dialog:saveScorm": {
+      parse: projectNameArgument,
+      run: (arg, context) => saveFile("dialog:saveScorm", SAVE_DIALOGS["dialog:saveScorm"], arg, context),
+    },
   } satisfies { [C in OpenDialogChannel | SaveDialogChannel]: CommandDefinition<C> };
 }
 

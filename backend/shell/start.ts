@@ -1,6 +1,14 @@
 import { launch, parseLaunchArgs } from "./main";
 
-launch(parseLaunchArgs(process.argv.slice(2))).catch((error) => {
-  console.error(`Kestrova could not start: ${(error as Error).message}`);
+function describeFailure(error: NodeJS.ErrnoException): string {
+  if (error.code === "EADDRINUSE") return `cổng đã có chương trình khác dùng (${error.message})`;
+  return error.message;
+}
+
+try {
+  await launch(parseLaunchArgs(process.argv.slice(2)));
+} catch (error) {
+  // Nothing can be served: the only start that ends with a non-zero status.
+  console.error(`Kestrova không khởi động được: ${describeFailure(error as NodeJS.ErrnoException)}`);
   process.exit(1);
-});
+}

@@ -47,6 +47,7 @@ describe("the application menu in the window", () => {
     await page.getByRole("menubar").getByRole("menuitem", { name: "Dự án", exact: true }).click();
     const projectMenu = page.getByRole("menu", { name: "Dự án" });
     await expect(projectMenu.locator(".menu-item, .menu-separator").evaluateAll((nodes) => nodes.map((node) => node.textContent || "---"))).resolves.toEqual([
+      "Mở file bài giảng…Ctrl+O",
       "Về danh sách dự ánCtrl+Shift+P",
       "---",
       "ThoátAlt+F4",

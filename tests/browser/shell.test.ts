@@ -15,7 +15,7 @@ describe("the editor window and its bridge", () => {
     expect(methods).toContain("getMediaInfo");
     expect(methods).toContain("onRenderProgress");
     expect(methods).toContain("onMenuNavigateProjects");
-    expect(methods).toHaveLength(40);
+    expect(methods).toHaveLength(42);
     expect(await app.page.title()).toBe("Kestrova");
   });
 

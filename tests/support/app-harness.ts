@@ -29,6 +29,8 @@ export interface StartAppOptions {
   /** Open a logged-in page (default true). */
   page?: boolean;
   viewport?: { width: number; height: number };
+  /** More start arguments (a lecture file to open). */
+  args?: string[];
 }
 
 export interface RunningApp {
@@ -71,7 +73,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window", "--port", "0"],
+    ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window", "--port", "0", ...(options.args ?? [])],
     {
       cwd: projectRoot,
       env: {

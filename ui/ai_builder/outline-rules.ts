@@ -476,7 +476,9 @@ export function outlineRowsToScenes(rows: readonly Partial<OutlineRow>[]): Slide
       imagePath: image,
       audioPath: audio,
       captionText: toText(row.voice_content) || toText(row.content),
-      duration: null,
+      // The row's measured MP3 length makes the scene ready at once; without it the timeline
+      // would hold narrated scenes that the render refuses until each MP3 is picked again.
+      duration: isFiniteNumber(row.duration) && row.duration > 0 ? row.duration : null,
       mediaDuration: null,
       aiBuilder: builderRecord(undefined, row, image, audio),
     };

@@ -1,6 +1,7 @@
 // The shape of the editor's one state holder: its fields, its operations and how a slice of
 // operations is written. The store itself is put together in editor-store.ts.
 import type { StoreApi } from "zustand/vanilla";
+import type { AiBuilderOperations, AiBuilderState } from "../ai_builder/ai-builder-slice";
 import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
 import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
@@ -62,6 +63,8 @@ export interface EditorFields {
   assetFilter: string;
   assetLibraryOpen: boolean;
   aiBuilderOpen: boolean;
+  /** The AI builder's own state (window memory only, never saved). */
+  aiBuilder: AiBuilderState;
 }
 
 /** The saved document as `prepareAndSaveProject` answers it. */
@@ -82,7 +85,14 @@ export interface ProjectOperations {
   setNewProjectName(name: string): void;
   setProjectName(name: string): void;
   loadProjects(): Promise<void>;
-  openProject(filePath: string): Promise<void>;
+  /** Whether the project opened. */
+  openProject(filePath: string): Promise<boolean>;
+  /** Opens a lecture file from anywhere (dialog, drop, command line), leaving the open project first. */
+  openProjectFile(filePath: string): Promise<void>;
+  /** "Mở file bài giảng…": the open dialog, then the chosen file. */
+  pickAndOpenProjectFile(): Promise<void>;
+  /** A file dropped on the window; the backend finds where it lies. */
+  openDroppedFile(file: File): Promise<void>;
   createProject(): Promise<void>;
   deleteProject(summary: ProjectMeta): Promise<void>;
   saveProjectManually(): Promise<void>;
@@ -136,7 +146,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
+import { createAiBuilderSlice, initialAiBuilderState } from "../ai_builder/ai-builder-slice";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
 import { createExportSlice } from "../export/export-slice";
 import { createSettingsSlice } from "../settings/settings-slice";
@@ -17,7 +18,6 @@ import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
 import type { AutosaveHandle, EditorContext, EditorFields, EditorSlice, EditorState } from "./editor-state";
 import { watchEditorFailures } from "./failure-notice";
-import { createPanelDefaults } from "./panel-defaults";
 import { createProjectSlice } from "./project-slice";
 
 function initialEditorFields(): EditorFields {
@@ -52,10 +52,11 @@ function initialEditorFields(): EditorFields {
     assetFilter: "all",
     assetLibraryOpen: false,
     aiBuilderOpen: false,
+    aiBuilder: initialAiBuilderState(),
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createPanelDefaults, createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

@@ -100,10 +100,56 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         const document = await api().openProject(filePath);
         get().loadProjectIntoEditor(document);
         set({ screen: "editor", statusText: `Đã mở project: ${document?.projectName || fileNameFromPath(filePath)}.` });
+        return true;
       } catch (error) {
         set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });
+        return false;
       } finally {
         set({ isBusy: false });
+      }
+    },
+
+    async openProjectFile(filePath) {
+      if (get().isBusy) return;
+      if (get().isRendering) {
+        get().showToast("warning", "Đang render video. Hãy chờ render xong hoặc dừng render trước khi mở project khác.", 7000);
+        return;
+      }
+      if (get().screen === "editor" && filePath !== get().projectFilePath && !(await context.autosave.flush())) {
+        if (!(await context.confirm("Chưa lưu được thay đổi mới nhất của project đang mở. Vẫn mở file khác?"))) return;
+      }
+      const opened = await get().openProject(filePath);
+      // Started from outside the list (a drop, a double-click), so the outcome is announced.
+      get().showToast(opened ? "success" : "error", get().statusText, opened ? undefined : 9000);
+    },
+
+    async pickAndOpenProjectFile() {
+      try {
+        const filePath = await api().pickProjectFile();
+        if (filePath) await get().openProjectFile(filePath);
+      } catch (error) {
+        set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });
+      }
+    },
+
+    async openDroppedFile(file) {
+      if (!/\.kstv$/i.test(file.name)) {
+        get().showToast("warning", `Chỉ mở được file bài giảng .kstv (không phải ${file.name}).`, 7000);
+        return;
+      }
+      try {
+        const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+        const sha256 = Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+        const filePath = await api().locateDroppedFile({ name: file.name, size: file.size, sha256 });
+        if (filePath) {
+          await get().openProjectFile(filePath);
+          return;
+        }
+        const message = `Không tìm thấy vị trí của file ${file.name} trong Documents, Desktop hay Downloads. Hãy mở nó bằng “Mở file bài giảng…”.`;
+        set({ statusText: message });
+        get().showToast("warning", message, 9000);
+      } catch (error) {
+        set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });
       }
     },
 

@@ -1,6 +1,7 @@
 // Places in the layout that later panels fill. Each slot renders its panel's component; until the
 // panel exists it renders nothing or the controls whose behaviour the panel will bring. A panel
 // fills its slot by replacing the slot's body with its own component (one import, one line).
+import { AiBuilderDialog } from "../ai_builder/AiBuilderDialog";
 import { AssetLibraryDialog } from "../asset_library/AssetLibraryDialog";
 import { ExportControls } from "../export/ExportControls";
 import { RenderPopup } from "../export/RenderPopup";
@@ -35,7 +36,7 @@ export function AssetLibraryDialogSlot() {
 
 /** The AI builder dialog, shown while `aiBuilderOpen`. */
 export function AiBuilderDialogSlot() {
-  return null;
+  return <AiBuilderDialog />;
 }
 
 /** The render popup, shown while `renderPopupVisible`. */

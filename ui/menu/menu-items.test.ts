@@ -17,7 +17,7 @@ describe("the application menu", () => {
       menu.entries.map((entry) => (entry.kind === "separator" ? "---" : `${entry.label}${entry.shortcut ? ` (${entry.shortcut})` : ""}`)),
     ]);
     expect(menus).toEqual([
-      ["Dự án", ["Về danh sách dự án (Ctrl+Shift+P)", "---", "Thoát (Alt+F4)"]],
+      ["Dự án", ["Mở file bài giảng… (Ctrl+O)", "Về danh sách dự án (Ctrl+Shift+P)", "---", "Thoát (Alt+F4)"]],
       ["Trợ giúp", ["Hướng dẫn sử dụng (F1)", "Kiểm tra cập nhật", "---", "About"]],
     ]);
   });
@@ -28,6 +28,9 @@ describe("the application menu", () => {
     [key("P", { metaKey: true, shiftKey: true }), true, "navigateProjects"],
     [key("P", { ctrlKey: true, shiftKey: true }), true, null],
     [key("p", { ctrlKey: true }), false, null],
+    [key("o", { ctrlKey: true }), false, "openProjectFile"],
+    [key("O", { metaKey: true }), true, "openProjectFile"],
+    [key("o", { ctrlKey: true, shiftKey: true }), false, null],
     [key("F1"), false, "help"],
     [key("F1", { shiftKey: true }), false, null],
     [key("F2"), false, null],

@@ -13,6 +13,7 @@ export function buildAppMenu(isMac: boolean): MenuDefinition[] {
     {
       label: "Dự án",
       entries: [
+        { kind: "item", label: "Mở file bài giảng…", action: "openProjectFile", shortcut: isMac ? "⌘O" : "Ctrl+O" },
         { kind: "item", label: "Về danh sách dự án", action: "navigateProjects", shortcut: isMac ? "⌘⇧P" : "Ctrl+Shift+P" },
         { kind: "separator" },
         { kind: "item", label: "Thoát", action: "quit", shortcut: isMac ? "⌘Q" : "Alt+F4" },
@@ -39,7 +40,7 @@ export interface ShortcutKey {
 }
 
 /**
- * The menu action a key press stands for: Cmd (macOS) or Ctrl (elsewhere) + Shift + P, F1, and Cmd+Q
+ * The menu action a key press stands for: Cmd (macOS) or Ctrl (elsewhere) + O, the same + Shift + P, F1, and Cmd+Q
  * (macOS) or Alt+F4 (elsewhere). The system usually takes the quitting keys itself and closes the
  * window; when they reach the page, quitting through the menu first writes a pending change.
  */
@@ -48,6 +49,7 @@ export function shortcutAction(event: ShortcutKey, isMac: boolean): MenuActionNa
   const only = (modifier: "metaKey" | "altKey" | null) =>
     (["ctrlKey", "metaKey", "altKey", "shiftKey"] as const).every((name) => event[name] === (name === modifier));
   if (command && event.shiftKey && !event.altKey && event.key.toLowerCase() === "p") return "navigateProjects";
+  if (command && !event.shiftKey && !event.altKey && event.key.toLowerCase() === "o") return "openProjectFile";
   if (event.key === "F1" && only(null)) return "help";
   if (isMac ? only("metaKey") && event.key.toLowerCase() === "q" : only("altKey") && event.key === "F4") return "quit";
   return null;

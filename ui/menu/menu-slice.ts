@@ -4,7 +4,7 @@ import type { KestrovaShell } from "../../common/contract";
 import type { EditorSlice } from "../editor/editor-state";
 import { rawErrorMessage } from "../editor/error-wording";
 
-export type MenuActionName = "navigateProjects" | "quit" | "help" | "checkForUpdates" | "about";
+export type MenuActionName = "openProjectFile" | "navigateProjects" | "quit" | "help" | "checkForUpdates" | "about";
 
 export interface MenuOperations {
   runMenuAction(action: MenuActionName): Promise<void>;
@@ -19,6 +19,8 @@ export function createMenuSlice(shell: ShellAccess = defaultShell): EditorSlice<
   return function menuSlice(set, get, context) {
     return {
       async runMenuAction(action) {
+        // Opening a file is the page's own work: the dialog answers a path that the editor opens.
+        if (action === "openProjectFile") return get().pickAndOpenProjectFile();
         try {
           if (action === "quit") {
             // The backend closes its connections as it ends; an autosave still waiting would be lost.

@@ -11,6 +11,8 @@ export interface ProjectsScreenProps {
   setNewProjectName(name: string): void;
   onCreateProject(): void;
   onOpenProject(filePath: string): void;
+  /** "Mở file bài giảng…": a lecture file from anywhere, through the open dialog. */
+  onOpenProjectFile(): void;
   onDeleteProject(summary: ProjectMeta): void;
   onRefreshProjects(): void;
   onShowProjectsFolder(): void;
@@ -93,6 +95,9 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
             <em className="projects-status" role="status" data-testid="status-line">{status}</em>
           </p>
           <div className="projects-toolbar-actions">
+            <button type="button" className="button" disabled={loading} onClick={props.onOpenProjectFile}>
+              Mở file bài giảng…
+            </button>
             <button type="button" className="button" disabled={loading} onClick={props.onRefreshProjects}>
               Tải lại
             </button>
@@ -136,6 +141,7 @@ export function ProjectsRoute() {
   const setNewProjectName = useEditor((state) => state.setNewProjectName);
   const createProject = useEditor((state) => state.createProject);
   const openProject = useEditor((state) => state.openProject);
+  const pickAndOpenProjectFile = useEditor((state) => state.pickAndOpenProjectFile);
   const deleteProject = useEditor((state) => state.deleteProject);
   const loadProjects = useEditor((state) => state.loadProjects);
   const showProjectsFolder = useEditor((state) => state.showProjectsFolder);
@@ -147,6 +153,7 @@ export function ProjectsRoute() {
       setNewProjectName={setNewProjectName}
       onCreateProject={() => void createProject()}
       onOpenProject={(filePath) => void openProject(filePath)}
+      onOpenProjectFile={() => void pickAndOpenProjectFile()}
       onDeleteProject={(summary) => void deleteProject(summary)}
       onRefreshProjects={() => void loadProjects()}
       onShowProjectsFolder={() => void showProjectsFolder()}

@@ -280,6 +280,7 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
         <span className="scene-trim-label">{getTrimLabel(slide, formatDuration)}</span>
         <span className={`badge ${stateText === "Đã chỉnh sửa" ? "edited" : "original"}`}>{stateText}</span>
       </div>
+      <NarrationLengthNote index={index} slide={slide} />
       <SceneVideoEditor
         slide={slide}
         index={index}
@@ -304,7 +305,6 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
         />
       </div>
       <p className="scene-hint">{getManualTrimHint(slide)}</p>
-      <NarrationLengthNote index={index} slide={slide} />
     </section>
   );
 }

@@ -1,8 +1,51 @@
+import { useEffect, useRef } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import type { KeepRange } from "../../common/project-types";
 import { formatDuration, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { usePreviewSlide } from "../editor/selectors";
+import { keptPlaybackStart, keptPlaybackStep, keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getSlidePlayDuration, pauseOf } from "./timeline-rules";
+
+/** A video player that shows only the kept ranges, as the render will. */
+function KeptVideo({ url, ranges }: { url: string; ranges: KeepRange[] }) {
+  const player = useRef<HTMLVideoElement>(null);
+  const signature = JSON.stringify(ranges);
+  useEffect(() => {
+    const video = player.current;
+    if (!video || ranges.length === 0) return;
+    let frame = 0;
+    const follow = () => {
+      const step = keptPlaybackStep(ranges, video.currentTime);
+      if (step.action === "seek") video.currentTime = step.to;
+      if (step.action === "end") {
+        video.pause();
+        video.currentTime = step.to;
+        return;
+      }
+      if (!video.paused) frame = requestAnimationFrame(follow);
+    };
+    const onPlay = () => {
+      const start = keptPlaybackStart(ranges, video.currentTime);
+      if (start !== null) video.currentTime = start;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(follow);
+    };
+    const onReady = () => {
+      if (keptPlaybackStep(ranges, video.currentTime).action !== "stay") video.currentTime = ranges[0].start;
+    };
+    video.addEventListener("loadedmetadata", onReady);
+    video.addEventListener("play", onPlay);
+    if (video.readyState >= 1) onReady();
+    return () => {
+      cancelAnimationFrame(frame);
+      video.removeEventListener("loadedmetadata", onReady);
+      video.removeEventListener("play", onPlay);
+    };
+    // The ranges are compared by value: a new array of the same ranges changes nothing.
+  }, [url, signature]);
+  return <video ref={player} key={url} src={url} controls preload="metadata" data-kept-ranges={ranges.length} />;
+}
 
 export function PreviewCard() {
   const slide = usePreviewSlide();
@@ -29,7 +72,7 @@ export function PreviewCard() {
         {!mediaPath ? (
           <span>Chưa có media</span>
         ) : isVideo ? (
-          <video key={mediaUrl} src={mediaUrl} controls preload="metadata" />
+          <KeptVideo key={mediaUrl} url={mediaUrl} ranges={keptRangesOf(slide)} />
         ) : (
           <img src={mediaUrl} alt="Preview slide" />
         )}

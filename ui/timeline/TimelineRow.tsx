@@ -4,17 +4,20 @@ import type { Slide } from "../../common/project-types";
 import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
+import { keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
 function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
   const mediaPath = getSlideMediaPath(slide);
   if (!mediaPath) return <div className="thumb">No media</div>;
   const url = toMediaUrl(mediaPath, mediaVersion);
+  const keptStart = keptRangesOf(slide)[0]?.start ?? 0;
   return (
     <div className="thumb">
       {getSlideMediaType(slide) === "video" ? (
         // Metadata only: enough for the first frame, never the whole file.
-        <video src={url} muted preload="metadata" playsInline tabIndex={-1} />
+        // A trimmed video shows its first kept frame.
+        <video src={keptStart ? `${url}#t=${keptStart}` : url} muted preload="metadata" playsInline tabIndex={-1} />
       ) : (
         <img src={url} alt={`Cảnh ${number}`} loading="lazy" />
       )}

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { crc32 as crc32Buffer } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { dosDateTime, makeStoredZip, planStoredZip, ZIP_TOO_LARGE_MESSAGE } from "./zip-writer";
+import { dosDateTime, makeStoredZip, planStoredZip, writeStoredZipFile, ZIP_TOO_LARGE_MESSAGE } from "./zip-writer";
 
 // 13:45:31 on 2 March 2026, local time.
 const MOMENT = new Date(2026, 2, 2, 13, 45, 31);
@@ -71,6 +71,35 @@ describe("makeStoredZip", () => {
     writeFileSync(file, bytes);
     expect(execFileSync("unzip", ["-t", file], { encoding: "utf8" })).toContain("No errors detected");
     expect(execFileSync("unzip", ["-p", file, "dir/second.bin"])).toEqual(Buffer.from([0, 1, 2, 255]));
+  });
+});
+
+describe("writeStoredZipFile", () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "kstv-zipfile-"));
+
+  it("streams file members into the same bytes as the in-memory form", async () => {
+    // Three and a half read chunks, so the checksum is carried across chunks.
+    const big = Buffer.alloc(3.5 * 1024 * 1024);
+    for (let k = 0; k < big.length; k++) big[k] = (k * 31 + (k >> 9)) & 0xff;
+    const source = path.join(folder, "bài giảng.mp4");
+    writeFileSync(source, big);
+    const target = path.join(folder, "package.zip");
+    await writeStoredZipFile(target, [{ name: "index.html", data: "<p>é</p>" }, { name: "bài giảng.mp4", filePath: source }], { moment: MOMENT });
+    const expected = Buffer.concat(makeStoredZip([{ name: "index.html", data: "<p>é</p>" }, { name: "bài giảng.mp4", data: big }], MOMENT));
+    expect(readFileSync(target).equals(expected)).toBe(true);
+    expect(execFileSync("unzip", ["-t", target], { encoding: "utf8" })).toContain("No errors detected");
+    expect(readdirSync(folder).filter((name) => name.includes(".partial"))).toEqual([]);
+  });
+
+  it("leaves neither package nor temporary file when stopped", async () => {
+    const source = path.join(folder, "clip.bin");
+    writeFileSync(source, Buffer.alloc(1024));
+    const target = path.join(folder, "stopped.zip");
+    const stop = new AbortController();
+    stop.abort();
+    await expect(writeStoredZipFile(target, [{ name: "clip.bin", filePath: source }], { signal: stop.signal })).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(folder).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 });
 

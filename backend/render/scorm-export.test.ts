@@ -1,0 +1,124 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { getRegisteredJob } from "./render-job";
+import { makeImage, makeTone } from "../../tests/support/render-fixtures";
+import { runRenderJob } from "./render-job";
+import { isRenderCurrent, runScormExport } from "./scorm-export";
+import { buildScormManifest, SCORM_FILES } from "./scorm-package";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const OPTIONS = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.2, enableCaption: true } as Partial<RenderOptions>;
+let slides: Slide[] = [];
+
+beforeAll(async () => {
+  const [image, tone] = await Promise.all([makeImage(root, "slide.png"), makeTone(root, "voice.mp3", 1)]);
+  const scene = (captionText: string) => ({ id: "s", mediaType: "image", mediaPath: image, audioPath: tone, duration: 1, captionText }) as Slide;
+  slides = [scene("Xin chào các bạn."), scene("Bài học & câu hỏi <1>.")];
+});
+
+function members(zipPath: string): string[] {
+  return execFileSync("unzip", ["-Z1", zipPath], { encoding: "utf8" }).trim().split("\n");
+}
+
+function unzipText(zipPath: string, name: string): string {
+  return execFileSync("unzip", ["-p", zipPath, name], { encoding: "utf8" });
+}
+
+describe("SCORM package", () => {
+  it("renders the lecture into one sound ZIP whose manifest lists every file", async () => {
+    const outputPath = path.join(root, "Bài 1 - SCORM.zip");
+    const events: RenderProgressEvent[] = [];
+    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { emit: (event) => events.push(event) });
+    expect(result).toEqual({ ok: true, outputPath, reusedVideo: false });
+    expect(execFileSync("unzip", ["-t", outputPath], { encoding: "utf8" })).toContain("No errors detected");
+    const names = members(outputPath);
+    expect(names.sort()).toEqual(Object.values(SCORM_FILES).sort());
+    const manifest = unzipText(outputPath, SCORM_FILES.manifest);
+    const listed = [...manifest.matchAll(/<file href="([^"]+)"\/>/g)].map((match) => match[1]);
+    expect([...listed, SCORM_FILES.manifest].sort()).toEqual(names.sort());
+    expect(manifest).toContain("<title>Bài 1: Dự án</title>");
+    expect(manifest).toContain('adlcp:scormtype="sco" href="index.html"');
+    const page = unzipText(outputPath, SCORM_FILES.player);
+    expect(page).not.toMatch(/<script[^>]+src=/);
+    // The chapter title travels inside the page's data, where no "<" may close its script.
+    expect(page).toContain('"title":"Bài học \\u0026 câu hỏi \\u003c1\\u003e."');
+    expect(events.map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
+    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
+    expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+
+  it("reuses the project's video while it matches the scenes and options, and renders again once it does not", async () => {
+    const videoPath = path.join(root, "Bài 2.mp4");
+    await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "Bài 2" }, { emit: () => undefined });
+    expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài 2")).toBe(true);
+    expect(await isRenderCurrent(videoPath, slides, { ...OPTIONS, fps: 30 }, "Bài 2")).toBe(false);
+    expect(await isRenderCurrent(videoPath, [slides[0]], OPTIONS, "Bài 2")).toBe(false);
+    expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài khác")).toBe(false);
+
+    const outputPath = path.join(root, "reuse.zip");
+    const events: RenderProgressEvent[] = [];
+    const request = { slides, options: OPTIONS as RenderOptions, projectName: "Bài 2", outputPath, videoPath };
+    expect(await runScormExport(request, { emit: (event) => events.push(event) })).toMatchObject({ reusedVideo: true });
+    expect(events.map((event) => event.type)).toEqual(["start", "package", "done"]);
+    expect(execFileSync("unzip", ["-t", outputPath], { encoding: "utf8" })).toContain("No errors detected");
+
+    // A narration re-recorded in place changes the file's time: the old video no longer counts.
+    const later = new Date(Date.now() + 5000);
+    utimesSync(slides[0].audioPath, later, later);
+    expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài 2")).toBe(false);
+    expect(await runScormExport(request, { emit: () => undefined })).toMatchObject({ reusedVideo: false });
+  });
+
+  it("refuses a missing folder before rendering and keeps an earlier package when the render fails", async () => {
+    await expect(
+      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath: path.join(root, "nope", "x.zip") }, { emit: () => undefined }),
+    ).rejects.toThrow("Thư mục lưu không tồn tại");
+    const outputPath = path.join(root, "earlier.zip");
+    writeFileSync(outputPath, "earlier package");
+    const broken = [{ ...slides[0], mediaPath: path.join(root, "missing.png") }];
+    await expect(runScormExport({ slides: broken, options: OPTIONS as RenderOptions, projectName: "x", outputPath }, { emit: () => undefined })).rejects.toThrow(
+      "Thiếu media cho cảnh 1",
+    );
+    expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
+    expect(readdirSync(os.tmpdir()).some((name) => name.startsWith("kestrova-scorm-") && existsSync(path.join(os.tmpdir(), name, SCORM_FILES.video)))).toBe(false);
+  });
+
+  it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {
+    expect(buildScormManifest({ identifier: "KESTROVA-ab cd", title: "Q&A <1>", files: ["index.html", "lecture.mp4"] })).toBe(
+      [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<manifest identifier="KESTROVA-ab_cd" version="1.0"',
+        '  xmlns="http://www.imsproject.org/xsd/imscp_rootv1p1p2"',
+        '  xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2">',
+        "  <metadata>",
+        "    <schema>ADL SCORM</schema>",
+        "    <schemaversion>1.2</schemaversion>",
+        "  </metadata>",
+        '  <organizations default="ORG-1">',
+        '    <organization identifier="ORG-1">',
+        "      <title>Q&amp;A &lt;1&gt;</title>",
+        '      <item identifier="ITEM-1" identifierref="RES-1" isvisible="true">',
+        "        <title>Q&amp;A &lt;1&gt;</title>",
+        "      </item>",
+        "    </organization>",
+        "  </organizations>",
+        "  <resources>",
+        '    <resource identifier="RES-1" type="webcontent" adlcp:scormtype="sco" href="index.html">',
+        '      <file href="index.html"/>',
+        '      <file href="lecture.mp4"/>',
+        "    </resource>",
+        "  </resources>",
+        "</manifest>",
+        "",
+      ].join("\n"),
+    );
+  });
+});

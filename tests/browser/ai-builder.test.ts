@@ -1,0 +1,172 @@
+// From a DOCX to a narrated, illustrated MP4 in the window: the AI builder against the real backend
+// and a stand-in for the AI services on loopback. The outline's first reply is too short (the
+// repair request follows), one MP3 request is rate limited and retried by the queue, the outline
+// goes onto the timeline and the lecture is rendered.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
+import { startApp, type RunningApp } from "../support/app-harness";
+import { makeImage, makeTone } from "../support/media-fixtures";
+import { probe } from "../support/render-fixtures";
+import { buildZip } from "../support/zip-fixtures";
+
+const SECTIONS = [
+  ["Chào hỏi khách hàng", "Chào hỏi khách hàng bằng nụ cười và lời giới thiệu ngắn gọn về cửa hàng."],
+  ["Tìm hiểu nhu cầu", "Đặt câu hỏi mở để tìm hiểu nhu cầu thật sự của khách hàng trước khi tư vấn sản phẩm."],
+  ["Chốt đơn hàng", "Tóm tắt lợi ích, xử lý băn khoăn cuối cùng và chốt đơn hàng một cách tự nhiên."],
+];
+const NARRATION_SECONDS = 1.5;
+const COURSE_TITLE = "Kỹ năng bán hàng";
+
+function docxWith(paragraphs: string[]): Buffer {
+  const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`).join("");
+  const xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+  return buildZip([
+    { name: "[Content_Types].xml", data: Buffer.from("<Types/>"), method: 0 },
+    { name: "word/document.xml", data: Buffer.from(xml) },
+  ]);
+}
+
+function outlineReply(count: number) {
+  const slides = SECTIONS.slice(0, count).map(([title, text]) => ({
+    title,
+    content: text,
+    image_desc: `Ảnh minh họa nhân viên bán hàng đang ${title.toLowerCase()} tại cửa hàng, ánh sáng tự nhiên, phong cách hiện đại`,
+    voice_content: `${text} `.repeat(6).trim(),
+  }));
+  return jsonAnswer({ choices: [{ message: { content: JSON.stringify({ slides }) } }] });
+}
+
+describe("the AI builder from a reference document to a rendered lecture", () => {
+  let app: RunningApp;
+  let service: FakeService;
+  let projectFile: string;
+  let docxPath: string;
+  const output = () => path.join(app.root, "Xuất", "bán hàng.mp4");
+
+  beforeAll(async () => {
+    service = await startFakeService(600_000);
+    app = await startApp({
+      viewport: { width: 1500, height: 920 },
+      env: { OPENAI_API_KEY: "sk-test-builder", KSTV_OPENAI_BASE_URL: service.baseUrl },
+    });
+    const folder = path.join(app.root, "Tư liệu");
+    mkdirSync(folder, { recursive: true });
+    mkdirSync(path.dirname(output()), { recursive: true });
+    docxPath = path.join(folder, "Giáo trình bán hàng.docx");
+    writeFileSync(docxPath, docxWith(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
+    const picture = readFileSync(makeImage(path.join(folder, "ảnh.png"), "0x0ea5e9", "320x180")).toString("base64");
+    const voice = readFileSync(makeTone(path.join(folder, "giọng.mp3"), NARRATION_SECONDS));
+
+    let chatReplies = 0;
+    let speechRequests = 0;
+    service.answer((request: RecordedRequest) => {
+      if (request.url === "/v1/chat/completions") return outlineReply(chatReplies++ === 0 ? 2 : 3);
+      if (request.url === "/v1/images/generations") return jsonAnswer({ data: [{ b64_json: picture }] });
+      if (request.url === "/v1/audio/speech") {
+        if (speechRequests++ === 0) return jsonAnswer({ error: { message: "Rate limit reached for requests per min (429)" } }, 429);
+        return { headers: { "Content-Type": "audio/mpeg" }, body: voice };
+      }
+      return { status: 404, body: "" };
+    });
+
+    const created = await app.command<{ filePath: string }>("project:create", {
+      project: { projectName: "Bản nháp", slides: [], options: { width: 320, height: 180, fps: 24, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "600k" }, lastOutputPath: "" },
+    });
+    projectFile = created.filePath;
+    await app.page.getByRole("button", { name: "Tải lại" }).click();
+    await app.page.getByTestId("project-card").filter({ hasText: "Bản nháp" }).getByRole("button", { name: "Mở project" }).click();
+    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+  });
+
+  it("reads the DOCX picked in the file dialog into the reference box", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "✨ AI Builder" }).click();
+    const dialog = page.getByTestId("ai-builder");
+    await dialog.getByText("Chưa có outline").waitFor();
+    expect(await dialog.getByLabel("Tên khóa học").inputValue()).toBe("Bản nháp");
+    await dialog.getByLabel("Tên khóa học").fill(COURSE_TITLE);
+
+    app.setDialogAnswers([[docxPath]]);
+    await dialog.getByRole("button", { name: "📎 Chọn file" }).click();
+    await dialog.getByTestId("ai-reference-files").getByText("Giáo trình bán hàng.docx").waitFor();
+    const reference = await dialog.getByLabel("Nội dung tham khảo").inputValue();
+    expect(reference).toContain("Slide 2: Tìm hiểu nhu cầu");
+    expect(app.dialogLog().at(-1)?.channel).toBe("dialog:pickAiReferenceFiles");
+  });
+
+  it("asks again with the repair section when the first outline is too short, and shows the second", async () => {
+    const { page } = app;
+    const dialog = page.getByTestId("ai-builder");
+    await dialog.getByRole("button", { name: "✨ Tạo bằng AI" }).click();
+    await expect.poll(() => dialog.getByTestId("ai-row-card").count(), { timeout: 20_000 }).toBe(3);
+    const chats = service.requests.filter((request) => request.url === "/v1/chat/completions");
+    expect(chats).toHaveLength(2);
+    const [first, second] = chats.map((request) => JSON.parse(request.body).messages[1].content as string);
+    expect(first).toContain("Tạo ĐÚNG 3 slide/cảnh.");
+    expect(second.startsWith(first)).toBe(true);
+    expect(second.slice(first.length)).toContain("YÊU CẦU SỬA LỖI BẮT BUỘC:\nOpenAI mới trả về 2/3 slide.");
+    expect(chats[0].headers.authorization).toBe("Bearer sk-test-builder");
+    expect(await dialog.getByLabel("Tiêu đề").nth(2).inputValue()).toBe("Chốt đơn hàng");
+  });
+
+  it("makes every image and MP3 with 'Tạo toàn khóa', retrying the rate-limited request", async () => {
+    const { page } = app;
+    const dialog = page.getByTestId("ai-builder");
+    await dialog.getByRole("button", { name: "Tạo toàn khóa" }).click();
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=true]")).waitFor();
+    expect(await dialog.getByRole("button", { name: "Tạo tất cả ảnh" }).isDisabled()).toBe(true);
+    // the rate limit's 12 s wait is part of the run
+    await dialog.getByTestId("ai-queue-summary").getByText("6/6 xong · Ảnh 3 · MP3 3").waitFor({ timeout: 90_000 });
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
+    const speech = service.requests.filter((request) => request.url === "/v1/audio/speech");
+    expect(speech).toHaveLength(4);
+    expect(service.requests.filter((request) => request.url === "/v1/images/generations")).toHaveLength(3);
+    expect(await dialog.locator("img[alt^='Ảnh AI slide']").count()).toBe(3);
+    expect(await dialog.locator("audio").count()).toBe(3);
+    await app.screenshot("ai-builder-course");
+  });
+
+  it("pushes the outline onto the timeline, renames the project and keeps it on disk", async () => {
+    const { page } = app;
+    const dialog = page.getByTestId("ai-builder");
+    await dialog.getByRole("button", { name: "Đưa vào Timeline" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(3);
+    expect(await page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe(COURSE_TITLE);
+    const saved = () => JSON.parse(readFileSync(projectFile, "utf8"));
+    await expect.poll(() => saved().projectName, { timeout: 15_000 }).toBe(COURSE_TITLE);
+    const stored = saved();
+    const assets = path.join(path.dirname(projectFile), `${path.basename(projectFile, ".kstv")}_assets`);
+    expect(stored.slides).toHaveLength(3);
+    for (const slide of stored.slides) {
+      expect(slide.mediaPath.startsWith(assets)).toBe(true);
+      expect(slide.audioPath.startsWith(assets)).toBe(true);
+      expect(existsSync(slide.audioPath)).toBe(true);
+      expect(slide.duration).toBeCloseTo(NARRATION_SECONDS, 1);
+    }
+    expect(stored.options.brandKit).toMatchObject({ enabled: true, courseTitle: COURSE_TITLE });
+    expect(stored.slides[1].aiBuilder).toMatchObject({ title: "Tìm hiểu nhu cầu" });
+  });
+
+  it("renders the lecture: its length is the narrations plus the pauses", async () => {
+    const { page } = app;
+    app.setDialogAnswers([output()]);
+    await page.getByRole("button", { name: "📦 Xuất" }).click();
+    await page.getByRole("button", { name: "🎬 Video MP4" }).click();
+    const popup = page.getByTestId("render-popup");
+    await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId("render-status").innerText()).toBe("Xuất video hoàn tất.");
+    const probed = await probe(output());
+    const pause = 1.2;
+    expect(probed.duration).toBeGreaterThan(3 * (NARRATION_SECONDS + pause) - 0.3);
+    expect(probed.duration).toBeLessThan(3 * (NARRATION_SECONDS + pause) + 0.5);
+    expect(probed.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
+    expect(probed.audio?.codec_name).toBe("aac");
+  });
+});

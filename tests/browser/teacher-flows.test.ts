@@ -1,0 +1,91 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app-harness";
+import { makeTone, makeVideo } from "../support/media-fixtures";
+
+/** Writes a project into the projects folder and opens it from the list. */
+async function openStoredProject(app: RunningApp, project: Record<string, unknown>): Promise<void> {
+  const folder = path.join(app.documentsDir, "Kestrova Projects");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, `${project.projectName}.kstv`), JSON.stringify(project));
+  await app.page.reload();
+  const card = app.page.getByTestId("project-card").filter({ hasText: String(project.projectName) });
+  await card.getByRole("button", { name: "Mở project" }).click();
+  await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+}
+
+describe("what a teacher sees of a trimmed demo video", () => {
+  let app: RunningApp;
+  let video = "";
+  let narration = "";
+
+  beforeAll(async () => {
+    app = await startApp();
+    video = makeVideo(path.join(app.root, "Tư liệu", "demo dài.mp4"), 10);
+    narration = makeTone(path.join(app.root, "Tư liệu", "lời đọc.mp3"), 2);
+  });
+  afterAll(() => app?.stop());
+
+  it("warns that the narration hides kept video, plays only the kept ranges, and can play them all", async () => {
+    const { page } = app;
+    await openStoredProject(app, {
+      projectName: "Video đã cắt",
+      options: { pauseBeforeAudio: 1.2 },
+      slides: [
+        {
+          id: "demo",
+          mediaType: "video",
+          mediaPath: video,
+          mediaDuration: 10,
+          audioPath: narration,
+          duration: 2,
+          videoTrimEnabled: true,
+          videoSegments: [
+            { start: 1, end: 4 },
+            { start: 6, end: 9 },
+          ],
+        },
+      ],
+    });
+    const row = page.locator("[data-testid=timeline-row]").first();
+    // 6 s kept under 2 s of narration and the 1.2 s pause.
+    expect(await row.getByTestId("unseen-video").innerText()).toBe("⚠ 0:03 video cuối không xuất hiện");
+
+    await row.click();
+    const player = page.locator(".preview-frame video");
+    await page.waitForFunction(() => Math.abs((document.querySelector(".preview-frame video") as HTMLVideoElement).currentTime - 1) < 0.05);
+    const seen = await player.evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<{ times: number[]; paused: boolean; at: number }>((resolve) => {
+          const times: number[] = [];
+          video.muted = true;
+          video.playbackRate = 3;
+          const sample = () => {
+            times.push(video.currentTime);
+            if (video.paused && times.length > 5) resolve({ times, paused: video.paused, at: video.currentTime });
+            else requestAnimationFrame(sample);
+          };
+          void video.play().then(() => requestAnimationFrame(sample));
+          setTimeout(() => resolve({ times, paused: video.paused, at: video.currentTime }), 10_000);
+        }),
+    );
+    expect(seen.paused).toBe(true);
+    expect(seen.at).toBeCloseTo(9, 1);
+    // Nothing of the cut part (4 s to 6 s) is shown; a frame or two of slack at the join.
+    expect(seen.times.filter((time) => time > 4.2 && time < 5.95)).toEqual([]);
+    expect(seen.times.some((time) => time > 6.5)).toBe(true);
+
+    await row.getByRole("button", { name: "Sửa" }).click();
+    const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    expect(await dialog.getByTestId("scene-unseen-video").innerText()).toBe(
+      "⚠ Video giữ 0:06, cảnh chỉ dài 0:03 theo lời đọc: 0:03 cuối sẽ không xuất hiện.",
+    );
+    await app.screenshot("scene-dialog-unseen-video");
+    await dialog.getByLabel("Phát hết đoạn video đã giữ").check();
+    await dialog.getByTestId("scene-unseen-video").waitFor({ state: "detached" });
+    await dialog.getByRole("button", { name: "Hủy" }).click();
+    expect(await row.locator(".col-length").innerText()).toMatch(/^0:06\n/);
+    expect(await row.getByTestId("unseen-video").count()).toBe(0);
+  });
+});

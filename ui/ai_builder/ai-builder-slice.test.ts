@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ElearningApi } from "../../common/contract";
+import { createEmptySlide } from "../../common/project-editor-rules";
+import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { OUTLINE_SAMPLE_JSON } from "./outline-rules";
+
+const slides = (n: number, prefix = "Bài") =>
+  JSON.stringify({
+    slides: Array.from({ length: n }, (_, i) => ({
+      title: `${prefix} ${i + 1}: quy trình bán hàng`,
+      content: "Khách hàng tiềm năng và cách chăm sóc khách hàng sau bán hàng.",
+      image_desc: "Nhân viên bán hàng tư vấn khách hàng tại quầy, ánh sáng tự nhiên, phong cách hiện đại",
+      voice_content: "Quy trình bán hàng ".repeat(30),
+    })),
+  });
+
+let api: { generateAiOutline: ReturnType<typeof vi.fn>; pickAiReferenceFiles: ReturnType<typeof vi.fn> };
+let store: EditorStore;
+const state = () => store.getState();
+const builder = () => state().aiBuilder;
+
+beforeEach(() => {
+  api = { generateAiOutline: vi.fn(), pickAiReferenceFiles: vi.fn() };
+  store = createEditorStore({ api: () => api as unknown as ElearningApi, confirm: async () => true });
+});
+afterEach(() => store.dispose());
+
+describe("generating the outline", () => {
+  const reference = Array.from({ length: 6 }, (_, i) => `Slide ${i + 1}: Quy trình bán hàng phần ${i + 1}\nKhách hàng tiềm năng`).join("\n");
+
+  it("a short first reply leads to one repair request; the second reply is filled and shown", async () => {
+    api.generateAiOutline.mockResolvedValueOnce({ json: slides(3), text: "" }).mockResolvedValueOnce({ json: slides(6), text: "" });
+    state().setAiBuilderField("referenceText", reference);
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(2);
+    const [first, second] = api.generateAiOutline.mock.calls.map(([arg]) => arg);
+    expect(first).toMatchObject({ targetSlideCount: 6, sourceSlideCount: 6, ignoredPreviousOutline: false, referenceCharacters: reference.length });
+    expect(first.retry).toBeUndefined();
+    expect(second.retry).toBe(true);
+    expect(second.prompt.startsWith(first.prompt)).toBe(true);
+    expect(second.prompt.slice(first.prompt.length)).toMatch(/^\n\nYÊU CẦU SỬA LỖI BẮT BUỘC:\nOpenAI mới trả về 3\/6 slide\.\n/);
+    expect(builder().rows).toHaveLength(6);
+    expect(builder().bound).toBe(false);
+    expect(JSON.parse(builder().outlineInput)).toHaveLength(6);
+    expect(state().statusText).toBe("Đã tạo outline bằng AI gồm 6 slide. Có thể chỉnh sửa rồi đưa vào Timeline.");
+    expect(builder().generating).toBe(false);
+  });
+
+  it("a reply that is not JSON fails at once, without a second request", async () => {
+    api.generateAiOutline.mockResolvedValue({ json: "Xin lỗi, tôi không thể", text: "" });
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(1);
+    expect(state().statusText).toMatch(/^Không thể tạo outline bằng AI\. · Nguyên nhân: Dữ liệu JSON chưa hợp lệ/);
+    expect(state().toast).toMatchObject({ type: "error" });
+    expect(builder().rows).toEqual([]);
+  });
+
+  it.each([
+    ["the sample", OUTLINE_SAMPLE_JSON, "", false],
+    ["an earlier outline with a reference", slides(2), "Tài liệu mới về marketing", true],
+  ])("%s in the outline input sends an empty seed", async (_name, input, referenceText, ignored) => {
+    api.generateAiOutline.mockResolvedValue({ json: slides(8), text: "" });
+    state().setAiBuilderField("outlineInput", input);
+    state().setAiBuilderField("referenceText", referenceText);
+    await state().generateOutlineWithAi();
+    const [arg] = api.generateAiOutline.mock.calls[0];
+    expect(arg.ignoredPreviousOutline).toBe(ignored);
+    expect(arg.prompt).toContain("DỮ LIỆU ĐẦU VÀO CỦA NGƯỜI DÙNG:\nNgười dùng chưa nhập outline sơ bộ.");
+  });
+});
+
+describe("the builder's other flows", () => {
+  it("opening on a timeline loads bound cards and the full JSON; refresh keeps the title and style", () => {
+    store.setState({ slides: [createEmptySlide("a"), createEmptySlide("b"), createEmptySlide("c")], projectName: "Bài 1" });
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Bài 1", bound: true });
+    expect(builder().rows.map((row) => row.sourceSlideIndex)).toEqual([0, 1, 2]);
+    expect(JSON.parse(builder().outlineInput)[2]).toMatchObject({ source_slide_index: 2, image_quality: "standard" });
+    expect(state().statusText).toBe("Đã load 3 cảnh từ Timeline vào AI Builder.");
+    state().setAiBuilderField("teachingStyle", "academic");
+    state().refreshAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Bài 1", teachingStyle: "academic", rows: [], outlineInput: "", bound: false, replaceTimeline: true });
+  });
+
+  it("a pick keeps the readable file, shows the other's error and replaces the reference", async () => {
+    api.pickAiReferenceFiles.mockResolvedValue({
+      canceled: false,
+      files: [{ path: "/d/Giáo trình.docx", name: "", type: "docx", characters: 12345 }],
+      combinedText: "### Tài liệu 1: Giáo trình.docx\nNội dung",
+      totalCharacters: 12345,
+      errors: ["hỏng.docx: DOCX không có word/document.xml."],
+    });
+    state().setAiBuilderField("referenceText", "cũ");
+    await state().pickAiReferences();
+    expect(builder()).toMatchObject({ referenceText: "### Tài liệu 1: Giáo trình.docx\nNội dung", referenceErrors: ["hỏng.docx: DOCX không có word/document.xml."], readingReferences: false });
+    expect(builder().referenceFiles[0].name).toBe("Giáo trình.docx");
+    expect(state().statusText).toBe("Đã đọc 1 tài liệu tham khảo mới, tổng 12.345 ký tự. Nội dung cũ đã được thay thế.");
+  });
+
+  it("pasted JSON with media is bound; JSON without slides says so", () => {
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", mp3_path: "/p/a.mp3" }]));
+    state().loadOutlineFromInput();
+    expect(builder()).toMatchObject({ bound: true });
+    state().setAiBuilderField("outlineInput", "{}");
+    state().loadOutlineFromInput();
+    expect(state().statusText).toMatch(/^Outline chưa có slide hợp lệ\./);
+  });
+
+  it("an image for a row without description reports the cause and sends nothing", async () => {
+    const generateAiSlideImage = vi.fn();
+    Object.assign(api, { generateAiSlideImage });
+    state().addAiRow();
+    await expect(state().generateSlideImageForRow(0)).rejects.toThrow("Slide 1 chưa có mô tả ảnh 16:9.");
+    expect(state().statusText).toBe("Không thể tạo ảnh 16:9 cho slide 1. · Nguyên nhân: Slide 1 chưa có mô tả ảnh 16:9.");
+    expect(state().toast).toMatchObject({ type: "error" });
+    expect(generateAiSlideImage).not.toHaveBeenCalled();
+  });
+});

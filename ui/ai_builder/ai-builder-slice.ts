@@ -1,0 +1,626 @@
+// The AI builder's state and operations: course information, reference material, the outline
+// (pasted or generated with one repair request), the row cards, per-row and queued image and MP3
+// generation, and the push onto the timeline. The builder's state lives only in the window's
+// memory; its work reaches the project through the timeline scenes and the options.
+import type { ReferenceFileRecord } from "../../common/ai-outline";
+import { DEFAULT_PROJECT_NAME, type Slide } from "../../common/project-types";
+import { createId } from "../../common/project-editor-rules";
+import type { EditorSlice, GetEditorState, PanelOperations, SetEditorState } from "../editor/editor-state";
+import { composeAiFailureMessage, humanizeAiError, rawErrorMessage } from "../editor/error-wording";
+import { fileNameFromPath } from "../editor/format";
+import {
+  buildAiJobs,
+  resetJobs,
+  runAiQueue,
+  sleepUnlessStopped,
+  type AiJob,
+  type AiJobType,
+  type AiQueueHost,
+  type AiQueueMode,
+  type AiQueueRunMode,
+  type AiQueueState,
+} from "./ai-queue";
+import {
+  buildOutlineGenerationPrompt,
+  buildOutlineRepairSection,
+  buildOutlineTemplatePrompt,
+  buildSourceSlides,
+  detectTargetSlideCount,
+  findSlideMarkerNumbers,
+  readManualSlideCount,
+} from "./outline-prompts";
+import {
+  countOutlineJsonRows,
+  DEFAULT_IMAGE_QUALITY,
+  DEFAULT_VOICE_PRESET,
+  DEFAULT_VOICE_SPEED,
+  getImageQualityPreset,
+  getVoicePresetLabel,
+  getVoiceSpeedOption,
+  normalizeImageQuality,
+  normalizeOutlineRows,
+  normalizeVoicePreset,
+  normalizeVoiceSpeed,
+  OUTLINE_SAMPLE_JSON,
+  outlineRowsToFourFieldJsonText,
+  outlineRowsToJsonText,
+  padOutlineRows,
+  parseOutlineJson,
+  sceneToOutlineRow,
+  validateOutlineRows,
+  type OutlineRow,
+} from "./outline-rules";
+import { applyAiResultToScene, buildTimelinePush, type AiResultFields } from "./timeline-apply";
+
+export interface AiBuilderState extends AiQueueState {
+  courseTitle: string;
+  courseDescription: string;
+  teachingStyle: string;
+  referenceText: string;
+  referenceFiles: ReferenceFileRecord[];
+  /** The per-file failures of the last pick, shown under the file list. */
+  referenceErrors: string[];
+  targetCountText: string;
+  readingReferences: boolean;
+  outlineInput: string;
+  generating: boolean;
+  rows: OutlineRow[];
+  bound: boolean;
+  replaceTimeline: boolean;
+  globalImageQuality: string;
+  globalVoicePreset: string;
+  globalSpeed: string;
+  /** Rows (by id) with an image or an MP3 being made. */
+  imageBusy: string[];
+  voiceBusy: string[];
+}
+
+export function initialAiBuilderState(): AiBuilderState {
+  return {
+    courseTitle: "",
+    courseDescription: "",
+    teachingStyle: "easy",
+    referenceText: "",
+    referenceFiles: [],
+    referenceErrors: [],
+    targetCountText: "",
+    readingReferences: false,
+    outlineInput: "",
+    generating: false,
+    rows: [],
+    bound: false,
+    replaceTimeline: true,
+    globalImageQuality: DEFAULT_IMAGE_QUALITY,
+    globalVoicePreset: DEFAULT_VOICE_PRESET,
+    globalSpeed: DEFAULT_VOICE_SPEED,
+    imageBusy: [],
+    voiceBusy: [],
+    jobs: [],
+    queueRunning: false,
+    stopRequested: false,
+  };
+}
+
+export type AiBuilderTextField = "courseTitle" | "courseDescription" | "teachingStyle" | "referenceText" | "targetCountText" | "outlineInput";
+
+export interface AiBuilderOperations {
+  setAiBuilderField(field: AiBuilderTextField, value: string): void;
+  setReplaceTimeline(value: boolean): void;
+  copyAiTemplatePrompt(): Promise<void>;
+  refreshAiBuilder(): void;
+  pickAiReferences(): Promise<void>;
+  clearAiReferences(): void;
+  loadOutlineFromInput(): void;
+  generateOutlineWithAi(): Promise<void>;
+  addAiRow(): void;
+  removeAiRow(rowId: string): void;
+  updateAiRow(rowId: string, fields: Partial<OutlineRow>): void;
+  setAllImageQualities(value: string): void;
+  setAllVoiceSpeeds(value: string): void;
+  generateSlideImageForRow(position: number, notify?: boolean): Promise<unknown>;
+  generateSlideVoiceForRow(position: number, notify?: boolean): Promise<unknown>;
+  startAiQueue(mode: AiQueueMode): Promise<void>;
+  stopAiQueue(): void;
+  resumeAiQueue(): Promise<void>;
+  retryFailedAiJobs(): Promise<void>;
+  clearAiQueue(): void;
+  pushOutlineToTimeline(): void;
+}
+
+export interface QueueClock {
+  now(): number;
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+const realClock: QueueClock = { now: () => Date.now(), sleep: sleepUnlessStopped };
+
+export interface ClipboardWriter {
+  (text: string): Promise<void>;
+}
+
+async function writeSystemClipboard(text: string): Promise<void> {
+  if (typeof navigator !== "undefined" && navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // A window without clipboard permission still copies through a selection.
+    }
+  }
+  if (typeof document === "undefined") throw new Error("no clipboard");
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  area.select();
+  const copied = document.execCommand("copy");
+  area.remove();
+  if (!copied) throw new Error("copy refused");
+}
+
+/** Vietnamese digit grouping: 12345 → "12.345". */
+export function formatCharacterCount(count: number): string {
+  return String(Math.max(0, Math.round(count))).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\r?\n/g, " · ");
+}
+
+function isBound(rows: readonly OutlineRow[]): boolean {
+  return rows.some((row) => Number.isInteger(row.sourceSlideIndex) || Boolean(row.generated_image_path) || Boolean(row.audioPath));
+}
+
+type BuilderPanelOperations = Pick<PanelOperations, "openAiBuilder" | "closeAiBuilder">;
+
+export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: ClipboardWriter = writeSystemClipboard): EditorSlice<AiBuilderOperations & BuilderPanelOperations> {
+  return function aiBuilderSlice(set: SetEditorState, get: GetEditorState, context) {
+    const builder = () => get().aiBuilder;
+    const patch = (fields: Partial<AiBuilderState>) => set({ aiBuilder: { ...get().aiBuilder, ...fields } });
+    const patchRow = (rowId: string, fields: Partial<OutlineRow>) =>
+      patch({ rows: builder().rows.map((row) => (row.id === rowId ? { ...row, ...fields } : row)) });
+    const courseTitleOrProject = () => builder().courseTitle.trim() || get().projectName || DEFAULT_PROJECT_NAME;
+    let stopController = new AbortController();
+
+    function reportGenerationFailure(action: string, error: unknown, position: number, notify: boolean): void {
+      const text = composeAiFailureMessage(action, error, position);
+      set({ statusText: oneLine(text) });
+      if (notify) get().showToast("error", text, 12_000);
+    }
+
+    function markBusy(kind: "imageBusy" | "voiceBusy", rowId: string, busy: boolean): void {
+      const marks = builder()[kind].filter((id) => id !== rowId);
+      patch({ [kind]: busy ? [...marks, rowId] : marks });
+    }
+
+    /** The bound scene of a row gets the result; an unbound row or a missing scene updates nothing. */
+    function applyResultToBoundScene(row: OutlineRow, result: AiResultFields): void {
+      const index = row.sourceSlideIndex;
+      if (typeof index !== "number" || !Number.isInteger(index)) return;
+      const slides = get().slides;
+      const scene = slides[index];
+      if (!scene) return;
+      const next = slides.slice();
+      next[index] = applyAiResultToScene(scene, row, result);
+      set({ slides: next });
+    }
+
+    const queueHost: AiQueueHost = {
+      now: () => clock.now(),
+      sleep: (ms, signal) => clock.sleep(ms, signal),
+      notify: (type, message, durationMs) => get().showToast(type, message, durationMs),
+      readQueue: () => builder(),
+      writeQueue: (fields) => patch(fields),
+      rowPosition: (rowId) => builder().rows.findIndex((row) => row.id === rowId),
+      generate: (type: AiJobType, position) =>
+        type === "image" ? operations.generateSlideImageForRow(position, false) : operations.generateSlideVoiceForRow(position, false),
+    };
+
+    async function runQueue(jobs: AiJob[], mode: AiQueueRunMode, ids?: Set<string>): Promise<void> {
+      if (!builder().queueRunning) stopController = new AbortController();
+      await runAiQueue(jobs, mode, queueHost, stopController.signal, ids);
+    }
+
+    const operations: AiBuilderOperations & BuilderPanelOperations = {
+      openAiBuilder() {
+        const state = get();
+        const current = builder();
+        const fields: Partial<AiBuilderState> = {};
+        if (!current.courseTitle) fields.courseTitle = state.options.brandKit?.courseTitle || state.projectName || DEFAULT_PROJECT_NAME;
+        if (!current.courseDescription) {
+          const meta = state.options.aiBuilderMeta;
+          fields.courseDescription = meta && typeof meta === "object" && typeof meta.courseDescription === "string" ? meta.courseDescription : "";
+        }
+        // Rows are rebuilt from the timeline only when no queue is writing into them.
+        if (state.slides.length > 0 && !current.queueRunning) {
+          const rows = state.slides.map((scene, position) => sceneToOutlineRow(scene, position));
+          Object.assign(fields, { rows, outlineInput: outlineRowsToJsonText(rows), bound: true });
+          patch(fields);
+          set({ aiBuilderOpen: true, mediaVersion: get().mediaVersion + 1, statusText: `Đã load ${rows.length} cảnh từ Timeline vào AI Builder.` });
+          return;
+        }
+        if (state.slides.length === 0) {
+          fields.bound = false;
+          if (current.rows.length === 0) fields.outlineInput = "";
+        }
+        patch(fields);
+        set({ aiBuilderOpen: true });
+      },
+
+      closeAiBuilder: () => set({ aiBuilderOpen: false }),
+
+      setAiBuilderField: (field, value) => patch({ [field]: value }),
+      setReplaceTimeline: (value) => patch({ replaceTimeline: value }),
+
+      async copyAiTemplatePrompt() {
+        const current = builder();
+        const prompt = buildOutlineTemplatePrompt(current.courseTitle.trim() || get().projectName, current.courseDescription, current.teachingStyle);
+        try {
+          await clipboard(prompt);
+          set({ statusText: "Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content." });
+        } catch {
+          set({ statusText: "Không copy được clipboard. Hãy thử copy lại prompt mẫu." });
+        }
+      },
+
+      refreshAiBuilder() {
+        // A running queue is asked to stop first; its job in flight ends on its own.
+        if (builder().queueRunning) stopController.abort();
+        const current = builder();
+        set({
+          aiBuilder: {
+            ...initialAiBuilderState(),
+            courseTitle: current.courseTitle,
+            teachingStyle: current.teachingStyle,
+            globalImageQuality: current.globalImageQuality,
+            globalSpeed: current.globalSpeed,
+            stopRequested: current.queueRunning,
+            queueRunning: current.queueRunning,
+          },
+          statusText: "Đã làm mới AI Builder.",
+        });
+      },
+
+      async pickAiReferences() {
+        const current = builder();
+        if (current.readingReferences || current.generating) return;
+        patch({ readingReferences: true });
+        set({ statusText: "Đang đọc tài liệu tham khảo..." });
+        try {
+          const answer = await context.api().pickAiReferenceFiles();
+          if (!answer || answer.canceled) {
+            set({ statusText: "Đã hủy chọn tài liệu tham khảo." });
+            return;
+          }
+          const combined = String(answer.combinedText ?? "").trim();
+          const errors = Array.isArray(answer.errors) ? answer.errors : [];
+          if (!combined) {
+            patch({ referenceErrors: errors });
+            set({ statusText: "Không đọc được nội dung từ tài liệu đã chọn." });
+            get().showToast("warning", "Không đọc được nội dung tài liệu tham khảo.", 7000);
+            return;
+          }
+          const files = (answer.files ?? []).map((file) => ({ ...file, name: file.name || fileNameFromPath(file.path) }));
+          const characters = typeof answer.totalCharacters === "number" ? answer.totalCharacters : combined.length;
+          patch({ referenceFiles: files, referenceErrors: errors, referenceText: answer.combinedText, outlineInput: "", rows: [], bound: false });
+          set({ statusText: `Đã đọc ${files.length} tài liệu tham khảo mới, tổng ${formatCharacterCount(characters)} ký tự. Nội dung cũ đã được thay thế.` });
+          get().showToast("success", `Đã thay bằng ${files.length} tài liệu tham khảo mới.`, 4200);
+        } catch (error) {
+          const text = `Lỗi đọc tài liệu tham khảo: ${humanizeAiError(error)}`;
+          set({ statusText: text });
+          get().showToast("error", text, 9000);
+        } finally {
+          patch({ readingReferences: false });
+        }
+      },
+
+      clearAiReferences() {
+        patch({ referenceText: "", referenceFiles: [], referenceErrors: [], targetCountText: "" });
+        set({ statusText: "Đã xóa nội dung tham khảo khỏi AI Builder." });
+      },
+
+      loadOutlineFromInput() {
+        if (builder().generating) return;
+        try {
+          const rows = parseOutlineJson(builder().outlineInput);
+          if (rows.length === 0) {
+            set({ statusText: "Outline chưa có slide hợp lệ. Hãy dán JSON theo đúng mẫu title, content, image_desc, voice_content." });
+            return;
+          }
+          patch({ rows, bound: isBound(rows) });
+          set({ statusText: `Đã đọc ${rows.length} slide từ outline. Có thể chỉnh sửa từng slide trên giao diện.` });
+        } catch (error) {
+          const text = composeAiFailureMessage("đọc outline JSON", error);
+          set({ statusText: oneLine(text) });
+          get().showToast("error", text, 10_000);
+        }
+      },
+
+      async generateOutlineWithAi() {
+        if (builder().generating) return;
+        set({ statusText: "Đã nhận yêu cầu tạo outline bằng AI..." });
+        get().showToast("info", "Đang chuẩn bị prompt tạo outline AI...", 2400);
+        patch({ rows: [], bound: false });
+        try {
+          const current = builder();
+          const input = current.outlineInput.trim();
+          const earlierOutline = input !== "" && input !== OUTLINE_SAMPLE_JSON.trim() && countOutlineJsonRows(input) > 0;
+          const seed = input === OUTLINE_SAMPLE_JSON.trim() || earlierOutline ? "" : input;
+          const referenceText = current.referenceText;
+          const ignoredPreviousOutline = referenceText.trim() !== "" && earlierOutline;
+          const manual = readManualSlideCount(current.targetCountText);
+          const target = manual || detectTargetSlideCount(seed, referenceText);
+          const sourceSlides = buildSourceSlides(seed, referenceText, target);
+          const count = target || sourceSlides.length;
+          const markers = findSlideMarkerNumbers(`${seed}\n\n${referenceText}`);
+          const prompt = buildOutlineGenerationPrompt({
+            courseTitle: current.courseTitle.trim() || get().projectName,
+            courseDescription: current.courseDescription,
+            teachingStyle: current.teachingStyle,
+            outlineSeed: seed,
+            referenceText,
+            referenceFiles: current.referenceFiles,
+            targetCount: count,
+            sourceSlides,
+          });
+          patch({ generating: true });
+          const found = markers.length > 0 ? ` đã nhận diện (${markers[0]}–${markers[markers.length - 1]})` : "";
+          set({ statusText: count > 0 ? `Đang tạo outline bằng OpenAI theo ${count} slide/cảnh${found}...` : "Đang tạo outline bằng OpenAI..." });
+          const request = {
+            prompt,
+            courseTitle: current.courseTitle,
+            courseDescription: current.courseDescription,
+            teachingStyle: current.teachingStyle,
+            referenceFileCount: current.referenceFiles.length,
+            referenceCharacters: referenceText.length,
+            targetSlideCount: count,
+            sourceSlideCount: sourceSlides.length,
+            ignoredPreviousOutline,
+          };
+          const replyRows = async (retry: boolean, text: string) => {
+            const answer = await context.api().generateAiOutline(retry ? { ...request, prompt: text, retry: true } : request);
+            return parseOutlineJson(String(answer?.json || answer?.text || "").trim());
+          };
+          let rows = await replyRows(false, prompt);
+          try {
+            validateOutlineRows(rows, count, referenceText);
+          } catch (rejection) {
+            const message = rawErrorMessage(rejection) || "Kết quả chưa đạt yêu cầu.";
+            set({ statusText: `${message} Đang yêu cầu OpenAI tạo lại...` });
+            rows = await replyRows(true, prompt + buildOutlineRepairSection(message, count, markers));
+            validateOutlineRows(rows, count, referenceText);
+          }
+          const finalRows = normalizeOutlineRows(padOutlineRows(rows, sourceSlides, count)).map((row) => ({ id: createId(), ...row }));
+          patch({ outlineInput: outlineRowsToFourFieldJsonText(finalRows), rows: finalRows, bound: false });
+          set({ statusText: `Đã tạo outline bằng AI gồm ${finalRows.length} slide. Có thể chỉnh sửa rồi đưa vào Timeline.` });
+          get().showToast("success", `Đã tạo outline AI gồm ${finalRows.length} slide.`, 5200);
+        } catch (error) {
+          const text = composeAiFailureMessage("tạo outline bằng AI", error);
+          patch({ rows: [] });
+          set({ statusText: oneLine(text) });
+          get().showToast("error", text, 12_000);
+        } finally {
+          patch({ generating: false });
+        }
+      },
+
+      addAiRow() {
+        if (builder().queueRunning) return;
+        const rows = builder().rows;
+        patch({
+          rows: [
+            ...rows,
+            {
+              id: createId(),
+              title: `Slide ${rows.length + 1}`,
+              content: "",
+              image_desc: "",
+              voice_content: "",
+              imageQuality: DEFAULT_IMAGE_QUALITY,
+              voicePreset: DEFAULT_VOICE_PRESET,
+              voiceSpeed: DEFAULT_VOICE_SPEED,
+              generated_image_path: "",
+              image_path: "",
+              audioPath: "",
+              mp3_path: "",
+              duration: null,
+              sourceSlideIndex: null,
+            },
+          ],
+        });
+      },
+
+      removeAiRow: (rowId) => patch({ rows: builder().rows.filter((row) => row.id !== rowId) }),
+      updateAiRow: (rowId, fields) => patchRow(rowId, fields),
+
+      setAllImageQualities(value) {
+        patch({ globalImageQuality: value, rows: builder().rows.map((row) => ({ ...row, imageQuality: value })) });
+      },
+
+      setAllVoiceSpeeds(value) {
+        patch({ globalSpeed: value, rows: builder().rows.map((row) => ({ ...row, voiceSpeed: value })) });
+      },
+
+      async generateSlideImageForRow(position, notify = true) {
+        const row = builder().rows[position];
+        if (!row) return undefined;
+        const n = position + 1;
+        let busy = false;
+        try {
+          if (!row.image_desc.trim()) throw new Error(`Slide ${n} chưa có mô tả ảnh 16:9.`);
+          const projectFilePath = get().projectFilePath;
+          if (!projectFilePath) throw new Error("Chưa xác định được project hiện tại. Hãy lưu hoặc mở project trước khi tạo ảnh AI.");
+          const preset = getImageQualityPreset(normalizeImageQuality(row, builder().globalImageQuality));
+          busy = true;
+          markBusy("imageBusy", row.id, true);
+          set({ statusText: `Đang tạo ảnh 16:9 cho slide ${n} (${preset.label})...` });
+          const result = await context.api().generateAiSlideImage({
+            projectFilePath,
+            courseTitle: courseTitleOrProject(),
+            courseDescription: builder().courseDescription || "",
+            teachingStyle: builder().teachingStyle,
+            imageQuality: preset.quality,
+            imageSize: preset.imageSize,
+            imageQualityPreset: preset.value,
+            slideIndex: position,
+            slide: { title: row.title, content: row.content, image_desc: row.image_desc, voice_content: row.voice_content },
+          });
+          if (!result?.imagePath) throw new Error("API tạo ảnh không trả về file ảnh hợp lệ.");
+          const fields = { generated_image_path: result.imagePath, image_path: result.imagePath, imageQuality: preset.value };
+          patchRow(row.id, fields);
+          applyResultToBoundScene({ ...row, ...fields }, fields);
+          set({ mediaVersion: get().mediaVersion + 1, statusText: `Đã tạo ảnh 16:9 cho slide ${n}.` });
+          if (notify) get().showToast("success", `Đã tạo ảnh slide ${n}.`, 3600);
+          return result;
+        } catch (error) {
+          reportGenerationFailure("tạo ảnh 16:9", error, position, notify);
+          throw error;
+        } finally {
+          if (busy) markBusy("imageBusy", row.id, false);
+        }
+      },
+
+      async generateSlideVoiceForRow(position, notify = true) {
+        let row = builder().rows[position];
+        if (!row) return undefined;
+        const n = position + 1;
+        const voicePreset = normalizeVoicePreset(row, builder().globalVoicePreset);
+        if (voicePreset !== row.voicePreset) {
+          patchRow(row.id, { voicePreset });
+          row = { ...row, voicePreset };
+        }
+        let busy = false;
+        try {
+          if (!row.voice_content.trim()) throw new Error(`Slide ${n} chưa có nội dung đọc.`);
+          const projectFilePath = get().projectFilePath;
+          if (!projectFilePath) throw new Error("Chưa xác định được project hiện tại. Hãy lưu hoặc mở project trước khi tạo MP3.");
+          const speed = getVoiceSpeedOption(normalizeVoiceSpeed(row, builder().globalSpeed));
+          const presetLabel = getVoicePresetLabel(voicePreset);
+          busy = true;
+          markBusy("voiceBusy", row.id, true);
+          set({ statusText: `Đang tạo MP3 ${presetLabel} cho slide ${n} (${speed.label})...` });
+          const result = await context.api().generateAiSlideVoice({
+            projectFilePath,
+            voicePreset,
+            speed: speed.speed,
+            slideIndex: position,
+            slide: { title: row.title, content: row.content, voice_content: row.voice_content },
+          });
+          if (!result?.audioPath) throw new Error("API tạo giọng đọc không trả về file MP3 hợp lệ.");
+          const measured = typeof result.duration === "number" && result.duration > 0 ? result.duration : null;
+          const rowFields = {
+            audioPath: result.audioPath,
+            mp3_path: result.audioPath,
+            duration: measured ?? (typeof row.duration === "number" && row.duration > 0 ? row.duration : null),
+            voicePreset,
+            voiceSpeed: speed.value,
+          };
+          patchRow(row.id, rowFields);
+          applyResultToBoundScene({ ...row, ...rowFields }, { ...rowFields, voice_content: row.voice_content, duration: measured });
+          set({ mediaVersion: get().mediaVersion + 1, statusText: `Đã tạo MP3 ${result.voiceLabel || presetLabel} cho slide ${n}.` });
+          if (notify) get().showToast("success", `Đã tạo MP3 slide ${n}.`, 3600);
+          return result;
+        } catch (error) {
+          reportGenerationFailure("tạo MP3", error, position, notify);
+          throw error;
+        } finally {
+          if (busy) markBusy("voiceBusy", row.id, false);
+        }
+      },
+
+      async startAiQueue(mode) {
+        if ((mode === "voice" || mode === "course") && !builder().globalVoicePreset) {
+          patch({ globalVoicePreset: DEFAULT_VOICE_PRESET });
+          get().showToast("info", "Chưa chọn giọng đọc, app tạm dùng Nam - miền Bắc.", 4500);
+        }
+        if (!get().projectFilePath) {
+          get().showToast("error", "Hãy lưu hoặc mở project trước khi chạy queue tạo ảnh/MP3.", 8000);
+          return;
+        }
+        if (builder().queueRunning) {
+          get().showToast("warning", "Hàng đợi AI đang chạy. Hãy đợi hoàn tất hoặc bấm Dừng queue.", 5000);
+          return;
+        }
+        const jobs = buildAiJobs(mode, builder().rows, clock.now());
+        if (jobs.length === 0) {
+          const warnings: Record<AiQueueMode, [string, number]> = {
+            course: ["Toàn khóa học đã có đủ ảnh/MP3 hoặc chưa có mô tả ảnh/nội dung đọc để tạo.", 7000],
+            image: ["Không có slide nào có mô tả ảnh để tạo.", 6000],
+            voice: ["Không có slide nào có nội dung đọc để tạo MP3.", 6000],
+          };
+          get().showToast("warning", ...warnings[mode]);
+          return;
+        }
+        await runQueue(jobs, mode);
+      },
+
+      stopAiQueue() {
+        if (!builder().queueRunning) return;
+        patch({ stopRequested: true });
+        stopController.abort();
+        get().showToast("warning", "Đang dừng queue sau tác vụ hiện tại...", 5000);
+      },
+
+      async resumeAiQueue() {
+        if (builder().queueRunning) return;
+        if (builder().jobs.length === 0) {
+          get().showToast("warning", "Chưa có queue để tiếp tục.", 4500);
+          return;
+        }
+        const { jobs, ids } = resetJobs(builder().jobs, "unfinished", clock.now());
+        await runQueue(jobs, "resume", ids);
+      },
+
+      async retryFailedAiJobs() {
+        if (builder().queueRunning) return;
+        if (!builder().jobs.some((job) => job.status === "error")) {
+          get().showToast("warning", "Không có tác vụ lỗi để retry.", 4500);
+          return;
+        }
+        const { jobs, ids } = resetJobs(builder().jobs, "failed", clock.now());
+        await runQueue(jobs, "retry", ids);
+      },
+
+      clearAiQueue() {
+        if (builder().queueRunning) {
+          get().showToast("warning", "Không thể xóa queue khi đang chạy. Hãy dừng queue trước.", 5000);
+          return;
+        }
+        patch({ jobs: [] });
+        get().showToast("success", "Đã xóa trạng thái queue.", 3500);
+      },
+
+      pushOutlineToTimeline() {
+        const current = builder();
+        const state = get();
+        const push = buildTimelinePush({
+          rows: current.rows,
+          bound: current.bound,
+          replaceTimeline: current.replaceTimeline,
+          slides: state.slides,
+          options: state.options,
+          courseTitle: current.courseTitle,
+          courseDescription: current.courseDescription,
+        });
+        if (!push) {
+          set({ statusText: "Chưa có outline để đưa vào Timeline." });
+          return;
+        }
+        // One change of the document: the timeline, the name and the options move together.
+        const change: Partial<ReturnType<GetEditorState>> = {
+          slides: push.slides as Slide[],
+          selectedIndex: push.selectedIndex,
+          mediaVersion: state.mediaVersion + 1,
+          statusText: push.status,
+          aiBuilderOpen: false,
+        };
+        if (push.projectName !== undefined) change.projectName = push.projectName;
+        if (push.options) change.options = push.options;
+        set(change);
+        get().showToast("success", push.toast, push.toastMs);
+      },
+    };
+    return operations;
+  };
+}

@@ -120,6 +120,11 @@ export interface AssetStats {
   alreadyManaged: number;
   /** Referenced paths where no file exists, as written in the project, in the order met. */
   missing: string[];
+  /**
+   * Referenced paths that were not gathered because they are no media of their kind (a text
+   * file named .png, a folder, a device), a relative path, or a hidden or system file.
+   */
+  skipped?: string[];
 }
 
 export interface Project {

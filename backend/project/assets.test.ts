@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -20,13 +21,31 @@ let media: string;
 let projectFile: string;
 let assets: string;
 
-const freshStats = (): AssetStats => ({ copied: 0, reused: 0, alreadyManaged: 0, missing: [] });
+const freshStats = (): AssetStats => ({ copied: 0, reused: 0, alreadyManaged: 0, missing: [], skipped: [] });
+
+/** The first bytes of a file of each kind: enough for the gathering to take it as that media. */
+const HEADERS: Record<string, Buffer> = {
+  ".png": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  ".mp3": Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"),
+  ".mp4": Buffer.from("\x00\x00\x00\x18ftypisom", "latin1"),
+  ".mov": Buffer.from("\x00\x00\x00\x14ftypqt  ", "latin1"),
+};
+
+function withHeader(name: string, content: string): Buffer {
+  return Buffer.concat([HEADERS[path.extname(name).toLowerCase()] ?? Buffer.alloc(0), Buffer.from(content)]);
+}
 
 async function mediaFile(name: string, content = name): Promise<string> {
   const file = path.join(media, name);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
+  await fs.writeFile(file, withHeader(name, content));
   return file;
+}
+
+/** A gathered copy's content after its media header. */
+async function bodyOf(file: string): Promise<string> {
+  const header = HEADERS[path.extname(file).toLowerCase()] ?? Buffer.alloc(0);
+  return (await fs.readFile(file)).subarray(header.length).toString("utf8");
 }
 
 function digestOf(file: string, size: number, modifiedMs: number): string {
@@ -100,10 +119,10 @@ describe("copyAssetToProject", () => {
     const first = await copyAssetToProject(source, projectFile, "images", "scene-001", stats);
     const expected = path.join(assets, "images", `scene-001-${digestOf(source, stat.size, stat.mtimeMs)}-photo-png.png`);
     expect(first).toEqual({ storedPath: expected, sourcePath: source, status: "copied" });
-    expect(await fs.readFile(expected, "utf8")).toBe("pixels");
+    expect(await bodyOf(expected)).toBe("pixels");
     const second = await copyAssetToProject(source, projectFile, "images", "scene-001", stats);
     expect(second.storedPath).toBe(expected);
-    expect(stats).toEqual({ copied: 1, reused: 1, alreadyManaged: 0, missing: [] });
+    expect(stats).toEqual({ copied: 1, reused: 1, alreadyManaged: 0, missing: [], skipped: [] });
   });
 
   it.each([
@@ -127,7 +146,7 @@ describe("prepareProjectAssets", () => {
     const demo = await mediaFile("Demo 1.MOV");
     const voice = await mediaFile("voice.mp3");
     const avatar = await mediaFile("mc.mp4");
-    const logo = await mediaFile("logo.svg");
+    const logo = await mediaFile("logo.png");
     const project = {
       projectName: "Bài giảng 1",
       schemaVersion: 1,
@@ -147,7 +166,7 @@ describe("prepareProjectAssets", () => {
       expect.stringMatching(new RegExp(`^${path.join(assets, folder).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/${prefix}-[0-9a-f]{10}-${base}\\${ext}$`));
 
     expect(filePath).toBe(projectFile);
-    expect(stats).toEqual({ copied: 7, reused: 0, alreadyManaged: 0, missing: ["/lost/narration.mp3", "/lost/intro.mp4"] });
+    expect(stats).toEqual({ copied: 7, reused: 0, alreadyManaged: 0, missing: ["/lost/narration.mp3", "/lost/intro.mp4"], skipped: [] });
     expect(prepared).toMatchObject({ schemaVersion: 2, assetsManaged: true, assetBaseDir: assets, assetStats: stats, projectName: "Bài giảng 1" });
 
     expect(slides[0]).toMatchObject({
@@ -183,7 +202,7 @@ describe("prepareProjectAssets", () => {
     expect(Object.keys(options.brandKit)).toHaveLength(22);
     expect(options.brandKit).toMatchObject({
       enabled: false,
-      logoPath: named("brand-kit", "logo", "logo", ".svg"),
+      logoPath: named("brand-kit", "logo", "logo", ".png"),
       originalLogoPath: logo,
       introVideoPath: "/lost/intro.mp4",
       originalIntroVideoPath: "/lost/intro.mp4",
@@ -193,7 +212,7 @@ describe("prepareProjectAssets", () => {
 
     // A second run on the answer finds everything inside: nothing copied, paths unchanged.
     const again = await prepareProjectAssets(projectFile, prepared);
-    expect(again.stats).toEqual({ copied: 0, reused: 0, alreadyManaged: 7, missing: ["/lost/narration.mp3", "/lost/intro.mp4"] });
+    expect(again.stats).toEqual({ copied: 0, reused: 0, alreadyManaged: 7, missing: ["/lost/narration.mp3", "/lost/intro.mp4"], skipped: [] });
     expect(again.project.slides.map((slide) => slide.mediaPath)).toEqual(slides.map((slide) => slide.mediaPath));
     expect(again.project.options.avatarPath).toBe(options.avatarPath);
 
@@ -203,16 +222,60 @@ describe("prepareProjectAssets", () => {
     expect(outside.project.slides[0].mediaPath).toBe(slides[0].mediaPath);
   });
 
+  it("gathers only media of each role and reports what a hostile project names besides", async () => {
+    const secret = await mediaFile(".ssh/id_rsa", "-----BEGIN OPENSSH PRIVATE KEY-----");
+    const disguised = path.join(media, "photo.png");
+    await fs.symlink(secret, disguised);
+    const textAsPicture = path.join(media, "notes.png");
+    await fs.writeFile(textAsPicture, "chỉ là chữ");
+    const folderAsPicture = path.join(media, "folder.png");
+    await fs.mkdir(folderAsPicture);
+    const fifo = path.join(media, "pipe.mp3");
+    const made = spawnSync("mkfifo", [fifo]);
+    const picture = await mediaFile("slide.png");
+    const voice = await mediaFile("voice.mp3");
+    const hostile = [secret, "/etc/shadow", "../../etc/passwd", disguised, textAsPicture, folderAsPicture, ...(made.status === 0 ? [fifo] : [])];
+    const project = {
+      slides: [
+        ...hostile.map((mediaPath) => ({ mediaType: "image", mediaPath, audioPath: mediaPath })),
+        // A picture is no narration, and a narration no picture.
+        { mediaType: "image", mediaPath: voice, audioPath: picture },
+      ],
+      options: { avatarPath: secret, brandKit: { logoPath: "/etc/passwd", introVideoPath: secret } },
+    };
+    const { stats, project: prepared } = await prepareProjectAssets(projectFile, project);
+    expect(stats).toMatchObject({ copied: 0, reused: 0, missing: [] });
+    expect(stats.skipped).toEqual([...hostile.flatMap((file) => [file, file]), voice, picture, secret, "/etc/passwd", secret]);
+    expect(prepared.slides[0].mediaPath).toBe(secret);
+    const copies = await fs.readdir(assets, { recursive: true, withFileTypes: true });
+    expect(copies.filter((entry) => !entry.isDirectory())).toEqual([]);
+  });
+
+  it("takes files of the program's own folders even when they lie in a hidden folder", async () => {
+    const previous = process.env.KSTV_APPDATA_DIR;
+    process.env.KSTV_APPDATA_DIR = path.join(media, ".config", "Kestrova");
+    try {
+      const libraryImage = path.join(process.env.KSTV_APPDATA_DIR, "asset-library", "images", "anh.png");
+      await fs.mkdir(path.dirname(libraryImage), { recursive: true });
+      await fs.writeFile(libraryImage, withHeader("anh.png", "library"));
+      const { stats } = await prepareProjectAssets(projectFile, { slides: [{ mediaPath: libraryImage }] });
+      expect(stats).toMatchObject({ copied: 1, skipped: [] });
+    } finally {
+      if (previous === undefined) delete process.env.KSTV_APPDATA_DIR;
+      else process.env.KSTV_APPDATA_DIR = previous;
+    }
+  });
+
   it("copies a modified source again under a new name", async () => {
     const photo = await mediaFile("slide.png", "v1");
     const project = { slides: [{ mediaPath: photo, audioPath: "" }] };
     const first = await prepareProjectAssets(projectFile, project);
-    await fs.writeFile(photo, "version 2");
+    await fs.writeFile(photo, withHeader(photo, "version 2"));
     const second = await prepareProjectAssets(projectFile, project);
     expect(second.stats.copied).toBe(1);
     expect(second.project.slides[0].mediaPath).not.toBe(first.project.slides[0].mediaPath);
-    expect(await fs.readFile(second.project.slides[0].mediaPath, "utf8")).toBe("version 2");
-    expect(await fs.readFile(first.project.slides[0].mediaPath, "utf8")).toBe("v1");
+    expect(await bodyOf(second.project.slides[0].mediaPath)).toBe("version 2");
+    expect(await bodyOf(first.project.slides[0].mediaPath)).toBe("v1");
   });
 
   it("copies the files of a project moved by hand into its new assets folder", async () => {

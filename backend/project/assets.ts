@@ -6,13 +6,15 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
+import { appDataDir } from "../lib/folders";
+import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
 import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
-import { isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectNesting, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
 import { AppError } from "../lib/errors";
 import { hasProjectExtension, uniqueProjectPath } from "./projects-folder";
 
-export type AssetCopyStatus = "" | "missing" | "managed" | "copied";
+export type AssetCopyStatus = "" | "missing" | "managed" | "copied" | "skipped";
 
 export interface AssetCopyResult {
   /** The path to store in the project. */
@@ -85,20 +87,32 @@ function statOrNull(target: string): Stats | null {
   }
 }
 
+/** One file into the project's assets folder; `role` is what the file must be (by default, by the subfolder). */
 export async function copyAssetToProject(
   source: unknown,
   projectFilePath: string,
   subfolder: string,
   prefix: string,
   stats: AssetStats,
+  role: MediaRole = subfolder === "audio" ? "audio" : subfolder === "images" ? "image" : "video",
 ): Promise<AssetCopyResult> {
   if (!text(source)) return { storedPath: "", sourcePath: "", status: "" };
-  return copyIntoAssetsFolder(source, await getProjectAssetsRoot(projectFilePath), subfolder, prefix, stats);
+  return copyIntoAssetsFolder(source, role, await getProjectAssetsRoot(projectFilePath), subfolder, prefix, stats);
 }
 
-/** copyAssetToProject for an assets folder that already exists. */
+function skip(written: string, stats: AssetStats): AssetCopyResult {
+  (stats.skipped ??= []).push(written);
+  return { storedPath: written, sourcePath: written, status: "skipped" };
+}
+
+/**
+ * copyAssetToProject for an assets folder that already exists. A project file may come from
+ * anyone, so only files that are media of their role are gathered: a .kstv naming ~/.ssh/id_rsa
+ * or /etc/shadow as a picture must not get them copied next to it.
+ */
 async function copyIntoAssetsFolder(
   source: unknown,
+  role: MediaRole,
   root: string,
   subfolder: string,
   prefix: string,
@@ -106,6 +120,9 @@ async function copyIntoAssetsFolder(
 ): Promise<AssetCopyResult> {
   const written = text(source);
   if (!written) return { storedPath: "", sourcePath: "", status: "" };
+  // Paths in a project are absolute; a relative one would be resolved against wherever the
+  // backend happens to run.
+  if (!path.isAbsolute(written)) return skip(written, stats);
   const absolute = path.resolve(written);
   const sourceStat = statOrNull(absolute);
   if (!sourceStat) {
@@ -116,16 +133,17 @@ async function copyIntoAssetsFolder(
     stats.alreadyManaged += 1;
     return { storedPath: absolute, sourcePath: written, status: "managed" };
   }
-  // A folder outside the assets folder cannot become one copied file.
-  if (!sourceStat.isFile()) {
-    stats.missing.push(written);
-    return { storedPath: written, sourcePath: written, status: "missing" };
-  }
+  const ownFolders = [appDataDir()];
+  // A folder, a FIFO or a device outside the assets folder cannot become one copied file.
+  if (!sourceStat.isFile() || isHiddenOrSystemPath(absolute, ownFolders)) return skip(written, stats);
   const folder = path.join(root, subfolder);
   const target = path.join(folder, assetCopyName(prefix, absolute, sourceStat.size, sourceStat.mtimeMs));
   if (statOrNull(target)) {
     stats.reused += 1;
   } else {
+    // Read only for a file about to be copied: an unchanged source was checked when first copied.
+    const check = await checkMediaFile(absolute, role, { guard: true, ownFolders });
+    if (!check.ok) return skip(written, stats);
     await fs.mkdir(folder, { recursive: true });
     // A later preparation reuses any file that bears the name, so the copy takes it only once
     // flushed whole.
@@ -152,7 +170,7 @@ async function prepareSlide(slide: unknown, index: number, root: string, stats: 
   const mediaPath = getSlideMediaPath(slide);
   if (mediaPath) {
     const isVideo = getSlideMediaType(slide) === "video";
-    const result = await copyIntoAssetsFolder(mediaPath, root, isVideo ? "videos" : "images", scenePrefix("scene", index), stats);
+    const result = await copyIntoAssetsFolder(mediaPath, isVideo ? "video" : "image", root, isVideo ? "videos" : "images", scenePrefix("scene", index), stats);
     next.originalMediaPath = keptOr(slide.originalMediaPath, result.sourcePath);
     next.mediaPath = result.storedPath || slide.mediaPath;
     if (isVideo) {
@@ -169,7 +187,7 @@ async function prepareSlide(slide: unknown, index: number, root: string, stats: 
 
   const audioPath = text(slide.audioPath);
   if (audioPath) {
-    const result = await copyIntoAssetsFolder(audioPath, root, "audio", scenePrefix("audio", index), stats);
+    const result = await copyIntoAssetsFolder(audioPath, "audio", root, "audio", scenePrefix("audio", index), stats);
     next.originalAudioPath = keptOr(slide.originalAudioPath, result.sourcePath);
     next.audioPath = result.storedPath;
     if (aiBuilder) aiBuilder = { ...aiBuilder, audioPath: result.storedPath, mp3_path: result.storedPath };
@@ -198,9 +216,10 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
   if (givenPath && !(path.isAbsolute(givenPath) && hasProjectExtension(givenPath))) {
     throw new AppError(`Đường dẫn file project không hợp lệ: ${givenPath}`, "bad-argument");
   }
+  assertProjectNesting(project);
   const normalized = normalizeProjectPayload(givenPath ? await withStoredCreatedAt(givenPath, project) : project);
   const filePath = givenPath || (await uniqueProjectPath(normalized.projectName));
-  const stats: AssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [] };
+  const stats: AssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [], skipped: [] };
   const assetBaseDir = await getProjectAssetsRoot(filePath);
 
   const slides: unknown[] = [];
@@ -211,7 +230,7 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
   const options: Record<string, unknown> = { ...normalized.options };
   const avatarPath = text(options.avatarPath);
   if (avatarPath) {
-    const result = await copyIntoAssetsFolder(avatarPath, assetBaseDir, "avatars", "avatar", stats);
+    const result = await copyIntoAssetsFolder(avatarPath, "video", assetBaseDir, "avatars", "avatar", stats);
     options.originalAvatarPath = keptOr(options.originalAvatarPath, result.sourcePath);
     options.avatarPath = result.storedPath;
   }
@@ -219,7 +238,7 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
   const brandKit = normalizeBrandKit(options.brandKit);
   for (const [field, originalField, prefix] of BRAND_FILES) {
     if (!brandKit[field]) continue;
-    const result = await copyIntoAssetsFolder(brandKit[field], assetBaseDir, "brand-kit", prefix, stats);
+    const result = await copyIntoAssetsFolder(brandKit[field], field === "logoPath" ? "image" : "video", assetBaseDir, "brand-kit", prefix, stats);
     brandKit[originalField] = keptOr(brandKit[originalField], result.sourcePath);
     brandKit[field] = result.storedPath;
   }

@@ -33,6 +33,34 @@ export function normalizeProjectPayload(value: unknown, now: Date = new Date()):
   };
 }
 
+/**
+ * How deep a project document may nest. A real one goes a handful of levels (project, scenes,
+ * a scene, its kept ranges, a range); a crafted file of thousands of levels would overflow the
+ * stack of every recursive reader and writer after it, the command's answer included.
+ */
+export const PROJECT_NESTING_LIMIT = 64;
+
+/** Deeper than `limit` levels of objects and arrays? Walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+const TOO_DEEP_MESSAGE = `File project không hợp lệ: dữ liệu lồng nhau quá ${PROJECT_NESTING_LIMIT} cấp.`;
+
+/** Refuses a document nested deeper than any project is. */
+export function assertProjectNesting(value: unknown): void {
+  if (nestsDeeperThan(value, PROJECT_NESTING_LIMIT)) throw new AppError(TOO_DEEP_MESSAGE, "too-deep");
+}
+
 /** Two-space JSON, UTF-8 without BOM, no final line break. */
 export function serializeProject(project: Project): string {
   return JSON.stringify(project, null, 2);
@@ -42,6 +70,7 @@ export function serializeProject(project: Project): string {
 export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
   const text = await fs.readFile(filePath, "utf8");
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+  assertProjectNesting(parsed);
   // JSON that is no object (null, a list, a number) is no project the editor could load.
   if (!isRecord(parsed)) throw new AppError("File project không hợp lệ.", "bad-project");
   return { ...parsed, filePath };
@@ -71,6 +100,7 @@ export async function writeProjectFile(
   filePath: string,
   project: unknown,
 ): Promise<StoredProject & { meta: ProjectMeta }> {
+  assertProjectNesting(project);
   const normalized = normalizeProjectPayload(project);
   await fs.mkdir(path.dirname(filePath), { recursive: true });
   await writeFileAtomic(filePath, serializeProject(normalized));

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { promises as fs, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,10 +9,17 @@ import { checkFileExists, preflightProject } from "./preflight";
 // Known when the case tables are collected, before any hook runs.
 const folder = mkdtempSync(path.join(os.tmpdir(), "kstv-preflight-"));
 const [image, video, voice] = ["slide 1.png", "demo.mp4", "giọng đọc.mp3"].map((name) => path.join(folder, name));
+// What a file holds decides, not only its name: a text file named .png, a folder, a FIFO.
+const [textAsImage, folderAsVideo, fifoAsVoice, imageAsVoice] = ["ghi chú.png", "thư mục.mp4", "ống.mp3", "ảnh.mp3"].map((name) => path.join(folder, name));
+const HEADS: Record<string, string> = { ".png": "\x89PNG\r\n\x1a\n", ".mp4": "\x00\x00\x00\x18ftypisom", ".mp3": "ID3\x04\x00\x00" };
 const TOOLS_READY = ["FFmpeg sẵn sàng.", "FFprobe sẵn sàng."];
 
 beforeAll(async () => {
-  await Promise.all([image, video, voice].map((file) => fs.writeFile(file, "x")));
+  await Promise.all([image, video, voice].map((file) => fs.writeFile(file, Buffer.from(HEADS[path.extname(file)] + "x", "latin1"))));
+  await fs.writeFile(textAsImage, "chỉ là chữ");
+  await fs.mkdir(folderAsVideo);
+  await fs.writeFile(imageAsVoice, Buffer.from(HEADS[".png"], "latin1"));
+  if (spawnSync("mkfifo", [fifoAsVoice]).status !== 0) await fs.writeFile(fifoAsVoice, "");
 });
 
 afterAll(async () => {
@@ -37,6 +45,17 @@ describe("preflightProject", () => {
       "missing media and MP3 files",
       [imageScene(), imageScene({ mediaPath: "/lost/b.png", audioPath: "/lost/b.mp3" })],
       ["Cảnh 2: không tìm thấy file media: /lost/b.png", "Cảnh 2: không tìm thấy file MP3: /lost/b.mp3"],
+      [],
+    ],
+    [
+      "files that are no media of their kind",
+      [imageScene({ mediaPath: textAsImage, audioPath: fifoAsVoice }), videoScene({ mediaPath: folderAsVideo, audioPath: imageAsVoice })],
+      [
+        `Cảnh 1: file media không phải ảnh hợp lệ: ${textAsImage}`,
+        `Cảnh 1: file MP3 không phải âm thanh hợp lệ: ${fifoAsVoice}`,
+        `Cảnh 2: file media không phải video hợp lệ: ${folderAsVideo}`,
+        `Cảnh 2: file MP3 không phải âm thanh hợp lệ: ${imageAsVoice}`,
+      ],
       [],
     ],
     ["a video without MP3 but with sound", [videoScene()], [], []],
@@ -70,6 +89,14 @@ describe("preflightProject", () => {
     ["avatar on without a file", { enableAvatar: true, avatarPath: "" }, ["Đã bật Avatar MC nhưng chưa chọn file video avatar."], [], []],
     ["avatar on with a missing file", { enableAvatar: true, avatarPath: "/lost/mc.mp4" }, ["Không tìm thấy video Avatar MC: /lost/mc.mp4"], [], []],
     ["avatar off with a missing file", { enableAvatar: false, avatarPath: "/lost/mc.mp4" }, [], [], []],
+    ["avatar on with a folder", { enableAvatar: true, avatarPath: folderAsVideo }, [`Video Avatar MC không phải video hợp lệ: ${folderAsVideo}`], [], []],
+    [
+      "a brand kit whose logo is text and whose intro is a picture",
+      { brandKit: { enabled: true, courseTitle: "Toán", logoPath: textAsImage, introVideoPath: image } },
+      [`Logo Brand Kit không phải ảnh hợp lệ: ${textAsImage}`, `Video intro Brand Kit không phải video hợp lệ: ${image}`],
+      [],
+      ["Brand Kit đang bật. Preset Brand Kit: slide-first."],
+    ],
     [
       "a disabled brand kit, whatever its paths",
       { brandKit: { enabled: false, logoPath: "/lost/logo.png", introVideoPath: "/lost/i.mp4", showTitleOverlay: true } },

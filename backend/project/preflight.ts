@@ -1,10 +1,12 @@
 import { promises as fs } from "node:fs";
+import path from "node:path";
 import type { PreflightReport } from "../../common/contract";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSourceLength, roundTo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { errorMessage } from "../lib/errors";
+import { checkMediaFile, type MediaRole } from "../lib/media-file-check";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { isRecord, normalizeProjectPayload } from "./document";
 
@@ -29,6 +31,17 @@ export async function checkFileExists(filePath: unknown): Promise<boolean> {
   }
 }
 
+/**
+ * The finding for a referenced file: none when it is a regular file of its kind, the missing
+ * text when nothing is there, the not-media text for a folder, a FIFO, a device or a file whose
+ * name or content is of another kind (a FIFO would hang the render that reads it).
+ */
+async function fileFinding(filePath: string, role: MediaRole, missing: string, notMedia: string): Promise<string | null> {
+  if (!(await checkFileExists(filePath))) return missing;
+  const check = await checkMediaFile(path.resolve(filePath), role);
+  return check.ok ? null : notMedia;
+}
+
 function isInvalidRange(range: unknown, sourceLength: number): boolean {
   const { start: rawStart, end: rawEnd } = (isRecord(range) ? range : {}) as { start?: unknown; end?: unknown };
   // Number(): an absent end does not convert, null and "" convert to 0.
@@ -47,10 +60,20 @@ async function checkScene(slide: unknown, number: number, pauseSeconds: number, 
   const mediaType = mediaPath ? getSlideMediaType(scene) : "image";
   const audioPath = text(scene.audioPath);
 
-  if (!mediaPath) report.errors.push(`Cảnh ${number}: thiếu file ảnh/video.`);
-  else if (!(await checkFileExists(mediaPath))) report.errors.push(`Cảnh ${number}: không tìm thấy file media: ${mediaPath}`);
-
-  if (audioPath && !(await checkFileExists(audioPath))) report.errors.push(`Cảnh ${number}: không tìm thấy file MP3: ${audioPath}`);
+  const findings = [
+    mediaPath
+      ? await fileFinding(
+          mediaPath,
+          mediaType,
+          `Cảnh ${number}: không tìm thấy file media: ${mediaPath}`,
+          `Cảnh ${number}: file media không phải ${mediaType === "video" ? "video" : "ảnh"} hợp lệ: ${mediaPath}`,
+        )
+      : `Cảnh ${number}: thiếu file ảnh/video.`,
+    audioPath
+      ? await fileFinding(audioPath, "audio", `Cảnh ${number}: không tìm thấy file MP3: ${audioPath}`, `Cảnh ${number}: file MP3 không phải âm thanh hợp lệ: ${audioPath}`)
+      : null,
+  ];
+  for (const finding of findings) if (finding) report.errors.push(finding);
 
   if (mediaType === "image" && !audioPath) report.errors.push(`Cảnh ${number}: ảnh slide cần có MP3 tương ứng.`);
 
@@ -80,13 +103,14 @@ async function checkBrandKit(value: unknown, report: PreflightReport): Promise<v
   const kit = normalizeBrandKit(value);
   if (!kit.enabled) return;
   report.infos.push(`Brand Kit đang bật. Preset Brand Kit: ${kit.overlayPreset || "slide-first"}.`);
-  const files: Array<[string, string]> = [
-    [kit.logoPath, "Không tìm thấy logo Brand Kit: "],
-    [kit.introVideoPath, "Không tìm thấy video intro Brand Kit: "],
-    [kit.outroVideoPath, "Không tìm thấy video outro Brand Kit: "],
+  const files: Array<[string, MediaRole, string, string]> = [
+    [kit.logoPath, "image", "Không tìm thấy logo Brand Kit: ", "Logo Brand Kit không phải ảnh hợp lệ: "],
+    [kit.introVideoPath, "video", "Không tìm thấy video intro Brand Kit: ", "Video intro Brand Kit không phải video hợp lệ: "],
+    [kit.outroVideoPath, "video", "Không tìm thấy video outro Brand Kit: ", "Video outro Brand Kit không phải video hợp lệ: "],
   ];
-  for (const [filePath, message] of files) {
-    if (filePath && !(await checkFileExists(filePath))) report.errors.push(message + filePath);
+  for (const [filePath, role, missing, notMedia] of files) {
+    const finding = filePath ? await fileFinding(filePath, role, missing + filePath, notMedia + filePath) : null;
+    if (finding) report.errors.push(finding);
   }
   // The drawn title is empty exactly when the course, organisation and instructor are all empty.
   const titleIsEmpty = !kit.courseTitle && !kit.organizationName && !kit.instructorName;
@@ -117,7 +141,10 @@ export async function preflightProject(project: unknown): Promise<PreflightRepor
   if (options.enableAvatar) {
     const avatarPath = text(options.avatarPath);
     if (!avatarPath) report.errors.push("Đã bật Avatar MC nhưng chưa chọn file video avatar.");
-    else if (!(await checkFileExists(avatarPath))) report.errors.push(`Không tìm thấy video Avatar MC: ${avatarPath}`);
+    else {
+      const finding = await fileFinding(avatarPath, "video", `Không tìm thấy video Avatar MC: ${avatarPath}`, `Video Avatar MC không phải video hợp lệ: ${avatarPath}`);
+      if (finding) report.errors.push(finding);
+    }
   }
   await checkBrandKit(options.brandKit, report);
 

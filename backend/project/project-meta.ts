@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ProjectMeta } from "../../common/project-types";
 import { errorMessage } from "../lib/errors";
+import { assertProjectNesting } from "./document";
 
 /** The title fallback: only an exact ".kstv" ending is cut off, so PLAN.KSTV stays PLAN.KSTV. */
 function titleFromFileName(fileName: string): string {
@@ -18,6 +19,7 @@ export async function getProjectMeta(filePath: string): Promise<ProjectMeta> {
   try {
     const [text, stat] = await Promise.all([fs.readFile(filePath, "utf8"), fs.stat(filePath)]);
     const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+    assertProjectNesting(parsed);
     const record = (parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
     // Some file systems keep no creation time (birthtime 0); the modification time is the best stand-in.
     const createdTime = stat.birthtimeMs > 0 ? stat.birthtime : stat.mtime;

@@ -7,6 +7,7 @@ import type { CommandContext, HostServices } from "../lib/commands";
 import { documentsDir } from "../lib/folders";
 import { projectCommands } from "./commands";
 import { getProjectsDir, sanitizeProjectFileName, uniqueProjectPath } from "./projects-folder";
+import { invokeCommand, serializeCommandAnswer } from "../shell/dispatcher";
 import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
 import { createUnwritableFolder } from "./unwritable-folder";
 
@@ -171,6 +172,32 @@ describe("project:open", () => {
 
   it("refuses a relative path, which would be read from wherever the backend was started", async () => {
     await expect(openProject("du-an.kstv")).rejects.toThrow("Đường dẫn file project không hợp lệ: du-an.kstv");
+  });
+
+  it("refuses a file nested 20,000 levels deep in open, list, gathering and save, with an answer that can be sent", async () => {
+    const file = path.join(await getProjectsDir(), "sau.kstv");
+    const deepText = `{"projectName":"Sâu","slides":[${"[".repeat(20_000)}${"]".repeat(20_000)}]}`;
+    await fs.writeFile(file, deepText);
+    const tooDeep = "File project không hợp lệ: dữ liệu lồng nhau quá 64 cấp.";
+    await expect(openProject(file)).rejects.toThrow(tooDeep);
+    const row = (await listProjects()).items.find((item) => item.fileName === "sau.kstv");
+    expect(row).toMatchObject({ projectName: "sau", slideCount: 0, error: tooDeep });
+    const deep = JSON.parse(deepText);
+    for (const [channel, arg] of [
+      ["project:prepareAssets", { filePath: file, project: deep }],
+      ["project:save", { filePath: file, project: deep }],
+      ["project:create", { project: deep }],
+    ] as const) {
+      const answer = await invokeCommand(projectCommands, channel, arg, {} as CommandContext);
+      expect(JSON.parse(serializeCommandAnswer(answer))).toEqual({ ok: false, error: { message: tooDeep, code: "too-deep" } });
+    }
+    expect(await fs.readFile(file, "utf8")).toBe(deepText);
+  });
+
+  it("keeps an ordinary project's few levels of nesting", async () => {
+    const file = path.join(await getProjectsDir(), "binh-thuong.kstv");
+    await writeJson(file, { slides: [{ videoSegments: [{ start: 0, end: 1 }], aiBuilder: { extra: { a: [[1]] } } }] });
+    await expect(openProject(file)).resolves.toMatchObject({ filePath: file });
   });
 });
 

@@ -6,7 +6,7 @@ import type { ProjectMeta, StoredProject } from "../../common/project-types";
 import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { deleteProjectAssetsFolder } from "./assets";
-import { isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
+import { assertProjectNesting, isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
 import { getProjectMeta } from "./project-meta";
 import { candidatePath, getProjectsDir, hasProjectExtension, sanitizeProjectFileName } from "./projects-folder";
 
@@ -71,6 +71,7 @@ async function claimFreeName(temporary: string, directory: string, stem: string)
 
 /** Writes a project as a new file in the projects folder under a name chosen from its title. */
 export async function writeNewProjectFile(project: unknown): Promise<WrittenProject> {
+  assertProjectNesting(project);
   const normalized = normalizeProjectPayload(project);
   const directory = await getProjectsDir();
   const stem = sanitizeProjectFileName(normalized.projectName);

@@ -19,7 +19,7 @@ describe("buildBrandKitFilters", () => {
   it("lays the logo then the title on the second scene of the default kit", () => {
     expect(layer({})).toEqual({
       chains: [
-        "[2:v]scale=140:-1,setsar=1,format=rgba[brand_logo_1]",
+        "[2:v]scale=140:-1,setsar=1,format=rgba,loop=loop=-1:size=1:start=0[brand_logo_1]",
         "[bg][brand_logo_1]overlay=x=main_w-overlay_w-40:y=40:enable='between(t,0,6.200)':eof_action=pass:shortest=0[brand_logo_out_1]",
         "[brand_logo_out_1]drawtext=textfile='/t/brand_title_0002.txt':fontcolor=0xffffff:fontsize=24:line_spacing=4:box=1:boxcolor=0x0f172a@0.38:boxborderw=10:x=40:y=40:fix_bounds=1[brand_text_out_1]",
       ],
@@ -50,8 +50,8 @@ describe("buildBrandKitFilters", () => {
   });
 
   it.each([
-    [{ logoWidth: 40 }, "[2:v]scale=60:-1,setsar=1,format=rgba[brand_logo_1]", "overlay=x=main_w-overlay_w-40:y=40:"],
-    [{ logoPosition: "bottom-left", logoMargin: 20 }, "[2:v]scale=140:-1,setsar=1,format=rgba[brand_logo_1]", "overlay=x=20:y=main_h-overlay_h-20:"],
+    [{ logoWidth: 40 }, "[2:v]scale=60:-1,setsar=1,format=rgba,loop=loop=-1:size=1:start=0[brand_logo_1]", "overlay=x=main_w-overlay_w-40:y=40:"],
+    [{ logoPosition: "bottom-left", logoMargin: 20 }, "[2:v]scale=140:-1,setsar=1,format=rgba,loop=loop=-1:size=1:start=0[brand_logo_1]", "overlay=x=20:y=main_h-overlay_h-20:"],
   ])("logo with %j", (kit, scale, overlay) => {
     const [first, second] = layer(kit).chains;
     expect(first).toBe(scale);

@@ -7,8 +7,8 @@ import { AppError } from "../lib/errors";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { getMediaInfo, runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { escapeFilterPath, toTextFileContent } from "./captions";
-import { buildBaseVideoFilter } from "./base-filter";
-import { buildEncodingArgs, readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
+import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
+import { DECODER_THREADS, buildEncodingArgs, readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
   return `0x${normalizeHexColor(value).slice(1)}`;
@@ -67,7 +67,7 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
     const { logoX, logoY } = corner(kit.logoPosition, margin);
     const logo = `[brand_logo_${i}]`;
     const out = `[brand_logo_out_${i}]`;
-    chains.push(`[${input.logoInputNumber}:v]scale=${formatNumber(kit.logoWidth)}:-1,setsar=1,format=rgba${logo}`);
+    chains.push(`[${input.logoInputNumber}:v]scale=${formatNumber(kit.logoWidth)}:-1,setsar=1,format=rgba,${REPEAT_STILL_FILTER}${logo}`);
     chains.push(
       `${label}${logo}overlay=x=${logoX}:y=${logoY}:enable='between(t,0,${formatSeconds(input.segmentSeconds)})'` +
         `:eof_action=pass:shortest=0${out}`,
@@ -108,6 +108,7 @@ export function buildBrandClipArgs(
   hasAudio: boolean,
   options: Partial<RenderOptions>,
   outputPath: string,
+  threads?: number,
 ): string[] {
   const settings = readSegmentSettings(options);
   const length = formatSeconds(clipSeconds);
@@ -119,13 +120,14 @@ export function buildBrandClipArgs(
   ].join(";");
   return [
     "-y",
+    ...(threads ? ["-threads", String(DECODER_THREADS)] : []),
     "-i", videoPath,
     "-filter_complex", graph,
     "-map", "[v]",
     "-map", "[a]",
     "-t", length,
     "-r", formatNumber(settings.fps),
-    ...buildEncodingArgs(settings),
+    ...buildEncodingArgs(settings, threads),
     outputPath,
   ];
 }
@@ -137,6 +139,7 @@ export async function renderBrandVideoClip(
   temporaryDirectory: string,
   options: Partial<RenderOptions>,
   runOptions: RunOptions = {},
+  threads?: number,
 ): Promise<string> {
   if (!videoPath || !existsSync(videoPath)) {
     throw new AppError(`Không tìm thấy video ${label}: ${videoPath || "chưa chọn"}`, "brand-clip-missing");
@@ -144,6 +147,6 @@ export async function renderBrandVideoClip(
   const info = await getMediaInfo(videoPath, runOptions.signal);
   const outputPath = path.join(temporaryDirectory, brandClipName(label));
   runOptions.signal?.throwIfAborted();
-  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath), runOptions);
+  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath, threads), runOptions);
   return outputPath;
 }

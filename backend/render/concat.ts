@@ -36,14 +36,16 @@ export interface ConcatOptions extends RunOptions {
   beforeReplace?: () => void;
   /** An FFmpeg metadata file whose title and chapters the joined file takes. */
   metadataPath?: string;
+  /** Where the list file goes (the job's folder); by default beside the first file. */
+  listDirectory?: string;
 }
 
 export async function concatSegments(filePaths: readonly string[], outputPath: string, options: ConcatOptions = {}): Promise<void> {
-  const listPath = path.join(path.dirname(filePaths[0]), CONCAT_LIST_NAME);
+  const listPath = path.join(options.listDirectory ?? path.dirname(filePaths[0]), CONCAT_LIST_NAME);
   await fs.writeFile(listPath, buildConcatList(filePaths), "utf8");
   const target = path.resolve(outputPath);
   const partial = partialPathBeside(target);
-  const { beforeReplace, metadataPath, ...runOptions } = options;
+  const { beforeReplace, metadataPath, listDirectory: _listDirectory, ...runOptions } = options;
   try {
     await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial, metadataPath), runOptions);
     beforeReplace?.();

@@ -105,9 +105,12 @@ function command(page: Page, channel: string, arg?: unknown): Promise<{ ok: bool
   });
 }
 
+/** The job's own events, without the "progress" events sent while a scene encodes. */
+const jobEvents = (page: Page) => page.progress.filter((event) => event.type !== "progress");
+
 /** Events written before a command's answer may still be on their way on the other socket. */
 async function settle(page: Page, count: number) {
-  for (let waited = 0; page.progress.length < count && waited < 2000; waited += 10) {
+  for (let waited = 0; jobEvents(page).length < count && waited < 2000; waited += 10) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -122,7 +125,7 @@ describe("rendering over the bridge", () => {
       const answer = await command(page, "render:video", { slides: [scene(), scene()], outputPath, options: OPTIONS });
       expect(answer).toEqual({ ok: true, result: { ok: true, outputPath } });
       await settle(page, 5);
-      expect(page.progress.map((event) => [event.type, event.percent])).toEqual([
+      expect(jobEvents(page).map((event) => [event.type, event.percent])).toEqual([
         ["start", 0],
         ["segment", 0],
         ["segment", 43],
@@ -158,13 +161,13 @@ describe("rendering over the bridge", () => {
       expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
 
       await settle(page, 4);
-      expect(page.progress.map((event) => event.message)).toEqual([
+      expect(jobEvents(page).map((event) => event.message)).toEqual([
         "Bắt đầu render video...",
         "Đang render slide 1/1...",
         "Đã gửi yêu cầu dừng render video.",
         "Đã dừng render video.",
       ]);
-      expect(page.progress.slice(2).map((event) => [event.type, event.percent])).toEqual([
+      expect(jobEvents(page).slice(2).map((event) => [event.type, event.percent])).toEqual([
         ["cancelled", 0],
         ["cancelled", 0],
       ]);

@@ -2,16 +2,27 @@ import { execFileSync } from "node:child_process";
 import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
-import { makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
+import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
 import { renderCommands } from "./commands";
 import { mediaCommands } from "./media-commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
 import { deliveryFileNames } from "./delivery";
-import { getRegisteredJob, readRenderConcurrency, registerJob, RenderJob, runRenderJob, scenePercent, unregisterJob } from "./render-job";
+import {
+  estimateEncoderBytes,
+  getRegisteredJob,
+  planEncoding,
+  readRenderConcurrency,
+  registerJob,
+  RenderJob,
+  runRenderJob,
+  scenePercent,
+  unregisterJob,
+  type RenderStats,
+} from "./render-job";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -40,6 +51,10 @@ beforeAll(async () => {
 });
 
 const originalTmp = process.env.TMPDIR;
+// Every test starts from an empty render cache, so each one encodes what it renders.
+beforeEach(() => {
+  process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+});
 afterEach(() => {
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
@@ -66,7 +81,9 @@ function privateTemp(name: string): string {
   return folder;
 }
 
-const percents = (events: RenderProgressEvent[]) => events.map((event) => event.percent);
+/** The job's own events, without the "progress" events sent while a scene encodes. */
+const jobEvents = (events: RenderProgressEvent[]) => events.filter((event) => event.type !== "progress");
+const percents = (events: RenderProgressEvent[]) => jobEvents(events).map((event) => event.percent);
 
 /** Each part may end up to one frame (1/25 s) past its length; the join adds the AAC priming. */
 function expectJoinedLength(actual: number, parts: number[]) {
@@ -107,8 +124,8 @@ describe("render:video", () => {
     );
     expect(result).toEqual({ ok: true, outputPath });
     expect(percents(events)).toEqual(expected);
-    expect(events.map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
-    expect(events[2].message).toBe(`Đang render slide 2/${count}...`);
+    expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
+    expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
     expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
@@ -128,7 +145,7 @@ describe("render:video", () => {
     const slides = [imageScene({ captionText: "Xin chào các bạn." }), imageScene({ captionText: "Tạm biệt." })];
     await renderCommands["render:video"]({ slides, outputPath, options }, context(events));
     expect(events.every(([name]) => name === "render-progress")).toBe(true);
-    expect(events.map(([, event]) => (event as RenderProgressEvent).percent)).toEqual([0, 2, 0, 43, 88, 90, 100]);
+    expect(percents(events.map(([, event]) => event as RenderProgressEvent))).toEqual([0, 2, 0, 43, 88, 90, 100]);
     const result = await probe(outputPath);
     expectJoinedLength(result.duration, [1, 1.3, 1.3, 1.2]);
     expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
@@ -189,7 +206,7 @@ describe("render:video", () => {
     const intro = path.join(root, "nowhere", "intro.mp4");
     const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } as Partial<RenderOptions> };
     await expect(runRenderJob(request, { emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "error"]);
+    expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "error"]);
     expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0, jobId: expect.any(Number) });
     expect(existsSync(outputPath)).toBe(false);
   });
@@ -204,8 +221,8 @@ describe("render:video", () => {
       "Thiếu media cho cảnh 2: chưa chọn",
     );
     // The failing scene is announced before its error, as one scene after another would be.
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
-    expect(events[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28, jobId: expect.any(Number) });
+    expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
+    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28, jobId: expect.any(Number) });
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -251,6 +268,66 @@ describe("render:video", () => {
     } finally {
       unregisterJob(running);
     }
+  });
+});
+
+describe("reusing segments", () => {
+  const originalResources = process.env.KSTV_RESOURCES_DIR;
+  afterEach(() => {
+    if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+    else process.env.KSTV_RESOURCES_DIR = originalResources;
+  });
+
+  /** Renders and tells which FFmpeg runs encoded something (the join copies, checks decode). */
+  async function render(name: string, slides: Slide[], options: Partial<RenderOptions>) {
+    const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
+    process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+    const outputPath = path.join(root, `${name}.mp4`);
+    let stats: RenderStats | null = null;
+    await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (given) => (stats = given) });
+    const encodes = (await recorder.runs()).filter((line) => line.includes("libx264"));
+    return { outputPath, encodes, stats: stats as RenderStats | null, duration: (await probe(outputPath)).duration };
+  }
+
+  const branded = () => ({ ...OPTIONS, enableCaption: true, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro, courseTitle: "Quản lý dự án" } }) as Partial<RenderOptions>;
+
+  it("joins every kept segment on a second render without encoding, to the same length", async () => {
+    const slides = [imageScene({ captionText: "Xin chào." }), imageScene({ id: "t", captionText: "Tạm biệt." })];
+    const first = await render("cold", slides, branded());
+    expect(first.encodes).toHaveLength(4);
+    expect(first.stats).toMatchObject({ cacheHits: 0, encoded: 4 });
+    // The same lecture as the editor sends it again: new objects, new scene ids.
+    const again = await render("warm", slides.map((scene, k) => ({ ...scene, id: `again-${k}` })), JSON.parse(JSON.stringify(branded())));
+    expect(again.encodes).toEqual([]);
+    expect(again.stats).toMatchObject({ cacheHits: 4, encoded: 0 });
+    expect(again.duration).toBeCloseTo(first.duration, 3);
+  });
+
+  it("encodes only the scene whose caption changed, and the new caption shows", async () => {
+    const options = { ...OPTIONS, enableFade: false, enableCaption: true, captionFontSize: 28, captionBottomMargin: 30 };
+    const slides = [imageScene({ captionText: "Xin chào." }), imageScene({ captionText: "" })];
+    const before = await render("caption-before", slides, options);
+    const after = await render("caption-after", [slides[0], { ...slides[1], captionText: "Hôm nay chúng ta học về quản lý dự án." }], options);
+    expect(after.encodes).toHaveLength(1);
+    expect(after.encodes[0]).toContain("caption_0002_001.txt");
+    expect(after.stats).toMatchObject({ cacheHits: 1, encoded: 1 });
+    const captionBox = { x: 0, y: 110, w: 320, h: 50 };
+    // Second scene at 1.3 + 0.8 s: the caption is drawn there now, and the first scene is unchanged.
+    expect(await averageColor(after.outputPath, 2.1, captionBox)).not.toEqual(await averageColor(before.outputPath, 2.1, captionBox));
+    expect(await averageColor(after.outputPath, 0.8, captionBox)).toEqual(await averageColor(before.outputPath, 0.8, captionBox));
+  });
+
+  it("ignores a damaged entry, encodes its segment again and keeps the new one", async () => {
+    const slides = [imageScene(), imageScene({ audioPath: media.longTone, duration: 2 })];
+    await render("whole", slides, OPTIONS);
+    const cacheDirectory = path.join(process.env.KSTV_APPDATA_DIR!, "render-cache");
+    const entries = readdirSync(cacheDirectory).filter((name) => name.endsWith(".mp4"));
+    expect(entries).toHaveLength(2);
+    for (const entry of entries) writeFileSync(path.join(cacheDirectory, entry), "not a segment any more");
+    const repaired = await render("repaired", slides, OPTIONS);
+    expect(repaired.encodes).toHaveLength(2);
+    expect(repaired.duration).toBeGreaterThan(3.2);
+    expect((await render("reused", slides, OPTIONS)).encodes).toEqual([]);
   });
 });
 
@@ -335,19 +412,32 @@ describe("job rules", () => {
     expect(Array.from({ length: count }, (_v, index) => scenePercent(index, count))).toEqual(expected);
   });
 
+  it.each([
+    ["1", 16, 1],
+    ["5", 16, 5],
+    ["0", 16, 8],
+    ["abc", 15, 8],
+    [undefined, 8, 4],
+    [undefined, 2, 1],
+    [undefined, 1, 1],
+    [undefined, 64, 8],
+  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as at most %s encoders", (value, cores, expected) => {
+    expect(readRenderConcurrency(value, cores)).toBe(expected);
+  });
+
   const GB = 1024 ** 3;
   it.each([
-    ["1", 16, 32 * GB, 1],
-    ["5", 16, 32 * GB, 5],
-    ["0", 16, 32 * GB, 8],
-    ["abc", 15, 32 * GB, 8],
-    [undefined, 8, 32 * GB, 4],
-    [undefined, 8, 6 * GB, 3],
-    [undefined, 2, 32 * GB, 1],
-    [undefined, 1, 1 * GB, 1],
-    [undefined, 64, 256 * GB, 8],
-  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores and %s bytes as %s", (value, cores, memory, expected) => {
-    expect(readRenderConcurrency(value, cores, memory)).toBe(expected);
+    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, { concurrency: 8, encoderThreads: 3 }],
+    ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, { concurrency: 1, encoderThreads: 16 }],
+    ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, { concurrency: 2, encoderThreads: 11 }],
+    ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, { concurrency: 4, encoderThreads: 3 }],
+    ["a laptop with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 12 }],
+    ["too little memory for any share", { cores: 8, freeMemory: 0.25 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 2 }],
+    ["strictly one at a time", { cores: 15, freeMemory: 20 * GB, encodes: 14, concurrency: 1 }, { concurrency: 1, encoderThreads: 16 }],
+  ])("plans the encoders of %s", (_name, input, expected) => {
+    const plan = planEncoding({ width: 1920, height: 1080, ...input });
+    expect(plan).toEqual(expected);
+    expect(plan.concurrency * estimateEncoderBytes(1920, 1080, plan.encoderThreads) <= input.freeMemory / 2 || plan.encoderThreads === 2).toBe(true);
   });
 
   it("quotes the concat list for apostrophes and backslashes", () => {

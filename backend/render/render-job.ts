@@ -8,7 +8,8 @@ import type { ChildProcess } from "node:child_process";
 import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
-import { getSlideMediaPath } from "../../common/media-rules";
+import { getVideoTrimInfo } from "../../common/keep-ranges";
+import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
 import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
@@ -23,6 +24,16 @@ import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { renderSegment } from "./segment";
+import {
+  brandClipCacheParts,
+  makeCacheKey,
+  openRenderCache,
+  readRenderCacheLimit,
+  sceneCacheParts,
+  sceneInputFiles,
+  stampFile,
+  type RenderCache,
+} from "./segment-cache";
 
 /**
  * One render: its id (on every progress event), the page that asked, and its own cancel. The
@@ -91,35 +102,89 @@ export function unregisterJob(job: RenderJob): void {
 export interface RenderHooks {
   emit: (event: RenderProgressEvent) => void;
   sender?: string | null;
-  /** Scenes encoded at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from the core count. */
+  /** Scenes encoded at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from cores and memory. */
   concurrency?: number;
+  /** Threads per x264 encoder; defaults to a choice made together with the concurrency. */
+  encoderThreads?: number;
+  /** false renders every segment anew and keeps none (the reference runs of the benchmark). */
+  useCache?: boolean;
+  /** Told, once the output is written, how the segments were obtained. */
+  onStats?: (stats: RenderStats) => void;
+}
+
+export interface RenderStats {
+  /** Segments and brand clips taken from the render cache. */
+  cacheHits: number;
+  /** Segments and brand clips encoded by this render. */
+  encoded: number;
+  concurrency: number;
+  encoderThreads: number;
 }
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
 const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
 const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
 
-const GIGABYTE = 1024 ** 3;
+const MEGABYTE = 1024 ** 2;
+const MAX_CONCURRENCY = 8;
+const MAX_ENCODER_THREADS = 16;
 
 /**
  * One 1080p x264 encode keeps about five cores busy, so half the cores in parallel runs fills a
- * machine even while some encodes wait on decoding or filters. Each run holds up to about 800 MB,
- * hence at most one per 2 GB of memory, and never more than 8.
+ * machine even while some encodes wait on decoding or filters; never more than 8.
  */
-function defaultRenderConcurrency(cores: number = os.availableParallelism(), totalMemory: number = os.totalmem()): number {
-  const byCores = Math.round(cores / 2);
-  const byMemory = Math.floor(totalMemory / (2 * GIGABYTE));
-  return Math.max(1, Math.min(8, byCores, byMemory));
+function concurrencyByCores(cores: number): number {
+  return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores / 2)));
 }
 
-export function readRenderConcurrency(
-  value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY,
-  cores?: number,
-  totalMemory?: number,
-): number {
+export function readRenderConcurrency(value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY, cores: number = os.availableParallelism()): number {
   const number = Number(value);
   if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
-  return defaultRenderConcurrency(cores, totalMemory);
+  return concurrencyByCores(cores);
+}
+
+/**
+ * The memory one segment's FFmpeg holds at its peak, measured at 1080p: about 60 MB of its own,
+ * and per frame pixel 75 bytes of decoder, filter and lookahead pictures plus 11 per x264 thread
+ * (each thread keeps frames of its own: 22 threads take 720 MB, 6 threads 370 MB).
+ */
+export function estimateEncoderBytes(width: number, height: number, threads: number): number {
+  return 60 * MEGABYTE + width * height * (75 + 11 * threads);
+}
+
+export interface EncodingPlan {
+  concurrency: number;
+  encoderThreads: number;
+}
+
+export interface EncodingPlanInput {
+  cores: number;
+  /** Free memory when the render starts; the encoders together keep to half of it. */
+  freeMemory: number;
+  width: number;
+  height: number;
+  /** Encodes this render has to run (nothing to run in parallel beyond that). */
+  encodes: number;
+  /** KSTV_RENDER_CONCURRENCY or the caller's choice, taken as the most encoders at once. */
+  concurrency?: number;
+}
+
+/**
+ * Encoders at once and threads per encoder, chosen together: the cores are shared out among the
+ * encoders that run (x264's own 1.5 threads per core), and encoders are dropped until their
+ * estimated peaks fit half the free memory; memory goes before speed.
+ */
+export function planEncoding(input: EncodingPlanInput): EncodingPlan {
+  const cores = Math.max(1, input.cores);
+  const budget = input.freeMemory / 2;
+  const most = Math.max(1, Math.min(input.concurrency ?? concurrencyByCores(cores), Math.max(1, input.encodes)));
+  const threadsFor = (encoders: number) => Math.max(2, Math.min(MAX_ENCODER_THREADS, Math.round((cores * 1.5) / encoders)));
+  for (let encoders = most; encoders >= 1; encoders--) {
+    const threads = threadsFor(encoders);
+    if (encoders * estimateEncoderBytes(input.width, input.height, threads) <= budget) return { concurrency: encoders, encoderThreads: threads };
+  }
+  // Not even one encoder at its share fits: one at a time with the fewest threads.
+  return { concurrency: 1, encoderThreads: 2 };
 }
 
 export function scenePercent(index: number, count: number): number {
@@ -129,44 +194,66 @@ export function scenePercent(index: number, count: number): number {
 
 interface Step {
   event: RenderProgressEvent;
-  run: (runOptions: RunOptions) => Promise<string>;
+  /** Expected encoding work in seconds of 1080p-like output; the longest start first. */
+  work: number;
+  /** Seconds of output the step writes, for the progress inside it (0: none reported). */
+  seconds: number;
+  run: (runOptions: RunOptions, onProgress: (encodedSeconds: number) => void) => Promise<string>;
   /** What the part is to the chapters and captions beside the video. */
   part: DeliveryPart;
 }
 
 /**
- * Runs the steps up to `concurrency` at a time. A step's event is sent once every earlier step
- * has finished, so the events arrive exactly as a sequential job would send them. The first
- * failure stops the running steps (their FFmpeg runs are aborted) and is the one reported;
- * the events up to the failing step are sent before it, so the editor sees the failing scene
- * announced as in a sequential job. A cancel sends none beyond those already sent.
+ * Runs the steps up to `concurrency` at a time, the most work first, so a long demo video does
+ * not run alone at the end. A step's event is sent once every earlier step (in timeline order)
+ * has finished, so the events arrive exactly as a sequential job would send them; in between,
+ * "progress" events carry the share of all work done, never beyond the next step's percent.
+ * The first failure stops the running steps (their FFmpeg runs are aborted) and is the one
+ * reported; the events up to the failing step are sent before it, so the editor sees the failing
+ * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
 async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
+  const encoded: number[] = new Array(steps.length).fill(0);
+  const totalSeconds = steps.reduce((sum, step) => sum + step.seconds, 0);
   const stop = new AbortController();
   let announced = 0;
-  let next = 0;
+  let shownPercent = 0;
   let failure: { error: unknown } | null = null;
+  const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
+  let next = 0;
 
+  const send = (index: number) => {
+    emit(steps[index].event);
+    shownPercent = steps[index].event.percent;
+    announced = index + 1;
+  };
   const announce = () => {
-    while (!failure && announced < steps.length && (announced === 0 || finished[announced - 1])) {
-      emit(steps[announced].event);
-      announced++;
-    }
+    while (!failure && announced < steps.length && (announced === 0 || finished[announced - 1])) send(announced);
+    showProgress();
   };
   const announceThrough = (index: number) => {
-    while (announced <= index) {
-      emit(steps[announced].event);
-      announced++;
-    }
+    while (announced <= index) send(announced);
+  };
+  const showProgress = () => {
+    if (failure || job.cancelRequested || announced === 0 || !(totalSeconds > 0)) return;
+    const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
+    const ceiling = announced < steps.length ? steps[announced].event.percent : 90;
+    const percent = Math.min(ceiling, roundHalfUp((done / totalSeconds) * 85));
+    if (percent <= shownPercent) return;
+    shownPercent = percent;
+    emit({ type: "progress", message: steps[announced - 1].event.message, percent });
   };
   const worker = async () => {
-    while (!failure && next < steps.length) {
-      const index = next++;
+    while (!failure && next < order.length) {
+      const index = order[next++];
       try {
         job.throwIfCancelled();
-        results[index] = await steps[index].run(job.runOptions(stop.signal));
+        results[index] = await steps[index].run(job.runOptions(stop.signal), (seconds) => {
+          encoded[index] = seconds;
+          showProgress();
+        });
         job.throwIfCancelled();
         finished[index] = true;
         announce();
@@ -186,6 +273,23 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
   if (failure) throw (failure as { error: unknown }).error;
   return results;
 }
+
+/** How long a scene's segment lasts and how much encoding it takes, before anything is read. */
+function sceneWork(scene: Slide, options: Partial<RenderOptions>): { seconds: number; work: number } {
+  const pause = readSegmentSettings(options).pauseBeforeAudio;
+  const narrated = scene?.audioPath ? Number(scene.duration) + pause : 0;
+  if (getSlideMediaType(scene) !== "video") return { seconds: narrated || 0, work: narrated || 0 };
+  const info = getVideoTrimInfo(scene);
+  const videoSeconds = info.duration || Number(scene.mediaDuration) || Number(scene.duration) || 0;
+  const seconds = narrated || videoSeconds;
+  // A video is decoded and scaled on top of the encode; a narration longer than the kept
+  // video also needs the cut clip encoded first.
+  const clip = info.enabled && narrated > videoSeconds ? videoSeconds : 0;
+  return { seconds, work: 1.6 * seconds + 1.6 * clip };
+}
+
+/** Intro and outro lengths are only known once probed; a brand clip is typically short. */
+const BRAND_CLIP_WORK = 8;
 
 /** Every file the render reads, so the output can never be written over one of them. */
 export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
@@ -252,6 +356,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     }
   };
   let temporaryDirectory = "";
+  let cache: RenderCache | null = null;
   try {
     temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-"));
     try {
@@ -264,35 +369,105 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const fontOption = () => (font ??= resolveCaptionFontOption());
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
-      const steps: Step[] = [];
+      const settings = readSegmentSettings(options);
+      if (hooks.useCache !== false) cache = openRenderCache();
+      const stats = { cacheHits: 0, encoded: 0 };
+
+      // The segments kept from earlier renders are found first, so only the rest is scheduled
+      // and the threads are shared out among the encodes that really run.
+      const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
+      const sceneKey = async (scene: Slide, index: number) =>
+        makeCacheKey(
+          sceneCacheParts({
+            scene,
+            index,
+            options,
+            fontOption: drawsText ? await fontOption() : "",
+            files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+          }),
+        );
+      const clipKey = async (videoPath: string, label: string) => makeCacheKey(brandClipCacheParts(label, options, await stampFile(videoPath)));
+      interface Part {
+        event: RenderProgressEvent;
+        work: number;
+        seconds: number;
+        key: Promise<string | null>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
+        part: DeliveryPart;
+      }
+      const parts: Part[] = [];
+      const keyOrNone = (make: () => Promise<string>) => (cache ? make().catch(() => null) : Promise.resolve(null));
       if (brandKit.enabled && brandKit.introVideoPath) {
-        steps.push({
+        parts.push({
           event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
-          run: (runOptions) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions),
+          work: BRAND_CLIP_WORK,
+          seconds: 0,
+          key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
+          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions, threads),
           part: { kind: "intro" },
         });
       }
       slides.forEach((scene, index) => {
-        steps.push({
+        const { seconds, work } = sceneWork(scene, options);
+        parts.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
-          run: (runOptions) => renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck }),
+          work,
+          seconds,
+          key: keyOrNone(() => sceneKey(scene, index)),
+          render: (runOptions, onProgress, threads) =>
+            renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck, encoderThreads: threads, onProgress }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
-        steps.push({
+        parts.push({
           event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
-          run: (runOptions) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions),
+          work: BRAND_CLIP_WORK,
+          seconds: 0,
+          key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
+          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions, threads),
           part: { kind: "outro" },
         });
       }
-      const parts = await runSteps(steps, hooks.concurrency ?? readRenderConcurrency(), job, emit);
+      const keys = await Promise.all(parts.map((part) => part.key));
+      const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
+      job.throwIfCancelled();
+
+      const plan = planEncoding({
+        cores: os.availableParallelism(),
+        freeMemory: os.freemem(),
+        width: settings.width,
+        height: settings.height,
+        encodes: hits.filter((hit) => !hit).length,
+        concurrency: hooks.concurrency ?? readRenderConcurrency(),
+      });
+      const encoderThreads = hooks.encoderThreads ?? plan.encoderThreads;
+      const steps: Step[] = parts.map((part, k) => {
+        const hit = hits[k];
+        if (hit) {
+          stats.cacheHits++;
+          return { event: part.event, work: 0, seconds: part.seconds, run: async () => hit, part: part.part };
+        }
+        return {
+          event: part.event,
+          work: part.work,
+          seconds: part.seconds,
+          part: part.part,
+          run: async (runOptions, onProgress) => {
+            const written = await part.render(runOptions, onProgress, encoderThreads);
+            stats.encoded++;
+            if (cache && keys[k]) await cache.store(keys[k]!, written);
+            return written;
+          },
+        };
+      });
+      const segments = await runSteps(steps, plan.concurrency, job, emit);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();
       const delivery = await prepareDelivery({
         parts: steps.map((step) => step.part),
-        partPaths: parts,
+        partPaths: segments,
         videoPath: outputPath,
         temporaryDirectory: directory,
         projectName: request?.projectName,
@@ -302,13 +477,20 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         signal: job.signal,
       });
       try {
-        await concatSegments(parts, outputPath, { ...job.runOptions(), metadataPath: delivery.metadataPath, beforeReplace: () => job.throwIfCancelled() });
+        await concatSegments(segments, outputPath, {
+          ...job.runOptions(),
+          metadataPath: delivery.metadataPath,
+          beforeReplace: () => job.throwIfCancelled(),
+          listDirectory: directory,
+        });
         // The side files follow the video at once, so the two never belong to different renders.
         await delivery.commit();
       } finally {
         await delivery.discard();
       }
       job.throwIfCancelled();
+      if (cache) await cache.evict(readRenderCacheLimit());
+      hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (error) {
@@ -317,6 +499,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       throw error;
     }
   } finally {
+    cache?.release();
     job.terminateChildren();
     unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.

@@ -65,11 +65,16 @@ export function readSegmentSettings(options: Partial<RenderOptions> | null | und
   };
 }
 
-/** The output stream settings shared by scene segments and brand clips, so they join by copy. */
-export function buildEncodingArgs(settings: SegmentSettings): string[] {
+/**
+ * The output stream settings shared by scene segments and brand clips, so they join by copy.
+ * `threads` bounds x264's thread count: its automatic choice (1.5 per core) holds a frame per
+ * thread and doubles each encoder's memory, which several encoders at once cannot afford.
+ */
+export function buildEncodingArgs(settings: SegmentSettings, threads?: number): string[] {
   return [
     "-c:v", "libx264",
     "-preset", settings.encoderPreset,
+    ...(threads ? ["-threads", String(threads)] : []),
     "-b:v", settings.videoBitrate,
     "-maxrate", settings.videoBitrate,
     "-bufsize", settings.videoBufferSize,
@@ -93,3 +98,9 @@ export interface TextFile {
   path: string;
   text: string;
 }
+
+/**
+ * Decoder threads of a video input when the encoders' threads are bounded: a demo video or the
+ * presenter decodes far faster than x264 encodes, and every frame thread holds its own pictures.
+ */
+export const DECODER_THREADS = 2;

@@ -48,7 +48,8 @@ describe("SCORM package", () => {
     expect(page).not.toMatch(/<script[^>]+src=/);
     // The chapter title travels inside the page's data, where no "<" may close its script.
     expect(page).toContain('"title":"Bài học \\u0026 câu hỏi \\u003c1\\u003e."');
-    expect(events.map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
+    // "progress" events come and go with the encodes' speed; the steps are fixed.
+    expect(events.filter((event) => event.type !== "progress").map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
     expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
     expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);

@@ -51,11 +51,11 @@ describe("planSegment", () => {
     const plan = planSegment(facts({ scene: scene({ audioPath: "/m/voice.mp3", duration: 5 }), hasExternalAudio: true }));
     expect(plan.args).toEqual([
       "-y",
-      "-loop", "1", "-framerate", "30", "-t", "6.200", "-i", "/m/slide.png",
+      "-framerate", "30", "-i", "/m/slide.png",
       "-i", "/m/voice.mp3",
       "-filter_complex",
       "[0:v]scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p," +
-        "fade=t=in:st=0:d=0.4,fade=t=out:st=5.800:d=0.4[bg];[1:a]adelay=1200:all=1[a]",
+        "loop=loop=-1:size=1:start=0,fade=t=in:st=0:d=0.4,fade=t=out:st=5.800:d=0.4[bg];[1:a]adelay=1200:all=1[a]",
       "-map", "[bg]", "-map", "[a]", "-t", "6.200", "-r", "30",
       ...ENCODING,
       "/tmp/kestrova-abc123/segment_0001.mp4",
@@ -87,7 +87,7 @@ describe("planSegment", () => {
       "-stream_loop", "-1", "-i", "/m/demo.mp4",
       "-i", "/m/voice.mp3",
       "-stream_loop", "-1", "-i", "/m/mc.mp4",
-      "-loop", "1", "-t", "6.200", "-i", "/m/logo.png",
+      "-i", "/m/logo.png",
     ]);
     const graph = plan.args[plan.args.indexOf("-filter_complex") + 1].split(";");
     expect(graph).toEqual([
@@ -95,7 +95,7 @@ describe("planSegment", () => {
       "[1:a]adelay=1200:all=1[a]",
       "[2:v]trim=duration=5.000,setpts=PTS-STARTPTS+1.200/TB,scale=300:-2,setsar=1,format=yuva420p[avatar]",
       "[bg][avatar]overlay=x=main_w-overlay_w-36:y=main_h-overlay_h-36:enable='between(t,1.200,6.200)':eof_action=pass:shortest=0[v_avatar]",
-      "[3:v]scale=140:-1,setsar=1,format=rgba[brand_logo_1]",
+      "[3:v]scale=140:-1,setsar=1,format=rgba,loop=loop=-1:size=1:start=0[brand_logo_1]",
       "[v_avatar][brand_logo_1]overlay=x=main_w-overlay_w-40:y=40:enable='between(t,0,6.200)':eof_action=pass:shortest=0[brand_logo_out_1]",
       "[brand_logo_out_1]drawtext=textfile='/tmp/kestrova-abc123/brand_title_0002.txt':fontcolor=0xffffff:fontsize=24:line_spacing=4:box=1:boxcolor=0x0f172a@0.38:boxborderw=10:x=40:y=40:fix_bounds=1[brand_text_out_1]",
     ]);
@@ -140,6 +140,62 @@ describe("planSegment", () => {
     const plan = planSegment(facts({ scene: videoScene, kind: "video", inputPath: "/tmp/edited.mp4", videoSeconds: 4.5, videoHasAudio }));
     expect(plan.segmentSeconds).toBe(4.5);
     expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")[1]).toBe(soundChain);
+  });
+
+  it.each<[string, Partial<SegmentFacts>, string[], string[]]>([
+    [
+      "one kept range, read from its start for its length",
+      { keepRanges: [{ start: 1.5, end: 4 }], videoSeconds: 2.5, videoHasAudio: true },
+      ["-ss", "1.500", "-t", "2.500", "-i", "/m/demo.mp4"],
+      [
+        "[0:v]trim=duration=2.500,setpts=PTS-STARTPTS,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[bg]",
+        "[0:a]atrim=duration=2.500,asetpts=PTS-STARTPTS[a]",
+      ],
+    ],
+    [
+      "two kept ranges with the video's sound, joined inside the graph",
+      { keepRanges: [{ start: 0, end: 2 }, { start: 5, end: 7 }], videoSeconds: 4, videoHasAudio: true },
+      ["-i", "/m/demo.mp4"],
+      [
+        "[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS[v0]",
+        "[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS[a0]",
+        "[0:v]trim=start=5.000:end=7.000,setpts=PTS-STARTPTS[v1]",
+        "[0:a]atrim=start=5.000:end=7.000,asetpts=PTS-STARTPTS[a1]",
+        "[v0][a0][v1][a1]concat=n=2:v=1:a=1[vout][aout]",
+        "[vout]trim=duration=4.000,setpts=PTS-STARTPTS,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[bg]",
+        "[aout]atrim=duration=4.000,asetpts=PTS-STARTPTS[a]",
+      ],
+    ],
+    [
+      "two kept ranges of a silent video: the picture alone is joined",
+      { keepRanges: [{ start: 0, end: 2 }, { start: 5, end: 7 }], videoSeconds: 4, videoHasAudio: false },
+      ["-i", "/m/demo.mp4"],
+      [
+        "[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS[v0]",
+        "[0:v]trim=start=5.000:end=7.000,setpts=PTS-STARTPTS[v1]",
+        "[v0][v1]concat=n=2:v=1:a=0[vout]",
+        "[vout]trim=duration=4.000,setpts=PTS-STARTPTS,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[bg]",
+        "anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=4.000[a]",
+      ],
+    ],
+  ])("cuts %s", (_name, fields, inputs, graph) => {
+    const videoScene = scene({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 9 });
+    const plan = planSegment(facts({ scene: videoScene, options: { ...EDITOR_DEFAULTS, enableFade: false }, kind: "video", inputPath: "/m/demo.mp4", ...fields }));
+    expect(plan.args.slice(1, plan.args.indexOf("-filter_complex"))).toEqual(inputs);
+    expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")).toEqual(graph);
+  });
+
+  it("bounds the encoder's threads and the video decoders' when told", () => {
+    const options = { ...EDITOR_DEFAULTS, enableAvatar: true, avatarPath: "/m/mc.mp4" };
+    const videoScene = scene({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 8 });
+    const plan = planSegment(
+      facts({ scene: videoScene, options, kind: "video", inputPath: "/m/demo.mp4", videoSeconds: 8, avatar: getSceneAvatarOptions(videoScene, options, true), avatarFileExists: true, encoderThreads: 6 }),
+    );
+    expect(plan.args.slice(1, plan.args.indexOf("-filter_complex"))).toEqual([
+      "-stream_loop", "-1", "-threads", "2", "-i", "/m/demo.mp4",
+      "-stream_loop", "-1", "-threads", "2", "-i", "/m/mc.mp4",
+    ]);
+    expect(plan.args.slice(plan.args.indexOf("libx264") - 1, plan.args.indexOf("libx264") + 5)).toEqual(["-c:v", "libx264", "-preset", "veryfast", "-threads", "6"]);
   });
 
   it.each([

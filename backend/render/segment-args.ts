@@ -1,15 +1,16 @@
 // The FFmpeg run of one scene segment, built without any I/O from facts the caller gathered:
 // picture, sound, presenter, brand layers and captions in one filter graph.
 import path from "node:path";
-import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
+import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
 import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
-import { buildBaseVideoFilter } from "./base-filter";
-import { buildEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
+import { buildKeepRangesFilter } from "../trim/trimmed-clip";
+import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
+import { DECODER_THREADS, buildEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
 
 function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
@@ -24,8 +25,15 @@ export interface SegmentFacts {
   kind: "image" | "video";
   /** The image, or the prepared (possibly trimmed) video. */
   inputPath: string;
-  /** The prepared video's length; 0 for an image. */
+  /** The prepared video's length (with `keepRanges`: the kept length); 0 for an image. */
   videoSeconds: number;
+  /**
+   * Kept ranges cut from `inputPath` inside the segment's own graph instead of a clip encoded
+   * beforehand; only given when the segment needs no repetition of the video.
+   */
+  keepRanges?: readonly KeepRange[];
+  /** Threads of the x264 encoder (and a bounded decoder); absent leaves FFmpeg's own choice. */
+  encoderThreads?: number;
   videoHasAudio: boolean;
   hasExternalAudio: boolean;
   avatar: SceneAvatarOptions;
@@ -44,6 +52,9 @@ export interface SegmentPlan {
   textFiles: TextFile[];
   segmentSeconds: number;
 }
+
+/** The shortest stretch a kept range is cut to, as for the trimmed clip. */
+const MINIMUM_RANGE_SECONDS = 0.05;
 
 function firstNonZero(...values: unknown[]): number {
   for (const value of values) {
@@ -106,30 +117,47 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const logoUsable = kit.enabled && Boolean(kit.logoPath) && facts.logoFileExists;
   const duration = formatSeconds(segmentSeconds);
 
-  const inputs: string[] = isVideo
-    ? ["-stream_loop", "-1", "-i", facts.inputPath]
-    : ["-loop", "1", "-framerate", formatNumber(settings.fps), "-t", duration, "-i", facts.inputPath];
+  const decoderThreads = facts.encoderThreads ? ["-threads", String(DECODER_THREADS)] : [];
+  const ranges = isVideo && facts.keepRanges && facts.keepRanges.length > 0 ? facts.keepRanges : null;
+  const soundFromVideo = !external && isVideo && facts.videoHasAudio;
+  let inputs: string[];
+  if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), "-i", facts.inputPath];
+  else if (!ranges) inputs = ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
+  else if (ranges.length === 1) {
+    // Seeking before the input, as the clip encode did, and reading only the kept stretch.
+    const length = Math.max(MINIMUM_RANGE_SECONDS, ranges[0].end - ranges[0].start);
+    inputs = [...decoderThreads, "-ss", formatSeconds(ranges[0].start), "-t", formatSeconds(length), "-i", facts.inputPath];
+  } else inputs = [...decoderThreads, "-i", facts.inputPath];
   let nextInput = 1;
   if (external) {
     inputs.push("-i", String(scene.audioPath));
     nextInput++;
   }
   const avatarInput = facts.avatar.enabled ? nextInput++ : -1;
-  if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", "-i", avatarPath);
+  if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", ...decoderThreads, "-i", avatarPath);
   const logoInput = logoUsable ? nextInput++ : -1;
-  if (logoUsable) inputs.push("-loop", "1", "-t", duration, "-i", kit.logoPath);
+  if (logoUsable) inputs.push("-i", kit.logoPath);
 
+  const chains: string[] = [];
+  let videoSource = "[0:v]";
+  let soundSource = "[0:a]";
+  if (ranges && ranges.length > 1) {
+    chains.push(...buildKeepRangesFilter(ranges, soundFromVideo, "", soundFromVideo).split(";"));
+    videoSource = "[vout]";
+    soundSource = "[aout]";
+  }
   const base = buildBaseVideoFilter(segmentSeconds, options);
-  const chains = [
-    isVideo ? `[0:v]trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]` : `[0:v]${base}[bg]`,
+  if (isVideo) chains.push(`${videoSource}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
+  else chains.push(`[0:v]${[buildFitFilter(options), REPEAT_STILL_FILTER, buildFadeFilter(segmentSeconds, options)].filter(Boolean).join(",")}[bg]`);
+  chains.push(
     external
       ? pauseMs > 0
         ? `[1:a]adelay=${pauseMs}:all=1${padSound}[a]`
         : `[1:a]anull${padSound}[a]`
-      : isVideo && facts.videoHasAudio
-        ? `[0:a]atrim=duration=${duration},asetpts=PTS-STARTPTS[a]`
+      : soundFromVideo
+        ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS[a]`
         : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`,
-  ];
+  );
   let label = "[bg]";
   if (facts.avatar.enabled) {
     chains.push(
@@ -177,7 +205,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
     "-map", "[a]",
     "-t", duration,
     "-r", formatNumber(settings.fps),
-    ...buildEncodingArgs(settings),
+    ...buildEncodingArgs(settings, facts.encoderThreads),
     outputPath,
   ];
   return { args, outputPath, textFiles: [...brand.files, ...captions.files], segmentSeconds };

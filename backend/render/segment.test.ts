@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { averageColor, makeImage, makeTone, makeUnfinishedVideo, makeVideo, probe } from "../../tests/support/render-fixtures";
 import { buildFontFileOption, resolveCaptionFontOption, systemFontLookup } from "./caption-font";
-import { renderSegment } from "./segment";
+import { readEncodedSeconds, renderSegment } from "./segment";
 
 const run = promisify(execFile);
 const FPS = 25;
@@ -153,11 +153,69 @@ describe("renderSegment", () => {
     await expect(rendering).rejects.toThrow(message());
   });
 
+  it("shows a still picture for as many frames and as long as looping its file did", async () => {
+    const job = mkdtempSync(path.join(directory, "job-"));
+    const output = await renderSegment(scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }), 0, job, OPTIONS);
+    // The input looping of the picture file, frame by frame, as segments were made before.
+    const looped = path.join(job, "looped.mp4");
+    await run("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-loop", "1", "-framerate", "25", "-t", "2.000", "-i", media.image, "-i", media.tone,
+      "-filter_complex",
+      "[0:v]scale=320:180:force_original_aspect_ratio=decrease,pad=320:180:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p," +
+        "fade=t=in:st=0:d=0.2,fade=t=out:st=1.800:d=0.2[bg];[1:a]adelay=500:all=1[a]",
+      "-map", "[bg]", "-map", "[a]", "-t", "2.000", "-r", "25", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", looped,
+    ]);
+    const frames = async (file: string) => {
+      const { stdout } = await run("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", file]);
+      return Number(stdout.trim());
+    };
+    expect(await frames(output)).toBe(await frames(looped));
+    expect((await probe(output)).duration).toBeCloseTo((await probe(looped)).duration, 2);
+    // The fades still act on the repeated picture.
+    expect(Math.max(...(await averageColor(output, 0)))).toBeLessThan(40);
+  });
+
+  it.each<[string, () => Partial<Slide>, number, boolean]>([
+    ["cuts kept ranges inside the segment when the video plays once", () => ({}), 1.2, false],
+    ["keeps the cut clip when the narration repeats the kept video", () => ({ audioPath: media.longTone, duration: 3 }), 3.5, true],
+  ])("%s", async (_name, fields, seconds, clip) => {
+    const job = mkdtempSync(path.join(directory, "job-"));
+    const cut = scene({ mediaType: "video", mediaPath: media.redBlue, mediaDuration: 2, videoSegments: [{ start: 0.2, end: 0.8 }, { start: 1.2, end: 1.8 }], ...fields() });
+    const output = await renderSegment(cut, 0, job, { ...OPTIONS, enableFade: false });
+    await expectSegment(output, seconds);
+    expect(existsSync(path.join(job, "edited_scene_0001.mp4"))).toBe(clip);
+    const red = (color: number[]) => color[0] > 150 && color[2] < 100;
+    expect(red(await averageColor(output, 0.3))).toBe(true);
+    expect(red(await averageColor(output, 0.9))).toBe(false);
+  });
+
+  it("reports the encoded seconds while FFmpeg works", async () => {
+    const seen: number[] = [];
+    await renderSegment(scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3 }), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS, {
+      onProgress: (encoded) => seen.push(encoded),
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(Math.max(...seen)).toBeGreaterThan(3);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(3.6);
+  });
+
   it("treats a narration file that is gone as no sound, and names the file", async () => {
     const gone = path.join(directory, "gone.mp3");
     await expect(renderSegment(scene({ mediaPath: media.image, audioPath: gone, duration: 3 }), 0, directory, OPTIONS)).rejects.toThrow(
       `Không tìm thấy file MP3 của cảnh 1: ${gone}`,
     );
+  });
+});
+
+describe("readEncodedSeconds", () => {
+  it.each<[string, number | null]>([
+    ["frame=  120 fps=60 q=28.0 size=     256kB time=00:00:04.80 bitrate= 436.9kbits/s speed=2.4x", 4.8],
+    ["time=00:00:01.00 ... time=01:02:03.50 bitrate=N/A", 3723.5],
+    ["size=N/A time=-00:00:00.02 bitrate=N/A", 0],
+    ["Stream mapping: Stream #0:0 -> #0:0", null],
+  ])("reads %s", (line, seconds) => {
+    expect(readEncodedSeconds(line)).toBe(seconds);
   });
 });
 

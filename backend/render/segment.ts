@@ -2,6 +2,7 @@
 import { existsSync, promises as fs } from "node:fs";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
+import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
@@ -9,6 +10,7 @@ import { createTrimmedVideoClip } from "../trim/trimmed-clip";
 import { getSceneAvatarOptions } from "./avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
+import { readSegmentSettings } from "./render-options";
 import { planSegment } from "./segment-args";
 
 export interface SegmentEnvironment {
@@ -18,6 +20,44 @@ export interface SegmentEnvironment {
   fontOption?: () => Promise<string>;
   /** Whether a file gives a picture; the job checks each file once for all its scenes. */
   frameCheck?: FrameCheck;
+  /** Threads per x264 encoder, chosen by the job together with how many encode at once. */
+  encoderThreads?: number;
+  /** Told the seconds of the segment encoded so far, as FFmpeg reports them. */
+  onProgress?: (encodedSeconds: number) => void;
+}
+
+/** The last "time=HH:MM:SS.xx" of FFmpeg's statistics line, in seconds; null when none. */
+export function readEncodedSeconds(text: string): number | null {
+  const matches = [...text.matchAll(/time=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g)];
+  const last = matches[matches.length - 1];
+  if (!last) return null;
+  if (last[1]) return 0;
+  return Number(last[2]) * 3600 + Number(last[3]) * 60 + Number(last[4]);
+}
+
+/** Follows FFmpeg's statistics lines; a line may arrive split over two chunks. */
+function progressListener(onProgress: ((encodedSeconds: number) => void) | undefined): ((chunk: string) => void) | undefined {
+  if (!onProgress) return undefined;
+  let tail = "";
+  return (chunk) => {
+    const text = tail + chunk;
+    tail = text.slice(-64);
+    const seconds = readEncodedSeconds(text);
+    if (seconds !== null) onProgress(seconds);
+  };
+}
+
+/**
+ * Whether the kept ranges can be cut inside the segment's own graph: only when the segment never
+ * repeats the video (a narration longer than the kept video repeats it from its start, which
+ * needs the cut clip as its own file).
+ */
+function cutsInsideSegment(scene: Slide, options: Partial<RenderOptions>, hasExternalAudio: boolean): boolean {
+  const info = getVideoTrimInfo(scene);
+  if (!info.enabled || info.ranges.length === 0 || !(info.duration > 0)) return false;
+  if (!hasExternalAudio) return true;
+  const narrated = Number(scene.duration) + readSegmentSettings(options).pauseBeforeAudio;
+  return !(narrated > info.duration + 0.0005);
 }
 
 function fileExists(filePath: string): boolean {
@@ -36,7 +76,15 @@ export async function renderSegment(
     throw new AppError(`Thiếu media cho cảnh ${index + 1}: ${mediaPath || "chưa chọn"}`, "scene-media-missing");
   }
   const kind = getSlideMediaType(scene);
-  const video = kind === "video" ? await createTrimmedVideoClip(scene, index, temporaryDirectory, environment.runOptions) : null;
+  const hasExternalAudio = fileExists(String(scene.audioPath ?? ""));
+  const threads = environment.encoderThreads;
+  const cutInside = kind === "video" && cutsInsideSegment(scene, options, hasExternalAudio);
+  const video =
+    kind !== "video"
+      ? null
+      : cutInside
+        ? { mediaPath, duration: getVideoTrimInfo(scene).duration, hasAudio: Boolean(scene.videoHasAudio) }
+        : await createTrimmedVideoClip(scene, index, temporaryDirectory, environment.runOptions, threads);
   const avatarPath = String(options.avatarPath ?? "");
   const avatarFileExists = fileExists(avatarPath);
   const brandKit = normalizeBrandKit(options.brandKit);
@@ -49,7 +97,9 @@ export async function renderSegment(
     inputPath: video ? video.mediaPath : mediaPath,
     videoSeconds: video ? video.duration : 0,
     videoHasAudio: video ? video.hasAudio : false,
-    hasExternalAudio: fileExists(String(scene.audioPath ?? "")),
+    keepRanges: cutInside ? getVideoTrimInfo(scene).ranges : undefined,
+    encoderThreads: threads,
+    hasExternalAudio,
     avatar: getSceneAvatarOptions(scene, options, avatarFileExists),
     avatarFileExists,
     brandKit,
@@ -75,6 +125,7 @@ export async function renderSegment(
   }
   // A job that stopped while the clip was cut must not start the encode.
   environment.runOptions?.signal?.throwIfAborted();
-  await runCommand(toolPath("ffmpeg"), plan.args, environment.runOptions);
+  const onStderr = progressListener(environment.onProgress);
+  await runCommand(toolPath("ffmpeg"), plan.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
   return plan.outputPath;
 }

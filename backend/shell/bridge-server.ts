@@ -8,7 +8,8 @@ import send from "send";
 import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { CommandContext, CommandTable, HostServices } from "../lib/commands";
 import { AuthState, sessionCookieHeader } from "./auth";
-import { hasCommand, invokeCommand } from "./dispatcher";
+import { hasCommand, invokeCommand, serializeCommandAnswer } from "./dispatcher";
+import type { CommandAnswer } from "../../common/contract";
 import { EventHub } from "./event-hub";
 import { MEDIA_ROUTE_PREFIX, serveMedia } from "./media-route";
 
@@ -57,9 +58,11 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
+function sendJson(response: ServerResponse, status: number, body: CommandAnswer | Record<string, unknown>): void {
+  // Written to text before the headers go out, so a failure still leaves room for a JSON answer.
+  const text = serializeCommandAnswer(body as CommandAnswer);
   response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-  response.end(JSON.stringify(body));
+  response.end(text);
 }
 
 function sendText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

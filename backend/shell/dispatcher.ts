@@ -29,3 +29,21 @@ export async function invokeCommand(
     return { ok: false, error: { message: String(error), code: "failed" } };
   }
 }
+
+const UNSENDABLE_ANSWER: CommandAnswer = {
+  ok: false,
+  error: { message: "Kết quả của lệnh không gửi được về cửa sổ (dữ liệu lồng quá sâu hoặc không hợp lệ).", code: "answer-unserializable" },
+};
+
+/**
+ * The answer as JSON text, always: a result that cannot be written (nested too deep for the
+ * stack, a cycle, a BigInt) becomes an error answer instead of a reply cut off after its headers.
+ */
+export function serializeCommandAnswer(answer: CommandAnswer): string {
+  try {
+    return JSON.stringify(answer);
+  } catch (error) {
+    if (process.env.KSTV_DEBUG === "1") console.error("[command] answer not serialisable:", error);
+    return JSON.stringify(UNSENDABLE_ANSWER);
+  }
+}

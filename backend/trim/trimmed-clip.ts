@@ -32,7 +32,11 @@ function trimmedClipName(index: number): string {
   return `edited_scene_${String(index + 1).padStart(4, "0")}.mp4`;
 }
 
-export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, outputPath: string): string[] {
+function threadArgs(threads?: number): string[] {
+  return threads ? ["-threads", String(threads)] : [];
+}
+
+export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, outputPath: string, threads?: number): string[] {
   const length = Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start);
   return [
     "-y",
@@ -42,6 +46,7 @@ export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, ou
     "-map", "0:v:0",
     "-map", "0:a?",
     ...CLIP_ENCODING,
+    ...threadArgs(threads),
     outputPath,
   ];
 }
@@ -49,20 +54,27 @@ export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, ou
 /**
  * The kept ranges cut out and joined into [vout][aout]; silence stands in for a video without
  * sound. `pictureFilters` follow each range's video trim (the editor's preview scales there).
+ * Without `withSound` only the picture is joined ([vout]), for a segment whose sound comes from
+ * elsewhere.
  */
-export function buildKeepRangesFilter(ranges: readonly KeepRange[], hasAudio: boolean, pictureFilters = ""): string {
+export function buildKeepRangesFilter(ranges: readonly KeepRange[], hasAudio: boolean, pictureFilters = "", withSound = true): string {
   const picture = pictureFilters ? `,${pictureFilters}` : "";
   const chains: string[] = [];
   ranges.forEach((range, k) => {
     const start = formatSeconds(range.start);
     const end = formatSeconds(range.end);
     chains.push(`[0:v]trim=start=${start}:end=${end},setpts=PTS-STARTPTS${picture}[v${k}]`);
+    if (!withSound) return;
     chains.push(
       hasAudio
         ? `[0:a]atrim=start=${start}:end=${end},asetpts=PTS-STARTPTS[a${k}]`
         : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${formatSeconds(Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start))}[a${k}]`,
     );
   });
+  if (!withSound) {
+    chains.push(`${ranges.map((_range, k) => `[v${k}]`).join("")}concat=n=${ranges.length}:v=1:a=0[vout]`);
+    return chains.join(";");
+  }
   const pairs = ranges.map((_range, k) => `[v${k}][a${k}]`).join("");
   chains.push(`${pairs}concat=n=${ranges.length}:v=1:a=1[vout][aout]`);
   return chains.join(";");
@@ -73,6 +85,7 @@ export function buildMultiRangeClipArgs(
   ranges: readonly KeepRange[],
   hasAudio: boolean,
   outputPath: string,
+  threads?: number,
 ): string[] {
   return [
     "-y",
@@ -81,6 +94,7 @@ export function buildMultiRangeClipArgs(
     "-map", "[vout]",
     "-map", "[aout]",
     ...CLIP_ENCODING,
+    ...threadArgs(threads),
     outputPath,
   ];
 }
@@ -94,6 +108,7 @@ export async function createTrimmedVideoClip(
   index: number,
   temporaryDirectory: string,
   runOptions: RunOptions = {},
+  threads?: number,
 ): Promise<PreparedVideo> {
   const info = getVideoTrimInfo(scene);
   const mediaPath = getSlideMediaPath(scene);
@@ -104,8 +119,8 @@ export async function createTrimmedVideoClip(
   const outputPath = path.join(temporaryDirectory, trimmedClipName(index));
   const args =
     info.ranges.length === 1
-      ? buildSingleRangeClipArgs(mediaPath, info.ranges[0], outputPath)
-      : buildMultiRangeClipArgs(mediaPath, info.ranges, hasAudio, outputPath);
+      ? buildSingleRangeClipArgs(mediaPath, info.ranges[0], outputPath, threads)
+      : buildMultiRangeClipArgs(mediaPath, info.ranges, hasAudio, outputPath, threads);
   await runCommand(toolPath("ffmpeg"), args, runOptions);
   // Kept ranges are longer than the clip minimum, so this is the length of one range as well.
   return { mediaPath: outputPath, duration: info.duration, hasAudio };

@@ -211,9 +211,9 @@ describe("stopping a render from the popup", () => {
     const { page } = app;
     const folder = path.join(app.root, "Hỏng");
     mkdirSync(folder, { recursive: true });
-    // a demo video that exists but is no video: the check passes, FFmpeg refuses it
+    // a demo video that starts like an MP4 but holds nothing playable: the check passes, FFmpeg refuses it
     const broken = path.join(folder, "hỏng.mp4");
-    writeFileSync(broken, "not a video");
+    writeFileSync(broken, Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypisom", "latin1"), Buffer.from("not a video")]));
     const slide = { id: "1-a", mediaType: "video", mediaPath: broken, videoPath: broken, mediaDuration: 2, duration: 2, videoHasAudio: true };
     await page.getByRole("button", { name: "📁 Danh sách" }).click();
     await app.command("project:create", {

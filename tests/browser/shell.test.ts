@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_EVENTS, BRIDGE_METHODS } from "../../common/bridge-methods";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 
@@ -15,7 +16,7 @@ describe("the editor window and its bridge", () => {
     expect(methods).toContain("getMediaInfo");
     expect(methods).toContain("onRenderProgress");
     expect(methods).toContain("onMenuNavigateProjects");
-    expect(methods).toHaveLength(42);
+    expect(methods).toHaveLength(Object.keys(BRIDGE_METHODS).length + BRIDGE_EVENTS.length);
     expect(await app.page.title()).toBe("Kestrova");
   });
 

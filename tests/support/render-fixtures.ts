@@ -102,6 +102,26 @@ export async function averageColor(file: string, atSeconds: number, crop?: { x: 
   return [...(stdout as Buffer).subarray(0, 3)];
 }
 
+/**
+ * An ffmpeg in a resources folder of its own that writes each command line to a log and runs
+ * the real one: with KSTV_RESOURCES_DIR set to `resourcesDir`, the program's FFmpeg runs can be
+ * counted from outside.
+ */
+export async function makeFfmpegRecorder(directory: string): Promise<{ resourcesDir: string; runs: () => Promise<string[]> }> {
+  const resourcesDir = path.join(directory, "recorded-tools");
+  const logPath = path.join(resourcesDir, "ffmpeg-runs.log");
+  const { mkdir, chmod } = await import("node:fs/promises");
+  await mkdir(path.join(resourcesDir, "resources"), { recursive: true });
+  const script = path.join(resourcesDir, "resources", "ffmpeg");
+  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${logPath.replace(/'/g, `'\\''`)}'\nexec ffmpeg "$@"\n`);
+  await chmod(script, 0o755);
+  await writeFile(logPath, "");
+  return {
+    resourcesDir,
+    runs: async () => (await readFile(logPath, "utf8")).split("\n").filter(Boolean),
+  };
+}
+
 /** The names of an MP4's top-level boxes in file order ("ftyp", "moov", "mdat", ...). */
 export async function topLevelBoxes(file: string): Promise<string[]> {
   const bytes = await readFile(file);

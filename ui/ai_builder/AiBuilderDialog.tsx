@@ -1,6 +1,6 @@
 // The AI builder dialog: course information and references on the left, the outline input, and on
 // the right the toolbar, the queue strip and one card per outline slide.
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import { AI_BUILDER_STYLE_LABELS } from "../../common/ai-outline";
 import { useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
@@ -264,17 +264,26 @@ function Toolbar() {
   );
 }
 
-function RowCard({ row, position }: { row: OutlineRow; position: number }) {
-  const builder = useEditor((state) => state.aiBuilder);
+interface RowCardProps {
+  row: OutlineRow;
+  position: number;
+  running: boolean;
+  imageBusy: boolean;
+  voiceBusy: boolean;
+  globalImageQuality: string;
+  globalVoicePreset: string;
+  globalSpeed: string;
+}
+
+// Cards re-render only when their own row or flags change: typing in one card of an 80-slide
+// outline (or a 500-scene timeline loaded into the builder) must not redraw all the others.
+const RowCard = memo(function RowCard({ row, position, running, imageBusy, voiceBusy, globalImageQuality, globalVoicePreset, globalSpeed }: RowCardProps) {
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const update = useEditor((state) => state.updateAiRow);
   const remove = useEditor((state) => state.removeAiRow);
   const makeImage = useEditor((state) => state.generateSlideImageForRow);
   const makeVoice = useEditor((state) => state.generateSlideVoiceForRow);
   const n = position + 1;
-  const running = builder.queueRunning;
-  const imageBusy = builder.imageBusy.includes(row.id);
-  const voiceBusy = builder.voiceBusy.includes(row.id);
   const image = rowImage(row);
   const audio = rowAudio(row);
   // The failure is already in the status line and a notification.
@@ -313,7 +322,7 @@ function RowCard({ row, position }: { row: OutlineRow; position: number }) {
                 className="text-field small"
                 aria-label={`Chất lượng ảnh slide ${n}`}
                 disabled={running || imageBusy}
-                value={normalizeImageQuality(row, builder.globalImageQuality)}
+                value={normalizeImageQuality(row, globalImageQuality)}
                 onChange={(event) => update(row.id, { imageQuality: event.target.value })}
               >
                 {AI_IMAGE_QUALITY_PRESETS.map((preset) => (
@@ -333,7 +342,7 @@ function RowCard({ row, position }: { row: OutlineRow; position: number }) {
                   <span>AI đang dựng ảnh 16:9 theo nội dung slide...</span>
                 </div>
               ) : image ? (
-                <img src={toMediaUrl(image, mediaVersion)} alt={`Ảnh AI slide ${n}`} />
+                <img src={toMediaUrl(image, mediaVersion)} alt={`Ảnh AI slide ${n}`} loading="lazy" />
               ) : (
                 <div className="ai-preview-empty">
                   <strong>Ảnh 16:9</strong>
@@ -350,7 +359,7 @@ function RowCard({ row, position }: { row: OutlineRow; position: number }) {
                 className="text-field small"
                 aria-label={`Giọng đọc slide ${n}`}
                 disabled={running || voiceBusy}
-                value={normalizeVoicePreset(row, builder.globalVoicePreset)}
+                value={normalizeVoicePreset(row, globalVoicePreset)}
                 onChange={(event) => update(row.id, { voicePreset: event.target.value })}
               >
                 {AI_VOICE_PRESET_OPTIONS.map((option) => (
@@ -363,7 +372,7 @@ function RowCard({ row, position }: { row: OutlineRow; position: number }) {
                 className="text-field small"
                 aria-label={`Tốc độ đọc slide ${n}`}
                 disabled={running || voiceBusy}
-                value={normalizeVoiceSpeed(row, builder.globalSpeed)}
+                value={normalizeVoiceSpeed(row, globalSpeed)}
                 onChange={(event) => update(row.id, { voiceSpeed: event.target.value })}
               >
                 {AI_VOICE_SPEED_OPTIONS.map((option) => (
@@ -383,7 +392,7 @@ function RowCard({ row, position }: { row: OutlineRow; position: number }) {
                   <span>OpenAI TTS đang đọc nội dung tiếng Việt...</span>
                 </div>
               ) : audio ? (
-                <audio controls src={toMediaUrl(audio, mediaVersion)} />
+                <audio controls preload="none" src={toMediaUrl(audio, mediaVersion)} />
               ) : (
                 <div className="ai-preview-empty">
                   <strong>MP3 giọng đọc</strong>
@@ -396,7 +405,7 @@ function RowCard({ row, position }: { row: OutlineRow; position: number }) {
       </div>
     </article>
   );
-}
+});
 
 export function AiBuilderDialog() {
   const open = useEditor((state) => state.aiBuilderOpen);
@@ -461,7 +470,19 @@ export function AiBuilderDialog() {
                   <span>Chọn phong cách giảng, bấm “Copy prompt mẫu”, đưa prompt vào AI, rồi dán JSON outline có voice_content vào đây.</span>
                 </div>
               ) : (
-                builder.rows.map((row, position) => <RowCard key={row.id || position} row={row} position={position} />)
+                builder.rows.map((row, position) => (
+                  <RowCard
+                    key={row.id || position}
+                    row={row}
+                    position={position}
+                    running={builder.queueRunning}
+                    imageBusy={builder.imageBusy.includes(row.id)}
+                    voiceBusy={builder.voiceBusy.includes(row.id)}
+                    globalImageQuality={builder.globalImageQuality}
+                    globalVoicePreset={builder.globalVoicePreset}
+                    globalSpeed={builder.globalSpeed}
+                  />
+                ))
               )}
             </div>
           </div>

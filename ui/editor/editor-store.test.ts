@@ -300,6 +300,20 @@ describe("saving by hand", () => {
     expect(saved).toMatchObject({ filePath: FILE, projectName: "Bài 1", assetStats: { copied: 1 } });
   });
 
+  it("prepareAndSaveProject says how many named files were no usable media", async () => {
+    await openOne();
+    backend.api.prepareProjectAssets.mockImplementationOnce(async ({ filePath, project }) => ({
+      filePath,
+      project: project as Project,
+      stats: { copied: 0, reused: 0, alreadyManaged: 0, missing: [] as unknown as number, skipped: ["/etc/shadow", "/home/co/.ssh/id_rsa"] } as never,
+    }));
+    await state().prepareAndSaveProject(true);
+    expect(state().statusText).toBe(
+      "Đã lưu project và đóng gói tài nguyên. Copy mới: 0, dùng lại: 0, đã quản lý: 0, thiếu: 0. " +
+        "Bỏ qua 2 file không dùng được (không phải ảnh/video/âm thanh, file ẩn hoặc file hệ thống).",
+    );
+  });
+
   it("keeps an edit made while the save ran instead of replacing it with the stored scenes", async () => {
     await openOne();
     const gate = deferred<void>();

@@ -9,6 +9,12 @@ import { fileNameFromPath, formatClockTime } from "./format";
 
 const DEFAULT_TOAST_MS = 6500;
 
+/** Files a project names that were left where they are because they are no usable media. */
+function skippedNote(skipped: unknown): string {
+  const count = Array.isArray(skipped) ? skipped.length : 0;
+  return count > 0 ? ` Bỏ qua ${count} file không dùng được (không phải ảnh/video/âm thanh, file ẩn hoặc file hệ thống).` : "";
+}
+
 function missingCount(missing: unknown): number {
   if (Array.isArray(missing)) return missing.length;
   const count = Number(missing);
@@ -246,7 +252,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         set({
           statusText:
             `Đã lưu project và đóng gói tài nguyên. Copy mới: ${stats?.copied ?? 0}, dùng lại: ${stats?.reused ?? 0}, ` +
-            `đã quản lý: ${stats?.alreadyManaged ?? 0}, thiếu: ${missingCount(stats?.missing)}.`,
+            `đã quản lý: ${stats?.alreadyManaged ?? 0}, thiếu: ${missingCount(stats?.missing)}.` +
+            skippedNote(stats?.skipped),
         });
       }
       return {

@@ -5,6 +5,7 @@ const TARGETS = [
   { format: "mp4", label: "🎬 Video MP4" },
   { format: "pptx", label: "📊 PowerPoint PPT" },
   { format: "pdf", label: "📄 PowerPoint PDF" },
+  { format: "scorm", label: "Gói SCORM (LMS)" },
 ];
 
 /** "🔎 Kiểm tra", "📦 Xuất" with its menu, and the render pill, in the editor header. */

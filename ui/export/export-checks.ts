@@ -158,9 +158,10 @@ export function isCancellationMessage(message: string): boolean {
 }
 
 /** "mp4"/"video" → the render, "pptx"/"pdf" → the document export, anything else → null. */
-export function classifyExportFormat(format: unknown): "video" | DocumentFormat | null {
+export function classifyExportFormat(format: unknown): "video" | "scorm" | DocumentFormat | null {
   const lower = String(format ?? "").toLowerCase();
   if (lower === "mp4" || lower === "video") return "video";
+  if (lower === "scorm") return "scorm";
   if (lower === "pptx" || lower === "pdf") return lower;
   return null;
 }

@@ -37,6 +37,12 @@ function fakeBackend(slides: Slide[]) {
     preflightProject: vi.fn(async (_arg: { project: Partial<Project> }): Promise<PreflightReport> => CLEAN),
     saveVideo: vi.fn(async (): Promise<string | null> => OUTPUT),
     renderVideo: vi.fn((_arg: { slides: Slide[]; outputPath: string; options: unknown }) => render.promise),
+    saveScorm: vi.fn(async (_arg: { projectName: string }): Promise<string | null> => "/docs/Bài 1 - SCORM.zip"),
+    exportScorm: vi.fn(async (request: { outputPath: string; videoPath?: string; slides: Slide[]; projectName: string }) => ({
+      ok: true,
+      outputPath: request.outputPath,
+      reusedVideo: Boolean(request.videoPath),
+    })),
     cancelRender: vi.fn(async () => ({ ok: true, cancelled: true, killed: 1, message: "Đã gửi yêu cầu dừng render video." })),
     savePdf: vi.fn(async (_arg: { projectName: string }): Promise<string | null> => "/docs/bai-1.pdf"),
     savePowerPoint: vi.fn(async (_arg: { projectName: string }): Promise<string | null> => "/docs/bai-1.pptx"),
@@ -100,6 +106,45 @@ beforeEach(() => {
   useHostDialogs.setState({ queue: [] });
 });
 afterEach(() => store?.dispose());
+
+describe("the SCORM package", () => {
+  it("runs the video's checks, asks for the ZIP and offers the project's last video for reuse", async () => {
+    await setUp([image(1), image(2, { duration: null }), image(3)]);
+    // The package needs every scene ready, like the video.
+    await state().chooseExportTarget("scorm");
+    expect(backend.api.exportScorm).not.toHaveBeenCalled();
+    expect(state().statusText).toBe("Một số dòng đang thiếu media/MP3 hoặc chưa đọc được thời lượng. Vui lòng kiểm tra lại.");
+
+    await setUp([image(1), image(2)]);
+    store.setState({ lastOutputPath: OUTPUT });
+    await state().chooseExportTarget("scorm");
+    expect(backend.api.saveScorm).toHaveBeenCalledWith({ projectName: "Bài 1" });
+    const sent = backend.api.exportScorm.mock.calls[0][0];
+    expect(sent).toMatchObject({ outputPath: "/docs/Bài 1 - SCORM.zip", projectName: "Bài 1", videoPath: OUTPUT });
+    expect(sent.slides.map((slide) => slide.mediaPath)).toEqual(["/assets/media/slide-1.png", "/assets/media/slide-2.png"]);
+    expect(backend.api.renderVideo).not.toHaveBeenCalled();
+    expect(renderFields()).toEqual({
+      isRendering: false,
+      renderPopupVisible: true,
+      renderState: "done",
+      renderPercent: 100,
+      statusText: "Đã xuất gói SCORM: Bài 1 - SCORM.zip.",
+      lastOutputPath: "/docs/Bài 1 - SCORM.zip",
+    });
+
+    // A package is no video to reuse: the next one renders afresh.
+    await state().exportScorm();
+    expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBeUndefined();
+  });
+
+  it("ends silently when the save dialog is cancelled", async () => {
+    await setUp([image(1)]);
+    backend.api.saveScorm.mockResolvedValueOnce(null);
+    await state().exportScorm();
+    expect(backend.api.exportScorm).not.toHaveBeenCalled();
+    expect(state().isRendering).toBe(false);
+  });
+});
 
 describe("the video render", () => {
   it("saves, checks, asks for the file, renders the saved ready scenes and follows the events", async () => {

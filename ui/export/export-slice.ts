@@ -45,9 +45,11 @@ export interface ExportFields {
 }
 
 export interface ExportOperations {
-  /** An entry of the export menu: "mp4"/"video", "pptx" or "pdf". */
+  /** An entry of the export menu: "mp4"/"video", "pptx", "pdf" or "scorm". */
   chooseExportTarget(format: string): Promise<void>;
   renderVideo(): Promise<void>;
+  /** "Gói SCORM (LMS)": the video's checks and render (or its current video), packed for an LMS. */
+  exportScorm(): Promise<void>;
   exportDocument(format: DocumentFormat): Promise<void>;
   /** "×" and "Đóng thông báo": hides the popup, or stops the render that runs. */
   closeRenderPopup(): Promise<void>;
@@ -134,10 +136,15 @@ export function createExportSlice(
     return { saved, report };
   };
 
-  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string) => {
+  /**
+   * The video's way out and the SCORM package's share one run: the save dialog, then the job
+   * with its progress popup, stop and outcome. They differ in the dialog, the command and the
+   * closing status.
+   */
+  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string, target: "video" | "scorm" = "video") => {
     let outputPath: string | null;
     try {
-      outputPath = await api().saveVideo({ projectName });
+      outputPath = target === "scorm" ? await api().saveScorm({ projectName }) : await api().saveVideo({ projectName });
     } catch (error) {
       // No popup shows yet, so the failure needs its own notice.
       const text = `Xuất video lỗi: ${rawErrorMessage(error)}`;
@@ -147,6 +154,8 @@ export function createExportSlice(
     }
     if (!outputPath) return;
 
+    // The project's last video, which the package reuses while it matches what is sent now.
+    const previousVideo = get().lastOutputPath;
     cancelRequested = false;
     renderRun += 1;
     const run = renderRun;
@@ -164,15 +173,26 @@ export function createExportSlice(
       return clock && clock.finishedAt === null ? { ...clock, finishedAt: Date.now() } : clock;
     };
     try {
-      const result = await api().renderVideo({ slides: slides.filter(isSlideReady), outputPath, options, projectName });
+      const ready = slides.filter(isSlideReady);
+      const result =
+        target === "scorm"
+          ? await api().exportScorm({
+              slides: ready,
+              outputPath,
+              options,
+              projectName,
+              ...(/\.mp4$/i.test(previousVideo) ? { videoPath: previousVideo } : {}),
+            })
+          : await api().renderVideo({ slides: ready, outputPath, options, projectName });
+      const written = result?.outputPath || outputPath;
       if (run !== renderRun) return;
       set({
         isRendering: false,
         renderPopupVisible: true,
         renderState: "done",
         renderPercent: 100,
-        lastOutputPath: result?.outputPath || outputPath,
-        statusText: "Xuất video hoàn tất.",
+        lastOutputPath: written,
+        statusText: target === "scorm" ? `Đã xuất gói SCORM: ${fileNameFromPath(written)}.` : "Xuất video hoàn tất.",
         renderClock: finishClock(),
       });
     } catch (error) {
@@ -202,6 +222,46 @@ export function createExportSlice(
     }
   };
 
+  /** The video's checks, the save with media gathered and the project check; null when refused. */
+  const prepareRender = async (): Promise<{ slides: Slide[]; options: RenderOptions; projectName: string } | null> => {
+    if (get().isRendering) {
+      get().showToast("warning", "Video đang được render nền. Hãy đợi hoàn tất rồi xuất tiếp.", RENDER_BUSY_TOAST_MS);
+      return null;
+    }
+    const { slides, options } = get();
+    const refusal = findVideoRefusal(slides, options, options.brandKit ?? DEFAULT_BRAND_KIT);
+    if (refusal) {
+      // The editor screen shows no status line: a refusal without its box is told by a notice.
+      if (refusal.box) showRefusal(refusal.box);
+      else get().showToast("warning", refusal.status, RENDER_REFUSAL_TOAST_MS);
+      set({ statusText: refusal.status });
+      return null;
+    }
+
+    let saved: SavedProject;
+    set({ isBusy: true, statusText: "Đang đóng gói tài nguyên vào project..." });
+    try {
+      const checked = await saveAndCheck();
+      saved = checked.saved;
+      const text = formatPreflightReport(checked.report);
+      if (!checked.report.ok) {
+        showReport(text, false);
+        set({ statusText: "Project còn lỗi, chưa thể xuất video." });
+        return null;
+      }
+      if (checked.report.warnings.length && !(await context.confirm(`${text}\n\nVẫn tiếp tục xuất video?`))) {
+        set({ statusText: "Đã hủy xuất video để quay lại kiểm tra project." });
+        return null;
+      }
+    } catch (error) {
+      set({ statusText: `Lỗi chuẩn bị project: ${rawErrorMessage(error)}` });
+      return null;
+    } finally {
+      set({ isBusy: false });
+    }
+    return { slides: saved.slides ?? [], options: saved.options ?? get().options, projectName: saved.projectName || get().projectName };
+  };
+
   return {
     renderClock: null,
 
@@ -215,6 +275,7 @@ export function createExportSlice(
       set({ exportMenuOpen: false });
       const target = classifyExportFormat(format);
       if (target === "video") return get().renderVideo();
+      if (target === "scorm") return get().exportScorm();
       if (target) return get().exportDocument(target);
       set({ statusText: "Định dạng xuất không hợp lệ." });
     },
@@ -233,42 +294,13 @@ export function createExportSlice(
     },
 
     async renderVideo() {
-      if (get().isRendering) {
-        get().showToast("warning", "Video đang được render nền. Hãy đợi hoàn tất rồi xuất tiếp.", RENDER_BUSY_TOAST_MS);
-        return;
-      }
-      const { slides, options } = get();
-      const refusal = findVideoRefusal(slides, options, options.brandKit ?? DEFAULT_BRAND_KIT);
-      if (refusal) {
-        // The editor screen shows no status line: a refusal without its box is told by a notice.
-        if (refusal.box) showRefusal(refusal.box);
-        else get().showToast("warning", refusal.status, RENDER_REFUSAL_TOAST_MS);
-        set({ statusText: refusal.status });
-        return;
-      }
+      const prepared = await prepareRender();
+      if (prepared) await startRender(prepared.slides, prepared.options, prepared.projectName);
+    },
 
-      let saved: SavedProject;
-      set({ isBusy: true, statusText: "Đang đóng gói tài nguyên vào project..." });
-      try {
-        const checked = await saveAndCheck();
-        saved = checked.saved;
-        const text = formatPreflightReport(checked.report);
-        if (!checked.report.ok) {
-          showReport(text, false);
-          set({ statusText: "Project còn lỗi, chưa thể xuất video." });
-          return;
-        }
-        if (checked.report.warnings.length && !(await context.confirm(`${text}\n\nVẫn tiếp tục xuất video?`))) {
-          set({ statusText: "Đã hủy xuất video để quay lại kiểm tra project." });
-          return;
-        }
-      } catch (error) {
-        set({ statusText: `Lỗi chuẩn bị project: ${rawErrorMessage(error)}` });
-        return;
-      } finally {
-        set({ isBusy: false });
-      }
-      await startRender(saved.slides ?? [], saved.options ?? get().options, saved.projectName || get().projectName);
+    async exportScorm() {
+      const prepared = await prepareRender();
+      if (prepared) await startRender(prepared.slides, prepared.options, prepared.projectName, "scorm");
     },
 
     async exportDocument(format) {

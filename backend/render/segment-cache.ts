@@ -1,0 +1,277 @@
+// Finished scene segments and brand clips kept between renders, so a render after a small edit
+// encodes only what changed. Each entry is named by a digest of everything that decides its
+// pixels and its sound; the entry's own record (size and content digest) is written last, so
+// an entry cut short by a crash, or damaged later, is never used.
+import { createHash } from "node:crypto";
+import { createReadStream, promises as fs } from "node:fs";
+import path from "node:path";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { normalizeBrandKit } from "../../common/brand-kit";
+import { getSlideMediaPath } from "../../common/media-rules";
+import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
+import { appDataDir } from "../lib/folders";
+import { readSegmentSettings } from "./render-options";
+
+/**
+ * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
+ * by an earlier build are never taken for the new one.
+ */
+const CACHE_FORMAT = 1;
+
+const ENTRY_SUFFIX = ".mp4";
+const RECORD_SUFFIX = ".json";
+const TEMPORARY_SUFFIX = ".tmp";
+const MEGABYTE = 1024 * 1024;
+export const DEFAULT_CACHE_LIMIT_MB = 4096;
+
+export function renderCacheDir(): string {
+  return path.join(appDataDir(), "render-cache");
+}
+
+/** The cache's size limit: KSTV_RENDER_CACHE_MB megabytes (0 keeps nothing), 4 GB by default. */
+export function readRenderCacheLimit(value: string | undefined = process.env.KSTV_RENDER_CACHE_MB): number {
+  const number = Number(value);
+  if (value === undefined || value.trim() === "" || !Number.isFinite(number) || number < 0) return DEFAULT_CACHE_LIMIT_MB * MEGABYTE;
+  return Math.floor(number * MEGABYTE);
+}
+
+/** What identifies a file's content without reading it: where it is, its size and its time. */
+export type FileStamp = { path: string; size: number; modified: number } | { path: string; missing: true };
+
+export async function stampFile(filePath: string): Promise<FileStamp> {
+  try {
+    const stat = await fs.stat(filePath);
+    if (!stat.isFile()) return { path: filePath, missing: true };
+    return { path: filePath, size: stat.size, modified: stat.mtimeMs };
+  } catch {
+    return { path: filePath, missing: true };
+  }
+}
+
+/** JSON with the members of every object in name order, so equal values give equal text. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? "null" : canonicalJson(item))).join(",")}]`;
+  if (value && typeof value === "object") {
+    const members = Object.keys(value as Record<string, unknown>)
+      .filter((name) => (value as Record<string, unknown>)[name] !== undefined)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonicalJson((value as Record<string, unknown>)[name])}`);
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+export function makeCacheKey(parts: unknown): string {
+  return createHash("sha256").update(canonicalJson({ format: CACHE_FORMAT, parts }), "utf8").digest("hex");
+}
+
+/** Options that only label presets or feed other features, and never reach a segment. */
+const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit"];
+/** Brand kit values of the intro and outro clips (their own entries) and of the editor only. */
+const BRAND_KIT_NOT_IN_SEGMENTS = ["introVideoPath", "outroVideoPath", "originalIntroVideoPath", "originalOutroVideoPath", "originalLogoPath", "overlayPreset"];
+
+function without(record: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
+  const copy = { ...record };
+  for (const name of names) delete copy[name];
+  return copy;
+}
+
+/** The files a scene's segment reads, whose content decides it. */
+export function sceneInputFiles(scene: Slide, options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    getSlideMediaPath(scene),
+    String(scene.audioPath ?? ""),
+    options.enableAvatar ? String(options.avatarPath ?? "") : "",
+    brandKit.enabled ? brandKit.logoPath : "",
+  ].filter(Boolean);
+}
+
+export interface SceneKeyInput {
+  scene: Slide;
+  index: number;
+  options: Partial<RenderOptions>;
+  /** The drawtext font option the job resolved ("" for FFmpeg's default font). */
+  fontOption: string;
+  /** Stamps of `sceneInputFiles`, in that order. */
+  files: readonly FileStamp[];
+}
+
+/**
+ * What decides a scene's segment: its fields except its id, whether it is the first scene (the
+ * brand kit may hide the logo and title there), the options that reach a segment, the font and
+ * the input files. Its position otherwise only names side files in the job's folder.
+ */
+export function sceneCacheParts(input: SceneKeyInput): unknown {
+  const options = input.options ?? {};
+  return {
+    kind: "scene",
+    scene: without({ ...input.scene }, ["id"]),
+    firstScene: input.index === 0,
+    options: without(options as Record<string, unknown>, OPTIONS_NOT_IN_SEGMENTS),
+    brandKit: without({ ...normalizeBrandKit(options.brandKit) }, BRAND_KIT_NOT_IN_SEGMENTS),
+    fontOption: input.fontOption,
+    files: input.files,
+  };
+}
+
+export function brandClipCacheParts(label: string, options: Partial<RenderOptions>, file: FileStamp): unknown {
+  const { width, height, fps, enableFade, fadeDuration, encoderPreset, videoBitrate, videoBufferSize, audioBitrate } = readSegmentSettings(options);
+  return {
+    kind: label,
+    settings: { width, height, fps, enableFade, fadeDuration, encoderPreset, videoBitrate, videoBufferSize, audioBitrate },
+    file,
+  };
+}
+
+interface EntryRecord {
+  bytes: number;
+  sha1: string;
+}
+
+function digestFile(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha1");
+    createReadStream(filePath)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+/** Keys in use by running renders: clearing and eviction leave them alone. */
+const keysInUse = new Map<string, number>();
+
+function isKeyName(name: string): boolean {
+  return /^[0-9a-f]{64}\.(mp4|json)$/.test(name);
+}
+
+export interface RenderCache {
+  /** The entry's file when it is whole and unchanged; a damaged entry is removed. */
+  lookup(key: string): Promise<string | null>;
+  /** Keeps a copy of a finished file under the key; a failure only means no entry. */
+  store(key: string, filePath: string): Promise<void>;
+  /** Removes the least recently used entries until the cache fits the limit; gives the count. */
+  evict(limitBytes: number): Promise<number>;
+  /** Ends this render's use of its entries. */
+  release(): void;
+}
+
+export function openRenderCache(directory: string = renderCacheDir()): RenderCache {
+  const used = new Set<string>();
+  const use = (key: string) => {
+    if (used.has(key)) return;
+    used.add(key);
+    keysInUse.set(key, (keysInUse.get(key) ?? 0) + 1);
+  };
+  const entryPath = (key: string) => path.join(directory, `${key}${ENTRY_SUFFIX}`);
+  const recordPath = (key: string) => path.join(directory, `${key}${RECORD_SUFFIX}`);
+  const remove = async (key: string) => {
+    await fs.rm(recordPath(key), { force: true }).catch(() => undefined);
+    await fs.rm(entryPath(key), { force: true }).catch(() => undefined);
+  };
+
+  return {
+    async lookup(key) {
+      let record: EntryRecord;
+      try {
+        record = JSON.parse(await fs.readFile(recordPath(key), "utf8")) as EntryRecord;
+      } catch {
+        return null;
+      }
+      try {
+        const stat = await fs.stat(entryPath(key));
+        if (stat.size !== record.bytes || (await digestFile(entryPath(key))) !== record.sha1) {
+          await remove(key);
+          return null;
+        }
+        // The entry's time says when it was last used, for the eviction order.
+        const now = new Date();
+        await fs.utimes(entryPath(key), now, now).catch(() => undefined);
+      } catch {
+        return null;
+      }
+      use(key);
+      return entryPath(key);
+    },
+
+    async store(key, filePath) {
+      try {
+        await fs.mkdir(directory, { recursive: true });
+        // The record goes first out of the way and comes back last: a crash in between leaves
+        // an entry without a record, which is never used and is overwritten next time.
+        await fs.rm(recordPath(key), { force: true });
+        await copyFileAtomic(filePath, entryPath(key));
+        const stat = await fs.stat(entryPath(key));
+        const record: EntryRecord = { bytes: stat.size, sha1: await digestFile(entryPath(key)) };
+        await writeFileAtomic(recordPath(key), JSON.stringify(record));
+        use(key);
+      } catch {
+        // A full disk or a read-only app-data folder costs the next render its reuse, nothing else.
+      }
+    },
+
+    async evict(limitBytes) {
+      let names: string[];
+      try {
+        names = await fs.readdir(directory);
+      } catch {
+        return 0;
+      }
+      const entries: Array<{ key: string; bytes: number; used: number }> = [];
+      for (const name of names) {
+        if (!name.endsWith(ENTRY_SUFFIX) || !isKeyName(name)) continue;
+        try {
+          const stat = await fs.stat(path.join(directory, name));
+          entries.push({ key: name.slice(0, -ENTRY_SUFFIX.length), bytes: stat.size, used: stat.mtimeMs });
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      let total = entries.reduce((sum, entry) => sum + entry.bytes, 0);
+      let evicted = 0;
+      for (const entry of entries.sort((a, b) => a.used - b.used)) {
+        if (total <= limitBytes) break;
+        if (keysInUse.has(entry.key) && !used.has(entry.key)) continue;
+        await remove(entry.key);
+        total -= entry.bytes;
+        evicted++;
+      }
+      return evicted;
+    },
+
+    release() {
+      for (const key of used) {
+        const count = (keysInUse.get(key) ?? 1) - 1;
+        if (count <= 0) keysInUse.delete(key);
+        else keysInUse.set(key, count);
+      }
+      used.clear();
+    },
+  };
+}
+
+/** Empties the cache except the entries a running render is joining; gives the entries removed. */
+export async function clearRenderCacheFiles(directory: string = renderCacheDir()): Promise<{ deleted: number }> {
+  let names: string[];
+  try {
+    names = await fs.readdir(directory);
+  } catch {
+    return { deleted: 0 };
+  }
+  let deleted = 0;
+  for (const name of names) {
+    const isEntry = name.endsWith(ENTRY_SUFFIX) && isKeyName(name);
+    const isLeftover = name.endsWith(TEMPORARY_SUFFIX) || (name.endsWith(RECORD_SUFFIX) && isKeyName(name));
+    if (!isEntry && !isLeftover) continue;
+    const key = name.slice(0, 64);
+    if (isKeyName(name) && keysInUse.has(key)) continue;
+    try {
+      await fs.rm(path.join(directory, name));
+      if (isEntry) deleted++;
+    } catch {
+      // In use or gone: skipped and not counted.
+    }
+  }
+  return { deleted };
+}

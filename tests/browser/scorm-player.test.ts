@@ -1,0 +1,225 @@
+// The SCORM package in a real browser: served beside a stand-in LMS page whose SCORM 1.2 API is
+// an LMS-side runtime from npm (scorm-again), the learner's data kept in the LMS's own storage
+// across reloads. Checks the package itself (unzip, manifest), then what a learner does.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import send from "send";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { runScormExport } from "../../backend/render/scorm-export";
+import { findChromium } from "../support/app-harness";
+import { makeImage, makeTone } from "../support/render-fixtures";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-browser-"));
+const packageFolder = path.join(root, "package");
+const runtimeFile = path.resolve(__dirname, "../../node_modules/scorm-again/dist/scorm12.js");
+
+// The LMS: its API on the window before the SCO loads, the learner's record loaded from and
+// saved to its storage on every commit, as an LMS keeps it between visits.
+const HOST_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>LMS</title>
+<script src="/scorm12.js"></script>
+<script>
+  window.API = new Scorm12API({ logLevel: 5, autocommit: false });
+  var saved = localStorage.getItem("learner");
+  if (saved) window.API.loadFromJSON(JSON.parse(saved));
+  window.commits = 0;
+  window.API.on("LMSCommit", function () {
+    window.commits += 1;
+    localStorage.setItem("learner", JSON.stringify(window.API.renderCMIToJSONObject()));
+  });
+</script></head>
+<body><iframe id="sco" src="/pkg/index.html" style="width:1100px;height:760px;border:0"></iframe></body></html>`;
+
+let server: http.Server;
+let baseUrl = "";
+let browser: Browser;
+let lectureSeconds = 0;
+
+beforeAll(async () => {
+  const [image, tone] = await Promise.all([makeImage(root, "slide.png", 320, 180), makeTone(root, "voice.mp3", 2.5)]);
+  const scene = (id: string, captionText: string) =>
+    ({ id, mediaType: "image", mediaPath: image, audioPath: tone, duration: 2.5, captionText }) as Slide;
+  const options = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.5, enableCaption: true } as RenderOptions;
+  const zipPath = path.join(root, "Bài giảng - SCORM.zip");
+  await runScormExport(
+    {
+      slides: [scene("a", "Xin chào các bạn. Hôm nay học về dự án."), scene("b", "Lập kế hoạch cho dự án."), scene("c", "Tổng kết bài học.")],
+      options,
+      projectName: "Quản lý dự án",
+      outputPath: zipPath,
+    },
+    { emit: () => undefined },
+  );
+  expect(execFileSync("unzip", ["-t", zipPath], { encoding: "utf8" })).toContain("No errors detected");
+  mkdirSync(packageFolder);
+  execFileSync("unzip", ["-q", zipPath, "-d", packageFolder]);
+  lectureSeconds = 3 * 3;
+
+  server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/" || url.pathname === "/lms.html") {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(HOST_PAGE);
+    } else if (url.pathname === "/scorm12.js") {
+      send(request, runtimeFile).pipe(response);
+    } else if (url.pathname.startsWith("/pkg/")) {
+      // Ranges served, as any web server does: the player seeks inside the MP4.
+      send(request, decodeURIComponent(url.pathname.slice("/pkg/".length)), { root: packageFolder }).pipe(response);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openLms(): Promise<{ page: Page; sco: () => Promise<Frame> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("[page error]", error.message));
+  await page.goto(`${baseUrl}/lms.html`);
+  const sco = async () => {
+    const frame = page.frame({ url: /\/pkg\/index\.html$/ })!;
+    await frame.waitForFunction(() => {
+      const player = (window as unknown as { kestrovaPlayer?: { connected(): boolean } }).kestrovaPlayer;
+      const video = document.querySelector("video")!;
+      return Boolean(player) && video.readyState >= 1;
+    });
+    return frame;
+  };
+  await sco();
+  return { page, sco };
+}
+
+const lms = (page: Page, element: string) => page.evaluate((name) => String((window as unknown as { API: { LMSGetValue(n: string): string } }).API.LMSGetValue(name)), element);
+
+/** Plays at a high rate until the video reaches `untilSeconds` (or its end), then pauses. */
+async function playFast(frame: Frame, untilSeconds: number, rate = 8): Promise<number> {
+  return frame.evaluate(
+    ({ untilSeconds, rate }) =>
+      new Promise<number>((resolve, reject) => {
+        const video = document.querySelector("video")!;
+        video.muted = true;
+        video.playbackRate = rate;
+        const check = () => {
+          if (video.currentTime >= untilSeconds || video.ended) {
+            video.removeEventListener("timeupdate", check);
+            video.pause();
+            resolve(video.currentTime);
+          }
+        };
+        video.addEventListener("timeupdate", check);
+        video.play().catch(reject);
+      }),
+    { untilSeconds, rate },
+  );
+}
+
+describe("SCORM package in an LMS", () => {
+  it("lists every file of the package in a manifest the browser parses", async () => {
+    const { page } = await openLms();
+    const listed = await page.evaluate(async () => {
+      const text = await (await fetch("/pkg/imsmanifest.xml")).text();
+      const xml = new DOMParser().parseFromString(text, "application/xml");
+      if (xml.querySelector("parsererror")) throw new Error("manifest does not parse");
+      return {
+        files: [...xml.getElementsByTagName("file")].map((file) => file.getAttribute("href")),
+        scoType: xml.getElementsByTagName("resource")[0].getAttributeNS("http://www.adlnet.org/xsd/adlcp_rootv1p2", "scormtype"),
+        version: xml.getElementsByTagName("schemaversion")[0].textContent,
+        title: xml.getElementsByTagName("title")[0].textContent,
+      };
+    });
+    expect(listed).toMatchObject({ scoType: "sco", version: "1.2", title: "Quản lý dự án" });
+    expect([...listed.files, "imsmanifest.xml"].sort()).toEqual(readdirSync(packageFolder).sort());
+    await page.context().close();
+  });
+
+  it("reports incomplete, keeps the position across a reload, then completed after 90 % played", async () => {
+    const { page, sco } = await openLms();
+    expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
+    let frame = await sco();
+
+    // Captions and chapters of the lecture are in the page, offline.
+    const media = await frame.evaluate(() => {
+      const video = document.querySelector("video")!;
+      return {
+        canPlay: video.readyState >= 1 && video.duration > 0,
+        track: video.textTracks[0] ? { language: video.textTracks[0].language, kind: video.textTracks[0].kind } : null,
+        chapters: [...document.querySelectorAll("#chapter-list button")].map((button) => button.textContent),
+      };
+    });
+    expect(media.canPlay).toBe(true);
+    expect(media.track).toEqual({ language: "vi", kind: "captions" });
+    expect(media.chapters).toEqual(["0:00Xin chào các bạn.", "0:03Lập kế hoạch cho dự án.", "0:06Tổng kết bài học."]);
+
+    const stoppedAt = await playFast(frame, 2.5, 4);
+    await expect.poll(() => lms(page, "cmi.core.lesson_location")).toBe(stoppedAt.toFixed(1));
+    expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
+
+    await page.reload();
+    frame = await sco();
+    expect(await lms(page, "cmi.core.lesson_location")).toBe(stoppedAt.toFixed(1));
+    const resumedAt = await frame.evaluate(() => document.querySelector("video")!.currentTime);
+    expect(Math.abs(resumedAt - stoppedAt)).toBeLessThan(0.15);
+    await expect.poll(() => frame.locator("#lecture-status").textContent()).toContain("Tiếp tục từ 0:02");
+
+    // The rest in this second visit: together with the first it passes 90 %.
+    await playFast(frame, lectureSeconds, 16);
+    await expect.poll(() => lms(page, "cmi.core.lesson_status"), { timeout: 10_000 }).toBe("completed");
+    await expect.poll(() => frame.locator("#lecture-status").textContent()).toBe("✓ Đã hoàn thành bài giảng");
+    await page.context().close();
+  });
+
+  it("is not completed by a seek to the end without playing", async () => {
+    const { page, sco } = await openLms();
+    const frame = await sco();
+    await frame.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const video = document.querySelector("video")!;
+          video.addEventListener("seeked", () => resolve(), { once: true });
+          video.currentTime = video.duration - 0.05;
+        }),
+    );
+    // Past two recording ticks and a pause/commit.
+    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2200)));
+    await frame.evaluate(() => document.querySelector("video")!.dispatchEvent(new Event("pause")));
+    expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
+    expect(await frame.evaluate(() => (window as unknown as { kestrovaPlayer: { watchedShare(): number } }).kestrovaPlayer.watchedShare())).toBeLessThan(0.05);
+    await page.context().close();
+  });
+
+  it("simply plays without an LMS, chapters reachable from the keyboard", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/pkg/index.html`);
+    await page.waitForFunction(() => document.querySelector("video")!.readyState >= 1);
+    expect(await page.evaluate(() => (window as unknown as { kestrovaPlayer: { connected(): boolean } }).kestrovaPlayer.connected())).toBe(false);
+    await page.locator("#chapter-list button").nth(2).focus();
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => {
+      const video = document.querySelector("video")!;
+      video.muted = true;
+    });
+    await expect.poll(() => page.evaluate(() => document.querySelector("video")!.currentTime)).toBeGreaterThan(6);
+    await expect.poll(() => page.locator('#chapter-list button[aria-current="true"]').textContent()).toBe("0:06Tổng kết bài học.");
+    await context.close();
+  });
+});

@@ -15,6 +15,7 @@ export const BRIDGE_METHODS = {
   pickAvatarVideo: ["dialog:pickAvatarVideo", false],
   pickCourseSourceFile: ["dialog:pickCourseSourceFile", false],
   pickAiReferenceFiles: ["dialog:pickAiReferenceFiles", false],
+  pickSubtitleFile: ["dialog:pickSubtitleFile", false],
   saveVideo: ["dialog:saveVideo", true],
   savePowerPoint: ["dialog:savePowerPoint", true],
   savePdf: ["dialog:savePdf", true],
@@ -23,6 +24,7 @@ export const BRIDGE_METHODS = {
   renderVideo: ["render:video", true],
   cancelRender: ["render:cancel", false],
   exportScorm: ["render:scorm", true],
+  clearRenderCache: ["render:clearCache", false],
   saveScorm: ["dialog:saveScorm", true],
   exportPowerPoint: ["export:pptx", true],
   exportPdf: ["export:pdf", true],
@@ -48,6 +50,9 @@ export const BRIDGE_METHODS = {
   generateAiSlideImage: ["aiImage:generateSlide", true],
   generateAiSlideVoice: ["aiVoice:generateSlide", true],
   checkForUpdates: ["app:checkForUpdates", false],
+  pickDeck: ["dialog:pickDeck", false],
+  importDeck: ["deckImport:run", true],
+  cancelDeckImport: ["deckImport:cancel", true],
 } as const satisfies Record<string, MethodEntry>;
 
 type MethodChannels = (typeof BRIDGE_METHODS)[keyof typeof BRIDGE_METHODS][0];
@@ -58,6 +63,7 @@ type CommandsWithoutMethod = Never<Exclude<Channel, MethodChannels | `shell:${st
 export const BRIDGE_EVENTS = [
   ["onRenderProgress", "render-progress"],
   ["onMenuNavigateProjects", "menu:navigateProjects"],
+  ["onDeckImportProgress", "deck-import-progress"],
 ] as const;
 
 /** Shell-only commands the page's own shell components use (file chooser, message boxes, menu). */

@@ -14,6 +14,8 @@ import type {
 export interface BridgeErrorData {
   message: string;
   code: string;
+  /** The technical text behind a short message, for the curious and for support. */
+  detail?: string;
 }
 
 export type CommandAnswer<T = unknown> = { ok: true; result: T } | { ok: false; error: BridgeErrorData };
@@ -40,6 +42,48 @@ export interface ExportRequest {
   slides: Slide[];
   options: RenderOptions;
   outputPath: string;
+}
+
+/** A slide deck to turn into image scenes of the given frame size. */
+export interface DeckImportRequest {
+  /** Chosen by the page; the stop command and the progress events name it. */
+  importId: string;
+  deckPath: string;
+  /** The project whose assets folder receives the page pictures. */
+  projectFilePath: string;
+  width: number;
+  height: number;
+}
+
+/** One page of an imported deck: its picture inside the project's assets folder. */
+export interface DeckImportPage {
+  /** Position in the deck, counted from 1 (hidden slides not counted). */
+  page: number;
+  picturePath: string;
+  /** Digest of the picture's bytes: the same page renders to the same digest. */
+  hash: string;
+  /** The speaker notes; empty for a PDF or a page without notes. */
+  notes: string;
+}
+
+export interface DeckImportResult {
+  importId: string;
+  sourcePath: string;
+  /** The deck's file name, the key that tells a newer version of the same deck. */
+  sourceName: string;
+  kind: "pdf" | "pptx" | "ppt" | "odp";
+  pages: DeckImportPage[];
+}
+
+export type DeckImportStage = "installing" | "converting" | "pages" | "saving";
+
+export interface DeckImportProgressEvent {
+  importId: string;
+  stage: DeckImportStage;
+  /** Pages finished so far (stage "pages"). */
+  page: number;
+  pageCount: number;
+  message: string;
 }
 
 export interface PreflightReport {
@@ -198,6 +242,8 @@ export interface CommandMap {
   /** One lecture file (.kstv) from anywhere. */
   "dialog:pickProjectFile": { arg: void; answer: string | null };
   "dialog:pickAiReferenceFiles": { arg: void; answer: ReferenceFilesAnswer };
+  /** One script (TXT/MD/DOCX/SRT) read as text for the scenes' subtitles; null when cancelled. */
+  "dialog:pickSubtitleFile": { arg: void; answer: { name: string; text: string } | null };
   /** The proposed name follows the lecture; the generic name without one. */
   "dialog:saveVideo": { arg: { projectName?: string } | void; answer: string | null };
   "dialog:savePowerPoint": { arg: { projectName?: string }; answer: string | null };
@@ -208,6 +254,7 @@ export interface CommandMap {
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
+  "render:clearCache": { arg: void; answer: { deleted: number } };
   "export:pptx": { arg: ExportRequest; answer: ExportResult };
   "export:pdf": { arg: ExportRequest; answer: ExportResult };
   "video:createEditPreview": { arg: EditPreviewRequest; answer: { previewPath: string; duration: number } };
@@ -233,6 +280,10 @@ export interface CommandMap {
   "aiImage:generateSlide": { arg: AiSlideImageRequest; answer: AiSlideImageResult };
   "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
   "app:checkForUpdates": { arg: void; answer: UpdateCheckResult };
+  /** One PDF, PowerPoint or Impress deck. */
+  "dialog:pickDeck": { arg: void; answer: string | null };
+  "deckImport:run": { arg: DeckImportRequest; answer: DeckImportResult };
+  "deckImport:cancel": { arg: { importId: string }; answer: { ok: true; cancelled: boolean } };
   // The page's own shell components (file chooser, message boxes, menu bar).
   "shell:answerHostRequest": { arg: { id: string; value: unknown }; answer: { ok: boolean } };
   "shell:listFolder": { arg: { path: string | null; extensions: string[] }; answer: FolderListing };
@@ -260,6 +311,7 @@ type BridgeMethod<C extends Channel> = C extends NoArgumentChannel
 export type ElearningApi = { readonly [M in keyof BridgeMethodTable]: BridgeMethod<MethodChannel<M>> } & {
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;
+  onDeckImportProgress(callback: (event: DeckImportProgressEvent) => void): Unsubscribe;
 };
 
 /** window.kestrovaShell: what the page's own shell components (modals, menu bar) use. */

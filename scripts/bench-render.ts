@@ -1,18 +1,28 @@
-// Renders a standard lecture twice, at the default scene concurrency and strictly one scene at a
-// time, and prints the figures: npm run bench:render
+// Renders a standard lecture with the renderer as it was before segment reuse (extracted from
+// git) and as it is now, in interleaved rounds, and prints the figures: npm run bench:render
 // 10 image scenes with 20 s narrations, 2 demo videos of 30 s (one cut to two ranges), captions,
 // presenter, brand kit with logo, title, intro and outro, 1920×1080 at the editor's defaults.
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+//
+// Per round: the earlier renderer at its default concurrency; the current one from an empty
+// cache (cold), again after one caption changed, again unchanged, and strictly one scene at a
+// time; and the limit: x264 alone encoding the same frames in 8 parallel chunks. Peak memory is
+// that of the whole process tree (this process and every FFmpeg child), sampled from /proc.
+// KSTV_BENCH_ROUNDS (default 2) sets the rounds; KSTV_BENCH_REFERENCE the earlier commit.
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { RenderProgressEvent } from "../common/contract";
 import type { RenderOptions, Slide } from "../common/project-types";
 import { DEFAULT_OPTIONS, createEmptySlide } from "../common/project-editor-rules";
-import { readRenderConcurrency, runRenderJob } from "../backend/render/render-job";
+import { runRenderJob, type RenderStats } from "../backend/render/render-job";
 
 const run = promisify(execFile);
 const workDirectory = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-render-"));
+/** The last commit before segments were reused, still reading each slide once per frame. */
+const REFERENCE_COMMIT = process.env.KSTV_BENCH_REFERENCE || "36df975";
+const ROUNDS = Math.max(1, Number(process.env.KSTV_BENCH_ROUNDS) || 2);
 
 async function ffmpeg(args: string[]): Promise<void> {
   await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
@@ -61,7 +71,9 @@ const CAPTION =
   "Xin chào các bạn, hôm nay chúng ta học về quản lý dự án. Bài học gồm ba phần chính: lập kế hoạch, " +
   "thực hiện và đánh giá kết quả. Mỗi phần có ví dụ thực tế và bài tập nhỏ để các bạn luyện tập.";
 
-function buildLecture(media: Awaited<ReturnType<typeof makeMedia>>): { slides: Slide[]; options: RenderOptions } {
+type Lecture = { slides: Slide[]; options: RenderOptions };
+
+function buildLecture(media: Awaited<ReturnType<typeof makeMedia>>): Lecture {
   const imageScenes = media.images.map((image, k) => ({
     ...createEmptySlide(`bench-${k}`),
     mediaType: "image" as const,
@@ -111,45 +123,173 @@ function buildLecture(media: Awaited<ReturnType<typeof makeMedia>>): { slides: S
   return { slides, options };
 }
 
-let peakRss = 0;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-}, 50);
+/** The same lecture with the caption of its third scene rewritten, as a teacher fixes a typo. */
+function withOneCaptionChanged(lecture: Lecture, round: number): Lecture {
+  const slides = lecture.slides.map((scene, k) => (k === 2 ? { ...scene, captionText: `${CAPTION} (sửa lần ${round})` } : scene));
+  return { slides, options: lecture.options };
+}
 
-async function timedRender(label: string, lecture: ReturnType<typeof buildLecture>, concurrency: number) {
-  const outputPath = path.join(workDirectory, `lecture-${label}.mp4`);
-  peakRss = process.memoryUsage().rss;
+// --- memory of the whole process tree
+
+function readProcessTable(): Map<number, { parent: number; rss: number }> {
+  const table = new Map<number, { parent: number; rss: number }>();
+  const pageSize = 4096;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces; the fields after its closing parenthesis are fixed.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      table.set(Number(name), { parent: Number(fields[1]), rss: Number(fields[21]) * pageSize });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return table;
+}
+
+function treeRss(root: number): number {
+  const table = readProcessTable();
+  const children = new Map<number, number[]>();
+  for (const [pid, entry] of table) children.set(entry.parent, [...(children.get(entry.parent) ?? []), pid]);
+  let total = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    total += table.get(pid)?.rss ?? 0;
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+async function measured<T>(work: () => Promise<T>): Promise<{ value: T; wallSeconds: number; peakBytes: number }> {
+  let peakBytes = treeRss(process.pid);
+  const sampler = setInterval(() => {
+    peakBytes = Math.max(peakBytes, treeRss(process.pid));
+  }, 100);
   const started = process.hrtime.bigint();
-  await runRenderJob({ ...lecture, outputPath }, { emit: () => undefined, concurrency });
-  const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const outputSeconds = await duration(outputPath);
-  return { label, concurrency, wallSeconds, outputSeconds, realtime: outputSeconds / wallSeconds, peakRss };
+  try {
+    const value = await work();
+    return { value, wallSeconds: Number(process.hrtime.bigint() - started) / 1e9, peakBytes };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+// --- the runs
+
+type Renderer = (request: { slides: Slide[]; outputPath: string; options: Partial<RenderOptions> }, hooks: Record<string, unknown>) => Promise<unknown>;
+
+interface Result {
+  label: string;
+  wallSeconds: number;
+  peakBytes: number;
+  outputSeconds: number;
+  outputBytes: number;
+  stats: RenderStats | null;
+}
+
+const results: Result[] = [];
+
+async function timedRender(label: string, renderer: Renderer, lecture: Lecture, hooks: Record<string, unknown> = {}): Promise<Result> {
+  const outputPath = path.join(workDirectory, `lecture-${label.replace(/\W+/g, "-")}.mp4`);
+  let stats: RenderStats | null = null;
+  const { wallSeconds, peakBytes } = await measured(() =>
+    renderer({ ...lecture, outputPath }, { emit: (_event: RenderProgressEvent) => undefined, onStats: (given: RenderStats) => (stats = given), ...hooks }),
+  );
+  const result = { label, wallSeconds, peakBytes, outputSeconds: await duration(outputPath), outputBytes: statSync(outputPath).size, stats };
+  results.push(result);
+  console.log(`  ${describe(result)}`);
+  return result;
+}
+
+/** x264 alone on the same frames: the finished lecture decoded and encoded again in 8 chunks. */
+async function chunkedX264Limit(source: string, options: RenderOptions): Promise<Result> {
+  const total = await duration(source);
+  const chunk = total / 8;
+  const { wallSeconds, peakBytes } = await measured(() =>
+    Promise.all(
+      Array.from({ length: 8 }, (_v, k) =>
+        ffmpeg([
+          "-ss", (k * chunk).toFixed(3), "-t", chunk.toFixed(3), "-i", source,
+          "-an", "-c:v", "libx264", "-preset", options.encoderPreset, "-b:v", options.videoBitrate, "-maxrate", options.videoBitrate,
+          "-bufsize", "9000k", "-pix_fmt", "yuv420p", path.join(workDirectory, `chunk-${k}.mp4`),
+        ]),
+      ),
+    ),
+  );
+  const result = { label: "x264 limit, 8 chunks", wallSeconds, peakBytes, outputSeconds: total, outputBytes: 0, stats: null };
+  results.push(result);
+  console.log(`  ${describe(result)}`);
+  return result;
 }
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
+function describe(result: Result): string {
+  const stats = result.stats ? `, cache hits ${result.stats.cacheHits}/${result.stats.cacheHits + result.stats.encoded}, ${result.stats.concurrency} encoders × ${result.stats.encoderThreads} threads` : "";
+  const size = result.outputBytes ? `, file ${(result.outputBytes / 1e6).toFixed(1)} MB` : "";
+  return (
+    `${result.label.padEnd(28)} wall ${result.wallSeconds.toFixed(1).padStart(6)} s, output ${result.outputSeconds.toFixed(1)} s, ` +
+    `realtime ×${(result.outputSeconds / result.wallSeconds).toFixed(2)}, peak ${mb(result.peakBytes)} (with FFmpeg)${size}${stats}`
+  );
+}
+
+function extractReference(): string {
+  const directory = path.join(workDirectory, "reference");
+  mkdirSync(directory, { recursive: true });
+  const archive = execFileSync("git", ["archive", REFERENCE_COMMIT, "backend", "common"], { maxBuffer: 256 * 1024 * 1024 });
+  execFileSync("tar", ["-x", "-C", directory], { input: archive });
+  return directory;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 async function main() {
   const cores = os.availableParallelism();
-  console.log(`Kestrova render benchmark: ${cores} cores, ${os.cpus()[0]?.model ?? "unknown CPU"}`);
+  console.log(`Kestrova render benchmark: ${cores} cores, ${os.cpus()[0]?.model ?? "unknown CPU"}, ${mb(os.freemem())} free, load ${os.loadavg()[0].toFixed(1)}`);
   const mediaStarted = Date.now();
   const media = await makeMedia();
-  console.log(`media generated in ${((Date.now() - mediaStarted) / 1000).toFixed(1)} s (not counted)`);
+  const reference = (await import(path.join(extractReference(), "backend", "render", "render-job.ts"))) as { runRenderJob: Renderer };
+  console.log(`media generated and renderer ${REFERENCE_COMMIT} extracted in ${((Date.now() - mediaStarted) / 1000).toFixed(1)} s (not counted)`);
   const lecture = buildLecture(media);
-  const defaultConcurrency = readRenderConcurrency();
-  const results = [];
-  results.push(await timedRender("default", lecture, defaultConcurrency));
-  results.push(await timedRender("sequential", lecture, 1));
-  for (const result of results) {
-    console.log(
-      `concurrency ${String(result.concurrency).padStart(2)} (${result.label.padEnd(10)}): output ${result.outputSeconds.toFixed(1)} s, ` +
-        `wall ${result.wallSeconds.toFixed(1)} s, realtime ×${result.realtime.toFixed(2)}, backend peak RSS ${mb(result.peakRss)}`,
-    );
+  const current = runRenderJob as unknown as Renderer;
+
+  const rounds: Record<string, Result[]> = { before: [], cold: [], caption: [], unchanged: [], sequential: [], limit: [] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`round ${round} of ${ROUNDS}`);
+    // Each round starts from an empty cache of its own.
+    process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(workDirectory, `appdata-${round}-`));
+    rounds.before.push(await timedRender(`before (${REFERENCE_COMMIT}), default`, reference.runRenderJob, lecture));
+    const cold = await timedRender("now, default, empty cache", current, lecture);
+    rounds.cold.push(cold);
+    rounds.caption.push(await timedRender("now, one caption changed", current, withOneCaptionChanged(lecture, round)));
+    rounds.unchanged.push(await timedRender("now, unchanged", current, withOneCaptionChanged(lecture, round)));
+    rounds.limit.push(await chunkedX264Limit(path.join(workDirectory, "lecture-now-default-empty-cache.mp4"), lecture.options));
+    rounds.sequential.push(await timedRender("now, concurrency 1, no cache", current, lecture, { concurrency: 1, useCache: false }));
   }
-  const [parallel, sequential] = results;
-  console.log(`speed-up of concurrency ${parallel.concurrency} over 1: ×${(sequential.wallSeconds / parallel.wallSeconds).toFixed(2)}`);
-  console.log(`backend peak RSS over the whole run (getrusage): ${mb(process.resourceUsage().maxRSS * 1024)}`);
+
+  const wall = (name: string) => median(rounds[name].map((result) => result.wallSeconds));
+  const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
+  const perRound = (name: string, other: string) => rounds[name].map((result, k) => ratio(rounds[other][k].wallSeconds, result.wallSeconds)).join(", ");
+  console.log("");
+  console.log(`medians over ${ROUNDS} interleaved rounds (the machine is shared: single runs are noisy)`);
+  console.log(`  full render, default settings: before ${wall("before").toFixed(1)} s, now ${wall("cold").toFixed(1)} s: ${ratio(wall("before"), wall("cold"))} faster (rounds: ${perRound("cold", "before")})`);
+  console.log(`  x264 limit (same frames, 8 chunks): ${wall("limit").toFixed(1)} s; now is ${ratio(wall("cold"), wall("limit"))} of it, before was ${ratio(wall("before"), wall("limit"))}`);
+  console.log(`  concurrency 1: ${wall("sequential").toFixed(1)} s; the default is ${ratio(wall("sequential"), wall("cold"))} faster (rounds: ${perRound("cold", "sequential")})`);
+  console.log(`  one caption changed: ${wall("caption").toFixed(1)} s = ${((100 * wall("caption")) / wall("cold")).toFixed(1)} % of a cold render`);
+  console.log(`  unchanged: ${wall("unchanged").toFixed(2)} s = ${((100 * wall("unchanged")) / wall("cold")).toFixed(1)} % of a cold render`);
+  const peak = (name: string) => Math.max(...rounds[name].map((result) => result.peakBytes));
+  console.log(`  peak memory of the whole render with its FFmpeg children: before ${mb(peak("before"))}, now ${mb(peak("cold"))}`);
+  const size = (name: string) => median(rounds[name].map((result) => result.outputBytes));
+  console.log(`  output ${rounds.cold[0].outputSeconds.toFixed(1)} s, file before ${(size("before") / 1e6).toFixed(1)} MB, now ${(size("cold") / 1e6).toFixed(1)} MB`);
+  console.log(`  realtime: before ×${(rounds.cold[0].outputSeconds / wall("before")).toFixed(2)}, now ×${(rounds.cold[0].outputSeconds / wall("cold")).toFixed(2)}`);
 }
 
 main()
@@ -158,6 +298,5 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    clearInterval(sampler);
     rmSync(workDirectory, { recursive: true, force: true });
   });

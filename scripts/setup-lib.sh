@@ -40,6 +40,20 @@ MSG
   return 1
 }
 
+# PDF pages are read with poppler; LibreOffice, needed only for PowerPoint files, is offered by
+# the app itself the first time one is imported.
+ensure_poppler() {
+  if command -v pdftoppm >/dev/null 2>&1 && command -v pdfinfo >/dev/null 2>&1; then return 0; fi
+  if apt_ensure poppler-utils; then return 0; fi
+  cat >&2 <<'MSG'
+Kestrova reads PDF slides with poppler (pdftoppm, pdfinfo); slide import from PDF stays off until it is installed.
+  Debian/Ubuntu:  sudo apt-get install poppler-utils
+  macOS:          brew install poppler
+  Windows:        put pdftoppm.exe and pdfinfo.exe into resources/
+MSG
+  return 1
+}
+
 # Rebuilds the editor when any of its sources is newer than the built page.
 ensure_ui_build() {
   if [ ! -f dist/index.html ] || [ -n "$(find ui common vite.config.ts package-lock.json -newer dist/index.html -print -quit 2>/dev/null)" ]; then

@@ -6,5 +6,7 @@ cd "$(dirname "$0")/.."
 . scripts/setup-lib.sh
 ensure_node_modules
 ensure_ffmpeg
+# Without poppler the rest of the app still works; only PDF import says what is missing.
+ensure_poppler || true
 ensure_ui_build
 exec node --import tsx backend/shell/start.ts "$@"

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { DeckImportPopup } from "./deck_import/DeckImportPopup";
 import { EditorScreen } from "./editor/EditorScreen";
 import { editorStore, useEditor } from "./editor/editor-store";
 import { startEditor } from "./editor/lifecycle";
@@ -44,6 +45,7 @@ export function App() {
     <div className="app-shell">
       <MenuBarSlot />
       <main className="app-screen">{screen === "editor" ? <EditorScreen /> : <ProjectsRoute />}</main>
+      <DeckImportPopup />
       <Toast />
       <ShellHost />
     </div>

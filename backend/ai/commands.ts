@@ -5,7 +5,7 @@ import { defineCommands } from "../lib/commands";
 import { noArgument, readFields } from "../lib/command-args";
 import { getAudioDuration } from "../lib/media-tools";
 import { generateAiBuilderOutline } from "./outline-service";
-import { pickAiReferenceFiles } from "./reference-documents";
+import { pickAiReferenceFiles, pickSubtitleFile } from "./reference-documents";
 import { generateAiBuilderSlideImage } from "./slide-image";
 import { generateAiBuilderSlideVoice } from "./slide-voice";
 
@@ -61,4 +61,5 @@ export const aiCommands = defineCommands({
   "aiImage:generateSlide": { parse: imageRequest, run: (request) => generateAiBuilderSlideImage(request, liveServices()) },
   "aiVoice:generateSlide": { parse: voiceRequest, run: (request) => generateAiBuilderSlideVoice(request, liveServices()) },
   "dialog:pickAiReferenceFiles": { parse: noArgument, run: (_arg, context) => pickAiReferenceFiles(undefined, context) },
+  "dialog:pickSubtitleFile": { parse: noArgument, run: (_arg, context) => pickSubtitleFile(context) },
 });

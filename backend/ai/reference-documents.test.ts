@@ -12,7 +12,7 @@ import {
   ZIP_BAD_LOCAL_HEADER_MESSAGE,
   ZIP_NO_CENTRAL_DIRECTORY_MESSAGE,
   readZipEntry,
-} from "./zip-reader";
+} from "../lib/zip-reader";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const DOCUMENT_XML = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>

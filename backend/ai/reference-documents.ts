@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ReferenceFileRecord, ReferenceFilesAnswer } from "../../common/ai-outline";
 import type { CommandContext } from "../lib/commands";
 import { AppError, errorMessage } from "../lib/errors";
-import { readZipEntry } from "./zip-reader";
+import { readZipEntry } from "../lib/zip-reader";
 
 export const REFERENCE_TEXT_LIMIT = 120000;
 export const REFERENCE_DIALOG_TITLE = "Chọn tài liệu tham khảo cho AI Builder";
@@ -141,4 +141,22 @@ export async function pickAiReferenceFiles(_arg: unknown, context: CommandContex
   );
   if (chosen.length === 0) return { canceled: true, files: [], combinedText: "", totalCharacters: 0 };
   return readReferenceFiles(chosen);
+}
+
+export const SUBTITLE_DIALOG_TITLE = "Chọn file subtitle cho các cảnh";
+const SUBTITLE_EXTENSIONS = ["txt", "md", "markdown", "docx", "srt"];
+
+/** One script for many scenes' subtitles: its name and text, null when the dialog is cancelled. */
+export async function pickSubtitleFile(context: CommandContext): Promise<{ name: string; text: string } | null> {
+  const [chosen] = await context.host.showFileDialog(
+    { kind: "open", channel: "dialog:pickSubtitleFile", title: SUBTITLE_DIALOG_TITLE, filterName: "Subtitle", extensions: SUBTITLE_EXTENSIONS, multiple: false },
+    context.clientId,
+  );
+  if (!chosen) return null;
+  if (path.extname(chosen).toLowerCase() === ".srt") {
+    if (!(await fs.stat(chosen).then((stats) => stats.isFile(), () => false))) throw new AppError(`Không tìm thấy file: ${path.basename(chosen)}`, "missing-file");
+    return { name: path.basename(chosen), text: await readTextReferenceFile(chosen) };
+  }
+  const document = await extractReferenceFileText(chosen);
+  return { name: document.name, text: document.text };
 }

@@ -21,7 +21,7 @@ import {
   type AssetTypeRow,
 } from "./library-rules";
 
-function assetLibraryDir(): string {
+export function assetLibraryDir(): string {
   return path.join(appDataDir(), ASSET_LIBRARY_DIR_NAME);
 }
 

@@ -19,6 +19,16 @@ export function partialPathBeside(targetPath: string): string {
   return path.join(path.dirname(targetPath), `.${stem}.${process.pid}.${randomBytes(4).toString("hex")}.partial${extension}`);
 }
 
+/** The permission bits of an existing file; null when there is none. */
+export async function existingMode(targetPath: string): Promise<number | null> {
+  try {
+    const stat = await fs.stat(targetPath);
+    return stat.isFile() ? stat.mode & 0o7777 : null;
+  } catch {
+    return null;
+  }
+}
+
 async function renameWithRetry(from: string, to: string): Promise<void> {
   // Windows refuses a rename over a file that a scanner or indexer holds open for a moment.
   const attempts = process.platform === "win32" ? 8 : 1;
@@ -40,9 +50,12 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
  */
 export async function writeFileAtomic(targetPath: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
   const temporary = temporaryPathBeside(targetPath);
+  // The new file takes the old one's permissions: a file the user keeps private stays private.
+  const previousMode = await existingMode(targetPath);
   try {
     const handle = await fs.open(temporary, "wx");
     try {
+      if (previousMode !== null) await handle.chmod(previousMode);
       if (typeof data === "string" || data instanceof Uint8Array) {
         await handle.writeFile(data);
       } else {

@@ -10,7 +10,7 @@ import { appDataDir } from "../lib/folders";
 import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
 import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
-import { assertProjectNesting, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectNesting, assertProjectWritable, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
 import { AppError } from "../lib/errors";
 import { hasProjectExtension, uniqueProjectPath } from "./projects-folder";
 
@@ -217,6 +217,7 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
     throw new AppError(`Đường dẫn file project không hợp lệ: ${givenPath}`, "bad-argument");
   }
   assertProjectNesting(project);
+  if (givenPath) await assertProjectWritable(givenPath);
   const normalized = normalizeProjectPayload(givenPath ? await withStoredCreatedAt(givenPath, project) : project);
   const filePath = givenPath || (await uniqueProjectPath(normalized.projectName));
   const stats: AssetStats = { copied: 0, reused: 0, alreadyManaged: 0, missing: [], skipped: [] };

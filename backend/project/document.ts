@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
-import { writeFileAtomic } from "../lib/atomic-write";
+import { existingMode, writeFileAtomic } from "../lib/atomic-write";
 import { getProjectMeta } from "./project-meta";
 import { AppError } from "../lib/errors";
 
@@ -54,6 +54,26 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * The largest project file read. A 500-scene project takes about 1 MB; a file hundreds of MB
+ * large is no project, and parsing it would stall every listing and take gigabytes.
+ */
+export const PROJECT_FILE_SIZE_LIMIT = 32 * 1024 * 1024;
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0);
+}
+
+/** Refuses a file larger than any project, before anything of it is read. */
+export function assertProjectFileSize(size: number): void {
+  if (size > PROJECT_FILE_SIZE_LIMIT) {
+    throw new AppError(
+      `File project quá lớn (${megabytes(size)} MB, tối đa ${megabytes(PROJECT_FILE_SIZE_LIMIT)} MB) nên không được đọc.`,
+      "too-large",
+    );
+  }
+}
+
 const TOO_DEEP_MESSAGE = `File project không hợp lệ: dữ liệu lồng nhau quá ${PROJECT_NESTING_LIMIT} cấp.`;
 
 /** Refuses a document nested deeper than any project is. */
@@ -68,6 +88,7 @@ export function serializeProject(project: Project): string {
 
 /** The parsed file as it stands (not normalised), with where it came from. */
 export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
+  assertProjectFileSize((await fs.stat(filePath)).size);
   const text = await fs.readFile(filePath, "utf8");
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
   assertProjectNesting(parsed);
@@ -79,6 +100,7 @@ export async function readProjectFile(filePath: string): Promise<Record<string, 
 /** The record stored in an existing project file, or {} when there is none to be had. */
 export async function readStoredRecord(filePath: string): Promise<Record<string, unknown>> {
   try {
+    assertProjectFileSize((await fs.stat(filePath)).size);
     const parsed: unknown = JSON.parse((await fs.readFile(filePath, "utf8")).replace(/^\uFEFF/, ""));
     return isRecord(parsed) ? parsed : {};
   } catch {
@@ -96,11 +118,26 @@ export async function withStoredCreatedAt(filePath: string, project: unknown): P
   return typeof createdAt === "string" && createdAt ? { ...project, createdAt } : project;
 }
 
+/**
+ * Refuses to replace a project file the user made read-only: the rename that writes it would
+ * silently take the protection away.
+ */
+export async function assertProjectWritable(filePath: string): Promise<void> {
+  const mode = await existingMode(filePath);
+  if (mode !== null && (mode & 0o200) === 0) {
+    throw new AppError(
+      `File project đang ở chế độ chỉ đọc, nên chưa lưu được: ${filePath}. Hãy bỏ chế độ chỉ đọc của file rồi lưu lại.`,
+      "read-only",
+    );
+  }
+}
+
 export async function writeProjectFile(
   filePath: string,
   project: unknown,
 ): Promise<StoredProject & { meta: ProjectMeta }> {
   assertProjectNesting(project);
+  await assertProjectWritable(filePath);
   const normalized = normalizeProjectPayload(project);
   await fs.mkdir(path.dirname(filePath), { recursive: true });
   await writeFileAtomic(filePath, serializeProject(normalized));

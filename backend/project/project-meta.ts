@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ProjectMeta } from "../../common/project-types";
 import { errorMessage } from "../lib/errors";
-import { assertProjectNesting } from "./document";
+import { assertProjectFileSize, assertProjectNesting } from "./document";
 
 /** The title fallback: only an exact ".kstv" ending is cut off, so PLAN.KSTV stays PLAN.KSTV. */
 function titleFromFileName(fileName: string): string {
@@ -17,7 +17,9 @@ function storedText(value: unknown): string {
 export async function getProjectMeta(filePath: string): Promise<ProjectMeta> {
   const fileName = path.basename(filePath);
   try {
-    const [text, stat] = await Promise.all([fs.readFile(filePath, "utf8"), fs.stat(filePath)]);
+    const stat = await fs.stat(filePath);
+    assertProjectFileSize(stat.size);
+    const text = await fs.readFile(filePath, "utf8");
     const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
     assertProjectNesting(parsed);
     const record = (parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;

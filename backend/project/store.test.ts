@@ -194,6 +194,18 @@ describe("project:open", () => {
     expect(await fs.readFile(file, "utf8")).toBe(deepText);
   });
 
+  it("lists and opens no file larger than any project, without reading it", async () => {
+    const file = path.join(await getProjectsDir(), "khong-lo.kstv");
+    await fs.writeFile(file, "");
+    await fs.truncate(file, 33 * 1024 * 1024);
+    const tooLarge = "File project quá lớn (33 MB, tối đa 32 MB) nên không được đọc.";
+    const spy = vi.spyOn(JSON, "parse");
+    const row = (await listProjects()).items.find((item) => item.fileName === "khong-lo.kstv");
+    expect(row).toMatchObject({ projectName: "khong-lo", slideCount: 0, error: tooLarge });
+    await expect(openProject(file)).rejects.toThrow(tooLarge);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
   it("keeps an ordinary project's few levels of nesting", async () => {
     const file = path.join(await getProjectsDir(), "binh-thuong.kstv");
     await writeJson(file, { slides: [{ videoSegments: [{ start: 0, end: 1 }], aiBuilder: { extra: { a: [[1]] } } }] });
@@ -202,6 +214,23 @@ describe("project:open", () => {
 });
 
 describe("project:save", () => {
+  it("keeps a private file's permissions and refuses a read-only file with a clear message, leaving it as it was", async () => {
+    const created = await createProject({ projectName: "Quyền file" });
+    await fs.chmod(created.filePath, 0o600);
+    await saveProject(created.filePath, { projectName: "Quyền file 2" });
+    expect((await fs.stat(created.filePath)).mode & 0o777).toBe(0o600);
+
+    await fs.chmod(created.filePath, 0o444);
+    const before = await fs.readFile(created.filePath, "utf8");
+    const readOnly = `File project đang ở chế độ chỉ đọc, nên chưa lưu được: ${created.filePath}. Hãy bỏ chế độ chỉ đọc của file rồi lưu lại.`;
+    for (const channel of ["project:save", "project:prepareAssets"] as const) {
+      const answer = await invokeCommand(projectCommands, channel, { filePath: created.filePath, project: { projectName: "Ghi đè" } }, {} as CommandContext);
+      expect(answer).toEqual({ ok: false, error: { message: readOnly, code: "read-only" } });
+    }
+    expect(await fs.readFile(created.filePath, "utf8")).toBe(before);
+    expect((await fs.stat(created.filePath)).mode & 0o777).toBe(0o444);
+  });
+
   it("without a path writes a new file and leaves the existing one alone", async () => {
     const first = await createProject({ projectName: "Lịch sử" });
     const before = await fs.readFile(first.filePath, "utf8");
@@ -241,6 +270,10 @@ describe("project:save", () => {
       const save = projectCommands["project:save"]({ filePath: target, project: { projectName: "Bản mới", slides: [{ captionText: "y".repeat(150_000) }] } }, contextWith(async () => undefined));
       await expect(save).rejects.toThrow(/ENOSPC|EACCES/);
       expect(await fs.readFile(target, "utf8")).toBe(before);
+      // Through the bridge the page reads what to do, with the system's words kept as the detail.
+      const answer = await invokeCommand(projectCommands, "project:save", { filePath: target, project: { projectName: "Bản mới", slides: [{ captionText: "y".repeat(150_000) }] } }, {} as CommandContext);
+      expect(answer).toMatchObject({ ok: false, error: { code: expect.stringMatching(/^(no-space|no-permission)$/), detail: expect.stringMatching(/ENOSPC|EACCES/) } });
+      expect(answer.ok === false && answer.error.message).toMatch(/^(Ổ đĩa đã hết chỗ trống|Không có quyền ghi)/);
     } finally {
       await volume.release();
     }

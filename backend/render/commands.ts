@@ -3,6 +3,7 @@ import { defineCommands, type CommandContext } from "../lib/commands";
 import { noArgument, optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob } from "./render-job";
 import { runScormExport } from "./scorm-export";
+import { clearRenderCacheFiles } from "./segment-cache";
 
 /** Absent fields read as empty: the job answers its own "no scenes" and "no output" messages. */
 function renderRequest(raw: unknown): RenderRequest {
@@ -50,4 +51,5 @@ export const renderCommands = defineCommands({
   "render:video": { parse: renderRequest, run: renderVideo },
   "render:cancel": { parse: noArgument, run: cancelRender },
   "render:scorm": { parse: scormRequest, run: exportScorm },
+  "render:clearCache": { parse: noArgument, run: () => clearRenderCacheFiles() },
 });

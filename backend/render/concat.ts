@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
+import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 
 const CONCAT_LIST_NAME = "concat.txt";
 
@@ -44,6 +45,8 @@ export async function concatSegments(filePaths: readonly string[], outputPath: s
   const listPath = path.join(options.listDirectory ?? path.dirname(filePaths[0]), CONCAT_LIST_NAME);
   await fs.writeFile(listPath, buildConcatList(filePaths), "utf8");
   const target = path.resolve(outputPath);
+  // A render killed during its join left its partial file here; this is the one folder that knows.
+  await sweepStaleTemporaryFiles({ folders: [path.dirname(target)] }).catch(() => undefined);
   const partial = partialPathBeside(target);
   const { beforeReplace, metadataPath, listDirectory: _listDirectory, ...runOptions } = options;
   try {

@@ -233,12 +233,23 @@ export function buildPosterArgs(segmentPath: string, seconds: number, outputPath
   ];
 }
 
-/** JSON with the keys of every object in sorted order, so equal values give equal texts. */
+/** A value the renderer reads like an absent one (null, "", 0, false, an empty list or record). */
+function isEmptyValue(value: unknown): boolean {
+  if (value === undefined || value === null || value === "" || value === 0 || value === false) return true;
+  if (Array.isArray(value)) return value.length === 0;
+  return typeof value === "object" && Object.keys(value as object).length === 0;
+}
+
+/**
+ * JSON with the keys of every object in sorted order and the fields that hold nothing left out,
+ * so equal values give equal texts: the page stores an unknown length as null or as 0 depending
+ * on the step that last touched the scene, and neither changes the video.
+ */
 function stableJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stableJson).join(",")}]`;
   if (value && typeof value === "object") {
     const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, item]) => item !== undefined)
+      .filter(([, item]) => !isEmptyValue(item))
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${stableJson(item)}`).join(",")}}`;
   }

@@ -151,7 +151,7 @@ describe("render:video", () => {
     expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
     expect(result.audio).toMatchObject({ codec_name: "aac", channels: 2 });
     const [jobFolder] = readdirSync(process.env.TMPDIR!);
-    expect(jobFolder).toMatch(/^kestrova-.{6}$/);
+    expect(jobFolder).toMatch(new RegExp(`^kestrova-${process.pid}-.{6}$`));
     const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
     expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
   });
@@ -246,6 +246,10 @@ describe("render:video", () => {
     ["a frame rate no lecture has", () => ({ options: { ...OPTIONS, fps: 1e9 } }), () => "FPS không hợp lệ: 1000000000"],
     ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
+    ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
+    ...(process.platform === "linux"
+      ? [["an output folder nobody may write", () => ({ outputPath: "/sys/bai-giang.mp4" }), () => "Không có quyền ghi hoặc đọc file ở vị trí này (/sys/"] as [string, () => Record<string, unknown>, () => string]]
+      : []),
   ])("refuses %s before encoding anything", async (_label, change, message) => {
     const events: RenderProgressEvent[] = [];
     const request = { slides: [imageScene()], outputPath: path.join(root, "refused.mp4"), options: OPTIONS, ...change() };

@@ -14,7 +14,8 @@ import { terminateChild } from "../lib/child-processes";
 import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
-import { checkOutputPath, isSamePath } from "../lib/output-path";
+import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
+import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
@@ -187,6 +188,15 @@ export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   return { concurrency: 1, encoderThreads: 2 };
 }
 
+/**
+ * One font lookup per backend, shared by every scene that draws text: it runs FFmpeg, and a
+ * render that reuses every segment should not wait on it each time.
+ */
+let systemFont: Promise<string> | null = null;
+function systemFontOption(): Promise<string> {
+  return (systemFont ??= resolveCaptionFontOption());
+}
+
 export function scenePercent(index: number, count: number): number {
   // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
   return roundHalfUp((index * 85) / count);
@@ -326,6 +336,16 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
       throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
     }
   }
+  // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
+  // the segments take about the video's size in the temporary folder, the video as much again.
+  const brandKit = normalizeBrandKit(options.brandKit);
+  const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
+  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, options).seconds, 0) + brandClips * BRAND_CLIP_WORK;
+  const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
+  await checkRoomFor(outputPath, [
+    { folder: path.dirname(outputPath), bytes },
+    { folder: tempDir(), bytes },
+  ]);
 }
 
 function fileExists(filePath: string): boolean {
@@ -358,15 +378,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   let temporaryDirectory = "";
   let cache: RenderCache | null = null;
   try {
-    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-"));
+    // The pid in the name tells a later start whether the render that made it still runs.
+    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);
       job.throwIfCancelled();
 
-      // One font lookup per job, shared by every scene that draws text.
-      let font: Promise<string> | null = null;
-      const fontOption = () => (font ??= resolveCaptionFontOption());
+      const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
@@ -493,7 +512,9 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
-    } catch (error) {
+    } catch (caught) {
+      // A full disk or a refused write reads as what to do, not as FFmpeg's log.
+      const error = describeSystemFailure(caught) ?? caught;
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;

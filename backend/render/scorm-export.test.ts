@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { getRegisteredJob } from "./render-job";
+import { cancelRegisteredRender, getRegisteredJob } from "./render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { runRenderJob } from "./render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
@@ -90,6 +90,21 @@ describe("SCORM package", () => {
     );
     expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
     expect(readdirSync(os.tmpdir()).some((name) => name.startsWith("kestrova-scorm-") && existsSync(path.join(os.tmpdir(), name, SCORM_FILES.video)))).toBe(false);
+  });
+
+  it("stops with the render's stop and leaves no package and no side file", async () => {
+    const outputPath = path.join(root, "stopped.zip");
+    const long = await makeTone(root, "long.mp3", 30);
+    const request = { slides: [{ ...slides[0], audioPath: long, duration: 30 }], options: { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" } as RenderOptions, projectName: "x", outputPath };
+    const events: RenderProgressEvent[] = [];
+    const exporting = runScormExport(request, { emit: (event) => events.push(event) }).then(() => null, (error: Error) => error);
+    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    cancelRegisteredRender();
+    expect((await exporting)?.message).toBe("Đã dừng render video theo yêu cầu.");
+    expect(events.at(-1)).toMatchObject({ type: "cancelled" });
+    expect(existsSync(outputPath)).toBe(false);
+    expect(readdirSync(root).filter((name) => name.includes(".partial") || name.startsWith("stopped"))).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
   });
 
   it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {

@@ -226,7 +226,10 @@ const PLAYER_SCRIPT = String.raw`
   function showStatus(text) {
     statusLine.textContent = text;
   }
+  // "Tiếp tục từ ..." stays until the learner plays again.
+  var resumeNotice = false;
   function showProgress() {
+    if (resumeNotice) return;
     if (completed) showStatus("✓ Đã hoàn thành bài giảng");
     else showStatus("Đã xem " + Math.floor(watchedShare() * 100) + "% bài giảng");
   }
@@ -282,6 +285,7 @@ const PLAYER_SCRIPT = String.raw`
     if (isFinite(resumeAt) && resumeAt > 0 && resumeAt < lectureLength() - 1) {
       video.currentTime = resumeAt;
       showStatus("Tiếp tục từ " + formatClock(resumeAt));
+      resumeNotice = true;
     } else {
       showProgress();
     }
@@ -322,6 +326,9 @@ const PLAYER_SCRIPT = String.raw`
   }
 
   video.addEventListener("timeupdate", markChapter);
+  video.addEventListener("play", function () {
+    resumeNotice = false;
+  });
   video.addEventListener("pause", save);
   video.addEventListener("ended", save);
   video.addEventListener("seeked", markChapter);

@@ -1,9 +1,9 @@
 // Finished scene segments and brand clips kept between renders, so a render after a small edit
 // encodes only what changed. Each entry is named by a digest of everything that decides its
-// pixels and its sound; the entry's own record (size and content digest) is written last, so
+// pixels and its sound; the entry's own record (size, time and a digest) is written last, so
 // an entry cut short by a crash, or damaged later, is never used.
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
@@ -126,17 +126,34 @@ export function brandClipCacheParts(label: string, options: Partial<RenderOption
 
 interface EntryRecord {
   bytes: number;
-  sha1: string;
+  /** The entry's modification time when stored: any later write to it changes it. */
+  modified: number;
+  /** SHA-1 of the entry's first and last 64 KB (the MP4 index and the last samples). */
+  ends: string;
 }
 
-function digestFile(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha1");
-    createReadStream(filePath)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
+const END_BYTES = 64 * 1024;
+
+/**
+ * A digest of both ends of a file: with its size and time it tells a whole entry from one cut
+ * short or written over, without reading hundreds of megabytes at every render.
+ */
+async function digestEnds(filePath: string, bytes: number): Promise<string> {
+  const hash = createHash("sha1");
+  const handle = await fs.open(filePath, "r");
+  try {
+    const head = Buffer.alloc(Math.min(END_BYTES, bytes));
+    await handle.read(head, 0, head.length, 0);
+    hash.update(head);
+    if (bytes > END_BYTES) {
+      const tail = Buffer.alloc(Math.min(END_BYTES, bytes - END_BYTES));
+      await handle.read(tail, 0, tail.length, bytes - tail.length);
+      hash.update(tail);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
 }
 
 /** Keys in use by running renders: clearing and eviction leave them alone. */
@@ -181,13 +198,13 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
       }
       try {
         const stat = await fs.stat(entryPath(key));
-        if (stat.size !== record.bytes || (await digestFile(entryPath(key))) !== record.sha1) {
+        if (stat.size !== record.bytes || stat.mtimeMs !== record.modified || (await digestEnds(entryPath(key), stat.size)) !== record.ends) {
           await remove(key);
           return null;
         }
-        // The entry's time says when it was last used, for the eviction order.
-        const now = new Date();
-        await fs.utimes(entryPath(key), now, now).catch(() => undefined);
+        // The entry's access time says when it was last used, for the eviction order; its
+        // modification time stays that of the store.
+        await fs.utimes(entryPath(key), new Date(), stat.mtime).catch(() => undefined);
       } catch {
         return null;
       }
@@ -202,8 +219,12 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
         // an entry without a record, which is never used and is overwritten next time.
         await fs.rm(recordPath(key), { force: true });
         await copyFileAtomic(filePath, entryPath(key));
+        // Stored as just used, so a render's own entries are the last to be evicted. The time is
+        // set whole milliseconds, as every later use sets it again.
+        const copied = await fs.stat(entryPath(key));
+        await fs.utimes(entryPath(key), new Date(), copied.mtime);
         const stat = await fs.stat(entryPath(key));
-        const record: EntryRecord = { bytes: stat.size, sha1: await digestFile(entryPath(key)) };
+        const record: EntryRecord = { bytes: stat.size, modified: stat.mtimeMs, ends: await digestEnds(entryPath(key), stat.size) };
         await writeFileAtomic(recordPath(key), JSON.stringify(record));
         use(key);
       } catch {
@@ -223,7 +244,7 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
         if (!name.endsWith(ENTRY_SUFFIX) || !isKeyName(name)) continue;
         try {
           const stat = await fs.stat(path.join(directory, name));
-          entries.push({ key: name.slice(0, -ENTRY_SUFFIX.length), bytes: stat.size, used: stat.mtimeMs });
+          entries.push({ key: name.slice(0, -ENTRY_SUFFIX.length), bytes: stat.size, used: stat.atimeMs });
         } catch {
           // Gone meanwhile.
         }

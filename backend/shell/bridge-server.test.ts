@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import type { HostServices } from "../lib/commands";
 import { AppError } from "../lib/errors";
 import { AuthState } from "./auth";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
+import { MediaAccess } from "./media-access";
 import { decodeAppMediaPath } from "./media-route";
 
 // Raw requests, so the test can send any Host header it likes.
@@ -38,20 +39,26 @@ describe("the command bridge over HTTP", () => {
   let server: BridgeServer;
   let dir: string;
   let mediaFile: string;
+  let pickedFile: string;
   const token = "test-token-0123456789";
   const auth = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "kstv-bridge-"));
     mediaFile = path.join(dir, "Bài 1.png");
-    writeFileSync(mediaFile, Buffer.from("0123456789abcdefghij"));
+    // A PNG signature and twelve more bytes: enough to be taken for a picture.
+    writeFileSync(mediaFile, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("abcdefghijkl")]));
+    pickedFile = path.join(dir, "picked.png");
+    copyFileSync(mediaFile, pickedFile);
     server = await startBridgeServer({
       port: 0,
       auth: new AuthState(token),
+      mediaAccess: new MediaAccess([dir]),
       log: () => undefined,
       createHost: () => ({}) as HostServices,
       commands: {
         "test:echo": (arg) => ({ got: arg === undefined ? "nothing" : arg }),
+        "dialog:pickImage": () => pickedFile,
         "test:fail": () => {
           throw new AppError("Không tìm thấy video intro: /a b.mp4", "missing");
         },
@@ -159,19 +166,20 @@ describe("the command bridge over HTTP", () => {
   });
 
   it.each([
-    ["a byte range", `/appmedia/local/ENC`, { Range: "bytes=2-5" }, 206, "2345"],
+    ["a byte range", `/appmedia/local/ENC`, { Range: "bytes=10-13" }, 206, "cdef"],
     ["an unsatisfiable range", `/appmedia/local/ENC`, { Range: "bytes=500-600" }, 416, null],
     ["a foreign media host", `/appmedia/remote/ENC`, {}, 500, "App media URL không hợp lệ."],
     ["an empty path", `/appmedia/local/?v=1`, {}, 500, "Đường dẫn media rỗng."],
-    ["a missing file", `/appmedia/local/${encodeURIComponent("/nowhere/gone.png")}`, {}, 404, "File not found"],
+    ["a missing file of a served folder", `/appmedia/local/ENC`.replace("ENC", "DIR%2Fgone.png"), {}, 404, "File not found"],
+    ["a file outside what the page may show", `/appmedia/local/${encodeURIComponent("/etc/passwd")}`, {}, 403, "Forbidden"],
   ])("media route: %s", async (_label, route, headers, status, body) => {
     const answer = await request(server, {
-      path: route.replace("ENC", encodeURIComponent(mediaFile)),
+      path: route.replace("ENC", encodeURIComponent(mediaFile)).replace("DIR", encodeURIComponent(dir)),
       headers: { Authorization: `Bearer ${token}`, ...headers },
     });
     expect(answer.status).toBe(status);
     if (body !== null) expect(answer.body).toBe(body);
-    if (status === 206) expect(answer.headers["content-range"]).toBe("bytes 2-5/20");
+    if (status === 206) expect(answer.headers["content-range"]).toBe("bytes 10-13/20");
   });
 
   it.each([
@@ -192,6 +200,21 @@ describe("the command bridge over HTTP", () => {
     for (const headers of foreign) {
       const answer = await request(server, { path: routePath, headers: { ...login, ...headers } });
       expect(answer.status, JSON.stringify(headers)).toBe(403);
+    }
+  });
+
+  it("serves a file outside the served folders once a dialog answer named it", async () => {
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "kstv-bridge-picked-"));
+    const outside = path.join(elsewhere, "slide.png");
+    copyFileSync(mediaFile, outside);
+    pickedFile = outside;
+    const media = () => request(server, { path: `/appmedia/local/${encodeURIComponent(outside)}`, headers: { Authorization: `Bearer ${token}` } });
+    try {
+      expect((await media()).status).toBe(403);
+      expect(JSON.parse((await command("dialog:pickImage", {})).body)).toEqual({ ok: true, result: outside });
+      expect((await media()).status).toBe(200);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 

@@ -11,6 +11,7 @@ import { AuthState, sessionCookieHeader } from "./auth";
 import { hasCommand, invokeCommand, serializeCommandAnswer } from "./dispatcher";
 import type { CommandAnswer } from "../../common/contract";
 import { EventHub } from "./event-hub";
+import { MediaAccess } from "./media-access";
 import { MEDIA_ROUTE_PREFIX, serveMedia } from "./media-route";
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -46,6 +47,8 @@ export interface BridgeServerOptions {
   /** Hosts besides 127.0.0.1:PORT and localhost:PORT, e.g. the development server's. */
   extraHosts?: string[];
   auth?: AuthState;
+  /** What the media route may serve; the answers of commands add to it. */
+  mediaAccess?: MediaAccess;
   log?: (line: string) => void;
 }
 
@@ -144,6 +147,7 @@ export function renderBridgeScript(mediaBase: string): string {
  */
 export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const auth = options.auth ?? new AuthState();
+  const mediaAccess = options.mediaAccess ?? new MediaAccess();
   const hub = new EventHub();
   const host = options.createHost(hub);
   const log = options.log ?? ((line: string) => console.log(line));
@@ -230,6 +234,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return sendJson(response, 404, await invokeCommand(options.commands, channel, envelope.arg, context));
     }
     const answer = await invokeCommand(options.commands, channel, "arg" in envelope ? envelope.arg : undefined, context);
+    if (answer.ok) mediaAccess.noteAnswer(channel, answer.result);
     sendJson(response, 200, answer);
   }
 
@@ -296,7 +301,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
       if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
       if (!isAuthorized(request, true)) return sendText(response, 401, "Unauthorized");
-      return serveMedia(request, response, pathname);
+      return serveMedia(request, response, pathname, mediaAccess);
     }
     if (pathname === "/auth/launch") return handleLaunch(request, response);
     if (pathname === PAGE_TOKEN_ROUTE) return handlePageToken(request, response);

@@ -1,6 +1,7 @@
 // Every area's commands in one table. The shell is the only place that knows all areas.
 import { aiCommands } from "../ai/commands";
 import { assetLibraryCommands } from "../asset_library/commands";
+import { deckImportCommands } from "../deck_import/commands";
 import { exportCommands } from "../export/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../render/media-commands";
@@ -23,6 +24,7 @@ const AREA_TABLES = [
   assetLibraryCommands,
   previewCommands,
   appMenuCommands,
+  deckImportCommands,
 ] as const;
 
 type Never<T extends never> = T;

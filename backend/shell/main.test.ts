@@ -1,5 +1,17 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -166,5 +178,40 @@ describe("start-up lines", () => {
     started.child.kill("SIGTERM");
     await started.exited;
     expect(existsSync(runtimeFile)).toBe(false);
+  });
+
+  it("sweeps the temporary files an earlier run killed with -9 left, at start", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-sweep-"));
+    const projects = path.join(root, "Documents", "Kestrova Projects");
+    const temporary = path.join(root, "tmp");
+    const dead = 4_194_999;
+    const stale = [
+      path.join(projects, `.bai-1.kstv.${dead}.0a1b2c3d.tmp`),
+      path.join(projects, "bai-1_assets", `.slide.png.${dead}.0a1b2c3d.tmp`),
+      path.join(temporary, `kestrova-${dead}-Ab12Cd`, "segment_0001.mp4"),
+    ];
+    const kept = path.join(projects, "bai-1.kstv");
+    for (const file of [...stale, kept]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "{}");
+    }
+    const hourAgo = (Date.now() - 3_600_000) / 1000;
+    for (const file of [...stale, kept, path.dirname(stale[2])]) utimesSync(file, hourAgo, hourAgo);
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window"], {
+      cwd: projectRoot,
+      env: { ...process.env, KSTV_APPDATA_DIR: path.join(root, "AppData"), KSTV_DOCUMENTS_DIR: path.join(root, "Documents"), TMPDIR: temporary },
+      stdio: "ignore",
+    });
+    try {
+      const deadline = Date.now() + 20_000;
+      while (stale.some((file) => existsSync(file)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stale.filter((file) => existsSync(file))).toEqual([]);
+      expect(existsSync(path.dirname(stale[2]))).toBe(false);
+      expect(existsSync(kept)).toBe(true);
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -3,14 +3,19 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, appRootDir } from "../lib/folders";
+import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { cancelRegisteredRender } from "../render/render-job";
+import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
+import { getProjectsDir } from "../project/projects-folder";
+import { assetLibraryDir } from "../asset_library/library-store";
+import { previewCacheDir } from "../trim/edit-preview";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
@@ -49,6 +54,22 @@ function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
   const wanted = process.env.KSTV_DIALOGS;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
+}
+
+/**
+ * What a crash or a kill -9 of an earlier run left: render and export folders, half-written
+ * project files and copies, partial outputs and previews. Runs beside the start-up.
+ */
+async function sweepEarlierRuns(): Promise<void> {
+  const projectsDir = await getProjectsDir();
+  const folders = [
+    documentsDir(),
+    // The projects, their assets folders and the subfolders of those.
+    ...(await foldersBelow(projectsDir, 2)),
+    ...(await foldersBelow(assetLibraryDir(), 1)),
+    previewCacheDir(),
+  ];
+  await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
 
 const LAST_PAGE_GRACE_MS = 4000;
@@ -109,6 +130,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
+  void sweepEarlierRuns().catch(() => undefined);
+
   let requests: PageRequests | null = null;
   const openQueue = new OpenFileQueue();
   openQueue.add(options.files);
@@ -131,6 +154,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     commands,
     pageDir,
     extraHosts: options.dev ? [`127.0.0.1:${devPort}`, `localhost:${devPort}`] : [],
+    mediaAccess: new MediaAccess([assetLibraryDir(), previewCacheDir()]),
     log,
     createHost: (hub) => {
       hubRef = hub;

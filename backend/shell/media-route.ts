@@ -1,7 +1,7 @@
-import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import send from "send";
+import type { MediaAccess } from "./media-access";
 
 export const MEDIA_ROUTE_PREFIX = "/appmedia/";
 
@@ -19,16 +19,11 @@ export function decodeAppMediaPath(requestPath: string): string {
   return decoded;
 }
 
-function isFile(filePath: string): boolean {
-  try {
-    return statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Serves one media request: byte ranges, HEAD and conditional requests come from `send`. */
-export function serveMedia(request: IncomingMessage, response: ServerResponse, requestPath: string): void {
+/**
+ * Serves one media request: byte ranges, HEAD and conditional requests come from `send`.
+ * Only what `access` admits is served; any other path is refused alike, existing or not.
+ */
+export async function serveMedia(request: IncomingMessage, response: ServerResponse, requestPath: string, access: MediaAccess): Promise<void> {
   response.setHeader("X-Content-Type-Options", "nosniff");
   response.setHeader("Content-Security-Policy", "sandbox");
   response.setHeader("Cache-Control", "no-cache");
@@ -42,9 +37,11 @@ export function serveMedia(request: IncomingMessage, response: ServerResponse, r
     return;
   }
   const absolute = path.resolve(filePath);
-  if (!isFile(absolute)) {
-    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-    response.end("File not found");
+  const verdict = await access.check(absolute);
+  if (verdict !== "allowed") {
+    const status = verdict === "missing" ? 404 : 403;
+    response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+    response.end(status === 404 ? "File not found" : "Forbidden");
     return;
   }
   const root = path.parse(absolute).root;

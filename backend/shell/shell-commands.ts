@@ -16,7 +16,8 @@ interface OpenDialogSpec {
   multiple: boolean;
 }
 
-type OpenDialogChannel = Exclude<`dialog:pick${string}` & keyof CommandMap, "dialog:pickAiReferenceFiles">;
+// The pickers that also read what was picked live with the area that reads it.
+type OpenDialogChannel = Exclude<`dialog:pick${string}` & keyof CommandMap, "dialog:pickAiReferenceFiles" | "dialog:pickSubtitleFile">;
 
 export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
   "dialog:pickImages": { title: "Chọn ảnh slide", filterName: "Images", extensions: IMAGE_EXTENSIONS, multiple: true },
@@ -36,6 +37,12 @@ export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
     title: "Chọn tài liệu bài giảng PPT/PDF",
     filterName: "PPT/PDF",
     extensions: ["ppt", "pptx", "pdf"],
+    multiple: false,
+  },
+  "dialog:pickDeck": {
+    title: "Chọn file slide PDF/PowerPoint",
+    filterName: "PDF/PowerPoint",
+    extensions: ["pdf", "pptx", "ppt", "odp"],
     multiple: false,
   },
 };

@@ -46,9 +46,13 @@ const PREVIEW_SUFFIX = ".mp4";
 /** Never enlarged; -2 keeps the proportions with an even height, as x264 needs. */
 const PREVIEW_PICTURE_FILTERS = "scale='min(1280,iw)':-2,setsar=1";
 
+export function previewCacheDir(): string {
+  return path.join(appDataDir(), "preview-cache");
+}
+
 /** The cache folder, created with its parents on every use so it always exists afterwards. */
 export async function getPreviewCacheDir(): Promise<string> {
-  const directory = path.join(appDataDir(), "preview-cache");
+  const directory = previewCacheDir();
   await fs.mkdir(directory, { recursive: true });
   return directory;
 }

@@ -55,7 +55,7 @@ describe("the projects screen", () => {
     await app.command("project:delete", gone);
     await card("Bài giảng lành").getByRole("button", { name: "Mở project" }).click();
     await page.getByTestId("status-line").getByText(/^Lỗi mở project: /).waitFor();
-    expect(await page.getByRole("button", { name: "Tạo project" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Tạo project", exact: true }).count()).toBe(1);
   });
 
   it("opens the projects folder in the file manager", async () => {

@@ -22,7 +22,7 @@ async function rowTexts(page: Page, column: number): Promise<string[]> {
 
 async function createProject(page: Page, name: string) {
   await page.getByPlaceholder("Nhập tên project/bài giảng").fill(name);
-  await page.getByRole("button", { name: "Tạo project" }).click();
+  await page.getByRole("button", { name: "Tạo project", exact: true }).click();
   await page.getByPlaceholder("Tên project/bài giảng").waitFor();
 }
 
@@ -46,10 +46,10 @@ describe("building a timeline in the window", () => {
     await page.getByText("Chưa có project nào").waitFor();
     await page.getByText(path.join(app.documentsDir, PROJECTS)).waitFor();
     expect(await page.locator(".projects-toolbar-info strong").innerText()).toBe("0");
-    expect(await page.getByRole("button", { name: "Tạo project" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Tạo project", exact: true }).isDisabled()).toBe(true);
     await page.getByPlaceholder("Nhập tên project/bài giảng").fill("   ");
     await page.getByPlaceholder("Nhập tên project/bài giảng").press("Enter");
-    expect(await page.getByRole("button", { name: "Tạo project" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Tạo project", exact: true }).isDisabled()).toBe(true);
     expect(projectFiles(app)).toHaveLength(0);
     await app.screenshot("editor-projects-empty");
   });

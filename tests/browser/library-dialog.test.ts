@@ -37,7 +37,7 @@ describe("the asset library in the window", () => {
     logo = makeImage(path.join(app.root, "Tư liệu", "Logo trường.png"), "0xf59e0b", "200x200");
     video = makeVideo(path.join(app.root, "Tư liệu", "Bài học 1.mp4"), 1);
     await app.page.getByPlaceholder("Nhập tên project/bài giảng").fill("Thư viện thử");
-    await app.page.getByRole("button", { name: "Tạo project" }).click();
+    await app.page.getByRole("button", { name: "Tạo project", exact: true }).click();
     await app.page.getByRole("button", { name: "🗂 Thư viện" }).waitFor();
   });
   afterAll(() => app?.stop());

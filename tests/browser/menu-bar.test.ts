@@ -68,7 +68,7 @@ describe("the application menu in the window", () => {
   it("goes back to the projects list with Ctrl+Shift+P", async () => {
     const { page } = app;
     await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Menu thử");
-    await page.getByRole("button", { name: "Tạo project" }).click();
+    await page.getByRole("button", { name: "Tạo project", exact: true }).click();
     await page.getByRole("button", { name: "🗂 Thư viện" }).waitFor();
     await page.keyboard.press("Control+Shift+P");
     await page.getByPlaceholder("Nhập tên project/bài giảng").waitFor();

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot, startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
-import { makeVideo as makeColorVideo, probe } from "../support/render-fixtures";
+import { makeVideo as makeColorVideo, probe, probeChaptersAndTags } from "../support/render-fixtures";
 
 async function openProject(app: RunningApp, name: string, options: Record<string, unknown>): Promise<string> {
   const created = await app.command<{ filePath: string }>("project:create", { project: { projectName: name, slides: [], options, lastOutputPath: "" } });
@@ -129,6 +129,31 @@ describe("rendering a lecture from the window", () => {
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
     await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(output());
+  });
+
+  it("packs the rendered lecture as a SCORM package, taking the finished video instead of rendering again", async () => {
+    const { page } = app;
+    const names = { chapters: output().replace(/\.mp4$/, ".chapters.vtt"), poster: output().replace(/\.mp4$/, ".jpg") };
+    expect([existsSync(names.chapters), existsSync(names.poster)]).toEqual([true, true]);
+    const { chapters, tags } = await probeChaptersAndTags(output());
+    expect(tags.title).toBe("Bài giảng render");
+    expect(chapters.map((chapter) => chapter.title)).toEqual(["Cảnh 1", "Cảnh 2", "Cảnh 3"]);
+
+    const zip = path.join(app.root, "Xuất", "gói.zip");
+    app.setDialogAnswers([zip]);
+    await page.getByRole("button", { name: "📦 Xuất" }).click();
+    await page.getByRole("button", { name: "Gói SCORM (LMS)" }).click();
+    const popup = page.getByTestId("render-popup");
+    await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
+    expect(await page.getByTestId("render-status").innerText()).toBe("Đã xuất gói SCORM: gói.zip.");
+    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:saveScorm", defaultName: "Bài giảng render - SCORM.zip" });
+    expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain("No errors detected");
+    // The very file rendered before: the project had not changed since.
+    const packed = execFileSync("unzip", ["-p", zip, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 });
+    expect(packed.equals(readFileSync(output()))).toBe(true);
+    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    await popup.waitFor({ state: "detached" });
+    await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(zip);
   });
 
   it("puts the brand kit and the presenter set on the cards into the frames", async () => {

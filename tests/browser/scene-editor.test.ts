@@ -40,7 +40,7 @@ const trimLabel = (page: Page) => dialog(page).locator(".scene-trim-label");
 async function createProjectWithVideo(app: RunningApp, title: string, video: string): Promise<void> {
   const { page } = app;
   await page.getByPlaceholder("Nhập tên project/bài giảng").fill(title);
-  await page.getByRole("button", { name: "Tạo project" }).click();
+  await page.getByRole("button", { name: "Tạo project", exact: true }).click();
   await page.getByPlaceholder("Tên project/bài giảng").waitFor();
   app.setDialogAnswers([[video]]);
   await page.getByRole("button", { name: "🎞 Thêm video" }).click();

@@ -1,6 +1,6 @@
 // The three output settings cards in the window: presets, summaries, disabled states, file choices,
 // and what ends up in the project file.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -142,6 +142,18 @@ describe("the output settings cards", () => {
     expect(await choice(output, "Cỡ chữ subtitle").isDisabled()).toBe(true);
     expect(await choice(output, "Thời lượng fade").isEnabled()).toBe(true);
     await app.screenshot("settings-output-1160");
+  });
+
+  it("empties the render cache from the output card and says how much went", async () => {
+    const cache = path.join(app.appDataDir, "render-cache");
+    mkdirSync(cache, { recursive: true });
+    for (const digit of ["1", "2"]) {
+      writeFileSync(path.join(cache, `${digit.repeat(64)}.mp4`), "segment");
+      writeFileSync(path.join(cache, `${digit.repeat(64)}.json`), "{}");
+    }
+    await card("output-card").getByRole("button", { name: "Xóa bộ nhớ đệm render" }).click();
+    await app.page.getByText("Đã xóa 2 đoạn video trong bộ nhớ đệm render.").first().waitFor();
+    expect(readdirSync(cache)).toEqual([]);
   });
 
   it("every change reaches the project file through the autosave", async () => {

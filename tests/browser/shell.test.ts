@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_EVENTS, BRIDGE_METHODS } from "../../common/bridge-methods";
@@ -25,11 +27,44 @@ describe("the editor window and its bridge", () => {
     const info = await app.page.evaluate((file) => window.elearningApi.getMediaInfo([file]), tone);
     expect(info[0]).toMatchObject({ filePath: tone, hasAudio: true, hasVideo: false });
     expect(info[0].duration).toBeGreaterThan(1.4);
-    const status = await app.page.evaluate(async (file) => {
-      const response = await fetch(window.kestrovaShell.mediaBase + encodeURIComponent(file) + "?v=1");
-      return response.status;
-    }, tone);
-    expect(status).toBe(200);
+    const status = (file: string) =>
+      app.page.evaluate(async (target) => (await fetch(window.kestrovaShell.mediaBase + encodeURIComponent(target) + "?v=1")).status, file);
+    // Only what the user picked (or a project opened) is served, not any file of the disk.
+    expect(await status(tone)).toBe(403);
+    app.setDialogAnswers([[tone]]);
+    expect(await app.page.evaluate(() => window.elearningApi.pickAudio())).toBe(tone);
+    expect(await status(tone)).toBe(200);
+  });
+
+  it("lets no page of another local port load our media, though the browser sends it our cookie", async () => {
+    const picture = makeImage(path.join(app.root, "slide.png"));
+    app.setDialogAnswers([[picture]]);
+    await app.page.evaluate(() => window.elearningApi.pickImage());
+    const mediaUrl = `${app.baseUrl}/appmedia/local/${encodeURIComponent(picture)}?v=1`;
+    const probe = http.createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end(`<img id="probe" src="${mediaUrl}">`);
+    });
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const foreign = await app.page.context().newPage();
+    try {
+      await foreign.goto(`http://127.0.0.1:${(probe.address() as AddressInfo).port}/`);
+      const width = await foreign.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const image = document.getElementById("probe") as HTMLImageElement;
+            if (image.complete) return resolve(image.naturalWidth);
+            image.onload = () => resolve(image.naturalWidth);
+            image.onerror = () => resolve(0);
+          }),
+      );
+      expect(width).toBe(0);
+      // Our own page still shows it.
+      expect(await app.page.evaluate(async (url) => (await fetch(url)).status, mediaUrl)).toBe(200);
+    } finally {
+      await foreign.close();
+      probe.close();
+    }
   });
 
   it("passes a failure's message through unchanged", async () => {

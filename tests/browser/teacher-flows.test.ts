@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
-import { makeTone, makeVideo } from "../support/media-fixtures";
+import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
 
 /** Writes a project into the projects folder and opens it from the list. */
 async function openStoredProject(app: RunningApp, project: Record<string, unknown>): Promise<void> {
@@ -81,11 +81,45 @@ describe("what a teacher sees of a trimmed demo video", () => {
     expect(await dialog.getByTestId("scene-unseen-video").innerText()).toBe(
       "⚠ Video giữ 0:06, cảnh chỉ dài 0:03 theo lời đọc: 0:03 cuối sẽ không xuất hiện.",
     );
-    await app.screenshot("scene-dialog-unseen-video");
     await dialog.getByLabel("Phát hết đoạn video đã giữ").check();
     await dialog.getByTestId("scene-unseen-video").waitFor({ state: "detached" });
     await dialog.getByRole("button", { name: "Hủy" }).click();
     expect(await row.locator(".col-length").innerText()).toMatch(/^0:06\n/);
     expect(await row.getByTestId("unseen-video").count()).toBe(0);
+  });
+
+  it("splits one SRT into the scenes' subtitles, shows the pairing, and applies it at once", async () => {
+    const { page } = app;
+    const images = ["0x2563eb", "0x16a34a", "0xdc2626"].map((color, i) => makeImage(path.join(app.root, "Tư liệu", `trang ${i + 1}.png`), color));
+    await openStoredProject(app, {
+      projectName: "Phụ đề hàng loạt",
+      slides: images.map((image, i) => ({ id: `p${i + 1}`, mediaType: "image", mediaPath: image, captionText: i === 1 ? "Giữ nguyên?" : "" })),
+    });
+    const srt = path.join(app.root, "Tư liệu", "lời thoại.srt");
+    writeFileSync(srt, "1\n00:00:00,000 --> 00:00:02,000\nChào mừng các em.\n\n2\n00:00:02,500 --> 00:00:05,000\nHôm nay: <i>phân số</i>.\n\n3\n00:00:05,000 --> 00:00:07,000\nCảm ơn đã theo dõi!\n\n4\n00:00:07,000 --> 00:00:08,000\nThừa\n");
+    app.setDialogAnswers([[srt]]);
+    await page.getByRole("button", { name: "📝 Nhập subtitle từ file" }).click();
+    const dialog = page.getByRole("dialog", { name: "Nhập subtitle cho các cảnh" });
+    await dialog.getByRole("button", { name: /Chọn file/ }).click();
+    await dialog.getByText("lời thoại.srt").waitFor();
+    expect(await dialog.getByTestId("subtitle-summary").innerText()).toBe(
+      "Đã tách 4 đoạn theo từng cue của file SRT. 3 cảnh sẽ được cập nhật. 1 đoạn không có cảnh tương ứng sẽ bị bỏ qua.",
+    );
+    expect(await dialog.getByTestId("subtitle-pair").allInnerTexts()).toEqual([
+      "1\t(trống)\tChào mừng các em.",
+      "2\tGiữ nguyên?\tHôm nay: phân số.",
+      "3\t(trống)\tCảm ơn đã theo dõi!",
+    ]);
+    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:pickSubtitleFile", extensions: ["txt", "md", "markdown", "docx", "srt"] });
+
+    // Pasted text with markers replaces the file's text and pairs by number.
+    await dialog.getByLabel("Nội dung subtitle").fill("Slide 3: Kết thúc\nSlide 1: Mở đầu");
+    expect(await dialog.getByTestId("subtitle-pair").allInnerTexts()).toEqual(["1\t(trống)\tMở đầu", "3\t(trống)\tKết thúc"]);
+    await dialog.getByRole("button", { name: "Áp dụng cho 2 cảnh" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const notes = await page.locator("[data-testid=timeline-row] .col-audio .cell-note").allInnerTexts();
+    expect(notes).toEqual(["Có subtitle", "Có subtitle", "Có subtitle"]);
+    await page.locator("[data-testid=timeline-row]").nth(2).click();
+    await page.locator(".preview-caption").getByText("Kết thúc").waitFor();
   });
 });

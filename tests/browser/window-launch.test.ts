@@ -93,6 +93,8 @@ describe.runIf(process.platform === "linux")("the window opened by the backend",
         setTimeout(resolve, 5000);
       });
     }
+    // The backend stops its browser; Chromium's helpers write into the profile a moment longer.
+    await waitFor("the browser to end", () => !allCommandLines().some((line) => line.includes(profileDir)), 15_000).catch(() => undefined);
     rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 

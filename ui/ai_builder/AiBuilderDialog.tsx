@@ -255,7 +255,7 @@ function Toolbar() {
             <input type="checkbox" disabled={running} checked={builder.replaceTimeline} onChange={(event) => setReplace(event.target.checked)} />
             Thay thế danh sách
           </label>
-          <button type="button" className="button small primary" disabled={running} onClick={push}>
+          <button type="button" className="button small primary" disabled={running} onClick={() => void push()}>
             Đưa vào Timeline
           </button>
         </span>

@@ -115,4 +115,24 @@ describe("the builder's other flows", () => {
     expect(state().toast).toMatchObject({ type: "error" });
     expect(generateAiSlideImage).not.toHaveBeenCalled();
   });
+
+  it("a pasted outline's MP3 without a length is measured, and the push is one change of the document", async () => {
+    const getDurations = vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 7.5 })));
+    Object.assign(api, { getDurations });
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/p/a.png", mp3_path: "/p/a.mp3" }]));
+    state().loadOutlineFromInput();
+    const changes: string[][] = [];
+    const stop = store.subscribe((next, previous) => {
+      const changed = (["slides", "projectName", "options"] as const).filter((key) => next[key] !== previous[key]);
+      if (changed.length > 0) changes.push(changed);
+    });
+    await state().pushOutlineToTimeline();
+    stop();
+    expect(getDurations).toHaveBeenCalledWith(["/p/a.mp3"]);
+    expect(state().slides).toHaveLength(1);
+    expect(state().slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
+    expect(changes).toEqual([["slides", "projectName", "options"]]);
+    expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
+  });
 });

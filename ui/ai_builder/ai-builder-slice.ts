@@ -124,7 +124,7 @@ export interface AiBuilderOperations {
   resumeAiQueue(): Promise<void>;
   retryFailedAiJobs(): Promise<void>;
   clearAiQueue(): void;
-  pushOutlineToTimeline(): void;
+  pushOutlineToTimeline(): Promise<void>;
 }
 
 export interface QueueClock {
@@ -591,22 +591,40 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         get().showToast("success", "Đã xóa trạng thái queue.", 3500);
       },
 
-      pushOutlineToTimeline() {
-        const current = builder();
-        const state = get();
-        const push = buildTimelinePush({
-          rows: current.rows,
-          bound: current.bound,
-          replaceTimeline: current.replaceTimeline,
-          slides: state.slides,
-          options: state.options,
-          courseTitle: current.courseTitle,
-          courseDescription: current.courseDescription,
-        });
-        if (!push) {
+      async pushOutlineToTimeline() {
+        const buildPush = () => {
+          const current = builder();
+          const state = get();
+          return buildTimelinePush({
+            rows: current.rows,
+            bound: current.bound,
+            replaceTimeline: current.replaceTimeline,
+            slides: state.slides,
+            options: state.options,
+            courseTitle: current.courseTitle,
+            courseDescription: current.courseDescription,
+          });
+        };
+        const unmeasured = (slides: readonly Slide[]) => slides.filter((slide) => slide.audioPath && !(typeof slide.duration === "number" && slide.duration > 0));
+        const first = buildPush();
+        if (!first) {
           set({ statusText: "Chưa có outline để đưa vào Timeline." });
           return;
         }
+        // A narrated scene without its MP3's length would be refused by the render (pasted outlines
+        // carry paths without lengths), so the lengths are read first. The push is then built again
+        // on the timeline as it is now (an autosave may have moved paths meanwhile) and applied as
+        // one change.
+        const missing = [...new Set(unmeasured(first.slides).map((slide) => slide.audioPath))];
+        const lengths = missing.length > 0 ? await get().readDurations(missing).catch(() => new Map<string, number>()) : new Map<string, number>();
+        const push = missing.length > 0 ? buildPush() : first;
+        if (!push) return;
+        const toFill = new Set(unmeasured(push.slides));
+        push.slides = push.slides.map((slide) => {
+          const length = toFill.has(slide) ? lengths.get(slide.audioPath) : undefined;
+          return typeof length === "number" && length > 0 ? { ...slide, duration: length } : slide;
+        });
+        const state = get();
         // One change of the document: the timeline, the name and the options move together.
         const change: Partial<ReturnType<GetEditorState>> = {
           slides: push.slides as Slide[],

@@ -51,6 +51,8 @@ interface SlideMarker {
   number: number;
   /** Where the marker's own text (hashes or keyword) begins. */
   start: number;
+  /** Where the text after the number and its separator begins. */
+  bodyStart: number;
   title: string;
 }
 
@@ -75,7 +77,7 @@ function findMarkers(text: string): SlideMarker[] {
   while ((match = MARKER_PATTERN.exec(text)) !== null) {
     const keyword = match.indices![1]!;
     const number = match.indices![2]!;
-    markers.push({ number: Number(match[2]), start: keyword[0], title: match[3].trim() });
+    markers.push({ number: Number(match[2]), start: keyword[0], bodyStart: match.indices![3]![0], title: match[3].trim() });
     // The title may be the next line; continue right after the number so that a marker on
     // that line is still found.
     MARKER_PATTERN.lastIndex = number[1];
@@ -107,6 +109,20 @@ export function describeSlideMarkers(text: unknown): string {
     missing.length > 0 ? `Các số slide đang thiếu marker: ${missing.join(", ")}.` : "Các marker slide liên tục, không thiếu số.",
     `Kết quả bắt buộc phải có đúng ${max} slide/cảnh nếu số slide lớn nhất là ${max}.`,
   ].join("\n");
+}
+
+/**
+ * The text that follows each slide marker up to the next one, with the marker's number, in text
+ * order; empty unless the text has two or more markers numbered 1-80 (as for source slides).
+ */
+export function splitAtSlideMarkers(text: unknown): Array<{ number: number; text: string }> {
+  const body = toLineFeeds(toText(text));
+  const markers = findMarkers(body).filter((marker) => inSlideRange(marker.number));
+  if (markers.length < 2) return [];
+  return markers.map((marker, position) => ({
+    number: marker.number,
+    text: body.slice(marker.bodyStart, position + 1 < markers.length ? markers[position + 1].start : body.length).trim(),
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,10 @@
 // The shape of the editor's one state holder: its fields, its operations and how a slice of
 // operations is written. The store itself is put together in editor-store.ts.
+import type { SubtitlePair } from "../timeline/subtitle-import";
 import type { StoreApi } from "zustand/vanilla";
 import type { AiBuilderOperations, AiBuilderState } from "../ai_builder/ai-builder-slice";
 import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
@@ -129,6 +131,10 @@ export interface TimelineOperations {
   insertImageAsset(asset: AssetInsert): void;
   insertVideoAsset(asset: AssetInsert): Promise<void>;
   insertAudioAsset(asset: AssetInsert): Promise<void>;
+  /** "Nhập subtitle từ file": one script read as text; null when the dialog is cancelled. */
+  readSubtitleFile(): Promise<{ name: string; text: string } | null>;
+  /** Puts the paired texts into their scenes, all in one change. */
+  applySubtitles(pairs: readonly SubtitlePair[]): void;
 }
 
 /**
@@ -146,7 +152,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations;
+export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -9,6 +9,7 @@ import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
 import { createAiBuilderSlice, initialAiBuilderState } from "../ai_builder/ai-builder-slice";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
+import { createDeckImportSlice } from "../deck_import/deck-import-slice";
 import { createExportSlice } from "../export/export-slice";
 import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
@@ -56,7 +57,7 @@ function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;

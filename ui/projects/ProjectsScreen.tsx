@@ -16,6 +16,8 @@ export interface ProjectsScreenProps {
   onDeleteProject(summary: ProjectMeta): void;
   onRefreshProjects(): void;
   onShowProjectsFolder(): void;
+  /** Picks a PDF/PowerPoint deck and makes a project of its pages. */
+  onCreateProjectFromDeck(): void;
   loading: boolean;
   status: string;
 }
@@ -81,6 +83,15 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
             <button type="submit" className="button primary" disabled={!canCreate}>
               Tạo project
             </button>
+            <button
+              type="button"
+              className="button"
+              title="Mỗi trang PDF/PowerPoint thành một cảnh ảnh; ghi chú của người trình bày thành subtitle"
+              disabled={loading}
+              onClick={props.onCreateProjectFromDeck}
+            >
+              📑 Tạo project từ file slide
+            </button>
           </form>
         </header>
 
@@ -145,6 +156,7 @@ export function ProjectsRoute() {
   const deleteProject = useEditor((state) => state.deleteProject);
   const loadProjects = useEditor((state) => state.loadProjects);
   const showProjectsFolder = useEditor((state) => state.showProjectsFolder);
+  const createProjectFromDeck = useEditor((state) => state.createProjectFromDeck);
   return (
     <ProjectsScreen
       projects={projects}
@@ -157,6 +169,7 @@ export function ProjectsRoute() {
       onDeleteProject={(summary) => void deleteProject(summary)}
       onRefreshProjects={() => void loadProjects()}
       onShowProjectsFolder={() => void showProjectsFolder()}
+      onCreateProjectFromDeck={() => void createProjectFromDeck()}
       loading={loading}
       status={status}
     />

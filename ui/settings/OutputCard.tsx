@@ -33,6 +33,8 @@ export function OutputCard() {
   const setOption = useEditor((state) => state.setOption);
   const setOutputChoice = useEditor((state) => state.setOutputChoice);
   const applyExportPreset = useEditor((state) => state.applyExportPreset);
+  const clearRenderCache = useEditor((state) => state.clearRenderCache);
+  const isRendering = useEditor((state) => state.isRendering);
 
   return (
     <CollapsibleCard title="Cấu hình xuất" summary={summarizeOutput(options)} testId="output-card">
@@ -112,6 +114,14 @@ export function OutputCard() {
             onPick={(value) => setOption(key, value)}
           />
         ))}
+      </div>
+
+      <Divider>Bộ nhớ đệm render</Divider>
+      <p className="settings-hint">Cảnh không thay đổi được dùng lại khi xuất lại video, nên lần xuất sau nhanh hơn nhiều.</p>
+      <div className="button-row">
+        <button type="button" className="button small soft-danger" disabled={isRendering} onClick={() => void clearRenderCache()}>
+          Xóa bộ nhớ đệm render
+        </button>
       </div>
     </CollapsibleCard>
   );

@@ -8,6 +8,7 @@ const api = {
   pickImage: vi.fn(async (): Promise<string | null> => "/pictures/logo.png"),
   pickVideo: vi.fn(async (): Promise<string | null> => "/videos/clip.mp4"),
   pickAvatarVideo: vi.fn(async (): Promise<string | null> => "/videos/mc.mp4"),
+  clearRenderCache: vi.fn(async () => ({ deleted: 14 })),
 };
 
 let store: EditorStore;
@@ -75,5 +76,15 @@ describe("file choices", () => {
     expect(state().options).toBe(before.options);
     expect(state().statusText).toBe(before.statusText);
     expect(state().mediaVersion).toBe(before.mediaVersion);
+  });
+});
+
+describe("the render cache", () => {
+  it("says how many segments were cleared, or why it could not", async () => {
+    await state().clearRenderCache();
+    expect(state().statusText).toBe("Đã xóa 14 đoạn video trong bộ nhớ đệm render.");
+    api.clearRenderCache.mockRejectedValueOnce(new Error("EACCES: permission denied"));
+    await state().clearRenderCache();
+    expect(state().statusText).toBe("Không xóa được bộ nhớ đệm render: EACCES: permission denied");
   });
 });

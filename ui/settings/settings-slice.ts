@@ -24,6 +24,8 @@ const BRAND_FILES: Record<BrandFileKind, BrandFile> = {
   outro: { picker: "pickVideo", key: "outroVideoPath", originalKey: "originalOutroVideoPath", chosen: "Đã chọn video outro: {file}.", removed: "Đã bỏ video outro." },
 };
 
+const CACHE_TOAST_MS = 4200;
+
 /** The encoding options a user can set by hand; each leaves the output preset for "custom". */
 export type OutputChoiceKey = "width" | "height" | "fps" | "videoBitrate" | "audioBitrate" | "encoderPreset";
 
@@ -36,6 +38,8 @@ export interface SettingsOperations {
   removeBrandFile(kind: BrandFileKind): void;
   chooseAvatarVideo(): Promise<void>;
   removeAvatarVideo(): void;
+  /** Empties the render cache, so the next render encodes every scene again. */
+  clearRenderCache(): Promise<void>;
 }
 
 export function createSettingsSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): SettingsOperations {
@@ -94,6 +98,19 @@ export function createSettingsSlice(set: SetEditorState, get: GetEditorState, co
       get().updateOptions({ avatarPath: "", enableAvatar: false });
       get().bumpMediaVersion();
       set({ statusText: "Đã bỏ video Avatar MC." });
+    },
+
+    async clearRenderCache() {
+      try {
+        const answer = await context.api().clearRenderCache();
+        const text = `Đã xóa ${Number(answer?.deleted) || 0} đoạn video trong bộ nhớ đệm render.`;
+        set({ statusText: text });
+        get().showToast("success", text, CACHE_TOAST_MS);
+      } catch (error) {
+        const text = `Không xóa được bộ nhớ đệm render: ${rawErrorMessage(error)}`;
+        set({ statusText: text });
+        get().showToast("error", text, CACHE_TOAST_MS);
+      }
     },
   };
 }

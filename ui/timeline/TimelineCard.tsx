@@ -1,6 +1,8 @@
 import { formatDuration } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { useTimelineSummary } from "../editor/selectors";
+import { useState } from "react";
+import { SubtitleImportDialog } from "./SubtitleImportDialog";
 import { TimelineRow } from "./TimelineRow";
 
 const COLUMNS = ["STT", "Preview", "Media", "Audio", "Thời lượng", "Trạng thái", "Vị trí", "Thao tác"];
@@ -16,8 +18,11 @@ function TimelineHeader() {
   const addVideos = useEditor((state) => state.addVideos);
   const addAudios = useEditor((state) => state.addAudios);
   const addEmptySlide = useEditor((state) => state.addEmptySlide);
+  const importDeckIntoProject = useEditor((state) => state.importDeckIntoProject);
+  const deckImportRunning = useEditor((state) => state.deckImport !== null);
   const { readySlides, totalDuration } = useTimelineSummary();
   const slideCount = useEditor((state) => state.slides.length);
+  const [importingSubtitles, setImportingSubtitles] = useState(false);
   const pendingCount = slideCount - readySlides.length;
   return (
     <div className="timeline-head">
@@ -39,6 +44,15 @@ function TimelineHeader() {
         <button type="button" className="button" onClick={() => void addImages()}>
           🖼 Thêm ảnh
         </button>
+        <button
+          type="button"
+          className="button"
+          title="Mỗi trang PDF/PowerPoint thành một cảnh ảnh; ghi chú của người trình bày thành subtitle"
+          disabled={isBusy || deckImportRunning}
+          onClick={() => void importDeckIntoProject()}
+        >
+          📑 Nhập slide từ PDF/PowerPoint
+        </button>
         <button type="button" className="button" disabled={isReadingMedia} onClick={() => void addVideos()}>
           🎞 Thêm video
         </button>
@@ -48,6 +62,10 @@ function TimelineHeader() {
         <button type="button" className="button" onClick={addEmptySlide}>
           ＋ Thêm dòng
         </button>
+        <button type="button" className="button" disabled={slideCount === 0} title="Tách một văn bản thành subtitle của từng cảnh" onClick={() => setImportingSubtitles(true)}>
+          📝 Nhập subtitle từ file
+        </button>
+        {importingSubtitles && <SubtitleImportDialog onClose={() => setImportingSubtitles(false)} />}
         <span className="pill summary" title="Tổng thời lượng timeline" data-testid="timeline-summary">
           {readySlides.length} slide · {formatDuration(totalDuration)}
         </span>

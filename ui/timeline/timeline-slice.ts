@@ -95,6 +95,31 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       }
     },
 
+    async readSubtitleFile() {
+      try {
+        return await api().pickSubtitleFile();
+      } catch (error) {
+        const reason = rawErrorMessage(error);
+        set({ statusText: `Lỗi đọc file subtitle: ${reason}` });
+        get().showToast("error", `Không đọc được file subtitle: ${reason}`, LIBRARY_ERROR_TOAST_MS);
+        return null;
+      }
+    },
+
+    applySubtitles(pairs) {
+      const texts = new Map(pairs.map((pair) => [pair.id, pair.next]));
+      let changed = 0;
+      const slides = get().slides.map((slide) => {
+        const text = texts.get(slide.id);
+        if (text === undefined || text === slide.captionText) return slide;
+        changed += 1;
+        return { ...slide, captionText: text };
+      });
+      if (changed === 0) return;
+      set({ slides, statusText: `Đã nhập subtitle cho ${changed} cảnh.` });
+      get().showToast("success", `Đã nhập subtitle cho ${changed} cảnh.`, LIBRARY_TOAST_MS);
+    },
+
     addEmptySlide() {
       const slides = [...get().slides, createEmptySlide()];
       set({ slides, selectedIndex: slides.length - 1, statusText: "Đã thêm một dòng slide trống." });

@@ -1,4 +1,4 @@
-// Reads one member of a ZIP archive (a DOCX) through its central directory. Every offset and
+// Reads one member of a ZIP archive (a DOCX, a PPTX, an ODP) through its central directory. Every offset and
 // length comes from the file itself, so each is checked against the bytes before it is used.
 import { inflateRawSync } from "node:zlib";
 import { AppError } from "../lib/errors";

@@ -1,0 +1,210 @@
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { DeckImportRequest } from "../../common/contract";
+import { makeStoredZip } from "../lib/zip-writer";
+import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
+import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
+
+const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+let projectCount = 0;
+/** A project file path of its own; the file need not exist, its folder does. */
+function newProject(): { projectFilePath: string; imagesDir: string } {
+  const folder = path.join(workDir, `project-${++projectCount}`);
+  mkdirSync(folder, { recursive: true });
+  return { projectFilePath: path.join(folder, "bai-giang.kstv"), imagesDir: path.join(folder, "bai-giang_assets", "images") };
+}
+
+function request(deckPath: string, projectFilePath: string, width = 1920, height = 1080): DeckImportRequest {
+  return { importId: "test", deckPath, projectFilePath, width, height };
+}
+
+const officeProfileDir = path.join(workDir, "libreoffice-profile");
+
+function environment(extra: Partial<DeckImportEnvironment> = {}): DeckImportEnvironment {
+  return { env: process.env, officeProfileDir, confirmOfficeInstall: async () => false, ...extra };
+}
+
+function pngSize(filePath: string): { width: number; height: number } {
+  const bytes = readFileSync(filePath);
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+function listed(folder: string): string[] {
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+describe("importing a PDF", () => {
+  it("gives one picture per page at the output's frame size, inside the project's images folder", async () => {
+    const deck = makePdfDeck(path.join(workDir, "ba-trang.pdf"), [{ color: "red" }, { color: "green" }, { color: "blue" }]);
+    const project = newProject();
+    const progress: DeckImportProgress[] = [];
+    const result = await importDeck(request(deck, project.projectFilePath, 1280, 720), environment({ onProgress: (event) => progress.push(event) }));
+
+    expect(result.kind).toBe("pdf");
+    expect(result.sourceName).toBe("ba-trang.pdf");
+    expect(result.pages.map((page) => page.page)).toEqual([1, 2, 3]);
+    for (const page of result.pages) {
+      expect(path.dirname(page.picturePath)).toBe(project.imagesDir);
+      expect(pngSize(page.picturePath)).toEqual({ width: 1280, height: 720 });
+      expect(page.notes).toBe("");
+    }
+    expect(new Set(result.pages.map((page) => page.hash)).size).toBe(3);
+    expect(progress.filter((event) => event.stage === "pages").map((event) => event.page)).toEqual([0, 1, 2, 3]);
+    expect(progress.at(-1)?.stage).toBe("saving");
+
+    // The same deck again: the same files under the same names, nothing rewritten.
+    const again = await importDeck(request(deck, project.projectFilePath, 1280, 720), environment());
+    expect(again.pages).toEqual(result.pages);
+    expect(listed(project.imagesDir)).toHaveLength(3);
+  });
+
+  it("letterboxes a 4:3 page on white inside a 16:9 frame", async () => {
+    const deck = makePdfDeck(path.join(workDir, "bon-ba.pdf"), [{ color: "black" }], "640x480", 720);
+    const project = newProject();
+    const [page] = (await importDeck(request(deck, project.projectFilePath), environment())).pages;
+    expect(pngSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
+    const corner = execFileSync("ffmpeg", ["-v", "error", "-i", page.picturePath, "-vf", "crop=10:10:0:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    expect([...corner.subarray(0, 3)]).toEqual([255, 255, 255]);
+  });
+});
+
+describe("importing PowerPoint and Impress files", () => {
+  const notes = ["Chào mừng các em đến với bài học.\nHôm nay: Đạo hàm & ứng dụng.", "", "Tổng kết: “ghi nhớ” ba ý chính."];
+  const pptx = makePptxDeck(path.join(workDir, "bài giảng.pptx"), [
+    { color: "red", notes: notes[0] },
+    { color: "green" },
+    { color: "gray", notes: "Trang ẩn không được nhập", hidden: true },
+    { color: "blue", notes: notes[2] },
+  ]);
+
+  it("turns a PPTX's shown slides into pages and its speaker notes into their texts, Vietnamese intact", async () => {
+    const project = newProject();
+    const stages: string[] = [];
+    const result = await importDeck(request(pptx, project.projectFilePath), environment({ onProgress: (event) => stages.push(event.stage) }));
+    expect(result.kind).toBe("pptx");
+    expect(result.pages.map((page) => page.notes)).toEqual(notes);
+    for (const page of result.pages) expect(pngSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
+    expect(stages[0]).toBe("converting");
+    expect(readdirSync(officeProfileDir).length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("reads the notes of an ODP that LibreOffice wrote from the same deck", async () => {
+    const odpDir = path.join(workDir, "odp");
+    mkdirSync(odpDir, { recursive: true });
+    execFileSync("soffice", [`-env:UserInstallation=file://${officeProfileDir}`, "--headless", "--norestore", "--convert-to", "odp", "--outdir", odpDir, pptx], {
+      stdio: "pipe",
+    });
+    const odp = path.join(odpDir, "bài giảng.odp");
+    const result = await importDeck(request(odp, newProject().projectFilePath), environment());
+    expect(result.kind).toBe("odp");
+    expect(result.pages.map((page) => page.notes)).toEqual(notes);
+  }, 120_000);
+});
+
+describe("decks that cannot be imported", () => {
+  const password = path.join(workDir, "mat-khau.pdf");
+  const plain = makePdfDeck(path.join(workDir, "truoc-khi-khoa.pdf"), [{ color: "red" }, { color: "blue" }]);
+  execFileSync("qpdf", ["--encrypt", "hocsinh", "giaovien", "256", "--", plain, password]);
+  const empty = path.join(workDir, "khong-trang.pdf");
+  execFileSync("qpdf", ["--empty", empty]);
+  const notPdf = path.join(workDir, "ghi-chu.pdf");
+  writeFileSync(notPdf, "<html>Không tìm thấy trang</html>");
+  const wordAsPptx = path.join(workDir, "van-ban.pptx");
+  writeFileSync(wordAsPptx, Buffer.concat(makeStoredZip([{ name: "word/document.xml", data: "<w:document/>" }])));
+  const noSlides = makePptxDeck(path.join(workDir, "trong.pptx"), []);
+  const text = path.join(workDir, "bai.txt");
+  writeFileSync(text, "không phải slide");
+
+  it.each([
+    ["a web page saved as .pdf", notPdf, "deck-unreadable", "File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: ghi-chu.pdf"],
+    ["a Word package named .pptx", wordAsPptx, "deck-unreadable", "File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: van-ban.pptx"],
+    ["a text file", text, "deck-unsupported", "Chỉ nhập được file .pdf, .pptx, .ppt hoặc .odp: bai.txt"],
+    [
+      "a password-protected PDF",
+      password,
+      "deck-password",
+      "File PDF có mật khẩu nên không đọc được trang: mat-khau.pdf. Hãy xuất lại PDF không đặt mật khẩu rồi nhập lại.",
+    ],
+    ["a PDF without pages", empty, "deck-empty", "File slide không có trang nào: khong-trang.pdf"],
+    ["a PPTX without slides", noSlides, "deck-empty", "File slide không có trang nào: trong.pptx"],
+    ["a file that is gone", path.join(workDir, "da-xoa.pdf"), "deck-missing", `Không tìm thấy file slide: ${path.join(workDir, "da-xoa.pdf")}`],
+  ])("%s: a clear message, nothing written", async (_name, deck, code, message) => {
+    const project = newProject();
+    await expect(importDeck(request(deck, project.projectFilePath), environment())).rejects.toMatchObject({ code, message });
+    expect(existsSync(path.dirname(project.imagesDir))).toBe(false);
+  }, 60_000);
+
+  it("refuses a project that has no file yet", async () => {
+    await expect(importDeck(request(plain, ""), environment())).rejects.toMatchObject({ code: "project-unsaved" });
+  });
+});
+
+describe("missing tools", () => {
+  const deckPdf = makePdfDeck(path.join(workDir, "cong-cu.pdf"), [{ color: "red" }]);
+  const deckPptx = makePptxDeck(path.join(workDir, "cong-cu.pptx"), [{ color: "red", notes: "x" }]);
+
+  /** A search path holding only the named programs: real ones linked, the others stand-ins that fail. */
+  function searchPath(real: string[], standIns: string[]): NodeJS.ProcessEnv {
+    const bin = mkdtempSync(path.join(workDir, "bin-"));
+    for (const name of real) symlinkSync(execFileSync("which", [name]).toString().trim(), path.join(bin, name));
+    for (const name of standIns) {
+      writeFileSync(path.join(bin, name), "#!/bin/sh\nexit 1\n");
+      chmodSync(path.join(bin, name), 0o755);
+    }
+    return { ...process.env, PATH: bin };
+  }
+
+  it("names poppler and how to get it when a PDF cannot be read", async () => {
+    const project = newProject();
+    await expect(importDeck(request(deckPdf, project.projectFilePath), environment({ env: searchPath([], []) }))).rejects.toMatchObject({
+      code: "tool-missing",
+      message: expect.stringContaining("Cần poppler (pdftoppm, pdfinfo) để đọc trang PDF. Cài bằng: sudo apt-get install poppler-utils"),
+    });
+  });
+
+  it("asks before installing LibreOffice, and names the command when the user declines or the install fails", async () => {
+    const env = searchPath(["pdfinfo", "pdftoppm"], ["pkexec", "apt-get"]);
+    const asked: string[] = [];
+    const declined = importDeck(
+      request(deckPptx, newProject().projectFilePath),
+      environment({ env, confirmOfficeInstall: async (plan) => (asked.push(plan.display), false) }),
+    );
+    await expect(declined).rejects.toMatchObject({
+      code: "tool-missing",
+      message: "Cần LibreOffice để nhập file PowerPoint/Impress. Cài bằng: sudo apt-get install libreoffice-impress.",
+    });
+    expect(asked).toEqual(["sudo apt-get install libreoffice-impress"]);
+
+    const failedInstall = importDeck(request(deckPptx, newProject().projectFilePath), environment({ env, confirmOfficeInstall: async () => true }));
+    await expect(failedInstall).rejects.toMatchObject({
+      code: "tool-missing",
+      message: "Cài LibreOffice không thành công. Hãy cài bằng: sudo apt-get install libreoffice-impress.",
+    });
+  });
+});
+
+describe("stopping an import", () => {
+  it("stops a long import part-way and leaves the project folder as it was", async () => {
+    const deck = makeLongPdfDeck(path.join(workDir, "dai.pdf"), 40);
+    const project = newProject();
+    const controller = new AbortController();
+    let lastPage = 0;
+    const importing = importDeck(request(deck, project.projectFilePath, 3840, 2160), environment({
+      signal: controller.signal,
+      concurrency: 2,
+      onProgress: (event) => {
+        lastPage = event.page;
+        if (event.stage === "pages" && event.page >= 2) controller.abort();
+      },
+    }));
+    await expect(importing).rejects.toMatchObject({ code: "deck-import-cancelled", message: "Đã dừng nhập slide." });
+    expect(lastPage).toBeLessThan(40);
+    expect(listed(project.imagesDir)).toEqual([]);
+  }, 60_000);
+});

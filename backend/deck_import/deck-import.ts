@@ -1,0 +1,354 @@
+// A slide deck becomes one picture per page at the output's frame size, inside the project's
+// assets folder. The pictures are made in a temporary folder and copied in only when every
+// page is done, so a stopped or failed import leaves the project folder as it was.
+import { createHash } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { DeckImportPage, DeckImportRequest, DeckImportResult, DeckImportStage } from "../../common/contract";
+import { copyFileAtomic } from "../lib/atomic-write";
+import { AppError } from "../lib/errors";
+import { appDataDir } from "../lib/folders";
+import { findExecutable } from "../lib/find-executable";
+import { runCommand, toolPath } from "../lib/media-tools";
+import { projectAssetsDir } from "../lib/project-paths";
+import { createSerialQueue } from "../lib/serial-queue";
+import {
+  buildOfficeConvertArgs,
+  buildPadToFrameArgs,
+  buildPdfInfoArgs,
+  buildPdfPageArgs,
+  fitPageInFrame,
+  parsePdfInfo,
+  type PageSize,
+} from "./deck-args";
+import { detectDeckKind, isDeckExtension, needsOfficeConversion, type DeckKind } from "./deck-kinds";
+import { DECK_UNREADABLE_CODE, readOdpNotes, readPptxNotes } from "./deck-notes";
+import {
+  findLibreOffice,
+  findPoppler,
+  officeMissingMessage,
+  planOfficeInstall,
+  TOOL_MISSING_CODE,
+  type OfficeInstallPlan,
+  type PopplerTools,
+} from "./deck-tools";
+
+export const DECK_IMPORT_CANCELLED_MESSAGE = "Đã dừng nhập slide.";
+export const DECK_IMPORT_CANCELLED_CODE = "deck-import-cancelled";
+
+/** The images subfolder, as for every image scene's picture of the project. */
+const PAGES_FOLDER = "images";
+const HEAD_BYTES = 2048;
+// Pages wider than a 8K frame would make pictures no renderer wants; smaller than this no teacher uses.
+const MIN_FRAME_SIDE = 16;
+const MAX_FRAME_SIDE = 7680;
+// The first start of LibreOffice with a fresh profile takes a while; a deck that takes longer is stuck.
+const OFFICE_TIMEOUT_MS = 10 * 60 * 1000;
+const LAST_PAGE_QUERY = 1_000_000;
+
+export interface DeckImportProgress {
+  stage: DeckImportStage;
+  page: number;
+  pageCount: number;
+  message: string;
+}
+
+export interface DeckImportEnvironment {
+  env: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  onProgress?(progress: DeckImportProgress): void;
+  /** Asks the user before LibreOffice is installed; true to go ahead. */
+  confirmOfficeInstall(plan: Extract<OfficeInstallPlan, { kind: "helper" }>): Promise<boolean>;
+  /** Folder of LibreOffice's own profile (default: in the app data folder). */
+  officeProfileDir?: string;
+  /** Pages rendered at once. */
+  concurrency?: number;
+}
+
+function fail(message: string, code: string): AppError {
+  return new AppError(message, code);
+}
+
+function cancelled(): AppError {
+  return fail(DECK_IMPORT_CANCELLED_MESSAGE, DECK_IMPORT_CANCELLED_CODE);
+}
+
+function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
+}
+
+/** A tool's own stop answer becomes the import's; any other failure keeps its message. */
+function asStopped(error: unknown, signal: AbortSignal | undefined): unknown {
+  return signal?.aborted ? cancelled() : error;
+}
+
+/** A frame side as the output settings give it; absent or unusable is the default. */
+export function parseFrameSide(value: unknown, fallback: number): number {
+  const number = Math.round(Number(value));
+  if (!Number.isFinite(number) || number <= 0) return fallback;
+  return Math.min(MAX_FRAME_SIDE, Math.max(MIN_FRAME_SIDE, number));
+}
+
+async function readHead(filePath: string): Promise<Uint8Array> {
+  const handle = await fs.open(filePath, "r");
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function unreadableMessage(fileName: string): string {
+  return `File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: ${fileName}`;
+}
+
+async function checkDeck(deckPath: string): Promise<DeckKind> {
+  const fileName = path.basename(deckPath);
+  if (!deckPath || !path.isAbsolute(deckPath)) throw fail("Chưa chọn file slide để nhập.", "deck-missing");
+  if (!isDeckExtension(deckPath)) throw fail(`Chỉ nhập được file .pdf, .pptx, .ppt hoặc .odp: ${fileName}`, "deck-unsupported");
+  let stats;
+  try {
+    stats = await fs.stat(deckPath);
+  } catch {
+    throw fail(`Không tìm thấy file slide: ${deckPath}`, "deck-missing");
+  }
+  if (!stats.isFile() || stats.size === 0) throw fail(unreadableMessage(fileName), DECK_UNREADABLE_CODE);
+  const kind = detectDeckKind(deckPath, await readHead(deckPath));
+  if (!kind) throw fail(unreadableMessage(fileName), DECK_UNREADABLE_CODE);
+  return kind;
+}
+
+async function checkProject(projectFilePath: string): Promise<string> {
+  if (!projectFilePath || !path.isAbsolute(projectFilePath) || !projectFilePath.toLowerCase().endsWith(".kstv")) {
+    throw fail("Hãy lưu project trước khi nhập slide.", "project-unsaved");
+  }
+  if (!existsSync(path.dirname(projectFilePath))) throw fail(`Không tìm thấy thư mục project: ${path.dirname(projectFilePath)}`, "project-unsaved");
+  return projectAssetsDir(projectFilePath);
+}
+
+// One LibreOffice at a time per profile: a second instance on the same profile hands its work
+// to the first and answers at once, before the file exists.
+const officeTurns = createSerialQueue();
+
+async function ensureLibreOffice(environment: DeckImportEnvironment): Promise<string> {
+  const found = findLibreOffice(environment.env);
+  if (found) return found;
+  const plan = planOfficeInstall(process.platform, (name) => findExecutable(name, [], environment.env));
+  if (plan.kind === "manual") throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
+  if (!(await environment.confirmOfficeInstall(plan))) throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
+  throwIfStopped(environment.signal);
+  environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice..." });
+  try {
+    await runCommand(plan.command, plan.args, { signal: environment.signal });
+  } catch (error) {
+    if (environment.signal?.aborted) throw cancelled();
+    throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
+  }
+  const installed = findLibreOffice(environment.env);
+  if (!installed) throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
+  return installed;
+}
+
+async function convertWithOffice(
+  soffice: string,
+  profileDir: string,
+  inputPath: string,
+  format: "pdf" | "pptx",
+  outputDir: string,
+  displayName: string,
+  signal: AbortSignal | undefined,
+): Promise<string> {
+  const expected = path.join(outputDir, `${path.parse(inputPath).name}.${format}`);
+  const limit = AbortSignal.timeout(OFFICE_TIMEOUT_MS);
+  const combined = signal ? AbortSignal.any([signal, limit]) : limit;
+  await officeTurns(async () => {
+    throwIfStopped(signal);
+    await fs.mkdir(profileDir, { recursive: true });
+    try {
+      await runCommand(soffice, buildOfficeConvertArgs(pathToFileURL(profileDir).href, format, inputPath, outputDir), { signal: combined });
+    } catch (error) {
+      if (signal?.aborted) throw cancelled();
+      if (limit.aborted) throw fail(`LibreOffice không chuyển xong file trong ${OFFICE_TIMEOUT_MS / 60000} phút: ${displayName}`, "office-timeout");
+      // LibreOffice reports a damaged or protected deck on its outputs and still exits 0 at
+      // times; the missing output below is the one sure sign.
+    }
+  });
+  if (!existsSync(expected)) {
+    throw fail(`LibreOffice không mở được file này (file hỏng hoặc có mật khẩu): ${displayName}`, DECK_UNREADABLE_CODE);
+  }
+  return expected;
+}
+
+interface PdfSource {
+  pdfPath: string;
+  notes: string[];
+}
+
+/** PowerPoint and Impress decks: their notes read from the package, their pages through LibreOffice's PDF. */
+async function officeToPdf(
+  kind: DeckKind,
+  deckPath: string,
+  workDir: string,
+  environment: DeckImportEnvironment,
+): Promise<PdfSource> {
+  const fileName = path.basename(deckPath);
+  const soffice = await ensureLibreOffice(environment);
+  throwIfStopped(environment.signal);
+  const profileDir = environment.officeProfileDir ?? path.join(appDataDir(), "libreoffice-profile");
+  // A copy under a plain name: LibreOffice then leaves no lock file beside the user's deck, and
+  // the output name is known whatever characters the deck's own name holds.
+  const input = path.join(workDir, `deck.${kind}`);
+  await fs.copyFile(deckPath, input);
+  environment.onProgress?.({ stage: "converting", page: 0, pageCount: 0, message: "Đang chuyển file slide bằng LibreOffice..." });
+
+  let packagePath = input;
+  if (kind === "ppt") {
+    // The old binary format keeps its notes where only LibreOffice reads them; as PPTX they read like any other.
+    const converted = path.join(workDir, "converted");
+    await fs.mkdir(converted);
+    packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal);
+  }
+  const archive = await fs.readFile(packagePath);
+  const notes = kind === "odp" ? readOdpNotes(archive, fileName) : readPptxNotes(archive, fileName);
+  if (notes.length === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
+  const pdfDir = path.join(workDir, "pdf");
+  await fs.mkdir(pdfDir);
+  const pdfPath = await convertWithOffice(soffice, profileDir, packagePath, "pdf", pdfDir, fileName, environment.signal);
+  return { pdfPath, notes };
+}
+
+async function readPdfFacts(tools: PopplerTools, pdfPath: string, fileName: string, signal: AbortSignal | undefined) {
+  let stdout: string;
+  try {
+    ({ stdout } = await runCommand(tools.pdfinfo, buildPdfInfoArgs(pdfPath, LAST_PAGE_QUERY), { signal }));
+  } catch (error) {
+    if (signal?.aborted) throw cancelled();
+    const detail = error instanceof Error ? error.message : "";
+    if (/incorrect password/i.test(detail)) {
+      throw fail(`File PDF có mật khẩu nên không đọc được trang: ${fileName}. Hãy xuất lại PDF không đặt mật khẩu rồi nhập lại.`, "deck-password");
+    }
+    if (/page count 0|wrong page range/i.test(detail)) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
+    throw fail(unreadableMessage(fileName), DECK_UNREADABLE_CODE);
+  }
+  const facts = parsePdfInfo(stdout);
+  if (facts.pageCount === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
+  return facts;
+}
+
+interface RenderedPage {
+  page: number;
+  filePath: string;
+  hash: string;
+}
+
+async function renderPage(
+  tools: PopplerTools,
+  pdfPath: string,
+  page: number,
+  pageSize: PageSize,
+  frame: PageSize,
+  workDir: string,
+  fileName: string,
+  signal: AbortSignal | undefined,
+): Promise<RenderedPage> {
+  const stem = `page-${String(page).padStart(4, "0")}`;
+  const fit = fitPageInFrame(pageSize, frame);
+  const padded = fit.width !== frame.width || fit.height !== frame.height;
+  const rawStem = path.join(workDir, padded ? `${stem}-raw` : stem);
+  try {
+    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
+    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.png`, frame, path.join(workDir, `${stem}.png`)), { signal });
+  } catch (error) {
+    if (signal?.aborted) throw cancelled();
+    if (error instanceof AppError && error.code === "tool-missing") throw error;
+    throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
+  }
+  const filePath = path.join(workDir, `${stem}.png`);
+  const bytes = await fs.readFile(filePath);
+  return { page, filePath, hash: createHash("sha256").update(bytes).digest("hex").slice(0, 32) };
+}
+
+/** Runs the work for 1 ... count with at most `limit` at once; the first failure stops new work. */
+async function forEachPage(count: number, limit: number, work: (page: number) => Promise<void>): Promise<void> {
+  let next = 1;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (failure === null && next <= count) {
+      const page = next++;
+      try {
+        await work(page);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, count)) }, worker));
+  if (failure !== null) throw failure;
+}
+
+function defaultConcurrency(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+}
+
+/** A page's picture is named by its content, so an unchanged page keeps its file and path on every import. */
+export function pagePictureName(hash: string): string {
+  return `deck-page-${hash.slice(0, 16)}.png`;
+}
+
+export async function importDeck(request: DeckImportRequest, environment: DeckImportEnvironment): Promise<DeckImportResult> {
+  const { signal } = environment;
+  const kind = await checkDeck(request.deckPath);
+  const assetsDir = await checkProject(request.projectFilePath);
+  const fileName = path.basename(request.deckPath);
+  const tools = findPoppler(environment.env);
+  throwIfStopped(signal);
+
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-deck-import-"));
+  const copiedIn: string[] = [];
+  try {
+    let source: PdfSource = { pdfPath: request.deckPath, notes: [] };
+    if (needsOfficeConversion(kind)) source = await officeToPdf(kind, request.deckPath, workDir, environment);
+    throwIfStopped(signal);
+
+    const facts = await readPdfFacts(tools, source.pdfPath, fileName, signal);
+    const frame = { width: request.width, height: request.height };
+    const rendered: RenderedPage[] = [];
+    let done = 0;
+    const report = () =>
+      environment.onProgress?.({ stage: "pages", page: done, pageCount: facts.pageCount, message: `Đang nhập trang ${done}/${facts.pageCount}...` });
+    report();
+    await forEachPage(facts.pageCount, environment.concurrency ?? defaultConcurrency(), async (page) => {
+      throwIfStopped(signal);
+      rendered[page - 1] = await renderPage(tools, source.pdfPath, page, facts.pageSizes[page - 1], frame, workDir, fileName, signal);
+      done++;
+      report();
+    });
+    throwIfStopped(signal);
+
+    environment.onProgress?.({ stage: "saving", page: facts.pageCount, pageCount: facts.pageCount, message: "Đang lưu ảnh trang vào project..." });
+    const targetDir = path.join(assetsDir, PAGES_FOLDER);
+    await fs.mkdir(targetDir, { recursive: true });
+    const pages: DeckImportPage[] = [];
+    for (const page of rendered) {
+      throwIfStopped(signal);
+      const target = path.join(targetDir, pagePictureName(page.hash));
+      // Same name, same bytes: an existing picture is left untouched, its path stays valid.
+      if (!existsSync(target)) {
+        await copyFileAtomic(page.filePath, target);
+        copiedIn.push(target);
+      }
+      pages.push({ page: page.page, picturePath: target, hash: page.hash, notes: source.notes[page.page - 1] ?? "" });
+    }
+    return { importId: request.importId, sourcePath: request.deckPath, sourceName: fileName, kind, pages };
+  } catch (error) {
+    // No scene refers to these yet: an import that did not finish takes its pictures back.
+    for (const copied of copiedIn) await fs.rm(copied, { force: true }).catch(() => undefined);
+    throw asStopped(error, signal);
+  } finally {
+    await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

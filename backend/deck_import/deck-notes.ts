@@ -1,0 +1,153 @@
+// Speaker notes of a PowerPoint (PPTX) or Impress (ODP) deck, one text per shown slide in
+// slide order. The slides' pictures come from LibreOffice's PDF, which leaves hidden slides
+// out, so hidden slides are left out here too and page k of the PDF gets notes k.
+import path from "node:path";
+import { AppError } from "../lib/errors";
+import { readZipEntry } from "../lib/zip-reader";
+
+export const DECK_UNREADABLE_CODE = "deck-unreadable";
+
+function unreadable(fileName: string): AppError {
+  return new AppError(`File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: ${fileName}`, DECK_UNREADABLE_CODE);
+}
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|amp|quot|apos);/g, (whole, entity: string) => {
+    if (entity === "lt") return "<";
+    if (entity === "gt") return ">";
+    if (entity === "amp") return "&";
+    if (entity === "quot") return '"';
+    if (entity === "apos") return "'";
+    const code = entity.startsWith("#x") ? parseInt(entity.slice(2), 16) : parseInt(entity.slice(1), 10);
+    return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** Paragraphs as lines; blank lines at the ends dropped, inner runs of blank lines made one. */
+function tidyLines(paragraphs: string[]): string {
+  return paragraphs
+    .map((line) => line.replace(/[ \t]+$/g, ""))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim()
+    .normalize("NFC");
+}
+
+function attribute(tag: string, name: string): string | undefined {
+  const match = new RegExp(`\\s${name.replace(":", "\\:")}="([^"]*)"`).exec(tag);
+  return match ? decodeEntities(match[1]) : undefined;
+}
+
+function readMember(archive: Uint8Array, name: string, fileName: string): string | null {
+  let bytes: Buffer | null;
+  try {
+    bytes = readZipEntry(archive, name);
+  } catch (error) {
+    if (error instanceof AppError) throw unreadable(fileName);
+    throw error;
+  }
+  return bytes ? bytes.toString("utf8") : null;
+}
+
+/** Relationship id → target part, resolved against the folder of the part that owns them. */
+function readRelationships(archive: Uint8Array, partName: string, fileName: string): Map<string, { type: string; target: string }> {
+  const folder = path.posix.dirname(partName);
+  const relsName = path.posix.join(folder, "_rels", `${path.posix.basename(partName)}.rels`);
+  const xml = readMember(archive, relsName, fileName) ?? "";
+  const relationships = new Map<string, { type: string; target: string }>();
+  for (const match of xml.matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)) {
+    const id = attribute(match[0], "Id");
+    const target = attribute(match[0], "Target");
+    if (!id || !target || attribute(match[0], "TargetMode") === "External") continue;
+    const resolved = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(folder, target));
+    relationships.set(id, { type: attribute(match[0], "Type") ?? "", target: resolved });
+  }
+  return relationships;
+}
+
+/** The text of one DrawingML text body: its paragraphs, with line breaks kept. */
+function drawingText(xml: string): string {
+  const paragraphs: string[] = [];
+  for (const paragraph of xml.matchAll(/<a:p\b[^>]*?(?:\/>|>([\s\S]*?)<\/a:p>)/g)) {
+    const body = paragraph[1] ?? "";
+    let line = "";
+    for (const piece of body.matchAll(/<a:t\b[^>]*?(?:\/>|>([\s\S]*?)<\/a:t>)|<a:br\b[^>]*\/>/g)) {
+      line += piece[0].startsWith("<a:br") ? "\n" : decodeEntities(piece[1] ?? "");
+    }
+    paragraphs.push(line);
+  }
+  return tidyLines(paragraphs);
+}
+
+/** The notes page's body placeholder holds what the speaker wrote; the others are the slide image and the page number. */
+function notesSlideText(xml: string): string {
+  const texts: string[] = [];
+  for (const shape of xml.matchAll(/<p:sp\b[\s\S]*?<\/p:sp>/g)) {
+    const placeholder = /<p:ph\b[^>]*>/.exec(shape[0])?.[0];
+    if (!placeholder || attribute(placeholder, "type") !== "body") continue;
+    const body = /<p:txBody\b[\s\S]*?<\/p:txBody>/.exec(shape[0])?.[0] ?? "";
+    const text = drawingText(body);
+    if (text) texts.push(text);
+  }
+  return texts.join("\n\n");
+}
+
+export function readPptxNotes(archive: Uint8Array, fileName: string): string[] {
+  const presentationName = "ppt/presentation.xml";
+  const presentation = readMember(archive, presentationName, fileName);
+  if (presentation === null) throw unreadable(fileName);
+  const relationships = readRelationships(archive, presentationName, fileName);
+  const notes: string[] = [];
+  for (const slideId of presentation.matchAll(/<p:sldId\b[^>]*>/g)) {
+    const slidePart = relationships.get(attribute(slideId[0], "r:id") ?? "")?.target;
+    if (!slidePart) continue;
+    const slide = readMember(archive, slidePart, fileName);
+    if (slide === null) continue;
+    const root = /<p:sld\b[^>]*>/.exec(slide)?.[0] ?? "";
+    if (attribute(root, "show") === "0" || attribute(root, "show") === "false") continue;
+    const notesPart = [...readRelationships(archive, slidePart, fileName).values()].find((relationship) =>
+      relationship.type.endsWith("/notesSlide"),
+    )?.target;
+    const notesXml = notesPart ? readMember(archive, notesPart, fileName) : null;
+    notes.push(notesXml ? notesSlideText(notesXml) : "");
+  }
+  return notes;
+}
+
+/** The text of OpenDocument paragraphs, with its space, tab and line-break elements. */
+function openDocumentText(xml: string): string {
+  const paragraphs: string[] = [];
+  for (const paragraph of xml.matchAll(/<text:(p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:\1>)/g)) {
+    const line = (paragraph[2] ?? "")
+      .replace(/<text:s\b[^>]*\/>/g, (tag) => " ".repeat(Math.max(1, Number(attribute(tag, "text:c") ?? 1) || 1)))
+      .replace(/<text:tab\b[^>]*\/>/g, "\t")
+      .replace(/<text:line-break\b[^>]*\/>/g, "\n")
+      .replace(/<[^>]+>/g, "");
+    paragraphs.push(decodeEntities(line));
+  }
+  return tidyLines(paragraphs);
+}
+
+export function readOdpNotes(archive: Uint8Array, fileName: string): string[] {
+  const content = readMember(archive, "content.xml", fileName);
+  if (content === null || !/<office:presentation\b/.test(content)) throw unreadable(fileName);
+  const hiddenStyles = new Set<string>();
+  for (const style of content.matchAll(/<style:style\b[^>]*>[\s\S]*?<\/style:style>/g)) {
+    if (/presentation:visibility="hidden"/.test(style[0])) {
+      const name = attribute(/<style:style\b[^>]*>/.exec(style[0])?.[0] ?? "", "style:name");
+      if (name) hiddenStyles.add(name);
+    }
+  }
+  const notes: string[] = [];
+  for (const page of content.matchAll(/<draw:page\b([^>]*?)(?:\/>|>([\s\S]*?)<\/draw:page>)/g)) {
+    const styleName = attribute(`<x${page[1]}>`, "draw:style-name");
+    if (styleName && hiddenStyles.has(styleName)) continue;
+    const notesElement = /<presentation:notes\b[\s\S]*?<\/presentation:notes>/.exec(page[2] ?? "")?.[0] ?? "";
+    const frames = [...notesElement.matchAll(/<draw:frame\b[^>]*>[\s\S]*?<\/draw:frame>/g)]
+      .filter((frame) => attribute(/<draw:frame\b[^>]*>/.exec(frame[0])?.[0] ?? "", "presentation:class") === "notes")
+      .map((frame) => openDocumentText(frame[0]))
+      .filter(Boolean);
+    notes.push(frames.join("\n\n"));
+  }
+  return notes;
+}

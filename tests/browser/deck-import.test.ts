@@ -1,0 +1,117 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type RunningApp } from "../support/app-harness";
+import { makeLongPdfDeck, makePptxDeck } from "../support/deck-fixtures";
+import { makeTone } from "../support/media-fixtures";
+
+const PROJECTS = "Kestrova Projects";
+
+function storedProject(app: RunningApp) {
+  const folder = path.join(app.documentsDir, PROJECTS);
+  const files = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".kstv")) : [];
+  expect(files).toHaveLength(1);
+  return JSON.parse(readFileSync(path.join(folder, files[0]), "utf8"));
+}
+
+async function rowTexts(page: Page, column: number): Promise<string[]> {
+  return page.locator(`[data-testid=timeline-row] td:nth-child(${column})`).allInnerTexts();
+}
+
+async function waitForRows(page: Page, count: number) {
+  await page.waitForFunction((expected) => document.querySelectorAll("[data-testid=timeline-row]").length === expected, count);
+}
+
+describe("slides from a PowerPoint deck", () => {
+  let app: RunningApp;
+  let folder: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    folder = path.join(app.root, "Bài giảng");
+  });
+  afterAll(() => app?.stop());
+
+  it("makes a project from a deck: one scene per slide, the speaker notes as subtitles", async () => {
+    const { page } = app;
+    const deck = makePptxDeck(path.join(folder, "Chương 1.pptx"), [
+      { color: "red", notes: "Chào các em, hôm nay ta học về đạo hàm." },
+      { color: "green", notes: "Định nghĩa: giới hạn của tỉ số." },
+      { color: "blue" },
+    ]);
+    app.setDialogAnswers([[deck]]);
+    await page.getByRole("button", { name: "📑 Tạo project từ file slide" }).click();
+    await waitForRows(page, 3);
+    await page.getByText("Đã tạo project từ 3 trang slide.").waitFor();
+    expect(await page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe("Chương 1");
+    expect((await rowTexts(page, 4)).map((text) => text.includes("Có subtitle"))).toEqual([true, true, false]);
+
+    const stored = storedProject(app);
+    expect(stored.slides.map((slide: { captionText: string }) => slide.captionText)).toEqual([
+      "Chào các em, hôm nay ta học về đạo hàm.",
+      "Định nghĩa: giới hạn của tỉ số.",
+      "",
+    ]);
+    for (const slide of stored.slides) expect(slide.imagePath.startsWith(path.join(app.documentsDir, PROJECTS, "chuong-1_assets", "images"))).toBe(true);
+    expect(app.dialogLog().map((entry) => entry.channel)).toEqual(["dialog:pickDeck"]);
+  }, 120_000);
+
+  it("updates from a newer deck, keeping the narration and listing the removed page for confirmation", async () => {
+    const { page } = app;
+    app.setDialogAnswers([[makeTone(path.join(folder, "đọc 1.mp3"), 2)]]);
+    await page.getByRole("button", { name: "🔊 Thêm audio" }).click();
+    await page.getByText("đọc 1.mp3").waitFor();
+    const before = storedProject(app).slides;
+
+    // A new opening slide with its own notes, slide 2 redrawn, slide 3 dropped.
+    const newer = makePptxDeck(path.join(folder, "v2", "Chương 1.pptx"), [
+      { color: "purple", notes: "Mục tiêu của bài học." },
+      { color: "red", notes: "Chào các em, hôm nay ta học về đạo hàm." },
+      { color: "yellow", notes: "Định nghĩa: giới hạn của tỉ số." },
+    ]);
+    app.setDialogAnswers([[newer]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    const dialog = page.locator(".shell-dialog");
+    await dialog.getByText(/1 cảnh không còn trong file slide mới: cảnh 3 \(trang 3 bản cũ\)/).waitFor({ timeout: 60_000 });
+    await dialog.locator(".shell-button", { hasText: "OK" }).click();
+    await page.getByText(/Đã cập nhật slide từ Chương 1.pptx: 1 trang đổi ảnh, 1 trang mới, 1 trang đã bỏ, 1 trang giữ nguyên./).first().waitFor();
+    await waitForRows(page, 3);
+    expect((await rowTexts(page, 4))[1]).toContain("đọc 1.mp3");
+
+    await page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => storedProject(app).slides[0].captionText, { timeout: 20_000 }).toBe("Mục tiêu của bài học.");
+    const after = storedProject(app).slides;
+    expect(after[0].captionText).toBe("Mục tiêu của bài học.");
+    expect(after[1].id).toBe(before[0].id);
+    expect(after[1].imagePath).toBe(before[0].imagePath);
+    expect(after[1].audioPath).toMatch(/doc-1\.mp3$/);
+    expect(after[2].id).toBe(before[1].id);
+    expect(after[2].imagePath).not.toBe(before[1].imagePath);
+  }, 120_000);
+
+  it("stops a long import from its popup and leaves the timeline as it was", async () => {
+    const { page } = app;
+    const long = makeLongPdfDeck(path.join(folder, "dai.pdf"), 80);
+    const before = await rowTexts(page, 3);
+    app.setDialogAnswers([[long]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    const popup = page.getByTestId("deck-import-popup");
+    await popup.getByText(/Trang \d+\/80/).waitFor();
+    await popup.getByRole("button", { name: "Dừng" }).click();
+    await page.getByText("Đã dừng nhập slide.").first().waitFor();
+    await popup.waitFor({ state: "detached" });
+    expect(await rowTexts(page, 3)).toEqual(before);
+    await app.screenshot("deck-import-after-stop");
+  }, 120_000);
+
+  it("names what is wrong with a deck it cannot read", async () => {
+    const { page } = app;
+    const notADeck = path.join(folder, "khong-phai.pdf");
+    (await import("node:fs")).writeFileSync(notADeck, "chỉ là chữ");
+    app.setDialogAnswers([[notADeck]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    await page.getByText("Lỗi nhập slide: File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: khong-phai.pdf").first().waitFor();
+    await waitForRows(page, 3);
+  });
+});

@@ -1,0 +1,141 @@
+// Decks made in the tests: PDFs and PowerPoint files by the project's own writers, pages of
+// plain colour drawn by FFmpeg, speaker notes added to the package the way PowerPoint stores them.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { makePdfFromJpegImages } from "../../backend/export/pdf-layout";
+import { makeRobustPptxEntries, xmlEscape } from "../../backend/export/pptx-package";
+import { makeStoredZip, type ZipEntry } from "../../backend/lib/zip-writer";
+
+/** One page of the given colour with a label drawn on it, so pages differ by more than their colour. */
+function makePageJpeg(directory: string, index: number, color: string, size: string): Buffer {
+  mkdirSync(directory, { recursive: true });
+  const file = path.join(directory, `page-${index + 1}-${color.replace(/\W/g, "")}.jpg`);
+  execFileSync(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `color=c=${color}:s=${size}`, "-frames:v", "1", "-q:v", "2", file],
+    { stdio: "pipe" },
+  );
+  return readFileSync(file);
+}
+
+export interface DeckPageSpec {
+  color: string;
+  notes?: string;
+  hidden?: boolean;
+}
+
+const PAGE_SIZE = "640x360";
+
+/**
+ * A PDF by the project's writer, whose pages are 960 × 540 points; `pageWidthPoints` (three
+ * digits, so every offset of the file stays right) narrows them, a 720 giving 4:3 pages.
+ */
+export function makePdfDeck(filePath: string, pages: readonly DeckPageSpec[], size = PAGE_SIZE, pageWidthPoints = 960): string {
+  const jpegs = pages.map((page, index) => makePageJpeg(path.join(path.dirname(filePath), ".pages"), index, page.color, size));
+  let bytes = Buffer.concat(makePdfFromJpegImages(jpegs));
+  if (pageWidthPoints !== 960) {
+    const width = String(pageWidthPoints);
+    if (width.length !== 3) throw new Error("pageWidthPoints must have three digits");
+    bytes = Buffer.from(
+      bytes.toString("latin1").replaceAll("/MediaBox [0 0 960 540]", `/MediaBox [0 0 ${width} 540]`).replaceAll("960 0 0 540 0 0 cm", `${width} 0 0 540 0 0 cm`),
+      "latin1",
+    );
+  }
+  writeFileSync(filePath, bytes);
+  return filePath;
+}
+
+/** A deck of `count` distinct pages (FFmpeg's test pattern, numbered frame by frame) in one FFmpeg run. */
+export function makeLongPdfDeck(filePath: string, count: number, size = "1280x720"): string {
+  const directory = path.join(path.dirname(filePath), `.pages-${path.basename(filePath)}`);
+  mkdirSync(directory, { recursive: true });
+  execFileSync(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=1`, "-frames:v", String(count), "-q:v", "3", path.join(directory, "page-%04d.jpg")],
+    { stdio: "pipe" },
+  );
+  const jpegs = Array.from({ length: count }, (_, index) => readFileSync(path.join(directory, `page-${String(index + 1).padStart(4, "0")}.jpg`)));
+  writeFileSync(filePath, Buffer.concat(makePdfFromJpegImages(jpegs)));
+  return filePath;
+}
+
+const NS = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PML = "application/vnd.openxmlformats-officedocument.presentationml";
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+
+function notesSlideXml(notes: string): string {
+  const paragraphs = notes
+    .split("\n")
+    .map((line) => (line ? `<a:p><a:r><a:rPr lang="vi-VN"/><a:t>${xmlEscape(line)}</a:t></a:r></a:p>` : "<a:p/>"))
+    .join("");
+  return `${DECLARATION}<p:notes ${NS}><p:cSld><p:spTree>
+<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>
+<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image"/><p:cNvSpPr/><p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp>
+<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes"/><p:cNvSpPr/><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody></p:sp>
+<p:sp><p:nvSpPr><p:cNvPr id="4" name="Slide Number"/><p:cNvSpPr/><p:nvPr><p:ph type="sldNum" idx="5"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:p><a:fld id="{1}" type="slidenum"><a:t>‹#›</a:t></a:fld></a:p></p:txBody></p:sp>
+</p:spTree></p:cSld></p:notes>`;
+}
+
+const NOTES_MASTER_XML = `${DECLARATION}<p:notesMaster ${NS}><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/></p:spTree></p:cSld><p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:notesMaster>`;
+
+/** A PPTX by the project's writer, with each page's notes added as PowerPoint stores them. */
+export function makePptxDeck(filePath: string, pages: readonly DeckPageSpec[], size = PAGE_SIZE): string {
+  const jpegImages = pages.map((page, index) => makePageJpeg(path.join(path.dirname(filePath), ".pages"), index, page.color, size));
+  const entries: ZipEntry[] = makeRobustPptxEntries({ projectName: "Bài giảng", jpegImages, writtenAt: new Date() });
+  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  const text = (name: string) => String(byName.get(name)!.data);
+  const set = (name: string, data: string) => {
+    const existing = byName.get(name);
+    if (existing) existing.data = data;
+    else {
+      const entry = { name, data };
+      entries.push(entry);
+      byName.set(name, entry);
+    }
+  };
+
+  const notesMasterRelId = `rId${pages.length + 2}`;
+  set(
+    "ppt/presentation.xml",
+    text("ppt/presentation.xml").replace(
+      "</p:sldMasterIdLst>",
+      `</p:sldMasterIdLst><p:notesMasterIdLst><p:notesMasterId r:id="${notesMasterRelId}"/></p:notesMasterIdLst>`,
+    ),
+  );
+  set(
+    "ppt/_rels/presentation.xml.rels",
+    text("ppt/_rels/presentation.xml.rels").replace(
+      "</Relationships>",
+      `<Relationship Id="${notesMasterRelId}" Type="${REL}/notesMaster" Target="notesMasters/notesMaster1.xml"/>\n</Relationships>`,
+    ),
+  );
+  set("ppt/notesMasters/notesMaster1.xml", NOTES_MASTER_XML);
+  set(
+    "ppt/notesMasters/_rels/notesMaster1.xml.rels",
+    `${DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/theme" Target="../theme/theme1.xml"/></Relationships>`,
+  );
+  let overrides = `<Override PartName="/ppt/notesMasters/notesMaster1.xml" ContentType="${PML}.notesMaster+xml"/>`;
+  pages.forEach((page, index) => {
+    const k = index + 1;
+    if (page.hidden) set(`ppt/slides/slide${k}.xml`, text(`ppt/slides/slide${k}.xml`).replace("<p:sld ", '<p:sld show="0" '));
+    if (page.notes === undefined) return;
+    set(
+      `ppt/slides/_rels/slide${k}.xml.rels`,
+      text(`ppt/slides/_rels/slide${k}.xml.rels`).replace(
+        "</Relationships>",
+        `<Relationship Id="rId3" Type="${REL}/notesSlide" Target="../notesSlides/notesSlide${k}.xml"/>\n</Relationships>`,
+      ),
+    );
+    set(`ppt/notesSlides/notesSlide${k}.xml`, notesSlideXml(page.notes));
+    set(
+      `ppt/notesSlides/_rels/notesSlide${k}.xml.rels`,
+      `${DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/notesMaster" Target="../notesMasters/notesMaster1.xml"/><Relationship Id="rId2" Type="${REL}/slide" Target="../slides/slide${k}.xml"/></Relationships>`,
+    );
+    overrides += `<Override PartName="/ppt/notesSlides/notesSlide${k}.xml" ContentType="${PML}.notesSlide+xml"/>`;
+  });
+  set("[Content_Types].xml", text("[Content_Types].xml").replace("</Types>", `${overrides}</Types>`));
+  writeFileSync(filePath, Buffer.concat(makeStoredZip(entries)));
+  return filePath;
+}

@@ -1,0 +1,211 @@
+// Slides from a PDF or PowerPoint deck: the import into the open project (or into a new project
+// made for it), its progress popup and stop, and the re-import of a newer version of a deck
+// the timeline already holds. Each import changes the timeline in one step, so one undo takes
+// it back whole.
+import type { DeckImportProgressEvent, DeckImportResult, DeckImportStage } from "../../common/contract";
+import { appendDeckPages, deckSourcesOf, planDeckReimport, type DeckReimportPlan } from "../../common/deck-merge";
+import { createId, normalizeOptions } from "../../common/project-editor-rules";
+import type { Project, Slide } from "../../common/project-types";
+import type { EditorContext, GetEditorState, SetEditorState } from "../editor/editor-state";
+import { rawErrorMessage } from "../editor/error-wording";
+import { fileNameFromPath } from "../editor/format";
+
+const DONE_TOAST_MS = 4200;
+const ERROR_TOAST_MS = 9000;
+const CANCELLED_CODE = "deck-import-cancelled";
+
+/** What the progress popup shows of the running import. */
+export interface DeckImportView {
+  importId: string;
+  fileName: string;
+  stage: DeckImportStage | "starting";
+  page: number;
+  pageCount: number;
+  message: string;
+  stopping: boolean;
+}
+
+export interface DeckImportFields {
+  deckImport: DeckImportView | null;
+}
+
+export interface DeckImportOperations {
+  /** "Nhập slide từ PDF/PowerPoint" in the editor: pages into the open project. */
+  importDeckIntoProject(): Promise<void>;
+  /** "Tạo project từ file slide" on the projects screen. */
+  createProjectFromDeck(): Promise<void>;
+  stopDeckImport(): Promise<void>;
+}
+
+function errorCode(error: unknown): string {
+  return error && typeof error === "object" && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : "";
+}
+
+function stem(fileName: string): string {
+  return fileName.replace(/\.[^.]+$/, "").trim();
+}
+
+function listRemoved(plan: DeckReimportPlan): string {
+  return plan.removed.map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
+}
+
+function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount: number): string {
+  return (
+    `Đã cập nhật slide từ ${fileName}: ${plan.changed.length} trang đổi ảnh, ${plan.added.length} trang mới, ` +
+    `${removedCount} trang đã bỏ, ${plan.unchanged} trang giữ nguyên.`
+  );
+}
+
+export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): DeckImportFields & DeckImportOperations {
+  const api = () => context.api();
+
+  /**
+   * Runs one import with its popup. Answers null when it was stopped or failed; both are
+   * reported here, and neither has touched the timeline.
+   */
+  async function runImport(deckPath: string, projectFilePath: string): Promise<DeckImportResult | null> {
+    const importId = createId();
+    const fileName = fileNameFromPath(deckPath);
+    set({
+      deckImport: { importId, fileName, stage: "starting", page: 0, pageCount: 0, message: "Đang mở file slide...", stopping: false },
+      statusText: `Đang nhập slide từ ${fileName}...`,
+    });
+    const unsubscribe = api().onDeckImportProgress((event: DeckImportProgressEvent) => {
+      const current = get().deckImport;
+      if (!current || current.importId !== event.importId) return;
+      set({ deckImport: { ...current, stage: event.stage, page: event.page, pageCount: event.pageCount, message: event.message } });
+    });
+    const { width, height } = get().options;
+    try {
+      return await api().importDeck({ importId, deckPath, projectFilePath, width: Number(width) || 1920, height: Number(height) || 1080 });
+    } catch (error) {
+      if (errorCode(error) === CANCELLED_CODE) {
+        set({ statusText: "Đã dừng nhập slide. Project giữ nguyên như trước." });
+        get().showToast("info", "Đã dừng nhập slide.", DONE_TOAST_MS);
+      } else {
+        const message = rawErrorMessage(error);
+        set({ statusText: `Lỗi nhập slide: ${message}` });
+        get().showToast("error", `Lỗi nhập slide: ${message}`, ERROR_TOAST_MS);
+      }
+      return null;
+    } finally {
+      unsubscribe();
+      set({ deckImport: null });
+    }
+  }
+
+  /** The deck this import updates: the one of the same name, else (when asked) the latest one. */
+  async function chooseReimportSource(slides: readonly Slide[], sourceName: string): Promise<string | null> {
+    const sources = deckSourcesOf(slides);
+    const same = sources.find((source) => source.toLocaleLowerCase("vi") === sourceName.toLocaleLowerCase("vi"));
+    if (same) return same;
+    const latest = sources.at(-1);
+    if (!latest) return null;
+    const newer = await context.confirm(
+      `Timeline đã có slide nhập từ “${latest}”. “${sourceName}” có phải là bản mới của file đó không?\n\n` +
+        "OK: cập nhật các trang, giữ audio, subtitle đã sửa, phần cắt và cài đặt của từng trang.\nHủy: thêm các trang vào cuối timeline.",
+    );
+    return newer ? latest : null;
+  }
+
+  async function applyImport(result: DeckImportResult): Promise<void> {
+    const source = await chooseReimportSource(get().slides, result.sourceName);
+    if (source === null) {
+      const before = get().slides.length;
+      set({ slides: appendDeckPages(get().slides, result.pages, result.sourceName), selectedIndex: before });
+      get().bumpMediaVersion();
+      set({ statusText: `Đã nhập ${result.pages.length} trang từ ${result.sourceName} vào timeline.` });
+      get().showToast("success", `Đã nhập ${result.pages.length} trang slide.`, DONE_TOAST_MS);
+      return;
+    }
+    let plan = planDeckReimport(get().slides, source, result.pages, result.sourceName);
+    let removeScenes = false;
+    if (plan.removed.length > 0) {
+      removeScenes = await context.confirm(
+        `${plan.removed.length} cảnh không còn trong file slide mới: ${listRemoved(plan)}.\n\n` +
+          "OK: xóa các cảnh này khỏi timeline.\nHủy: giữ lại (không còn gắn với file slide).",
+      );
+      // Laid again over the timeline as it is now: the question may have stood open a while.
+      plan = planDeckReimport(get().slides, source, result.pages, result.sourceName);
+    }
+    set({ slides: removeScenes ? plan.slides : plan.slidesKeepingRemoved, selectedIndex: null });
+    get().bumpMediaVersion();
+    const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0);
+    set({ statusText: summary });
+    get().showToast("success", summary, DONE_TOAST_MS);
+  }
+
+  return {
+    deckImport: null,
+
+    async importDeckIntoProject() {
+      if (get().deckImport || get().isBusy) return;
+      const projectFilePath = get().projectFilePath;
+      if (!projectFilePath) {
+        set({ statusText: "Hãy lưu project trước khi nhập slide." });
+        return;
+      }
+      let deckPath: string | null;
+      try {
+        deckPath = await api().pickDeck();
+      } catch (error) {
+        set({ statusText: `Lỗi chọn file slide: ${rawErrorMessage(error)}` });
+        return;
+      }
+      if (!deckPath) return;
+      const result = await runImport(deckPath, projectFilePath);
+      // The project may have been left while the pages were made; they belong to the one they were made for.
+      if (!result || get().projectFilePath !== projectFilePath || get().screen !== "editor") return;
+      await applyImport(result);
+    },
+
+    async createProjectFromDeck() {
+      if (get().deckImport || get().isBusy) return;
+      let deckPath: string | null;
+      try {
+        deckPath = await api().pickDeck();
+      } catch (error) {
+        set({ statusText: `Lỗi chọn file slide: ${rawErrorMessage(error)}` });
+        return;
+      }
+      if (!deckPath) return;
+      const fileName = fileNameFromPath(deckPath);
+      set({ isBusy: true });
+      let createdPath = "";
+      try {
+        const project: Partial<Project> = { projectName: stem(fileName) || fileName, slides: [], options: normalizeOptions({}), lastOutputPath: "" };
+        const document = await api().createProject({ project });
+        createdPath = document.filePath;
+        set({ options: normalizeOptions(document.options ?? {}) });
+        const result = await runImport(deckPath, createdPath);
+        if (!result) {
+          // Nothing of the deck came in: the project made for it goes too, so the list is as it was.
+          await api().deleteProject(createdPath).catch(() => undefined);
+          await get().loadProjects();
+          return;
+        }
+        get().loadProjectIntoEditor({ ...document, slides: appendDeckPages([], result.pages, result.sourceName) });
+        set({ screen: "editor", selectedIndex: 0 });
+        await get().prepareAndSaveProject();
+        set({ statusText: `Đã tạo project ${document.projectName} từ ${result.pages.length} trang của ${fileName}.` });
+        get().showToast("success", `Đã tạo project từ ${result.pages.length} trang slide.`, DONE_TOAST_MS);
+        await get().loadProjects();
+      } catch (error) {
+        set({ statusText: `Lỗi tạo project từ file slide: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async stopDeckImport() {
+      const current = get().deckImport;
+      if (!current || current.stopping) return;
+      set({ deckImport: { ...current, stopping: true, message: "Đang dừng..." } });
+      try {
+        await api().cancelDeckImport({ importId: current.importId });
+      } catch (error) {
+        set({ statusText: `Không dừng được việc nhập slide: ${rawErrorMessage(error)}` });
+      }
+    },
+  };
+}

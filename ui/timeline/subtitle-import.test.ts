@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { pairSubtitles, splitSubtitleText } from "./subtitle-import";
+
+const scenes = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `s${index + 1}`, captionText: `cũ ${index + 1}` }));
+
+describe("splitting one text into subtitles", () => {
+  it.each([
+    ["markers with titles on the line and bodies below", "Slide 1: Mở đầu\nXin chào các em.\n\nSlide 2:\nHôm nay học gì?", "markers", [[1, "Mở đầu\nXin chào các em."], [2, "Hôm nay học gì?"]]],
+    ["markers out of order and zero-padded", "Slide 02 - Hai\nSlide 001) Một", "markers", [[2, "Hai"], [1, "Một"]]],
+    ["paragraphs between blank lines", "Đoạn một\ndòng hai\n\n\nĐoạn hai", "paragraphs", [[null, "Đoạn một\ndòng hai"], [null, "Đoạn hai"]]],
+    ["a Word document's paragraphs, one a line", "Câu thứ nhất.\nCâu thứ hai.\r\nCâu thứ ba.", "lines", [[null, "Câu thứ nhất."], [null, "Câu thứ hai."], [null, "Câu thứ ba."]]],
+    ["a single marker as plain text", "Slide 1: chỉ một đoạn", "lines", [[null, "Slide 1: chỉ một đoạn"]]],
+    [
+      "an SRT's cues, tags removed",
+      "\uFEFF1\n00:00:01,000 --> 00:00:03,500\n<i>Xin chào</i>\ncác em\n\n2\n00:00:04,000 --> 00:00:06,000\nBài 1\n",
+      "srt",
+      [[null, "Xin chào\ncác em"], [null, "Bài 1"]],
+    ],
+    ["nothing", "  \n ", "paragraphs", []],
+  ])("%s", (_label, text, split, parts) => {
+    const result = splitSubtitleText(text);
+    expect(result.split).toBe(split);
+    expect(result.parts.map((part) => [part.sceneNumber, part.text])).toEqual(parts);
+  });
+});
+
+describe("pairing subtitles with scenes", () => {
+  it("gives parts in order and lists what no scene takes", () => {
+    const { pairs, unmatched } = pairSubtitles(splitSubtitleText("a\n\nb\n\nc").parts, scenes(2));
+    expect(pairs).toEqual([
+      { index: 0, id: "s1", current: "cũ 1", next: "a" },
+      { index: 1, id: "s2", current: "cũ 2", next: "b" },
+    ]);
+    expect(unmatched.map((part) => part.text)).toEqual(["c"]);
+  });
+
+  it("follows the markers' numbers, joins a repeated one and leaves unnamed scenes alone", () => {
+    const { pairs, unmatched } = pairSubtitles(splitSubtitleText("Slide 3: ba\nSlide 1: một\nSlide 3: ba tiếp\nSlide 9: chín").parts, scenes(4));
+    expect(pairs).toEqual([
+      { index: 0, id: "s1", current: "cũ 1", next: "một" },
+      { index: 2, id: "s3", current: "cũ 3", next: "ba\nba tiếp" },
+    ]);
+    expect(unmatched).toEqual([{ sceneNumber: 9, text: "chín" }]);
+  });
+});

@@ -120,8 +120,16 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
     cancelRegisteredRender();
     terminateAllChildren();
-    if (browser && browser.exitCode === null) browser.kill("SIGTERM");
-    const closing = server?.close() ?? Promise.resolve();
+    // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
+    const windowProcess = browser;
+    const windowClosed =
+      windowProcess && windowProcess.exitCode === null && windowProcess.signalCode === null
+        ? new Promise<void>((resolve) => {
+            windowProcess.once("exit", () => resolve());
+            windowProcess.kill("SIGTERM");
+          })
+        : Promise.resolve();
+    const closing = Promise.all([server?.close() ?? Promise.resolve(), windowClosed]);
     void closing.finally(() => process.exit(code));
     setTimeout(() => process.exit(code), 1500).unref();
   };

@@ -48,12 +48,14 @@ describe("the command bridge over HTTP", () => {
     mediaFile = path.join(dir, "Bài 1.png");
     // A PNG signature and twelve more bytes: enough to be taken for a picture.
     writeFileSync(mediaFile, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("abcdefghijkl")]));
+    writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Kestrova</title>");
     pickedFile = path.join(dir, "picked.png");
     copyFileSync(mediaFile, pickedFile);
     server = await startBridgeServer({
       port: 0,
       auth: new AuthState(token),
       mediaAccess: new MediaAccess([dir]),
+      pageDir: dir,
       log: () => undefined,
       createHost: () => ({}) as HostServices,
       commands: {
@@ -154,6 +156,25 @@ describe("the command bridge over HTTP", () => {
     const answer = await pageToken({ Cookie: cookie, "X-Kestrova-Page-Key": pageKey, "Sec-Fetch-Site": "same-origin" });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ token });
+  });
+
+  it("offers a login form whose token travels in the body, never in an address", async () => {
+    const form = await request(server, { path: "/" });
+    expect(form.status).toBe(401);
+    expect(form.body).toContain('<form method="POST" action="/auth/login">');
+    const post = (value: string, headers: Record<string, string> = {}) =>
+      request(server, {
+        method: "POST",
+        path: "/auth/login",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "same-origin", ...headers },
+        body: new URLSearchParams({ token: value }).toString(),
+      });
+    expect((await post("wrong")).status).toBe(403);
+    expect((await post(token, { "Sec-Fetch-Site": "same-site" })).status).toBe(403);
+    const login = await post(token);
+    expect(login.status).toBe(200);
+    expect(String(login.headers["set-cookie"])).toMatch(/^kstv_session=/);
+    expect((await request(server, { path: "/auth/login" })).status).toBe(405);
   });
 
   it("logs in by the token address with a page that leaves no token in the address or the history entry", async () => {

@@ -20,6 +20,7 @@ import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
+import { BrowserPipe, bringEditorToFront } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 
 export interface LaunchOptions {
@@ -202,6 +203,12 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   if (plan.kind === "app") {
     const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
     browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
+    const pipe = BrowserPipe.of(browser);
+    if (pipe) {
+      raiseWindow = () => {
+        bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+    }
     browser.on("error", (error) => {
       windowGone = true;
       serveWithoutWindow(`${plan.browser} không chạy được (${error.message})`);

@@ -44,9 +44,9 @@ export interface AiQueueHost {
   generate(type: AiJobType, position: number): Promise<unknown>;
 }
 
-export const AI_JOB_ATTEMPTS = 3;
-export const QUEUE_PAUSE_NOTE = "Đã tạm dừng, có thể tiếp tục queue sau.";
-export const QUEUE_STOPPED_MESSAGE = "Đã dừng hàng đợi theo yêu cầu người dùng.";
+const AI_JOB_ATTEMPTS = 3;
+const QUEUE_PAUSE_NOTE = "Đã tạm dừng, có thể tiếp tục queue sau.";
+const QUEUE_STOPPED_MESSAGE = "Đã dừng hàng đợi theo yêu cầu người dùng.";
 
 const RATE_LIMIT_WORDS = ["rate limit", "rate_limit", "quota", "too many requests", "429", "exceeded", "requests per", "tokens per"];
 const TRANSIENT_WORDS = [...RATE_LIMIT_WORDS, "timeout", "network", "fetch failed", "econnreset", "enotfound", "temporarily", "overloaded", "503", "502", "504", "500"];
@@ -56,21 +56,21 @@ function containsAny(message: string, words: readonly string[]): boolean {
   return words.some((word) => lower.includes(word));
 }
 
-export function isRateLimitAiError(message: string): boolean {
+function isRateLimitAiError(message: string): boolean {
   return containsAny(message, RATE_LIMIT_WORDS);
 }
 
-export function isTransientAiError(message: string): boolean {
+function isTransientAiError(message: string): boolean {
   return containsAny(message, TRANSIENT_WORDS);
 }
 
 /** Seconds to wait after the given attempt (1 or 2) before the next one. */
-export function retryDelaySeconds(message: string, attempt: number): number {
+function retryDelaySeconds(message: string, attempt: number): number {
   const base = isRateLimitAiError(message) ? 12 : 6;
   return base * attempt;
 }
 
-export class QueueStoppedError extends Error {
+class QueueStoppedError extends Error {
   constructor() {
     super(QUEUE_STOPPED_MESSAGE);
     this.name = "QueueStoppedError";

@@ -306,7 +306,7 @@ export function looksLikeTemplateEcho(rows: readonly unknown[]): boolean {
 }
 
 // Common Vietnamese syllables and the outline schema's own words say nothing about the topic.
-export const REFERENCE_STOP_WORDS: ReadonlySet<string> = new Set([
+const REFERENCE_STOP_WORDS: ReadonlySet<string> = new Set([
   "slide", "slides", "trang", "cảnh", "scene", "scenes", "nội", "dung", "tham", "khảo",
   "theo", "và", "của", "cho", "các", "một", "những", "trong", "được", "với",
   "khi", "người", "dùng", "bài", "giảng", "học", "tạo", "outline", "json", "title",
@@ -350,11 +350,11 @@ export function isOutlineRelevant(rows: readonly unknown[], referenceText: unkno
   return keywords.filter((keyword) => haystack.includes(keyword)).length >= needed;
 }
 
-export const OUTLINE_NO_ROWS_MESSAGE = "OpenAI đã trả về nội dung nhưng không đọc được JSON outline đúng schema.";
-export const OUTLINE_TEMPLATE_ECHO_MESSAGE = "OpenAI đã trả về nguyên JSON mẫu trong prompt, chưa tạo outline theo nội dung tham khảo.";
-export const OUTLINE_NOT_RELEVANT_MESSAGE = "Outline trả về chưa bám sát nội dung tham khảo mới.";
+const OUTLINE_NO_ROWS_MESSAGE = "OpenAI đã trả về nội dung nhưng không đọc được JSON outline đúng schema.";
+const OUTLINE_TEMPLATE_ECHO_MESSAGE = "OpenAI đã trả về nguyên JSON mẫu trong prompt, chưa tạo outline theo nội dung tham khảo.";
+const OUTLINE_NOT_RELEVANT_MESSAGE = "Outline trả về chưa bám sát nội dung tham khảo mới.";
 
-export function outlineCountMessage(rows: number, target: number): string {
+function outlineCountMessage(rows: number, target: number): string {
   return `OpenAI mới trả về ${rows}/${target} slide.`;
 }
 

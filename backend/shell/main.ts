@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
-import { getRegisteredJob } from "../lib/job-registry";
+import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
@@ -121,8 +121,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     shuttingDown = true;
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
-    const job = getRegisteredJob();
-    if (job) job.cancelled = true;
+    cancelRegisteredRender();
     terminateAllChildren();
     // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
     const windowProcess = browser;

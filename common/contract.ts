@@ -14,6 +14,8 @@ import type {
 export interface BridgeErrorData {
   message: string;
   code: string;
+  /** The technical text behind a short message, for the curious and for support. */
+  detail?: string;
 }
 
 export type CommandAnswer<T = unknown> = { ok: true; result: T } | { ok: false; error: BridgeErrorData };
@@ -22,6 +24,8 @@ export interface RenderProgressEvent {
   type?: string;
   message: string;
   percent: number;
+  /** The render job the event belongs to (a cancelled job may still wind down as a new one starts). */
+  jobId?: number;
   [key: string]: unknown;
 }
 

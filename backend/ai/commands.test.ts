@@ -52,8 +52,8 @@ describe("the AI commands over the bridge", () => {
     const projectFile = path.join(folder, "khoa-hoc.kstv");
     service.answer((request) => {
       if (request.url === "/v1/chat/completions") return jsonAnswer({ choices: [{ message: { content: '{"slides":[]}' } }] });
-      if (request.url === "/v1/images/generations") return jsonAnswer({ data: [{ b64_json: Buffer.from("png").toString("base64") }] });
-      return { headers: { "Content-Type": "audio/mpeg" }, body: Buffer.from("mp3") };
+      if (request.url === "/v1/images/generations") return jsonAnswer({ data: [{ b64_json: Buffer.from("\x89PNG\r\n\x1a\npng", "latin1").toString("base64") }] });
+      return { headers: { "Content-Type": "audio/mpeg" }, body: Buffer.from("ID3\x04\x00\x00mp3", "latin1") };
     });
 
     expect(await call("aiOutline:generate", { prompt: "Tạo outline" })).toEqual({

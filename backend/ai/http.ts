@@ -1,5 +1,7 @@
 // The one way the AI services reach the network: every request has a time-out, can be
 // abandoned through a signal, and never lets a key slip into an error message.
+import { promises as dns } from "node:dns";
+import net from "node:net";
 import { AppError, errorMessage } from "../lib/errors";
 import { asRecord, firstText } from "./records";
 
@@ -13,12 +15,57 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Texts (keys) that must never appear in an error message. */
   secrets?: readonly string[];
+  /** The largest answer body read; a larger one fails instead of filling the memory. */
+  maxBytes?: number;
+  /** "manual" hands a redirect back as the answer (downloads check each address themselves). */
+  redirect?: "follow" | "manual";
+}
+
+/** Answer sizes: an outline is text, an image answer carries one picture in base64, a voice one slide. */
+export const ANSWER_LIMITS = {
+  outline: 8 * 1024 * 1024,
+  imageAnswer: 64 * 1024 * 1024,
+  imageDownload: 48 * 1024 * 1024,
+  speech: 32 * 1024 * 1024,
+} as const;
+
+/** When a request names no limit. */
+const DEFAULT_ANSWER_LIMIT = 16 * 1024 * 1024;
+
+function tooLargeMessage(maxBytes: number): string {
+  return `Câu trả lời của dịch vụ AI quá lớn (hơn ${Math.round(maxBytes / (1024 * 1024))} MB) nên đã bị bỏ qua.`;
+}
+
+/** The body, read piece by piece and abandoned as soon as it passes the limit. */
+async function readLimitedBody(response: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AppError(tooLargeMessage(maxBytes), "answer-too-large");
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new AppError(tooLargeMessage(maxBytes), "answer-too-large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total);
 }
 
 export interface HttpAnswer {
   status: number;
   ok: boolean;
   bytes: Buffer;
+  /** The address a redirect names. */
+  location?: string | null;
 }
 
 export const CANCELLED_MESSAGE = "Đã hủy.";
@@ -55,12 +102,13 @@ export async function sendRequest(fetchFunction: FetchFunction, url: string, req
       body: request.body,
       // A request that carries a key never follows a redirect: the key headers would travel on
       // to whatever host the answer names. The redirect itself is then a failed answer.
-      redirect: request.secrets?.some(Boolean) ? "manual" : "follow",
+      redirect: request.secrets?.some(Boolean) ? "manual" : (request.redirect ?? "follow"),
       signal: controller.signal,
     });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    return { status: response.status, ok: response.status >= 200 && response.status <= 299, bytes };
+    const bytes = await readLimitedBody(response, request.maxBytes ?? DEFAULT_ANSWER_LIMIT);
+    return { status: response.status, ok: response.status >= 200 && response.status <= 299, bytes, location: response.headers.get("location") };
   } catch (error) {
+    if (error instanceof AppError && error.code === "answer-too-large") throw error;
     if (timedOut) throw new AppError(timeoutMessage(request.timeoutMs), "timeout");
     if (request.signal?.aborted) throw new AppError(CANCELLED_MESSAGE, "aborted");
     throw new AppError(redactSecrets(errorMessage(error), request.secrets), "network");
@@ -97,22 +145,95 @@ export async function fetchJson(fetchFunction: FetchFunction, url: string, reque
   return parseAnswerBody(text);
 }
 
+/** Loopback, private, link-local, shared and unspecified addresses: the machine and its local network. */
+export function isPrivateAddress(address: string): boolean {
+  let ip = address.trim().toLowerCase().replace(/^\[|\]$/g, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
+  if (mapped) ip = mapped[1];
+  if (net.isIPv4(ip)) {
+    const [a, b] = ip.split(".").map(Number);
+    return (
+      a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224
+    );
+  }
+  if (net.isIPv6(ip)) {
+    return ip === "::" || ip === "::1" || /^f[cd]/.test(ip) || /^fe[89ab]/.test(ip) || /^ff/.test(ip);
+  }
+  return false;
+}
+
+export type LookupFunction = (hostname: string) => Promise<string[]>;
+
+async function lookupAll(hostname: string): Promise<string[]> {
+  return (await dns.lookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+}
+
+const BAD_DOWNLOAD_URL = "Không tải được ảnh từ URL trả về: địa chỉ không hợp lệ.";
+const LOCAL_DOWNLOAD_URL = "Không tải được ảnh từ URL trả về: địa chỉ trỏ vào máy này hoặc mạng nội bộ.";
+const MAX_REDIRECTS = 5;
+
+/**
+ * Refuses an address of this machine or its local network: an answer could otherwise make the
+ * program fetch (and store as a picture) whatever a local service hands out. The configured
+ * AI service's own host is trusted, wherever it runs.
+ */
+async function checkDownloadAddress(url: URL, trustedHosts: readonly string[], lookup: LookupFunction): Promise<void> {
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new AppError(BAD_DOWNLOAD_URL, "bad-url");
+  if (url.username || url.password) throw new AppError(BAD_DOWNLOAD_URL, "bad-url");
+  if (trustedHosts.includes(url.host.toLowerCase())) return;
+  const hostname = url.hostname.replace(/^\[|\]$/g, "");
+  let addresses: string[];
+  try {
+    addresses = net.isIP(hostname) ? [hostname] : await lookup(hostname);
+  } catch (error) {
+    throw new AppError(`Không tải được ảnh từ URL trả về: ${errorMessage(error)}`, "network");
+  }
+  if (addresses.length === 0 || addresses.some(isPrivateAddress)) throw new AppError(LOCAL_DOWNLOAD_URL, "local-address");
+}
+
+/** The hosts (with port) of configured service addresses, which downloads may reach. */
+export function hostsOf(urls: readonly string[]): string[] {
+  return urls.flatMap((value) => {
+    try {
+      return [new URL(value).host.toLowerCase()];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** One plain GET of a file the service pointed to; no key travels with it. */
 export async function downloadBinaryFromUrl(
   fetchFunction: FetchFunction,
   url: string,
-  options: { timeoutMs: number; signal?: AbortSignal },
+  options: { timeoutMs: number; signal?: AbortSignal; maxBytes?: number; trustedHosts?: readonly string[]; lookup?: LookupFunction },
 ): Promise<Buffer> {
-  let protocol = "";
+  let current: URL;
   try {
-    protocol = new URL(url).protocol;
+    current = new URL(url);
   } catch {
-    protocol = "";
+    throw new AppError(BAD_DOWNLOAD_URL, "bad-url");
   }
-  if (protocol !== "https:" && protocol !== "http:") {
-    throw new AppError("Không tải được ảnh từ URL trả về: địa chỉ không hợp lệ.", "bad-url");
+  // Redirects are followed by hand so that every address on the way is checked.
+  for (let hop = 0; ; hop++) {
+    await checkDownloadAddress(current, options.trustedHosts ?? [], options.lookup ?? lookupAll);
+    const answer = await sendRequest(fetchFunction, current.href, {
+      method: "GET",
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+      maxBytes: options.maxBytes ?? ANSWER_LIMITS.imageDownload,
+      redirect: "manual",
+    });
+    if (answer.status >= 300 && answer.status <= 399 && answer.location && hop < MAX_REDIRECTS) {
+      try {
+        current = new URL(answer.location, current);
+      } catch {
+        throw new AppError(BAD_DOWNLOAD_URL, "bad-url");
+      }
+      continue;
+    }
+    if (!answer.ok) throw new AppError(`Không tải được ảnh từ URL trả về: HTTP ${answer.status}`, "download-failed");
+    return answer.bytes;
   }
-  const answer = await sendRequest(fetchFunction, url, { method: "GET", timeoutMs: options.timeoutMs, signal: options.signal });
-  if (!answer.ok) throw new AppError(`Không tải được ảnh từ URL trả về: HTTP ${answer.status}`, "download-failed");
-  return answer.bytes;
 }

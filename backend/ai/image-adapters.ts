@@ -1,7 +1,7 @@
 // The three image services behind "aiImage:generateSlide". Each answers the picture as base64
 // or as an address to download; saving is the caller's business.
 import { AppError, errorMessage } from "../lib/errors";
-import { fetchJson, redactSecrets, type FetchFunction } from "./http";
+import { ANSWER_LIMITS, fetchJson, redactSecrets, type FetchFunction } from "./http";
 import { asRecord, firstText, type JsonRecord } from "./records";
 
 export interface ImageAdapterResult {
@@ -105,6 +105,7 @@ function postJson(connection: ImageServiceConnection, url: string, headers: Reco
     timeoutMs: connection.timeoutMs,
     signal: connection.signal,
     secrets: [connection.apiKey],
+    maxBytes: ANSWER_LIMITS.imageAnswer,
   });
 }
 

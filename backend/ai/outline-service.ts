@@ -2,7 +2,7 @@
 import type { AiOutlineResult } from "../../common/ai-outline";
 import { AppError } from "../lib/errors";
 import { readOutlineSettings, resolveOpenAiApiKey, resolveServiceBaseUrl, type Environment } from "./ai-settings";
-import { fetchJson, type FetchFunction } from "./http";
+import { ANSWER_LIMITS, fetchJson, type FetchFunction } from "./http";
 import { asRecord, firstText } from "./records";
 
 export const MISSING_OUTLINE_KEY_MESSAGE = "Chưa cấu hình OPENAI_API_KEY cho tính năng tạo outline bằng AI.";
@@ -91,6 +91,7 @@ export async function generateAiBuilderOutline(payload: unknown, dependencies: O
     timeoutMs: dependencies.timeoutMs ?? OUTLINE_TIMEOUT_MS,
     signal: dependencies.signal,
     secrets: [apiKey],
+    maxBytes: ANSWER_LIMITS.outline,
   });
   const text = extractOutlineTextFromOpenAiResponse(answer);
   if (!text) throw new AppError(EMPTY_OUTLINE_MESSAGE, "empty-answer");

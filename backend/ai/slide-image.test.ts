@@ -12,7 +12,8 @@ import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } 
 const OPENAI_KEY = "sk-image-key-0123456789";
 const GEMINI_KEY = "gemini-key-abcdef012345";
 const NOW = 1767000000123;
-const PICTURE = Buffer.from("fake picture bytes");
+// A PNG by its first bytes: the saving checks that an answer is a picture, not what it shows.
+const PICTURE = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("fake picture bytes")]);
 
 let service: FakeService;
 let projectDir: string;
@@ -151,6 +152,8 @@ describe("generateAiBuilderSlideImage through OpenAI Images", () => {
     ["an answer without data", () => jsonAnswer({ data: [] }), "OpenAI Image API không trả về ảnh."],
     ["an answer without data echoing the key", () => jsonAnswer({ data: [], error: { message: `No image for ${OPENAI_KEY}` } }), "No image for ***"],
     ["an image without bytes or address", () => jsonAnswer({ data: [{ revised_prompt: "x" }] }), "Không có dữ liệu ảnh để lưu."],
+    ["bytes that are no picture", () => jsonAnswer({ data: [{ b64_json: Buffer.from("<html>quota</html>").toString("base64") }] }), "Dịch vụ tạo ảnh trả về dữ liệu không phải ảnh PNG/JPEG/WebP nên chưa lưu ảnh."],
+    ["an address of this machine besides the service", () => jsonAnswer({ data: [{ url: "http://127.0.0.1:1/secret.png" }] }), "Không tải được ảnh từ URL trả về: địa chỉ trỏ vào máy này hoặc mạng nội bộ."],
     ["a service error", () => jsonAnswer({ error: { message: "Your request was rejected by the safety system." } }, 400), "Your request was rejected by the safety system."],
   ])("fails on %s and leaves no file behind", async (_case, handler, message) => {
     service.answer(handler);

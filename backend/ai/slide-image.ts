@@ -10,7 +10,8 @@ import {
   type Environment,
 } from "./ai-settings";
 import { buildGeneratedFileName, getAiGeneratedImagesDir, slideFileStem, writeGeneratedFile } from "./generated-files";
-import { downloadBinaryFromUrl, type FetchFunction } from "./http";
+import { contentFitsRole, HEAD_BYTES } from "../lib/media-file-check";
+import { ANSWER_LIMITS, downloadBinaryFromUrl, hostsOf, type FetchFunction, type LookupFunction } from "./http";
 import {
   requestAiImageViaGeminiGenerateContent,
   requestAiImageViaNanoBananaStandard,
@@ -77,9 +78,24 @@ export function extensionFromUrl(url: string): string {
   return /^\.[a-z0-9]{1,10}$/.test(extension) ? extension : "";
 }
 
+const NOT_IMAGE_MESSAGE = "Dịch vụ tạo ảnh trả về dữ liệu không phải ảnh PNG/JPEG/WebP nên chưa lưu ảnh.";
+
+function configuredServiceHosts(env: Environment): string[] {
+  const bases = (["openai", "gemini"] as const).flatMap((service) => {
+    try {
+      return [resolveServiceBaseUrl(env, service)];
+    } catch {
+      return [];
+    }
+  });
+  return hostsOf(bases);
+}
+
 export interface ImageDependencies {
   env: Environment;
   fetch: FetchFunction;
+  /** Name resolution of download hosts (tests answer it themselves). */
+  lookup?: LookupFunction;
   now: () => number;
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -101,6 +117,10 @@ export async function saveGeneratedImageToProject(
     bytes = await downloadBinaryFromUrl(dependencies.fetch, result.imageUrl, {
       timeoutMs: dependencies.timeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS,
       signal: dependencies.signal,
+      maxBytes: ANSWER_LIMITS.imageDownload,
+      // A service the user runs on this machine may hand out its own local addresses.
+      trustedHosts: configuredServiceHosts(dependencies.env),
+      lookup: dependencies.lookup,
     });
     extension = extensionFromUrl(result.imageUrl) || extension;
   } else {
@@ -108,6 +128,7 @@ export async function saveGeneratedImageToProject(
   }
   // A picture of no bytes is no picture; saving it would report a failure as a success.
   if (bytes.length === 0) throw new AppError(NO_IMAGE_DATA_MESSAGE, "no-image");
+  if (!contentFitsRole(bytes.subarray(0, HEAD_BYTES), "image")) throw new AppError(NOT_IMAGE_MESSAGE, "not-image");
   const folder = await getAiGeneratedImagesDir(asText(request.projectFilePath));
   const fileName = buildGeneratedFileName(slideIndex, stem, dependencies.now(), extension || ".png");
   return writeGeneratedFile(folder, fileName, bytes);

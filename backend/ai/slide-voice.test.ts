@@ -17,7 +17,9 @@ import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-serv
 
 const KEY = "sk-voice-key-0123456789";
 const NOW = 1767000000456;
-const NOT_AUDIO = Buffer.from("not really audio");
+// Sound by its first bytes, yet nothing a probe can measure.
+const NOT_AUDIO = Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00not really audio", "latin1");
+const HEADS: Record<string, string> = { wav: "RIFF\x00\x00\x00\x00WAVEfmt ", opus: "OggS\x00\x02" };
 
 let service: FakeService;
 let workDir: string;
@@ -160,9 +162,26 @@ describe("generateAiBuilderSlideVoice", () => {
     ["wav", `slide-002-muc-tieu-${NOW}.wav`],
     ["OPUS", `slide-002-muc-tieu-${NOW}.opus`],
   ])("response format %s saves %s", async (format, fileName) => {
+    const head = HEADS[format.toLowerCase()];
+    if (head) service.answer(() => ({ body: Buffer.from(head, "latin1") }));
     const result = await speak({}, { KSTV_TTS_RESPONSE_FORMAT: format });
     expect(path.basename(result.audioPath)).toBe(fileName);
     expect([result.responseFormat, sentBody().response_format]).toEqual([format, format]);
+  });
+
+  it.each([
+    ["an HTML page", "mp3", Buffer.from("<html>quota page</html>")],
+    ["a picture", "mp3", Buffer.from("\x89PNG\r\n\x1a\n", "latin1")],
+    ["an MP3 asked as WAV", "wav", Buffer.from("ID3\x04\x00\x00", "latin1")],
+  ])("refuses %s answered as %s and saves nothing", async (_case, format, body) => {
+    service.answer(() => ({ body }));
+    await expect(speak({}, { KSTV_TTS_RESPONSE_FORMAT: format })).rejects.toThrow("Dịch vụ giọng đọc trả về dữ liệu không phải file âm thanh nên chưa lưu MP3.");
+    expect(await fs.readdir(audioDir).catch(() => [])).toEqual([]);
+  });
+
+  it("refuses an answer larger than any voice-over without holding it", async () => {
+    service.answer(() => ({ headers: { "Content-Length": String(40 * 1024 * 1024) }, body: Buffer.alloc(40 * 1024 * 1024) }));
+    await expect(speak({})).rejects.toThrow("Câu trả lời của dịch vụ AI quá lớn (hơn 32 MB) nên đã bị bỏ qua.");
   });
 
   it.each([

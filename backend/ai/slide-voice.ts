@@ -1,10 +1,11 @@
 // "aiVoice:generateSlide": one slide's narration spoken by OpenAI text to speech, saved in the
 // project with its measured length.
+import { HEAD_BYTES, sniffContentFamily } from "../lib/media-file-check";
 import { AI_VOICE_PRESET_LABELS, type AiSlideVoiceResult } from "../../common/ai-outline";
 import { AppError } from "../lib/errors";
 import { readAiTtsDefaults, resolveOpenAiApiKey, resolveServiceBaseUrl, type Environment, type TtsSettings } from "./ai-settings";
 import { buildGeneratedFileName, getAiGeneratedAudioDir, slideFileStem, writeGeneratedFile } from "./generated-files";
-import { describeFailedAnswer, redactSecrets, sendRequest, type FetchFunction } from "./http";
+import { ANSWER_LIMITS, describeFailedAnswer, redactSecrets, sendRequest, type FetchFunction } from "./http";
 import { asRecord, asText, firstText, readSlideIndex } from "./records";
 
 export const MISSING_TTS_KEY_MESSAGE = "Chưa cấu hình OPENAI_API_KEY cho tính năng tạo MP3/TTS.";
@@ -145,12 +146,31 @@ export async function requestOpenAiSpeech(
     timeoutMs: dependencies.timeoutMs ?? SPEECH_TIMEOUT_MS,
     signal: dependencies.signal,
     secrets: [request.apiKey],
+    maxBytes: ANSWER_LIMITS.speech,
   });
   if (!answer.ok) {
     const message = describeFailedAnswer(answer.bytes.toString("utf8"), `OpenAI TTS lỗi HTTP ${answer.status}`);
     throw new AppError(redactSecrets(message, [request.apiKey]), "service-error");
   }
   return answer.bytes;
+}
+
+const NOT_AUDIO_MESSAGE = "Dịch vụ giọng đọc trả về dữ liệu không phải file âm thanh nên chưa lưu MP3.";
+
+/**
+ * Whether the bytes are sound of the asked format. Formats this program cannot tell by their
+ * first bytes pass; the ones it can (MP3, WAV, AAC, Ogg, FLAC) must look like what they claim.
+ */
+export function isAudioOfFormat(bytes: Uint8Array, responseFormat: string): boolean {
+  const format = audioExtensionFor(responseFormat).slice(1);
+  const head = bytes.subarray(0, HEAD_BYTES);
+  const family = sniffContentFamily(head);
+  const starts = (text: string) => Buffer.from(head.subarray(0, text.length)).toString("latin1") === text;
+  if (format === "mp3" || format === "aac") return family === "mpeg-audio";
+  if (format === "wav") return family === "wave";
+  if (format === "opus" || format === "ogg") return starts("OggS");
+  if (format === "flac") return starts("fLaC");
+  return true;
 }
 
 /** "mpeg" is the MIME name of MP3; anything that is not a plain word falls back to mp3. */
@@ -200,6 +220,7 @@ export async function generateAiBuilderSlideVoice(payload: unknown, dependencies
   );
   // An empty body is no voice-over; saving it would report a failure as a success.
   if (bytes.length === 0) throw new AppError(EMPTY_AUDIO_MESSAGE, "empty-answer");
+  if (!isAudioOfFormat(bytes, settings.responseFormat)) throw new AppError(NOT_AUDIO_MESSAGE, "not-audio");
 
   const audioPath = await saveGeneratedAudioToProject(request, bytes, settings.responseFormat, dependencies.now);
   let duration: number | null = null;

@@ -60,12 +60,13 @@ describe("argument builders", () => {
     expect(buildPdfInfoArgs("/d/bài.pdf", 12)).toEqual(["-enc", "UTF-8", "-f", "1", "-l", "12", "/d/bài.pdf"]);
   });
 
-  it("renders one page to one PNG of the given size", () => {
+  it("renders one page to one JPEG of the given size", () => {
     expect(buildPdfPageArgs("/d/deck.pdf", 7, { width: 1440, height: 1080 }, "/t/page-0007")).toEqual([
       "-f", "7",
       "-l", "7",
       "-singlefile",
-      "-png",
+      "-jpeg",
+      "-jpegopt", "quality=95",
       "-scale-to-x", "1440",
       "-scale-to-y", "1080",
       "/d/deck.pdf",
@@ -74,13 +75,14 @@ describe("argument builders", () => {
   });
 
   it("pads a smaller picture onto a white frame", () => {
-    expect(buildPadToFrameArgs("/t/raw.png", FULL_HD, "/t/page.png")).toEqual([
+    expect(buildPadToFrameArgs("/t/raw.jpg", FULL_HD, "/t/page.jpg")).toEqual([
       "-y",
       "-v", "error",
-      "-i", "/t/raw.png",
+      "-i", "/t/raw.jpg",
       "-frames:v", "1",
       "-vf", "pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1",
-      "/t/page.png",
+      "-q:v", "2",
+      "/t/page.jpg",
     ]);
   });
 

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
+import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
@@ -29,10 +30,13 @@ function environment(extra: Partial<DeckImportEnvironment> = {}): DeckImportEnvi
   return { env: process.env, officeProfileDir, confirmOfficeInstall: async () => false, ...extra };
 }
 
-function pngSize(filePath: string): { width: number; height: number } {
-  const bytes = readFileSync(filePath);
-  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+function pictureSize(filePath: string): { width: number; height: number } {
+  const [width, height] = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", filePath])
+    .toString()
+    .trim()
+    .split(",")
+    .map(Number);
+  return { width, height };
 }
 
 function listed(folder: string): string[] {
@@ -51,7 +55,7 @@ describe("importing a PDF", () => {
     expect(result.pages.map((page) => page.page)).toEqual([1, 2, 3]);
     for (const page of result.pages) {
       expect(path.dirname(page.picturePath)).toBe(project.imagesDir);
-      expect(pngSize(page.picturePath)).toEqual({ width: 1280, height: 720 });
+      expect(pictureSize(page.picturePath)).toEqual({ width: 1280, height: 720 });
       expect(page.notes).toBe("");
     }
     expect(new Set(result.pages.map((page) => page.hash)).size).toBe(3);
@@ -68,9 +72,9 @@ describe("importing a PDF", () => {
     const deck = makePdfDeck(path.join(workDir, "bon-ba.pdf"), [{ color: "black" }], "640x480", 720);
     const project = newProject();
     const [page] = (await importDeck(request(deck, project.projectFilePath), environment())).pages;
-    expect(pngSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
+    expect(pictureSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
     const corner = execFileSync("ffmpeg", ["-v", "error", "-i", page.picturePath, "-vf", "crop=10:10:0:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
-    expect([...corner.subarray(0, 3)]).toEqual([255, 255, 255]);
+    expect([...corner.subarray(0, 3)].every((value) => value >= 250)).toBe(true);
   });
 });
 
@@ -89,7 +93,7 @@ describe("importing PowerPoint and Impress files", () => {
     const result = await importDeck(request(pptx, project.projectFilePath), environment({ onProgress: (event) => stages.push(event.stage) }));
     expect(result.kind).toBe("pptx");
     expect(result.pages.map((page) => page.notes)).toEqual(notes);
-    for (const page of result.pages) expect(pngSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
+    for (const page of result.pages) expect(pictureSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
     expect(stages[0]).toBe("converting");
     expect(readdirSync(officeProfileDir).length).toBeGreaterThan(0);
   }, 120_000);
@@ -190,6 +194,19 @@ describe("missing tools", () => {
 });
 
 describe("stopping an import", () => {
+  it("is not stopped by a render being stopped meanwhile", async () => {
+    const deck = makePdfDeck(path.join(workDir, "trong-luc-render.pdf"), [{ color: "red" }]);
+    const stoppedRender = new RenderJob(null);
+    stoppedRender.cancel();
+    registerJob(stoppedRender);
+    try {
+      const result = await importDeck(request(deck, newProject().projectFilePath), environment());
+      expect(result.pages).toHaveLength(1);
+    } finally {
+      unregisterJob(stoppedRender);
+    }
+  });
+
   it("stops a long import part-way and leaves the project folder as it was", async () => {
     const deck = makeLongPdfDeck(path.join(workDir, "dai.pdf"), 40);
     const project = newProject();

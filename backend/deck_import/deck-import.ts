@@ -1,4 +1,4 @@
-// A slide deck becomes one picture per page at the output's frame size, inside the project's
+// A slide deck becomes one picture (JPEG) per page at the output's frame size, inside the project's
 // assets folder. The pictures are made in a temporary folder and copied in only when every
 // page is done, so a stopped or failed import leaves the project folder as it was.
 import { createHash } from "node:crypto";
@@ -261,13 +261,13 @@ async function renderPage(
   const rawStem = path.join(workDir, padded ? `${stem}-raw` : stem);
   try {
     await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
-    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.png`, frame, path.join(workDir, `${stem}.png`)), { signal });
+    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.jpg`, frame, path.join(workDir, `${stem}.jpg`)), { signal });
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     if (error instanceof AppError && error.code === "tool-missing") throw error;
     throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   }
-  const filePath = path.join(workDir, `${stem}.png`);
+  const filePath = path.join(workDir, `${stem}.jpg`);
   const bytes = await fs.readFile(filePath);
   return { page, filePath, hash: createHash("sha256").update(bytes).digest("hex").slice(0, 32) };
 }
@@ -296,7 +296,7 @@ function defaultConcurrency(): number {
 
 /** A page's picture is named by its content, so an unchanged page keeps its file and path on every import. */
 export function pagePictureName(hash: string): string {
-  return `deck-page-${hash.slice(0, 16)}.png`;
+  return `deck-page-${hash.slice(0, 16)}.jpg`;
 }
 
 export async function importDeck(request: DeckImportRequest, environment: DeckImportEnvironment): Promise<DeckImportResult> {

@@ -27,7 +27,13 @@ export function tempDir(): string {
   return os.tmpdir();
 }
 
+// Set by the bundler: the bundled backend is one file one folder below the application's folder
+// (build/kestrova.mjs, /usr/lib/kestrova/backend/kestrova.mjs); this source file is two below.
+declare const KSTV_BUNDLED: boolean | undefined;
+const FOLDERS_BELOW_APP_ROOT = typeof KSTV_BUNDLED !== "undefined" && KSTV_BUNDLED ? 1 : 2;
+
 /** The application's folder: the project root in a source tree, the install folder otherwise. */
 export function appRootDir(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return path.resolve(here, ...Array<string>(FOLDERS_BELOW_APP_ROOT).fill(".."));
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkOutputPath } from "./output-path";
+import { checkOutputPath, checkRoomFor, estimateEncodedBytes, freeBytes, parseBitrate } from "./output-path";
 
 describe("checkOutputPath", () => {
   const root = mkdtempSync(path.join(os.tmpdir(), "kstv-output-"));
@@ -18,5 +18,35 @@ describe("checkOutputPath", () => {
 
   it("accepts a new or an existing file in an existing folder", async () => {
     await expect(checkOutputPath(path.join(root, "bài giảng.mp4"))).resolves.toBeUndefined();
+  });
+});
+
+describe("the room an encode needs", () => {
+  it.each([
+    ["4500k", 4_500_000],
+    ["2M", 2_000_000],
+    ["192000", 192_000],
+    ["1.5m", 1_500_000],
+    ["fast", 0],
+    [undefined, 0],
+  ])("bitrate %j is %d bit/s", (text, bits) => {
+    expect(parseBitrate(text)).toBe(bits);
+  });
+
+  it("estimates an hour at 4500k + 192k at about 2.4 GB, with headroom", () => {
+    const bytes = estimateEncodedBytes(3600, "4500k", "192k");
+    expect(bytes).toBeGreaterThan((3600 * 4_692_000) / 8);
+    expect(bytes).toBeLessThan((3600 * 4_692_000 * 1.2) / 8 + 2 ** 21);
+  });
+
+  it("refuses more than the file system has, adding up needs on one file system", async () => {
+    const folder = os.tmpdir();
+    const free = (await freeBytes(folder))!;
+    await expect(checkRoomFor(path.join(folder, "x.mp4"), [{ folder, bytes: 1024 }])).resolves.toBeUndefined();
+    const half = Math.ceil(free / 2) + 1024 ** 2;
+    await expect(checkRoomFor(path.join(folder, "x.mp4"), [{ folder, bytes: half }, { folder, bytes: half }])).rejects.toMatchObject({
+      code: "no-space",
+      message: expect.stringMatching(/^Ổ đĩa không đủ chỗ trống: cần khoảng [\d.]+ (MB|GB), chỉ còn [\d.]+ (MB|GB) \(/),
+    });
   });
 });

@@ -1,6 +1,8 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { temporaryPathBeside } from "./atomic-write";
 import { AppError } from "./errors";
+import { describeSystemFailure } from "./system-errors";
 
 async function statOrNull(target: string) {
   try {
@@ -27,4 +29,78 @@ export function isSamePath(a: string, b: string): boolean {
   const left = path.resolve(a);
   const right = path.resolve(b);
   return process.platform === "win32" || process.platform === "darwin" ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+/** An FFmpeg bitrate ("4500k", "2M", "192000") in bits per second; 0 when unreadable. */
+export function parseBitrate(value: unknown): number {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([kKmM]?)\s*$/.exec(String(value ?? ""));
+  if (!match) return 0;
+  const scale = match[2].toLowerCase() === "k" ? 1e3 : match[2].toLowerCase() === "m" ? 1e6 : 1;
+  return Number(match[1]) * scale;
+}
+
+/** The size of an encode of this length at these bitrates, with room for the container and rate swings. */
+export function estimateEncodedBytes(seconds: number, videoBitrate: unknown, audioBitrate: unknown): number {
+  const bitsPerSecond = parseBitrate(videoBitrate) + parseBitrate(audioBitrate);
+  return Math.ceil((Math.max(0, seconds) * bitsPerSecond * 1.15) / 8) + 1024 * 1024;
+}
+
+export function formatBytes(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+  return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MB`;
+}
+
+/**
+ * Proves the folder takes a new file by creating and removing one: permission bits alone do
+ * not tell (read-only mounts, network drives, access lists).
+ */
+export async function checkFolderWritable(folder: string): Promise<void> {
+  const probe = temporaryPathBeside(path.join(folder, "kestrova-write-check"));
+  try {
+    const handle = await fs.open(probe, "wx");
+    await handle.close();
+  } catch (error) {
+    throw describeSystemFailure(error) ?? error;
+  }
+  await fs.rm(probe, { force: true });
+}
+
+/** Free bytes for this user in the folder's file system; null where the system cannot tell. */
+export async function freeBytes(folder: string): Promise<number | null> {
+  try {
+    const stats = await fs.statfs(folder);
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch {
+    return null;
+  }
+}
+
+export interface SpaceNeed {
+  folder: string;
+  bytes: number;
+}
+
+/**
+ * Refuses, before a long encode, an output folder that cannot be written and file systems that
+ * lack the room the work will take (needs on one file system are added up).
+ */
+export async function checkRoomFor(outputPath: string, needs: readonly SpaceNeed[]): Promise<void> {
+  await checkFolderWritable(path.dirname(outputPath));
+  const byDevice = new Map<number, { folder: string; bytes: number }>();
+  for (const need of needs) {
+    const device = (await fs.stat(need.folder)).dev;
+    const entry = byDevice.get(device) ?? { folder: need.folder, bytes: 0 };
+    entry.bytes += need.bytes;
+    byDevice.set(device, entry);
+  }
+  for (const { folder, bytes } of byDevice.values()) {
+    const free = await freeBytes(folder);
+    if (free !== null && free < bytes) {
+      throw new AppError(
+        `Ổ đĩa không đủ chỗ trống: cần khoảng ${formatBytes(bytes)}, chỉ còn ${formatBytes(free)} (${folder}). ` +
+          "Hãy giải phóng dung lượng hoặc chọn nơi lưu khác rồi thử lại.",
+        "no-space",
+      );
+    }
+  }
 }

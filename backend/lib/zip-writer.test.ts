@@ -91,6 +91,18 @@ describe("writeStoredZipFile", () => {
     expect(readdirSync(folder).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
+  it("writes the ZIP64 form that unzip and Python's zipfile read", async () => {
+    const source = path.join(folder, "video.bin");
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_v, k) => k % 251));
+    writeFileSync(source, bytes);
+    const target = path.join(folder, "zip64.zip");
+    await writeStoredZipFile(target, [{ name: "a/ghi chú.txt", data: "Tiếng Việt" }, { name: "video.bin", filePath: source }], { zip64: "always" });
+    expect(execFileSync("unzip", ["-t", target], { encoding: "utf8" })).toContain("No errors detected");
+    expect(execFileSync("unzip", ["-p", target, "video.bin"]).equals(bytes)).toBe(true);
+    const python = "import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(z.testzip(), z.read('a/ghi chú.txt').decode())";
+    expect(execFileSync("python3", ["-c", python, target], { encoding: "utf8" }).trim()).toBe("None Tiếng Việt");
+  });
+
   it("leaves neither package nor temporary file when stopped", async () => {
     const source = path.join(folder, "clip.bin");
     writeFileSync(source, Buffer.alloc(1024));
@@ -118,6 +130,21 @@ describe("planStoredZip", () => {
     ["a name over 65535 bytes", [{ nameLength: 65536, dataLength: 0 }]],
   ])("refuses %s", (_label, members) => {
     expect(() => planStoredZip(members)).toThrow(ZIP_TOO_LARGE_MESSAGE);
+  });
+
+  it.each([
+    ["a member of 4 GiB", [{ nameLength: 1, dataLength: 2 ** 32 }, small], [true, true], true],
+    ["a member just under 4 GiB, the next one beyond", [{ nameLength: 1, dataLength: 2 ** 32 - 2 }, small], [false, true], true],
+    ["small members", [small, small], [false, false], false],
+  ])("allowed ZIP64, takes it for %s only where needed", (_label, members, zip64Members, zip64End) => {
+    const layout = planStoredZip(members, "auto");
+    expect(layout.members.map((member) => member.zip64)).toEqual(zip64Members);
+    expect(layout.zip64End).toBe(zip64End);
+  });
+
+  it("allowed ZIP64, counts more than 65535 members in the ZIP64 end record", () => {
+    const layout = planStoredZip(new Array(70000).fill(small), "auto");
+    expect([layout.zip64End, layout.members.some((member) => member.zip64)]).toEqual([true, false]);
   });
 
   it("accepts a central directory that starts exactly at the 32-bit limit", () => {

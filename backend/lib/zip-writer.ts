@@ -22,6 +22,14 @@ const LOCAL_HEADER_SIZE = 30;
 const CENTRAL_HEADER_SIZE = 46;
 const END_RECORD_SIZE = 22;
 const VERSION = 20;
+const VERSION_ZIP64 = 45;
+const ZIP64_EXTRA_ID = 0x0001;
+/** Extra field of a ZIP64 local header: id, length, both sizes. */
+const LOCAL_ZIP64_EXTRA_SIZE = 4 + 16;
+/** Extra field of a ZIP64 central header: id, length, both sizes and the local header's offset. */
+const CENTRAL_ZIP64_EXTRA_SIZE = 4 + 24;
+const ZIP64_END_RECORD_SIZE = 56;
+const ZIP64_END_LOCATOR_SIZE = 20;
 const UTF8_NAMES_FLAG = 0x0800;
 const METHOD_STORED = 0;
 const MAX_UINT16 = 0xffff;
@@ -41,20 +49,33 @@ export function dosDateTime(moment: Date = new Date()): DosDateTime {
 export interface ZipMemberLayout {
   /** Offset of the member's local header from the start of the file. */
   offset: number;
+  /** Sizes and offset are carried in a ZIP64 extra field. */
+  zip64: boolean;
 }
 
 export interface ZipLayout {
   members: ZipMemberLayout[];
   centralDirectoryOffset: number;
   centralDirectorySize: number;
+  /** A ZIP64 end record and its locator stand before the end record. */
+  zip64End: boolean;
   totalSize: number;
 }
 
 /**
- * Places the members and refuses what the 16/32-bit fields cannot hold: a wrapped count or
- * offset would give a file that unzips to the wrong members instead of failing.
+ * "never": the classic format only (what the PowerPoint writer keeps to); "auto": ZIP64 fields
+ * where a size, an offset or the count would not fit (a lecture video over 4 GiB); "always":
+ * ZIP64 throughout (tests the form on small files).
  */
-export function planStoredZip(members: ReadonlyArray<{ nameLength: number; dataLength: number }>): ZipLayout {
+export type Zip64Mode = "never" | "auto" | "always";
+
+/**
+ * Places the members and refuses what the 16/32-bit fields cannot hold (unless ZIP64 is
+ * allowed): a wrapped count or offset would give a file that unzips to the wrong members
+ * instead of failing.
+ */
+export function planStoredZip(members: ReadonlyArray<{ nameLength: number; dataLength: number }>, mode: Zip64Mode = "never"): ZipLayout {
+  if (mode !== "never") return planZip64(members, mode === "always");
   if (members.length > MAX_UINT16) throw new AppError(ZIP_TOO_LARGE_MESSAGE, "zip-too-large");
   const layout: ZipMemberLayout[] = [];
   let offset = 0;
@@ -63,7 +84,7 @@ export function planStoredZip(members: ReadonlyArray<{ nameLength: number; dataL
     if (member.nameLength > MAX_UINT16 || member.dataLength > MAX_UINT32 || offset > MAX_UINT32) {
       throw new AppError(ZIP_TOO_LARGE_MESSAGE, "zip-too-large");
     }
-    layout.push({ offset });
+    layout.push({ offset, zip64: false });
     offset += LOCAL_HEADER_SIZE + member.nameLength + member.dataLength;
     centralDirectorySize += CENTRAL_HEADER_SIZE + member.nameLength;
   }
@@ -74,7 +95,31 @@ export function planStoredZip(members: ReadonlyArray<{ nameLength: number; dataL
     members: layout,
     centralDirectoryOffset: offset,
     centralDirectorySize,
+    zip64End: false,
     totalSize: offset + centralDirectorySize + END_RECORD_SIZE,
+  };
+}
+
+function planZip64(members: ReadonlyArray<{ nameLength: number; dataLength: number }>, always: boolean): ZipLayout {
+  const layout: ZipMemberLayout[] = [];
+  let offset = 0;
+  let centralDirectorySize = 0;
+  for (const member of members) {
+    if (member.nameLength > MAX_UINT16) throw new AppError(ZIP_TOO_LARGE_MESSAGE, "zip-too-large");
+    // 0xFFFFFFFF itself means "see the ZIP64 field", so a value equal to it moves there too.
+    const zip64 = always || member.dataLength >= MAX_UINT32 || offset >= MAX_UINT32;
+    layout.push({ offset, zip64 });
+    offset += LOCAL_HEADER_SIZE + member.nameLength + (zip64 ? LOCAL_ZIP64_EXTRA_SIZE : 0) + member.dataLength;
+    centralDirectorySize += CENTRAL_HEADER_SIZE + member.nameLength + (zip64 ? CENTRAL_ZIP64_EXTRA_SIZE : 0);
+  }
+  const zip64End =
+    always || layout.some((member) => member.zip64) || members.length >= MAX_UINT16 || offset >= MAX_UINT32 || centralDirectorySize >= MAX_UINT32;
+  return {
+    members: layout,
+    centralDirectoryOffset: offset,
+    centralDirectorySize,
+    zip64End,
+    totalSize: offset + centralDirectorySize + (zip64End ? ZIP64_END_RECORD_SIZE + ZIP64_END_LOCATOR_SIZE : 0) + END_RECORD_SIZE,
   };
 }
 
@@ -88,57 +133,97 @@ interface MemberHeader {
   dataLength: number;
 }
 
-function localHeader(member: MemberHeader, time: number, date: number): Buffer {
-  const local = Buffer.alloc(LOCAL_HEADER_SIZE);
+function localHeader(member: MemberHeader, time: number, date: number, zip64 = false): Buffer {
+  const local = Buffer.alloc(LOCAL_HEADER_SIZE + (zip64 ? LOCAL_ZIP64_EXTRA_SIZE : 0));
   local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(VERSION, 4);
+  local.writeUInt16LE(zip64 ? VERSION_ZIP64 : VERSION, 4);
   local.writeUInt16LE(UTF8_NAMES_FLAG, 6);
   local.writeUInt16LE(METHOD_STORED, 8);
   local.writeUInt16LE(time, 10);
   local.writeUInt16LE(date, 12);
   local.writeUInt32LE(member.crc, 14);
-  local.writeUInt32LE(member.dataLength, 18);
-  local.writeUInt32LE(member.dataLength, 22);
+  local.writeUInt32LE(zip64 ? MAX_UINT32 : member.dataLength, 18);
+  local.writeUInt32LE(zip64 ? MAX_UINT32 : member.dataLength, 22);
   local.writeUInt16LE(member.name.length, 26);
-  local.writeUInt16LE(0, 28);
-  return local;
+  local.writeUInt16LE(zip64 ? LOCAL_ZIP64_EXTRA_SIZE : 0, 28);
+  if (zip64) {
+    // The extra field follows the name; it is placed here and the name written between.
+    const extra = Buffer.alloc(LOCAL_ZIP64_EXTRA_SIZE);
+    extra.writeUInt16LE(ZIP64_EXTRA_ID, 0);
+    extra.writeUInt16LE(16, 2);
+    extra.writeBigUInt64LE(BigInt(member.dataLength), 4);
+    extra.writeBigUInt64LE(BigInt(member.dataLength), 12);
+    return Buffer.concat([local.subarray(0, LOCAL_HEADER_SIZE), member.name, extra]);
+  }
+  return Buffer.concat([local, member.name]);
 }
 
-/** The central directory and the end record, placed after the members. */
+/** The central directory and the end records, placed after the members. */
 function centralDirectory(members: readonly MemberHeader[], layout: ZipLayout, time: number, date: number): Buffer {
-  const central = Buffer.alloc(layout.centralDirectorySize + END_RECORD_SIZE);
+  const endSize = (layout.zip64End ? ZIP64_END_RECORD_SIZE + ZIP64_END_LOCATOR_SIZE : 0) + END_RECORD_SIZE;
+  const central = Buffer.alloc(layout.centralDirectorySize + endSize);
   let centralPosition = 0;
   members.forEach((member, index) => {
-    const header = central.subarray(centralPosition, centralPosition + CENTRAL_HEADER_SIZE);
+    const { offset, zip64 } = layout.members[index];
+    const headerSize = CENTRAL_HEADER_SIZE + member.name.length + (zip64 ? CENTRAL_ZIP64_EXTRA_SIZE : 0);
+    const header = central.subarray(centralPosition, centralPosition + headerSize);
     header.writeUInt32LE(0x02014b50, 0);
-    header.writeUInt16LE(VERSION, 4);
-    header.writeUInt16LE(VERSION, 6);
+    header.writeUInt16LE(zip64 ? VERSION_ZIP64 : VERSION, 4);
+    header.writeUInt16LE(zip64 ? VERSION_ZIP64 : VERSION, 6);
     header.writeUInt16LE(UTF8_NAMES_FLAG, 8);
     header.writeUInt16LE(METHOD_STORED, 10);
     header.writeUInt16LE(time, 12);
     header.writeUInt16LE(date, 14);
     header.writeUInt32LE(member.crc, 16);
-    header.writeUInt32LE(member.dataLength, 20);
-    header.writeUInt32LE(member.dataLength, 24);
+    header.writeUInt32LE(zip64 ? MAX_UINT32 : member.dataLength, 20);
+    header.writeUInt32LE(zip64 ? MAX_UINT32 : member.dataLength, 24);
     header.writeUInt16LE(member.name.length, 28);
-    // Extra and comment lengths, disk number, internal and external attributes stay 0.
-    header.writeUInt32LE(layout.members[index].offset, 42);
-    centralPosition += CENTRAL_HEADER_SIZE;
-    member.name.copy(central, centralPosition);
-    centralPosition += member.name.length;
+    header.writeUInt16LE(zip64 ? CENTRAL_ZIP64_EXTRA_SIZE : 0, 30);
+    // Comment length, disk number, internal and external attributes stay 0.
+    header.writeUInt32LE(zip64 ? MAX_UINT32 : offset, 42);
+    member.name.copy(header, CENTRAL_HEADER_SIZE);
+    if (zip64) {
+      const extra = header.subarray(CENTRAL_HEADER_SIZE + member.name.length);
+      extra.writeUInt16LE(ZIP64_EXTRA_ID, 0);
+      extra.writeUInt16LE(24, 2);
+      extra.writeBigUInt64LE(BigInt(member.dataLength), 4);
+      extra.writeBigUInt64LE(BigInt(member.dataLength), 12);
+      extra.writeBigUInt64LE(BigInt(offset), 20);
+    }
+    centralPosition += headerSize;
   });
 
-  const end = central.subarray(centralPosition);
+  let end = central.subarray(centralPosition);
+  if (layout.zip64End) {
+    const record = end.subarray(0, ZIP64_END_RECORD_SIZE);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(BigInt(ZIP64_END_RECORD_SIZE - 12), 4);
+    record.writeUInt16LE(VERSION_ZIP64, 12);
+    record.writeUInt16LE(VERSION_ZIP64, 14);
+    // Disk numbers (4 and 4 bytes) stay 0.
+    record.writeBigUInt64LE(BigInt(members.length), 24);
+    record.writeBigUInt64LE(BigInt(members.length), 32);
+    record.writeBigUInt64LE(BigInt(layout.centralDirectorySize), 40);
+    record.writeBigUInt64LE(BigInt(layout.centralDirectoryOffset), 48);
+    const locator = end.subarray(ZIP64_END_RECORD_SIZE, ZIP64_END_RECORD_SIZE + ZIP64_END_LOCATOR_SIZE);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(layout.centralDirectoryOffset + layout.centralDirectorySize), 8);
+    locator.writeUInt32LE(1, 16);
+    end = end.subarray(ZIP64_END_RECORD_SIZE + ZIP64_END_LOCATOR_SIZE);
+  }
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(members.length, 8);
-  end.writeUInt16LE(members.length, 10);
-  end.writeUInt32LE(layout.centralDirectorySize, 12);
-  end.writeUInt32LE(layout.centralDirectoryOffset, 16);
+  end.writeUInt16LE(layout.zip64End ? MAX_UINT16 : members.length, 8);
+  end.writeUInt16LE(layout.zip64End ? MAX_UINT16 : members.length, 10);
+  end.writeUInt32LE(layout.zip64End ? MAX_UINT32 : layout.centralDirectorySize, 12);
+  end.writeUInt32LE(layout.zip64End ? MAX_UINT32 : layout.centralDirectoryOffset, 16);
   return central;
 }
 
-function planMembers(members: readonly MemberHeader[]): ZipLayout {
-  return planStoredZip(members.map((member) => ({ nameLength: member.name.length, dataLength: member.dataLength })));
+function planMembers(members: readonly MemberHeader[], mode: Zip64Mode = "never"): ZipLayout {
+  return planStoredZip(
+    members.map((member) => ({ nameLength: member.name.length, dataLength: member.dataLength })),
+    mode,
+  );
 }
 
 /**
@@ -154,7 +239,7 @@ export function makeStoredZip(entries: readonly ZipEntry[], moment: Date = new D
   });
   const layout = planMembers(members);
   const parts: Uint8Array[] = [];
-  for (const member of members) parts.push(localHeader(member, time, date), member.name, member.data);
+  for (const member of members) parts.push(localHeader(member, time, date), member.data);
   parts.push(centralDirectory(members, layout, time, date));
   return parts;
 }
@@ -200,7 +285,7 @@ async function fileCrc(filePath: string, signal?: AbortSignal): Promise<{ crc: n
 export async function writeStoredZipFile(
   targetPath: string,
   entries: ReadonlyArray<ZipEntry | ZipFileEntry>,
-  options: { signal?: AbortSignal; moment?: Date } = {},
+  options: { signal?: AbortSignal; moment?: Date; zip64?: Zip64Mode } = {},
 ): Promise<void> {
   const { time, date } = dosDateTime(options.moment ?? new Date());
   const members: Array<MemberHeader & { data?: Uint8Array; filePath?: string }> = [];
@@ -214,14 +299,13 @@ export async function writeStoredZipFile(
       members.push({ name, crc: crc32(data), dataLength: data.length, data });
     }
   }
-  const layout = planMembers(members);
+  const layout = planMembers(members, options.zip64 ?? "auto");
   const temporary = partialPathBeside(targetPath);
   try {
     const handle = await fs.open(temporary, "wx");
     try {
-      for (const member of members) {
-        await handle.write(localHeader(member, time, date));
-        await handle.write(member.name);
+      for (const [index, member] of members.entries()) {
+        await handle.write(localHeader(member, time, date, layout.members[index].zip64));
         if (member.filePath) {
           let written = 0;
           for await (const chunk of readChunks(member.filePath, options.signal)) {

@@ -270,6 +270,10 @@ describe("project:save", () => {
       const save = projectCommands["project:save"]({ filePath: target, project: { projectName: "Bản mới", slides: [{ captionText: "y".repeat(150_000) }] } }, contextWith(async () => undefined));
       await expect(save).rejects.toThrow(/ENOSPC|EACCES/);
       expect(await fs.readFile(target, "utf8")).toBe(before);
+      // Through the bridge the page reads what to do, with the system's words kept as the detail.
+      const answer = await invokeCommand(projectCommands, "project:save", { filePath: target, project: { projectName: "Bản mới", slides: [{ captionText: "y".repeat(150_000) }] } }, {} as CommandContext);
+      expect(answer).toMatchObject({ ok: false, error: { code: expect.stringMatching(/^(no-space|no-permission)$/), detail: expect.stringMatching(/ENOSPC|EACCES/) } });
+      expect(answer.ok === false && answer.error.message).toMatch(/^(Ổ đĩa đã hết chỗ trống|Không có quyền ghi)/);
     } finally {
       await volume.release();
     }

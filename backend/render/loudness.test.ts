@@ -6,11 +6,10 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { getRegisteredJob } from "../lib/job-registry";
 import { makeSpeech, measureFile } from "../../tests/support/loudness-fixtures";
 import { makeImage, makeVideo } from "../../tests/support/render-fixtures";
 import { buildLoudnessFilter, measureLoudness, readLoudnessSettings } from "./loudness";
-import { cancelRegisteredRender, runRenderJob, type RenderStats } from "./render-job";
+import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
 
 const run = promisify(execFile);
 
@@ -194,7 +193,7 @@ describe("a render stopped while it measures", () => {
     expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
     const error = (await caught) as Error;
     expect(error.message).toBe("Đã dừng render video theo yêu cầu.");
-    expect(events.at(-1)).toEqual({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
+    expect(events.at(-1)).toMatchObject({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
     expect(events.some((event) => event.type === "done")).toBe(false);
     expect(existsSync(outputPath)).toBe(false);
     expect(getRegisteredJob()).toBeNull();

@@ -48,12 +48,14 @@ describe("the command bridge over HTTP", () => {
     mediaFile = path.join(dir, "Bài 1.png");
     // A PNG signature and twelve more bytes: enough to be taken for a picture.
     writeFileSync(mediaFile, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("abcdefghijkl")]));
+    writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Kestrova</title>");
     pickedFile = path.join(dir, "picked.png");
     copyFileSync(mediaFile, pickedFile);
     server = await startBridgeServer({
       port: 0,
       auth: new AuthState(token),
       mediaAccess: new MediaAccess([dir]),
+      pageDir: dir,
       log: () => undefined,
       createHost: () => ({}) as HostServices,
       commands: {
@@ -123,6 +125,14 @@ describe("the command bridge over HTTP", () => {
     expect(String(login.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
     expect(login.headers["cache-control"]).toBe("no-store");
     expect((await launch(code)).status).toBe(403);
+    // The window posting its launch form again is logged in already: on to the editor.
+    const again = await request(server, {
+      method: "POST",
+      path: "/auth/launch",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie },
+      body: new URLSearchParams({ code }).toString(),
+    });
+    expect([again.status, again.headers.location, again.headers["set-cookie"]]).toEqual([303, "/", undefined]);
 
     const mediaPath = `/appmedia/local/${encodeURIComponent(mediaFile)}?v=3`;
     expect((await request(server, { path: mediaPath })).status).toBe(401);
@@ -154,6 +164,25 @@ describe("the command bridge over HTTP", () => {
     const answer = await pageToken({ Cookie: cookie, "X-Kestrova-Page-Key": pageKey, "Sec-Fetch-Site": "same-origin" });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ token });
+  });
+
+  it("offers a login form whose token travels in the body, never in an address", async () => {
+    const form = await request(server, { path: "/" });
+    expect(form.status).toBe(401);
+    expect(form.body).toContain('<form method="POST" action="/auth/login">');
+    const post = (value: string, headers: Record<string, string> = {}) =>
+      request(server, {
+        method: "POST",
+        path: "/auth/login",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "same-origin", ...headers },
+        body: new URLSearchParams({ token: value }).toString(),
+      });
+    expect((await post("wrong")).status).toBe(403);
+    expect((await post(token, { "Sec-Fetch-Site": "same-site" })).status).toBe(403);
+    const login = await post(token);
+    expect(login.status).toBe(200);
+    expect(String(login.headers["set-cookie"])).toMatch(/^kstv_session=/);
+    expect((await request(server, { path: "/auth/login" })).status).toBe(405);
   });
 
   it("logs in by the token address with a page that leaves no token in the address or the history entry", async () => {
@@ -263,5 +292,35 @@ describe("the command bridge over HTTP", () => {
     const percents = [...received.join("").matchAll(/event: render-progress\ndata: (.*)\n/g)].map((match) => JSON.parse(match[1]).percent);
     expect(percents).toEqual([0, 20, 40, 60, 80]);
     stream.destroy();
+  });
+});
+
+describe("a refused launch code", () => {
+  it("lets the shell open its window again with a fresh code, and says so", async () => {
+    let asked = 0;
+    const server = await startBridgeServer({
+      port: 0,
+      auth: new AuthState("bridge-token-relaunch-0123456789"),
+      log: () => undefined,
+      commands: {},
+      createHost: () => ({}) as HostServices,
+      onLaunchRefused: () => ++asked === 1,
+    });
+    try {
+      const post = () =>
+        request(server, {
+          method: "POST",
+          path: "/auth/launch",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ code: "expired" }).toString(),
+        });
+      const first = await post();
+      expect([first.status, first.body]).toEqual([403, "Mã mở cửa sổ đã hết hạn. Kestrova đang mở lại cửa sổ với mã mới..."]);
+      const second = await post();
+      expect([second.status, second.body]).toEqual([403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn."]);
+      expect(first.headers["set-cookie"]).toBeUndefined();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -20,6 +20,7 @@ const MAX_LOGIN_BODY_BYTES = 4096;
 export const PAGE_KEY_STORAGE = "kstv-page-key";
 export const PAGE_KEY_HEADER = "X-Kestrova-Page-Key";
 export const PAGE_TOKEN_ROUTE = "/auth/page-token";
+const LOGIN_ROUTE = "/auth/login";
 const BRIDGE_TEMPLATE = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "page-bridge.js"), "utf8");
 
 export const PAGE_CSP = [
@@ -50,6 +51,11 @@ export interface BridgeServerOptions {
   /** What the media route may serve; the answers of commands add to it. */
   mediaAccess?: MediaAccess;
   log?: (line: string) => void;
+  /**
+   * A launch code was refused (too late, or already used) where no login was made: the shell may
+   * start its window afresh with a new code; true when it does.
+   */
+  onLaunchRefused?: () => boolean | Promise<boolean>;
 }
 
 export interface BridgeServer {
@@ -182,6 +188,44 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     );
   };
 
+  // The manual login: the token typed into a form travels in the body, so no address (and no
+  // history entry of the user's browser) ever holds it.
+  function sendLoginForm(response: ServerResponse) {
+    response.writeHead(401, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+      "Cache-Control": "no-store",
+      // Not no-referrer: under it the form's post would carry the origin "null".
+      "Referrer-Policy": "same-origin",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(
+      [
+        '<!doctype html><html lang="vi"><head><meta charset="utf-8"><title>Kestrova</title></head>',
+        '<body style="background:#0f172a;color:#e2e8f0;font-family:sans-serif;padding:48px">',
+        "<h1>Kestrova</h1>",
+        "<p>Mở cửa sổ từ chương trình, hoặc nhập mã truy cập (token) trong file runtime của máy chủ.</p>",
+        `<form method="POST" action="${LOGIN_ROUTE}">`,
+        '<label>Mã truy cập <input type="password" name="token" autocomplete="off" autofocus></label> ',
+        "<button>Đăng nhập</button>",
+        "</form></body></html>",
+      ].join("\n"),
+    );
+  }
+
+  async function handleTokenLogin(request: IncomingMessage, response: ServerResponse) {
+    if (request.method !== "POST") return sendText(response, 405, "Method not allowed", { Allow: "POST" });
+    if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
+    let token: string | null = null;
+    try {
+      token = new URLSearchParams(await readBody(request, MAX_LOGIN_BODY_BYTES)).get("token");
+    } catch {
+      token = null;
+    }
+    if (!auth.checkToken(token)) return sendText(response, 403, "Mã truy cập không đúng.");
+    return login(response);
+  }
+
   async function handleLaunch(request: IncomingMessage, response: ServerResponse) {
     // The code travels in a form body, never in an address (history, logs, command lines).
     if (request.method !== "POST") return sendText(response, 405, "Method not allowed", { Allow: "POST" });
@@ -191,8 +235,16 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     } catch {
       code = null;
     }
-    if (!auth.redeemLaunchCode(code)) return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");
-    return login(response);
+    if (auth.redeemLaunchCode(code)) return login(response);
+    // The window posted its form again (a reload of the launch page): it is logged in already.
+    if (auth.checkSessionCookie(request.headers.cookie)) {
+      response.writeHead(303, { Location: "/", "Cache-Control": "no-store" });
+      return response.end();
+    }
+    if (await options.onLaunchRefused?.()) {
+      return sendText(response, 403, "Mã mở cửa sổ đã hết hạn. Kestrova đang mở lại cửa sổ với mã mới...");
+    }
+    return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");
   }
 
   function handlePageToken(request: IncomingMessage, response: ServerResponse) {
@@ -242,13 +294,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     if (!options.pageDir) return sendText(response, 404, "Not found");
     const isIndex = pathname === "/" || pathname === "/index.html";
     if (isIndex) {
-      if (!auth.checkSessionCookie(request.headers.cookie)) {
-        return sendText(
-          response,
-          401,
-          "Kestrova: mở cửa sổ từ chương trình, hoặc dùng địa chỉ /?token=... trong file runtime của máy chủ.",
-        );
-      }
+      if (!auth.checkSessionCookie(request.headers.cookie)) return sendLoginForm(response);
       const indexPath = path.join(options.pageDir, "index.html");
       if (!loggedIndex) {
         log(`[window] loading production index: ${indexPath}`);
@@ -304,6 +350,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return serveMedia(request, response, pathname, mediaAccess);
     }
     if (pathname === "/auth/launch") return handleLaunch(request, response);
+    if (pathname === LOGIN_ROUTE) return handleTokenLogin(request, response);
     if (pathname === PAGE_TOKEN_ROUTE) return handlePageToken(request, response);
     if (pathname === "/" && url.searchParams.has("token")) {
       if (!auth.checkToken(url.searchParams.get("token"))) return sendText(response, 403, "Forbidden");

@@ -138,8 +138,9 @@ export function planWindow(
 /** Starts the app-mode window; the returned process is the browser that hosts it. */
 export function openAppWindow(browser: string, url: string, profileDir: string, log: (line: string) => void, devtools = false): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(browser, buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), {
-    stdio: ["ignore", "ignore", "pipe"],
+  // Descriptors 3 and 4 carry the protocol the backend uses to bring the window forward.
+  const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), "--remote-debugging-pipe"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     windowsHide: false,
   });
   child.stderr?.resume();

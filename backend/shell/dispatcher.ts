@@ -1,6 +1,7 @@
 import type { CommandAnswer } from "../../common/contract";
 import type { CommandContext, CommandTable } from "../lib/commands";
 import { AppError } from "../lib/errors";
+import { describeSystemFailure } from "../lib/system-errors";
 
 export function hasCommand(table: CommandTable, channel: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, channel);
@@ -19,8 +20,12 @@ export async function invokeCommand(
   try {
     const result = await table[channel](arg, context);
     return { ok: true, result: result === undefined ? null : result };
-  } catch (error) {
-    if (error instanceof AppError) return { ok: false, error: { message: error.message, code: error.code } };
+  } catch (caught) {
+    // A full disk, a missing permission, a read-only drive or a busy file read as what to do.
+    const error = describeSystemFailure(caught) ?? caught;
+    if (error instanceof AppError) {
+      return { ok: false, error: { message: error.message, code: error.code, ...(error.detail ? { detail: error.detail } : {}) } };
+    }
     if (error instanceof Error) {
       if (process.env.KSTV_DEBUG === "1") console.error(`[command] ${channel} failed:`, error);
       const code = typeof (error as NodeJS.ErrnoException).code === "string" ? String((error as NodeJS.ErrnoException).code) : "failed";

@@ -210,7 +210,7 @@ describe("stopping a render from the popup", () => {
   });
   afterAll(() => app?.stop());
 
-  it("× stops the render: the popup hides, the toast says so and no file is written", async () => {
+  it("× hides the popup while the render goes on; the pill brings it back; Dừng render stops it and no file is written", async () => {
     const { page } = app;
     app.setDialogAnswers([output()]);
     await startVideoRender(page);
@@ -223,6 +223,19 @@ describe("stopping a render from the popup", () => {
     expect(pill!.y).toBeLessThan(title!.y + title!.height);
     await app.screenshot("render-running");
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    await page.getByTestId("render-popup").waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "⏳ Đang xuất..." }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: /^Render nền \d+%$/ }).click();
+    // A render that has run more than a few seconds asks before it is stopped; Hủy keeps it going.
+    await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
+    const question = page.getByRole("alertdialog");
+    await popup.getByRole("button", { name: "Dừng render" }).click();
+    await question.getByText("Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.").waitFor();
+    await question.getByRole("button", { name: "Hủy" }).click();
+    expect(await popup.isVisible()).toBe(true);
+    expect(app.output()).not.toContain("Đã dừng render");
+    await popup.getByRole("button", { name: "Dừng render" }).click();
+    await question.getByRole("button", { name: "OK" }).click();
     await page.getByTestId("render-popup").waitFor({ state: "detached" });
     await page.locator(".toast").getByText("Đã dừng render video.", { exact: true }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);

@@ -36,6 +36,30 @@ describe("the editor window and its bridge", () => {
     expect(await status(tone)).toBe(200);
   });
 
+  it("logs in through the form with the token in no address, and the token address leaves no entry behind", async () => {
+    const context = await app.browser!.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.baseUrl}/`);
+      await page.getByLabel("Mã truy cập").fill(app.token);
+      await page.getByRole("button", { name: "Đăng nhập" }).click();
+      await page.waitForFunction(() => Boolean(window.elearningApi && window.kestrovaShell?.clientId()));
+      expect(page.url()).toBe(`${app.baseUrl}/`);
+      expect((await page.evaluate(() => window.elearningApi.listProjects())).items).toEqual([]);
+
+      // The token address is replaced at once: nothing to go back to, nothing in the address bar.
+      const manual = await context.newPage();
+      await manual.goto(`${app.baseUrl}/?token=${app.token}`);
+      await manual.waitForFunction(() => Boolean(window.elearningApi && window.kestrovaShell?.clientId()));
+      expect(manual.url()).toBe(`${app.baseUrl}/`);
+      expect(await manual.evaluate(() => history.length)).toBe(2);
+      await manual.goBack();
+      expect(manual.url()).not.toContain(app.token);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("lets no page of another local port load our media, though the browser sends it our cookie", async () => {
     const picture = makeImage(path.join(app.root, "slide.png"));
     app.setDialogAnswers([[picture]]);

@@ -12,6 +12,7 @@ const TARGETS = [
 export function ExportControls() {
   const isBusy = useEditor((state) => state.isBusy);
   const isRendering = useEditor((state) => state.isRendering);
+  const showRenderPopup = useEditor((state) => state.showRenderPopup);
   const renderPercent = useEditor((state) => state.renderPercent);
   const exportMenuOpen = useEditor((state) => state.exportMenuOpen);
   const checkProject = useEditor((state) => state.checkProject);
@@ -44,7 +45,11 @@ export function ExportControls() {
           </div>
         )}
       </div>
-      {isRendering && <span className="pill render">Render nền {Math.round(renderPercent)}%</span>}
+      {isRendering && (
+        <button type="button" className="pill render" title="Xem tiến độ render" onClick={showRenderPopup}>
+          Render nền {Math.round(renderPercent)}%
+        </button>
+      )}
     </>
   );
 }

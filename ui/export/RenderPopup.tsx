@@ -40,6 +40,7 @@ export function RenderPopup() {
   const lastOutputPath = useEditor((state) => state.lastOutputPath);
   const clock = useEditor((state) => state.renderClock);
   const closeRenderPopup = useEditor((state) => state.closeRenderPopup);
+  const stopRender = useEditor((state) => state.stopRender);
   const showLastOutputInFolder = useEditor((state) => state.showLastOutputInFolder);
   const toastId = useEditor((state) => state.toast?.id ?? null);
   const now = useNow(visible && renderState === "running");
@@ -69,7 +70,13 @@ export function RenderPopup() {
             {statusText}
           </p>
         </div>
-        <button type="button" className="close-button" aria-label="Đóng thông báo render" title="Đóng thông báo render" onClick={() => void closeRenderPopup()}>
+        <button
+          type="button"
+          className="close-button"
+          aria-label="Đóng thông báo render"
+          title={renderState === "running" ? "Ẩn thông báo; video vẫn được render (xem tiến độ ở đầu cửa sổ)" : "Đóng thông báo render"}
+          onClick={() => void closeRenderPopup()}
+        >
           ×
         </button>
       </div>
@@ -82,8 +89,13 @@ export function RenderPopup() {
         </span>
         {timing && <span className="render-timing">{timing}</span>}
       </div>
-      {(renderState === "done" && lastOutputPath) || renderState === "error" ? (
+      {renderState === "running" || (renderState === "done" && lastOutputPath) || renderState === "error" ? (
         <div className="render-popup-actions">
+          {renderState === "running" && (
+            <button type="button" className="button small soft-danger" onClick={() => void stopRender()}>
+              Dừng render
+            </button>
+          )}
           {renderState === "done" && (
             <button type="button" className="button small primary" onClick={() => void showLastOutputInFolder()}>
               Mở thư mục chứa video

@@ -78,13 +78,13 @@ async function setUp(slides: Slide[]) {
 
 const state = () => store.getState();
 
-/** One render started and stopped from its popup, then the next one started: the race the stop flag guards. */
+/** One render started and stopped from its popup ("Dừng render"), then the next one started: the race the stop flag guards. */
 async function stopOneRenderAndStartTheNext() {
   await setUp([image(1)]);
   const first = state().renderVideo();
   await settle();
   const stopped = backend.render();
-  await state().closeRenderPopup();
+  await state().stopRender();
   backend.nextRender();
   const second = state().renderVideo();
   await settle();
@@ -259,11 +259,11 @@ describe("the video render", () => {
 });
 
 describe("stopping", () => {
-  it("× during a render stops it; the failure that follows counts as the stop whatever its words", async () => {
+  it("Dừng render stops it; the failure that follows counts as the stop whatever its words", async () => {
     await setUp([image(1)]);
     const running = state().renderVideo();
     await settle();
-    await state().closeRenderPopup();
+    await state().stopRender();
     expect(backend.api.cancelRender).toHaveBeenCalledTimes(1);
     expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, renderState: "cancelled", renderPercent: 0, statusText: "Đã dừng render video." });
     backend.render().reject(new Error("ffmpeg was killed with signal SIGTERM"));
@@ -272,12 +272,52 @@ describe("stopping", () => {
     expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng render video." });
   });
 
+  it("× during a render only hides the popup: the render goes on, later events keep it hidden, the pill shows it again", async () => {
+    await setUp([image(1), image(2)]);
+    void state().renderVideo();
+    await settle();
+    await state().closeRenderPopup();
+    state().handleRenderProgress(event("segment", "Đang render slide 2/2...", 43));
+    expect(backend.api.cancelRender).not.toHaveBeenCalled();
+    expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: false, renderState: "running", renderPercent: 43 });
+    state().showRenderPopup();
+    expect(renderFields()).toMatchObject({ renderPopupVisible: true, renderState: "running" });
+  });
+
+  it("the percentage never goes back while a render runs", async () => {
+    await setUp([image(1), image(2)]);
+    void state().renderVideo();
+    await settle();
+    const shown: number[] = [];
+    for (const [type, percent] of [["progress", 30], ["segment", 43], ["progress", 40], ["segment", 21], ["progress", 60], ["concat", 90]] as const) {
+      state().handleRenderProgress(event(type, "Đang render...", percent));
+      shown.push(state().renderPercent);
+    }
+    expect(shown).toEqual([30, 43, 43, 43, 60, 90]);
+  });
+
+  it("asks before stopping a render that has run for a while, and a no keeps it running", async () => {
+    await setUp([image(1)]);
+    void state().renderVideo();
+    await settle();
+    store.setState({ renderClock: { ...state().renderClock!, startedAt: Date.now() - 60_000 } });
+    confirmAnswers = [false];
+    await state().stopRender();
+    expect(confirmed.at(-1)).toBe("Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.");
+    expect(backend.api.cancelRender).not.toHaveBeenCalled();
+    expect(renderFields()).toMatchObject({ isRendering: true, renderState: "running" });
+    confirmAnswers = [true];
+    await state().stopRender();
+    expect(backend.api.cancelRender).toHaveBeenCalledTimes(1);
+    expect(renderFields()).toMatchObject({ isRendering: false, renderState: "cancelled" });
+  });
+
   it("a failed stop request still ends the render state", async () => {
     await setUp([image(1)]);
     void state().renderVideo();
     await settle();
     backend.api.cancelRender.mockRejectedValueOnce(new Error("mất kết nối"));
-    await state().closeRenderPopup();
+    await state().stopRender();
     expect(state().toast).toMatchObject({ type: "error", message: "Không thể dừng render: mất kết nối" });
     expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, statusText: "Đã dừng render video." });
   });
@@ -338,7 +378,7 @@ describe("cancelled events", () => {
     await settle();
     const stopAnswer = deferred<{ ok: boolean; cancelled: boolean; killed: number; message: string }>();
     backend.api.cancelRender.mockImplementationOnce(() => stopAnswer.promise);
-    const stopping = state().closeRenderPopup();
+    const stopping = state().stopRender();
     state().hideToast();
     state().handleRenderProgress(event("cancelled", "Đã gửi yêu cầu dừng render video.", 0));
     expect(renderFields()).toMatchObject({ renderState: "cancelled", renderPopupVisible: false, isRendering: false, statusText: "Đã gửi yêu cầu dừng render video." });
@@ -373,7 +413,7 @@ describe("cancelled events", () => {
     await settle();
     const stopAnswer = deferred<{ ok: boolean; cancelled: boolean; killed: number; message: string }>();
     backend.api.cancelRender.mockImplementationOnce(() => stopAnswer.promise);
-    const stopping = state().closeRenderPopup();
+    const stopping = state().stopRender();
     state().handleRenderProgress(event("cancelled", "Đã gửi yêu cầu dừng render video.", 0));
     backend.nextRender();
     void state().renderVideo();

@@ -38,6 +38,8 @@ const STOP_FAILED_TOAST_MS = 8000;
 const DOCUMENT_REFUSAL_TOAST_MS = 7000;
 const DOCUMENT_DONE_TOAST_MS = 4200;
 const DOCUMENT_ERROR_TOAST_MS = 9000;
+/** A stop this early loses little work: no question asked. */
+const STOP_WITHOUT_ASKING_MS = 5000;
 
 export interface ExportFields {
   /** Timing of the current or last render, for the popup. */
@@ -51,8 +53,12 @@ export interface ExportOperations {
   /** "Gói SCORM (LMS)": the video's checks and render (or its current video), packed for an LMS. */
   exportScorm(): Promise<void>;
   exportDocument(format: DocumentFormat): Promise<void>;
-  /** "×" and "Đóng thông báo": hides the popup, or stops the render that runs. */
+  /** "×" and "Đóng thông báo": hides the popup; a running render goes on (the header pill shows it). */
   closeRenderPopup(): Promise<void>;
+  /** The header's render pill: shows the popup of the running render again. */
+  showRenderPopup(): void;
+  /** "Dừng render": stops the running render, after asking once it has run a while. */
+  stopRender(): Promise<void>;
 }
 
 type ExportPanelOperations = Pick<PanelOperations, "toggleExportMenu" | "checkProject" | "handleRenderProgress">;
@@ -63,20 +69,28 @@ interface ToastRequest {
   durationMs: number;
 }
 
-/** What one progress event does to the render fields, and the toast it raises. */
-function progressEventEffect(event: RenderProgressEvent): { patch: Partial<EditorFields>; toast: ToastRequest | null } {
+/**
+ * What one progress event does to the render fields, and the toast it raises. While a render
+ * runs its percentage only grows; a popup the teacher hid stays hidden until the render ends.
+ */
+function progressEventEffect(event: RenderProgressEvent, shownPercent: number): { patch: Partial<EditorFields>; toast: ToastRequest | null } {
   const message = String(event?.message ?? "");
-  const percent = Number(event?.percent);
+  const given = Number(event?.percent);
+  const percent = Number.isFinite(given) ? given : 0;
+  const running = event?.type === "segment" || event?.type === "concat" || event?.type === "progress";
   const patch: Partial<EditorFields> = {
     statusText: message || "Đang xử lý...",
-    renderPercent: Number.isFinite(percent) ? percent : 0,
+    renderPercent: running ? Math.max(shownPercent, percent) : percent,
   };
   let toast: ToastRequest | null = null;
   switch (event?.type) {
     case "start":
+      Object.assign(patch, { renderPopupVisible: true, renderState: "running" });
+      break;
     case "segment":
     case "concat":
-      Object.assign(patch, { renderPopupVisible: true, renderState: "running" });
+    case "progress":
+      Object.assign(patch, { renderState: "running" });
       break;
     case "done":
       Object.assign(patch, { renderPopupVisible: true, renderState: "done", isRendering: false });
@@ -121,6 +135,8 @@ export function createExportSlice(
   // render started or finished; they belong to the latest render only when that one was stopped.
   // A render that ends as cancelled without a stop reaches that state by its own answer.
   let stoppedRun = 0;
+  /** The job whose "start" came last; events of any other job are ignored. */
+  let currentJobId: number | null = null;
 
   const toast = (request: ToastRequest | null) => {
     if (request) get().showToast(request.type, request.message, request.durationMs);
@@ -341,17 +357,34 @@ export function createExportSlice(
     },
 
     handleRenderProgress(event) {
+      // A stopped job may still be winding down after a new one started: its events are not this render's.
+      if (typeof event?.jobId === "number") {
+        if (event.type === "start") currentJobId = event.jobId;
+        else if (currentJobId !== null && event.jobId !== currentJobId) return;
+      }
       if (event?.type === "cancelled" && stoppedRun !== renderRun) return;
-      const { patch, toast: request } = progressEventEffect(event);
+      const { patch, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
       const clock = get().renderClock;
       set({ ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
       toast(request);
     },
 
     async closeRenderPopup() {
-      if (!get().isRendering) {
-        set({ renderPopupVisible: false });
-        return;
+      set({ renderPopupVisible: false });
+    },
+
+    showRenderPopup() {
+      if (get().isRendering) set({ renderPopupVisible: true });
+    },
+
+    async stopRender() {
+      if (!get().isRendering) return;
+      const clock = get().renderClock;
+      const ranFor = clock ? Date.now() - clock.startedAt : 0;
+      if (ranFor > STOP_WITHOUT_ASKING_MS) {
+        const run = renderRun;
+        const stop = await context.confirm("Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.");
+        if (!stop || run !== renderRun || !get().isRendering) return;
       }
       cancelRequested = true;
       stoppedRun = renderRun;

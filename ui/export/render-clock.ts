@@ -1,6 +1,6 @@
-// Elapsed time of a render and an estimate of what is left, from the times at which the
-// backend's scene events arrive. Scenes of one lecture take similar times, so the mean of the
-// finished ones is a fair guess for the rest; one finished scene is too few to guess from.
+// Elapsed time of a render and an estimate of what is left. The backend's percentage follows the
+// seconds of video already encoded (85 % for all scenes), so the pace since the first scene began
+// is a fair guess for the rest, whatever the scenes' lengths and however many encode at once.
 import type { RenderProgressEvent } from "../../common/contract";
 import { formatDuration } from "../editor/format";
 
@@ -12,14 +12,18 @@ export interface RenderClock {
   /** Scenes whose segment is written. */
   scenesDone: number;
   firstSceneStartedAt: number | null;
-  currentSceneStartedAt: number | null;
+  /** The percentage when the first scene began, and the highest seen since, with its time. */
+  basePercent: number;
+  percent: number;
+  percentAt: number | null;
 }
 
-const MIN_SCENES_FOR_ESTIMATE = 2;
+/** The share of the percentage that the scenes' encoding takes; joining and the outro follow. */
+const SCENES_PERCENT = 85;
 const SCENE_MESSAGE = /slide\s+(\d+)\s*\/\s*(\d+)/i;
 
 export function startRenderClock(now: number): RenderClock {
-  return { startedAt: now, finishedAt: null, sceneCount: 0, scenesDone: 0, firstSceneStartedAt: null, currentSceneStartedAt: null };
+  return { startedAt: now, finishedAt: null, sceneCount: 0, scenesDone: 0, firstSceneStartedAt: null, basePercent: 0, percent: 0, percentAt: null };
 }
 
 /** The clock after an event; the same record when the event says nothing about timing. */
@@ -27,29 +31,38 @@ export function advanceRenderClock(clock: RenderClock, event: RenderProgressEven
   if (clock.finishedAt !== null) return clock;
   const type = event.type ?? "";
   if (type === "done" || type === "error" || type === "cancelled") return { ...clock, finishedAt: now };
-  if (type === "concat") return { ...clock, scenesDone: clock.sceneCount, currentSceneStartedAt: null };
-  if (type !== "segment") return clock;
+  if (type === "concat") return { ...clock, scenesDone: clock.sceneCount, percent: SCENES_PERCENT, percentAt: now };
+  if (type !== "segment" && type !== "progress") return clock;
+  const percent = Number(event.percent);
+  let next = clock;
+  if (Number.isFinite(percent) && percent > clock.percent) next = { ...next, percent, percentAt: now };
   const match = SCENE_MESSAGE.exec(String(event.message ?? ""));
-  if (!match) return clock;
-  const position = Number(match[1]);
-  const count = Number(match[2]);
-  if (!(position >= 1 && count >= position)) return clock;
-  return {
-    ...clock,
-    sceneCount: count,
-    scenesDone: position - 1,
-    firstSceneStartedAt: clock.firstSceneStartedAt ?? now,
-    currentSceneStartedAt: now,
-  };
+  if (type === "segment" && match) {
+    const position = Number(match[1]);
+    const count = Number(match[2]);
+    if (position >= 1 && count >= position) {
+      const first = clock.firstSceneStartedAt === null;
+      next = {
+        ...next,
+        sceneCount: count,
+        scenesDone: Math.max(clock.scenesDone, position - 1),
+        firstSceneStartedAt: first ? now : clock.firstSceneStartedAt,
+        basePercent: first ? next.percent : clock.basePercent,
+      };
+    }
+  }
+  return next;
 }
 
-/** Seconds left for the scenes not yet written, or null while there is nothing to estimate from. */
+/** Seconds left until the scenes are encoded, or null while there is nothing to estimate from. */
 function estimateRemainingSeconds(clock: RenderClock, now: number): number | null {
-  const { scenesDone, sceneCount, firstSceneStartedAt, currentSceneStartedAt } = clock;
-  if (clock.finishedAt !== null || firstSceneStartedAt === null || currentSceneStartedAt === null) return null;
-  if (scenesDone < MIN_SCENES_FOR_ESTIMATE || scenesDone >= sceneCount) return null;
-  const meanScene = (currentSceneStartedAt - firstSceneStartedAt) / scenesDone;
-  const left = meanScene * (sceneCount - scenesDone) - (now - currentSceneStartedAt);
+  const { firstSceneStartedAt, percentAt, percent, basePercent } = clock;
+  if (clock.finishedAt !== null || firstSceneStartedAt === null || percentAt === null) return null;
+  // After the first scene is written, and never once the scenes are all encoded.
+  if (clock.scenesDone < 1 || percent >= SCENES_PERCENT || percent <= basePercent) return null;
+  const rate = (percent - basePercent) / (percentAt - firstSceneStartedAt);
+  if (!(rate > 0)) return null;
+  const left = (SCENES_PERCENT - percent) / rate - (now - percentAt);
   return Math.max(0, left / 1000);
 }
 

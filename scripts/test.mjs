@@ -1,0 +1,25 @@
+// `npm test`: installs what the tests need, then runs the type check, the unit tests, the browser
+// tests and the test of the Debian package.
+import { aptEnsure, ensureFfmpeg, ensureNodeModules, ensureUiBuild, nodeTool } from "./setup-lib.mjs";
+
+const TEST_PACKAGES = [
+  "ffmpeg", "chromium", "xvfb", "xauth", "fontconfig", "fonts-dejavu-core", "fonts-noto-core", "qpdf", "poppler-utils",
+  "unzip", "libreoffice-impress", "libxml2-utils", "imagemagick", "fonts-noto-color-emoji", "fonts-droid-fallback",
+  // The package test: building, checking and installing the .deb, and asking the desktop about it.
+  "zenity", "desktop-file-utils", "xdg-utils", "shared-mime-info", "libglib2.0-bin",
+];
+
+if (!aptEnsure(TEST_PACKAGES) && process.platform === "linux") {
+  console.error("Some system packages for the tests could not be installed; tests that need them will fail.");
+}
+ensureNodeModules({ needDev: true });
+ensureFfmpeg();
+ensureUiBuild();
+console.log("== type check");
+nodeTool("typescript/bin/tsc", ["--noEmit", "-p", "tsconfig.json"]);
+console.log("== unit tests");
+nodeTool("vitest/vitest.mjs", ["run"]);
+console.log("== browser tests");
+nodeTool("vitest/vitest.mjs", ["run", "--config", "vitest.browser.config.ts"]);
+console.log("== package test");
+nodeTool("vitest/vitest.mjs", ["run", "--config", "vitest.package.config.ts"]);

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DeckImportPage, DeckImportProgressEvent, DeckImportRequest, DeckImportResult, ElearningApi } from "../../common/contract";
+import { readDeckLink } from "../../common/deck-merge";
+import type { Project, Slide, StoredProject } from "../../common/project-types";
+import { createEditorStore, type EditorStore } from "../editor/editor-store";
+
+const FILE = "/docs/Kestrova Projects/chuong-1.kstv";
+
+function storedProject(fields: Partial<StoredProject> = {}): StoredProject {
+  return {
+    app: "Kestrova", schemaVersion: 2, projectName: "Chương 1", assetsManaged: true, assetBaseDir: "", assetStats: null, slides: [],
+    options: {} as Project["options"], lastOutputPath: "", createdAt: "", updatedAt: "", filePath: FILE, ...fields,
+  };
+}
+
+function pages(...names: string[]): DeckImportPage[] {
+  return names.map((name, index) => ({ page: index + 1, picturePath: `/a/deck-page-${name}.jpg`, hash: name, notes: `Ghi chú ${name}` }));
+}
+
+/** A backend whose deck import answers the given pages, or fails with the given error. */
+function fakeBackend() {
+  const listeners = new Set<(event: DeckImportProgressEvent) => void>();
+  let answer: (request: DeckImportRequest) => Promise<DeckImportResult> = async () => {
+    throw new Error("no deck");
+  };
+  const api = {
+    pickDeck: vi.fn(async () => "/slides/Chương 1.pptx"),
+    importDeck: vi.fn((request: DeckImportRequest) => answer(request)),
+    cancelDeckImport: vi.fn(async () => ({ ok: true, cancelled: true })),
+    onDeckImportProgress: vi.fn((callback: (event: DeckImportProgressEvent) => void) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    }),
+    openProject: vi.fn(async () => storedProject()),
+    createProject: vi.fn(async ({ project }: { project: Partial<Project> }) => storedProject({ ...project, filePath: FILE } as Partial<StoredProject>)),
+    deleteProject: vi.fn(async () => ({ ok: true, deletedProject: true, deletedAssets: [], skippedAssets: [] })),
+    listProjects: vi.fn(async () => ({ projectsDir: "/docs/Kestrova Projects", items: [] })),
+    prepareProjectAssets: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => ({ filePath, project, stats: {} })),
+    saveProject: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => storedProject({ ...project, filePath } as Partial<StoredProject>)),
+  };
+  return {
+    api,
+    listeners,
+    answerWith(names: string[], sourceName = "Chương 1.pptx") {
+      answer = async (request) => ({ importId: request.importId, sourcePath: `/slides/${sourceName}`, sourceName, kind: "pptx", pages: pages(...names) });
+    },
+    failWith(message: string, code: string) {
+      answer = async () => {
+        throw Object.assign(new Error(message), { code });
+      };
+    },
+  };
+}
+
+let backend: ReturnType<typeof fakeBackend>;
+let store: EditorStore;
+let confirmAnswers: boolean[];
+let slideChanges: number;
+
+beforeEach(async () => {
+  backend = fakeBackend();
+  confirmAnswers = [];
+  store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: async () => confirmAnswers.shift() ?? false });
+  await store.getState().openProject(FILE);
+  slideChanges = 0;
+  store.subscribe((next, previous) => {
+    if (next.slides !== previous.slides) slideChanges++;
+  });
+});
+afterEach(() => store.dispose());
+
+const state = () => store.getState();
+const pictures = (slides: Slide[]) => slides.map((slide) => slide.mediaPath.replace("/a/deck-page-", "").replace(".jpg", ""));
+
+describe("importing a deck into the open project", () => {
+  it("appends one scene per page with its notes, in one change of the timeline", async () => {
+    backend.answerWith(["A", "B"]);
+    await state().importDeckIntoProject();
+    expect(pictures(state().slides)).toEqual(["A", "B"]);
+    expect(state().slides.map((slide) => slide.captionText)).toEqual(["Ghi chú A", "Ghi chú B"]);
+    expect(slideChanges).toBe(1);
+    expect(state().deckImport).toBeNull();
+    expect(backend.api.importDeck.mock.calls[0][0]).toMatchObject({ deckPath: "/slides/Chương 1.pptx", projectFilePath: FILE, width: 1920, height: 1080 });
+  });
+
+  it.each([
+    ["removes the dropped page's scene when confirmed", [true], ["A", "C"], true],
+    ["keeps it, no longer tied to the deck, when not", [false], ["A", "B", "C"], false],
+  ])("re-import of the same deck %s", async (_name, answers, expected, removed) => {
+    backend.answerWith(["A", "B", "C"]);
+    await state().importDeckIntoProject();
+    state().updateSlide(0, { audioPath: "/a/doc-1.mp3", duration: 9 });
+    slideChanges = 0;
+
+    backend.answerWith(["A", "C"]);
+    confirmAnswers = answers;
+    await state().importDeckIntoProject();
+    expect(pictures(state().slides)).toEqual(expected);
+    expect(state().slides[0].audioPath).toBe("/a/doc-1.mp3");
+    expect(slideChanges).toBe(1);
+    if (!removed) expect(readDeckLink(state().slides[1])).toBeNull();
+    expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
+  });
+
+  it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
+    backend.answerWith(["A"]);
+    await state().importDeckIntoProject();
+    backend.answerWith(["A2"], "Chương 2.pdf");
+    confirmAnswers = [false];
+    await state().importDeckIntoProject();
+    expect(pictures(state().slides)).toEqual(["A", "A2"]);
+  });
+
+  it("shows the progress of its own import only, and a stop leaves the timeline as it was", async () => {
+    backend.answerWith(["A"]);
+    await state().importDeckIntoProject();
+    const before = state().slides;
+    let release: () => void = () => undefined;
+    backend.api.importDeck.mockImplementationOnce(
+      (request) =>
+        new Promise((_resolve, reject) => {
+          for (const listener of backend.listeners) {
+            listener({ importId: "someone-else", stage: "pages", page: 9, pageCount: 9, message: "" });
+            listener({ importId: request.importId, stage: "pages", page: 2, pageCount: 40, message: "Đang nhập trang 2/40..." });
+          }
+          release = () => reject(Object.assign(new Error("Đã dừng nhập slide."), { code: "deck-import-cancelled" }));
+        }),
+    );
+    const importing = state().importDeckIntoProject();
+    await vi.waitFor(() => expect(state().deckImport).toMatchObject({ page: 2, pageCount: 40 }));
+    await state().stopDeckImport();
+    expect(backend.api.cancelDeckImport).toHaveBeenCalledWith({ importId: state().deckImport!.importId });
+    release();
+    await importing;
+    expect(state().slides).toBe(before);
+    expect(state().deckImport).toBeNull();
+    expect(state().statusText).toBe("Đã dừng nhập slide. Project giữ nguyên như trước.");
+  });
+
+  it("reports a deck it cannot read and changes nothing", async () => {
+    backend.failWith("File PDF có mật khẩu nên không đọc được trang: bai.pdf.", "deck-password");
+    await state().importDeckIntoProject();
+    expect(state().slides).toEqual([]);
+    expect(state().statusText).toBe("Lỗi nhập slide: File PDF có mật khẩu nên không đọc được trang: bai.pdf.");
+    expect(state().toast).toMatchObject({ type: "error" });
+  });
+});
+
+describe("a project from a deck", () => {
+  it("removes the project it made when the import fails", async () => {
+    await state().goToProjects();
+    backend.failWith("File slide không có trang nào: trong.pptx", "deck-empty");
+    await state().createProjectFromDeck();
+    expect(backend.api.createProject).toHaveBeenCalledWith({ project: expect.objectContaining({ projectName: "Chương 1" }) });
+    expect(backend.api.deleteProject).toHaveBeenCalledWith(FILE);
+    expect(state().screen).toBe("projects");
+  });
+
+  it("opens the new project with its scenes saved", async () => {
+    await state().goToProjects();
+    backend.answerWith(["A", "B", "C"]);
+    await state().createProjectFromDeck();
+    expect(state().screen).toBe("editor");
+    expect(pictures(state().slides)).toEqual(["A", "B", "C"]);
+    expect(backend.api.saveProject).toHaveBeenCalledWith(expect.objectContaining({ filePath: FILE }));
+    expect(backend.api.saveProject.mock.calls.at(-1)![0].project.slides).toHaveLength(3);
+  });
+});

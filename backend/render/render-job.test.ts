@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +11,7 @@ import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe
 import { renderCommands } from "./commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
 import { deliveryFileNames } from "./delivery";
-import { estimateEncoderBytes, planEncoding, readRenderConcurrency, runRenderJob, scenePercent, type RenderStats } from "./render-job";
+import { estimateEncoderBytes, notRegularFileMessage, planEncoding, readRenderConcurrency, runRenderJob, scenePercent, type RenderStats } from "./render-job";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -59,6 +60,16 @@ function context(events: Array<[string, unknown]>): CommandContext {
     emit: (event, data) => events.push([event, data]),
     host: {} as CommandContext["host"],
   };
+}
+
+/** A folder named as a picture, or a FIFO named as a narration that nobody writes (opening it waits forever). */
+function special(kind: "folder" | "fifo"): string {
+  const target = path.join(root, kind === "folder" ? "folder.png" : "pipe.mp3");
+  if (!existsSync(target)) {
+    if (kind === "folder") mkdirSync(target);
+    else execFileSync("mkfifo", [target]);
+  }
+  return target;
 }
 
 /** A private temporary folder per job test, to see what a job leaves behind. */
@@ -235,6 +246,10 @@ describe("render:video", () => {
     ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
     ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
+    ["a picture that is a folder", () => ({ slides: [imageScene({ mediaPath: special("folder") })] }), () => notRegularFileMessage(special("folder"))],
+    ...(process.platform !== "win32"
+      ? [["a narration that is a FIFO nobody writes", () => ({ slides: [imageScene(), imageScene({ audioPath: special("fifo") })] }), () => notRegularFileMessage(special("fifo"))] as [string, () => Record<string, unknown>, () => string]]
+      : []),
     ...(process.platform === "linux"
       ? [["an output folder nobody may write", () => ({ outputPath: "/sys/bai-giang.mp4" }), () => "Không có quyền ghi hoặc đọc file ở vị trí này (/sys/"] as [string, () => Record<string, unknown>, () => string]]
       : []),

@@ -8,6 +8,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
 import { getRegisteredJob, registerJob, unregisterJob, type RegisteredJob } from "../lib/job-registry";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
+import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
 import { deliveryFileNames } from "./delivery";
@@ -167,6 +168,8 @@ describe("render:video", () => {
       imageScene(),
     ];
     await runRenderJob({ slides, outputPath, options, projectName: "Quản lý dự án" }, { emit: () => undefined });
+    // A later start looks there for what a killed render would have left beside the video.
+    expect(await rememberedOutputFolders()).toEqual([root]);
 
     const boxes = await topLevelBoxes(outputPath);
     expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);

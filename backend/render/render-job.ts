@@ -12,6 +12,7 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import {
@@ -353,6 +354,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
+  await rememberOutputFolder(outputPath);
 
   const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
   registerJob(job);

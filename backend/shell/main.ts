@@ -7,6 +7,7 @@ import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { getRegisteredJob } from "../lib/job-registry";
+import { rememberedOutputFolders } from "../lib/output-folders";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
@@ -69,6 +70,8 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     ...(await foldersBelow(assetLibraryDir(), 1)),
     previewCacheDir(),
+    // Where videos, packages and documents were written: a killed render leaves its partial file there.
+    ...(await rememberedOutputFolders()),
   ];
   await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
-import { registerJob, unregisterJob } from "../lib/job-registry";
+import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
@@ -196,7 +196,8 @@ describe("missing tools", () => {
 describe("stopping an import", () => {
   it("is not stopped by a render being stopped meanwhile", async () => {
     const deck = makePdfDeck(path.join(workDir, "trong-luc-render.pdf"), [{ color: "red" }]);
-    const stoppedRender = { cancelled: true, children: new Set<never>() };
+    const stoppedRender = new RenderJob(null);
+    stoppedRender.cancel();
     registerJob(stoppedRender);
     try {
       const result = await importDeck(request(deck, newProject().projectFilePath), environment());

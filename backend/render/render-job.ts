@@ -4,25 +4,20 @@
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
+import type { ChildProcess } from "node:child_process";
+import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
+import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
-import {
-  getRegisteredJob,
-  isRenderCancelledError,
-  registerJob,
-  createRenderCancelledError,
-  unregisterJob,
-  type RegisteredJob,
-} from "../lib/job-registry";
+import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
@@ -42,10 +37,68 @@ import {
   type RenderCache,
 } from "./segment-cache";
 
-export interface RenderJob extends RegisteredJob {
-  id: number;
-  /** The page that asked for the render (null for the command-line renderer). */
-  sender: string | null;
+/**
+ * One render: its id (on every progress event), the page that asked, and its own cancel. The
+ * cancel reaches exactly the FFmpeg runs this job started, through the signal it passes down;
+ * nothing else that runs meanwhile (a probe, a preview, an export) belongs to it.
+ */
+export class RenderJob {
+  readonly id = Date.now();
+  /** The running children of this job's runs, counted by a cancel. */
+  readonly children = new Set<ChildProcess>();
+  readonly #controller = new AbortController();
+
+  /** `sender`: the page that asked for the render (null for the command-line renderer). */
+  constructor(readonly sender: string | null) {}
+
+  /** Aborted with the render-cancelled error when the job is asked to stop. */
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  get cancelRequested(): boolean {
+    return this.#controller.signal.aborted;
+  }
+
+  /** What each FFmpeg run of this job is given: the stop signal and the job's set of children. */
+  runOptions(stepSignal?: AbortSignal): RunOptions {
+    return { signal: stepSignal ? AbortSignal.any([this.signal, stepSignal]) : this.signal, children: this.children };
+  }
+
+  throwIfCancelled(): void {
+    if (this.cancelRequested) throw createRenderCancelledError();
+  }
+
+  /**
+   * Sets the cancel, which stops the running children (terminate, then kill after a short
+   * grace); gives how many were still running.
+   */
+  cancel(): number {
+    const running = [...this.children].filter((child) => child.exitCode === null && child.signalCode === null).length;
+    if (!this.cancelRequested) this.#controller.abort(createRenderCancelledError());
+    return running;
+  }
+
+  /** Stops whatever of this job still runs (the end of the request). */
+  terminateChildren(): void {
+    for (const child of [...this.children]) terminateChild(child);
+  }
+}
+
+/** The one render admitted at a time; a job being cancelled gives way to a new one. */
+let registered: RenderJob | null = null;
+
+export function getRegisteredJob(): RenderJob | null {
+  return registered;
+}
+
+export function registerJob(job: RenderJob): void {
+  registered = job;
+}
+
+/** Unregisters the job, but only if it is still the registered one. */
+export function unregisterJob(job: RenderJob): void {
+  if (registered === job) registered = null;
 }
 
 export interface RenderHooks {
@@ -145,19 +198,6 @@ function systemFontOption(): Promise<string> {
   return (systemFont ??= resolveCaptionFontOption());
 }
 
-function throwIfRenderCancelled(job: RegisteredJob): void {
-  if (job.cancelled) throw createRenderCancelledError();
-}
-
-/** Stops every running child (terminate, then kill after a short grace); gives the number still running. */
-function killRenderChildren(job: RegisteredJob): number {
-  let signalled = 0;
-  for (const child of [...job.children]) {
-    if (terminateChild(child)) signalled++;
-  }
-  return signalled;
-}
-
 export function scenePercent(index: number, count: number): number {
   // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
   return roundHalfUp((index * 85) / count);
@@ -169,7 +209,7 @@ interface Step {
   work: number;
   /** Seconds of output the step writes, for the progress inside it (0: none reported). */
   seconds: number;
-  run: (signal: AbortSignal, onProgress: (encodedSeconds: number) => void) => Promise<string>;
+  run: (runOptions: RunOptions, onProgress: (encodedSeconds: number) => void) => Promise<string>;
   /** What the part is to the chapters and captions beside the video. */
   part: DeliveryPart;
 }
@@ -183,7 +223,7 @@ interface Step {
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, emit: (event: RenderProgressEvent) => void) {
+async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
@@ -208,7 +248,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
     while (announced <= index) send(announced);
   };
   const showProgress = () => {
-    if (failure || job.cancelled || announced === 0 || !(totalSeconds > 0)) return;
+    if (failure || job.cancelRequested || announced === 0 || !(totalSeconds > 0)) return;
     const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
     const ceiling = announced < steps.length ? steps[announced].event.percent : 90;
     const percent = Math.min(ceiling, roundHalfUp((done / totalSeconds) * 85));
@@ -220,17 +260,17 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
     while (!failure && next < order.length) {
       const index = order[next++];
       try {
-        throwIfRenderCancelled(job);
-        results[index] = await steps[index].run(stop.signal, (seconds) => {
+        job.throwIfCancelled();
+        results[index] = await steps[index].run(job.runOptions(stop.signal), (seconds) => {
           encoded[index] = seconds;
           showProgress();
         });
-        throwIfRenderCancelled(job);
+        job.throwIfCancelled();
         finished[index] = true;
         announce();
       } catch (error) {
         if (!failure) {
-          if (!job.cancelled && !isRenderCancelledError(error)) announceThrough(index);
+          if (!job.cancelRequested && !isRenderCancelledError(error)) announceThrough(index);
           failure = { error };
           stop.abort();
         }
@@ -349,18 +389,17 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  const current = getRegisteredJob();
-  if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (registered && !registered.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
   await rememberOutputFolder(outputPath);
 
-  const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
+  const job = new RenderJob(hooks.sender ?? null);
   registerJob(job);
   const emit = (event: RenderProgressEvent) => {
     try {
-      hooks.emit(event);
+      hooks.emit({ ...event, jobId: job.id });
     } catch {
       // A page that went away must not fail the render.
     }
@@ -373,7 +412,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
 
       const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
@@ -401,7 +440,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         work: number;
         seconds: number;
         key: Promise<string | null>;
-        render: (signal: AbortSignal, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
         part: DeliveryPart;
       }
       const parts: Part[] = [];
@@ -412,7 +451,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (signal, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }, threads),
+          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions, threads),
           part: { kind: "intro" },
         });
       }
@@ -423,8 +462,8 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: (signal, onProgress, threads) =>
-            renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck, encoderThreads: threads, onProgress }),
+          render: (runOptions, onProgress, threads) =>
+            renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck, encoderThreads: threads, onProgress }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
@@ -434,13 +473,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (signal, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }, threads),
+          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions, threads),
           part: { kind: "outro" },
         });
       }
       const keys = await Promise.all(parts.map((part) => part.key));
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
 
       const plan = planEncoding({
         cores: os.availableParallelism(),
@@ -462,8 +501,8 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: part.work,
           seconds: part.seconds,
           part: part.part,
-          run: async (signal, onProgress) => {
-            const written = await part.render(signal, onProgress, encoderThreads);
+          run: async (runOptions, onProgress) => {
+            const written = await part.render(runOptions, onProgress, encoderThreads);
             stats.encoded++;
             if (cache && keys[k]) await cache.store(keys[k]!, written);
             return written;
@@ -473,7 +512,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const segments = await runSteps(steps, plan.concurrency, job, emit);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
       const delivery = await prepareDelivery({
         parts: steps.map((step) => step.part),
         partPaths: segments,
@@ -483,11 +522,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         slides,
         options,
         inputFiles: renderInputs(slides, options),
+        signal: job.signal,
       });
       try {
         await concatSegments(segments, outputPath, {
+          ...job.runOptions(),
           metadataPath: delivery.metadataPath,
-          beforeReplace: () => throwIfRenderCancelled(job),
+          beforeReplace: () => job.throwIfCancelled(),
           listDirectory: directory,
         });
         // The side files follow the video at once, so the two never belong to different renders.
@@ -495,7 +536,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       } finally {
         await delivery.discard();
       }
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
       if (cache) await cache.evict(readRenderCacheLimit());
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
@@ -509,7 +550,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     }
   } finally {
     cache?.release();
-    killRenderChildren(job);
+    job.terminateChildren();
     unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
@@ -518,11 +559,10 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   }
 }
 
-/** Asks the registered job to stop: sets its flag and terminates its running FFmpeg processes. */
-export function cancelRegisteredRender(): { ok: true; cancelled: false; killed: 0; message: string } | { ok: true; cancelled: true; killed: number; message: string } {
-  const job = getRegisteredJob();
+/** Asks the registered job to stop: sets its cancel and terminates its running FFmpeg processes. */
+export function cancelRegisteredRender(): RenderCancelResult {
+  const job = registered;
   if (!job) return { ok: true, cancelled: false, killed: 0, message: "Không có tiến trình render nào đang chạy." };
-  job.cancelled = true;
-  const killed = killRenderChildren(job);
+  const killed = job.cancel();
   return { ok: true, cancelled: true, killed, message: "Đã gửi yêu cầu dừng render video." };
 }

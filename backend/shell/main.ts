@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
-import { getRegisteredJob } from "../lib/job-registry";
 import { rememberedOutputFolders } from "../lib/output-folders";
+import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
@@ -21,7 +21,7 @@ import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
-import { BrowserPipe, bringEditorToFront } from "./window-control";
+import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 
 export interface LaunchOptions {
@@ -78,6 +78,8 @@ async function sweepEarlierRuns(): Promise<void> {
 
 const LAST_PAGE_GRACE_MS = 4000;
 const FIRST_PAGE_TIMEOUT_MS = 45_000;
+/** Fresh launch pages a window gets when its code is refused before it ever logged in. */
+const MAX_WINDOW_RELAUNCHES = 3;
 
 /** Where the user logs in from a browser of their own (printed to their terminal, never logged elsewhere). */
 export function loginAddress(server: Pick<BridgeServer, "url" | "auth">): string {
@@ -122,8 +124,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     shuttingDown = true;
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
-    const job = getRegisteredJob();
-    if (job) job.cancelled = true;
+    cancelRegisteredRender();
     terminateAllChildren();
     // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
     const windowProcess = browser;
@@ -150,6 +151,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   openQueue.add(options.files);
   // Replaced once a window exists that the backend can bring forward.
   let raiseWindow = () => {};
+  // Set once the window is started: gives the window a fresh launch page when its code was refused.
+  let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
   const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
   const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
@@ -169,6 +172,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     extraHosts: options.dev ? [`127.0.0.1:${devPort}`, `localhost:${devPort}`] : [],
     mediaAccess: new MediaAccess([assetLibraryDir(), previewCacheDir()]),
     log,
+    onLaunchRefused: () => relaunchWindow(),
     createHost: (hub) => {
       hubRef = hub;
       requests = new PageRequests(hub);
@@ -198,9 +202,12 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
   const profileDir = path.join(appDataDir(), "browser-profile");
   let launchPage: LaunchPage | null = null;
-  const code = server.auth.issueLaunchCode(() => launchPage?.remove());
-  const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
-  process.on("exit", () => page.remove());
+  const issueLaunchPage = (): LaunchPage => {
+    const code = server!.auth.issueLaunchCode(() => launchPage?.remove());
+    return (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
+  };
+  const page = issueLaunchPage();
+  process.on("exit", () => launchPage?.remove());
   const hub = server.hub;
   const stayUp = options.keepAlive;
   let windowGone = false;
@@ -211,6 +218,19 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     if (pipe) {
       raiseWindow = () => {
         bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+      // A launch code can be refused when the window came up too slowly: while no page is
+      // connected the window is sent a new launch page, a few times at most. The code travels
+      // only through the user's own files and the pipe.
+      let relaunches = 0;
+      relaunchWindow = async () => {
+        if (relaunches >= MAX_WINDOW_RELAUNCHES || hub.count() > 0) return false;
+        relaunches += 1;
+        const fresh = issueLaunchPage();
+        // The window shows the refused answer, or still the launch page (same file, now rewritten).
+        const moved = await navigateWindow(pipe, [`${pageOrigin}/auth/launch`, fresh.url], fresh.url).catch(() => false);
+        if (moved) log(`[window] launch code refused; the window opens again with a new code (${relaunches}/${MAX_WINDOW_RELAUNCHES})`);
+        return moved;
       };
     }
     browser.on("error", (error) => {

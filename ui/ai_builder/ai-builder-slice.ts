@@ -160,7 +160,7 @@ async function writeSystemClipboard(text: string): Promise<void> {
 }
 
 /** Vietnamese digit grouping: 12345 → "12.345". */
-export function formatCharacterCount(count: number): string {
+function formatCharacterCount(count: number): string {
   return String(Math.max(0, Math.round(count))).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
 }
 

@@ -102,6 +102,25 @@ describe("importing a deck into the open project", () => {
     expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
   });
 
+  it("says which new notes stayed out of a narrated scene's subtitle", async () => {
+    backend.answerWith(["A", "B"]);
+    await state().importDeckIntoProject();
+    state().updateSlide(1, { audioPath: "/a/doc-2.mp3", duration: 9 });
+    backend.api.importDeck.mockImplementationOnce(async (request) => ({
+      importId: request.importId,
+      sourcePath: "/slides/Chương 1.pptx",
+      sourceName: "Chương 1.pptx",
+      kind: "pptx",
+      pages: pages("A", "B").map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
+    }));
+    await state().importDeckIntoProject();
+    expect(state().slides.map((slide) => slide.captionText)).toEqual(["Ghi chú A (bản mới)", "Ghi chú B"]);
+    expect(state().statusText).toBe(
+      "Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, 0 trang đã bỏ, 2 trang giữ nguyên. " +
+        "Ghi chú của trang 2 đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; hãy sửa subtitle và làm lại audio nếu cần.",
+    );
+  });
+
   it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
     backend.answerWith(["A"]);
     await state().importDeckIntoProject();

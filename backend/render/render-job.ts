@@ -25,6 +25,7 @@ import type { DeliveryPart } from "./delivery";
 import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
+import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -119,6 +120,8 @@ export interface RenderStats {
   cacheHits: number;
   /** Segments and brand clips encoded by this render. */
   encoded: number;
+  /** Sound files whose loudness FFmpeg measured (not known from an earlier render). */
+  measured: number;
   concurrency: number;
   encoderThreads: number;
 }
@@ -223,14 +226,14 @@ interface Step {
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void) {
+async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
   const totalSeconds = steps.reduce((sum, step) => sum + step.seconds, 0);
   const stop = new AbortController();
-  let announced = 0;
-  let shownPercent = 0;
+  let announced = firstAnnounced ? 1 : 0;
+  let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;
   const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
   let next = 0;
@@ -419,11 +422,36 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
-      const stats = { cacheHits: 0, encoded: 0 };
+      const stats = { cacheHits: 0, encoded: 0, measured: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
       // and the threads are shared out among the encodes that really run.
       const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
+      // Each sound is measured once per file, before the keys, which carry its gain. A few
+      // measures run at once (a long lecture has hundreds of narrations).
+      const loudness = readLoudnessSettings(options);
+      const measured = new Map<string, Promise<string>>();
+      const measureSlot = createLimiter(Math.max(2, os.availableParallelism()));
+      const soundFilterFor = (filePath: string): Promise<string> => {
+        if (!loudness.enabled || !filePath) return Promise.resolve("");
+        let filter = measured.get(filePath);
+        if (!filter) {
+          filter = measureSlot(async () => {
+            job.throwIfCancelled();
+            const measure = await measureLoudness(filePath, { runOptions: job.runOptions(), onMeasured: () => stats.measured++ });
+            return buildLoudnessFilter(measure, loudness.target);
+          });
+          measured.set(filePath, filter);
+        }
+        return filter;
+      };
+      // The sound a scene plays: its narration, else a video's own sound (a video without any
+      // measures as silence and gets no gain).
+      const sceneSound = (scene: Slide) => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (fileExists(audioPath)) return audioPath;
+        return getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "";
+      };
       const sceneKey = async (scene: Slide, index: number) =>
         makeCacheKey(
           sceneCacheParts({
@@ -432,9 +460,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
             options,
             fontOption: drawsText ? await fontOption() : "",
             files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+            soundFilter: await soundFilterFor(sceneSound(scene)),
           }),
         );
-      const clipKey = async (videoPath: string, label: string) => makeCacheKey(brandClipCacheParts(label, options, await stampFile(videoPath)));
+      const clipKey = async (videoPath: string, label: string) =>
+        makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
+      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions, threads: number) =>
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, threads, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
@@ -451,7 +483,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
           part: { kind: "intro" },
         });
       }
@@ -462,8 +494,15 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: (runOptions, onProgress, threads) =>
-            renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck, encoderThreads: threads, onProgress }),
+          render: async (runOptions, onProgress, threads) =>
+            renderSegment(scene, index, directory, options, {
+              runOptions,
+              fontOption,
+              frameCheck,
+              encoderThreads: threads,
+              onProgress,
+              soundFilter: await soundFilterFor(sceneSound(scene)),
+            }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
@@ -473,10 +512,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
           part: { kind: "outro" },
         });
       }
+      // The first part is under way from here (its sound is measured, kept segments looked up),
+      // so it is announced now, as a job working one part after another would.
+      if (parts.length > 0) emit(parts[0].event);
       const keys = await Promise.all(parts.map((part) => part.key));
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
@@ -509,7 +551,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           },
         };
       });
-      const segments = await runSteps(steps, plan.concurrency, job, emit);
+      const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();

@@ -432,7 +432,7 @@ export function AiBuilderDialog() {
   if (!open) return null;
   return (
     <div className="ai-backdrop" onMouseDown={(event) => event.target === event.currentTarget && close()}>
-      <section className="ai-dialog" role="dialog" aria-modal="true" aria-labelledby="ai-dialog-title" data-testid="ai-builder">
+      <section className="ai-dialog" role="dialog" aria-modal="true" aria-labelledby="ai-dialog-title" data-testid="ai-builder" data-own-undo>
         <header className="ai-dialog-head">
           <div>
             <h2 id="ai-dialog-title">AI Builder</h2>

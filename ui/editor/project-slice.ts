@@ -3,7 +3,7 @@
 import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject } from "../../common/project-types";
-import type { EditorFields, EditorContext, ProjectOperations, SavedProject, ToastType, GetEditorState, SetEditorState } from "./editor-state";
+import type { EditorFields, EditorContext, ProjectOperations, SavedProject, ToastRecord, ToastType, GetEditorState, SetEditorState } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
 
@@ -29,11 +29,11 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
   return {
     setStatus: (text) => set({ statusText: text }),
 
-    showToast(type, message, durationMs = DEFAULT_TOAST_MS) {
+    showToast(type, message, durationMs = DEFAULT_TOAST_MS, undoStep) {
       const text = String(message ?? "").trim();
       if (!text) return;
       if (context.timers.toast !== null) clearTimeout(context.timers.toast);
-      const toast = { id: Date.now(), type: (type || "info") as ToastType, message: text };
+      const toast: ToastRecord = { id: Date.now(), type: (type || "info") as ToastType, message: text, ...(undoStep ? { undoStep } : {}) };
       set({ toast });
       context.timers.toast = setTimeout(() => {
         context.timers.toast = null;
@@ -186,7 +186,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       try {
         await api().deleteProject(summary.filePath);
         if (summary.filePath && summary.filePath === get().projectFilePath) {
-          set({ projectFilePath: "", slides: [], projectName: DEFAULT_PROJECT_NAME, selectedIndex: null, editingIndex: null });
+          context.history.reset();
+          context.history.quietly(() => set({ projectFilePath: "", slides: [], projectName: DEFAULT_PROJECT_NAME, selectedIndex: null, editingIndex: null }));
         }
         await get().loadProjects();
         set({ statusText: `Đã xóa project: ${summary.projectName}.` });
@@ -240,7 +241,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
           options: normalizeOptions(saved?.options ?? preparedProject.options ?? {}),
         });
       }
-      set(next);
+      // The stored paths of the gathered copies are the same lecture, no edit to take back.
+      context.history.quietly(() => set(next));
       // The stored scenes now on screen are the base of a later closing save; edits made meanwhile
       // are measured against what was sent.
       context.autosave.markSaved(
@@ -272,7 +274,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       const source = (document ?? {}) as Partial<StoredProject>;
       context.autosave.beginLoad();
       context.autosave.setNotice("idle", "");
-      set({
+      context.history.reset();
+      context.history.quietly(() => set({
         projectName: source.projectName || DEFAULT_PROJECT_NAME,
         slides: normalizeSlides(source.slides),
         options: normalizeOptions(source.options ?? {}),
@@ -283,7 +286,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         captionEditText: "",
         renderPercent: 0,
         mediaVersion: get().mediaVersion + 1,
-      });
+      }));
       context.autosave.endLoad(source);
     },
 
@@ -310,6 +313,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       leaveUnsavedOnNextTry = false;
       await get().loadProjects();
       set({ screen: "projects" });
+      context.history.reset();
     },
 
     async showProjectsFolder() {

@@ -14,6 +14,7 @@ import { terminateChild } from "../lib/child-processes";
 import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
@@ -24,6 +25,7 @@ import type { DeliveryPart } from "./delivery";
 import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
+import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -118,6 +120,8 @@ export interface RenderStats {
   cacheHits: number;
   /** Segments and brand clips encoded by this render. */
   encoded: number;
+  /** Sound files whose loudness FFmpeg measured (not known from an earlier render). */
+  measured: number;
   concurrency: number;
   encoderThreads: number;
 }
@@ -222,14 +226,14 @@ interface Step {
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void) {
+async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
   const totalSeconds = steps.reduce((sum, step) => sum + step.seconds, 0);
   const stop = new AbortController();
-  let announced = 0;
-  let shownPercent = 0;
+  let announced = firstAnnounced ? 1 : 0;
+  let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;
   const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
   let next = 0;
@@ -313,6 +317,32 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
   ].filter(Boolean);
 }
 
+/** The files this render will really read: disabled presenter and brand files are not opened. */
+function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
+    options.enableAvatar ? String(options.avatarPath ?? "") : "",
+    ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
+  ].filter(Boolean);
+}
+
+export function notRegularFileMessage(filePath: string): string {
+  return `Không dùng được ${filePath}: đây là thư mục, FIFO hoặc thiết bị, không phải file ảnh, video hay âm thanh.`;
+}
+
+/**
+ * A FIFO that nobody writes makes FFmpeg wait forever on its open, and a folder fails only after
+ * the scenes before it were encoded: each input that exists must be a regular file. Only the
+ * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
+ */
+async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, options))) {
+    const stats = await fs.stat(filePath).catch(() => null);
+    if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
+  }
+}
+
 const MAX_FPS = 240;
 const MAX_PAUSE_SECONDS = 600;
 const MAX_FRAME_SIDE = 8192;
@@ -326,6 +356,7 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   await checkOutputPath(outputPath);
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  await checkInputsAreFiles(slides, options);
   const settings = readSegmentSettings(options);
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
@@ -365,6 +396,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
+  await rememberOutputFolder(outputPath);
 
   const job = new RenderJob(hooks.sender ?? null);
   registerJob(job);
@@ -390,11 +422,36 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
-      const stats = { cacheHits: 0, encoded: 0 };
+      const stats = { cacheHits: 0, encoded: 0, measured: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
       // and the threads are shared out among the encodes that really run.
       const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
+      // Each sound is measured once per file, before the keys, which carry its gain. A few
+      // measures run at once (a long lecture has hundreds of narrations).
+      const loudness = readLoudnessSettings(options);
+      const measured = new Map<string, Promise<string>>();
+      const measureSlot = createLimiter(Math.max(2, os.availableParallelism()));
+      const soundFilterFor = (filePath: string): Promise<string> => {
+        if (!loudness.enabled || !filePath) return Promise.resolve("");
+        let filter = measured.get(filePath);
+        if (!filter) {
+          filter = measureSlot(async () => {
+            job.throwIfCancelled();
+            const measure = await measureLoudness(filePath, { runOptions: job.runOptions(), onMeasured: () => stats.measured++ });
+            return buildLoudnessFilter(measure, loudness.target);
+          });
+          measured.set(filePath, filter);
+        }
+        return filter;
+      };
+      // The sound a scene plays: its narration, else a video's own sound (a video without any
+      // measures as silence and gets no gain).
+      const sceneSound = (scene: Slide) => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (fileExists(audioPath)) return audioPath;
+        return getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "";
+      };
       const sceneKey = async (scene: Slide, index: number) =>
         makeCacheKey(
           sceneCacheParts({
@@ -403,9 +460,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
             options,
             fontOption: drawsText ? await fontOption() : "",
             files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+            soundFilter: await soundFilterFor(sceneSound(scene)),
           }),
         );
-      const clipKey = async (videoPath: string, label: string) => makeCacheKey(brandClipCacheParts(label, options, await stampFile(videoPath)));
+      const clipKey = async (videoPath: string, label: string) =>
+        makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
+      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions, threads: number) =>
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, threads, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
@@ -422,7 +483,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
           part: { kind: "intro" },
         });
       }
@@ -433,8 +494,15 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: (runOptions, onProgress, threads) =>
-            renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck, encoderThreads: threads, onProgress }),
+          render: async (runOptions, onProgress, threads) =>
+            renderSegment(scene, index, directory, options, {
+              runOptions,
+              fontOption,
+              frameCheck,
+              encoderThreads: threads,
+              onProgress,
+              soundFilter: await soundFilterFor(sceneSound(scene)),
+            }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
@@ -444,10 +512,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
           part: { kind: "outro" },
         });
       }
+      // The first part is under way from here (its sound is measured, kept segments looked up),
+      // so it is announced now, as a job working one part after another would.
+      if (parts.length > 0) emit(parts[0].event);
       const keys = await Promise.all(parts.map((part) => part.key));
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
@@ -480,7 +551,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           },
         };
       });
-      const segments = await runSteps(steps, plan.concurrency, job, emit);
+      const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();

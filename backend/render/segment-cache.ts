@@ -101,6 +101,8 @@ export interface SceneKeyInput {
   fontOption: string;
   /** Stamps of `sceneInputFiles`, in that order. */
   files: readonly FileStamp[];
+  /** The loudness filters of the scene's sound. */
+  soundFilter?: string;
 }
 
 /**
@@ -121,6 +123,7 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
     brandKit: without({ ...brandKit }, BRAND_KIT_NOT_IN_SEGMENTS),
     fontOption: input.fontOption,
     files: input.files,
+    soundFilter: input.soundFilter ?? "",
   };
 }
 

@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
-import { getRegisteredJob } from "../lib/job-registry";
+import { rememberedOutputFolders } from "../lib/output-folders";
+import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
@@ -70,6 +71,8 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     ...(await foldersBelow(assetLibraryDir(), 1)),
     previewCacheDir(),
+    // Where videos, packages and documents were written: a killed render leaves its partial file there.
+    ...(await rememberedOutputFolders()),
   ];
   await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
@@ -122,8 +125,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     shuttingDown = true;
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
-    const job = getRegisteredJob();
-    if (job) job.cancelled = true;
+    cancelRegisteredRender();
     terminateAllChildren();
     // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
     const windowProcess = browser;

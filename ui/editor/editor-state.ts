@@ -10,6 +10,7 @@ import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
 import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
+import type { HistoryController } from "./history";
 import type { ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
 
@@ -23,6 +24,8 @@ export interface ToastRecord {
   id: number;
   type: ToastType;
   message: string;
+  /** The history step its "Hoàn tác" button takes back; absent on a toast without that button. */
+  undoStep?: number;
 }
 
 /** What the asset library hands to the timeline's insert operations. */
@@ -52,6 +55,9 @@ export interface EditorFields {
   isReadingMedia: boolean;
   statusText: string;
   toast: ToastRecord | null;
+  /** Whether the history has a step back / forward (the header's buttons). */
+  canUndo: boolean;
+  canRedo: boolean;
   autoSaveState: AutoSaveState;
   autoSaveMessage: string;
   autoSaveNoticeVisible: boolean;
@@ -74,7 +80,8 @@ export type SavedProject = StoredProject & { assetStats: AssetStats | null };
 
 export interface ProjectOperations {
   setStatus(text: string): void;
-  showToast(type: ToastType | undefined, message: unknown, durationMs?: number): void;
+  /** `undoStep` gives the toast a "Hoàn tác" button taking back that history step. */
+  showToast(type: ToastType | undefined, message: unknown, durationMs?: number, undoStep?: number): void;
   hideToast(): void;
   bumpMediaVersion(): void;
   setOption<K extends keyof RenderOptions>(key: K, value: RenderOptions[K]): void;
@@ -110,6 +117,17 @@ export interface ProjectOperations {
   autoSaveProject(): Promise<void>;
   /** Writes a change that is not on disk yet while the page goes away. */
   saveBeforeClose(): void;
+}
+
+export interface HistoryOperations {
+  undo(): void;
+  redo(): void;
+  /** A toast naming the newest step, with a "Hoàn tác" button that takes it back. */
+  showUndoToast(message: string): void;
+  /** "Hoàn tác" on the toast: takes its step back while it is still the newest one. */
+  undoFromToast(): void;
+  beginFieldVisit(): void;
+  endFieldVisit(): void;
 }
 
 export interface TimelineOperations {
@@ -152,17 +170,15 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
+export type EditorState = EditorFields & ProjectOperations & HistoryOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];
 
-/** The autosave controller as the operations see it. */
+/** The saving as the operations see it (autosave.ts). */
 export interface AutosaveHandle {
-  /** Counter of document changes (name, scenes, options, last output). */
-  revision(): number;
-  /** The change with this revision is on disk; `payload` is what that save was built from. */
-  markSaved(revision: number, payload?: Partial<Project>): void;
+  /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
+  save(adoptStored: boolean): Promise<SavedProject>;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */
@@ -181,6 +197,7 @@ export interface EditorContext {
   api(): ElearningApi;
   confirm(message: string): Promise<boolean>;
   autosave: AutosaveHandle;
+  history: HistoryController;
   /** Timers of the toast; cancelled when the window goes away. */
   timers: { toast: ReturnType<typeof setTimeout> | null };
 }

@@ -19,6 +19,8 @@ import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
 import type { AutosaveHandle, EditorContext, EditorFields, EditorSlice, EditorState } from "./editor-state";
 import { watchEditorFailures } from "./failure-notice";
+import { createHistory, type HistoryController } from "./history";
+import { createHistorySlice } from "./history-slice";
 import { createProjectSlice } from "./project-slice";
 
 function initialEditorFields(): EditorFields {
@@ -40,6 +42,8 @@ function initialEditorFields(): EditorFields {
     isReadingMedia: false,
     statusText: "Sẵn sàng.",
     toast: null,
+    canUndo: false,
+    canRedo: false,
     autoSaveState: "idle",
     autoSaveMessage: "",
     autoSaveNoticeVisible: false,
@@ -57,7 +61,7 @@ function initialEditorFields(): EditorFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createHistorySlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice];
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;
@@ -78,18 +82,29 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     api: dependencies.api,
     confirm: dependencies.confirm,
     autosave: handle,
+    // Made right below, once the store it watches exists; no operation runs before that.
+    history: null as unknown as HistoryController,
     timers: { toast: null },
   };
   const store = createStore<EditorState>()((set, get) => {
     const operations = SLICES.reduce((all, slice) => Object.assign(all, slice(set, get, context)), {});
     return { ...initialEditorFields(), ...operations } as EditorState;
   });
+  context.history = createHistory(store);
   autosave = createAutosave(store, context);
   const stopWatchingFailures = watchEditorFailures(store);
+  // A toast's "Hoàn tác" names one step; once a newer step exists the button would take back
+  // something else, so the toast goes.
+  const stopWatchingUndoToast = store.subscribe((state) => {
+    const step = state.toast?.undoStep;
+    if (step !== undefined && context.history.latestStep() !== step) state.hideToast();
+  });
   return Object.assign(store, {
     dispose() {
       autosave?.dispose();
+      context.history.dispose();
       stopWatchingFailures();
+      stopWatchingUndoToast();
       if (context.timers.toast !== null) clearTimeout(context.timers.toast);
       context.timers.toast = null;
     },

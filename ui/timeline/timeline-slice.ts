@@ -136,6 +136,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       const slides = get().slides;
       if (index < 0 || index >= slides.length) return;
       set({ slides: slides.filter((_, position) => position !== index), selectedIndex: null, statusText: `Đã xóa slide ${index + 1}.` });
+      get().showUndoToast(`Đã xóa cảnh ${index + 1}`);
     },
 
     async refreshSlideMedia(index) {

@@ -47,6 +47,21 @@ describe("generating the outline", () => {
     expect(builder().generating).toBe(false);
   });
 
+  it("'Làm mới' during a request keeps the request's flag, so a second one cannot start beside it", async () => {
+    const reply = deferred<{ json: string; text: string }>();
+    api.generateAiOutline.mockReturnValueOnce(reply.promise);
+    const first = state().generateOutlineWithAi();
+    expect(builder().generating).toBe(true);
+    state().refreshAiBuilder();
+    expect(builder().generating).toBe(true);
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(1);
+    reply.resolve({ json: slides(8), text: "" });
+    await first;
+    expect(builder()).toMatchObject({ generating: false });
+    expect(builder().rows).toHaveLength(8);
+  });
+
   it("a reply that is not JSON fails at once, without a second request", async () => {
     api.generateAiOutline.mockResolvedValue({ json: "Xin lỗi, tôi không thể", text: "" });
     await state().generateOutlineWithAi();

@@ -289,6 +289,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
             teachingStyle: current.teachingStyle,
             globalImageQuality: current.globalImageQuality,
             globalSpeed: current.globalSpeed,
+            // An outline request or a file pick in flight still ends on its own: its flag stays,
+            // or a second request could start beside it.
+            generating: current.generating,
+            readingReferences: current.readingReferences,
             stopRequested: current.queueRunning,
             queueRunning: current.queueRunning,
           },

@@ -14,6 +14,7 @@ import { terminateChild } from "../lib/child-processes";
 import { getMediaInfo, type RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
@@ -318,6 +319,33 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
   ].filter(Boolean);
 }
 
+/** The files this render will really read: disabled presenter and brand files are not opened. */
+function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
+    options.enableAvatar ? String(options.avatarPath ?? "") : "",
+    ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
+    readMusicSettings(options).path,
+  ].filter(Boolean);
+}
+
+export function notRegularFileMessage(filePath: string): string {
+  return `Không dùng được ${filePath}: đây là thư mục, FIFO hoặc thiết bị, không phải file ảnh, video hay âm thanh.`;
+}
+
+/**
+ * A FIFO that nobody writes makes FFmpeg wait forever on its open, and a folder fails only after
+ * the scenes before it were encoded: each input that exists must be a regular file. Only the
+ * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
+ */
+async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, options))) {
+    const stats = await fs.stat(filePath).catch(() => null);
+    if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
+  }
+}
+
 const MAX_FPS = 240;
 const MAX_PAUSE_SECONDS = 600;
 const MAX_FRAME_SIDE = 8192;
@@ -331,6 +359,7 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   await checkOutputPath(outputPath);
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  await checkInputsAreFiles(slides, options);
   const musicPath = readMusicSettings(options).path;
   if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
   const settings = readSegmentSettings(options);
@@ -403,6 +432,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
+  await rememberOutputFolder(outputPath);
 
   const job = new RenderJob(hooks.sender ?? null);
   registerJob(job);

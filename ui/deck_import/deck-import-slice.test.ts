@@ -121,6 +121,27 @@ describe("importing a deck into the open project", () => {
     );
   });
 
+  it("takes a whole import, and a whole re-import, back with one undo", async () => {
+    backend.answerWith(["A", "B"]);
+    await state().importDeckIntoProject();
+    state().updateSlide(0, { audioPath: "/a/doc-1.mp3", duration: 9 });
+    const narrated = state().slides;
+    backend.answerWith(["X", "A", "B2"]);
+    await state().importDeckIntoProject();
+    expect(pictures(state().slides)).toEqual(["X", "A", "B2"]);
+    const reimported = state().slides;
+
+    state().undo();
+    expect(state().slides).toBe(narrated);
+    state().undo();
+    state().undo();
+    expect(state().slides).toEqual([]);
+    state().redo();
+    state().redo();
+    state().redo();
+    expect(state().slides).toBe(reimported);
+  });
+
   it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
     backend.answerWith(["A"]);
     await state().importDeckIntoProject();
@@ -183,5 +204,7 @@ describe("a project from a deck", () => {
     expect(pictures(state().slides)).toEqual(["A", "B", "C"]);
     expect(backend.api.saveProject).toHaveBeenCalledWith(expect.objectContaining({ filePath: FILE }));
     expect(backend.api.saveProject.mock.calls.at(-1)![0].project.slides).toHaveLength(3);
+    // The project starts with its pages: there is nothing before them to go back to.
+    expect(state().canUndo).toBe(false);
   });
 });

@@ -175,12 +175,10 @@ export type EditorState = EditorFields & ProjectOperations & HistoryOperations &
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];
 
-/** The autosave controller as the operations see it. */
+/** The saving as the operations see it (autosave.ts). */
 export interface AutosaveHandle {
-  /** Counter of document changes (name, scenes, options, last output). */
-  revision(): number;
-  /** The change with this revision is on disk; `payload` is what that save was built from. */
-  markSaved(revision: number, payload?: Partial<Project>): void;
+  /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
+  save(adoptStored: boolean): Promise<SavedProject>;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */

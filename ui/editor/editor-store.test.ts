@@ -164,6 +164,25 @@ describe("autosave", () => {
     expect(backend.saves.map((save) => save.project.projectName)).toEqual(["Tên A", "Tên B"]);
   });
 
+  it("the save button pressed while an autosave writes waits for it; the two write in turn", async () => {
+    await openOne();
+    const firstSave = deferred<void>();
+    backend.api.prepareProjectAssets.mockImplementationOnce(async ({ filePath, project }) => {
+      await firstSave.promise;
+      return { filePath, project: project as Project, stats: { copied: 0, reused: 0, alreadyManaged: 0, missing: 0 } };
+    });
+    state().setProjectName("Tên A");
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    state().setProjectName("Tên B");
+    const pressed = state().saveProjectManually();
+    await settle();
+    expect(backend.api.prepareProjectAssets).toHaveBeenCalledTimes(1);
+    firstSave.resolve();
+    await pressed;
+    expect(backend.saves.map((save) => save.project.projectName)).toEqual(["Tên A", "Tên B"]);
+    expect(state().statusText).toBe("Đã lưu project: Tên B. Tài nguyên đã được đóng gói vào thư mục project.");
+  });
+
   it("a failed autosave shows its message, and the next change tries again", async () => {
     await openOne();
     backend.api.saveProject.mockRejectedValueOnce(new Error("EACCES: permission denied"));

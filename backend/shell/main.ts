@@ -16,6 +16,7 @@ import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { DialogFolders } from "./dialog-folders";
 import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
@@ -180,6 +181,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         hub,
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
+        dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
         quit: () => shutdown(0),
       });
     },

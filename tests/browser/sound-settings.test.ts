@@ -114,4 +114,19 @@ describe("the sound settings", () => {
     await card().getByTestId("music-file").getByText("Chưa chọn nhạc nền (MP3/M4A/WAV)").waitFor();
     await expect.poll(() => stored().musicPath, { timeout: 10_000 }).toBe("");
   });
+
+  it("adds a music file to the asset library and puts it to use as the project's music", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "🗂 Thư viện" }).click();
+    const library = page.getByRole("dialog", { name: "Thư viện" });
+    app.setDialogAnswers([music]);
+    await library.getByRole("button", { name: /^\+ Nhạc nền/ }).click();
+    await page.locator(".toast").getByText("Đã thêm Nhạc nền vào Thư viện.").waitFor();
+    expect(app.dialogLog().at(-1)?.channel).toBe("dialog:pickMusic");
+    await library.locator("[data-testid=asset-card]").filter({ hasText: "nhạc nền.mp3" }).getByRole("button", { name: "Dùng" }).click();
+    await page.locator(".toast").getByText("Đã áp dụng nhạc nền từ Thư viện.").waitFor();
+    // The library's own copy is used, named after the picked file.
+    await card().getByTestId("music-file").getByText(/nhac-nen\.mp3$/).waitFor();
+    await expect.poll(() => stored().musicPath, { timeout: 10_000 }).not.toBe("");
+  });
 });

@@ -75,6 +75,12 @@ export interface AiBuilderState extends AiQueueState {
   voiceBusy: string[];
 }
 
+export interface AiBuilderFields {
+  aiBuilderOpen: boolean;
+  /** The AI builder's own state (window memory only, never saved). */
+  aiBuilder: AiBuilderState;
+}
+
 export function initialAiBuilderState(): AiBuilderState {
   return {
     courseTitle: "",
@@ -174,7 +180,7 @@ function isBound(rows: readonly OutlineRow[]): boolean {
 
 type BuilderPanelOperations = Pick<PanelOperations, "openAiBuilder" | "closeAiBuilder">;
 
-export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: ClipboardWriter = writeSystemClipboard): EditorSlice<AiBuilderOperations & BuilderPanelOperations> {
+export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: ClipboardWriter = writeSystemClipboard): EditorSlice<AiBuilderFields & AiBuilderOperations & BuilderPanelOperations> {
   return function aiBuilderSlice(set: SetEditorState, get: GetEditorState, context) {
     const builder = () => get().aiBuilder;
     const patch = (fields: Partial<AiBuilderState>) => set({ aiBuilder: { ...get().aiBuilder, ...fields } });
@@ -657,6 +663,6 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         get().showToast("success", push.toast, push.toastMs);
       },
     };
-    return operations;
+    return { aiBuilderOpen: false, aiBuilder: initialAiBuilderState(), ...operations };
   };
 }

@@ -4,7 +4,7 @@ import type { ElearningApi } from "../../common/contract";
 import type { Project, StoredProject } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT } from "../../common/close-save";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
-import { createEditorStore, type EditorStore } from "./editor-store";
+import { assembleEditorState, createEditorStore, type EditorStore } from "./editor-store";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -445,5 +445,14 @@ describe("failures on the editor screen", () => {
     await state().loadProjects();
     expect(state().statusText).toBe("Lỗi tải danh sách project: EACCES");
     expect(state().toast).toBeNull();
+  });
+});
+
+describe("putting the state together", () => {
+  it("refuses a field or an operation that two slices bring, instead of one replacing the other", () => {
+    const toggle = () => undefined;
+    expect(() => assembleEditorState({ screen: "projects" }, [{ toggle }, { toggle }])).toThrow('Editor state "toggle" is brought twice');
+    expect(() => assembleEditorState({ screen: "projects" }, [{ screen: "editor" }])).toThrow('Editor state "screen" is brought twice');
+    expect(assembleEditorState({ screen: "projects" }, [{ toggle }])).toMatchObject({ screen: "projects", toggle });
   });
 });

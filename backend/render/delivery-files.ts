@@ -6,7 +6,7 @@ import path from "node:path";
 import { APP_VERSION } from "../../common/app-version";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { partialPathBeside, replaceFile, writeFileAtomic } from "../lib/atomic-write";
-import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import { runCommand, toolPath } from "../lib/media-tools";
 import {
   buildChapters,
   buildChaptersVtt,
@@ -25,6 +25,7 @@ import {
   type FileStamp,
 } from "./delivery";
 import type { TimedCue } from "./captions";
+import { mp4Duration } from "./mp4-duration";
 import { readSegmentSettings } from "./render-options";
 
 export interface DeliveryRequest {
@@ -63,7 +64,7 @@ async function probeDurations(filePaths: readonly string[], signal?: AbortSignal
   const worker = async () => {
     while (next < filePaths.length) {
       const index = next++;
-      durations[index] = (await getMediaInfo(filePaths[index], signal)).duration;
+      durations[index] = await mp4Duration(filePaths[index], signal);
     }
   };
   await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, filePaths.length) }, worker));

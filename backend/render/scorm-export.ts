@@ -8,14 +8,15 @@ import type { RenderProgressEvent, ScormExportRequest, ScormExportResult } from 
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
-import { getRegisteredJob, isRenderCancelledError, registerJob, unregisterJob, createRenderCancelledError, type RegisteredJob } from "../lib/job-registry";
+import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
 import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath } from "../lib/output-path";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { renderFingerprint } from "./delivery-files";
-import { renderInputs, runRenderJob, type RenderHooks } from "./render-job";
+import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES } from "./scorm-package";
 
 
@@ -92,15 +93,6 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
   return [{ name: SCORM_FILES.manifest, data: manifest }, { name: SCORM_FILES.player, data: player }, ...files];
 }
 
-/** Stops the packaging when "render:cancel" flags the job (the registry knows no callbacks). */
-function watchCancel(job: RegisteredJob): { signal: AbortSignal; stop: () => void } {
-  const controller = new AbortController();
-  const timer = setInterval(() => {
-    if (job.cancelled) controller.abort(createRenderCancelledError());
-  }, 100);
-  return { signal: controller.signal, stop: () => clearInterval(timer) };
-}
-
 export async function runScormExport(request: Partial<ScormExportRequest> | null | undefined, hooks: RenderHooks): Promise<ScormExportResult> {
   const slides = Array.isArray(request?.slides) ? (request.slides as Slide[]) : [];
   const outputPath = String(request?.outputPath ?? "");
@@ -116,10 +108,11 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   };
 
   const current = getRegisteredJob();
-  if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (current && !current.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
+  await rememberOutputFolder(outputPath);
 
   const previous = String(request?.videoPath ?? "");
   const reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
@@ -144,23 +137,22 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
       emit({ type: "start", message: "Dùng lại video đã render của project...", percent: 0 });
     }
 
-    const job: RegisteredJob = { cancelled: false, children: new Set() };
+    // The packaging is a job of its own, so "render:cancel" stops it through its signal.
+    const job = new RenderJob(hooks.sender ?? null);
     const running = getRegisteredJob();
-    if (running && !running.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+    if (running && !running.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
     registerJob(job);
-    const watch = watchCancel(job);
     try {
       emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
       const entries = await packageEntries(videoPath, title);
-      await writeStoredZipFile(outputPath, entries, { signal: watch.signal });
-      if (job.cancelled) throw createRenderCancelledError();
+      await writeStoredZipFile(outputPath, entries, { signal: job.signal });
+      job.throwIfCancelled();
     } catch (error) {
-      const cancelled = job.cancelled || isRenderCancelledError(error);
+      const cancelled = job.cancelRequested || isRenderCancelledError(error);
       if (cancelled) emit({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw cancelled ? createRenderCancelledError() : error;
     } finally {
-      watch.stop();
       unregisterJob(job);
     }
     emit({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });

@@ -178,7 +178,8 @@ describe("SCORM package in an LMS", () => {
     expect(await lms(page, "cmi.core.lesson_location")).toBe(stoppedAt.toFixed(1));
     const resumedAt = await frame.evaluate(() => document.querySelector("video")!.currentTime);
     expect(Math.abs(resumedAt - stoppedAt)).toBeLessThan(0.15);
-    await expect.poll(() => frame.locator("#lecture-status").textContent()).toContain("Tiếp tục từ 0:02");
+    // The position as stored (a tenth of a second), in whole seconds.
+    await expect.poll(() => frame.locator("#lecture-status").textContent()).toBe(`Tiếp tục từ 0:0${Math.floor(Number(stoppedAt.toFixed(1)))}`);
 
     // The rest in this second visit: together with the first it passes 90 %.
     await playFast(frame, lectureSeconds, 16);

@@ -9,6 +9,7 @@ import type {
   EditorFields,
   GetEditorState,
   PanelOperations,
+  RenderState,
   SavedProject,
   SetEditorState,
   ToastType,
@@ -42,6 +43,11 @@ const DOCUMENT_ERROR_TOAST_MS = 9000;
 const STOP_WITHOUT_ASKING_MS = 5000;
 
 export interface ExportFields {
+  isRendering: boolean;
+  renderPopupVisible: boolean;
+  renderState: RenderState;
+  renderPercent: number;
+  exportMenuOpen: boolean;
   /** Timing of the current or last render, for the popup. */
   renderClock: RenderClock | null;
 }
@@ -135,6 +141,8 @@ export function createExportSlice(
   // render started or finished; they belong to the latest render only when that one was stopped.
   // A render that ends as cancelled without a stop reaches that state by its own answer.
   let stoppedRun = 0;
+  /** The job whose "start" came last; events of any other job are ignored. */
+  let currentJobId: number | null = null;
 
   const toast = (request: ToastRequest | null) => {
     if (request) get().showToast(request.type, request.message, request.durationMs);
@@ -275,6 +283,11 @@ export function createExportSlice(
   };
 
   return {
+    isRendering: false,
+    renderPopupVisible: false,
+    renderState: "idle",
+    renderPercent: 0,
+    exportMenuOpen: false,
     renderClock: null,
 
     toggleExportMenu() {
@@ -355,6 +368,11 @@ export function createExportSlice(
     },
 
     handleRenderProgress(event) {
+      // A stopped job may still be winding down after a new one started: its events are not this render's.
+      if (typeof event?.jobId === "number") {
+        if (event.type === "start") currentJobId = event.jobId;
+        else if (currentJobId !== null && event.jobId !== currentJobId) return;
+      }
       if (event?.type === "cancelled" && stoppedRun !== renderRun) return;
       const { patch, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
       const clock = get().renderClock;

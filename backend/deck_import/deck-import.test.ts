@@ -98,16 +98,18 @@ describe("importing PowerPoint and Impress files", () => {
     expect(readdirSync(officeProfileDir).length).toBeGreaterThan(0);
   }, 120_000);
 
-  it("reads the notes of an ODP that LibreOffice wrote from the same deck", async () => {
-    const odpDir = path.join(workDir, "odp");
-    mkdirSync(odpDir, { recursive: true });
-    execFileSync("soffice", [`-env:UserInstallation=file://${officeProfileDir}`, "--headless", "--norestore", "--convert-to", "odp", "--outdir", odpDir, pptx], {
+  it.each(["odp", "ppt"])("reads the notes of a .%s that LibreOffice wrote from the same deck", async (format) => {
+    const outDir = path.join(workDir, format);
+    mkdirSync(outDir, { recursive: true });
+    execFileSync("soffice", [`-env:UserInstallation=file://${officeProfileDir}`, "--headless", "--norestore", "--convert-to", format, "--outdir", outDir, pptx], {
       stdio: "pipe",
     });
-    const odp = path.join(odpDir, "bài giảng.odp");
-    const result = await importDeck(request(odp, newProject().projectFilePath), environment());
-    expect(result.kind).toBe("odp");
+    const deck = path.join(outDir, `bài giảng.${format}`);
+    const project = newProject();
+    const result = await importDeck(request(deck, project.projectFilePath), environment());
+    expect(result.kind).toBe(format);
     expect(result.pages.map((page) => page.notes)).toEqual(notes);
+    for (const page of result.pages) expect(pictureSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
   }, 120_000);
 });
 

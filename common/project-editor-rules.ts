@@ -31,6 +31,14 @@ export const DEFAULT_OPTIONS: Readonly<RenderOptions> = Object.freeze({
   captionMaxLines: 2,
   captionTargetSeconds: 2.6,
   captionMaxCharsPerCue: 64,
+  normalizeLoudness: true,
+  loudnessTarget: -16,
+  musicPath: "",
+  originalMusicPath: "",
+  musicLevelDb: -18,
+  musicDucking: true,
+  musicFadeIn: 2,
+  musicFadeOut: 3,
   brandKit: Object.freeze({ ...DEFAULT_BRAND_KIT }),
 });
 

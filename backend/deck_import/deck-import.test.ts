@@ -207,6 +207,24 @@ describe("stopping an import", () => {
     }
   });
 
+  it("stops LibreOffice while it converts, and the next PowerPoint import works", async () => {
+    const deck = makePptxDeck(path.join(workDir, "dung-khi-chuyen.pptx"), [{ color: "red", notes: "Trang một" }, { color: "blue" }]);
+    const project = newProject();
+    const controller = new AbortController();
+    const stopping = importDeck(request(deck, project.projectFilePath), environment({
+      signal: controller.signal,
+      onProgress: (event) => {
+        // While LibreOffice is starting up and converting.
+        if (event.stage === "converting") setTimeout(() => controller.abort(), 400);
+      },
+    }));
+    await expect(stopping).rejects.toMatchObject({ code: "deck-import-cancelled", message: "Đã dừng nhập slide." });
+    expect(listed(project.imagesDir)).toEqual([]);
+
+    const again = await importDeck(request(deck, project.projectFilePath), environment());
+    expect(again.pages.map((page) => page.notes)).toEqual(["Trang một", ""]);
+  }, 120_000);
+
   it("stops a long import part-way and leaves the project folder as it was", async () => {
     const deck = makeLongPdfDeck(path.join(workDir, "dai.pdf"), 40);
     const project = newProject();

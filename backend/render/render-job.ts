@@ -11,9 +11,10 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
-import type { RunOptions } from "../lib/media-tools";
+import { getMediaInfo, type RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
@@ -24,6 +25,8 @@ import type { DeliveryPart } from "./delivery";
 import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
+import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { missingMusicError, mixMusic, readMusicSettings, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -118,6 +121,8 @@ export interface RenderStats {
   cacheHits: number;
   /** Segments and brand clips encoded by this render. */
   encoded: number;
+  /** Sound files whose loudness FFmpeg measured (not known from an earlier render). */
+  measured: number;
   concurrency: number;
   encoderThreads: number;
 }
@@ -222,14 +227,14 @@ interface Step {
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void) {
+async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
   const totalSeconds = steps.reduce((sum, step) => sum + step.seconds, 0);
   const stop = new AbortController();
-  let announced = 0;
-  let shownPercent = 0;
+  let announced = firstAnnounced ? 1 : 0;
+  let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;
   const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
   let next = 0;
@@ -310,7 +315,35 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
     brandKit.logoPath,
     brandKit.introVideoPath,
     brandKit.outroVideoPath,
+    readMusicSettings(options).path,
   ].filter(Boolean);
+}
+
+/** The files this render will really read: disabled presenter and brand files are not opened. */
+function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
+    options.enableAvatar ? String(options.avatarPath ?? "") : "",
+    ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
+    readMusicSettings(options).path,
+  ].filter(Boolean);
+}
+
+export function notRegularFileMessage(filePath: string): string {
+  return `Không dùng được ${filePath}: đây là thư mục, FIFO hoặc thiết bị, không phải file ảnh, video hay âm thanh.`;
+}
+
+/**
+ * A FIFO that nobody writes makes FFmpeg wait forever on its open, and a folder fails only after
+ * the scenes before it were encoded: each input that exists must be a regular file. Only the
+ * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
+ */
+async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, options))) {
+    const stats = await fs.stat(filePath).catch(() => null);
+    if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
+  }
 }
 
 const MAX_FPS = 240;
@@ -326,6 +359,9 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   await checkOutputPath(outputPath);
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  await checkInputsAreFiles(slides, options);
+  const musicPath = readMusicSettings(options).path;
+  if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
   const settings = readSegmentSettings(options);
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
@@ -356,6 +392,37 @@ function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
 }
 
+/**
+ * Where and how loud the music plays: from the intro's end to the outro's start, at its level
+ * under the narration's target loudness (measured once per file, like every other sound).
+ */
+async function planMusicMix(
+  music: ReturnType<typeof readMusicSettings>,
+  speechLufs: number,
+  joinedPath: string,
+  steps: readonly Step[],
+  segments: readonly string[],
+  runOptions: RunOptions,
+): Promise<MusicMix> {
+  const measure = await measureLoudness(music.path, { runOptions });
+  if (measure.integrated === null) throw unreadableMusicError(music.path);
+  const lengthOf = async (kind: "intro" | "outro") => {
+    const at = steps.findIndex((step) => step.part.kind === kind);
+    return at < 0 ? 0 : (await getMediaInfo(segments[at], runOptions.signal)).duration;
+  };
+  const [whole, intro, outro] = await Promise.all([getMediaInfo(joinedPath, runOptions.signal).then((info) => info.duration), lengthOf("intro"), lengthOf("outro")]);
+  return {
+    musicPath: music.path,
+    musicGainDb: speechLufs + music.levelDb - measure.integrated,
+    speechLufs,
+    ducking: music.ducking,
+    fadeIn: music.fadeIn,
+    fadeOut: music.fadeOut,
+    start: intro,
+    length: Math.max(0, whole - intro - outro),
+  };
+}
+
 export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
@@ -365,6 +432,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
+  await rememberOutputFolder(outputPath);
 
   const job = new RenderJob(hooks.sender ?? null);
   registerJob(job);
@@ -390,11 +458,36 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
-      const stats = { cacheHits: 0, encoded: 0 };
+      const stats = { cacheHits: 0, encoded: 0, measured: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
       // and the threads are shared out among the encodes that really run.
       const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
+      // Each sound is measured once per file, before the keys, which carry its gain. A few
+      // measures run at once (a long lecture has hundreds of narrations).
+      const loudness = readLoudnessSettings(options);
+      const measured = new Map<string, Promise<string>>();
+      const measureSlot = createLimiter(Math.max(2, os.availableParallelism()));
+      const soundFilterFor = (filePath: string): Promise<string> => {
+        if (!loudness.enabled || !filePath) return Promise.resolve("");
+        let filter = measured.get(filePath);
+        if (!filter) {
+          filter = measureSlot(async () => {
+            job.throwIfCancelled();
+            const measure = await measureLoudness(filePath, { runOptions: job.runOptions(), onMeasured: () => stats.measured++ });
+            return buildLoudnessFilter(measure, loudness.target);
+          });
+          measured.set(filePath, filter);
+        }
+        return filter;
+      };
+      // The sound a scene plays: its narration, else a video's own sound (a video without any
+      // measures as silence and gets no gain).
+      const sceneSound = (scene: Slide) => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (fileExists(audioPath)) return audioPath;
+        return getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "";
+      };
       const sceneKey = async (scene: Slide, index: number) =>
         makeCacheKey(
           sceneCacheParts({
@@ -403,9 +496,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
             options,
             fontOption: drawsText ? await fontOption() : "",
             files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+            soundFilter: await soundFilterFor(sceneSound(scene)),
           }),
         );
-      const clipKey = async (videoPath: string, label: string) => makeCacheKey(brandClipCacheParts(label, options, await stampFile(videoPath)));
+      const clipKey = async (videoPath: string, label: string) =>
+        makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
+      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions, threads: number) =>
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, threads, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
@@ -422,7 +519,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, runOptions, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
           part: { kind: "intro" },
         });
       }
@@ -433,8 +530,15 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: (runOptions, onProgress, threads) =>
-            renderSegment(scene, index, directory, options, { runOptions, fontOption, frameCheck, encoderThreads: threads, onProgress }),
+          render: async (runOptions, onProgress, threads) =>
+            renderSegment(scene, index, directory, options, {
+              runOptions,
+              fontOption,
+              frameCheck,
+              encoderThreads: threads,
+              onProgress,
+              soundFilter: await soundFilterFor(sceneSound(scene)),
+            }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
@@ -444,10 +548,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (runOptions, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, runOptions, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
           part: { kind: "outro" },
         });
       }
+      // The first part is under way from here (its sound is measured, kept segments looked up),
+      // so it is announced now, as a job working one part after another would.
+      if (parts.length > 0) emit(parts[0].event);
       const keys = await Promise.all(parts.map((part) => part.key));
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
@@ -480,7 +587,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           },
         };
       });
-      const segments = await runSteps(steps, plan.concurrency, job, emit);
+      const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();
@@ -496,12 +603,32 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         signal: job.signal,
       });
       try {
-        await concatSegments(segments, outputPath, {
-          ...job.runOptions(),
-          metadataPath: delivery.metadataPath,
-          beforeReplace: () => job.throwIfCancelled(),
-          listDirectory: directory,
-        });
+        const music = readMusicSettings(options);
+        if (!music.path) {
+          await concatSegments(segments, outputPath, {
+            ...job.runOptions(),
+            metadataPath: delivery.metadataPath,
+            beforeReplace: () => job.throwIfCancelled(),
+            listDirectory: directory,
+          });
+        } else {
+          // Joined first in the job's folder; the music pass then writes the output.
+          const joinedPath = path.join(directory, "joined.mp4");
+          await concatSegments(segments, joinedPath, { ...job.runOptions(), metadataPath: delivery.metadataPath, listDirectory: directory });
+          job.throwIfCancelled();
+          emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 95 });
+          const mix = await planMusicMix(music, loudness.target, joinedPath, steps, segments, job.runOptions());
+          job.throwIfCancelled();
+          await mixMusic({
+            joinedPath,
+            outputPath,
+            mix,
+            target: loudness.enabled ? loudness.target : null,
+            options,
+            runOptions: job.runOptions(),
+            beforeReplace: () => job.throwIfCancelled(),
+          });
+        }
         // The side files follow the video at once, so the two never belong to different renders.
         await delivery.commit();
       } finally {

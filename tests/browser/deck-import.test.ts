@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../support/deck-fixtures";
 import { makeTone } from "../support/media-fixtures";
@@ -177,4 +178,57 @@ describe("a 200-page deck, as long as a teacher's course", () => {
     expect(readdirSync(imagesDir())).toHaveLength(PAGES);
     expect(readFileSync(path.join(app.documentsDir, PROJECTS, "ca-khoa.kstv"), "utf8")).toBe(before);
   }, 90_000);
+});
+
+describe("from a PowerPoint deck with notes to a narrated lecture", () => {
+  const NOTES = ["Chào các em, hôm nay ta học về tích phân.", "Ví dụ: tính diện tích hình thang cong."];
+  let app: RunningApp;
+  let service: FakeService;
+  let folder: string;
+
+  beforeAll(async () => {
+    service = await startFakeService(600_000);
+    app = await startApp({ env: { OPENAI_API_KEY: "sk-test-deck", KSTV_OPENAI_BASE_URL: service.baseUrl } });
+    folder = path.join(app.root, "Bài giảng");
+    const voice = readFileSync(makeTone(path.join(folder, "giọng.mp3"), 1.5));
+    service.answer((request: RecordedRequest) =>
+      request.url === "/v1/audio/speech" ? { headers: { "Content-Type": "audio/mpeg" }, body: voice } : { status: 404, body: "" },
+    );
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+  });
+
+  it("voices each slide's notes with the AI voice, in the window", async () => {
+    const { page } = app;
+    const deck = makePptxDeck(path.join(folder, "Tích phân.pptx"), [
+      { color: "red", notes: NOTES[0] },
+      { color: "green", notes: NOTES[1] },
+      { color: "blue" },
+    ]);
+    app.setDialogAnswers([[deck]]);
+    await page.getByRole("button", { name: "📑 Tạo project từ file slide" }).click();
+    await page.getByText("Đã tạo project từ 3 trang slide.").waitFor({ timeout: 60_000 });
+
+    await page.getByRole("button", { name: "✨ AI Builder" }).click();
+    const dialog = page.getByTestId("ai-builder");
+    await expect.poll(() => dialog.getByTestId("ai-row-card").count()).toBe(3);
+    expect(await dialog.getByLabel("Nội dung đọc").first().inputValue()).toBe(NOTES[0]);
+    await dialog.getByRole("button", { name: "Tạo tất cả MP3" }).click();
+    await expect.poll(() => dialog.locator("audio").count(), { timeout: 60_000 }).toBe(2);
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
+    await dialog.getByRole("button", { name: "Đóng" }).click();
+
+    const speech = service.requests.filter((request) => request.url === "/v1/audio/speech").map((request) => JSON.parse(request.body).input);
+    expect(speech).toEqual(NOTES);
+    await page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => storedProject(app).slides.filter((slide: { audioPath: string }) => slide.audioPath).length, { timeout: 20_000 }).toBe(2);
+    const slides = storedProject(app).slides;
+    expect(slides.map((slide: { captionText: string }) => slide.captionText)).toEqual([...NOTES, ""]);
+    for (const slide of slides.slice(0, 2)) {
+      expect(existsSync(slide.audioPath)).toBe(true);
+      expect(slide.duration).toBeCloseTo(1.5, 1);
+    }
+  }, 180_000);
 });

@@ -154,6 +154,12 @@ export async function runAiJob(job: AiJob, host: AiQueueHost, signal: AbortSigna
   }
 }
 
+/** The job's slide number as the cards show it now (rows removed above it move it up). */
+function currentRowNumber(host: AiQueueHost, job: AiJob): number {
+  const position = host.rowPosition(job.rowId);
+  return (position >= 0 ? position : job.slideIndex) + 1;
+}
+
 function countText(mode: AiQueueRunMode, selected: readonly AiJob[]): string {
   if (mode === "course" || mode === "resume" || mode === "retry") {
     const images = selected.filter((job) => job.type === "image").length;
@@ -195,7 +201,7 @@ export async function runAiQueue(jobs: AiJob[], mode: AiQueueRunMode, host: AiQu
   try {
     for (const [k, job] of selected.entries()) {
       if (!host.readQueue().stopRequested) {
-        host.notify("info", `Đang tạo ${jobKindLabel(job.type)} ${k + 1}/${selected.length} cho slide ${job.slideIndex + 1}...`, 3200);
+        host.notify("info", `Đang tạo ${jobKindLabel(job.type)} ${k + 1}/${selected.length} cho slide ${currentRowNumber(host, job)}...`, 3200);
       }
       try {
         await runAiJob(job, host, signal);
@@ -203,8 +209,7 @@ export async function runAiQueue(jobs: AiJob[], mode: AiQueueRunMode, host: AiQu
       } catch (error) {
         if (host.readQueue().stopRequested) break;
         failed += 1;
-        const position = host.rowPosition(job.rowId);
-        host.notify("error", composeAiFailureMessage(actionOf(job.type), error, position >= 0 ? position : job.slideIndex), 12_000);
+        host.notify("error", composeAiFailureMessage(actionOf(job.type), error, currentRowNumber(host, job) - 1), 12_000);
       }
     }
   } finally {

@@ -519,17 +519,28 @@ export interface MergedOutline {
   targets: number[];
 }
 
-/** Rows written back onto their scenes; also tells where each row landed. */
+/**
+ * Rows written back onto their scenes; also tells where each row landed. A row goes to the scene
+ * of its source index, else to the scene at its own position. A scene takes one row only: a row
+ * whose scene another row already took, or (without a source index) whose position is another
+ * row's source scene, gets a new scene at the end, so that a row added after removals in a bound
+ * outline neither overwrites a kept scene nor appears twice in a replaced timeline.
+ */
 export function mergeOutlineIntoScenesWithTargets(scenes: readonly Slide[], rows: readonly Partial<OutlineRow>[]): MergedOutline {
   const list = [...scenes];
   const targets: number[] = [];
+  const claimed = new Set(rows.map((row) => row.sourceSlideIndex).filter(isInteger));
+  const taken = new Set<number>();
   rows.forEach((row, position) => {
-    let target = isInteger(row.sourceSlideIndex) ? row.sourceSlideIndex : position;
-    if (target < 0 || target >= list.length) {
-      // The list never has gaps: a row whose scene is gone gets a new one at the end.
+    const bound = isInteger(row.sourceSlideIndex);
+    let target = bound ? (row.sourceSlideIndex as number) : position;
+    const collides = taken.has(target) || (!bound && claimed.has(target));
+    if (collides || target < 0 || target >= list.length) {
+      // The list never has gaps: a row without a scene of its own gets a new one at the end.
       target = list.length;
       list.push(createEmptySlide());
     }
+    taken.add(target);
     const base = list[target];
     const generated = toText(row.generated_image_path);
     const image = generated || sceneOwnImage(base);
@@ -538,11 +549,15 @@ export function mergeOutlineIntoScenesWithTargets(scenes: readonly Slide[], rows
     const media = generated
       ? { mediaType: "image" as const, mediaPath: generated, imagePath: generated }
       : { mediaType: base.mediaType || "image", mediaPath: base.mediaPath, imagePath: image || base.imagePath };
+    // A scene's duration is its narration's length: a new MP3 brings the row's measured length,
+    // or none (read before the push), never the length of the file it replaces.
+    const duration = audio === toText(base.audioPath) ? base.duration : isFiniteNumber(row.duration) && row.duration > 0 ? row.duration : null;
     list[target] = {
       ...base,
       ...media,
       audioPath: audio,
       captionText: caption,
+      duration,
       aiBuilder: builderRecord(base.aiBuilder, row, image, audio),
     };
     targets.push(target);

@@ -7,6 +7,7 @@ import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
+import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
 import { mediaCommands } from "./media-commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
@@ -14,6 +15,7 @@ import { deliveryFileNames } from "./delivery";
 import {
   estimateEncoderBytes,
   getRegisteredJob,
+  notRegularFileMessage,
   planEncoding,
   readRenderConcurrency,
   registerJob,
@@ -71,6 +73,16 @@ function context(events: Array<[string, unknown]>): CommandContext {
     emit: (event, data) => events.push([event, data]),
     host: {} as CommandContext["host"],
   };
+}
+
+/** A folder named as a picture, or a FIFO named as a narration that nobody writes (opening it waits forever). */
+function special(kind: "folder" | "fifo"): string {
+  const target = path.join(root, kind === "folder" ? "folder.png" : "pipe.mp3");
+  if (!existsSync(target)) {
+    if (kind === "folder") mkdirSync(target);
+    else execFileSync("mkfifo", [target]);
+  }
+  return target;
 }
 
 /** A private temporary folder per job test, to see what a job leaves behind. */
@@ -168,6 +180,8 @@ describe("render:video", () => {
       imageScene(),
     ];
     await runRenderJob({ slides, outputPath, options, projectName: "Quản lý dự án" }, { emit: () => undefined });
+    // A later start looks there for what a killed render would have left beside the video.
+    expect(await rememberedOutputFolders()).toEqual([root]);
 
     const boxes = await topLevelBoxes(outputPath);
     expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);
@@ -247,6 +261,10 @@ describe("render:video", () => {
     ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
     ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
+    ["a picture that is a folder", () => ({ slides: [imageScene({ mediaPath: special("folder") })] }), () => notRegularFileMessage(special("folder"))],
+    ...(process.platform !== "win32"
+      ? [["a narration that is a FIFO nobody writes", () => ({ slides: [imageScene(), imageScene({ audioPath: special("fifo") })] }), () => notRegularFileMessage(special("fifo"))] as [string, () => Record<string, unknown>, () => string]]
+      : []),
     ...(process.platform === "linux"
       ? [["an output folder nobody may write", () => ({ outputPath: "/sys/bai-giang.mp4" }), () => "Không có quyền ghi hoặc đọc file ở vị trí này (/sys/"] as [string, () => Record<string, unknown>, () => string]]
       : []),

@@ -11,9 +11,10 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
-import type { RunOptions } from "../lib/media-tools";
+import { getMediaInfo, type RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
@@ -25,6 +26,7 @@ import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { missingMusicError, mixMusic, readMusicSettings, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -313,7 +315,35 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
     brandKit.logoPath,
     brandKit.introVideoPath,
     brandKit.outroVideoPath,
+    readMusicSettings(options).path,
   ].filter(Boolean);
+}
+
+/** The files this render will really read: disabled presenter and brand files are not opened. */
+function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
+    options.enableAvatar ? String(options.avatarPath ?? "") : "",
+    ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
+    readMusicSettings(options).path,
+  ].filter(Boolean);
+}
+
+export function notRegularFileMessage(filePath: string): string {
+  return `Không dùng được ${filePath}: đây là thư mục, FIFO hoặc thiết bị, không phải file ảnh, video hay âm thanh.`;
+}
+
+/**
+ * A FIFO that nobody writes makes FFmpeg wait forever on its open, and a folder fails only after
+ * the scenes before it were encoded: each input that exists must be a regular file. Only the
+ * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
+ */
+async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, options))) {
+    const stats = await fs.stat(filePath).catch(() => null);
+    if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
+  }
 }
 
 const MAX_FPS = 240;
@@ -329,6 +359,9 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   await checkOutputPath(outputPath);
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  await checkInputsAreFiles(slides, options);
+  const musicPath = readMusicSettings(options).path;
+  if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
   const settings = readSegmentSettings(options);
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
@@ -359,6 +392,37 @@ function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
 }
 
+/**
+ * Where and how loud the music plays: from the intro's end to the outro's start, at its level
+ * under the narration's target loudness (measured once per file, like every other sound).
+ */
+async function planMusicMix(
+  music: ReturnType<typeof readMusicSettings>,
+  speechLufs: number,
+  joinedPath: string,
+  steps: readonly Step[],
+  segments: readonly string[],
+  runOptions: RunOptions,
+): Promise<MusicMix> {
+  const measure = await measureLoudness(music.path, { runOptions });
+  if (measure.integrated === null) throw unreadableMusicError(music.path);
+  const lengthOf = async (kind: "intro" | "outro") => {
+    const at = steps.findIndex((step) => step.part.kind === kind);
+    return at < 0 ? 0 : (await getMediaInfo(segments[at], runOptions.signal)).duration;
+  };
+  const [whole, intro, outro] = await Promise.all([getMediaInfo(joinedPath, runOptions.signal).then((info) => info.duration), lengthOf("intro"), lengthOf("outro")]);
+  return {
+    musicPath: music.path,
+    musicGainDb: speechLufs + music.levelDb - measure.integrated,
+    speechLufs,
+    ducking: music.ducking,
+    fadeIn: music.fadeIn,
+    fadeOut: music.fadeOut,
+    start: intro,
+    length: Math.max(0, whole - intro - outro),
+  };
+}
+
 export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
@@ -368,6 +432,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
+  await rememberOutputFolder(outputPath);
 
   const job = new RenderJob(hooks.sender ?? null);
   registerJob(job);
@@ -538,12 +603,32 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         signal: job.signal,
       });
       try {
-        await concatSegments(segments, outputPath, {
-          ...job.runOptions(),
-          metadataPath: delivery.metadataPath,
-          beforeReplace: () => job.throwIfCancelled(),
-          listDirectory: directory,
-        });
+        const music = readMusicSettings(options);
+        if (!music.path) {
+          await concatSegments(segments, outputPath, {
+            ...job.runOptions(),
+            metadataPath: delivery.metadataPath,
+            beforeReplace: () => job.throwIfCancelled(),
+            listDirectory: directory,
+          });
+        } else {
+          // Joined first in the job's folder; the music pass then writes the output.
+          const joinedPath = path.join(directory, "joined.mp4");
+          await concatSegments(segments, joinedPath, { ...job.runOptions(), metadataPath: delivery.metadataPath, listDirectory: directory });
+          job.throwIfCancelled();
+          emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 95 });
+          const mix = await planMusicMix(music, loudness.target, joinedPath, steps, segments, job.runOptions());
+          job.throwIfCancelled();
+          await mixMusic({
+            joinedPath,
+            outputPath,
+            mix,
+            target: loudness.enabled ? loudness.target : null,
+            options,
+            runOptions: job.runOptions(),
+            beforeReplace: () => job.throwIfCancelled(),
+          });
+        }
         // The side files follow the video at once, so the two never belong to different renders.
         await delivery.commit();
       } finally {

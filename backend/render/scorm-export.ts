@@ -10,6 +10,7 @@ import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
 import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath } from "../lib/output-path";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
@@ -111,6 +112,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
+  await rememberOutputFolder(outputPath);
 
   const previous = String(request?.videoPath ?? "");
   const reusedVideo = await isRenderCurrent(previous, slides, options, projectName);

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
+import { rememberedOutputFolders } from "../lib/output-folders";
 import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { getProjectsDir } from "../project/projects-folder";
@@ -15,6 +16,7 @@ import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { DialogFolders } from "./dialog-folders";
 import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
@@ -69,6 +71,8 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     ...(await foldersBelow(assetLibraryDir(), 1)),
     previewCacheDir(),
+    // Where videos, packages and documents were written: a killed render leaves its partial file there.
+    ...(await rememberedOutputFolders()),
   ];
   await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
@@ -177,6 +181,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         hub,
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
+        dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
         quit: () => shutdown(0),
       });
     },
@@ -258,7 +263,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const firstPage = setTimeout(() => {
     if (hub.hadClients() || windowGone) return;
     log(`[window] did-fail-load: -2 page did not connect within ${FIRST_PAGE_TIMEOUT_MS / 1000}s ${pageOrigin}/`);
-    serveWithoutWindow("");
+    serveWithoutWindow(`trình duyệt chưa hiện trang sau ${FIRST_PAGE_TIMEOUT_MS / 1000} giây`);
   }, FIRST_PAGE_TIMEOUT_MS);
   firstPage.unref();
   if (!stayUp) {

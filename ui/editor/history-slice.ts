@@ -1,10 +1,10 @@
 // The editor's undo and redo operations over the document history (history.ts), the toast that
 // offers to take the newest step back, and the text field visits that make one step each.
-import type { EditorSlice, HistoryOperations } from "./editor-state";
+import type { EditorSlice, HistoryFields, HistoryOperations } from "./editor-state";
 
 const UNDO_TOAST_MS = 8000;
 
-export const createHistorySlice: EditorSlice<HistoryOperations> = (set, get, context) => {
+export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> = (set, get, context) => {
   const history = () => context.history;
 
   function dropUndoToast() {
@@ -12,6 +12,9 @@ export const createHistorySlice: EditorSlice<HistoryOperations> = (set, get, con
   }
 
   return {
+    canUndo: false,
+    canRedo: false,
+
     undo() {
       dropUndoToast();
       if (history().undo()) set({ statusText: "Đã hoàn tác thay đổi." });

@@ -9,6 +9,7 @@ import type {
   EditorFields,
   GetEditorState,
   PanelOperations,
+  RenderState,
   SavedProject,
   SetEditorState,
   ToastType,
@@ -42,6 +43,11 @@ const DOCUMENT_ERROR_TOAST_MS = 9000;
 const STOP_WITHOUT_ASKING_MS = 5000;
 
 export interface ExportFields {
+  isRendering: boolean;
+  renderPopupVisible: boolean;
+  renderState: RenderState;
+  renderPercent: number;
+  exportMenuOpen: boolean;
   /** Timing of the current or last render, for the popup. */
   renderClock: RenderClock | null;
 }
@@ -277,6 +283,11 @@ export function createExportSlice(
   };
 
   return {
+    isRendering: false,
+    renderPopupVisible: false,
+    renderState: "idle",
+    renderPercent: 0,
+    exportMenuOpen: false,
     renderClock: null,
 
     toggleExportMenu() {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { getRegisteredJob } from "../lib/job-registry";
@@ -16,6 +16,18 @@ const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 const OPTIONS = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.2, enableCaption: true } as Partial<RenderOptions>;
 let slides: Slide[] = [];
+
+// Each test gets its own temporary folder, so what an export leaves there is its own.
+const originalTmp = process.env.TMPDIR;
+let privateTmp = "";
+beforeEach(() => {
+  privateTmp = mkdtempSync(path.join(root, "tmp-"));
+  process.env.TMPDIR = privateTmp;
+});
+afterEach(() => {
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+});
 
 beforeAll(async () => {
   const [image, tone] = await Promise.all([makeImage(root, "slide.png"), makeTone(root, "voice.mp3", 1)]);
@@ -54,6 +66,7 @@ describe("SCORM package", () => {
     expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
     expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
   });
 
@@ -90,7 +103,8 @@ describe("SCORM package", () => {
       "Thiếu media cho cảnh 1",
     );
     expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
-    expect(readdirSync(os.tmpdir()).some((name) => name.startsWith("kestrova-scorm-") && existsSync(path.join(os.tmpdir(), name, SCORM_FILES.video)))).toBe(false);
+    // The render made for the package is gone with its temporary folder.
+    expect(readdirSync(privateTmp)).toEqual([]);
   });
 
   it("stops with the render's stop and leaves no package and no side file", async () => {
@@ -105,6 +119,7 @@ describe("SCORM package", () => {
     expect(events.at(-1)).toMatchObject({ type: "cancelled" });
     expect(existsSync(outputPath)).toBe(false);
     expect(readdirSync(root).filter((name) => name.includes(".partial") || name.startsWith("stopped"))).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
   });
 

@@ -58,6 +58,12 @@ export interface RenderHooks {
   useCache?: boolean;
   /** Told, once the output is written, how the segments were obtained. */
   onStats?: (stats: RenderStats) => void;
+  /**
+   * A job the caller registered for more than this render (an export that packs the video
+   * afterwards): the render runs under it, so a stop at any moment of the whole export reaches
+   * it, and the caller keeps the registration.
+   */
+  job?: RegisteredJob;
 }
 
 export interface RenderStats {
@@ -322,13 +328,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
   const current = getRegisteredJob();
-  if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (current && !current.cancelled && current !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
 
-  const job: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
-  registerJob(job);
+  const ownJob: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
+  const job: RegisteredJob = hooks.job ?? ownJob;
+  if (!hooks.job) registerJob(job);
   const emit = (event: RenderProgressEvent) => {
     try {
       hooks.emit(event);
@@ -481,7 +488,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   } finally {
     cache?.release();
     killRenderChildren(job);
-    unregisterJob(job);
+    if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);

@@ -47,7 +47,12 @@ describe("SCORM package", () => {
   it("renders the lecture into one sound ZIP whose manifest lists every file", async () => {
     const outputPath = path.join(root, "Bài 1 - SCORM.zip");
     const events: RenderProgressEvent[] = [];
-    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { emit: (event) => events.push(event) });
+    const jobs: unknown[] = [];
+    const emit = (event: RenderProgressEvent) => {
+      events.push(event);
+      jobs.push(getRegisteredJob());
+    };
+    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { emit });
     expect(result).toEqual({ ok: true, outputPath, reusedVideo: false });
     expect(execFileSync("unzip", ["-t", outputPath], { encoding: "utf8" })).toContain("No errors detected");
     const names = members(outputPath);
@@ -63,8 +68,12 @@ describe("SCORM package", () => {
     expect(page).toContain('"title":"Bài học \\u0026 câu hỏi \\u003c1\\u003e."');
     // "progress" events come and go with the encodes' speed; the steps are fixed.
     expect(events.filter((event) => event.type !== "progress").map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM: Bài 1 - SCORM.zip.", percent: 100, outputPath });
     expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
+    // One job from the render's first event to the packing: a stop between the two finds it.
+    expect(new Set(jobs.slice(0, -1)).size).toBe(1);
+    expect(jobs[0]).not.toBeNull();
+    expect(jobs.at(-1)).toBeNull();
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
@@ -119,6 +128,27 @@ describe("SCORM package", () => {
     expect(events.at(-1)).toMatchObject({ type: "cancelled" });
     expect(existsSync(outputPath)).toBe(false);
     expect(readdirSync(root).filter((name) => name.includes(".partial") || name.startsWith("stopped"))).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+
+  it.each([
+    ["reusing the project's video, as the export starts", "start", true],
+    ["after the render, as the packing starts", "package", false],
+  ])("stops %s and leaves no package", async (_name, stopAt, reuse) => {
+    const videoPath = path.join(root, `stop-${stopAt}.mp4`);
+    if (reuse) await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "x" }, { emit: () => undefined });
+    const outputPath = path.join(root, `stop-${stopAt}.zip`);
+    const events: RenderProgressEvent[] = [];
+    const emit = (event: RenderProgressEvent) => {
+      events.push(event);
+      if (event.type === stopAt) expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
+    };
+    const request = { slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, ...(reuse ? { videoPath } : {}) };
+    await expect(runScormExport(request, { emit })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
+    expect(events.at(-1)).toEqual({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0 });
+    expect(existsSync(outputPath)).toBe(false);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
   });

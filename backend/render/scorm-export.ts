@@ -92,13 +92,24 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
   return [{ name: SCORM_FILES.manifest, data: manifest }, { name: SCORM_FILES.player, data: player }, ...files];
 }
 
-/** Stops the packaging when "render:cancel" flags the job (the registry knows no callbacks). */
-function watchCancel(job: RegisteredJob): { signal: AbortSignal; stop: () => void } {
+/**
+ * The export's job, whose signal aborts the moment "render:cancel" flags it, so a stop just
+ * before the package takes its name is never missed.
+ */
+function cancellableJob(): { job: RegisteredJob; signal: AbortSignal } {
   const controller = new AbortController();
-  const timer = setInterval(() => {
-    if (job.cancelled) controller.abort(createRenderCancelledError());
-  }, 100);
-  return { signal: controller.signal, stop: () => clearInterval(timer) };
+  let cancelled = false;
+  const job: RegisteredJob = {
+    get cancelled() {
+      return cancelled;
+    },
+    set cancelled(value: boolean) {
+      cancelled = value;
+      if (value && !controller.signal.aborted) controller.abort(createRenderCancelledError());
+    },
+    children: new Set(),
+  };
+  return { job, signal: controller.signal };
 }
 
 export async function runScormExport(request: Partial<ScormExportRequest> | null | undefined, hooks: RenderHooks): Promise<ScormExportResult> {
@@ -115,59 +126,72 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     }
   };
 
-  const current = getRegisteredJob();
-  if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  const refuseWhileBusy = () => {
+    const current = getRegisteredJob();
+    if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+  };
+  refuseWhileBusy();
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
+  refuseWhileBusy();
 
-  const previous = String(request?.videoPath ?? "");
-  const reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
+  // One job from here to the end, the render included: a stop at any moment reaches it.
+  const { job, signal } = cancellableJob();
+  registerJob(job);
   let temporaryDirectory = "";
+  // The render reports its own failure or stop; this export reports the rest.
+  let renderFailed = false;
+  let reusedVideo = false;
   try {
+    const previous = String(request?.videoPath ?? "");
+    reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
+    if (job.cancelled) throw createRenderCancelledError();
     let videoPath = previous;
     if (!reusedVideo) {
-      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-scorm-"));
+      // Named as a render's folder, so a start after a crash sweeps it like one.
+      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
       videoPath = path.join(temporaryDirectory, SCORM_FILES.video);
-      await runRenderJob(
-        { slides, outputPath: videoPath, options, projectName: title },
-        {
-          ...hooks,
-          // The render's own "done" is not the end of this export.
-          emit: (event) => {
-            if (event.type === "done") return;
-            emit({ ...event, percent: Math.round((Number(event.percent) || 0) * RENDER_SHARE) });
+      try {
+        await runRenderJob(
+          { slides, outputPath: videoPath, options, projectName: title },
+          {
+            ...hooks,
+            job,
+            // The render's own "done" is not the end of this export.
+            emit: (event) => {
+              if (event.type === "done") return;
+              emit({ ...event, percent: Math.round((Number(event.percent) || 0) * RENDER_SHARE) });
+            },
           },
-        },
-      );
+        );
+      } catch (error) {
+        renderFailed = true;
+        throw error;
+      }
     } else {
       emit({ type: "start", message: "Dùng lại video đã render của project...", percent: 0 });
     }
 
-    const job: RegisteredJob = { cancelled: false, children: new Set() };
-    const running = getRegisteredJob();
-    if (running && !running.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
-    registerJob(job);
-    const watch = watchCancel(job);
-    try {
-      emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
-      const entries = await packageEntries(videoPath, title);
-      await writeStoredZipFile(outputPath, entries, { signal: watch.signal });
-      if (job.cancelled) throw createRenderCancelledError();
-    } catch (error) {
-      const cancelled = job.cancelled || isRenderCancelledError(error);
+    if (job.cancelled) throw createRenderCancelledError();
+    emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
+    const entries = await packageEntries(videoPath, title);
+    // Once the package has its name the export is done, even if a stop arrives now.
+    await writeStoredZipFile(outputPath, entries, { signal });
+  } catch (error) {
+    const cancelled = job.cancelled || isRenderCancelledError(error);
+    if (!renderFailed) {
       if (cancelled) emit({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
-      throw cancelled ? createRenderCancelledError() : error;
-    } finally {
-      watch.stop();
-      unregisterJob(job);
     }
-    emit({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
-    return { ok: true, outputPath, reusedVideo };
+    throw cancelled ? createRenderCancelledError() : error;
   } finally {
+    unregisterJob(job);
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }
+  // The same words as the window's closing status, whichever of the two arrives first.
+  emit({ type: "done", message: `Đã xuất gói SCORM: ${path.basename(outputPath)}.`, percent: 100, outputPath });
+  return { ok: true, outputPath, reusedVideo };
 }

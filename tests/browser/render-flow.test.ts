@@ -199,8 +199,9 @@ describe("stopping a render from the popup", () => {
     app = await startApp({ viewport: { width: 1160, height: 760 } });
     const folder = path.join(app.root, "Tư liệu");
     const images = [1, 2, 3].map((n) => makeImage(path.join(folder, `slide ${n}.png`), "0x334155", "1920x1080"));
-    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 30, 300 + n * 100));
-    // full HD at a slow encoder speed, so the render is still running when the stop arrives
+    // Five minutes each in full HD at a slow encoder speed, so the render is still running when the
+    // stop arrives: three half-minute slides took 5 s on an idle machine, before the question shows.
+    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 300, 300 + n * 100));
     await openProject(app, "Bài giảng dài", { encoderPreset: "medium" });
     app.setDialogAnswers([images, audios]);
     await app.page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();

@@ -24,6 +24,8 @@ export interface RenderProgressEvent {
   type?: string;
   message: string;
   percent: number;
+  /** The render job the event belongs to (a cancelled job may still wind down as a new one starts). */
+  jobId?: number;
   [key: string]: unknown;
 }
 

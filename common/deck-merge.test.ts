@@ -111,13 +111,18 @@ describe("planDeckReimport", () => {
     expect(plan.removed.map((scene) => scene.sceneNumber)).toEqual([2, 3]);
   });
 
-  it("follows the new notes in subtitles not edited here, and keeps the edited ones", () => {
-    const timeline = imported("A", "B");
-    timeline[1] = { ...timeline[1], captionText: "Câu cô giáo tự viết lại." };
-    const pages = [page(1, "A", "Ghi chú mới của trang A"), page(2, "B", "Ghi chú mới của trang B")];
+  it("follows the new notes in subtitles not edited here, keeps the edited ones and those a narration was made from", () => {
+    const timeline = imported("A", "B", "C");
+    timeline[0] = { ...timeline[0], audioPath: "" };
+    timeline[1] = { ...timeline[1], audioPath: "", captionText: "Câu cô giáo tự viết lại." };
+    const pages = ["A", "B", "C"].map((name, index) => page(index + 1, name, `Ghi chú mới của trang ${name}`));
     const plan = planDeckReimport(timeline, SOURCE, pages, SOURCE);
-    expect(plan.slides.map((slide) => slide.captionText)).toEqual(["Ghi chú mới của trang A", "Câu cô giáo tự viết lại."]);
-    expect(plan.slides.map((slide) => readDeckLink(slide)?.notes)).toEqual(["Ghi chú mới của trang A", "Ghi chú mới của trang B"]);
+    expect(plan.slides.map((slide) => slide.captionText)).toEqual(["Ghi chú mới của trang A", "Câu cô giáo tự viết lại.", "Lời giảng C"]);
+    expect(plan.notesHeldBack).toEqual([3]);
+    // The narrated scene still remembers the notes its subtitle came from: without its narration, a later import takes the new ones.
+    expect(plan.slides.map((slide) => readDeckLink(slide)?.notes)).toEqual(["Ghi chú mới của trang A", "Ghi chú mới của trang B", "Lời giảng C"]);
+    const silenced = plan.slides.map((slide, index) => (index === 2 ? { ...slide, audioPath: "" } : slide));
+    expect(planDeckReimport(silenced, SOURCE, pages, SOURCE).slides[2].captionText).toBe("Ghi chú mới của trang C");
   });
 
   it("touches only the scenes of the deck being updated", () => {

@@ -84,6 +84,8 @@ export interface DeckReimportPlan {
   changed: number[];
   /** New page numbers that the older deck did not have. */
   added: number[];
+  /** New page numbers whose notes changed but whose narrated scene kept its subtitle. */
+  notesHeldBack: number[];
   removed: RemovedDeckScene[];
 }
 
@@ -96,9 +98,11 @@ function withoutLink(slide: Slide): Slide {
 /**
  * The scene after its page came back: a new picture only when the page's picture changed (and
  * the scene still shows a picture, not a video put in its place), the subtitle from the new
- * notes only when it still reads as the old notes did; narration, trims and settings stay.
+ * notes only when it still reads as the old notes did and no narration was made from it (the
+ * narration says the old words, the subtitle must too); narration, trims and settings stay.
+ * `notesHeldBack` tells that new notes were not taken for that narration's sake.
  */
-function updateScene(slide: Slide, link: DeckLink, page: DeckImportPage, source: string): Slide {
+function updateScene(slide: Slide, link: DeckLink, page: DeckImportPage, source: string): { slide: Slide; notesHeldBack: boolean } {
   const next: Slide = { ...slide, [DECK_LINK_KEY]: linkOf(page, source) };
   if (page.hash !== link.hash && slide.mediaType !== "video") {
     next.mediaType = "image";
@@ -108,8 +112,16 @@ function updateScene(slide: Slide, link: DeckLink, page: DeckImportPage, source:
     next.originalMediaPath = "";
     next.originalImagePath = "";
   }
-  if ((slide.captionText ?? "").trim() === link.notes.trim()) next.captionText = page.notes;
-  return next;
+  const unedited = (slide.captionText ?? "").trim() === link.notes.trim();
+  const notesChanged = page.notes.trim() !== link.notes.trim();
+  if (!unedited || !notesChanged) return { slide: next, notesHeldBack: false };
+  if (String(slide.audioPath ?? "").trim()) {
+    // Still the notes the subtitle came from: once the narration is gone, a later import takes the new ones.
+    next[DECK_LINK_KEY] = { ...linkOf(page, source), notes: link.notes };
+    return { slide: next, notesHeldBack: true };
+  }
+  next.captionText = page.notes;
+  return { slide: next, notesHeldBack: false };
 }
 
 function sameContent(a: Slide, b: Slide): boolean {
@@ -202,7 +214,7 @@ export function planDeckReimport(
 
   const kept: Slide[] = [...(followers.get(START) ?? [])];
   const keptWithRemoved: Slide[] = [...kept];
-  const plan: DeckReimportPlan = { slides: kept, slidesKeepingRemoved: keptWithRemoved, unchanged: 0, changed: [], added: [], removed: [] };
+  const plan: DeckReimportPlan = { slides: kept, slidesKeepingRemoved: keptWithRemoved, unchanged: 0, changed: [], added: [], notesHeldBack: [], removed: [] };
   const emit = (slide: Slide, oldIndex: number | null) => {
     const trailing = oldIndex === null ? [] : (followers.get(oldIndex) ?? []);
     kept.push(slide, ...trailing);
@@ -224,14 +236,16 @@ export function planDeckReimport(
       flushRemoved(openGroup);
       openGroup = anchor.index;
       const updated = updateScene(anchor.slide, anchor.link, page, newSource);
-      const same = sameContent(updated, anchor.slide);
-      emit(same ? anchor.slide : updated, anchor.index);
+      if (updated.notesHeldBack) plan.notesHeldBack.push(page.page);
+      emit(sameContent(updated.slide, anchor.slide) ? anchor.slide : updated.slide, anchor.index);
       plan.unchanged++;
       return;
     }
     const old = changedOf.get(position);
     if (old) {
-      emit(updateScene(old.slide, old.link, page, newSource), old.index);
+      const updated = updateScene(old.slide, old.link, page, newSource);
+      if (updated.notesHeldBack) plan.notesHeldBack.push(page.page);
+      emit(updated.slide, old.index);
       plan.changed.push(page.page);
       return;
     }

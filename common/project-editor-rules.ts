@@ -31,6 +31,8 @@ export const DEFAULT_OPTIONS: Readonly<RenderOptions> = Object.freeze({
   captionMaxLines: 2,
   captionTargetSeconds: 2.6,
   captionMaxCharsPerCue: 64,
+  normalizeLoudness: true,
+  loudnessTarget: -16,
   brandKit: Object.freeze({ ...DEFAULT_BRAND_KIT }),
 });
 

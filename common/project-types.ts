@@ -109,6 +109,10 @@ export interface RenderOptions {
   captionMaxLines: number;
   captionTargetSeconds: number;
   captionMaxCharsPerCue: number;
+  /** Each scene's sound brought to one loudness; on unless switched off. */
+  normalizeLoudness?: boolean;
+  /** The loudness aimed at, in LUFS: -16 (default), -19 or -23. */
+  loudnessTarget?: number;
   brandKit: BrandKit;
   aiBuilderMeta?: { courseDescription?: string; [key: string]: unknown };
   [key: string]: unknown;

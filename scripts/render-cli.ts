@@ -7,7 +7,7 @@ import { isSlideReady, normalizeOptions, normalizeSlides } from "../common/proje
 import { errorMessage } from "../backend/lib/errors";
 import { readProjectFile } from "../backend/project/document";
 import { formatProgressLine } from "../backend/render/headless";
-import { isRenderCancelledError } from "../backend/lib/job-registry";
+import { isRenderCancelledError } from "../backend/lib/render-cancel";
 import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
 import { runScormExport } from "../backend/render/scorm-export";
 

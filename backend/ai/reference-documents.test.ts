@@ -12,6 +12,8 @@ import {
   ZIP_BAD_LOCAL_HEADER_MESSAGE,
   ZIP_NO_CENTRAL_DIRECTORY_MESSAGE,
   readZipEntry,
+  readZipEntryFromFile,
+  zipMemberTooLargeMessage,
 } from "../lib/zip-reader";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -53,14 +55,61 @@ describe("readZipEntry", () => {
     ["a local header offset past the end", (archive) => (archive.writeUInt32LE(0xfffffff0, centralOf(archive) + 42), archive), ZIP_BAD_LOCAL_HEADER_MESSAGE],
     ["a local header without its signature", (archive) => (archive.writeUInt32LE(0, 0), archive), ZIP_BAD_LOCAL_HEADER_MESSAGE],
     ["data longer than the archive", (archive) => (archive.writeUInt32LE(0x7fffffff, centralOf(archive) + 20), archive), ZIP_BAD_LOCAL_HEADER_MESSAGE],
-  ])("refuses %s", (_case, damage, message) => {
+  ])("refuses %s, in memory and on disk", async (_case, damage, message) => {
     expect(() => readZipEntry(damage(good()), "a")).toThrow(message);
+    await expect(readZipEntryFromFile(await onDisk(damage(good())), "a")).rejects.toThrow(message);
   });
 
   it("refuses a directory that claims more entries than it holds", () => {
     const archive = good();
     archive.writeUInt16LE(500, endRecordOf(archive) + 10);
     expect(() => readZipEntry(archive, "not-there")).toThrow(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
+  });
+});
+
+let diskCount = 0;
+async function onDisk(archive: Buffer): Promise<string> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-zip-"));
+  const file = path.join(folder, `a-${diskCount++}.docx`);
+  await fs.writeFile(file, archive);
+  return file;
+}
+
+describe("readZipEntryFromFile", () => {
+  const documentXml = Buffer.from(DOCUMENT_XML);
+
+  it.each([["stored", 0], ["deflated", 8]])("reads a %s member as the in-memory reader does", async (_case, method) => {
+    const archive = buildZip([{ name: "[Content_Types].xml", data: Buffer.from("<Types/>") }, { name: "word/document.xml", data: documentXml, method }]);
+    const file = await onDisk(archive);
+    expect(await readZipEntryFromFile(file, "word/document.xml")).toEqual(documentXml);
+    expect(await readZipEntryFromFile(file, "word/Document.xml")).toBeNull();
+  });
+
+  it("refuses a member that declares more than the limit before inflating anything", async () => {
+    const file = await onDisk(buildZip([{ name: "a", data: Buffer.alloc(2 * 1024 * 1024, 0x20) }]));
+    await expect(readZipEntryFromFile(file, "a", 1024 * 1024)).rejects.toMatchObject({ code: "too-large", message: zipMemberTooLargeMessage(1024 * 1024) });
+  });
+
+  it("stops inflating a member that lies about its size once it passes the limit", async () => {
+    const archive = buildZip([{ name: "a", data: Buffer.alloc(8 * 1024 * 1024, 0x20) }]);
+    archive.writeUInt32LE(10, archive.readUInt32LE(archive.length - 22 + 16) + 24);
+    await expect(readZipEntryFromFile(await onDisk(archive), "a", 1024 * 1024)).rejects.toThrow(zipMemberTooLargeMessage(1024 * 1024));
+  });
+
+  it("reads the document of a 1 GB DOCX without reading the rest of it", async () => {
+    // The archive's members lie after a gigabyte the reader never touches (a sparse file).
+    const archive = buildZip([{ name: "word/document.xml", data: documentXml }]);
+    const shift = 1024 ** 3;
+    const endRecord = archive.length - 22;
+    const directory = archive.readUInt32LE(endRecord + 16);
+    archive.writeUInt32LE(archive.readUInt32LE(directory + 42) + shift, directory + 42);
+    archive.writeUInt32LE(directory + shift, endRecord + 16);
+    const file = await onDisk(Buffer.alloc(0));
+    const handle = await fs.open(file, "r+");
+    await handle.write(archive, 0, archive.length, shift);
+    await handle.close();
+    expect((await fs.stat(file)).size).toBeGreaterThan(shift);
+    expect(await readZipEntryFromFile(file, "word/document.xml")).toEqual(documentXml);
   });
 });
 

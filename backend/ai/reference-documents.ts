@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ReferenceFileRecord, ReferenceFilesAnswer } from "../../common/ai-outline";
 import type { CommandContext } from "../lib/commands";
 import { AppError, errorMessage } from "../lib/errors";
-import { readZipEntry } from "../lib/zip-reader";
+import { readZipEntryFromFile } from "../lib/zip-reader";
 
 export const REFERENCE_TEXT_LIMIT = 120000;
 export const REFERENCE_DIALOG_TITLE = "Chọn tài liệu tham khảo cho AI Builder";
@@ -69,7 +69,7 @@ export function extractDocumentXmlText(xml: string): string {
 }
 
 export async function readDocxReferenceFile(filePath: string): Promise<string> {
-  const member = readZipEntry(await fs.readFile(filePath), "word/document.xml");
+  const member = await readZipEntryFromFile(filePath, "word/document.xml");
   if (!member) throw new AppError("DOCX không có word/document.xml.", "bad-archive");
   return extractDocumentXmlText(member.toString("utf8"));
 }

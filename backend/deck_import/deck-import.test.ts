@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
-import { registerJob, unregisterJob } from "../lib/job-registry";
+import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
@@ -196,7 +196,8 @@ describe("missing tools", () => {
 describe("stopping an import", () => {
   it("is not stopped by a render being stopped meanwhile", async () => {
     const deck = makePdfDeck(path.join(workDir, "trong-luc-render.pdf"), [{ color: "red" }]);
-    const stoppedRender = { cancelled: true, children: new Set<never>() };
+    const stoppedRender = new RenderJob(null);
+    stoppedRender.cancel();
     registerJob(stoppedRender);
     try {
       const result = await importDeck(request(deck, newProject().projectFilePath), environment());
@@ -205,6 +206,24 @@ describe("stopping an import", () => {
       unregisterJob(stoppedRender);
     }
   });
+
+  it("stops LibreOffice while it converts, and the next PowerPoint import works", async () => {
+    const deck = makePptxDeck(path.join(workDir, "dung-khi-chuyen.pptx"), [{ color: "red", notes: "Trang một" }, { color: "blue" }]);
+    const project = newProject();
+    const controller = new AbortController();
+    const stopping = importDeck(request(deck, project.projectFilePath), environment({
+      signal: controller.signal,
+      onProgress: (event) => {
+        // While LibreOffice is starting up and converting.
+        if (event.stage === "converting") setTimeout(() => controller.abort(), 400);
+      },
+    }));
+    await expect(stopping).rejects.toMatchObject({ code: "deck-import-cancelled", message: "Đã dừng nhập slide." });
+    expect(listed(project.imagesDir)).toEqual([]);
+
+    const again = await importDeck(request(deck, project.projectFilePath), environment());
+    expect(again.pages.map((page) => page.notes)).toEqual(["Trang một", ""]);
+  }, 120_000);
 
   it("stops a long import part-way and leaves the project folder as it was", async () => {
     const deck = makeLongPdfDeck(path.join(workDir, "dai.pdf"), 40);

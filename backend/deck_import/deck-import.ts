@@ -143,7 +143,7 @@ async function ensureLibreOffice(environment: DeckImportEnvironment): Promise<st
   throwIfStopped(environment.signal);
   environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice..." });
   try {
-    await runCommand(plan.command, plan.args, { signal: environment.signal, independent: true });
+    await runCommand(plan.command, plan.args, { signal: environment.signal });
   } catch (error) {
     if (environment.signal?.aborted) throw cancelled();
     throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
@@ -169,7 +169,7 @@ async function convertWithOffice(
     throwIfStopped(signal);
     await fs.mkdir(profileDir, { recursive: true });
     try {
-      await runCommand(soffice, buildOfficeConvertArgs(pathToFileURL(profileDir).href, format, inputPath, outputDir), { signal: combined, independent: true });
+      await runCommand(soffice, buildOfficeConvertArgs(pathToFileURL(profileDir).href, format, inputPath, outputDir), { signal: combined });
     } catch (error) {
       if (signal?.aborted) throw cancelled();
       if (limit.aborted) throw fail(`LibreOffice không chuyển xong file trong ${OFFICE_TIMEOUT_MS / 60000} phút: ${displayName}`, "office-timeout");
@@ -224,7 +224,7 @@ async function officeToPdf(
 async function readPdfFacts(tools: PopplerTools, pdfPath: string, fileName: string, signal: AbortSignal | undefined) {
   let stdout: string;
   try {
-    ({ stdout } = await runCommand(tools.pdfinfo, buildPdfInfoArgs(pdfPath, LAST_PAGE_QUERY), { signal, independent: true }));
+    ({ stdout } = await runCommand(tools.pdfinfo, buildPdfInfoArgs(pdfPath, LAST_PAGE_QUERY), { signal }));
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     const detail = error instanceof Error ? error.message : "";
@@ -260,8 +260,8 @@ async function renderPage(
   const padded = fit.width !== frame.width || fit.height !== frame.height;
   const rawStem = path.join(workDir, padded ? `${stem}-raw` : stem);
   try {
-    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal, independent: true });
-    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.jpg`, frame, path.join(workDir, `${stem}.jpg`)), { signal, independent: true });
+    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
+    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.jpg`, frame, path.join(workDir, `${stem}.jpg`)), { signal });
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     if (error instanceof AppError && error.code === "tool-missing") throw error;

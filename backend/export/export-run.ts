@@ -6,6 +6,7 @@ import type { ExportResult } from "../../common/contract";
 import { AppError } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { prepareExportJpegSlides, type ExportJpegRow } from "./slide-images";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath } from "../lib/output-path";
 
 export interface ExportFormat {
@@ -33,6 +34,7 @@ export async function runExport(format: ExportFormat, arg: unknown): Promise<Exp
     const pages = await prepareExportJpegSlides(slides, folder);
     if (pages.length === 0) throw new AppError(format.noUsablePageMessage, "no-usable-page");
     await checkOutputPath(outputPath);
+    await rememberOutputFolder(outputPath);
     await format.write(pages, { projectName: text(request.projectName), outputPath });
     const imageCount = pages.filter((page) => page.sourceType === "image").length;
     return {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerJob, unregisterJob, type RegisteredJob } from "../lib/job-registry";
+import { cancelRegisteredRender, registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { getJpegSize } from "./pdf-layout";
 import {
@@ -189,12 +189,13 @@ describe("convertVideoToExportJpeg", () => {
   });
 });
 
-describe("convertImageToExportJpeg under a cancelled render", () => {
-  it("counts the stopped conversion as failed and takes the fallback", async () => {
-    const job: RegisteredJob = { cancelled: true, children: new Set() };
+describe("convertImageToExportJpeg beside a cancelled render", () => {
+  it("converts the page: a render's stop reaches only the render's own FFmpeg runs", async () => {
+    const job = new RenderJob(null);
     registerJob(job);
     try {
-      expect(await convertImageToExportJpeg(media("red.png"), 0, pageFolder())).toBe("");
+      expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
+      expect(await convertImageToExportJpeg(media("red.png"), 0, pageFolder())).not.toBe("");
     } finally {
       unregisterJob(job);
     }

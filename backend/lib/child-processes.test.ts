@@ -1,11 +1,10 @@
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cancelRegisteredRender } from "../render/render-job";
-import { registerJob, unregisterJob, type RegisteredJob } from "./job-registry";
+import { cancelRegisteredRender, registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { runCommand, toolPath } from "./media-tools";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,7 +42,7 @@ function stuckFfmpegArgs(): string[] {
   return ["-nostdin", "-y", "-i", fifo, "-f", "null", "-"];
 }
 
-async function childPids(job: RegisteredJob, count = 1): Promise<number[]> {
+async function childPids(job: { children: Set<ChildProcess> }, count = 1): Promise<number[]> {
   while (job.children.size < count) await new Promise((resolve) => setTimeout(resolve, 10));
   // Time to get stuck in the open of the FIFO.
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -52,11 +51,11 @@ async function childPids(job: RegisteredJob, count = 1): Promise<number[]> {
 
 describe.runIf(process.platform !== "win32")("tool children", () => {
   it("every FFmpeg of a cancelled render is gone within a second, also those ignoring the terminate signal", async () => {
-    const job: RegisteredJob = { cancelled: false, children: new Set() };
+    const job = new RenderJob(null);
     registerJob(job);
     try {
       const running = [stuckFfmpegArgs(), stuckFfmpegArgs(), ["-nostdin", "-re", "-f", "lavfi", "-i", "testsrc=size=64x64:rate=5", "-t", "60", "-f", "null", "-"]].map((args) =>
-        runCommand(toolPath("ffmpeg"), args),
+        runCommand(toolPath("ffmpeg"), args, job.runOptions()),
       );
       for (const run of running) run.catch(() => undefined);
       const pids = await childPids(job, 3);
@@ -70,13 +69,11 @@ describe.runIf(process.platform !== "win32")("tool children", () => {
   });
 
   it("an aborted command's FFmpeg is gone within a second too", async () => {
-    const job: RegisteredJob = { cancelled: false, children: new Set() };
-    registerJob(job);
+    const children = new Set<ChildProcess>();
     const controller = new AbortController();
-    const running = runCommand(toolPath("ffmpeg"), stuckFfmpegArgs(), { signal: controller.signal });
+    const running = runCommand(toolPath("ffmpeg"), stuckFfmpegArgs(), { signal: controller.signal, children });
     running.catch(() => undefined);
-    const [pid] = await childPids(job);
-    unregisterJob(job);
+    const [pid] = await childPids({ children });
     controller.abort();
     expect(await waitUntilGone(pid, 1000)).toBeLessThan(1000);
     await expect(running).rejects.toThrow("Đã hủy.");

@@ -1,10 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, writeFileSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTone, makeVideo } from "../../tests/support/media-fixtures";
 import { mediaCommands } from "../render/media-commands";
-import { registerJob, unregisterJob, type RegisteredJob } from "./job-registry";
+import { createRenderCancelledError } from "./render-cancel";
 import { getMediaInfo, parseProbeOutput, runCommand, toolPath } from "./media-tools";
 
 const context = {} as never;
@@ -68,15 +69,13 @@ describe("runCommand", () => {
     await expect(runCommand(script, [])).rejects.toThrow(`${script} thoát với mã lỗi 1`);
   });
 
-  it("stops a child started after the registered job was cancelled", async () => {
-    const job: RegisteredJob = { cancelled: true, children: new Set() };
-    registerJob(job);
-    try {
-      const tone = makeTone(path.join(dir, "late.mp3"), 1);
-      await expect(getMediaInfo(tone)).rejects.toThrow("Đã dừng render video theo yêu cầu.");
-      expect(job.children.size).toBe(0);
-    } finally {
-      unregisterJob(job);
-    }
+  it("never starts a child whose job was cancelled before, and fails with the job's cancel", async () => {
+    const job = new AbortController();
+    job.abort(createRenderCancelledError());
+    const children = new Set<ChildProcess>();
+    const tone = makeTone(path.join(dir, "late.mp3"), 1);
+    await expect(runCommand(toolPath("ffprobe"), [tone], { signal: job.signal, children })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
+    await expect(getMediaInfo(tone, job.signal)).rejects.toThrow("Đã dừng render video theo yêu cầu.");
+    expect(children.size).toBe(0);
   });
 });

@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import type { ChildProcess } from "node:child_process";
 import type { MediaInfo } from "../../common/project-types";
 import { spawnOwnedChild, terminateChild } from "./child-processes";
 import { AppError } from "./errors";
 import { appRootDir } from "./folders";
-import { getRegisteredJob, createRenderCancelledError } from "./job-registry";
 
 export interface CommandOutput {
   stdout: string;
@@ -12,15 +12,15 @@ export interface CommandOutput {
 }
 
 export interface RunOptions {
-  /** Extra stop condition besides the render job (a preview or an export being abandoned). */
+  /**
+   * Stops the child (a render cancelled, a preview abandoned). Its reason, when an AppError
+   * (the render-cancelled error), is what the run fails with.
+   */
   signal?: AbortSignal;
+  /** The owner's set of running children (a render job counts what its cancel stopped). */
+  children?: Set<ChildProcess>;
   /** Called with each decoded stderr chunk, for progress parsing. */
   onStderr?: (chunk: string) => void;
-  /**
-   * Work with a stop of its own (`signal`) that a running render must not take over: stopping
-   * the render would otherwise end it and answer with the render's words.
-   */
-  independent?: boolean;
 }
 
 /** Looked up on every call: a tool dropped into resources/ is found without a restart. */
@@ -42,24 +42,27 @@ export function formatCommandLine(command: string, args: readonly string[]): str
   return [command, ...args].map(quote).join(" ");
 }
 
+function abortError(signal: AbortSignal): AppError {
+  return signal.reason instanceof AppError ? signal.reason : new AppError("Đã hủy.", "aborted");
+}
+
 /**
- * Runs one child with an argument list (never a shell) and collects both pipes whole.
- * A child started while a render job is registered belongs to that job and stops with it.
+ * Runs one child with an argument list (never a shell) and collects both pipes whole. It stops
+ * only with the signal it is given: whoever starts it decides what it belongs to.
  */
 export function runCommand(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     if (process.env.KSTV_LOG_COMMANDS === "1") console.log(`[cmd] ${formatCommandLine(command, args)}`);
-    if (options.signal?.aborted) {
-      reject(new AppError("Đã hủy.", "aborted"));
+    const { signal, children } = options;
+    if (signal?.aborted) {
+      reject(abortError(signal));
       return;
     }
-    const job = options.independent ? null : getRegisteredJob();
     const child = spawnOwnedChild(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    job?.children.add(child);
-    if (job?.cancelled) terminateChild(child);
+    children?.add(child);
 
     const onAbort = () => terminateChild(child);
-    options.signal?.addEventListener("abort", onAbort, { once: true });
+    signal?.addEventListener("abort", onAbort, { once: true });
 
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
@@ -73,14 +76,14 @@ export function runCommand(command: string, args: readonly string[], options: Ru
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
-      job?.children.delete(child);
-      options.signal?.removeEventListener("abort", onAbort);
+      children?.delete(child);
+      signal?.removeEventListener("abort", onAbort);
       outcome();
     };
 
     child.on("error", (error) => {
       finish(() => {
-        if (job?.cancelled) return reject(createRenderCancelledError());
+        if (signal?.aborted) return reject(abortError(signal));
         reject(
           new AppError(
             `${command} không chạy được. Kiểm tra FFmpeg/FFprobe đã cài và nằm trong PATH chưa. Chi tiết: ${error.message}`,
@@ -91,14 +94,13 @@ export function runCommand(command: string, args: readonly string[], options: Ru
     });
 
     // "close" comes after the child ended and both pipes were drained.
-    child.on("close", (code, signal) => {
+    child.on("close", (code, exitSignal) => {
       finish(() => {
-        if (job?.cancelled) return reject(createRenderCancelledError());
-        if (options.signal?.aborted) return reject(new AppError("Đã hủy.", "aborted"));
+        if (signal?.aborted) return reject(abortError(signal));
         const stdout = Buffer.concat(stdoutChunks).toString("utf8");
         const stderr = Buffer.concat(stderrChunks).toString("utf8");
         if (code === 0) return resolve({ stdout, stderr });
-        const exitCode = code ?? signal ?? "?";
+        const exitCode = code ?? exitSignal ?? "?";
         reject(new AppError(stderr || `${command} thoát với mã lỗi ${exitCode}`, "tool-failed"));
       });
     });

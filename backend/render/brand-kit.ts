@@ -109,13 +109,14 @@ export function buildBrandClipArgs(
   options: Partial<RenderOptions>,
   outputPath: string,
   threads?: number,
+  soundFilter = "",
 ): string[] {
   const settings = readSegmentSettings(options);
   const length = formatSeconds(clipSeconds);
   const graph = [
     `[0:v]trim=duration=${length},setpts=PTS-STARTPTS,${buildBaseVideoFilter(clipSeconds, options)}[v]`,
     hasAudio
-      ? `[0:a]atrim=duration=${length},asetpts=PTS-STARTPTS[a]`
+      ? `[0:a]atrim=duration=${length},asetpts=PTS-STARTPTS${soundFilter ? `,${soundFilter}` : ""}[a]`
       : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${length}[a]`,
   ].join(";");
   return [
@@ -140,6 +141,7 @@ export async function renderBrandVideoClip(
   options: Partial<RenderOptions>,
   runOptions: RunOptions = {},
   threads?: number,
+  soundFilter = "",
 ): Promise<string> {
   if (!videoPath || !existsSync(videoPath)) {
     throw new AppError(`Không tìm thấy video ${label}: ${videoPath || "chưa chọn"}`, "brand-clip-missing");
@@ -147,6 +149,6 @@ export async function renderBrandVideoClip(
   const info = await getMediaInfo(videoPath, runOptions.signal);
   const outputPath = path.join(temporaryDirectory, brandClipName(label));
   runOptions.signal?.throwIfAborted();
-  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath, threads), runOptions);
+  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath, threads, soundFilter), runOptions);
   return outputPath;
 }

@@ -1,7 +1,7 @@
 import type { RenderRequest, ScormExportRequest } from "../../common/contract";
 import { defineCommands, type CommandContext } from "../lib/commands";
 import { noArgument, optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
-import { cancelRegisteredRender, runRenderJob } from "./render-job";
+import { cancelRegisteredRender, getRegisteredJob, runRenderJob } from "./render-job";
 import { runScormExport } from "./scorm-export";
 import { clearRenderCacheFiles } from "./segment-cache";
 
@@ -35,10 +35,11 @@ function exportScorm(arg: ScormExportRequest, context: CommandContext) {
 }
 
 function cancelRender(_arg: void, context: CommandContext) {
+  const jobId = getRegisteredJob()?.id;
   const result = cancelRegisteredRender();
   if (result.cancelled) {
     try {
-      context.emit("render-progress", { type: "cancelled", message: result.message, percent: 0 });
+      context.emit("render-progress", { type: "cancelled", message: result.message, percent: 0, jobId });
     } catch {
       // The page that asked may already be gone; the cancel stands.
     }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { Slide } from "../../common/project-types";
 import type { HostServices } from "../lib/commands";
-import { getRegisteredJob } from "../lib/job-registry";
+import { getRegisteredJob } from "./render-job";
 import { AuthState } from "../shell/auth";
 import { startBridgeServer, type BridgeServer } from "../shell/bridge-server";
 import { buildCommandTable } from "../shell/command-table";
@@ -132,7 +132,7 @@ describe("rendering over the bridge", () => {
         ["concat", 90],
         ["done", 100],
       ]);
-      expect(page.progress.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
+      expect(page.progress.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
       expect(other.progress).toEqual([]);
       expect((await probe(outputPath)).duration).toBeGreaterThan(2.5);
     } finally {

@@ -1,16 +1,30 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
-import { getRegisteredJob, registerJob, unregisterJob, type RegisteredJob } from "../lib/job-registry";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
+import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
+import { mediaCommands } from "./media-commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
 import { deliveryFileNames } from "./delivery";
-import { estimateEncoderBytes, planEncoding, readRenderConcurrency, runRenderJob, scenePercent, type RenderStats } from "./render-job";
+import {
+  estimateEncoderBytes,
+  getRegisteredJob,
+  notRegularFileMessage,
+  planEncoding,
+  readRenderConcurrency,
+  registerJob,
+  RenderJob,
+  runRenderJob,
+  scenePercent,
+  unregisterJob,
+  type RenderStats,
+} from "./render-job";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -59,6 +73,16 @@ function context(events: Array<[string, unknown]>): CommandContext {
     emit: (event, data) => events.push([event, data]),
     host: {} as CommandContext["host"],
   };
+}
+
+/** A folder named as a picture, or a FIFO named as a narration that nobody writes (opening it waits forever). */
+function special(kind: "folder" | "fifo"): string {
+  const target = path.join(root, kind === "folder" ? "folder.png" : "pipe.mp3");
+  if (!existsSync(target)) {
+    if (kind === "folder") mkdirSync(target);
+    else execFileSync("mkfifo", [target]);
+  }
+  return target;
 }
 
 /** A private temporary folder per job test, to see what a job leaves behind. */
@@ -114,7 +138,7 @@ describe("render:video", () => {
     expect(percents(events)).toEqual(expected);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
     expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
@@ -156,6 +180,8 @@ describe("render:video", () => {
       imageScene(),
     ];
     await runRenderJob({ slides, outputPath, options, projectName: "Quản lý dự án" }, { emit: () => undefined });
+    // A later start looks there for what a killed render would have left beside the video.
+    expect(await rememberedOutputFolders()).toEqual([root]);
 
     const boxes = await topLevelBoxes(outputPath);
     expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);
@@ -195,7 +221,7 @@ describe("render:video", () => {
     const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } as Partial<RenderOptions> };
     await expect(runRenderJob(request, { emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "error"]);
-    expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0 });
+    expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0, jobId: expect.any(Number) });
     expect(existsSync(outputPath)).toBe(false);
   });
 
@@ -210,7 +236,7 @@ describe("render:video", () => {
     );
     // The failing scene is announced before its error, as one scene after another would be.
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
-    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28 });
+    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28, jobId: expect.any(Number) });
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -235,6 +261,10 @@ describe("render:video", () => {
     ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
     ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
+    ["a picture that is a folder", () => ({ slides: [imageScene({ mediaPath: special("folder") })] }), () => notRegularFileMessage(special("folder"))],
+    ...(process.platform !== "win32"
+      ? [["a narration that is a FIFO nobody writes", () => ({ slides: [imageScene(), imageScene({ audioPath: special("fifo") })] }), () => notRegularFileMessage(special("fifo"))] as [string, () => Record<string, unknown>, () => string]]
+      : []),
     ...(process.platform === "linux"
       ? [["an output folder nobody may write", () => ({ outputPath: "/sys/bai-giang.mp4" }), () => "Không có quyền ghi hoặc đọc file ở vị trí này (/sys/"] as [string, () => Record<string, unknown>, () => string]]
       : []),
@@ -248,13 +278,13 @@ describe("render:video", () => {
   });
 
   it("refuses a second render while one runs, not after that one was cancelled", async () => {
-    const running: RegisteredJob = { cancelled: false, children: new Set() };
+    const running = new RenderJob(null);
     registerJob(running);
     try {
       const request = { slides: [imageScene()], outputPath: path.join(root, "second.mp4"), options: OPTIONS };
       await expect(runRenderJob(request, { emit: () => undefined })).rejects.toThrow("Đang có một tiến trình render video khác đang chạy.");
       expect(getRegisteredJob()).toBe(running);
-      running.cancelled = true;
+      running.cancel();
       await expect(runRenderJob(request, { emit: () => undefined })).resolves.toMatchObject({ ok: true });
       expect(getRegisteredJob()).toBeNull();
     } finally {
@@ -324,6 +354,31 @@ describe("reusing segments", () => {
 });
 
 describe("render:cancel", () => {
+  it.runIf(process.platform !== "win32")("leaves a probe started during the render running: it answers after the render's stop", async () => {
+    privateTemp("probe-survives");
+    const fifo = path.join(root, "probed-during-render.mp3");
+    execFileSync("mkfifo", [fifo]);
+    const slides = [imageScene({ audioPath: media.longTone, duration: 40 })];
+    const options = { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" };
+    const outcome = runRenderJob({ slides, outputPath: path.join(root, "stopped-beside-probe.mp4"), options }, { emit: () => undefined }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    // FFprobe waits on the FIFO until it is written, so it is surely running across the stop.
+    const probing = Promise.resolve(mediaCommands["media:getInfo"]([fifo], context([])));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
+    expect((await outcome)?.message).toBe("Đã dừng render video theo yêu cầu.");
+    // Opening without a reader fails at once (ENXIO) instead of waiting for a probe that was killed.
+    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    writeSync(writer, readFileSync(media.tone));
+    closeSync(writer);
+    const [info] = await probing;
+    expect(info).toMatchObject({ filePath: fifo, hasAudio: true });
+    expect(info.duration).toBeGreaterThan(0.5);
+  });
+
   it("answers that nothing runs, without an event", async () => {
     const events: Array<[string, unknown]> = [];
     expect(await renderCommands["render:cancel"](undefined, context(events))).toEqual({
@@ -350,15 +405,16 @@ describe("render:cancel", () => {
     );
     while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
     const children = [...getRegisteredJob()!.children];
+    const renderJobId = getRegisteredJob()!.id;
     const cancelEvents: Array<[string, unknown]> = [];
     const answer = (await renderCommands["render:cancel"](undefined, context(cancelEvents))) as { cancelled: boolean; killed: number };
     expect(answer).toMatchObject({ ok: true, cancelled: true, message: "Đã gửi yêu cầu dừng render video." });
     expect(answer.killed).toBeGreaterThanOrEqual(1);
-    expect(cancelEvents).toEqual([["render-progress", { type: "cancelled", message: "Đã gửi yêu cầu dừng render video.", percent: 0 }]]);
+    expect(cancelEvents).toEqual([["render-progress", { type: "cancelled", message: "Đã gửi yêu cầu dừng render video.", percent: 0, jobId: renderJobId }]]);
     const error = await outcome;
     expect(error?.message).toBe("Đã dừng render video theo yêu cầu.");
     expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
-    expect(renderEvents.at(-1)).toEqual(["render-progress", { type: "cancelled", message: "Đã dừng render video.", percent: 0 }]);
+    expect(renderEvents.at(-1)).toEqual(["render-progress", { type: "cancelled", message: "Đã dừng render video.", percent: 0, jobId: renderJobId }]);
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readFileSync(names.chaptersVtt, "utf8")).toBe("earlier chapters");
     expect([names.srt, names.vtt, names.poster].filter((file) => existsSync(file))).toEqual([]);

@@ -4,24 +4,20 @@
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RenderProgressEvent, RenderRequest } from "../../common/contract";
+import type { ChildProcess } from "node:child_process";
+import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
+import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
-import {
-  getRegisteredJob,
-  isRenderCancelledError,
-  registerJob,
-  createRenderCancelledError,
-  unregisterJob,
-  type RegisteredJob,
-} from "../lib/job-registry";
+import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments } from "./concat";
@@ -29,6 +25,7 @@ import type { DeliveryPart } from "./delivery";
 import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
+import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -41,10 +38,68 @@ import {
   type RenderCache,
 } from "./segment-cache";
 
-export interface RenderJob extends RegisteredJob {
-  id: number;
-  /** The page that asked for the render (null for the command-line renderer). */
-  sender: string | null;
+/**
+ * One render: its id (on every progress event), the page that asked, and its own cancel. The
+ * cancel reaches exactly the FFmpeg runs this job started, through the signal it passes down;
+ * nothing else that runs meanwhile (a probe, a preview, an export) belongs to it.
+ */
+export class RenderJob {
+  readonly id = Date.now();
+  /** The running children of this job's runs, counted by a cancel. */
+  readonly children = new Set<ChildProcess>();
+  readonly #controller = new AbortController();
+
+  /** `sender`: the page that asked for the render (null for the command-line renderer). */
+  constructor(readonly sender: string | null) {}
+
+  /** Aborted with the render-cancelled error when the job is asked to stop. */
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  get cancelRequested(): boolean {
+    return this.#controller.signal.aborted;
+  }
+
+  /** What each FFmpeg run of this job is given: the stop signal and the job's set of children. */
+  runOptions(stepSignal?: AbortSignal): RunOptions {
+    return { signal: stepSignal ? AbortSignal.any([this.signal, stepSignal]) : this.signal, children: this.children };
+  }
+
+  throwIfCancelled(): void {
+    if (this.cancelRequested) throw createRenderCancelledError();
+  }
+
+  /**
+   * Sets the cancel, which stops the running children (terminate, then kill after a short
+   * grace); gives how many were still running.
+   */
+  cancel(): number {
+    const running = [...this.children].filter((child) => child.exitCode === null && child.signalCode === null).length;
+    if (!this.cancelRequested) this.#controller.abort(createRenderCancelledError());
+    return running;
+  }
+
+  /** Stops whatever of this job still runs (the end of the request). */
+  terminateChildren(): void {
+    for (const child of [...this.children]) terminateChild(child);
+  }
+}
+
+/** The one render admitted at a time; a job being cancelled gives way to a new one. */
+let registered: RenderJob | null = null;
+
+export function getRegisteredJob(): RenderJob | null {
+  return registered;
+}
+
+export function registerJob(job: RenderJob): void {
+  registered = job;
+}
+
+/** Unregisters the job, but only if it is still the registered one. */
+export function unregisterJob(job: RenderJob): void {
+  if (registered === job) registered = null;
 }
 
 export interface RenderHooks {
@@ -63,7 +118,7 @@ export interface RenderHooks {
    * afterwards): the render runs under it, so a stop at any moment of the whole export reaches
    * it, and the caller keeps the registration.
    */
-  job?: RegisteredJob;
+  job?: RenderJob;
 }
 
 export interface RenderStats {
@@ -71,6 +126,8 @@ export interface RenderStats {
   cacheHits: number;
   /** Segments and brand clips encoded by this render. */
   encoded: number;
+  /** Sound files whose loudness FFmpeg measured (not known from an earlier render). */
+  measured: number;
   concurrency: number;
   encoderThreads: number;
 }
@@ -150,19 +207,6 @@ function systemFontOption(): Promise<string> {
   return (systemFont ??= resolveCaptionFontOption());
 }
 
-function throwIfRenderCancelled(job: RegisteredJob): void {
-  if (job.cancelled) throw createRenderCancelledError();
-}
-
-/** Stops every running child (terminate, then kill after a short grace); gives the number still running. */
-function killRenderChildren(job: RegisteredJob): number {
-  let signalled = 0;
-  for (const child of [...job.children]) {
-    if (terminateChild(child)) signalled++;
-  }
-  return signalled;
-}
-
 export function scenePercent(index: number, count: number): number {
   // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
   return roundHalfUp((index * 85) / count);
@@ -174,7 +218,7 @@ interface Step {
   work: number;
   /** Seconds of output the step writes, for the progress inside it (0: none reported). */
   seconds: number;
-  run: (signal: AbortSignal, onProgress: (encodedSeconds: number) => void) => Promise<string>;
+  run: (runOptions: RunOptions, onProgress: (encodedSeconds: number) => void) => Promise<string>;
   /** What the part is to the chapters and captions beside the video. */
   part: DeliveryPart;
 }
@@ -188,14 +232,14 @@ interface Step {
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, emit: (event: RenderProgressEvent) => void) {
+async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
   const totalSeconds = steps.reduce((sum, step) => sum + step.seconds, 0);
   const stop = new AbortController();
-  let announced = 0;
-  let shownPercent = 0;
+  let announced = firstAnnounced ? 1 : 0;
+  let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;
   const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
   let next = 0;
@@ -213,7 +257,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
     while (announced <= index) send(announced);
   };
   const showProgress = () => {
-    if (failure || job.cancelled || announced === 0 || !(totalSeconds > 0)) return;
+    if (failure || job.cancelRequested || announced === 0 || !(totalSeconds > 0)) return;
     const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
     const ceiling = announced < steps.length ? steps[announced].event.percent : 90;
     const percent = Math.min(ceiling, roundHalfUp((done / totalSeconds) * 85));
@@ -225,17 +269,17 @@ async function runSteps(steps: Step[], concurrency: number, job: RegisteredJob, 
     while (!failure && next < order.length) {
       const index = order[next++];
       try {
-        throwIfRenderCancelled(job);
-        results[index] = await steps[index].run(stop.signal, (seconds) => {
+        job.throwIfCancelled();
+        results[index] = await steps[index].run(job.runOptions(stop.signal), (seconds) => {
           encoded[index] = seconds;
           showProgress();
         });
-        throwIfRenderCancelled(job);
+        job.throwIfCancelled();
         finished[index] = true;
         announce();
       } catch (error) {
         if (!failure) {
-          if (!job.cancelled && !isRenderCancelledError(error)) announceThrough(index);
+          if (!job.cancelRequested && !isRenderCancelledError(error)) announceThrough(index);
           failure = { error };
           stop.abort();
         }
@@ -279,6 +323,32 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
   ].filter(Boolean);
 }
 
+/** The files this render will really read: disabled presenter and brand files are not opened. */
+function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
+  const brandKit = normalizeBrandKit(options.brandKit);
+  return [
+    ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
+    options.enableAvatar ? String(options.avatarPath ?? "") : "",
+    ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
+  ].filter(Boolean);
+}
+
+export function notRegularFileMessage(filePath: string): string {
+  return `Không dùng được ${filePath}: đây là thư mục, FIFO hoặc thiết bị, không phải file ảnh, video hay âm thanh.`;
+}
+
+/**
+ * A FIFO that nobody writes makes FFmpeg wait forever on its open, and a folder fails only after
+ * the scenes before it were encoded: each input that exists must be a regular file. Only the
+ * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
+ */
+async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, options))) {
+    const stats = await fs.stat(filePath).catch(() => null);
+    if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
+  }
+}
+
 const MAX_FPS = 240;
 const MAX_PAUSE_SECONDS = 600;
 const MAX_FRAME_SIDE = 8192;
@@ -292,6 +362,7 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   await checkOutputPath(outputPath);
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  await checkInputsAreFiles(slides, options);
   const settings = readSegmentSettings(options);
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
@@ -327,18 +398,17 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  const current = getRegisteredJob();
-  if (current && !current.cancelled && current !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
+  await rememberOutputFolder(outputPath);
 
-  const ownJob: RenderJob = { id: Date.now(), sender: hooks.sender ?? null, cancelled: false, children: new Set() };
-  const job: RegisteredJob = hooks.job ?? ownJob;
+  const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
   if (!hooks.job) registerJob(job);
   const emit = (event: RenderProgressEvent) => {
     try {
-      hooks.emit(event);
+      hooks.emit({ ...event, jobId: job.id });
     } catch {
       // A page that went away must not fail the render.
     }
@@ -351,18 +421,43 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
 
       const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
-      const stats = { cacheHits: 0, encoded: 0 };
+      const stats = { cacheHits: 0, encoded: 0, measured: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
       // and the threads are shared out among the encodes that really run.
       const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
+      // Each sound is measured once per file, before the keys, which carry its gain. A few
+      // measures run at once (a long lecture has hundreds of narrations).
+      const loudness = readLoudnessSettings(options);
+      const measured = new Map<string, Promise<string>>();
+      const measureSlot = createLimiter(Math.max(2, os.availableParallelism()));
+      const soundFilterFor = (filePath: string): Promise<string> => {
+        if (!loudness.enabled || !filePath) return Promise.resolve("");
+        let filter = measured.get(filePath);
+        if (!filter) {
+          filter = measureSlot(async () => {
+            job.throwIfCancelled();
+            const measure = await measureLoudness(filePath, { runOptions: job.runOptions(), onMeasured: () => stats.measured++ });
+            return buildLoudnessFilter(measure, loudness.target);
+          });
+          measured.set(filePath, filter);
+        }
+        return filter;
+      };
+      // The sound a scene plays: its narration, else a video's own sound (a video without any
+      // measures as silence and gets no gain).
+      const sceneSound = (scene: Slide) => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (fileExists(audioPath)) return audioPath;
+        return getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "";
+      };
       const sceneKey = async (scene: Slide, index: number) =>
         makeCacheKey(
           sceneCacheParts({
@@ -371,15 +466,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
             options,
             fontOption: drawsText ? await fontOption() : "",
             files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+            soundFilter: await soundFilterFor(sceneSound(scene)),
           }),
         );
-      const clipKey = async (videoPath: string, label: string) => makeCacheKey(brandClipCacheParts(label, options, await stampFile(videoPath)));
+      const clipKey = async (videoPath: string, label: string) =>
+        makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
+      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions, threads: number) =>
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, threads, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
         seconds: number;
         key: Promise<string | null>;
-        render: (signal: AbortSignal, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
         part: DeliveryPart;
       }
       const parts: Part[] = [];
@@ -390,7 +489,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (signal, _progress, threads) => renderBrandVideoClip(brandKit.introVideoPath, "intro", directory, options, { signal }, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
           part: { kind: "intro" },
         });
       }
@@ -401,8 +500,15 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: (signal, onProgress, threads) =>
-            renderSegment(scene, index, directory, options, { runOptions: { signal }, fontOption, frameCheck, encoderThreads: threads, onProgress }),
+          render: async (runOptions, onProgress, threads) =>
+            renderSegment(scene, index, directory, options, {
+              runOptions,
+              fontOption,
+              frameCheck,
+              encoderThreads: threads,
+              onProgress,
+              soundFilter: await soundFilterFor(sceneSound(scene)),
+            }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
         });
       });
@@ -412,13 +518,16 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (signal, _progress, threads) => renderBrandVideoClip(brandKit.outroVideoPath, "outro", directory, options, { signal }, threads),
+          render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
           part: { kind: "outro" },
         });
       }
+      // The first part is under way from here (its sound is measured, kept segments looked up),
+      // so it is announced now, as a job working one part after another would.
+      if (parts.length > 0) emit(parts[0].event);
       const keys = await Promise.all(parts.map((part) => part.key));
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
 
       const plan = planEncoding({
         cores: os.availableParallelism(),
@@ -440,18 +549,18 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: part.work,
           seconds: part.seconds,
           part: part.part,
-          run: async (signal, onProgress) => {
-            const written = await part.render(signal, onProgress, encoderThreads);
+          run: async (runOptions, onProgress) => {
+            const written = await part.render(runOptions, onProgress, encoderThreads);
             stats.encoded++;
             if (cache && keys[k]) await cache.store(keys[k]!, written);
             return written;
           },
         };
       });
-      const segments = await runSteps(steps, plan.concurrency, job, emit);
+      const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
       const delivery = await prepareDelivery({
         parts: steps.map((step) => step.part),
         partPaths: segments,
@@ -461,11 +570,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         slides,
         options,
         inputFiles: renderInputs(slides, options),
+        signal: job.signal,
       });
       try {
         await concatSegments(segments, outputPath, {
+          ...job.runOptions(),
           metadataPath: delivery.metadataPath,
-          beforeReplace: () => throwIfRenderCancelled(job),
+          beforeReplace: () => job.throwIfCancelled(),
           listDirectory: directory,
         });
         // The side files follow the video at once, so the two never belong to different renders.
@@ -473,7 +584,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       } finally {
         await delivery.discard();
       }
-      throwIfRenderCancelled(job);
+      job.throwIfCancelled();
       if (cache) await cache.evict(readRenderCacheLimit());
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
@@ -487,7 +598,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     }
   } finally {
     cache?.release();
-    killRenderChildren(job);
+    job.terminateChildren();
     if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
@@ -496,11 +607,10 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   }
 }
 
-/** Asks the registered job to stop: sets its flag and terminates its running FFmpeg processes. */
-export function cancelRegisteredRender(): { ok: true; cancelled: false; killed: 0; message: string } | { ok: true; cancelled: true; killed: number; message: string } {
-  const job = getRegisteredJob();
+/** Asks the registered job to stop: sets its cancel and terminates its running FFmpeg processes. */
+export function cancelRegisteredRender(): RenderCancelResult {
+  const job = registered;
   if (!job) return { ok: true, cancelled: false, killed: 0, message: "Không có tiến trình render nào đang chạy." };
-  job.cancelled = true;
-  const killed = killRenderChildren(job);
+  const killed = job.cancel();
   return { ok: true, cancelled: true, killed, message: "Đã gửi yêu cầu dừng render video." };
 }

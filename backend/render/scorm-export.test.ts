@@ -5,8 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { getRegisteredJob } from "../lib/job-registry";
-import { cancelRegisteredRender } from "./render-job";
+import { cancelRegisteredRender, getRegisteredJob } from "./render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { runRenderJob } from "./render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
@@ -68,10 +67,11 @@ describe("SCORM package", () => {
     expect(page).toContain('"title":"Bài học \\u0026 câu hỏi \\u003c1\\u003e."');
     // "progress" events come and go with the encodes' speed; the steps are fixed.
     expect(events.filter((event) => event.type !== "progress").map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM: Bài 1 - SCORM.zip.", percent: 100, outputPath });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM: Bài 1 - SCORM.zip.", percent: 100, outputPath, jobId: expect.any(Number) });
     expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
     // One job from the render's first event to the packing: a stop between the two finds it.
     expect(new Set(jobs.slice(0, -1)).size).toBe(1);
+    expect(new Set(events.map((event) => event.jobId))).toEqual(new Set([(jobs[0] as { id: number }).id]));
     expect(jobs[0]).not.toBeNull();
     expect(jobs.at(-1)).toBeNull();
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -146,7 +146,7 @@ describe("SCORM package", () => {
     };
     const request = { slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, ...(reuse ? { videoPath } : {}) };
     await expect(runScormExport(request, { emit })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
-    expect(events.at(-1)).toEqual({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0 });
+    expect(events.at(-1)).toEqual({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0, jobId: expect.any(Number) });
     expect(existsSync(outputPath)).toBe(false);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);

@@ -8,14 +8,15 @@ import type { RenderProgressEvent, ScormExportRequest, ScormExportResult } from 
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
-import { getRegisteredJob, isRenderCancelledError, registerJob, unregisterJob, createRenderCancelledError, type RegisteredJob } from "../lib/job-registry";
+import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
 import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath } from "../lib/output-path";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { renderFingerprint } from "./delivery-files";
-import { renderInputs, runRenderJob, type RenderHooks } from "./render-job";
+import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES } from "./scorm-package";
 
 
@@ -92,35 +93,18 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
   return [{ name: SCORM_FILES.manifest, data: manifest }, { name: SCORM_FILES.player, data: player }, ...files];
 }
 
-/**
- * The export's job, whose signal aborts the moment "render:cancel" flags it, so a stop just
- * before the package takes its name is never missed.
- */
-function cancellableJob(): { job: RegisteredJob; signal: AbortSignal } {
-  const controller = new AbortController();
-  let cancelled = false;
-  const job: RegisteredJob = {
-    get cancelled() {
-      return cancelled;
-    },
-    set cancelled(value: boolean) {
-      cancelled = value;
-      if (value && !controller.signal.aborted) controller.abort(createRenderCancelledError());
-    },
-    children: new Set(),
-  };
-  return { job, signal: controller.signal };
-}
-
 export async function runScormExport(request: Partial<ScormExportRequest> | null | undefined, hooks: RenderHooks): Promise<ScormExportResult> {
   const slides = Array.isArray(request?.slides) ? (request.slides as Slide[]) : [];
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
   const projectName = String(request?.projectName ?? "");
   const title = lectureTitle(projectName, outputPath);
+  // One job from the checks to the package's rename, the render included: a stop at any moment
+  // reaches it. Every event names it, like a render's.
+  const job = new RenderJob(hooks.sender ?? null);
   const emit = (event: RenderProgressEvent) => {
     try {
-      hooks.emit(event);
+      hooks.emit({ ...event, jobId: job.id });
     } catch {
       // A page that went away must not fail the export.
     }
@@ -128,16 +112,15 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
 
   const refuseWhileBusy = () => {
     const current = getRegisteredJob();
-    if (current && !current.cancelled) throw new AppError(BUSY_MESSAGE, "render-busy");
+    if (current && !current.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
   };
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
+  await rememberOutputFolder(outputPath);
   refuseWhileBusy();
 
-  // One job from here to the end, the render included: a stop at any moment reaches it.
-  const { job, signal } = cancellableJob();
   registerJob(job);
   let temporaryDirectory = "";
   // The render reports its own failure or stop; this export reports the rest.
@@ -146,7 +129,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   try {
     const previous = String(request?.videoPath ?? "");
     reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
-    if (job.cancelled) throw createRenderCancelledError();
+    job.throwIfCancelled();
     let videoPath = previous;
     if (!reusedVideo) {
       // Named as a render's folder, so a start after a crash sweeps it like one.
@@ -173,13 +156,13 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
       emit({ type: "start", message: "Dùng lại video đã render của project...", percent: 0 });
     }
 
-    if (job.cancelled) throw createRenderCancelledError();
+    job.throwIfCancelled();
     emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
     const entries = await packageEntries(videoPath, title);
     // Once the package has its name the export is done, even if a stop arrives now.
-    await writeStoredZipFile(outputPath, entries, { signal });
+    await writeStoredZipFile(outputPath, entries, { signal: job.signal });
   } catch (error) {
-    const cancelled = job.cancelled || isRenderCancelledError(error);
+    const cancelled = job.cancelRequested || isRenderCancelledError(error);
     if (!renderFailed) {
       if (cancelled) emit({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });

@@ -34,6 +34,8 @@ export interface SegmentFacts {
   keepRanges?: readonly KeepRange[];
   /** Threads of the x264 encoder (and a bounded decoder); absent leaves FFmpeg's own choice. */
   encoderThreads?: number;
+  /** Filters that bring the scene's sound to the lecture's loudness ("" or absent: as recorded). */
+  soundFilter?: string;
   videoHasAudio: boolean;
   hasExternalAudio: boolean;
   avatar: SceneAvatarOptions;
@@ -120,6 +122,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const decoderThreads = facts.encoderThreads ? ["-threads", String(DECODER_THREADS)] : [];
   const ranges = isVideo && facts.keepRanges && facts.keepRanges.length > 0 ? facts.keepRanges : null;
   const soundFromVideo = !external && isVideo && facts.videoHasAudio;
+  const gain = facts.soundFilter ?? "";
   let inputs: string[];
   if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), "-i", facts.inputPath];
   else if (!ranges) inputs = ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
@@ -152,10 +155,10 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   chains.push(
     external
       ? pauseMs > 0
-        ? `[1:a]adelay=${pauseMs}:all=1${padSound}[a]`
-        : `[1:a]anull${padSound}[a]`
+        ? `[1:a]${gain ? `${gain},` : ""}adelay=${pauseMs}:all=1${padSound}[a]`
+        : `[1:a]${gain || "anull"}${padSound}[a]`
       : soundFromVideo
-        ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS[a]`
+        ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
         : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`,
   );
   let label = "[bg]";

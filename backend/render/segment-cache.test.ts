@@ -97,12 +97,22 @@ describe("scene cache keys", () => {
   it.each<[string, SceneKeyInput]>([
     ["the scene's id", withScene({ id: "1700000000001-def" })],
     ["another position after the first", input({ index: 7 })],
+    ["the slide-deck page it was made from", withScene({ deckPage: { source: "chuong-1.pptx", page: 4, hash: "ab12", notes: "" } } as Partial<Slide>)],
     ["the output preset's label", withOptions({ exportPreset: "custom", outputProfile: "draft" })],
     ["the intro and outro", withBrand({ introVideoPath: "/m/other-intro.mp4", outroVideoPath: "/m/outro.mp4" })],
     ["the layout preset's label and the original paths", withBrand({ overlayPreset: "minimal", originalLogoPath: "/Downloads/logo.png" })],
     ["the order in which the fields were written", input({ scene: Object.fromEntries(Object.entries(SCENE).reverse()) as Slide })],
   ])("stays with %s", (_name, same) => {
     expect(keyOf(same)).toBe(BASE_KEY);
+  });
+
+  it("tells the first scene apart only while the brand kit hides its logo or title there", () => {
+    const first = (brandKit: Partial<RenderOptions["brandKit"]>) => keyOf(input({ index: 0, options: { ...OPTIONS, brandKit: { ...OPTIONS.brandKit!, ...brandKit } } }));
+    const later = (brandKit: Partial<RenderOptions["brandKit"]>) => keyOf(input({ index: 3, options: { ...OPTIONS, brandKit: { ...OPTIONS.brandKit!, ...brandKit } } }));
+    const hidesNothing = { hideLogoOnFirstSlide: false, hideTitleOnFirstSlide: false };
+    expect(first(hidesNothing)).toBe(later(hidesNothing));
+    expect(first({ enabled: false, hideTitleOnFirstSlide: true })).toBe(later({ enabled: false, hideTitleOnFirstSlide: true }));
+    expect(first({ ...hidesNothing, hideLogoOnFirstSlide: true })).not.toBe(later({ ...hidesNothing, hideLogoOnFirstSlide: true }));
   });
 
   it("only names the presenter and the logo while they are switched on", () => {

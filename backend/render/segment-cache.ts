@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
+import { DECK_LINK_KEY } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { appDataDir } from "../lib/folders";
@@ -65,6 +66,11 @@ export function makeCacheKey(parts: unknown): string {
   return createHash("sha256").update(canonicalJson({ format: CACHE_FORMAT, parts }), "utf8").digest("hex");
 }
 
+/**
+ * Scene fields that never reach a segment: its id, and what a scene made from a slide deck
+ * remembers of its page (a page that moved in a newer deck keeps its segment).
+ */
+const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY];
 /** Options that only label presets or feed other features, and never reach a segment. */
 const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit"];
 /** Brand kit values of the intro and outro clips (their own entries) and of the editor only. */
@@ -95,23 +101,29 @@ export interface SceneKeyInput {
   fontOption: string;
   /** Stamps of `sceneInputFiles`, in that order. */
   files: readonly FileStamp[];
+  /** The loudness filters of the scene's sound. */
+  soundFilter?: string;
 }
 
 /**
- * What decides a scene's segment: its fields except its id, whether it is the first scene (the
- * brand kit may hide the logo and title there), the options that reach a segment, the font and
- * the input files. Its position otherwise only names side files in the job's folder.
+ * What decides a scene's segment: its fields except those above, whether it is the first scene
+ * (only while the brand kit hides its logo or title there), the options that reach a segment, the
+ * font and the input files. Its position otherwise only names side files in the job's folder, so
+ * a scene that moves (a page put before it) keeps its segment.
  */
 export function sceneCacheParts(input: SceneKeyInput): unknown {
   const options = input.options ?? {};
+  const brandKit = normalizeBrandKit(options.brandKit);
+  const firstSceneMatters = brandKit.enabled && (brandKit.hideLogoOnFirstSlide || brandKit.hideTitleOnFirstSlide);
   return {
     kind: "scene",
-    scene: without({ ...input.scene }, ["id"]),
-    firstScene: input.index === 0,
+    scene: without({ ...input.scene }, SCENE_FIELDS_NOT_IN_SEGMENTS),
+    firstScene: firstSceneMatters && input.index === 0,
     options: without(options as Record<string, unknown>, OPTIONS_NOT_IN_SEGMENTS),
-    brandKit: without({ ...normalizeBrandKit(options.brandKit) }, BRAND_KIT_NOT_IN_SEGMENTS),
+    brandKit: without({ ...brandKit }, BRAND_KIT_NOT_IN_SEGMENTS),
     fontOption: input.fontOption,
     files: input.files,
+    soundFilter: input.soundFilter ?? "",
   };
 }
 

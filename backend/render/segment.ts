@@ -24,6 +24,8 @@ export interface SegmentEnvironment {
   encoderThreads?: number;
   /** Told the seconds of the segment encoded so far, as FFmpeg reports them. */
   onProgress?: (encodedSeconds: number) => void;
+  /** Filters that bring the scene's sound to the lecture's loudness (the job measured it). */
+  soundFilter?: string;
 }
 
 /** The last "time=HH:MM:SS.xx" of FFmpeg's statistics line, in seconds; null when none. */
@@ -99,6 +101,7 @@ export async function renderSegment(
     videoHasAudio: video ? video.hasAudio : false,
     keepRanges: cutInside ? getVideoTrimInfo(scene).ranges : undefined,
     encoderThreads: threads,
+    soundFilter: environment.soundFilter,
     hasExternalAudio,
     avatar: getSceneAvatarOptions(scene, options, avatarFileExists),
     avatarFileExists,

@@ -125,6 +125,14 @@ describe("the command bridge over HTTP", () => {
     expect(String(login.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
     expect(login.headers["cache-control"]).toBe("no-store");
     expect((await launch(code)).status).toBe(403);
+    // The window posting its launch form again is logged in already: on to the editor.
+    const again = await request(server, {
+      method: "POST",
+      path: "/auth/launch",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie },
+      body: new URLSearchParams({ code }).toString(),
+    });
+    expect([again.status, again.headers.location, again.headers["set-cookie"]]).toEqual([303, "/", undefined]);
 
     const mediaPath = `/appmedia/local/${encodeURIComponent(mediaFile)}?v=3`;
     expect((await request(server, { path: mediaPath })).status).toBe(401);
@@ -284,5 +292,35 @@ describe("the command bridge over HTTP", () => {
     const percents = [...received.join("").matchAll(/event: render-progress\ndata: (.*)\n/g)].map((match) => JSON.parse(match[1]).percent);
     expect(percents).toEqual([0, 20, 40, 60, 80]);
     stream.destroy();
+  });
+});
+
+describe("a refused launch code", () => {
+  it("lets the shell open its window again with a fresh code, and says so", async () => {
+    let asked = 0;
+    const server = await startBridgeServer({
+      port: 0,
+      auth: new AuthState("bridge-token-relaunch-0123456789"),
+      log: () => undefined,
+      commands: {},
+      createHost: () => ({}) as HostServices,
+      onLaunchRefused: () => ++asked === 1,
+    });
+    try {
+      const post = () =>
+        request(server, {
+          method: "POST",
+          path: "/auth/launch",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ code: "expired" }).toString(),
+        });
+      const first = await post();
+      expect([first.status, first.body]).toEqual([403, "Mã mở cửa sổ đã hết hạn. Kestrova đang mở lại cửa sổ với mã mới..."]);
+      const second = await post();
+      expect([second.status, second.body]).toEqual([403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn."]);
+      expect(first.headers["set-cookie"]).toBeUndefined();
+    } finally {
+      await server.close();
+    }
   });
 });

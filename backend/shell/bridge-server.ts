@@ -51,6 +51,11 @@ export interface BridgeServerOptions {
   /** What the media route may serve; the answers of commands add to it. */
   mediaAccess?: MediaAccess;
   log?: (line: string) => void;
+  /**
+   * A launch code was refused (too late, or already used) where no login was made: the shell may
+   * start its window afresh with a new code; true when it does.
+   */
+  onLaunchRefused?: () => boolean | Promise<boolean>;
 }
 
 export interface BridgeServer {
@@ -230,8 +235,16 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     } catch {
       code = null;
     }
-    if (!auth.redeemLaunchCode(code)) return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");
-    return login(response);
+    if (auth.redeemLaunchCode(code)) return login(response);
+    // The window posted its form again (a reload of the launch page): it is logged in already.
+    if (auth.checkSessionCookie(request.headers.cookie)) {
+      response.writeHead(303, { Location: "/", "Cache-Control": "no-store" });
+      return response.end();
+    }
+    if (await options.onLaunchRefused?.()) {
+      return sendText(response, 403, "Mã mở cửa sổ đã hết hạn. Kestrova đang mở lại cửa sổ với mã mới...");
+    }
+    return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");
   }
 
   function handlePageToken(request: IncomingMessage, response: ServerResponse) {

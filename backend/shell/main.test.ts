@@ -189,8 +189,12 @@ describe("start-up lines", () => {
       path.join(projects, `.bai-1.kstv.${dead}.0a1b2c3d.tmp`),
       path.join(projects, "bai-1_assets", `.slide.png.${dead}.0a1b2c3d.tmp`),
       path.join(temporary, `kestrova-${dead}-Ab12Cd`, "segment_0001.mp4"),
+      // A render's partial video beside the lecture it was writing, in a folder of the user's choice.
+      path.join(root, "Videos", `.bai-giang.${dead}.0a1b2c3d.partial.mp4`),
     ];
     const kept = path.join(projects, "bai-1.kstv");
+    mkdirSync(path.join(root, "AppData"), { recursive: true });
+    writeFileSync(path.join(root, "AppData", "output-folders.json"), JSON.stringify([path.join(root, "Videos")]));
     for (const file of [...stale, kept]) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, "{}");

@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
-import { getRegisteredJob } from "../lib/job-registry";
+import { rememberedOutputFolders } from "../lib/output-folders";
+import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
@@ -15,12 +16,13 @@ import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { DialogFolders } from "./dialog-folders";
 import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
-import { BrowserPipe, bringEditorToFront } from "./window-control";
+import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 
 export interface LaunchOptions {
@@ -69,12 +71,16 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     ...(await foldersBelow(assetLibraryDir(), 1)),
     previewCacheDir(),
+    // Where videos, packages and documents were written: a killed render leaves its partial file there.
+    ...(await rememberedOutputFolders()),
   ];
   await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
 
 const LAST_PAGE_GRACE_MS = 4000;
 const FIRST_PAGE_TIMEOUT_MS = 45_000;
+/** Fresh launch pages a window gets when its code is refused before it ever logged in. */
+const MAX_WINDOW_RELAUNCHES = 3;
 
 /** Where the user logs in from a browser of their own (printed to their terminal, never logged elsewhere). */
 export function loginAddress(server: Pick<BridgeServer, "url" | "auth">): string {
@@ -119,8 +125,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     shuttingDown = true;
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
-    const job = getRegisteredJob();
-    if (job) job.cancelled = true;
+    cancelRegisteredRender();
     terminateAllChildren();
     // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
     const windowProcess = browser;
@@ -147,6 +152,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   openQueue.add(options.files);
   // Replaced once a window exists that the backend can bring forward.
   let raiseWindow = () => {};
+  // Set once the window is started: gives the window a fresh launch page when its code was refused.
+  let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
   const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
   const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
@@ -166,6 +173,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     extraHosts: options.dev ? [`127.0.0.1:${devPort}`, `localhost:${devPort}`] : [],
     mediaAccess: new MediaAccess([assetLibraryDir(), previewCacheDir()]),
     log,
+    onLaunchRefused: () => relaunchWindow(),
     createHost: (hub) => {
       hubRef = hub;
       requests = new PageRequests(hub);
@@ -173,6 +181,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         hub,
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
+        dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
         quit: () => shutdown(0),
       });
     },
@@ -195,9 +204,12 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
   const profileDir = path.join(appDataDir(), "browser-profile");
   let launchPage: LaunchPage | null = null;
-  const code = server.auth.issueLaunchCode(() => launchPage?.remove());
-  const page = (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
-  process.on("exit", () => page.remove());
+  const issueLaunchPage = (): LaunchPage => {
+    const code = server!.auth.issueLaunchCode(() => launchPage?.remove());
+    return (launchPage = writeLaunchPage(profileDir, `${pageOrigin}/auth/launch`, code));
+  };
+  const page = issueLaunchPage();
+  process.on("exit", () => launchPage?.remove());
   const hub = server.hub;
   const stayUp = options.keepAlive;
   let windowGone = false;
@@ -208,6 +220,19 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     if (pipe) {
       raiseWindow = () => {
         bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+      // A launch code can be refused when the window came up too slowly: while no page is
+      // connected the window is sent a new launch page, a few times at most. The code travels
+      // only through the user's own files and the pipe.
+      let relaunches = 0;
+      relaunchWindow = async () => {
+        if (relaunches >= MAX_WINDOW_RELAUNCHES || hub.count() > 0) return false;
+        relaunches += 1;
+        const fresh = issueLaunchPage();
+        // The window shows the refused answer, or still the launch page (same file, now rewritten).
+        const moved = await navigateWindow(pipe, [`${pageOrigin}/auth/launch`, fresh.url], fresh.url).catch(() => false);
+        if (moved) log(`[window] launch code refused; the window opens again with a new code (${relaunches}/${MAX_WINDOW_RELAUNCHES})`);
+        return moved;
       };
     }
     browser.on("error", (error) => {

@@ -1,6 +1,7 @@
 // The backend's hold on its window: the browser is started with the DevTools protocol on a pair of
 // pipes (file descriptors 3 and 4) that only this process has, never on a network port. It is used
-// for one thing: bringing the window to the front when a second start hands over a file.
+// for two things: bringing the window to the front when a second start hands over a file, and
+// sending the window a fresh launch page when its launch code was refused.
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 
@@ -34,7 +35,8 @@ export class BrowserPipe {
     return toBrowser && fromBrowser ? new BrowserPipe(toBrowser, fromBrowser) : null;
   }
 
-  call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** `sessionId`: a target's own session (from Target.attachToTarget with flatten). */
+  call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -42,7 +44,7 @@ export class BrowserPipe {
         reject(new Error(`${method}: no answer from the browser`));
       }, ANSWER_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      this.toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
 
@@ -82,5 +84,26 @@ export async function bringEditorToFront(pipe: BrowserPipe, origin: string): Pro
   const page = (targetInfos ?? []).find((target) => target.type === "page" && target.url.startsWith(`${origin}/`));
   if (!page) return false;
   await pipe.call("Target.activateTarget", { targetId: page.targetId });
+  return true;
+}
+
+type TargetInfo = { targetId: string; type: string; url: string };
+
+/**
+ * Loads `url` in the window's page that shows an address beginning with one of `from`; false when
+ * no such page is there.
+ */
+export async function navigateWindow(pipe: BrowserPipe, from: string | readonly string[], url: string): Promise<boolean> {
+  const prefixes = typeof from === "string" ? [from] : from;
+  const { targetInfos } = (await pipe.call("Target.getTargets")) as { targetInfos?: TargetInfo[] };
+  const page = (targetInfos ?? []).find((target) => target.type === "page" && prefixes.some((prefix) => target.url.startsWith(prefix)));
+  if (!page) return false;
+  const { sessionId } = (await pipe.call("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId?: string };
+  if (!sessionId) return false;
+  try {
+    await pipe.call("Page.navigate", { url }, sessionId);
+  } finally {
+    await pipe.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
   return true;
 }

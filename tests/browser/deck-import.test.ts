@@ -1,9 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
 import { startApp, type RunningApp } from "../support/app-harness";
-import { makeLongPdfDeck, makePptxDeck } from "../support/deck-fixtures";
+import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../support/deck-fixtures";
 import { makeTone } from "../support/media-fixtures";
 
 const PROJECTS = "Kestrova Projects";
@@ -13,6 +15,11 @@ function storedProject(app: RunningApp) {
   const files = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".kstv")) : [];
   expect(files).toHaveLength(1);
   return JSON.parse(readFileSync(path.join(folder, files[0]), "utf8"));
+}
+
+function pictureSize(filePath: string): { width: number; height: number } {
+  const [width, height] = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", filePath]).toString().trim().split(",").map(Number);
+  return { width, height };
 }
 
 async function rowTexts(page: Page, column: number): Promise<string[]> {
@@ -108,10 +115,120 @@ describe("slides from a PowerPoint deck", () => {
   it("names what is wrong with a deck it cannot read", async () => {
     const { page } = app;
     const notADeck = path.join(folder, "khong-phai.pdf");
-    (await import("node:fs")).writeFileSync(notADeck, "chỉ là chữ");
+    writeFileSync(notADeck, "chỉ là chữ");
     app.setDialogAnswers([[notADeck]]);
     await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
     await page.getByText("Lỗi nhập slide: File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: khong-phai.pdf").first().waitFor();
     await waitForRows(page, 3);
   });
+});
+
+describe("a 200-page deck, as long as a teacher's course", () => {
+  const PAGES = 200;
+  let app: RunningApp;
+  let folder: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    folder = path.join(app.root, "Khóa học");
+  });
+  afterAll(() => app?.stop());
+
+  const imagesDir = () => path.join(app.documentsDir, PROJECTS, "ca-khoa_assets", "images");
+
+  it("becomes 200 scenes in page order, each picture full-HD inside the project", async () => {
+    const { page } = app;
+    const deck = makeLongPdfDeck(path.join(folder, "Cả khóa.pdf"), PAGES);
+    app.setDialogAnswers([[deck]]);
+    await page.getByRole("button", { name: "📑 Tạo project từ file slide" }).click();
+    await page.getByTestId("deck-import-popup").getByText(new RegExp(`Trang \\d+/${PAGES}`)).waitFor({ timeout: 60_000 });
+    await page.getByText(`Đã tạo project từ ${PAGES} trang slide.`).waitFor({ timeout: 180_000 });
+    await waitForRows(page, PAGES);
+
+    const stored = storedProject(app);
+    expect(stored.slides.map((slide: { deckPage: { page: number } }) => slide.deckPage.page)).toEqual(Array.from({ length: PAGES }, (_, k) => k + 1));
+    const pictures = stored.slides.map((slide: { imagePath: string }) => slide.imagePath);
+    expect(new Set(pictures).size).toBe(PAGES);
+    for (const picture of pictures) expect(path.dirname(picture)).toBe(imagesDir());
+    expect(readdirSync(imagesDir())).toHaveLength(PAGES);
+    for (const picture of [pictures[0], pictures[PAGES - 1]]) expect(pictureSize(picture)).toEqual({ width: 1920, height: 1080 });
+  }, 240_000);
+
+  it.each([
+    ["a password-protected PDF", "mat-khau.pdf", "File PDF có mật khẩu nên không đọc được trang: mat-khau.pdf. Hãy xuất lại PDF không đặt mật khẩu rồi nhập lại."],
+    ["a PDF without pages", "khong-trang.pdf", "File slide không có trang nào: khong-trang.pdf"],
+    ["a PowerPoint file without slides", "trong.pptx", "File slide không có trang nào: trong.pptx"],
+    ["a web page saved under a deck's name", "tai-ve.pptx", "File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: tai-ve.pptx"],
+  ])("%s: a clear message, and the project stays as it was", async (_name, fileName, message) => {
+    const { page } = app;
+    const deck = path.join(folder, fileName);
+    if (fileName === "mat-khau.pdf") {
+      const plain = makePdfDeck(path.join(folder, "truoc-khi-khoa.pdf"), [{ color: "red" }]);
+      execFileSync("qpdf", ["--encrypt", "hocsinh", "giaovien", "256", "--", plain, deck]);
+    } else if (fileName === "khong-trang.pdf") execFileSync("qpdf", ["--empty", deck]);
+    else if (fileName === "trong.pptx") makePptxDeck(deck, []);
+    else writeFileSync(deck, "<!doctype html><title>Không tìm thấy</title>");
+    const before = readFileSync(path.join(app.documentsDir, PROJECTS, "ca-khoa.kstv"), "utf8");
+
+    app.setDialogAnswers([[deck]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    await page.getByText(`Lỗi nhập slide: ${message}`).first().waitFor({ timeout: 60_000 });
+    await page.getByTestId("deck-import-popup").waitFor({ state: "detached" });
+    await waitForRows(page, PAGES);
+    expect(readdirSync(imagesDir())).toHaveLength(PAGES);
+    expect(readFileSync(path.join(app.documentsDir, PROJECTS, "ca-khoa.kstv"), "utf8")).toBe(before);
+  }, 90_000);
+});
+
+describe("from a PowerPoint deck with notes to a narrated lecture", () => {
+  const NOTES = ["Chào các em, hôm nay ta học về tích phân.", "Ví dụ: tính diện tích hình thang cong."];
+  let app: RunningApp;
+  let service: FakeService;
+  let folder: string;
+
+  beforeAll(async () => {
+    service = await startFakeService(600_000);
+    app = await startApp({ env: { OPENAI_API_KEY: "sk-test-deck", KSTV_OPENAI_BASE_URL: service.baseUrl } });
+    folder = path.join(app.root, "Bài giảng");
+    const voice = readFileSync(makeTone(path.join(folder, "giọng.mp3"), 1.5));
+    service.answer((request: RecordedRequest) =>
+      request.url === "/v1/audio/speech" ? { headers: { "Content-Type": "audio/mpeg" }, body: voice } : { status: 404, body: "" },
+    );
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+  });
+
+  it("voices each slide's notes with the AI voice, in the window", async () => {
+    const { page } = app;
+    const deck = makePptxDeck(path.join(folder, "Tích phân.pptx"), [
+      { color: "red", notes: NOTES[0] },
+      { color: "green", notes: NOTES[1] },
+      { color: "blue" },
+    ]);
+    app.setDialogAnswers([[deck]]);
+    await page.getByRole("button", { name: "📑 Tạo project từ file slide" }).click();
+    await page.getByText("Đã tạo project từ 3 trang slide.").waitFor({ timeout: 60_000 });
+
+    await page.getByRole("button", { name: "✨ AI Builder" }).click();
+    const dialog = page.getByTestId("ai-builder");
+    await expect.poll(() => dialog.getByTestId("ai-row-card").count()).toBe(3);
+    expect(await dialog.getByLabel("Nội dung đọc").first().inputValue()).toBe(NOTES[0]);
+    await dialog.getByRole("button", { name: "Tạo tất cả MP3" }).click();
+    await expect.poll(() => dialog.locator("audio").count(), { timeout: 60_000 }).toBe(2);
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
+    await dialog.getByRole("button", { name: "Đóng" }).click();
+
+    const speech = service.requests.filter((request) => request.url === "/v1/audio/speech").map((request) => JSON.parse(request.body).input);
+    expect(speech).toEqual(NOTES);
+    await page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => storedProject(app).slides.filter((slide: { audioPath: string }) => slide.audioPath).length, { timeout: 20_000 }).toBe(2);
+    const slides = storedProject(app).slides;
+    expect(slides.map((slide: { captionText: string }) => slide.captionText)).toEqual([...NOTES, ""]);
+    for (const slide of slides.slice(0, 2)) {
+      expect(existsSync(slide.audioPath)).toBe(true);
+      expect(slide.duration).toBeCloseTo(1.5, 1);
+    }
+  }, 180_000);
 });

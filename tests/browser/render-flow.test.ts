@@ -199,9 +199,9 @@ describe("stopping a render from the popup", () => {
     app = await startApp({ viewport: { width: 1160, height: 760 } });
     const folder = path.join(app.root, "Tư liệu");
     const images = [1, 2, 3].map((n) => makeImage(path.join(folder, `slide ${n}.png`), "0x334155", "1920x1080"));
-    // Five minutes each in full HD at a slow encoder speed, so the render is still running when the
-    // stop arrives: three half-minute slides took 5 s on an idle machine, before the question shows.
-    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 300, 300 + n * 100));
+    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 240, 300 + n * 100));
+    // Twelve minutes of full HD at a slow encoder speed: still a still picture encodes fast, and the
+    // render must still be running when the stop arrives after the few seconds that make it ask.
     await openProject(app, "Bài giảng dài", { encoderPreset: "medium" });
     app.setDialogAnswers([images, audios]);
     await app.page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();

@@ -154,6 +154,8 @@ function QueueStrip() {
   const jobs = builder.jobs;
   if (jobs.length === 0) return null;
   const running = builder.queueRunning;
+  // Items name the slide as its card does now; a removed row keeps the number it had.
+  const positions = new Map(builder.rows.map((row, position) => [row.id, position]));
   return (
     <div className="ai-queue" data-testid="ai-queue" data-running={running}>
       <div className="ai-queue-head">
@@ -182,7 +184,7 @@ function QueueStrip() {
       <ul className="ai-queue-items">
         {jobs.slice(0, SHOWN_JOBS).map((job) => (
           <li key={job.id} className={`ai-job status-${job.status}`} title={job.error || undefined} data-status={job.status}>
-            {jobKindLabel(job.type)} {job.slideIndex + 1}
+            {jobKindLabel(job.type)} {(positions.get(job.rowId) ?? job.slideIndex) + 1}
           </li>
         ))}
         {jobs.length > SHOWN_JOBS ? <li className="ai-job more">+{jobs.length - SHOWN_JOBS}</li> : null}
@@ -430,7 +432,7 @@ export function AiBuilderDialog() {
   if (!open) return null;
   return (
     <div className="ai-backdrop" onMouseDown={(event) => event.target === event.currentTarget && close()}>
-      <section className="ai-dialog" role="dialog" aria-modal="true" aria-labelledby="ai-dialog-title" data-testid="ai-builder">
+      <section className="ai-dialog" role="dialog" aria-modal="true" aria-labelledby="ai-dialog-title" data-testid="ai-builder" data-own-undo>
         <header className="ai-dialog-head">
           <div>
             <h2 id="ai-dialog-title">AI Builder</h2>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { deferred } from "../../tests/support/deferred";
 import { OUTLINE_SAMPLE_JSON } from "./outline-rules";
 
 const slides = (n: number, prefix = "Bài") =>
@@ -44,6 +45,21 @@ describe("generating the outline", () => {
     expect(JSON.parse(builder().outlineInput)).toHaveLength(6);
     expect(state().statusText).toBe("Đã tạo outline bằng AI gồm 6 slide. Có thể chỉnh sửa rồi đưa vào Timeline.");
     expect(builder().generating).toBe(false);
+  });
+
+  it("'Làm mới' during a request keeps the request's flag, so a second one cannot start beside it", async () => {
+    const reply = deferred<{ json: string; text: string }>();
+    api.generateAiOutline.mockReturnValueOnce(reply.promise);
+    const first = state().generateOutlineWithAi();
+    expect(builder().generating).toBe(true);
+    state().refreshAiBuilder();
+    expect(builder().generating).toBe(true);
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(1);
+    reply.resolve({ json: slides(8), text: "" });
+    await first;
+    expect(builder()).toMatchObject({ generating: false });
+    expect(builder().rows).toHaveLength(8);
   });
 
   it("a reply that is not JSON fails at once, without a second request", async () => {
@@ -134,5 +150,28 @@ describe("the builder's other flows", () => {
     expect(state().slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
     expect(changes).toEqual([["slides", "projectName", "options"]]);
     expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
+  });
+
+  it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {
+    const answer = deferred<{ imagePath: string }>();
+    const generateAiSlideImage = vi.fn(() => answer.promise);
+    Object.assign(api, { generateAiSlideImage });
+    const scene = (id: string) => ({ ...createEmptySlide(id), aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
+    store.setState({ projectFilePath: "/a/Bài A.kstv", slides: [scene("a1"), scene("a2")] });
+    state().openAiBuilder();
+    const running = state().startAiQueue("image");
+    await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
+    const other = [createEmptySlide("b1"), createEmptySlide("b2")];
+    store.setState({ projectFilePath: "/b/Bài B.kstv", slides: other });
+    answer.resolve({ imagePath: "/a/Bài A_assets/ai-images/slide-1.png" });
+    await running;
+    expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
+    expect(state().slides).toBe(other);
+    expect(builder().rows[0].generated_image_path).toBe("/a/Bài A_assets/ai-images/slide-1.png");
+    expect(builder().jobs.map((job) => [job.status, job.error])).toEqual([
+      ["done", ""],
+      ["pending", "Đã tạm dừng, có thể tiếp tục queue sau."],
+    ]);
+    expect(state().toast).toMatchObject({ type: "warning", message: "Đã tạm dừng queue. Hoàn tất 1/2, lỗi 0. Có thể bấm Tiếp tục queue." });
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ToastType } from "../editor/editor-state";
 import {
   buildAiJobs,
@@ -33,9 +33,14 @@ interface FakeQueue {
   history: Map<string, string[]>;
   stop(): void;
   controller: AbortController;
+  /** Called when a held sleep begins. */
+  onSleep?: () => void;
 }
 
-/** A queue host on a fake clock: sleeps are recorded and end at once unless `holdSleep` is given. */
+/**
+ * A queue host on a fake clock: sleeps are recorded and end at once, or with `holdSleep` only when
+ * the stop's signal aborts them (so a wait that a stop cannot cut short never ends).
+ */
 function fakeQueue(rows: OutlineRow[], generate: (type: AiJobType, row: OutlineRow, queue: FakeQueue) => Promise<unknown>, holdSleep = false): FakeQueue {
   let clock = 1_000;
   const queue = {} as FakeQueue;
@@ -58,7 +63,9 @@ function fakeQueue(rows: OutlineRow[], generate: (type: AiJobType, row: OutlineR
     now: () => (clock += 1),
     sleep: (ms, signal) => {
       queue.sleeps.push(ms);
-      return holdSleep ? sleepUnlessStopped(60_000, signal) : Promise.resolve();
+      if (!holdSleep) return Promise.resolve();
+      queue.onSleep?.();
+      return new Promise<void>((resolve) => (signal.aborted ? resolve() : signal.addEventListener("abort", () => resolve(), { once: true })));
     },
     notify: (type, message, durationMs) => queue.toasts.push([type, message, durationMs]),
     readQueue: () => state,
@@ -196,14 +203,33 @@ describe("stop, resume and retry", () => {
       },
       true,
     );
+    const waiting = new Promise<void>((resolve) => (queue.onSleep = resolve));
     const running = run(queue, buildAiJobs("image", queue.rows, 1), "image");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waiting;
     queue.stop();
-    const started = Date.now();
     await running;
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(queue.sleeps).toEqual([12_000]);
+    expect(queue.calls).toHaveLength(1);
     expect(queue.state.jobs[0]).toMatchObject({ status: "pending", error: "Đã tạm dừng, có thể tiếp tục queue sau." });
     expect(queue.toasts.at(-1)?.[1]).toBe("Đã tạm dừng queue. Hoàn tất 0/1, lỗi 0. Có thể bấm Tiếp tục queue.");
+  });
+
+  it("the real clock's wait ends when the stop's signal aborts, not only when its time is up", async () => {
+    vi.useFakeTimers();
+    try {
+      const controller = new AbortController();
+      let ended = false;
+      const wait = sleepUnlessStopped(24_000, controller.signal).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(23_000);
+      expect(ended).toBe(false);
+      controller.abort();
+      await wait;
+      expect(ended).toBe(true);
+      await sleepUnlessStopped(24_000, controller.signal);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("retry runs only the two failed jobs", async () => {
@@ -235,6 +261,12 @@ describe("stop, resume and retry", () => {
       ["image", "c"],
     ]);
     expect(queue.state.jobs.map((job) => job.status)).toEqual(["done", "done", "done"]);
+    // The removed row keeps the number it had; row c is slide 2 once b is gone.
+    expect(queue.toasts.filter(([type]) => type === "info").map(([, text]) => text).slice(1)).toEqual([
+      "Đang tạo Ảnh 1/3 cho slide 1...",
+      "Đang tạo Ảnh 2/3 cho slide 2...",
+      "Đang tạo Ảnh 3/3 cho slide 2...",
+    ]);
   });
 
   it("a second run while one runs is refused, and a list with nothing left says so", async () => {

@@ -44,9 +44,9 @@ export interface AiQueueHost {
   generate(type: AiJobType, position: number): Promise<unknown>;
 }
 
-export const AI_JOB_ATTEMPTS = 3;
-export const QUEUE_PAUSE_NOTE = "Đã tạm dừng, có thể tiếp tục queue sau.";
-export const QUEUE_STOPPED_MESSAGE = "Đã dừng hàng đợi theo yêu cầu người dùng.";
+const AI_JOB_ATTEMPTS = 3;
+const QUEUE_PAUSE_NOTE = "Đã tạm dừng, có thể tiếp tục queue sau.";
+const QUEUE_STOPPED_MESSAGE = "Đã dừng hàng đợi theo yêu cầu người dùng.";
 
 const RATE_LIMIT_WORDS = ["rate limit", "rate_limit", "quota", "too many requests", "429", "exceeded", "requests per", "tokens per"];
 const TRANSIENT_WORDS = [...RATE_LIMIT_WORDS, "timeout", "network", "fetch failed", "econnreset", "enotfound", "temporarily", "overloaded", "503", "502", "504", "500"];
@@ -56,21 +56,21 @@ function containsAny(message: string, words: readonly string[]): boolean {
   return words.some((word) => lower.includes(word));
 }
 
-export function isRateLimitAiError(message: string): boolean {
+function isRateLimitAiError(message: string): boolean {
   return containsAny(message, RATE_LIMIT_WORDS);
 }
 
-export function isTransientAiError(message: string): boolean {
+function isTransientAiError(message: string): boolean {
   return containsAny(message, TRANSIENT_WORDS);
 }
 
 /** Seconds to wait after the given attempt (1 or 2) before the next one. */
-export function retryDelaySeconds(message: string, attempt: number): number {
+function retryDelaySeconds(message: string, attempt: number): number {
   const base = isRateLimitAiError(message) ? 12 : 6;
   return base * attempt;
 }
 
-export class QueueStoppedError extends Error {
+class QueueStoppedError extends Error {
   constructor() {
     super(QUEUE_STOPPED_MESSAGE);
     this.name = "QueueStoppedError";
@@ -148,6 +148,12 @@ export async function runAiJob(job: AiJob, host: AiQueueHost, signal: AbortSigna
   }
 }
 
+/** The job's slide number as the cards show it now (rows removed above it move it up). */
+function currentRowNumber(host: AiQueueHost, job: AiJob): number {
+  const position = host.rowPosition(job.rowId);
+  return (position >= 0 ? position : job.slideIndex) + 1;
+}
+
 function countText(mode: AiQueueRunMode, selected: readonly AiJob[]): string {
   if (mode === "course" || mode === "resume" || mode === "retry") {
     const images = selected.filter((job) => job.type === "image").length;
@@ -189,7 +195,7 @@ export async function runAiQueue(jobs: AiJob[], mode: AiQueueRunMode, host: AiQu
   try {
     for (const [k, job] of selected.entries()) {
       if (!host.readQueue().stopRequested) {
-        host.notify("info", `Đang tạo ${jobKindLabel(job.type)} ${k + 1}/${selected.length} cho slide ${job.slideIndex + 1}...`, 3200);
+        host.notify("info", `Đang tạo ${jobKindLabel(job.type)} ${k + 1}/${selected.length} cho slide ${currentRowNumber(host, job)}...`, 3200);
       }
       try {
         await runAiJob(job, host, signal);
@@ -197,8 +203,7 @@ export async function runAiQueue(jobs: AiJob[], mode: AiQueueRunMode, host: AiQu
       } catch (error) {
         if (host.readQueue().stopRequested) break;
         failed += 1;
-        const position = host.rowPosition(job.rowId);
-        host.notify("error", composeAiFailureMessage(actionOf(job.type), error, position >= 0 ? position : job.slideIndex), 12_000);
+        host.notify("error", composeAiFailureMessage(actionOf(job.type), error, currentRowNumber(host, job) - 1), 12_000);
       }
     }
   } finally {

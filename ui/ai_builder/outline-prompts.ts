@@ -10,7 +10,7 @@ export interface ReferenceFileName {
   path?: string;
 }
 
-export const MAX_SLIDE_COUNT = 80;
+const MAX_SLIDE_COUNT = 80;
 const REFERENCE_LIMIT = 36_000;
 const SOURCE_SLIDE_CAP = 2200;
 const FORMATTED_SOURCE_CAP = 1800;

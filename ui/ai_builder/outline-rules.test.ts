@@ -9,6 +9,7 @@ import {
   isOutlineRelevant,
   looksLikeTemplateEcho,
   mergeOutlineIntoScenes,
+  mergeOutlineIntoScenesWithTargets,
   normalizeImageQuality,
   normalizeVoiceSpeed,
   OUTLINE_SAMPLE_JSON,
@@ -191,11 +192,35 @@ describe("rows and scenes", () => {
 
   it("merging onto a demo-video scene keeps the video; texts and audio move", () => {
     const [merged] = mergeOutlineIntoScenes([videoScene()], [{ title: "Demo", content: "c", voice_content: "đọc mới", audioPath: "/p/new.mp3", sourceSlideIndex: 0 }]);
-    expect(merged).toMatchObject({ mediaType: "video", mediaPath: "/p/demo.mp4", imagePath: "", audioPath: "/p/new.mp3", captionText: "đọc mới", duration: 12 });
+    expect(merged).toMatchObject({ mediaType: "video", mediaPath: "/p/demo.mp4", imagePath: "", audioPath: "/p/new.mp3", captionText: "đọc mới" });
     expect(merged.aiBuilder).toEqual({
       keep: "me", title: "Demo", content: "c", image_desc: "", voice_content: "đọc mới", imageQuality: "standard", voicePreset: "male_north", voiceSpeed: "1",
       generated_image_path: "", image_path: "", audioPath: "/p/new.mp3", mp3_path: "/p/new.mp3",
     });
+  });
+
+  it.each([
+    ["the same MP3 keeps the scene's length", { audioPath: "/p/old.mp3", duration: 3 }, 12],
+    ["a new MP3 brings the row's length", { audioPath: "/p/new.mp3", duration: 6.5 }, 6.5],
+    ["a new MP3 without a length leaves it to be read", { audioPath: "/p/new.mp3", duration: null }, null],
+    ["a row without audio keeps the scene's MP3 and length", { audioPath: "" }, 12],
+  ])("duration on merge: %s", (_name, fields, duration) => {
+    const [merged] = mergeOutlineIntoScenes([videoScene()], [{ title: "Demo", voice_content: "đọc", sourceSlideIndex: 0, ...fields }]);
+    expect(merged.duration).toBe(duration);
+  });
+
+  it("a row added after removals in a bound outline gets a new scene instead of taking a kept one", () => {
+    const timeline = ["s1", "s2", "s3"].map((id) => ({ ...createEmptySlide(id), captionText: id }));
+    const rows = [
+      { title: "A", voice_content: "a", sourceSlideIndex: 0 },
+      { title: "C", voice_content: "c", sourceSlideIndex: 2 },
+      { title: "Mới", voice_content: "mới", sourceSlideIndex: null },
+      { title: "C lần hai", voice_content: "c2", sourceSlideIndex: 2 },
+    ];
+    const { scenes, targets } = mergeOutlineIntoScenesWithTargets(timeline, rows);
+    expect(targets).toEqual([0, 2, 3, 4]);
+    expect(scenes.map((scene) => scene.captionText)).toEqual(["a", "s2", "c", "mới", "c2"]);
+    expect(new Set(targets.map((target) => scenes[target].id)).size).toBe(4);
   });
 
   it("a generated image turns the scene into an image scene; a row past the end gets a new scene", () => {

@@ -306,7 +306,7 @@ export function looksLikeTemplateEcho(rows: readonly unknown[]): boolean {
 }
 
 // Common Vietnamese syllables and the outline schema's own words say nothing about the topic.
-export const REFERENCE_STOP_WORDS: ReadonlySet<string> = new Set([
+const REFERENCE_STOP_WORDS: ReadonlySet<string> = new Set([
   "slide", "slides", "trang", "cảnh", "scene", "scenes", "nội", "dung", "tham", "khảo",
   "theo", "và", "của", "cho", "các", "một", "những", "trong", "được", "với",
   "khi", "người", "dùng", "bài", "giảng", "học", "tạo", "outline", "json", "title",
@@ -350,11 +350,11 @@ export function isOutlineRelevant(rows: readonly unknown[], referenceText: unkno
   return keywords.filter((keyword) => haystack.includes(keyword)).length >= needed;
 }
 
-export const OUTLINE_NO_ROWS_MESSAGE = "OpenAI đã trả về nội dung nhưng không đọc được JSON outline đúng schema.";
-export const OUTLINE_TEMPLATE_ECHO_MESSAGE = "OpenAI đã trả về nguyên JSON mẫu trong prompt, chưa tạo outline theo nội dung tham khảo.";
-export const OUTLINE_NOT_RELEVANT_MESSAGE = "Outline trả về chưa bám sát nội dung tham khảo mới.";
+const OUTLINE_NO_ROWS_MESSAGE = "OpenAI đã trả về nội dung nhưng không đọc được JSON outline đúng schema.";
+const OUTLINE_TEMPLATE_ECHO_MESSAGE = "OpenAI đã trả về nguyên JSON mẫu trong prompt, chưa tạo outline theo nội dung tham khảo.";
+const OUTLINE_NOT_RELEVANT_MESSAGE = "Outline trả về chưa bám sát nội dung tham khảo mới.";
 
-export function outlineCountMessage(rows: number, target: number): string {
+function outlineCountMessage(rows: number, target: number): string {
   return `OpenAI mới trả về ${rows}/${target} slide.`;
 }
 
@@ -519,17 +519,28 @@ export interface MergedOutline {
   targets: number[];
 }
 
-/** Rows written back onto their scenes; also tells where each row landed. */
+/**
+ * Rows written back onto their scenes; also tells where each row landed. A row goes to the scene
+ * of its source index, else to the scene at its own position. A scene takes one row only: a row
+ * whose scene another row already took, or (without a source index) whose position is another
+ * row's source scene, gets a new scene at the end, so that a row added after removals in a bound
+ * outline neither overwrites a kept scene nor appears twice in a replaced timeline.
+ */
 export function mergeOutlineIntoScenesWithTargets(scenes: readonly Slide[], rows: readonly Partial<OutlineRow>[]): MergedOutline {
   const list = [...scenes];
   const targets: number[] = [];
+  const claimed = new Set(rows.map((row) => row.sourceSlideIndex).filter(isInteger));
+  const taken = new Set<number>();
   rows.forEach((row, position) => {
-    let target = isInteger(row.sourceSlideIndex) ? row.sourceSlideIndex : position;
-    if (target < 0 || target >= list.length) {
-      // The list never has gaps: a row whose scene is gone gets a new one at the end.
+    const bound = isInteger(row.sourceSlideIndex);
+    let target = bound ? (row.sourceSlideIndex as number) : position;
+    const collides = taken.has(target) || (!bound && claimed.has(target));
+    if (collides || target < 0 || target >= list.length) {
+      // The list never has gaps: a row without a scene of its own gets a new one at the end.
       target = list.length;
       list.push(createEmptySlide());
     }
+    taken.add(target);
     const base = list[target];
     const generated = toText(row.generated_image_path);
     const image = generated || sceneOwnImage(base);
@@ -538,11 +549,15 @@ export function mergeOutlineIntoScenesWithTargets(scenes: readonly Slide[], rows
     const media = generated
       ? { mediaType: "image" as const, mediaPath: generated, imagePath: generated }
       : { mediaType: base.mediaType || "image", mediaPath: base.mediaPath, imagePath: image || base.imagePath };
+    // A scene's duration is its narration's length: a new MP3 brings the row's measured length,
+    // or none (read before the push), never the length of the file it replaces.
+    const duration = audio === toText(base.audioPath) ? base.duration : isFiniteNumber(row.duration) && row.duration > 0 ? row.duration : null;
     list[target] = {
       ...base,
       ...media,
       audioPath: audio,
       captionText: caption,
+      duration,
       aiBuilder: builderRecord(base.aiBuilder, row, image, audio),
     };
     targets.push(target);

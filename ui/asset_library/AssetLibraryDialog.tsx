@@ -65,7 +65,7 @@ export function AssetLibraryDialog() {
 
   return (
     <div className="asset-backdrop" onMouseDown={(event) => event.target === event.currentTarget && close()}>
-      <section className="asset-dialog" role="dialog" aria-modal="true" aria-labelledby="asset-dialog-title">
+      <section className="asset-dialog" role="dialog" aria-modal="true" aria-labelledby="asset-dialog-title" data-own-undo>
         <header className="asset-dialog-head">
           <div className="asset-dialog-heading">
             <h2 id="asset-dialog-title">Thư viện</h2>

@@ -9,6 +9,13 @@ import { findAssetTypeInfo, getAssetName, getAssetTypeLabel, projectUsesPath } f
 const SUCCESS_TOAST_MS = 3600;
 const ERROR_TOAST_MS = 9000;
 
+export interface AssetLibraryFields {
+  assetItems: AssetLibraryItem[];
+  assetLoading: boolean;
+  assetFilter: string;
+  assetLibraryOpen: boolean;
+}
+
 export interface AssetLibraryOperations {
   setAssetFilter(filter: string): void;
   /** Picks one file of the type and copies it into the library. */
@@ -60,10 +67,15 @@ export function createAssetLibrarySlice(
   set: SetEditorState,
   get: GetEditorState,
   context: EditorContext,
-): AssetLibraryOperations & LibraryPanelOperations {
+): AssetLibraryFields & AssetLibraryOperations & LibraryPanelOperations {
   const api = () => context.api();
 
   return {
+    assetItems: [],
+    assetLoading: false,
+    assetFilter: "all",
+    assetLibraryOpen: false,
+
     async loadAssetLibrary() {
       set({ assetLoading: true });
       try {

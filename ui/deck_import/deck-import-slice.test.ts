@@ -102,6 +102,46 @@ describe("importing a deck into the open project", () => {
     expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
   });
 
+  it("says which new notes stayed out of a narrated scene's subtitle", async () => {
+    backend.answerWith(["A", "B"]);
+    await state().importDeckIntoProject();
+    state().updateSlide(1, { audioPath: "/a/doc-2.mp3", duration: 9 });
+    backend.api.importDeck.mockImplementationOnce(async (request) => ({
+      importId: request.importId,
+      sourcePath: "/slides/Chương 1.pptx",
+      sourceName: "Chương 1.pptx",
+      kind: "pptx",
+      pages: pages("A", "B").map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
+    }));
+    await state().importDeckIntoProject();
+    expect(state().slides.map((slide) => slide.captionText)).toEqual(["Ghi chú A (bản mới)", "Ghi chú B"]);
+    expect(state().statusText).toBe(
+      "Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, 0 trang đã bỏ, 2 trang giữ nguyên. " +
+        "Ghi chú của trang 2 đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; hãy sửa subtitle và làm lại audio nếu cần.",
+    );
+  });
+
+  it("takes a whole import, and a whole re-import, back with one undo", async () => {
+    backend.answerWith(["A", "B"]);
+    await state().importDeckIntoProject();
+    state().updateSlide(0, { audioPath: "/a/doc-1.mp3", duration: 9 });
+    const narrated = state().slides;
+    backend.answerWith(["X", "A", "B2"]);
+    await state().importDeckIntoProject();
+    expect(pictures(state().slides)).toEqual(["X", "A", "B2"]);
+    const reimported = state().slides;
+
+    state().undo();
+    expect(state().slides).toBe(narrated);
+    state().undo();
+    state().undo();
+    expect(state().slides).toEqual([]);
+    state().redo();
+    state().redo();
+    state().redo();
+    expect(state().slides).toBe(reimported);
+  });
+
   it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
     backend.answerWith(["A"]);
     await state().importDeckIntoProject();
@@ -164,5 +204,7 @@ describe("a project from a deck", () => {
     expect(pictures(state().slides)).toEqual(["A", "B", "C"]);
     expect(backend.api.saveProject).toHaveBeenCalledWith(expect.objectContaining({ filePath: FILE }));
     expect(backend.api.saveProject.mock.calls.at(-1)![0].project.slides).toHaveLength(3);
+    // The project starts with its pages: there is nothing before them to go back to.
+    expect(state().canUndo).toBe(false);
   });
 });

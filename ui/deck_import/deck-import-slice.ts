@@ -50,9 +50,13 @@ function listRemoved(plan: DeckReimportPlan): string {
 }
 
 function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount: number): string {
-  return (
+  const summary =
     `Đã cập nhật slide từ ${fileName}: ${plan.changed.length} trang đổi ảnh, ${plan.added.length} trang mới, ` +
-    `${removedCount} trang đã bỏ, ${plan.unchanged} trang giữ nguyên.`
+    `${removedCount} trang đã bỏ, ${plan.unchanged} trang giữ nguyên.`;
+  if (plan.notesHeldBack.length === 0) return summary;
+  return (
+    `${summary} Ghi chú của trang ${plan.notesHeldBack.join(", ")} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; ` +
+    "hãy sửa subtitle và làm lại audio nếu cần."
   );
 }
 
@@ -132,7 +136,8 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     get().bumpMediaVersion();
     const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0);
     set({ statusText: summary });
-    get().showToast("success", summary, DONE_TOAST_MS);
+    if (plan.notesHeldBack.length > 0) get().showToast("warning", summary, ERROR_TOAST_MS);
+    else get().showToast("success", summary, DONE_TOAST_MS);
   }
 
   return {

@@ -1,11 +1,15 @@
+import { useEffect } from "react";
 import { PreviewCard } from "../timeline/PreviewCard";
 import { TimelineCard } from "../timeline/TimelineCard";
 import { EditorHeader } from "./EditorHeader";
+import { editorStore } from "./editor-store";
+import { listenForUndoKeys } from "./undo-keys";
 import { Footer } from "./Footer";
 import { AutosaveNotice } from "./Notifications";
 import { AiBuilderDialogSlot, AssetLibraryDialogSlot, RenderPopupSlot, SceneDialogSlot, SettingsPanelsSlot } from "./slots";
 
 export function EditorScreen() {
+  useEffect(() => listenForUndoKeys(() => editorStore.getState()), []);
   return (
     <>
       <div className="screen-body editor-screen">

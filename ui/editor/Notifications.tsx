@@ -1,14 +1,23 @@
 import { useEditor } from "./editor-store";
 
-/** The one toast: a dot by type, the message with its line breaks, and a close button. */
+/**
+ * The one toast: a dot by type, the message with its line breaks, a "Hoàn tác" button when it
+ * names a step that can be taken back, and a close button.
+ */
 export function Toast() {
   const toast = useEditor((state) => state.toast);
   const hideToast = useEditor((state) => state.hideToast);
+  const undoFromToast = useEditor((state) => state.undoFromToast);
   if (!toast) return null;
   return (
     <div className={`toast ${toast.type}`} role="status" aria-live="polite" key={toast.id}>
       <span className="dot" aria-hidden="true" />
       <div className="toast-message">{toast.message}</div>
+      {toast.undoStep !== undefined && (
+        <button type="button" className="button small toast-action" onClick={undoFromToast}>
+          Hoàn tác
+        </button>
+      )}
       <button type="button" className="close-button" aria-label="Đóng thông báo" title="Đóng" onClick={hideToast}>
         ×
       </button>

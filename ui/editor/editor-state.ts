@@ -2,14 +2,15 @@
 // operations is written. The store itself is put together in editor-store.ts.
 import type { SubtitlePair } from "../timeline/subtitle-import";
 import type { StoreApi } from "zustand/vanilla";
-import type { AiBuilderOperations, AiBuilderState } from "../ai_builder/ai-builder-slice";
-import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { AiBuilderFields, AiBuilderOperations } from "../ai_builder/ai-builder-slice";
+import type { AssetLibraryFields, AssetLibraryOperations } from "../asset_library/asset-library-slice";
 import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
-import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
+import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
-import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
+import type { ElearningApi, RenderProgressEvent } from "../../common/contract";
+import type { HistoryController } from "./history";
 import type { ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
 
@@ -23,6 +24,8 @@ export interface ToastRecord {
   id: number;
   type: ToastType;
   message: string;
+  /** The history step its "Hoàn tác" button takes back; absent on a toast without that button. */
+  undoStep?: number;
 }
 
 /** What the asset library hands to the timeline's insert operations. */
@@ -33,7 +36,12 @@ export interface AssetInsert {
   originalPath?: string;
 }
 
-export interface EditorFields {
+/**
+ * The fields the editor itself owns: the screens, the open project's file, the lecture document
+ * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
+ * starts its own fields in its slice.
+ */
+export interface CoreFields {
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;
@@ -45,36 +53,35 @@ export interface EditorFields {
   slides: Slide[];
   options: RenderOptions;
   lastOutputPath: string;
-  selectedIndex: number | null;
-  editingIndex: number | null;
-  captionEditText: string;
-  mediaVersion: number;
-  isReadingMedia: boolean;
   statusText: string;
   toast: ToastRecord | null;
   autoSaveState: AutoSaveState;
   autoSaveMessage: string;
   autoSaveNoticeVisible: boolean;
-  isRendering: boolean;
-  renderPopupVisible: boolean;
-  renderState: RenderState;
-  renderPercent: number;
-  exportMenuOpen: boolean;
-  assetItems: AssetLibraryItem[];
-  assetLoading: boolean;
-  assetFilter: string;
-  assetLibraryOpen: boolean;
-  aiBuilderOpen: boolean;
-  /** The AI builder's own state (window memory only, never saved). */
-  aiBuilder: AiBuilderState;
 }
+
+export interface TimelineFields {
+  selectedIndex: number | null;
+  /** Counts media changes, so previews of a file replaced under the same name load again. */
+  mediaVersion: number;
+  isReadingMedia: boolean;
+}
+
+export interface HistoryFields {
+  /** Whether the history has a step back / forward (the header's buttons). */
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+export type EditorFields = CoreFields & TimelineFields & HistoryFields & SceneDialogFields & ExportFields & AssetLibraryFields & AiBuilderFields & DeckImportFields;
 
 /** The saved document as `prepareAndSaveProject` answers it. */
 export type SavedProject = StoredProject & { assetStats: AssetStats | null };
 
 export interface ProjectOperations {
   setStatus(text: string): void;
-  showToast(type: ToastType | undefined, message: unknown, durationMs?: number): void;
+  /** `undoStep` gives the toast a "Hoàn tác" button taking back that history step. */
+  showToast(type: ToastType | undefined, message: unknown, durationMs?: number, undoStep?: number): void;
   hideToast(): void;
   bumpMediaVersion(): void;
   setOption<K extends keyof RenderOptions>(key: K, value: RenderOptions[K]): void;
@@ -110,6 +117,17 @@ export interface ProjectOperations {
   autoSaveProject(): Promise<void>;
   /** Writes a change that is not on disk yet while the page goes away. */
   saveBeforeClose(): void;
+}
+
+export interface HistoryOperations {
+  undo(): void;
+  redo(): void;
+  /** A toast naming the newest step, with a "Hoàn tác" button that takes it back. */
+  showUndoToast(message: string): void;
+  /** "Hoàn tác" on the toast: takes its step back while it is still the newest one. */
+  undoFromToast(): void;
+  beginFieldVisit(): void;
+  endFieldVisit(): void;
 }
 
 export interface TimelineOperations {
@@ -152,17 +170,15 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
+export type EditorState = EditorFields & ProjectOperations & HistoryOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportOperations & SettingsOperations & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];
 
-/** The autosave controller as the operations see it. */
+/** The saving as the operations see it (autosave.ts). */
 export interface AutosaveHandle {
-  /** Counter of document changes (name, scenes, options, last output). */
-  revision(): number;
-  /** The change with this revision is on disk; `payload` is what that save was built from. */
-  markSaved(revision: number, payload?: Partial<Project>): void;
+  /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
+  save(adoptStored: boolean): Promise<SavedProject>;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */
@@ -181,6 +197,7 @@ export interface EditorContext {
   api(): ElearningApi;
   confirm(message: string): Promise<boolean>;
   autosave: AutosaveHandle;
+  history: HistoryController;
   /** Timers of the toast; cancelled when the window goes away. */
   timers: { toast: ReturnType<typeof setTimeout> | null };
 }

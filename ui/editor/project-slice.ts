@@ -3,7 +3,7 @@
 import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject } from "../../common/project-types";
-import type { EditorFields, EditorContext, ProjectOperations, SavedProject, ToastType, GetEditorState, SetEditorState } from "./editor-state";
+import type { EditorContext, ProjectOperations, ToastRecord, ToastType, GetEditorState, SetEditorState } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
 
@@ -29,11 +29,11 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
   return {
     setStatus: (text) => set({ statusText: text }),
 
-    showToast(type, message, durationMs = DEFAULT_TOAST_MS) {
+    showToast(type, message, durationMs = DEFAULT_TOAST_MS, undoStep) {
       const text = String(message ?? "").trim();
       if (!text) return;
       if (context.timers.toast !== null) clearTimeout(context.timers.toast);
-      const toast = { id: Date.now(), type: (type || "info") as ToastType, message: text };
+      const toast: ToastRecord = { id: Date.now(), type: (type || "info") as ToastType, message: text, ...(undoStep ? { undoStep } : {}) };
       set({ toast });
       context.timers.toast = setTimeout(() => {
         context.timers.toast = null;
@@ -186,7 +186,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       try {
         await api().deleteProject(summary.filePath);
         if (summary.filePath && summary.filePath === get().projectFilePath) {
-          set({ projectFilePath: "", slides: [], projectName: DEFAULT_PROJECT_NAME, selectedIndex: null, editingIndex: null });
+          context.history.reset();
+          context.history.quietly(() => set({ projectFilePath: "", slides: [], projectName: DEFAULT_PROJECT_NAME, selectedIndex: null, editingIndex: null }));
         }
         await get().loadProjects();
         set({ statusText: `Đã xóa project: ${summary.projectName}.` });
@@ -217,37 +218,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     },
 
     async prepareAndSaveProject(announce = false) {
-      // One save at a time: a save that overtook a running autosave could be overwritten by it.
-      await context.autosave.idle();
-      const filePath = get().projectFilePath;
-      const revisionBefore = context.autosave.revision();
-      const payload = get().buildProjectPayload();
-      const prepared = await api().prepareProjectAssets({ filePath, project: payload });
-      const saved = await api().saveProject({ filePath: prepared.filePath, project: prepared.project });
-      context.autosave.rememberStored(saved);
-      const preparedProject: Partial<Project> = prepared?.project ?? {};
-      // Edits made while the two commands ran are newer than what was stored: keep them on
-      // screen (the next autosave writes them) instead of replacing them with the stored scenes.
-      const untouched = context.autosave.revision() === revisionBefore;
-      const next: Partial<EditorFields> = {
-        projectFilePath: saved?.filePath || prepared?.filePath || filePath,
-        mediaVersion: get().mediaVersion + 1,
-      };
-      if (untouched) {
-        Object.assign(next, {
-          projectName: saved?.projectName || preparedProject.projectName || get().projectName,
-          slides: normalizeSlides(saved?.slides ?? preparedProject.slides),
-          options: normalizeOptions(saved?.options ?? preparedProject.options ?? {}),
-        });
-      }
-      set(next);
-      // The stored scenes now on screen are the base of a later closing save; edits made meanwhile
-      // are measured against what was sent.
-      context.autosave.markSaved(
-        untouched ? context.autosave.revision() : revisionBefore,
-        untouched ? get().buildProjectPayload() : payload,
-      );
-      const stats = prepared?.stats;
+      const saved = await context.autosave.save(true);
+      const stats = saved.assetStats;
       if (announce) {
         set({
           statusText:
@@ -256,14 +228,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
             skippedNote(stats?.skipped),
         });
       }
-      return {
-        ...(saved as StoredProject),
-        filePath: saved?.filePath || prepared?.filePath,
-        projectName: saved?.projectName ?? preparedProject.projectName,
-        slides: saved?.slides ?? preparedProject.slides,
-        options: saved?.options ?? preparedProject.options,
-        assetStats: stats ?? null,
-      } as SavedProject;
+      return saved;
     },
 
     buildProjectPayload: () => buildProjectPayload(get()),
@@ -272,7 +237,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       const source = (document ?? {}) as Partial<StoredProject>;
       context.autosave.beginLoad();
       context.autosave.setNotice("idle", "");
-      set({
+      context.history.reset();
+      context.history.quietly(() => set({
         projectName: source.projectName || DEFAULT_PROJECT_NAME,
         slides: normalizeSlides(source.slides),
         options: normalizeOptions(source.options ?? {}),
@@ -283,7 +249,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         captionEditText: "",
         renderPercent: 0,
         mediaVersion: get().mediaVersion + 1,
-      });
+      }));
       context.autosave.endLoad(source);
     },
 
@@ -310,6 +276,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       leaveUnsavedOnNextTry = false;
       await get().loadProjects();
       set({ screen: "projects" });
+      context.history.reset();
     },
 
     async showProjectsFolder() {

@@ -9,6 +9,7 @@ import type {
   EditorFields,
   GetEditorState,
   PanelOperations,
+  RenderState,
   SavedProject,
   SetEditorState,
   ToastType,
@@ -42,6 +43,11 @@ const DOCUMENT_ERROR_TOAST_MS = 9000;
 const STOP_WITHOUT_ASKING_MS = 5000;
 
 export interface ExportFields {
+  isRendering: boolean;
+  renderPopupVisible: boolean;
+  renderState: RenderState;
+  renderPercent: number;
+  exportMenuOpen: boolean;
   /** Timing of the current or last render, for the popup. */
   renderClock: RenderClock | null;
 }
@@ -139,6 +145,8 @@ export function createExportSlice(
   // stream, so the command's answer may come before or after them: the outcome is shown once,
   // and a popup the teacher closed meanwhile stays closed.
   let outcomeShown = 0;
+  /** The job whose "start" came last; events of any other job are ignored. */
+  let currentJobId: number | null = null;
 
   const toast = (request: ToastRequest | null) => {
     if (request) get().showToast(request.type, request.message, request.durationMs);
@@ -282,6 +290,11 @@ export function createExportSlice(
   };
 
   return {
+    isRendering: false,
+    renderPopupVisible: false,
+    renderState: "idle",
+    renderPercent: 0,
+    exportMenuOpen: false,
     renderClock: null,
 
     toggleExportMenu() {
@@ -365,6 +378,11 @@ export function createExportSlice(
       // Once this window's render ended (by its event, its answer or its stop), a late event of
       // it changes nothing: it would show again a popup the teacher closed.
       if (!get().isRendering) return;
+      // A stopped job may still be winding down after a new one started: its events are not this render's.
+      if (typeof event?.jobId === "number") {
+        if (event.type === "start") currentJobId = event.jobId;
+        else if (currentJobId !== null && event.jobId !== currentJobId) return;
+      }
       if (event?.type === "cancelled" && stoppedRun !== renderRun) return;
       const { patch, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
       const clock = get().renderClock;

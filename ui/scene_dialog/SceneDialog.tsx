@@ -108,6 +108,7 @@ function SceneDialogView({ index, slide }: { index: number; slide: Slide }) {
             <textarea
               ref={caption}
               className="text-field scene-caption"
+              data-own-undo
               aria-labelledby="scene-caption-title"
               placeholder="Nhập hoặc dán nội dung bài đọc của file MP3 tại đây..."
               value={captionEditText}

@@ -46,6 +46,7 @@ export function SubtitleImportDialog({ onClose }: { onClose(): void }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="subtitle-dialog-title"
+        data-own-undo
         onKeyDown={(event) => event.key === "Escape" && onClose()}
       >
         <header className="subtitle-dialog-head">

@@ -111,7 +111,7 @@ export function SceneVideoEditor(props: SceneVideoEditorProps) {
   };
 
   return (
-    <div className="trim-editor">
+    <div className="trim-editor" data-own-undo="while-shown">
       <div className="trim-player">
         <video
           key={state.playerKey}

@@ -1,29 +1,8 @@
-import type { ChildProcess } from "node:child_process";
+// The render-cancelled error. The job that is stopped aborts its signal with it, so every child
+// run under that signal fails with this error and not a generic abort.
 import { AppError } from "./errors";
 
 export const RENDER_CANCELLED_MESSAGE = "Đã dừng render video theo yêu cầu.";
-
-/** The single registered render job: the children it owns and whether it was asked to stop. */
-export interface RegisteredJob {
-  cancelled: boolean;
-  children: Set<ChildProcess>;
-}
-
-let current: RegisteredJob | null = null;
-
-export function getRegisteredJob(): RegisteredJob | null {
-  return current;
-}
-
-export function registerJob(job: RegisteredJob): void {
-  current = job;
-}
-
-/** Unregisters the job, but only if it is still the registered one. */
-export function unregisterJob(job: RegisteredJob): void {
-  if (current === job) current = null;
-}
-
 export const RENDER_CANCELLED_CODE = "RENDER_CANCELLED";
 
 export function createRenderCancelledError(): AppError {

@@ -1,0 +1,185 @@
+// One loudness for the whole lecture: narrations recorded on different days and microphones,
+// a demo video's own sound and the brand clips are each measured once (EBU R128 integrated
+// loudness and true peak) and brought to the target by a fixed gain, with a limiter that keeps
+// the peaks under the ceiling. A fixed gain never pumps as a running loudness control would.
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { RenderOptions } from "../../common/project-types";
+import { writeFileAtomic } from "../lib/atomic-write";
+import { AppError } from "../lib/errors";
+import { appDataDir } from "../lib/folders";
+import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
+import { stampFile } from "./segment-cache";
+
+export const LOUDNESS_TARGETS = [-16, -19, -23] as const;
+export const DEFAULT_LOUDNESS_TARGET = -16;
+/** Online speech practice: true peaks at most -1.5 dBTP. */
+export const TRUE_PEAK_CEILING_DB = -1.5;
+/**
+ * The limiter works on samples; peaks between samples and the AAC encode add up to about a
+ * decibel, so it holds the samples a little lower than the ceiling.
+ */
+const LIMITER_CEILING_DB = -2.7;
+/** Quieter than this is silence (the R128 gate is -70 LUFS): no gain is applied to it. */
+const SILENCE_LUFS = -70;
+/**
+ * The most a sound is raised: a recording far below speech level is room tone or hum, and
+ * raising it to speech level would only make the noise loud.
+ */
+export const MAX_GAIN_DB = 20;
+
+export interface LoudnessSettings {
+  enabled: boolean;
+  target: number;
+}
+
+/** On unless switched off (projects made before the setting get it too); an unknown target gives -16. */
+export function readLoudnessSettings(options: Partial<RenderOptions> | null | undefined): LoudnessSettings {
+  const source = options ?? {};
+  const target = Number(source.loudnessTarget);
+  return {
+    enabled: source.normalizeLoudness !== false,
+    target: (LOUDNESS_TARGETS as readonly number[]).includes(target) ? target : DEFAULT_LOUDNESS_TARGET,
+  };
+}
+
+export interface LoudnessMeasure {
+  /** Integrated loudness in LUFS; null for silence or a file without sound. */
+  integrated: number | null;
+  /** True peak in dBTP; null when there is none. */
+  truePeak: number | null;
+}
+
+export function buildLoudnessArgs(filePath: string): string[] {
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-nostats",
+    "-i", filePath,
+    "-map", "0:a:0",
+    // Measured as it will be heard: in stereo at the segments' rate (a mono file played on two
+    // channels is 3 LU louder than it measures alone).
+    "-af", "aresample=44100,aformat=channel_layouts=stereo,ebur128=peak=true",
+    "-f", "null",
+    "-",
+  ];
+}
+
+function readLevel(text: string, pattern: RegExp): number | null {
+  const match = pattern.exec(text);
+  if (!match || /inf/i.test(match[1])) return null;
+  const value = Number(match[1]);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The summary ebur128 prints when the input ends. */
+export function parseLoudnessSummary(stderr: string): LoudnessMeasure {
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  if (!stderr.includes("Summary:")) return { integrated: null, truePeak: null };
+  const integrated = readLevel(summary, /\bI:\s*(-?inf|-?\d+(?:\.\d+)?)\s*LUFS/);
+  return {
+    integrated: integrated !== null && integrated > SILENCE_LUFS ? integrated : null,
+    truePeak: readLevel(summary, /Peak:\s*(-?inf|-?\d+(?:\.\d+)?)\s*dBFS/),
+  };
+}
+
+/** The gain that brings the measured loudness to the target; none for silence. */
+export function loudnessGainDb(measure: LoudnessMeasure, target: number): number | null {
+  if (measure.integrated === null) return null;
+  return Math.round(Math.min(MAX_GAIN_DB, target - measure.integrated) * 100) / 100;
+}
+
+/**
+ * The sound filters that bring a measured sound to the target: the fixed gain and, only when the
+ * raised peaks would pass the ceiling, the limiter that holds them. Silence gets none.
+ */
+export function buildLoudnessFilter(measure: LoudnessMeasure, target: number): string {
+  const gainDb = loudnessGainDb(measure, target);
+  if (gainDb === null) return "";
+  const peakAfter = (measure.truePeak ?? 0) + gainDb;
+  if (peakAfter <= TRUE_PEAK_CEILING_DB - 0.5) return `volume=${gainDb}dB`;
+  return `volume=${gainDb}dB,${buildLimiterFilter()}`;
+}
+
+/** Holds the samples under the ceiling, with its lookahead delay taken back. */
+export function buildLimiterFilter(): string {
+  const limit = Math.round(10 ** (LIMITER_CEILING_DB / 20) * 10000) / 10000;
+  return `alimiter=limit=${limit}:level=false:latency=true`;
+}
+
+/** Runs at most `count` of the given tasks at once, in the order asked. */
+export function createLimiter(count: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return <T>(task: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      const start = () => {
+        running++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            running--;
+            waiting.shift()?.();
+          });
+      };
+      if (running < count) start();
+      else waiting.push(start);
+    });
+}
+
+function loudnessCacheDir(): string {
+  return path.join(appDataDir(), "loudness-cache");
+}
+
+export interface MeasureOptions {
+  runOptions?: RunOptions;
+  /** Where the measures are kept; the application data folder by default. */
+  directory?: string;
+  /** Told each time FFmpeg really measures (not for a kept measure). */
+  onMeasured?: (filePath: string) => void;
+}
+
+const SILENT: LoudnessMeasure = Object.freeze({ integrated: null, truePeak: null });
+
+/**
+ * Measures a file's loudness, or answers the measure kept for the same file (path, size and
+ * modification time), so a second render measures nothing again.
+ */
+export async function measureLoudness(filePath: string, options: MeasureOptions = {}): Promise<LoudnessMeasure> {
+  const stamp = await stampFile(filePath);
+  if ("missing" in stamp) return SILENT;
+  const directory = options.directory ?? loudnessCacheDir();
+  const key = createHash("sha256").update(JSON.stringify(stamp), "utf8").digest("hex");
+  const recordPath = path.join(directory, `${key}.json`);
+  try {
+    const kept = JSON.parse(await fs.readFile(recordPath, "utf8")) as LoudnessMeasure;
+    if (isMeasure(kept)) return kept;
+  } catch {
+    // Not measured yet, or a record that does not read: measured again.
+  }
+  let measure: LoudnessMeasure;
+  try {
+    const { stderr } = await runCommand(toolPath("ffmpeg"), buildLoudnessArgs(filePath), options.runOptions ?? {});
+    measure = parseLoudnessSummary(stderr);
+  } catch (error) {
+    // A file without a sound stream is silence; a missing tool or a stop keep their error.
+    if (error instanceof AppError && error.code === "tool-failed") measure = SILENT;
+    else throw error;
+  }
+  options.onMeasured?.(filePath);
+  try {
+    await fs.mkdir(directory, { recursive: true });
+    await writeFileAtomic(recordPath, JSON.stringify(measure));
+  } catch {
+    // Unkept, it is measured again next time.
+  }
+  return measure;
+}
+
+function isMeasure(value: unknown): value is LoudnessMeasure {
+  if (!value || typeof value !== "object") return false;
+  const record = value as Record<string, unknown>;
+  const level = (item: unknown) => item === null || (typeof item === "number" && Number.isFinite(item));
+  return level(record.integrated) && level(record.truePeak);
+}

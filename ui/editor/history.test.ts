@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
+import type { Project, Slide, StoredProject } from "../../common/project-types";
+import { AUTOSAVE_DELAY_MS } from "./autosave";
+import { createEditorStore, type EditorStore } from "./editor-store";
+import type { EditorState } from "./editor-state";
+import { HISTORY_LIMIT } from "./history";
+import { undoKeyAction } from "./undo-keys";
+
+const FILE = "/docs/Kestrova Projects/bai-1.kstv";
+
+function scene(id: string, fields: Partial<Slide> = {}): Slide {
+  return { id, mediaType: "image", mediaPath: `/media/${id}.png`, imagePath: `/media/${id}.png`, audioPath: `/media/${id}.mp3`, duration: 5, captionText: `Lời ${id}`, ...fields } as Slide;
+}
+
+function storedProject(fields: Partial<StoredProject> = {}): StoredProject {
+  return {
+    app: "Kestrova", schemaVersion: 2, projectName: "Bài 1", assetsManaged: true, assetBaseDir: "/docs/bai-1_assets",
+    assetStats: null, slides: [scene("a"), scene("b"), scene("c")], options: {} as Project["options"], lastOutputPath: "",
+    createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z", filePath: FILE, ...fields,
+  };
+}
+
+function fakeBackend() {
+  const saves: Partial<Project>[] = [];
+  const api = {
+    listProjects: vi.fn(async () => ({ projectsDir: "/docs/Kestrova Projects", items: [] })),
+    openProject: vi.fn(async (filePath: string) => storedProject({ filePath })),
+    prepareProjectAssets: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => ({
+      filePath,
+      // Gathering moves every scene picture into the project's assets folder.
+      project: { ...project, slides: project.slides?.map((slide) => ({ ...slide, mediaPath: slide.mediaPath?.replace("/media/", "/docs/bai-1_assets/") })) } as Project,
+      stats: { copied: 0, reused: 0, alreadyManaged: 0, missing: [] as string[] },
+    })),
+    saveProject: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => {
+      saves.push(project);
+      return storedProject({ ...project, filePath } as Partial<StoredProject>);
+    }),
+    saveProjectOnClose: vi.fn(async () => storedProject()),
+    getDurations: vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 12 }))),
+    getMediaInfo: vi.fn(async (paths: string[]) => paths.map((filePath) => ({ filePath, duration: 30, hasVideo: true, hasAudio: true }))),
+    pickImages: vi.fn(async () => ["/media/new.png"]),
+    pickAvatarVideo: vi.fn(async () => "/media/presenter.mp4"),
+  };
+  return { api, saves };
+}
+
+let backend: ReturnType<typeof fakeBackend>;
+let store: EditorStore;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  backend = fakeBackend();
+  store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: async () => true });
+  await store.getState().openProject(FILE);
+});
+
+afterEach(() => {
+  store.dispose();
+  vi.useRealTimers();
+});
+
+const state = () => store.getState();
+const documentNow = () => ({ projectName: state().projectName, slides: state().slides, options: state().options });
+/** One user action ends before the next begins (as two clicks do). */
+const nextAction = () => vi.advanceTimersByTimeAsync(0);
+const libraryItem = (type: string, path: string): AssetLibraryItem => ({ id: type, type, title: type, description: "", path, originalPath: "", createdAt: "", updatedAt: "" });
+
+type Change = [name: string, change: (current: EditorState) => unknown];
+
+const CHANGES: Change[] = [
+  ["adding a scene", (current) => current.addEmptySlide()],
+  ["adding pictures", (current) => current.addImages()],
+  ["deleting a scene", (current) => current.deleteSlide(1)],
+  ["moving a scene", (current) => current.moveSlide(0, 1)],
+  ["renaming the lecture", (current) => current.setProjectName("Bài 1 — bản mới")],
+  ["the scene dialog's saved subtitle", (current) => {
+    current.openSceneEditor(2);
+    current.setCaptionEditText("Lời mới của cảnh 3");
+    current.saveSceneCaption();
+  }],
+  ["the scene dialog's presenter mode", (current) => current.updateSlideAvatar(0, { avatarMode: "hidden" } as Partial<Slide>)],
+  ["an output preset", (current) => current.applyExportPreset("fast")],
+  ["the output resolution", (current) => current.setOutputChoice({ width: 1280, height: 720 })],
+  ["the brand kit", (current) => current.setBrandKitOption("enabled", true)],
+  ["the presenter video", (current) => current.chooseAvatarVideo()],
+  ["a library logo applied", (current) => current.applyAsset(libraryItem("logo", "/library/logo.png"))],
+  ["a library picture applied", (current) => current.applyAsset(libraryItem("image", "/library/hinh.png"))],
+  ["imported subtitles", (current) => current.applySubtitles([{ id: "a", next: "Lời từ file" }] as never)],
+  ["a whole new timeline", (current) => current.setSlides([scene("x")])],
+];
+
+describe("undo and redo", () => {
+  it.each(CHANGES)("take back and bring again %s", async (_name, change) => {
+    const before = documentNow();
+    await change(state());
+    await nextAction();
+    const after = documentNow();
+    expect(after).not.toEqual(before);
+    expect(state().canUndo).toBe(true);
+
+    state().undo();
+    expect(documentNow()).toEqual(before);
+    expect(state()).toMatchObject({ canUndo: false, canRedo: true });
+
+    state().redo();
+    expect(documentNow()).toEqual(after);
+    expect(state()).toMatchObject({ canUndo: true, canRedo: false });
+  });
+
+  it("walks back more than a hundred steps, one action each, and forward again", async () => {
+    const first = documentNow();
+    const names: string[] = [];
+    for (let step = 1; step <= 120; step += 1) {
+      state().setProjectName(`Tên ${step}`);
+      names.push(state().projectName);
+      await nextAction();
+    }
+    for (let step = 119; step >= 1; step -= 1) {
+      state().undo();
+      expect(state().projectName).toBe(names[step - 1]);
+    }
+    state().undo();
+    expect(documentNow()).toEqual(first);
+    for (let step = 0; step < 120; step += 1) state().redo();
+    expect(state().projectName).toBe("Tên 120");
+  });
+
+  it(`keeps the newest ${HISTORY_LIMIT} steps`, async () => {
+    for (let step = 1; step <= HISTORY_LIMIT + 10; step += 1) {
+      state().setProjectName(`Tên ${step}`);
+      await nextAction();
+    }
+    for (let step = 0; step < HISTORY_LIMIT + 10; step += 1) state().undo();
+    expect(state().projectName).toBe("Tên 10");
+  });
+
+  it("makes everything typed during one visit of a text field one step", async () => {
+    state().beginFieldVisit();
+    for (const text of ["B", "Bà", "Bài", "Bài 2"]) {
+      state().setProjectName(text);
+      await nextAction();
+    }
+    state().endFieldVisit();
+    state().beginFieldVisit();
+    state().setProjectName("Bài 2 mới");
+    await nextAction();
+    state().endFieldVisit();
+
+    state().undo();
+    expect(state().projectName).toBe("Bài 2");
+    state().undo();
+    expect(state().projectName).toBe("Bài 1");
+  });
+
+  it("a new change after an undo drops the steps that could be redone", async () => {
+    state().addEmptySlide();
+    await nextAction();
+    state().undo();
+    state().setProjectName("Khác");
+    await nextAction();
+    expect(state().canRedo).toBe(false);
+    state().redo();
+    expect(state().projectName).toBe("Khác");
+    expect(state().slides).toHaveLength(3);
+  });
+
+  it("undo after an autosave simply saves again", async () => {
+    state().deleteSlide(0);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(backend.saves.at(-1)?.slides?.map((slide) => slide.id)).toEqual(["b", "c"]);
+
+    state().undo();
+    expect(state().slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(backend.saves).toHaveLength(2);
+    expect(backend.saves.at(-1)?.slides?.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
+
+    state().redo();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(backend.saves.at(-1)?.slides?.map((slide) => slide.id)).toEqual(["b", "c"]);
+  });
+
+  it("the stored paths an explicit save hands back are no step of their own", async () => {
+    state().setProjectName("Bài 1 đã lưu");
+    await nextAction();
+    await state().saveProjectManually();
+    expect(state().slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
+    state().undo();
+    expect(state().projectName).toBe("Bài 1");
+    state().redo();
+    expect(state()).toMatchObject({ projectName: "Bài 1 đã lưu", canRedo: false });
+    expect(state().slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
+  });
+
+  it("works across a reopen of the scene dialog, which follows its scene", async () => {
+    state().openSceneEditor(1);
+    state().setCaptionEditText("Lần một");
+    state().saveSceneCaption();
+    await nextAction();
+    state().openSceneEditor(1);
+    expect(state().captionEditText).toBe("Lần một");
+    state().setCaptionEditText("Lần hai");
+    state().saveSceneCaption();
+    await nextAction();
+    state().moveSlide(1, -1);
+    await nextAction();
+
+    state().openSceneEditor(0);
+    state().undo();
+    // The move is taken back: the open dialog shows the same scene at its old place.
+    expect(state()).toMatchObject({ editingIndex: 1, captionEditText: "Lần hai" });
+    state().undo();
+    expect(state().slides[1].captionText).toBe("Lần một");
+    expect(state().captionEditText).toBe("Lần một");
+    state().closeSceneEditor();
+    state().undo();
+    expect(state().slides[1].captionText).toBe("Lời b");
+    state().redo();
+    state().redo();
+    expect(state().slides[1].captionText).toBe("Lần hai");
+  });
+
+  it("leaves a subtitle draft being written alone, and closes the dialog of a scene the step removes", async () => {
+    state().addEmptySlide();
+    await nextAction();
+    state().openSceneEditor(1);
+    state().setCaptionEditText("Bản nháp");
+    state().setProjectName("Tên khác");
+    await nextAction();
+    state().undo();
+    expect(state()).toMatchObject({ editingIndex: 1, captionEditText: "Bản nháp" });
+    state().openSceneEditor(3);
+    state().undo();
+    expect(state()).toMatchObject({ editingIndex: null, captionEditText: "" });
+    expect(state().slides).toHaveLength(3);
+  });
+
+  it("opening a project forgets the steps of the one before", async () => {
+    state().addEmptySlide();
+    await nextAction();
+    await state().openProject(FILE);
+    expect(state()).toMatchObject({ canUndo: false, canRedo: false });
+    state().undo();
+    expect(state().slides).toHaveLength(3);
+  });
+});
+
+describe("the delete toast", () => {
+  it("names the scene and takes the deletion back with “Hoàn tác”", async () => {
+    state().deleteSlide(1);
+    expect(state().toast).toMatchObject({ message: "Đã xóa cảnh 2" });
+    expect(state().toast?.undoStep).toBeGreaterThan(0);
+    state().undoFromToast();
+    expect(state().slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
+    expect(state().toast).toBeNull();
+  });
+
+  it("goes after a few seconds", async () => {
+    state().deleteSlide(0);
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(state().toast?.message).toBe("Đã xóa cảnh 1");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state().toast).toBeNull();
+  });
+
+  it("goes when a newer change is made, so its button never takes back something else", async () => {
+    state().deleteSlide(0);
+    await nextAction();
+    state().setProjectName("Sau khi xóa");
+    expect(state().toast).toBeNull();
+  });
+});
+
+describe("undo keys", () => {
+  it.each([
+    ["Ctrl+Z", { key: "z", ctrlKey: true }, false, "undo"],
+    ["Ctrl+Shift+Z", { key: "Z", ctrlKey: true, shiftKey: true }, false, "redo"],
+    ["Ctrl+Y", { key: "y", ctrlKey: true }, false, "redo"],
+    ["Cmd+Z on a Mac", { key: "z", metaKey: true }, true, "undo"],
+    ["Cmd+Shift+Z on a Mac", { key: "z", metaKey: true, shiftKey: true }, true, "redo"],
+    ["Ctrl+Z on a Mac", { key: "z", ctrlKey: true }, true, null],
+    ["Cmd+Z elsewhere", { key: "z", metaKey: true }, false, null],
+    ["Ctrl+Alt+Z", { key: "z", ctrlKey: true, altKey: true }, false, null],
+    ["Ctrl+Shift+Y", { key: "y", ctrlKey: true, shiftKey: true }, false, null],
+    ["Z alone", { key: "z" }, false, null],
+  ] as const)("%s", (_name, event, mac, action) => {
+    expect(undoKeyAction({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...event }, mac)).toBe(action);
+  });
+});

@@ -1,0 +1,161 @@
+// Undo and redo for the whole editor: a history of lecture document values. Every change of the
+// document made by any operation becomes a step on its own, so no operation has to announce its
+// changes; what is no step is said explicitly (a load, the stored paths a save hands back).
+// Changes made in one go (one click, one answer) form one step, and so does everything typed
+// during one visit of a text field.
+import type { StoreApi } from "zustand/vanilla";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import type { EditorState } from "./editor-state";
+
+/** How many steps back the editor keeps; the oldest go first. */
+export const HISTORY_LIMIT = 200;
+
+/** The part of the project that undo walks through (the last output path is no edit). */
+export interface LectureDocument {
+  projectName: string;
+  slides: Slide[];
+  options: RenderOptions;
+}
+
+interface Step {
+  /** Counts up for every step made; a toast names the step it may take back. */
+  id: number;
+  document: LectureDocument;
+}
+
+export interface HistoryController {
+  /** Goes one step back; the id of the step taken back, or 0 when there was none. */
+  undo(): number;
+  redo(): number;
+  /** The newest step that can be undone, or 0. */
+  latestStep(): number;
+  /** Forgets every step (a project was opened, created or left). */
+  reset(): void;
+  /** Runs a document change that is no step of its own. */
+  quietly<T>(change: () => T): T;
+  /** A text field got the focus: what is typed in it until it loses it is one step. */
+  beginFieldVisit(): void;
+  endFieldVisit(): void;
+  dispose(): void;
+}
+
+function documentOf(state: Pick<EditorState, keyof LectureDocument>): LectureDocument {
+  return { projectName: state.projectName, slides: state.slides, options: state.options };
+}
+
+function documentChanged(state: EditorState, previous: EditorState): boolean {
+  return state.projectName !== previous.projectName || state.slides !== previous.slides || state.options !== previous.options;
+}
+
+/** The scene's new position by its id, or null when the step took it away. */
+function followScene(index: number | null, before: readonly Slide[], after: readonly Slide[]): number | null {
+  if (index === null) return null;
+  const id = before[index]?.id;
+  if (!id) return null;
+  const position = after.findIndex((slide) => slide.id === id);
+  return position < 0 ? null : position;
+}
+
+export function createHistory(store: StoreApi<EditorState>): HistoryController {
+  const { getState: get, setState: set } = store;
+  let past: Step[] = [];
+  let future: Step[] = [];
+  let nextId = 1;
+  let quiet = 0;
+  // The step the current burst of changes (one synchronous run) belongs to.
+  let burstStep = 0;
+  // The step of the text field visit under way (0 while nothing was typed in it yet).
+  let visiting = false;
+  let visitStep = 0;
+
+  function publish() {
+    const canUndo = past.length > 0;
+    const canRedo = future.length > 0;
+    if (get().canUndo !== canUndo || get().canRedo !== canRedo) set({ canUndo, canRedo });
+  }
+
+  function record(before: LectureDocument) {
+    const top = past[past.length - 1];
+    const joins = top !== undefined && (top.id === burstStep || (visiting && top.id === visitStep));
+    if (!joins) {
+      const step = { id: nextId++, document: before };
+      past.push(step);
+      if (past.length > HISTORY_LIMIT) past = past.slice(past.length - HISTORY_LIMIT);
+      burstStep = step.id;
+      queueMicrotask(() => {
+        if (burstStep === step.id) burstStep = 0;
+      });
+      if (visiting) visitStep = step.id;
+    }
+    future = [];
+    publish();
+  }
+
+  /** Puts a document on screen; the scene dialog and the selection follow their scenes. */
+  function show(document: LectureDocument) {
+    const state = get();
+    const selectedIndex = followScene(state.selectedIndex, state.slides, document.slides);
+    const editingIndex = followScene(state.editingIndex, state.slides, document.slides);
+    const editedBefore = state.editingIndex === null ? undefined : state.slides[state.editingIndex];
+    const editedAfter = editingIndex === null ? undefined : document.slides[editingIndex];
+    // A subtitle draft nobody touched follows the scene; one being written stays as it is.
+    const draftUntouched = (editedBefore?.captionText ?? "") === state.captionEditText;
+    quiet += 1;
+    try {
+      set({
+        ...document,
+        selectedIndex,
+        editingIndex,
+        captionEditText: editedAfter ? (draftUntouched ? (editedAfter.captionText ?? "") : state.captionEditText) : "",
+      });
+    } finally {
+      quiet -= 1;
+    }
+  }
+
+  function move(from: Step[], to: Step[]): number {
+    const step = from.pop();
+    if (!step) return 0;
+    to.push({ id: step.id, document: documentOf(get()) });
+    burstStep = 0;
+    visitStep = 0;
+    show(step.document);
+    publish();
+    return step.id;
+  }
+
+  const unsubscribe = store.subscribe((state, previous) => {
+    if (quiet > 0 || !documentChanged(state, previous)) return;
+    record(documentOf(previous));
+  });
+
+  return {
+    undo: () => move(past, future),
+    redo: () => move(future, past),
+    latestStep: () => past[past.length - 1]?.id ?? 0,
+    reset() {
+      past = [];
+      future = [];
+      burstStep = 0;
+      visitStep = 0;
+      publish();
+    },
+    quietly(change) {
+      quiet += 1;
+      try {
+        return change();
+      } finally {
+        quiet -= 1;
+      }
+    },
+    beginFieldVisit() {
+      visiting = true;
+      visitStep = 0;
+    },
+    endFieldVisit() {
+      visiting = false;
+      visitStep = 0;
+    },
+    dispose: unsubscribe,
+  };
+}

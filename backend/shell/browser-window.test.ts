@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { buildBrowserArgs, buildLaunchPage, planWindow } from "./browser-window";
 
 describe("how the window will be shown", () => {
-  const chromium = () => "/usr/bin/chromium";
-  const noBrowser = () => null;
+  const chromium = (): string | null => "/usr/bin/chromium";
+  const noBrowser = (): string | null => null;
   const noScreen = { kind: "none", reason: "không có màn hình đồ họa (DISPLAY và WAYLAND_DISPLAY đều trống)" };
 
   it.each([
@@ -13,7 +13,7 @@ describe("how the window will be shown", () => {
     ["no screen, though Chromium is there", "linux", {}, chromium, noScreen],
     ["no screen and no browser", "linux", {}, noBrowser, noScreen],
     ["the default browser asked for", "linux", { DISPLAY: ":0", KSTV_BROWSER: "system" }, chromium, { kind: "system" }],
-    ["a browser named by the user, without a screen", "linux", { KSTV_BROWSER: "/opt/headless" }, () => "/opt/headless", { kind: "app", browser: "/opt/headless" }],
+    ["a browser named by the user, without a screen", "linux", { KSTV_BROWSER: "/opt/headless" }, (): string | null => "/opt/headless", { kind: "app", browser: "/opt/headless" }],
     ["Windows, where every session has a screen", "win32", {}, noBrowser, { kind: "system" }],
     ["macOS with Chrome", "darwin", {}, chromium, { kind: "app", browser: "/usr/bin/chromium" }],
   ] as const)("%s", (_case, platform, env, browserOnMachine, expected) => {

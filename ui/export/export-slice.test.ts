@@ -258,6 +258,51 @@ describe("the video render", () => {
   });
 });
 
+describe("the answer and the events, in either order", () => {
+  // Events come on their own stream and the command's answer on its own request: under load
+  // either may arrive first, and the window must end the same way.
+  it.each([
+    ["the event first", true],
+    ["the answer first", false],
+  ])("a finished render ends once, and a popup closed meanwhile stays closed (%s)", async (_name, eventFirst) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const done = event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT });
+    if (eventFirst) {
+      state().handleRenderProgress(done);
+      await state().closeRenderPopup();
+    }
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    if (!eventFirst) {
+      await state().closeRenderPopup();
+      state().handleRenderProgress(done);
+    }
+    expect(renderFields()).toEqual({
+      isRendering: false, renderPopupVisible: false, renderState: "done", renderPercent: 100, statusText: "Xuất video hoàn tất.", lastOutputPath: OUTPUT,
+    });
+  });
+
+  it.each([
+    ["the event first", true],
+    ["the answer first", false],
+  ])("a failed render shows its error and one toast with the bare message (%s)", async (_name, eventFirst) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const failed = event("error", "ffmpeg exited with code 1", 0);
+    if (eventFirst) state().handleRenderProgress(failed);
+    const shown = vi.spyOn(state(), "showToast");
+    backend.render().reject(new Error("ffmpeg exited with code 1"));
+    await running;
+    if (!eventFirst) state().handleRenderProgress(failed);
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: true, renderState: "error", statusText: "Xuất video lỗi: ffmpeg exited with code 1" });
+    expect(state().toast).toMatchObject({ type: "error", message: "ffmpeg exited with code 1" });
+    expect(shown).toHaveBeenCalledTimes(eventFirst ? 0 : 1);
+  });
+});
+
 describe("stopping", () => {
   it("Dừng render stops it; the failure that follows counts as the stop whatever its words", async () => {
     await setUp([image(1)]);

@@ -141,6 +141,10 @@ export function createExportSlice(
   // render started or finished; they belong to the latest render only when that one was stopped.
   // A render that ends as cancelled without a stop reaches that state by its own answer.
   let stoppedRun = 0;
+  // The render whose "done" or "error" event was applied. Events reach the page on their own
+  // stream, so the command's answer may come before or after them: the outcome is shown once,
+  // and a popup the teacher closed meanwhile stays closed.
+  let outcomeShown = 0;
   /** The job whose "start" came last; events of any other job are ignored. */
   let currentJobId: number | null = null;
 
@@ -208,7 +212,7 @@ export function createExportSlice(
       if (run !== renderRun) return;
       set({
         isRendering: false,
-        renderPopupVisible: true,
+        renderPopupVisible: outcomeShown === run ? get().renderPopupVisible : true,
         renderState: "done",
         renderPercent: 100,
         lastOutputPath: written,
@@ -231,13 +235,16 @@ export function createExportSlice(
         });
         get().showToast("info", "Đã dừng render video.", CANCELLED_TOAST_MS);
       } else {
+        const shown = outcomeShown === run;
         set({
           isRendering: false,
-          renderPopupVisible: true,
+          renderPopupVisible: shown ? get().renderPopupVisible : true,
           renderState: "error",
           statusText: `Xuất video lỗi: ${message}`,
           renderClock: finishClock(),
         });
+        // The error event, which carries the toast, may not have come first (or at all).
+        if (!shown) get().showToast("error", message || "Render video gặp lỗi.", RENDER_ERROR_TOAST_MS);
       }
     }
   };
@@ -368,6 +375,9 @@ export function createExportSlice(
     },
 
     handleRenderProgress(event) {
+      // Once this window's render ended (by its event, its answer or its stop), a late event of
+      // it changes nothing: it would show again a popup the teacher closed.
+      if (!get().isRendering) return;
       // A stopped job may still be winding down after a new one started: its events are not this render's.
       if (typeof event?.jobId === "number") {
         if (event.type === "start") currentJobId = event.jobId;
@@ -377,6 +387,7 @@ export function createExportSlice(
       const { patch, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
       const clock = get().renderClock;
       set({ ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
+      if (event?.type === "done" || event?.type === "error") outcomeShown = renderRun;
       toast(request);
     },
 

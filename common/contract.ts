@@ -96,7 +96,7 @@ export interface PreflightReport {
 /** One entry of the asset library's index. */
 export interface AssetLibraryItem {
   id: string;
-  /** "image", "video", "audio", "logo", "avatar", "intro" or "outro". */
+  /** "image", "video", "audio", "logo", "avatar", "intro", "outro" or "music". */
   type: string;
   title: string;
   description: string;
@@ -253,6 +253,8 @@ export interface CommandMap {
   "dialog:pickVideo": { arg: void; answer: string | null };
   "dialog:pickAudio": { arg: void; answer: string | null };
   "dialog:pickAvatarVideo": { arg: void; answer: string | null };
+  /** One background music file (MP3, M4A or WAV). */
+  "dialog:pickMusic": { arg: void; answer: string | null };
   "dialog:pickCourseSourceFile": { arg: void; answer: string | null };
   /** One lecture file (.kstv) from anywhere. */
   "dialog:pickProjectFile": { arg: void; answer: string | null };
@@ -266,6 +268,11 @@ export interface CommandMap {
   "dialog:saveScorm": { arg: { projectName?: string }; answer: string | null };
   "media:getDurations": { arg: string[]; answer: Array<{ audioPath: string; duration: number }> };
   "media:getInfo": { arg: string[]; answer: MediaInfo[] };
+  /**
+   * The gain in dB the render gives this sound under the lecture's loudness options (null: none,
+   * for silence or with the setting off), so a preview plays it as the learner will hear it.
+   */
+  "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };

@@ -33,6 +33,12 @@ export const DEFAULT_OPTIONS: Readonly<RenderOptions> = Object.freeze({
   captionMaxCharsPerCue: 64,
   normalizeLoudness: true,
   loudnessTarget: -16,
+  musicPath: "",
+  originalMusicPath: "",
+  musicLevelDb: -18,
+  musicDucking: true,
+  musicFadeIn: 2,
+  musicFadeOut: 3,
   brandKit: Object.freeze({ ...DEFAULT_BRAND_KIT }),
 });
 

@@ -1,7 +1,7 @@
 import type { CloseSaveArgument, CloseSaveChanges } from "../../common/close-save";
 import type { GatheredSave, OpenedProject } from "../../common/contract";
-import { ArgumentError, defineCommands } from "../lib/commands";
-import { noArgument, optionalBoolean, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
+import { defineCommands } from "../lib/commands";
+import { closeSaveScenes, noArgument, optionalBoolean, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
 import { createSerialQueue } from "../lib/serial-queue";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
@@ -45,7 +45,7 @@ function closeSave(raw: unknown): CloseSaveArgument {
   const record = readRecord(raw);
   const changes = optionalRecordField(record, "changes");
   if (!changes) return fileAndProject(raw);
-  if (!Array.isArray(changes.slides)) throw new ArgumentError('"changes.slides" phải là một danh sách');
+  closeSaveScenes(changes, "changes");
   return { filePath: optionalText(record, "filePath") ?? "", changes: changes as unknown as CloseSaveChanges };
 }
 

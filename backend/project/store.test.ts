@@ -177,7 +177,8 @@ describe("project:open", () => {
 
   it("refuses a file nested 20,000 levels deep in open, list, gathering and save, with an answer that can be sent", async () => {
     const file = path.join(await getProjectsDir(), "sau.kstv");
-    const deepText = `{"projectName":"Sâu","slides":[${"[".repeat(20_000)}${"]".repeat(20_000)}]}`;
+    // Deep inside a scene: a scene list of anything but records is refused before any depth is counted.
+    const deepText = `{"projectName":"Sâu","slides":[{"videoSegments":${"[".repeat(20_000)}${"]".repeat(20_000)}}]}`;
     await fs.writeFile(file, deepText);
     const tooDeep = "File project không hợp lệ: dữ liệu lồng nhau quá 64 cấp.";
     await expect(openProject(file)).rejects.toThrow(tooDeep);

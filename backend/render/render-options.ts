@@ -104,3 +104,6 @@ export interface TextFile {
  * presenter decodes far faster than x264 encodes, and every frame thread holds its own pictures.
  */
 export const DECODER_THREADS = 2;
+
+/** The options that only the music pass after the join reads; a scene's segment never depends on them. */
+export const MUSIC_OPTION_KEYS = ["musicPath", "originalMusicPath", "musicLevelDb", "musicDucking", "musicFadeIn", "musicFadeOut"] as const;

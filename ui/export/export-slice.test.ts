@@ -139,6 +139,30 @@ describe("the SCORM package", () => {
     expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBeUndefined();
   });
 
+  it("speaks of the package while it runs, when it is stopped and when it fails", async () => {
+    await setUp([image(1)]);
+    const stopped = deferred<{ ok: boolean; outputPath: string; reusedVideo: boolean }>();
+    backend.api.exportScorm.mockImplementationOnce(() => stopped.promise);
+    const running = state().exportScorm();
+    await settle();
+    expect(state()).toMatchObject({ renderTarget: "scorm", isRendering: true, statusText: "Chuẩn bị xuất gói SCORM..." });
+    store.setState({ renderClock: { ...state().renderClock!, startedAt: Date.now() - 60_000 } });
+    await state().stopRender();
+    expect(confirmed.at(-1)).toBe("Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.");
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await running;
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, renderState: "cancelled", statusText: "Đã dừng xuất gói SCORM." });
+    expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng xuất gói SCORM." });
+
+    backend.api.exportScorm.mockRejectedValueOnce(new Error("File thay đổi trong lúc đóng gói: /v.mp4"));
+    await state().exportScorm();
+    expect(renderFields()).toMatchObject({ renderState: "error", renderPopupVisible: true, statusText: "Xuất gói SCORM lỗi: File thay đổi trong lúc đóng gói: /v.mp4" });
+    // The next video speaks of the video again.
+    void state().renderVideo();
+    await settle();
+    expect(state()).toMatchObject({ renderTarget: "video", statusText: "Chuẩn bị xuất video..." });
+  });
+
   it("ends silently when the save dialog is cancelled", async () => {
     await setUp([image(1)]);
     backend.api.saveScorm.mockResolvedValueOnce(null);
@@ -260,6 +284,51 @@ describe("the video render", () => {
     await running;
     expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: true, renderState: "error", statusText: "Xuất video lỗi: ffmpeg exited with code 1" });
     expect(state().toast).toMatchObject({ type: "error", message: "ffmpeg exited with code 1" });
+  });
+});
+
+describe("the answer and the events, in either order", () => {
+  // Events come on their own stream and the command's answer on its own request: under load
+  // either may arrive first, and the window must end the same way.
+  it.each([
+    ["the event first", true],
+    ["the answer first", false],
+  ])("a finished render ends once, and a popup closed meanwhile stays closed (%s)", async (_name, eventFirst) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const done = event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT });
+    if (eventFirst) {
+      state().handleRenderProgress(done);
+      await state().closeRenderPopup();
+    }
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    if (!eventFirst) {
+      await state().closeRenderPopup();
+      state().handleRenderProgress(done);
+    }
+    expect(renderFields()).toEqual({
+      isRendering: false, renderPopupVisible: false, renderState: "done", renderPercent: 100, statusText: "Xuất video hoàn tất.", lastOutputPath: OUTPUT,
+    });
+  });
+
+  it.each([
+    ["the event first", true],
+    ["the answer first", false],
+  ])("a failed render shows its error and one toast with the bare message (%s)", async (_name, eventFirst) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const failed = event("error", "ffmpeg exited with code 1", 0);
+    if (eventFirst) state().handleRenderProgress(failed);
+    const shown = vi.spyOn(state(), "showToast");
+    backend.render().reject(new Error("ffmpeg exited with code 1"));
+    await running;
+    if (!eventFirst) state().handleRenderProgress(failed);
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: true, renderState: "error", statusText: "Xuất video lỗi: ffmpeg exited with code 1" });
+    expect(state().toast).toMatchObject({ type: "error", message: "ffmpeg exited with code 1" });
+    expect(shown).toHaveBeenCalledTimes(eventFirst ? 0 : 1);
   });
 });
 

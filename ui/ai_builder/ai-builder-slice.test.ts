@@ -190,8 +190,8 @@ describe("the builder's other flows", () => {
       slideIndex: 0,
       slide: { title: "Demo", content: "", voice_content: "Lời giảng demo" },
     });
-    // The MP3's length was not measured: the row keeps the scene's old one, the scene waits for a new one.
-    expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: 9, voiceSpeed: "1.2" });
+    // The MP3's length was not measured: neither the row nor the scene keeps the old file's length.
+    expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceSpeed: "1.2" });
     expect(state().slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
     expect(state().statusText).toBe("Đã tạo MP3 Nữ - miền Nam (nova) cho slide 1.");
     expect(state().toast).toMatchObject({ type: "success", message: "Đã tạo MP3 slide 1." });

@@ -137,6 +137,30 @@ describe("the SCORM package", () => {
     expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBeUndefined();
   });
 
+  it("speaks of the package while it runs, when it is stopped and when it fails", async () => {
+    await setUp([image(1)]);
+    const stopped = deferred<{ ok: boolean; outputPath: string; reusedVideo: boolean }>();
+    backend.api.exportScorm.mockImplementationOnce(() => stopped.promise);
+    const running = state().exportScorm();
+    await settle();
+    expect(state()).toMatchObject({ renderTarget: "scorm", isRendering: true, statusText: "Chuẩn bị xuất gói SCORM..." });
+    store.setState({ renderClock: { ...state().renderClock!, startedAt: Date.now() - 60_000 } });
+    await state().stopRender();
+    expect(confirmed.at(-1)).toBe("Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.");
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await running;
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, renderState: "cancelled", statusText: "Đã dừng xuất gói SCORM." });
+    expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng xuất gói SCORM." });
+
+    backend.api.exportScorm.mockRejectedValueOnce(new Error("File thay đổi trong lúc đóng gói: /v.mp4"));
+    await state().exportScorm();
+    expect(renderFields()).toMatchObject({ renderState: "error", renderPopupVisible: true, statusText: "Xuất gói SCORM lỗi: File thay đổi trong lúc đóng gói: /v.mp4" });
+    // The next video speaks of the video again.
+    void state().renderVideo();
+    await settle();
+    expect(state()).toMatchObject({ renderTarget: "video", statusText: "Chuẩn bị xuất video..." });
+  });
+
   it("ends silently when the save dialog is cancelled", async () => {
     await setUp([image(1)]);
     backend.api.saveScorm.mockResolvedValueOnce(null);

@@ -42,6 +42,8 @@ const DOCUMENT_ERROR_TOAST_MS = 9000;
 /** A stop this early loses little work: no question asked. */
 const STOP_WITHOUT_ASKING_MS = 5000;
 
+export type RenderTarget = "video" | "scorm";
+
 export interface ExportFields {
   isRendering: boolean;
   renderPopupVisible: boolean;
@@ -50,7 +52,27 @@ export interface ExportFields {
   exportMenuOpen: boolean;
   /** Timing of the current or last render, for the popup. */
   renderClock: RenderClock | null;
+  /** What the current or last run of the popup makes: the MP4, or the SCORM package around it. */
+  renderTarget: RenderTarget;
 }
+
+/** The words of a run that differ between the video and the SCORM package. */
+export const RUN_WORDS: Record<RenderTarget, { preparing: string; failed: string; stopQuestion: string; stopping: string; stopped: string }> = {
+  video: {
+    preparing: "Chuẩn bị xuất video...",
+    failed: "Xuất video lỗi",
+    stopQuestion: "Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.",
+    stopping: "Đang dừng render video...",
+    stopped: "Đã dừng render video.",
+  },
+  scorm: {
+    preparing: "Chuẩn bị xuất gói SCORM...",
+    failed: "Xuất gói SCORM lỗi",
+    stopQuestion: "Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.",
+    stopping: "Đang dừng xuất gói SCORM...",
+    stopped: "Đã dừng xuất gói SCORM.",
+  },
+};
 
 export interface ExportOperations {
   /** An entry of the export menu: "mp4"/"video", "pptx", "pdf" or "scorm". */
@@ -165,13 +187,14 @@ export function createExportSlice(
    * with its progress popup, stop and outcome. They differ in the dialog, the command and the
    * closing status.
    */
-  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string, target: "video" | "scorm" = "video") => {
+  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string, target: RenderTarget = "video") => {
+    const words = RUN_WORDS[target];
     let outputPath: string | null;
     try {
       outputPath = target === "scorm" ? await api().saveScorm({ projectName }) : await api().saveVideo({ projectName });
     } catch (error) {
       // No popup shows yet, so the failure needs its own notice.
-      const text = `Xuất video lỗi: ${rawErrorMessage(error)}`;
+      const text = `${words.failed}: ${rawErrorMessage(error)}`;
       set({ statusText: text });
       get().showToast("error", text, RENDER_ERROR_TOAST_MS);
       return;
@@ -189,8 +212,9 @@ export function createExportSlice(
       renderState: "running",
       renderPercent: 0,
       lastOutputPath: "",
-      statusText: "Chuẩn bị xuất video...",
+      statusText: words.preparing,
       renderClock: startRenderClock(Date.now()),
+      renderTarget: target,
     });
     const finishClock = () => {
       const clock = get().renderClock;
@@ -230,17 +254,17 @@ export function createExportSlice(
           renderPopupVisible: false,
           renderState: "cancelled",
           renderPercent: 0,
-          statusText: "Đã dừng render video.",
+          statusText: words.stopped,
           renderClock: finishClock(),
         });
-        get().showToast("info", "Đã dừng render video.", CANCELLED_TOAST_MS);
+        get().showToast("info", words.stopped, CANCELLED_TOAST_MS);
       } else {
         const shown = outcomeShown === run;
         set({
           isRendering: false,
           renderPopupVisible: shown ? get().renderPopupVisible : true,
           renderState: "error",
-          statusText: `Xuất video lỗi: ${message}`,
+          statusText: `${words.failed}: ${message}`,
           renderClock: finishClock(),
         });
         // The error event, which carries the toast, may not have come first (or at all).
@@ -296,6 +320,7 @@ export function createExportSlice(
     renderPercent: 0,
     exportMenuOpen: false,
     renderClock: null,
+    renderTarget: "video",
 
     toggleExportMenu() {
       const { exportMenuOpen, isBusy, isRendering } = get();
@@ -405,13 +430,14 @@ export function createExportSlice(
       const ranFor = clock ? Date.now() - clock.startedAt : 0;
       if (ranFor > STOP_WITHOUT_ASKING_MS) {
         const run = renderRun;
-        const stop = await context.confirm("Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.");
+        const stop = await context.confirm(RUN_WORDS[get().renderTarget].stopQuestion);
         if (!stop || run !== renderRun || !get().isRendering) return;
       }
       cancelRequested = true;
       stoppedRun = renderRun;
       const run = renderRun;
-      set({ statusText: "Đang dừng render video...", renderState: "cancelled" });
+      const words = RUN_WORDS[get().renderTarget];
+      set({ statusText: words.stopping, renderState: "cancelled" });
       try {
         await api().cancelRender();
       } catch (error) {
@@ -419,7 +445,7 @@ export function createExportSlice(
       }
       // The stop's event ends the render at once, so a next render may have started meanwhile.
       if (run !== renderRun) return;
-      set({ isRendering: false, renderPopupVisible: false, renderPercent: 0, statusText: "Đã dừng render video." });
+      set({ isRendering: false, renderPopupVisible: false, renderPercent: 0, statusText: words.stopped });
     },
   };
 }

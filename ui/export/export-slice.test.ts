@@ -481,6 +481,24 @@ describe("cancelled events", () => {
     expect(state().renderClock?.finishedAt ?? null).toEqual(finishNext ? expect.any(Number) : null);
   });
 
+  it("events of a stopped job that arrive after the next job's start are not this render's, whatever their type", async () => {
+    const { first, stopped, second } = await stopOneRenderAndStartTheNext();
+    state().handleRenderProgress(event("start", "Bắt đầu render video...", 0, { jobId: 2 }));
+    state().hideToast();
+    for (const late of [event("segment", "Đang render slide 3/3...", 80, { jobId: 1 }), event("error", "ffmpeg exited with code 255", 0, { jobId: 1 })]) {
+      state().handleRenderProgress(late);
+    }
+    expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: true, renderState: "running", statusText: "Bắt đầu render video...", renderPercent: 0 });
+    expect(state().toast).toBeNull();
+    state().handleRenderProgress(event("segment", "Đang render slide 1/1...", 40, { jobId: 2 }));
+    expect(renderFields()).toMatchObject({ renderState: "running", statusText: "Đang render slide 1/1...", renderPercent: 40 });
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await first;
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await second;
+    expect(state().renderState).toBe("done");
+  });
+
   it("a stop request that answers after the next render started leaves that render alone", async () => {
     await setUp([image(1)]);
     void state().renderVideo();

@@ -59,7 +59,7 @@ describe("npm run render", () => {
     const result = await renderCli(projectPath, output, "--scorm", packagePath);
     expect(result.code).toBe(0);
     expect(result.stdout.trim().split("\n")).toEqual([output, packagePath]);
-    expect(result.stderr).toContain("Đã xuất gói SCORM.");
+    expect(result.stderr).toContain("Đã xuất gói SCORM: Bài giảng - SCORM.zip.");
     // Reused, not rendered twice: the package's progress starts from the finished video.
     expect(result.stderr).toContain("Dùng lại video đã render của project...");
     expect(execFileSync("unzip", ["-Z1", packagePath], { encoding: "utf8" })).toContain("lecture.mp4");

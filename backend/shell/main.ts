@@ -263,7 +263,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const firstPage = setTimeout(() => {
     if (hub.hadClients() || windowGone) return;
     log(`[window] did-fail-load: -2 page did not connect within ${FIRST_PAGE_TIMEOUT_MS / 1000}s ${pageOrigin}/`);
-    serveWithoutWindow("");
+    serveWithoutWindow(`trình duyệt chưa hiện trang sau ${FIRST_PAGE_TIMEOUT_MS / 1000} giây`);
   }, FIRST_PAGE_TIMEOUT_MS);
   firstPage.unref();
   if (!stayUp) {

@@ -174,4 +174,56 @@ describe("the builder's other flows", () => {
     ]);
     expect(state().toast).toMatchObject({ type: "warning", message: "Đã tạm dừng queue. Hoàn tất 1/2, lỗi 0. Có thể bấm Tiếp tục queue." });
   });
+
+  it("an MP3 for a row bound to a demo video: the request, the row, the scene and the status", async () => {
+    const generateAiSlideVoice = vi.fn(async () => ({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceLabel: "Nữ - miền Nam (nova)" }));
+    Object.assign(api, { generateAiSlideVoice });
+    const demo = { ...createEmptySlide("v"), mediaType: "video" as const, mediaPath: "/a/demo.mp4", videoPath: "/a/demo.mp4", duration: 9, aiBuilder: { title: "Demo", voice_content: "Lời giảng demo", voicePreset: "female_south" } };
+    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [demo] });
+    state().openAiBuilder();
+    state().setAllVoiceSpeeds("1.2");
+    await state().generateSlideVoiceForRow(0);
+    expect(generateAiSlideVoice).toHaveBeenCalledWith({
+      projectFilePath: "/a/Bài.kstv",
+      voicePreset: "female_south",
+      speed: 1.2,
+      slideIndex: 0,
+      slide: { title: "Demo", content: "", voice_content: "Lời giảng demo" },
+    });
+    // The MP3's length was not measured: neither the row nor the scene keeps the old file's length.
+    expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceSpeed: "1.2" });
+    expect(state().slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
+    expect(state().statusText).toBe("Đã tạo MP3 Nữ - miền Nam (nova) cho slide 1.");
+    expect(state().toast).toMatchObject({ type: "success", message: "Đã tạo MP3 slide 1." });
+  });
+
+  it.each([
+    ["course", "", [], "error", "Hãy lưu hoặc mở project trước khi chạy queue tạo ảnh/MP3."],
+    ["course", "/a/Bài.kstv", [{ title: "A", image_path: "/a/a.png", mp3_path: "/a/a.mp3", image_desc: "ảnh", voice_content: "đọc" }], "warning", "Toàn khóa học đã có đủ ảnh/MP3 hoặc chưa có mô tả ảnh/nội dung đọc để tạo."],
+    ["image", "/a/Bài.kstv", [{ title: "A", voice_content: "đọc" }], "warning", "Không có slide nào có mô tả ảnh để tạo."],
+    ["voice", "/a/Bài.kstv", [{ title: "A", image_desc: "ảnh" }], "warning", "Không có slide nào có nội dung đọc để tạo MP3."],
+  ] as const)("'%s' with project %j refuses before any request", async (mode, projectFilePath, rows, type, message) => {
+    store.setState({ projectFilePath });
+    state().setAiBuilderField("outlineInput", JSON.stringify(rows.length > 0 ? rows : [{ title: "A", image_desc: "ảnh" }]));
+    state().loadOutlineFromInput();
+    await state().startAiQueue(mode);
+    expect(state().toast).toMatchObject({ type, message });
+    expect(builder().jobs).toEqual([]);
+  });
+
+  it("copies the template prompt of the course, or says the clipboard refused", async () => {
+    const writeText = vi.fn(async (_text: string) => undefined);
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    try {
+      store.setState({ projectName: "Bài 1" });
+      await state().copyAiTemplatePrompt();
+      expect(writeText.mock.calls[0][0]).toContain("\nTÊN BÀI GIẢNG: Bài 1\n");
+      expect(state().statusText).toBe("Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.");
+      writeText.mockRejectedValueOnce(new Error("denied"));
+      await state().copyAiTemplatePrompt();
+      expect(state().statusText).toBe("Không copy được clipboard. Hãy thử copy lại prompt mẫu.");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -536,7 +536,9 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           const rowFields = {
             audioPath: result.audioPath,
             mp3_path: result.audioPath,
-            duration: measured ?? (typeof row.duration === "number" && row.duration > 0 ? row.duration : null),
+            // The length belongs to the new file: an unmeasured MP3 has none (read at the push),
+            // not the length of the file it replaces.
+            duration: measured,
             voicePreset,
             voiceSpeed: speed.value,
           };

@@ -226,4 +226,26 @@ describe("the builder's other flows", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("during a run, reopening keeps the rows the queue writes into, and 'Làm mới' stops it after the job in flight", async () => {
+    const answer = deferred<{ imagePath: string }>();
+    const generateAiSlideImage = vi.fn(() => answer.promise);
+    Object.assign(api, { generateAiSlideImage });
+    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [createEmptySlide("a1")] });
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "Một", image_desc: "ảnh một" }, { title: "Hai", image_desc: "ảnh hai" }]));
+    state().loadOutlineFromInput();
+    const rows = builder().rows;
+    const running = state().startAiQueue("image");
+    await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
+    state().closeAiBuilder();
+    state().openAiBuilder();
+    expect(builder().rows).toBe(rows);
+    state().refreshAiBuilder();
+    expect(builder()).toMatchObject({ rows: [], jobs: [], queueRunning: true, stopRequested: true });
+    answer.resolve({ imagePath: "/a/Bài_assets/ai-images/slide-1.png" });
+    await running;
+    expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
+    expect(builder()).toMatchObject({ queueRunning: false, stopRequested: false });
+    expect(state().slides).toHaveLength(1);
+  });
 });

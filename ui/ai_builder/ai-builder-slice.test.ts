@@ -120,6 +120,7 @@ describe("the builder's other flows", () => {
     state().setAiBuilderField("outlineInput", "{}");
     state().loadOutlineFromInput();
     expect(state().statusText).toMatch(/^Outline chưa có slide hợp lệ\./);
+    expect(state().toast).toMatchObject({ type: "warning", message: state().statusText });
   });
 
   it("an image for a row without description reports the cause and sends nothing", async () => {
@@ -219,9 +220,11 @@ describe("the builder's other flows", () => {
       await state().copyAiTemplatePrompt();
       expect(writeText.mock.calls[0][0]).toContain("\nTÊN BÀI GIẢNG: Bài 1\n");
       expect(state().statusText).toBe("Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.");
+      expect(state().toast).toMatchObject({ type: "success", message: state().statusText });
       writeText.mockRejectedValueOnce(new Error("denied"));
       await state().copyAiTemplatePrompt();
       expect(state().statusText).toBe("Không copy được clipboard. Hãy thử copy lại prompt mẫu.");
+      expect(state().toast).toMatchObject({ type: "error", message: state().statusText });
     } finally {
       vi.unstubAllGlobals();
     }

@@ -114,7 +114,8 @@ describe.runIf(canRun)("the Debian package", () => {
   afterAll(() => {
     // Whatever failed above, the machine is left without the package.
     if (spawnSync("dpkg", ["-s", "kestrova"], { stdio: "ignore" }).status === 0) asRoot(["apt-get", "-y", "-q", "purge", "kestrova"]);
-    rmSync(scratch, { recursive: true, force: true });
+    // Chromium's helpers of the double-click window may write into its profile a moment longer.
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     rmSync(LOCK_DIR, { recursive: true, force: true });
   });
 

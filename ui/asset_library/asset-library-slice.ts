@@ -56,6 +56,11 @@ const BRAND_USES: Record<string, BrandUse> = {
     status: "Đã áp dụng video kết thúc từ thư viện: {name}.",
     toast: "Đã áp dụng video kết thúc từ Thư viện.",
   },
+  music: {
+    patch: (_options, filePath) => ({ musicPath: filePath }),
+    status: "Đã áp dụng nhạc nền từ thư viện: {name}.",
+    toast: "Đã áp dụng nhạc nền từ Thư viện.",
+  },
 };
 
 function reportFailure(set: SetEditorState, get: GetEditorState, status: string, toast: string): void {

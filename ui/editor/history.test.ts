@@ -6,6 +6,7 @@ import { createEditorStore, type EditorStore } from "./editor-store";
 import type { EditorState } from "./editor-state";
 import { HISTORY_LIMIT } from "./history";
 import { undoKeyAction } from "./undo-keys";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
 
@@ -42,6 +43,7 @@ function fakeBackend() {
     pickImages: vi.fn(async () => ["/media/new.png"]),
     pickAvatarVideo: vi.fn(async () => "/media/presenter.mp4"),
   };
+  Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   return { api, saves };
 }
 

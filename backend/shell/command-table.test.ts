@@ -48,6 +48,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "project:save": { filePath: "/tmp/a.kstv", project: { slides: "many" } },
   "project:saveOnClose": { filePath: "/tmp/a.kstv", changes: { slides: 3 } },
   "project:prepareAssets": null,
+  "project:saveGathered": { filePath: "/tmp/a.kstv", project: {}, check: "yes" },
   "project:preflight": { project: [] },
   "project:delete": ["/tmp/a.kstv"],
   "project:showFolder": "/",

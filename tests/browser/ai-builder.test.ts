@@ -132,13 +132,15 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     await app.screenshot("ai-builder-course");
   });
 
-  it("pushes the outline onto the timeline, renames the project and keeps it on disk", async () => {
+  it("pushes the outline onto the timeline, renames the project and keeps it on disk when the window closes", async () => {
     const { page } = app;
     const dialog = page.getByTestId("ai-builder");
     await dialog.getByRole("button", { name: "Đưa vào Timeline" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(3);
     expect(await page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe(COURSE_TITLE);
+    // The window goes away at once, within the autosave's delay: the push must still be on disk.
+    await page.reload();
     const saved = () => JSON.parse(readFileSync(projectFile, "utf8"));
     await expect.poll(() => saved().projectName, { timeout: 15_000 }).toBe(COURSE_TITLE);
     const stored = saved();
@@ -152,6 +154,10 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     }
     expect(stored.options.brandKit).toMatchObject({ enabled: true, courseTitle: COURSE_TITLE });
     expect(stored.slides[1].aiBuilder).toMatchObject({ title: "Tìm hiểu nhu cầu" });
+
+    await page.getByRole("button", { name: "Tải lại" }).click();
+    await page.getByTestId("project-card").filter({ hasText: COURSE_TITLE }).getByRole("button", { name: "Mở project" }).click();
+    await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(3);
   });
 
   it("renders the lecture: its length is the narrations plus the pauses", async () => {

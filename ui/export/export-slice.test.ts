@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { deferred } from "../../tests/support/deferred";
 import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { useHostDialogs } from "../shell/host-dialogs";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -50,6 +51,7 @@ function fakeBackend(slides: Slide[]) {
     exportPowerPoint: vi.fn(async (request: { outputPath: string }) => ({ ok: true, outputPath: request.outputPath, slideCount: 1, imageCount: 1, videoThumbnailCount: 0 })),
     showInFolder: vi.fn(async () => true),
   };
+  Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   let render = deferred<{ ok: boolean; outputPath: string }>();
   return {
     api,
@@ -183,6 +185,9 @@ describe("the video render", () => {
     expect(sent.outputPath).toBe(OUTPUT);
     expect(sent.slides.map((slide) => slide.mediaPath)).toEqual(["/assets/media/slide-1.png", "/assets/media/slide-2.png"]);
     expect(backend.api.preflightProject.mock.calls[0][0].project.slides?.[0].mediaPath).toBe("/assets/media/slide-1.png");
+    // The document goes to the backend once to be gathered, saved and checked, then once to render.
+    expect((backend.api as unknown as { saveGatheredProject: Mock }).saveGatheredProject).toHaveBeenCalledTimes(1);
+    expect((backend.api as unknown as { saveGatheredProject: Mock }).saveGatheredProject.mock.calls[0][0]).toMatchObject({ check: true });
 
     state().handleRenderProgress(event("segment", "Đang render slide 2/2...", 43));
     expect(renderFields()).toMatchObject({ renderPercent: 43, statusText: "Đang render slide 2/2...", renderState: "running" });
@@ -474,6 +479,24 @@ describe("cancelled events", () => {
     expect(renderFields()).toMatchObject(fields);
     expect(state().toast).toBeNull();
     expect(state().renderClock?.finishedAt ?? null).toEqual(finishNext ? expect.any(Number) : null);
+  });
+
+  it("events of a stopped job that arrive after the next job's start are not this render's, whatever their type", async () => {
+    const { first, stopped, second } = await stopOneRenderAndStartTheNext();
+    state().handleRenderProgress(event("start", "Bắt đầu render video...", 0, { jobId: 2 }));
+    state().hideToast();
+    for (const late of [event("segment", "Đang render slide 3/3...", 80, { jobId: 1 }), event("error", "ffmpeg exited with code 255", 0, { jobId: 1 })]) {
+      state().handleRenderProgress(late);
+    }
+    expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: true, renderState: "running", statusText: "Bắt đầu render video...", renderPercent: 0 });
+    expect(state().toast).toBeNull();
+    state().handleRenderProgress(event("segment", "Đang render slide 1/1...", 40, { jobId: 2 }));
+    expect(renderFields()).toMatchObject({ renderState: "running", statusText: "Đang render slide 1/1...", renderPercent: 40 });
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await first;
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await second;
+    expect(state().renderState).toBe("done");
   });
 
   it("a stop request that answers after the next render started leaves that render alone", async () => {

@@ -174,12 +174,10 @@ export function createExportSlice(
     if (request) get().showToast(request.type, request.message, request.durationMs);
   };
 
-  /** Saves with media gathered, then checks what was saved. */
+  /** Saves with media gathered and has what was saved checked, in one request. */
   const saveAndCheck = async (): Promise<{ saved: SavedProject; report: PreflightReport }> => {
-    const saved = await get().prepareAndSaveProject(false);
-    const project = { ...get().buildProjectPayload(), slides: saved.slides, options: saved.options };
-    const report = readPreflightReport(await api().preflightProject({ project }));
-    return { saved, report };
+    const saved = await get().prepareAndSaveProject(false, true);
+    return { saved, report: readPreflightReport(saved.report) };
   };
 
   /**

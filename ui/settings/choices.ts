@@ -168,3 +168,21 @@ export function parseResolution(key: string): { width: number; height: number } 
   const match = /^(\d+)x(\d+)$/.exec(key);
   return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
 }
+
+/** Loudness the whole lecture is brought to. */
+export const LOUDNESS_TARGET_CHOICES = list<number>(
+  [
+    { value: -16, label: "-16 LUFS (học trực tuyến, mặc định)" },
+    { value: -19, label: "-19 LUFS (nhẹ hơn)" },
+    { value: -23, label: "-23 LUFS (chuẩn phát sóng)" },
+  ],
+  (value) => `${value} LUFS`,
+);
+
+/** How far the music sits under the narration. */
+export const MUSIC_LEVEL_CHOICES = list<number>(
+  [-12, -15, -18, -21, -24].map((value) => ({ value, label: value === -18 ? `${value} dB (mặc định)` : `${value} dB` })),
+  (value) => `${value} dB`,
+);
+
+export const MUSIC_FADE_CHOICES = list<number>([{ value: 0, label: "Không" }, ...seconds([1, 2, 3, 5])], asSeconds);

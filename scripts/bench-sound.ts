@@ -7,11 +7,12 @@
 // at the editor's defaults, segments not reused, so every render encodes everything.
 //
 // 1. Per scene, the whole and the true peak, at each loudness target, with the setting off.
-// 2. Measuring overhead: in interleaved rounds, a render with the setting off, one that has to
-//    measure every sound (no measures kept), and one that finds every measure kept.
+// 2. Measuring overhead: in rounds whose order rotates, a render with the setting off, one that
+//    has to measure every sound (no measures kept), and one that finds every measure kept; and
+//    the measures alone.
 // 3. Music: a lecture whose "voice" is a 2 kHz tone (2 s speech, 2 s pause) with music at 150 Hz
 //    under it, with and without ducking; the two are told apart in the mix by band filters.
-// KSTV_BENCH_ROUNDS (default 2) sets the overhead rounds.
+// KSTV_BENCH_ROUNDS (default 3) sets the overhead rounds.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -24,7 +25,7 @@ import { makeSpeech, measureFile, rmsLevel, type Loudness } from "../tests/suppo
 
 const run = promisify(execFile);
 const workDirectory = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-sound-"));
-const ROUNDS = Math.max(1, Number(process.env.KSTV_BENCH_ROUNDS) || 2);
+const ROUNDS = Math.max(1, Number(process.env.KSTV_BENCH_ROUNDS) || 3);
 const file = (name: string) => path.join(workDirectory, name);
 
 async function ffmpeg(args: string[]): Promise<void> {
@@ -132,33 +133,51 @@ async function loudnessFigures(lecture: Awaited<ReturnType<typeof makeLecture>>)
 }
 
 async function overheadFigures(lecture: Awaited<ReturnType<typeof makeLecture>>) {
-  console.log(`\n2. Measuring overhead (${ROUNDS} interleaved rounds, wall seconds of whole renders, nothing reused)`);
-  const times = { off: [] as number[], first: [] as number[], second: [] as number[] };
-  const measured = { first: [] as number[], second: [] as number[] };
+  console.log(`\n2. Measuring overhead (${ROUNDS} rounds, order rotated each round; wall seconds of whole renders, nothing reused)`);
+  type Variant = "off" | "first" | "second";
+  const times: Record<Variant, number[]> = { off: [], first: [], second: [] };
+  const measured: Record<Variant, number[]> = { off: [], first: [], second: [] };
   for (let round = 1; round <= ROUNDS; round++) {
-    process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(workDirectory, `overhead-${round}-`));
-    times.off.push((await render("overhead-off.mp4", lecture.scenes, { ...lecture.options, normalizeLoudness: false })).seconds);
-    const first = await render("overhead-first.mp4", lecture.scenes, lecture.options);
-    times.first.push(first.seconds);
-    measured.first.push(first.stats.measured);
-    const second = await render("overhead-second.mp4", lecture.scenes, lecture.options);
-    times.second.push(second.seconds);
-    measured.second.push(second.stats.measured);
-    console.log(`  round ${round}: off ${times.off.at(-1)!.toFixed(2)} s · first (measures ${first.stats.measured} files) ${first.seconds.toFixed(2)} s · second (measures ${second.stats.measured}) ${second.seconds.toFixed(2)} s`);
+    // "second" finds the measures "first" kept; "off" measures nothing. Each round its own folder.
+    const appData = mkdtempSync(path.join(workDirectory, `overhead-${round}-`));
+    const order: Variant[][] = [["off", "first", "second"], ["first", "second", "off"], ["first", "off", "second"]];
+    const line: string[] = [];
+    for (const variant of order[(round - 1) % order.length]) {
+      process.env.KSTV_APPDATA_DIR = appData;
+      const options = variant === "off" ? { ...lecture.options, normalizeLoudness: false } : lecture.options;
+      const result = await render(`overhead-${variant}.mp4`, lecture.scenes, options);
+      times[variant].push(result.seconds);
+      measured[variant].push(result.stats.measured);
+      line.push(`${variant} ${result.seconds.toFixed(2)} s (measured ${result.stats.measured})`);
+    }
+    console.log(`  round ${round}: ${line.join(" · ")} · load ${os.loadavg()[0].toFixed(1)}`);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const off = median(times.off);
-  console.log(`  median: off ${off.toFixed(2)} s | first ${median(times.first).toFixed(2)} s (${((median(times.first) / off - 1) * 100).toFixed(1)} %) | second ${median(times.second).toFixed(2)} s (${((median(times.second) / off - 1) * 100).toFixed(1)} %)`);
-  // The measures alone, one after another, as a floor of what they can cost.
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+  const percent = (value: number, base: number) => `${value >= base ? "+" : ""}${((value / base - 1) * 100).toFixed(1)} %`;
+  for (const [label, pick] of [["median", median], ["fastest", (values: number[]) => Math.min(...values)]] as const) {
+    const off = pick(times.off);
+    const first = pick(times.first);
+    const second = pick(times.second);
+    console.log(`  ${label}: off ${off.toFixed(2)} s | first ${first.toFixed(2)} s (${percent(first, off)}) | second ${second.toFixed(2)} s (${percent(second, off)})`);
+  }
+  // The measures alone, all at once as the render starts them, as what they can cost at least.
   const { measureLoudness } = await import("../backend/render/loudness");
   const directory = mkdtempSync(path.join(workDirectory, "measures-"));
-  const sounds = [...new Set(lecture.scenes.map((scene) => String(scene.audioPath || scene.mediaPath)))];
+  const brandKit = lecture.options.brandKit;
+  const sounds = [...new Set([brandKit.introVideoPath, ...lecture.scenes.map((scene) => String(scene.audioPath || scene.mediaPath)), brandKit.outroVideoPath])];
   const started = performance.now();
   await Promise.all(sounds.map((sound) => measureLoudness(sound, { directory })));
   const cold = (performance.now() - started) / 1000;
   const again = performance.now();
   await Promise.all(sounds.map((sound) => measureLoudness(sound, { directory })));
-  console.log(`  measuring the ${sounds.length} scene sounds alone: ${cold.toFixed(2)} s; with the measures kept: ${((performance.now() - again) / 1000).toFixed(3)} s`);
+  const warm = (performance.now() - again) / 1000;
+  console.log(
+    `  the ${sounds.length} sounds measured alone: ${cold.toFixed(2)} s (${((cold / median(times.off)) * 100).toFixed(1)} % of the median render); with the measures kept: ${(warm * 1000).toFixed(1)} ms`,
+  );
 }
 
 async function musicFigures() {

@@ -42,6 +42,7 @@ export const BRIDGE_METHODS = {
   saveProjectOnClose: ["project:saveOnClose", true],
   prepareProjectAssets: ["project:prepareAssets", true],
   preflightProject: ["project:preflight", true],
+  saveGatheredProject: ["project:saveGathered", true],
   deleteProject: ["project:delete", true],
   showProjectsFolder: ["project:showFolder", false],
   listAssetLibrary: ["assetLibrary:list", false],

@@ -226,6 +226,21 @@ export interface PreparedProject {
   stats: AssetStats;
 }
 
+/** The editor's save: gather the media into the project, write the file, and with `check` check it. */
+export interface GatheredSaveRequest {
+  filePath: string;
+  project: Partial<Project>;
+  check?: boolean;
+}
+
+/** The stored document, the gathering's counts and, when asked for, the check of what was stored. */
+export interface GatheredSave {
+  filePath: string;
+  project: StoredProject;
+  stats: AssetStats;
+  report?: PreflightReport;
+}
+
 /**
  * Every command: its channel, the argument it takes (`void`: none) and what it answers. The
  * page's API, the method table and the backend's handlers are all typed from this one map.
@@ -277,6 +292,8 @@ export interface CommandMap {
   "project:saveOnClose": { arg: CloseSaveArgument; answer: StoredProject };
   "project:prepareAssets": { arg: { filePath: string; project: Partial<Project> }; answer: PreparedProject };
   "project:preflight": { arg: { project?: Partial<Project> }; answer: PreflightReport };
+  /** prepareAssets, save and (with `check`) preflight in one request, so the document crosses once. */
+  "project:saveGathered": { arg: GatheredSaveRequest; answer: GatheredSave };
   "project:delete": { arg: string; answer: DeleteProjectResult };
   "project:showFolder": { arg: void; answer: string };
   "assetLibrary:list": { arg: void; answer: AssetLibraryListing };

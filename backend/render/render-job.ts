@@ -114,6 +114,12 @@ export interface RenderHooks {
   useCache?: boolean;
   /** Told, once the output is written, how the segments were obtained. */
   onStats?: (stats: RenderStats) => void;
+  /**
+   * A job the caller registered for more than this render (an export that packs the video
+   * afterwards): the render runs under it, so a stop at any moment of the whole export reaches
+   * it, and the caller keeps the registration.
+   */
+  job?: RenderJob;
 }
 
 export interface RenderStats {
@@ -428,14 +434,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  if (registered && !registered.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
   await rememberOutputFolder(outputPath);
 
-  const job = new RenderJob(hooks.sender ?? null);
-  registerJob(job);
+  const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
+  if (!hooks.job) registerJob(job);
   const emit = (event: RenderProgressEvent) => {
     try {
       hooks.emit({ ...event, jobId: job.id });
@@ -649,7 +655,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   } finally {
     cache?.release();
     job.terminateChildren();
-    unregisterJob(job);
+    if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);

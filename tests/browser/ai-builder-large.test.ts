@@ -1,6 +1,7 @@
 // The AI builder at its cap: an 80-section DOCX longer than the prompt's reference limit becomes
 // an 80-slide outline, "Tạo toàn khóa" makes 160 files, the push gives 80 ready scenes and the
-// lecture renders to the length of its narrations plus the pauses.
+// lecture renders to the length of its narrations plus the pauses; then the queue's stop, retry
+// of a failure and resume after a removed row, on the 80 bound scenes.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +9,7 @@ import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } 
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";
-import { buildZip } from "../support/zip-fixtures";
+import { docxWithParagraphs } from "../support/docx-fixtures";
 
 const COUNT = 80;
 const FPS = 24;
@@ -17,15 +18,6 @@ const SECTIONS = Array.from({ length: COUNT }, (_, i) => [
   `Chủ đề ${i + 1} của kỹ năng bán hàng`,
   `Phần ${i + 1} trình bày cách chăm sóc khách hàng tiềm năng, quy trình tư vấn sản phẩm và xử lý phản hồi. `.repeat(6).trim(),
 ]);
-
-function docxWith(paragraphs: string[]): Buffer {
-  const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`).join("");
-  const xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
-  return buildZip([
-    { name: "[Content_Types].xml", data: Buffer.from("<Types/>"), method: 0 },
-    { name: "word/document.xml", data: Buffer.from(xml) },
-  ]);
-}
 
 describe("the AI builder with an 80-slide course", () => {
   let app: RunningApp;
@@ -42,7 +34,7 @@ describe("the AI builder with an 80-slide course", () => {
     docxPath = path.join(folder, "Giáo trình 80 slide.docx");
     const picture = readFileSync(makeImage(path.join(folder, "ảnh.png"), "0x22c55e", "320x180")).toString("base64");
     const voice = readFileSync(makeTone(path.join(folder, "giọng.mp3"), 0.6));
-    writeFileSync(docxPath, docxWith(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
+    writeFileSync(docxPath, docxWithParagraphs(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
     service.answer((request: RecordedRequest) => {
       if (request.url === "/v1/chat/completions") {
         const slides = SECTIONS.map(([title, text]) => ({ title, content: text.slice(0, 160), image_desc: `Ảnh minh họa: ${title}, nhân viên tư vấn khách hàng tại cửa hàng`, voice_content: text }));
@@ -117,5 +109,51 @@ describe("the AI builder with an 80-slide course", () => {
     // each scene may end on the next whole frame
     expect(probed.duration).toBeGreaterThan(expected - 0.5);
     expect(probed.duration).toBeLessThan(expected + COUNT / FPS + 0.5);
+  });
+
+  it("on the 80 scenes: stops the MP3 queue, retries the failed job, resumes without a removed row", async () => {
+    const { page } = app;
+    const before = (JSON.parse(readFileSync(projectFile, "utf8")) as { slides: Array<{ audioPath: string }> }).slides.map((slide) => slide.audioPath);
+    const speechRequests = () => service.requests.filter((request) => request.url === "/v1/audio/speech").length;
+    const speechBefore = speechRequests();
+    const failing = new Set([SECTIONS[4][1]]);
+    const voice = readFileSync(path.join(app.root, "Tư liệu", "giọng.mp3"));
+    service.answer((request: RecordedRequest) => {
+      if (request.url !== "/v1/audio/speech") return { status: 404, body: "" };
+      const input: string = JSON.parse(request.body).input;
+      if (failing.delete(input)) return jsonAnswer({ error: { message: "Invalid input for this voice" } }, 400);
+      return { headers: { "Content-Type": "audio/mpeg" }, body: voice, delayMs: 40 };
+    });
+    await page.getByRole("button", { name: "✨ AI Builder" }).click();
+    const dialog = page.getByTestId("ai-builder");
+    await expect.poll(() => dialog.getByTestId("ai-row-card").count()).toBe(COUNT);
+    const summary = dialog.getByTestId("ai-queue-summary");
+    const doneCount = async () => Number(/^(\d+)\//.exec(await summary.innerText())?.[1] ?? 0);
+
+    await dialog.getByRole("button", { name: "Tạo tất cả MP3" }).click();
+    await expect.poll(doneCount, { timeout: 60_000 }).toBeGreaterThanOrEqual(6);
+    await dialog.getByRole("button", { name: "Dừng queue" }).click();
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor({ timeout: 60_000 });
+    const paused = await doneCount();
+    expect(paused).toBeLessThan(COUNT - 1);
+    expect(await summary.innerText()).toBe(`${paused}/${COUNT} xong · MP3 ${COUNT} · 1 lỗi`);
+    expect(await dialog.locator(".ai-job").nth(4).getAttribute("data-status")).toBe("error");
+
+    await dialog.getByRole("button", { name: "Retry lỗi" }).click();
+    await summary.getByText(`${paused + 1}/${COUNT} xong · MP3 ${COUNT}`, { exact: true }).waitFor({ timeout: 60_000 });
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
+
+    await dialog.getByTestId("ai-row-card").last().getByRole("button", { name: "Xóa" }).click();
+    await dialog.getByRole("button", { name: "Tiếp tục queue" }).click();
+    await summary.getByText(`${COUNT}/${COUNT} xong · MP3 ${COUNT}`, { exact: true }).waitFor({ timeout: 120_000 });
+    await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
+    // One request per kept row and the refused one: the removed row's job had nothing to do.
+    expect(speechRequests() - speechBefore).toBe(COUNT - 1 + 1);
+
+    await dialog.getByRole("button", { name: "Đóng" }).click();
+    const saved = () => (JSON.parse(readFileSync(projectFile, "utf8")) as { slides: Array<{ audioPath: string; duration: number }> }).slides;
+    await expect.poll(() => saved().filter((slide, i) => slide.audioPath !== before[i]).length, { timeout: 30_000 }).toBe(COUNT - 1);
+    expect(saved()[COUNT - 1].audioPath).toBe(before[COUNT - 1]);
+    expect(saved().every((slide) => slide.duration > 0.5)).toBe(true);
   });
 });

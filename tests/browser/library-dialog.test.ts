@@ -48,7 +48,7 @@ describe("the asset library in the window", () => {
     await dialog(page).getByText("Chưa có tài nguyên phù hợp").waitFor();
     await expect(dialog(page).locator(".asset-summary").innerText()).resolves.toBe("Chưa có tài nguyên");
     const imports = await dialog(page).locator(".asset-import strong").allInnerTexts();
-    expect(imports).toEqual(["+ Ảnh", "+ Video", "+ Audio", "+ Logo", "+ Avatar MC", "+ Video mở đầu", "+ Video kết thúc"]);
+    expect(imports).toEqual(["+ Ảnh", "+ Video", "+ Audio", "+ Logo", "+ Avatar MC", "+ Video mở đầu", "+ Video kết thúc", "+ Nhạc nền"]);
   });
 
   it("adds a logo and a video through their pick dialogs", async () => {

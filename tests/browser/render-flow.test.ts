@@ -146,11 +146,14 @@ describe("rendering a lecture from the window", () => {
     const popup = page.getByTestId("render-popup");
     await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
     expect(await page.getByTestId("render-status").innerText()).toBe("Đã xuất gói SCORM: gói.zip.");
+    expect(await popup.getByText("Tạo gói SCORM hoàn tất").count()).toBe(1);
     expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:saveScorm", defaultName: "Bài giảng render - SCORM.zip" });
     expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain("No errors detected");
     // The very file rendered before: the project had not changed since.
     const packed = execFileSync("unzip", ["-p", zip, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 });
     expect(packed.equals(readFileSync(output()))).toBe(true);
+    await popup.getByRole("button", { name: "Mở thư mục chứa gói SCORM" }).click();
+    await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: zip });
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
     await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(zip);
@@ -244,6 +247,28 @@ describe("stopping a render from the popup", () => {
     // give a render that ignored the stop the time to reach its join
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(existsSync(output())).toBe(false);
+  });
+
+  it("Dừng xuất stops a SCORM package while its video renders, and no package is written", async () => {
+    const { page } = app;
+    const zip = path.join(app.root, "dừng - SCORM.zip");
+    app.setDialogAnswers([zip]);
+    await page.getByRole("button", { name: "📦 Xuất" }).click();
+    await page.getByRole("button", { name: "Gói SCORM (LMS)" }).click();
+    const popup = page.locator("[data-testid=render-popup][data-state=running]");
+    await popup.getByText("Đang tạo gói SCORM").waitFor({ timeout: 60_000 });
+    await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
+    await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
+    await popup.getByRole("button", { name: "Dừng xuất" }).click();
+    const question = page.getByRole("alertdialog");
+    await question.getByText("Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.").waitFor();
+    await question.getByRole("button", { name: "OK" }).click();
+    await page.getByTestId("render-popup").waitFor({ state: "detached" });
+    await page.locator(".toast").getByText("Đã dừng xuất gói SCORM.", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);
+    // give an export that ignored the stop the time to reach its packing
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(existsSync(zip)).toBe(false);
   });
 
   it("a render that FFmpeg fails shows its error in the popup beside the toast; Đóng thông báo hides it", async () => {

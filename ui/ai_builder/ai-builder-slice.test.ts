@@ -120,6 +120,7 @@ describe("the builder's other flows", () => {
     state().setAiBuilderField("outlineInput", "{}");
     state().loadOutlineFromInput();
     expect(state().statusText).toMatch(/^Outline chưa có slide hợp lệ\./);
+    expect(state().toast).toMatchObject({ type: "warning", message: state().statusText });
   });
 
   it("an image for a row without description reports the cause and sends nothing", async () => {
@@ -190,8 +191,8 @@ describe("the builder's other flows", () => {
       slideIndex: 0,
       slide: { title: "Demo", content: "", voice_content: "Lời giảng demo" },
     });
-    // The MP3's length was not measured: the row keeps the scene's old one, the scene waits for a new one.
-    expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: 9, voiceSpeed: "1.2" });
+    // The MP3's length was not measured: neither the row nor the scene keeps the old file's length.
+    expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceSpeed: "1.2" });
     expect(state().slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
     expect(state().statusText).toBe("Đã tạo MP3 Nữ - miền Nam (nova) cho slide 1.");
     expect(state().toast).toMatchObject({ type: "success", message: "Đã tạo MP3 slide 1." });
@@ -219,11 +220,35 @@ describe("the builder's other flows", () => {
       await state().copyAiTemplatePrompt();
       expect(writeText.mock.calls[0][0]).toContain("\nTÊN BÀI GIẢNG: Bài 1\n");
       expect(state().statusText).toBe("Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.");
+      expect(state().toast).toMatchObject({ type: "success", message: state().statusText });
       writeText.mockRejectedValueOnce(new Error("denied"));
       await state().copyAiTemplatePrompt();
       expect(state().statusText).toBe("Không copy được clipboard. Hãy thử copy lại prompt mẫu.");
+      expect(state().toast).toMatchObject({ type: "error", message: state().statusText });
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it("during a run, reopening keeps the rows the queue writes into, and 'Làm mới' stops it after the job in flight", async () => {
+    const answer = deferred<{ imagePath: string }>();
+    const generateAiSlideImage = vi.fn(() => answer.promise);
+    Object.assign(api, { generateAiSlideImage });
+    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [createEmptySlide("a1")] });
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "Một", image_desc: "ảnh một" }, { title: "Hai", image_desc: "ảnh hai" }]));
+    state().loadOutlineFromInput();
+    const rows = builder().rows;
+    const running = state().startAiQueue("image");
+    await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
+    state().closeAiBuilder();
+    state().openAiBuilder();
+    expect(builder().rows).toBe(rows);
+    state().refreshAiBuilder();
+    expect(builder()).toMatchObject({ rows: [], jobs: [], queueRunning: true, stopRequested: true });
+    answer.resolve({ imagePath: "/a/Bài_assets/ai-images/slide-1.png" });
+    await running;
+    expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
+    expect(builder()).toMatchObject({ queueRunning: false, stopRequested: false });
+    expect(state().slides).toHaveLength(1);
   });
 });

@@ -276,11 +276,17 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       async copyAiTemplatePrompt() {
         const current = builder();
         const prompt = buildOutlineTemplatePrompt(current.courseTitle.trim() || get().projectName, current.courseDescription, current.teachingStyle);
+        // The editor screen shows no status line, so the outcome is also a notification: the
+        // copy has no other visible effect.
         try {
           await clipboard(prompt);
-          set({ statusText: "Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content." });
+          const text = "Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.";
+          set({ statusText: text });
+          get().showToast("success", text, 4500);
         } catch {
-          set({ statusText: "Không copy được clipboard. Hãy thử copy lại prompt mẫu." });
+          const text = "Không copy được clipboard. Hãy thử copy lại prompt mẫu.";
+          set({ statusText: text });
+          get().showToast("error", text, 6000);
         }
       },
 
@@ -349,7 +355,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         try {
           const rows = parseOutlineJson(builder().outlineInput);
           if (rows.length === 0) {
-            set({ statusText: "Outline chưa có slide hợp lệ. Hãy dán JSON theo đúng mẫu title, content, image_desc, voice_content." });
+            // Shown as a notification too: no card appears, and the editor screen has no status line.
+            const text = "Outline chưa có slide hợp lệ. Hãy dán JSON theo đúng mẫu title, content, image_desc, voice_content.";
+            set({ statusText: text });
+            get().showToast("warning", text, 6000);
             return;
           }
           patch({ rows, bound: isBound(rows) });
@@ -536,7 +545,9 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           const rowFields = {
             audioPath: result.audioPath,
             mp3_path: result.audioPath,
-            duration: measured ?? (typeof row.duration === "number" && row.duration > 0 ? row.duration : null),
+            // The length belongs to the new file: an unmeasured MP3 has none (read at the push),
+            // not the length of the file it replaces.
+            duration: measured,
             voicePreset,
             voiceSpeed: speed.value,
           };

@@ -3,6 +3,7 @@ import type { DeckImportPage, DeckImportProgressEvent, DeckImportRequest, DeckIm
 import { readDeckLink } from "../../common/deck-merge";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 const FILE = "/docs/Kestrova Projects/chuong-1.kstv";
 
@@ -38,6 +39,7 @@ function fakeBackend() {
     prepareProjectAssets: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => ({ filePath, project, stats: {} })),
     saveProject: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => storedProject({ ...project, filePath } as Partial<StoredProject>)),
   };
+  Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   return {
     api,
     listeners,

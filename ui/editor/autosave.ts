@@ -5,7 +5,7 @@
 // on screen is also on disk, which decides what leaving the editor or closing the window must
 // still write.
 import type { StoreApi } from "zustand/vanilla";
-import type { Project, StoredProject } from "../../common/project-types";
+import type { Project } from "../../common/project-types";
 import { buildCloseSaveArgument } from "../../common/close-save";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import type { AutoSaveState, AutosaveHandle, EditorContext, EditorFields, EditorState, SavedProject } from "./editor-state";
@@ -110,14 +110,13 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
    * meanwhile; otherwise the scenes in memory stay as they are and only a new file path is taken
    * over. Either happens only while the same project is still open.
    */
-  async function gatherAndWrite(adoptStored: boolean): Promise<SavedProject> {
+  async function gatherAndWrite(adoptStored: boolean, check: boolean): Promise<SavedProject> {
     const filePath = get().projectFilePath;
     const revisionBefore = revision;
     const payload = buildProjectPayload(get());
-    const prepared = await context.api().prepareProjectAssets({ filePath, project: payload });
-    const saved = await context.api().saveProject({ filePath: prepared.filePath, project: prepared.project });
-    const preparedProject: Partial<Project> = prepared?.project ?? {};
-    const nextPath = saved?.filePath || prepared?.filePath || filePath;
+    const answer = await context.api().saveGatheredProject({ filePath, project: payload, ...(check ? { check } : {}) });
+    const saved = answer.project;
+    const nextPath = saved?.filePath || answer.filePath || filePath;
     if (get().projectFilePath === filePath) {
       rememberStored(saved);
       // Edits made while the two commands ran are newer than what was stored: they stay on
@@ -127,9 +126,9 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
         const next: Partial<EditorFields> = { projectFilePath: nextPath, mediaVersion: get().mediaVersion + 1 };
         if (untouched) {
           Object.assign(next, {
-            projectName: saved?.projectName || preparedProject.projectName || get().projectName,
-            slides: normalizeSlides(saved?.slides ?? preparedProject.slides),
-            options: normalizeOptions(saved?.options ?? preparedProject.options ?? {}),
+            projectName: saved?.projectName || get().projectName,
+            slides: normalizeSlides(saved?.slides),
+            options: normalizeOptions(saved?.options ?? {}),
           });
         }
         // The stored paths of the gathered copies are the same lecture, no edit to take back.
@@ -143,20 +142,14 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       savedRevision = Math.max(savedRevision, adopted ? revision : revisionBefore);
       confirmedPayload = adopted ? buildProjectPayload(get()) : payload;
     }
-    return {
-      ...(saved as StoredProject),
-      filePath: nextPath,
-      projectName: saved?.projectName ?? preparedProject.projectName,
-      slides: saved?.slides ?? preparedProject.slides,
-      options: saved?.options ?? preparedProject.options,
-      assetStats: prepared?.stats ?? null,
-    } as SavedProject;
+    return { ...saved, filePath: nextPath, assetStats: answer.stats ?? null, ...(answer.report ? { report: answer.report } : {}) };
   }
 
   /** The one save, queued behind any save still writing; failures reach the caller. */
-  function save(adoptStored: boolean): Promise<SavedProject> {
+  function save(adoptStored: boolean, check = false): Promise<SavedProject> {
+    // Nothing to wait for: the save starts at once, in the caller's own turn.
+    const result = queued === 0 ? gatherAndWrite(adoptStored, check) : queue.then(() => gatherAndWrite(adoptStored, check));
     queued += 1;
-    const result = queue.then(() => gatherAndWrite(adoptStored));
     queue = result.catch(() => undefined).finally(() => {
       queued -= 1;
     });

@@ -9,7 +9,7 @@ import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
-import type { ElearningApi, RenderProgressEvent } from "../../common/contract";
+import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import type { HistoryController } from "./history";
 import type { ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
@@ -75,8 +75,8 @@ export interface HistoryFields {
 
 export type EditorFields = CoreFields & TimelineFields & HistoryFields & SceneDialogFields & ExportFields & AssetLibraryFields & AiBuilderFields & DeckImportFields;
 
-/** The saved document as `prepareAndSaveProject` answers it. */
-export type SavedProject = StoredProject & { assetStats: AssetStats | null };
+/** The saved document as `prepareAndSaveProject` answers it; `report` when a check was asked for. */
+export type SavedProject = StoredProject & { assetStats: AssetStats | null; report?: PreflightReport };
 
 export interface ProjectOperations {
   setStatus(text: string): void;
@@ -105,8 +105,11 @@ export interface ProjectOperations {
   createProject(): Promise<void>;
   deleteProject(summary: ProjectMeta): Promise<void>;
   saveProjectManually(): Promise<void>;
-  /** Gathers the media into the project and saves; failures reach the caller unreported. */
-  prepareAndSaveProject(announce?: boolean): Promise<SavedProject>;
+  /**
+   * Gathers the media into the project and saves; failures reach the caller unreported. With
+   * `check` the backend also checks what it stored and the answer carries the report.
+   */
+  prepareAndSaveProject(announce?: boolean, check?: boolean): Promise<SavedProject>;
   buildProjectPayload(): ProjectPayload;
   loadProjectIntoEditor(document: Partial<StoredProject> | Partial<Project>): void;
   goToProjects(): Promise<void>;
@@ -128,6 +131,11 @@ export interface HistoryOperations {
   undoFromToast(): void;
   beginFieldVisit(): void;
   endFieldVisit(): void;
+  /**
+   * A file outside the project is about to go (a library entry deleted): the steps that still
+   * name it are moved onto the project's own copy, made now. Failures reach the caller.
+   */
+  keepFileForUndo(filePath: string): Promise<void>;
 }
 
 export interface TimelineOperations {
@@ -178,7 +186,7 @@ export type GetEditorState = StoreApi<EditorState>["getState"];
 /** The saving as the operations see it (autosave.ts). */
 export interface AutosaveHandle {
   /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
-  save(adoptStored: boolean): Promise<SavedProject>;
+  save(adoptStored: boolean, check?: boolean): Promise<SavedProject>;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */

@@ -5,6 +5,7 @@ import type { Project, StoredProject } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT } from "../../common/close-save";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
 import { assembleEditorState, createEditorStore, type EditorStore } from "./editor-store";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -47,6 +48,7 @@ function fakeBackend() {
     showProjectsFolder: vi.fn(async () => ""),
     showInFolder: vi.fn(async () => true),
   };
+  Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   return { api, saves, closeSaves };
 }
 

@@ -217,8 +217,8 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       }
     },
 
-    async prepareAndSaveProject(announce = false) {
-      const saved = await context.autosave.save(true);
+    async prepareAndSaveProject(announce = false, check = false) {
+      const saved = await context.autosave.save(true, check);
       const stats = saved.assetStats;
       if (announce) {
         set({

@@ -191,6 +191,10 @@ describe.runIf(canRun)("the Debian package", () => {
 
   it("a double-click on a lecture file starts Kestrova with it and the editor shows it", async () => {
     const home = mkdtempSync(path.join(scratch, "double-click-"));
+    // Where a teacher keeps a lecture: a name with spaces and Vietnamese letters, outside the projects folder.
+    const kept = path.join(home, "Tài liệu", "Lớp 10A", "Bài giảng 1.kstv");
+    mkdirSync(path.dirname(kept), { recursive: true });
+    writeFileSync(kept, JSON.stringify({ projectName: "Bài giảng", slides: [] }, null, 2));
     // The window's browser, headless here and reachable by the test over its debugging port.
     const browser = path.join(home, "headless-chromium");
     writeFileSync(browser, `#!/bin/sh\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`, { mode: 0o755 });
@@ -199,7 +203,7 @@ describe.runIf(canRun)("the Debian package", () => {
     // The program's output goes where a desktop session sends it: a log, not a pipe to wait on.
     const sessionLog = path.join(home, "session.log");
     const logFd = openSync(sessionLog, "w");
-    const opened = spawnSync("gio", ["open", lecture], { env, stdio: ["ignore", logFd, logFd], timeout: 20_000 });
+    const opened = spawnSync("gio", ["open", kept], { env, stdio: ["ignore", logFd, logFd], timeout: 20_000 });
     closeSync(logFd);
     expect(opened.status, readFileSync(sessionLog, "utf8")).toBe(0);
     const runtimeDir = path.join(home, ".config", "Kestrova", "runtime");
@@ -208,7 +212,7 @@ describe.runIf(canRun)("the Debian package", () => {
       return file ? (JSON.parse(readFileSync(path.join(runtimeDir, file), "utf8")) as { pid: number; url: string }) : null;
     });
     try {
-      expect(readFileSync(`/proc/${backendPid.pid}/cmdline`, "utf8").split("\0").filter(Boolean)).toEqual(["node", "/usr/bin/kestrova", lecture]);
+      expect(readFileSync(`/proc/${backendPid.pid}/cmdline`, "utf8").split("\0").filter(Boolean)).toEqual(["node", "/usr/bin/kestrova", kept]);
       const portFile = path.join(home, ".config", "Kestrova", "browser-profile", "DevToolsActivePort");
       const debugPort = await waitFor("the window", () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null));
       const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);

@@ -131,6 +131,11 @@ export interface HistoryOperations {
   undoFromToast(): void;
   beginFieldVisit(): void;
   endFieldVisit(): void;
+  /**
+   * A file outside the project is about to go (a library entry deleted): the steps that still
+   * name it are moved onto the project's own copy, made now. Failures reach the caller.
+   */
+  keepFileForUndo(filePath: string): Promise<void>;
 }
 
 export interface TimelineOperations {

@@ -29,6 +29,10 @@ export interface HistoryController {
   redo(): number;
   /** The newest step that can be undone, or 0. */
   latestStep(): number;
+  /** Every document the steps lead back or forward to (the one on screen aside). */
+  documents(): LectureDocument[];
+  /** Rewrites every document the steps hold (their files moved onto the project's own copies). */
+  rewrite(update: (document: LectureDocument) => LectureDocument): void;
   /** Forgets every step (a project was opened, created or left). */
   reset(): void;
   /** Runs a document change that is no step of its own. */
@@ -133,6 +137,11 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     undo: () => move(past, future),
     redo: () => move(future, past),
     latestStep: () => past[past.length - 1]?.id ?? 0,
+    documents: () => [...past, ...future].map((step) => step.document),
+    rewrite(update) {
+      past = past.map((step) => ({ id: step.id, document: update(step.document) }));
+      future = future.map((step) => ({ id: step.id, document: update(step.document) }));
+    },
     reset() {
       past = [];
       future = [];

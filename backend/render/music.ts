@@ -4,6 +4,7 @@
 // looped when shorter than that stretch, cut when longer, faded in and out, and, with ducking,
 // pushed down while the narration speaks. A measuring run of the same mix comes first, so the
 // encoded whole meets the loudness target.
+import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RenderOptions } from "../../common/project-types";
@@ -14,9 +15,9 @@ import { buildLimiterFilter, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type Lo
 import { readSegmentSettings } from "./render-options";
 
 export const MUSIC_LEVELS_DB = [-12, -15, -18, -21, -24] as const;
-export const DEFAULT_MUSIC_LEVEL_DB = -18;
-export const DEFAULT_MUSIC_FADE_IN = 2;
-export const DEFAULT_MUSIC_FADE_OUT = 3;
+export const DEFAULT_MUSIC_LEVEL_DB = RENDER_FALLBACKS.musicLevelDb;
+export const DEFAULT_MUSIC_FADE_IN = RENDER_FALLBACKS.musicFadeIn;
+export const DEFAULT_MUSIC_FADE_OUT = RENDER_FALLBACKS.musicFadeOut;
 const MAX_FADE_SECONDS = 30;
 
 export interface MusicSettings {

@@ -1,3 +1,4 @@
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 import { useEditor } from "../editor/editor-store";
 import { shownFileName } from "../editor/format";
 import {
@@ -72,13 +73,13 @@ export function OutputCard() {
         <ChoiceField
           label="Video bitrate"
           choices={VIDEO_BITRATE_CHOICES}
-          stored={options.videoBitrate || "4500k"}
+          stored={options.videoBitrate || DEFAULT_OPTIONS.videoBitrate}
           onPick={(value) => setOutputChoice({ videoBitrate: value })}
         />
         <ChoiceField
           label="Audio bitrate"
           choices={AUDIO_BITRATE_CHOICES}
-          stored={options.audioBitrate || "192k"}
+          stored={options.audioBitrate || DEFAULT_OPTIONS.audioBitrate}
           onPick={(value) => setOutputChoice({ audioBitrate: value })}
         />
         <ChoiceField

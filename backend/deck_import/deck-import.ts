@@ -2,7 +2,7 @@
 // assets folder. The pictures are made in a temporary folder and copied in only when every
 // page is done, so a stopped or failed import leaves the project folder as it was.
 import { createHash } from "node:crypto";
-import { existsSync, promises as fs } from "node:fs";
+import { createReadStream, existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -243,8 +243,7 @@ async function officeToPdf(
     await fs.mkdir(converted);
     packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal);
   }
-  const archive = await fs.readFile(packagePath);
-  const notes = kind === "odp" ? readOdpNotes(archive, fileName) : readPptxNotes(archive, fileName);
+  const notes = kind === "odp" ? await readOdpNotes(packagePath, fileName) : await readPptxNotes(packagePath, fileName);
   if (notes.length === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
   const pdfDir = path.join(workDir, "pdf");
   await fs.mkdir(pdfDir);
@@ -299,8 +298,10 @@ async function renderPage(
     throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   }
   const filePath = path.join(workDir, `${stem}.jpg`);
-  const bytes = await fs.readFile(filePath);
-  return { page, filePath, hash: createHash("sha256").update(bytes).digest("hex").slice(0, 32) };
+  // Streamed: a deck of hundreds of pages does not pass through memory page by page.
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  return { page, filePath, hash: hash.digest("hex").slice(0, 32) };
 }
 
 /** Runs the work for 1 ... count with at most `limit` at once; the first failure stops new work. */

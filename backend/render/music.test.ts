@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -8,7 +8,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeSpeech, measureFile, rmsLevel } from "../../tests/support/loudness-fixtures";
 import { makeImage, makeVideo, probe, probeChaptersAndTags } from "../../tests/support/render-fixtures";
 import { buildMusicGraph, readMusicSettings } from "./music";
-import { runRenderJob } from "./render-job";
+import { cancelRegisteredRender, runRenderJob } from "./render-job";
 
 const run = promisify(execFile);
 
@@ -135,5 +135,29 @@ describe("background music in a render", () => {
       runRenderJob({ slides: [narrated()], outputPath: path.join(root, "never.mp4"), options: { ...OPTIONS, musicPath: gone } }, { emit: (event) => events.push(event) }),
     ).rejects.toThrow(`Không tìm thấy file nhạc nền: ${gone}`);
     expect(events).toEqual([]);
+  });
+
+  it("leaves the earlier video whole when stopped while it mixes", async () => {
+    // An FFmpeg whose mixing runs never end on their own, so the stop lands during one.
+    const tools = path.join(root, "slow-mix");
+    mkdirSync(path.join(tools, "resources"), { recursive: true });
+    const marker = path.join(tools, "mixing");
+    const script = path.join(tools, "resources", "ffmpeg");
+    writeFileSync(script, `#!/bin/sh\ncase "$*" in *amix*) touch '${marker}'; exec sleep 60;; esac\nexec ffmpeg "$@"\n`);
+    chmodSync(script, 0o755);
+    process.env.KSTV_RESOURCES_DIR = tools;
+    const outputPath = path.join(root, "earlier.mp4");
+    writeFileSync(outputPath, "the earlier render");
+    try {
+      const rendering = runRenderJob({ slides: [narrated()], outputPath, options: { ...OPTIONS, musicPath: media.wavMusic } }, { emit: () => undefined });
+      const caught = rendering.catch((error: unknown) => error);
+      while (!existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
+      cancelRegisteredRender();
+      expect(((await caught) as Error).message).toBe("Đã dừng render video theo yêu cầu.");
+    } finally {
+      delete process.env.KSTV_RESOURCES_DIR;
+    }
+    expect(readFileSync(outputPath, "utf8")).toBe("the earlier render");
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 });

@@ -46,8 +46,13 @@ function stem(fileName: string): string {
   return fileName.replace(/\.[^.]+$/, "").trim();
 }
 
+// A question naming a hundred scenes would not fit on the screen; the rest are counted.
+const REMOVED_LISTED = 12;
+
 function listRemoved(plan: DeckReimportPlan): string {
-  return plan.removed.map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
+  const named = plan.removed.slice(0, REMOVED_LISTED).map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
+  const more = plan.removed.length - REMOVED_LISTED;
+  return more > 0 ? `${named} và ${more} cảnh khác` : named;
 }
 
 function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount: number): string {

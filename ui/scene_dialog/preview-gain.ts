@@ -12,12 +12,14 @@ interface PlayerGraph {
 
 /** A media element can be routed into Web Audio only once; its graph is kept with it. */
 const graphs = new WeakMap<HTMLMediaElement, PlayerGraph>();
+/** One audio context for every player of the page (a browser allows only a few). */
+let sharedContext: AudioContext | null = null;
 
 function graphFor(element: HTMLMediaElement): PlayerGraph | null {
   const known = graphs.get(element);
   if (known) return known;
   if (typeof AudioContext === "undefined") return null;
-  const context = new AudioContext();
+  const context = (sharedContext ??= new AudioContext());
   const gain = context.createGain();
   const limiter = context.createDynamicsCompressor();
   limiter.threshold.value = -2.7;

@@ -7,7 +7,7 @@
 import type { StoreApi } from "zustand/vanilla";
 import type { Project } from "../../common/project-types";
 import { buildCloseSaveArgument } from "../../common/close-save";
-import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
+import { buildProjectPayload, EDITOR_DOCUMENT_KEYS, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import type { AutoSaveState, AutosaveHandle, EditorContext, EditorFields, EditorState, SavedProject } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { formatClockTime } from "./format";
@@ -21,7 +21,6 @@ const NOTICE_DURATION_MS: Record<AutoSaveState, number> = {
   error: 8000,
 };
 
-const DOCUMENT_FIELDS = ["projectName", "slides", "options", "lastOutputPath"] as const;
 const STORED_ONLY_FIELDS = ["schemaVersion", "assetsManaged", "assetBaseDir", "assetStats", "createdAt"] as const;
 
 export interface AutosaveController extends AutosaveHandle {
@@ -213,7 +212,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
-    const documentChanged = DOCUMENT_FIELDS.some((key) => state[key] !== previous[key]);
+    const documentChanged = EDITOR_DOCUMENT_KEYS.some((key) => state[key] !== previous[key]);
     if (documentChanged) revision += 1;
     const watchedChanged =
       documentChanged ||

@@ -11,7 +11,7 @@ import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/s
 import type { MenuOperations } from "../menu/menu-slice";
 import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import type { HistoryController } from "./history";
-import type { ProjectPayload } from "../../common/project-editor-rules";
+import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
 
 export type Screen = "projects" | "editor";
@@ -41,7 +41,7 @@ export interface AssetInsert {
  * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
  * starts its own fields in its slice.
  */
-export interface CoreFields {
+export interface CoreFields extends EditorDocument {
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;
@@ -49,10 +49,6 @@ export interface CoreFields {
   /** A project-level command runs (list, open, create, delete, save, check, preparation). */
   isBusy: boolean;
   projectFilePath: string;
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-  lastOutputPath: string;
   statusText: string;
   toast: ToastRecord | null;
   autoSaveState: AutoSaveState;

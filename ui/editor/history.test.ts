@@ -93,6 +93,12 @@ const CHANGES: Change[] = [
   ["a library picture applied", (current) => current.applyAsset(libraryItem("image", "/library/hinh.png"))],
   ["imported subtitles", (current) => current.applySubtitles([{ id: "a", next: "Lời từ file" }] as never)],
   ["a whole new timeline", (current) => current.setSlides([scene("x")])],
+  ["the AI builder's push", async (current) => {
+    current.setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    current.setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/p/a.png", mp3_path: "/p/a.mp3" }]));
+    current.loadOutlineFromInput();
+    await current.pushOutlineToTimeline();
+  }],
 ];
 
 describe("undo and redo", () => {

@@ -4,18 +4,15 @@
 // Changes made in one go (one click, one answer) form one step, and so does everything typed
 // during one visit of a text field.
 import type { StoreApi } from "zustand/vanilla";
-import type { RenderOptions, Slide } from "../../common/project-types";
+import type { EditorDocument } from "../../common/project-editor-rules";
+import type { Slide } from "../../common/project-types";
 import type { EditorState } from "./editor-state";
 
 /** How many steps back the editor keeps; the oldest go first. */
 export const HISTORY_LIMIT = 200;
 
-/** The part of the project that undo walks through (the last output path is no edit). */
-export interface LectureDocument {
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-}
+/** The part of the lecture document that undo walks through (the last output path is no edit). */
+export type LectureDocument = Omit<EditorDocument, "lastOutputPath">;
 
 interface Step {
   /** Counts up for every step made; a toast names the step it may take back. */

@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     setupFiles: ["tests/support/unit-setup.ts"],
+    globalSetup: ["tests/support/build-editor.mjs"],
   },
 });

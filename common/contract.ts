@@ -96,7 +96,7 @@ export interface PreflightReport {
 /** One entry of the asset library's index. */
 export interface AssetLibraryItem {
   id: string;
-  /** "image", "video", "audio", "logo", "avatar", "intro" or "outro". */
+  /** "image", "video", "audio", "logo", "avatar", "intro", "outro" or "music". */
   type: string;
   title: string;
   description: string;
@@ -226,6 +226,21 @@ export interface PreparedProject {
   stats: AssetStats;
 }
 
+/** The editor's save: gather the media into the project, write the file, and with `check` check it. */
+export interface GatheredSaveRequest {
+  filePath: string;
+  project: Partial<Project>;
+  check?: boolean;
+}
+
+/** The stored document, the gathering's counts and, when asked for, the check of what was stored. */
+export interface GatheredSave {
+  filePath: string;
+  project: StoredProject;
+  stats: AssetStats;
+  report?: PreflightReport;
+}
+
 /**
  * Every command: its channel, the argument it takes (`void`: none) and what it answers. The
  * page's API, the method table and the backend's handlers are all typed from this one map.
@@ -238,6 +253,8 @@ export interface CommandMap {
   "dialog:pickVideo": { arg: void; answer: string | null };
   "dialog:pickAudio": { arg: void; answer: string | null };
   "dialog:pickAvatarVideo": { arg: void; answer: string | null };
+  /** One background music file (MP3, M4A or WAV). */
+  "dialog:pickMusic": { arg: void; answer: string | null };
   "dialog:pickCourseSourceFile": { arg: void; answer: string | null };
   /** One lecture file (.kstv) from anywhere. */
   "dialog:pickProjectFile": { arg: void; answer: string | null };
@@ -251,6 +268,11 @@ export interface CommandMap {
   "dialog:saveScorm": { arg: { projectName?: string }; answer: string | null };
   "media:getDurations": { arg: string[]; answer: Array<{ audioPath: string; duration: number }> };
   "media:getInfo": { arg: string[]; answer: MediaInfo[] };
+  /**
+   * The gain in dB the render gives this sound under the lecture's loudness options (null: none,
+   * for silence or with the setting off), so a preview plays it as the learner will hear it.
+   */
+  "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
@@ -270,6 +292,8 @@ export interface CommandMap {
   "project:saveOnClose": { arg: CloseSaveArgument; answer: StoredProject };
   "project:prepareAssets": { arg: { filePath: string; project: Partial<Project> }; answer: PreparedProject };
   "project:preflight": { arg: { project?: Partial<Project> }; answer: PreflightReport };
+  /** prepareAssets, save and (with `check`) preflight in one request, so the document crosses once. */
+  "project:saveGathered": { arg: GatheredSaveRequest; answer: GatheredSave };
   "project:delete": { arg: string; answer: DeleteProjectResult };
   "project:showFolder": { arg: void; answer: string };
   "assetLibrary:list": { arg: void; answer: AssetLibraryListing };

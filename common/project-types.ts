@@ -113,6 +113,16 @@ export interface RenderOptions {
   normalizeLoudness?: boolean;
   /** The loudness aimed at, in LUFS: -16 (default), -19 or -23. */
   loudnessTarget?: number;
+  /** Background music under the scenes ("" for none), and the file it was chosen from. */
+  musicPath?: string;
+  originalMusicPath?: string;
+  /** The music's loudness against the narration's, in dB: -12, -15, -18 (default), -21, -24. */
+  musicLevelDb?: number;
+  /** The music steps back while the narration speaks; on unless switched off. */
+  musicDucking?: boolean;
+  /** Seconds of fade in at the first scene and out at the last. */
+  musicFadeIn?: number;
+  musicFadeOut?: number;
   brandKit: BrandKit;
   aiBuilderMeta?: { courseDescription?: string; [key: string]: unknown };
   [key: string]: unknown;

@@ -14,21 +14,33 @@ function timeToListening(command, args) {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-start-"));
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
+    // A group of its own: npm runs the backend as its child, and the whole group is stopped.
     const child = spawn(command, args, {
       cwd: projectRoot,
       env: { ...process.env, KSTV_APPDATA_DIR: scratch, KSTV_DOCUMENTS_DIR: scratch },
       stdio: ["ignore", "pipe", "inherit"],
+      detached: process.platform !== "win32",
     });
+    const stop = () => {
+      try {
+        if (process.platform === "win32") child.kill("SIGTERM");
+        else process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // Already gone.
+      }
+    };
     let output = "";
+    let measured = false;
     child.stdout.on("data", (chunk) => {
       output += chunk;
-      if (!output.includes("listening on")) return;
+      if (measured || !output.includes("listening on")) return;
+      measured = true;
       const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-      child.kill("SIGTERM");
       child.once("exit", () => {
         rmSync(scratch, { recursive: true, force: true });
         resolve(elapsed);
       });
+      stop();
     });
     child.once("exit", (code) => {
       if (!output.includes("listening on")) reject(new Error(`exited with ${code}: ${output}`));
@@ -43,6 +55,9 @@ const variants = [
   ["bundled backend (node build/kestrova.mjs)", process.execPath, [BUNDLE_FILE, "--no-window"]],
   ["sources through tsx (the former start)", process.execPath, ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--no-window"]],
 ];
+// What a developer's `npm start` takes: npm itself, the checks of the start script, then the bundle.
+const npmCli = process.env.npm_execpath;
+if (npmCli && /\.(c|m)?js$/.test(npmCli)) variants.push(["npm start (npm, start checks, bundle)", process.execPath, [npmCli, "start", "--silent", "--", "--no-window"]]);
 // What Node itself takes to start on this machine now, for scale.
 variants.push(["bare Node (node -e, prints the line itself)", process.execPath, ["-e", "console.log('listening on')"]]);
 if (existsSync("/usr/lib/kestrova/backend/kestrova.mjs")) variants.unshift(["installed package (/usr/bin/kestrova)", "/usr/bin/kestrova", ["--no-window"]]);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { measureFile } from "../tests/support/loudness-fixtures";
 import { makeImage, makeTone, makeVideo, probe } from "../tests/support/render-fixtures";
 
 const run = promisify(execFile);
@@ -51,6 +52,9 @@ describe("npm run render", () => {
     const probed = await probe(output);
     expect(probed.duration).toBeGreaterThan(2.9);
     expect(probed.duration).toBeLessThan(3.2);
+    // The project has no loudness setting: normalised to -16 LUFS, as in the editor.
+    const level = await measureFile(output);
+    expect(Math.abs(level.integrated! + 16)).toBeLessThanOrEqual(1);
   });
 
   it("writes the SCORM package from the video it just rendered", async () => {
@@ -59,7 +63,7 @@ describe("npm run render", () => {
     const result = await renderCli(projectPath, output, "--scorm", packagePath);
     expect(result.code).toBe(0);
     expect(result.stdout.trim().split("\n")).toEqual([output, packagePath]);
-    expect(result.stderr).toContain("Đã xuất gói SCORM.");
+    expect(result.stderr).toContain("Đã xuất gói SCORM: Bài giảng - SCORM.zip.");
     // Reused, not rendered twice: the package's progress starts from the finished video.
     expect(result.stderr).toContain("Dùng lại video đã render của project...");
     expect(execFileSync("unzip", ["-Z1", packagePath], { encoding: "utf8" })).toContain("lecture.mp4");

@@ -87,6 +87,6 @@ describe("the AI commands over the bridge", () => {
   it("answers a failure as { message, code } without the key", async () => {
     service.answer(() => jsonAnswer({ error: { message: `Incorrect API key provided: ${KEY}` } }, 401));
     const answer = await call("aiOutline:generate", { prompt: "p" });
-    expect(answer).toEqual({ ok: false, error: { message: "Incorrect API key provided: ***", code: "service-error" } });
+    expect(answer).toEqual({ ok: false, error: { message: "Incorrect API key provided: ***", code: "key-refused" } });
   });
 });

@@ -2,6 +2,7 @@
 // abandoned through a signal, and never lets a key slip into an error message.
 import { promises as dns } from "node:dns";
 import net from "node:net";
+import { ERROR_CODES, type ErrorCode } from "../../common/error-codes";
 import { AppError, errorMessage } from "../lib/errors";
 import { asRecord, firstText } from "./records";
 
@@ -109,9 +110,9 @@ export async function sendRequest(fetchFunction: FetchFunction, url: string, req
     return { status: response.status, ok: response.status >= 200 && response.status <= 299, bytes, location: response.headers.get("location") };
   } catch (error) {
     if (error instanceof AppError && error.code === "answer-too-large") throw error;
-    if (timedOut) throw new AppError(timeoutMessage(request.timeoutMs), "timeout");
+    if (timedOut) throw new AppError(timeoutMessage(request.timeoutMs), ERROR_CODES.timeout);
     if (request.signal?.aborted) throw new AppError(CANCELLED_MESSAGE, "aborted");
-    throw new AppError(redactSecrets(errorMessage(error), request.secrets), "network");
+    throw new AppError(redactSecrets(errorMessage(error), request.secrets), ERROR_CODES.network);
   } finally {
     clearTimeout(timer);
     request.signal?.removeEventListener("abort", onCallerAbort);
@@ -134,14 +135,29 @@ export function describeFailedAnswer(text: string, fallback: string): string {
   return firstText(asRecord(body.error).message, body.message, text) || fallback;
 }
 
+/**
+ * The code of a failed answer, by its status: the key refused, no billing, a rate limit, the
+ * service down for a while; any other refusal keeps the service's own words under "service-error".
+ */
+export function serviceFailureCode(status: number): ErrorCode {
+  if (status === 401) return ERROR_CODES.keyRefused;
+  if (status === 402) return ERROR_CODES.billing;
+  if (status === 429) return ERROR_CODES.rateLimit;
+  if (status >= 500 && status <= 599) return ERROR_CODES.serviceUnavailable;
+  return ERROR_CODES.serviceError;
+}
+
+/** The failure of an answer outside 200–299: the service's own message, without any secret, and its code. */
+export function failedAnswerError(answer: HttpAnswer, fallback: string, secrets: readonly string[] = []): AppError {
+  const message = describeFailedAnswer(answer.bytes.toString("utf8"), fallback);
+  return new AppError(redactSecrets(message, secrets), serviceFailureCode(answer.status));
+}
+
 /** POST or GET answering the parsed JSON body; a status outside 200–299 fails with the service's words. */
 export async function fetchJson(fetchFunction: FetchFunction, url: string, request: HttpRequest): Promise<unknown> {
   const answer = await sendRequest(fetchFunction, url, request);
   const text = answer.bytes.toString("utf8");
-  if (!answer.ok) {
-    const message = describeFailedAnswer(text, `HTTP ${answer.status}`);
-    throw new AppError(redactSecrets(message, request.secrets), "service-error");
-  }
+  if (!answer.ok) throw failedAnswerError(answer, `HTTP ${answer.status}`, request.secrets);
   return parseAnswerBody(text);
 }
 

@@ -97,13 +97,16 @@ describe("generateAiBuilderOutline", () => {
   });
 
   it.each([
-    ["error.message of a JSON body", jsonAnswer({ error: { message: "Rate limit reached" } }, 429), "Rate limit reached"],
-    ["message of a JSON body", jsonAnswer({ message: "Bad gateway upstream" }, 502), "Bad gateway upstream"],
-    ["a body that is not JSON", { status: 500, body: "Internal failure" }, "Internal failure"],
-    ["an empty body", { status: 503, body: "" }, "HTTP 503"],
-  ])("fails with %s", async (_case, answer, message) => {
+    ["error.message of a JSON body", jsonAnswer({ error: { message: "Rate limit reached" } }, 429), "Rate limit reached", "rate-limit"],
+    ["message of a JSON body", jsonAnswer({ message: "Bad gateway upstream" }, 502), "Bad gateway upstream", "service-unavailable"],
+    ["a body that is not JSON", { status: 500, body: "Internal failure" }, "Internal failure", "service-unavailable"],
+    ["an empty body", { status: 503, body: "" }, "HTTP 503", "service-unavailable"],
+    ["the key refused", jsonAnswer({ error: { message: "Invalid authentication" } }, 401), "Invalid authentication", "key-refused"],
+    ["no billing", jsonAnswer({ error: { message: "Payment Required" } }, 402), "Payment Required", "billing"],
+    ["another refusal, in the service's own words", jsonAnswer({ error: { message: "Option required" } }, 400), "Option required", "service-error"],
+  ])("fails with %s", async (_case, answer, message, code) => {
     service.answer(() => answer);
-    await expect(generate({ prompt: "p" })).rejects.toMatchObject({ message, code: "service-error" });
+    await expect(generate({ prompt: "p" })).rejects.toMatchObject({ message, code });
   });
 
   it("never lets the key into a failure message, even when the service echoes it", async () => {

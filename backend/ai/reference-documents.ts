@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ReferenceFileRecord, ReferenceFilesAnswer } from "../../common/ai-outline";
 import type { CommandContext } from "../lib/commands";
 import { AppError, errorMessage } from "../lib/errors";
+import { ERROR_CODES } from "../../common/error-codes";
 import { readZipEntryFromFile } from "../lib/zip-reader";
 
 export const REFERENCE_TEXT_LIMIT = 120000;
@@ -85,7 +86,7 @@ export async function extractReferenceFileText(filePath: string): Promise<Extrac
     () => true,
     () => false,
   );
-  if (!exists) throw new AppError(`Không tìm thấy file: ${name}`, "missing-file");
+  if (!exists) throw new AppError(`Không tìm thấy file: ${name}`, ERROR_CODES.fileMissing);
   let type: ReferenceType;
   let text: string;
   if (extension === ".txt" || extension === ".md" || extension === ".markdown" || extension === ".json") {
@@ -154,7 +155,7 @@ export async function pickSubtitleFile(context: CommandContext): Promise<{ name:
   );
   if (!chosen) return null;
   if (path.extname(chosen).toLowerCase() === ".srt") {
-    if (!(await fs.stat(chosen).then((stats) => stats.isFile(), () => false))) throw new AppError(`Không tìm thấy file: ${path.basename(chosen)}`, "missing-file");
+    if (!(await fs.stat(chosen).then((stats) => stats.isFile(), () => false))) throw new AppError(`Không tìm thấy file: ${path.basename(chosen)}`, ERROR_CODES.fileMissing);
     return { name: path.basename(chosen), text: await readTextReferenceFile(chosen) };
   }
   const document = await extractReferenceFileText(chosen);

@@ -193,14 +193,16 @@ describe("generateAiBuilderSlideVoice", () => {
   });
 
   it.each([
-    ["error.message of a JSON body", jsonAnswer({ error: { message: "Input too long" } }, 400), "Input too long"],
-    ["message of a JSON body", jsonAnswer({ message: "Overloaded" }, 503), "Overloaded"],
-    ["a body that is not JSON", { status: 502, body: "Bad Gateway" }, "Bad Gateway"],
-    ["an empty body", { status: 500, body: "" }, "OpenAI TTS lỗi HTTP 500"],
-    ["an empty success", { status: 200, body: "" }, EMPTY_AUDIO_MESSAGE],
-  ])("fails on %s and leaves no file", async (_case, answer, message) => {
+    ["error.message of a JSON body", jsonAnswer({ error: { message: "Input too long" } }, 400), "Input too long", "service-error"],
+    ["message of a JSON body", jsonAnswer({ message: "Overloaded" }, 503), "Overloaded", "service-unavailable"],
+    ["a body that is not JSON", { status: 502, body: "Bad Gateway" }, "Bad Gateway", "service-unavailable"],
+    ["an empty body", { status: 500, body: "" }, "OpenAI TTS lỗi HTTP 500", "service-unavailable"],
+    ["the key refused", jsonAnswer({ error: { message: "Incorrect API key provided" } }, 401), "Incorrect API key provided", "key-refused"],
+    ["a rate limit", jsonAnswer({ error: { message: "Slow down" } }, 429), "Slow down", "rate-limit"],
+    ["an empty success", { status: 200, body: "" }, EMPTY_AUDIO_MESSAGE, "empty-answer"],
+  ])("fails on %s and leaves no file", async (_case, answer, message, code) => {
     service.answer(() => answer);
-    await expect(speak({})).rejects.toThrow(message);
+    await expect(speak({})).rejects.toMatchObject({ message, code });
     expect(existsSync(audioDir) ? await fs.readdir(audioDir) : []).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { AI_VOICE_PRESET_LABELS, type AiSlideVoiceResult } from "../../common/ai
 import { AppError } from "../lib/errors";
 import { readAiTtsDefaults, resolveOpenAiApiKey, resolveServiceBaseUrl, type Environment, type TtsSettings } from "./ai-settings";
 import { buildGeneratedFileName, getAiGeneratedAudioDir, slideFileStem, writeGeneratedFile } from "./generated-files";
-import { ANSWER_LIMITS, describeFailedAnswer, redactSecrets, sendRequest, type FetchFunction } from "./http";
+import { ANSWER_LIMITS, failedAnswerError, sendRequest, type FetchFunction } from "./http";
 import { asRecord, asText, firstText, readSlideIndex } from "./records";
 
 export const MISSING_TTS_KEY_MESSAGE = "Chưa cấu hình OPENAI_API_KEY cho tính năng tạo MP3/TTS.";
@@ -148,10 +148,7 @@ export async function requestOpenAiSpeech(
     secrets: [request.apiKey],
     maxBytes: ANSWER_LIMITS.speech,
   });
-  if (!answer.ok) {
-    const message = describeFailedAnswer(answer.bytes.toString("utf8"), `OpenAI TTS lỗi HTTP ${answer.status}`);
-    throw new AppError(redactSecrets(message, [request.apiKey]), "service-error");
-  }
+  if (!answer.ok) throw failedAnswerError(answer, `OpenAI TTS lỗi HTTP ${answer.status}`, [request.apiKey]);
   return answer.bytes;
 }
 

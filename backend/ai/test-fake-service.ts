@@ -16,6 +16,8 @@ export interface FakeAnswer {
   body?: string | Buffer;
   /** Never answer (for time-out tests); the socket is dropped when the server closes. */
   hang?: boolean;
+  /** Answer after this many milliseconds (a service that takes its time). */
+  delayMs?: number;
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeAnswer;
@@ -48,8 +50,12 @@ export async function startFakeService(lifetimeMs = 60_000): Promise<FakeService
       requests.push(recorded);
       const reply = handler(recorded);
       if (reply.hang) return;
-      outgoing.writeHead(reply.status ?? 200, reply.headers ?? {});
-      outgoing.end(reply.body ?? "");
+      const send = () => {
+        outgoing.writeHead(reply.status ?? 200, reply.headers ?? {});
+        outgoing.end(reply.body ?? "");
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs).unref();
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -14,6 +14,7 @@ export interface AssetTypeRow {
 const PICTURE_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp"] as const;
 const MOVIE_EXTENSIONS = [".mp4", ".mov", ".webm", ".mkv", ".avi", ".m4v"] as const;
 const SOUND_EXTENSIONS = [".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac"] as const;
+const MUSIC_EXTENSIONS = [".mp3", ".m4a", ".wav"] as const;
 
 export const ASSET_LIBRARY_TYPES: readonly AssetTypeRow[] = Object.freeze([
   { type: "image", folder: "images", extensions: PICTURE_EXTENSIONS },
@@ -23,6 +24,7 @@ export const ASSET_LIBRARY_TYPES: readonly AssetTypeRow[] = Object.freeze([
   { type: "avatar", folder: "avatars", extensions: MOVIE_EXTENSIONS },
   { type: "intro", folder: "intros", extensions: MOVIE_EXTENSIONS },
   { type: "outro", folder: "outros", extensions: MOVIE_EXTENSIONS },
+  { type: "music", folder: "music", extensions: MUSIC_EXTENSIONS },
 ]);
 
 export function findAssetType(type: string): AssetTypeRow | undefined {

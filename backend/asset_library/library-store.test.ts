@@ -53,7 +53,7 @@ describe("adding to the library", () => {
     expect(index.version).toBe(1);
     expect(index.items).toEqual([item]);
     const folders = (await fs.readdir(libraryDir())).sort();
-    expect(folders).toEqual(["assets.json", "audios", "avatars", "images", "intros", "logos", "outros", "videos"]);
+    expect(folders).toEqual(["assets.json", "audios", "avatars", "images", "intros", "logos", "music", "outros", "videos"]);
   });
 
   it("names a copy of a symbols-only file asset and keeps a given title and description", async () => {

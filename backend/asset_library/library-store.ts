@@ -5,6 +5,7 @@ import path from "node:path";
 import type { AssetLibraryItem, AssetLibraryListing } from "../../common/contract";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
+import { ERROR_CODES } from "../../common/error-codes";
 import { appDataDir } from "../lib/folders";
 import {
   ASSET_LIBRARY_DIR_NAME,
@@ -89,7 +90,7 @@ async function validateAssetFileType(type: string, filePath: string): Promise<As
   } catch {
     isFile = false;
   }
-  if (!isFile) throw new AppError(`Không tìm thấy file: ${filePath}`, "asset-missing");
+  if (!isFile) throw new AppError(`Không tìm thấy file: ${filePath}`, ERROR_CODES.fileMissing);
   return row;
 }
 

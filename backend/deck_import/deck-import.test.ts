@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { encrypt } from "officecrypto-tool";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
@@ -98,16 +99,18 @@ describe("importing PowerPoint and Impress files", () => {
     expect(readdirSync(officeProfileDir).length).toBeGreaterThan(0);
   }, 120_000);
 
-  it("reads the notes of an ODP that LibreOffice wrote from the same deck", async () => {
-    const odpDir = path.join(workDir, "odp");
-    mkdirSync(odpDir, { recursive: true });
-    execFileSync("soffice", [`-env:UserInstallation=file://${officeProfileDir}`, "--headless", "--norestore", "--convert-to", "odp", "--outdir", odpDir, pptx], {
+  it.each(["odp", "ppt"])("reads the notes of a .%s that LibreOffice wrote from the same deck", async (format) => {
+    const outDir = path.join(workDir, format);
+    mkdirSync(outDir, { recursive: true });
+    execFileSync("soffice", [`-env:UserInstallation=file://${officeProfileDir}`, "--headless", "--norestore", "--convert-to", format, "--outdir", outDir, pptx], {
       stdio: "pipe",
     });
-    const odp = path.join(odpDir, "bài giảng.odp");
-    const result = await importDeck(request(odp, newProject().projectFilePath), environment());
-    expect(result.kind).toBe("odp");
+    const deck = path.join(outDir, `bài giảng.${format}`);
+    const project = newProject();
+    const result = await importDeck(request(deck, project.projectFilePath), environment());
+    expect(result.kind).toBe(format);
     expect(result.pages.map((page) => page.notes)).toEqual(notes);
+    for (const page of result.pages) expect(pictureSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
   }, 120_000);
 });
 
@@ -122,6 +125,9 @@ describe("decks that cannot be imported", () => {
   const wordAsPptx = path.join(workDir, "van-ban.pptx");
   writeFileSync(wordAsPptx, Buffer.concat(makeStoredZip([{ name: "word/document.xml", data: "<w:document/>" }])));
   const noSlides = makePptxDeck(path.join(workDir, "trong.pptx"), []);
+  // Locked the way PowerPoint's "Encrypt with Password" does: the package encrypted inside a compound file.
+  const lockedPptx = path.join(workDir, "khoa.pptx");
+  writeFileSync(lockedPptx, encrypt(readFileSync(makePptxDeck(path.join(workDir, "truoc-khi-khoa.pptx"), [{ color: "red", notes: "Bí mật" }])), { password: "giaovien" }));
   const text = path.join(workDir, "bai.txt");
   writeFileSync(text, "không phải slide");
 
@@ -134,6 +140,12 @@ describe("decks that cannot be imported", () => {
       password,
       "deck-password",
       "File PDF có mật khẩu nên không đọc được trang: mat-khau.pdf. Hãy xuất lại PDF không đặt mật khẩu rồi nhập lại.",
+    ],
+    [
+      "a password-protected PowerPoint file",
+      lockedPptx,
+      "deck-password",
+      "File PowerPoint có mật khẩu nên không đọc được trang: khoa.pptx. Hãy lưu lại file không đặt mật khẩu rồi nhập lại.",
     ],
     ["a PDF without pages", empty, "deck-empty", "File slide không có trang nào: khong-trang.pdf"],
     ["a PPTX without slides", noSlides, "deck-empty", "File slide không có trang nào: trong.pptx"],

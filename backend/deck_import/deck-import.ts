@@ -2,7 +2,7 @@
 // assets folder. The pictures are made in a temporary folder and copied in only when every
 // page is done, so a stopped or failed import leaves the project folder as it was.
 import { createHash } from "node:crypto";
-import { existsSync, promises as fs } from "node:fs";
+import { createReadStream, existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -23,7 +23,7 @@ import {
   parsePdfInfo,
   type PageSize,
 } from "./deck-args";
-import { detectDeckKind, isDeckExtension, needsOfficeConversion, type DeckKind } from "./deck-kinds";
+import { deckExtension, detectDeckKind, isCompoundFile, isDeckExtension, needsOfficeConversion, type DeckKind } from "./deck-kinds";
 import { DECK_UNREADABLE_CODE, readOdpNotes, readPptxNotes } from "./deck-notes";
 import {
   findLibreOffice,
@@ -106,6 +106,33 @@ function unreadableMessage(fileName: string): string {
   return `File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: ${fileName}`;
 }
 
+// The name of the stream a password-locked Office package is kept in, as the compound file's
+// directory spells it.
+const ENCRYPTED_PACKAGE_NAME = Buffer.from("EncryptedPackage", "utf16le");
+const SCAN_CHUNK_BYTES = 1024 * 1024;
+
+/** Whether a compound file holds a password-locked package; its directory may lie anywhere in it. */
+async function holdsEncryptedPackage(filePath: string): Promise<boolean> {
+  const handle = await fs.open(filePath, "r");
+  try {
+    const overlap = ENCRYPTED_PACKAGE_NAME.length - 1;
+    const buffer = Buffer.alloc(SCAN_CHUNK_BYTES + overlap);
+    let kept = 0;
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, kept, SCAN_CHUNK_BYTES, position);
+      if (bytesRead === 0) return false;
+      const filled = kept + bytesRead;
+      if (buffer.subarray(0, filled).includes(ENCRYPTED_PACKAGE_NAME)) return true;
+      position += bytesRead;
+      kept = Math.min(overlap, filled);
+      buffer.copy(buffer, 0, filled - kept, filled);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 async function checkDeck(deckPath: string): Promise<DeckKind> {
   const fileName = path.basename(deckPath);
   if (!deckPath || !path.isAbsolute(deckPath)) throw fail("Chưa chọn file slide để nhập.", "deck-missing");
@@ -117,7 +144,11 @@ async function checkDeck(deckPath: string): Promise<DeckKind> {
     throw fail(`Không tìm thấy file slide: ${deckPath}`, "deck-missing");
   }
   if (!stats.isFile() || stats.size === 0) throw fail(unreadableMessage(fileName), DECK_UNREADABLE_CODE);
-  const kind = detectDeckKind(deckPath, await readHead(deckPath));
+  const head = await readHead(deckPath);
+  if (isCompoundFile(head) && deckExtension(deckPath) !== "pdf" && (await holdsEncryptedPackage(deckPath))) {
+    throw fail(`File PowerPoint có mật khẩu nên không đọc được trang: ${fileName}. Hãy lưu lại file không đặt mật khẩu rồi nhập lại.`, "deck-password");
+  }
+  const kind = detectDeckKind(deckPath, head);
   if (!kind) throw fail(unreadableMessage(fileName), DECK_UNREADABLE_CODE);
   return kind;
 }
@@ -212,8 +243,7 @@ async function officeToPdf(
     await fs.mkdir(converted);
     packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal);
   }
-  const archive = await fs.readFile(packagePath);
-  const notes = kind === "odp" ? readOdpNotes(archive, fileName) : readPptxNotes(archive, fileName);
+  const notes = kind === "odp" ? await readOdpNotes(packagePath, fileName) : await readPptxNotes(packagePath, fileName);
   if (notes.length === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
   const pdfDir = path.join(workDir, "pdf");
   await fs.mkdir(pdfDir);
@@ -268,8 +298,10 @@ async function renderPage(
     throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   }
   const filePath = path.join(workDir, `${stem}.jpg`);
-  const bytes = await fs.readFile(filePath);
-  return { page, filePath, hash: createHash("sha256").update(bytes).digest("hex").slice(0, 32) };
+  // Streamed: a deck of hundreds of pages does not pass through memory page by page.
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  return { page, filePath, hash: hash.digest("hex").slice(0, 32) };
 }
 
 /** Runs the work for 1 ... count with at most `limit` at once; the first failure stops new work. */

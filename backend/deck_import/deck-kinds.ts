@@ -49,6 +49,14 @@ export function detectDeckKind(filePath: string, head: Uint8Array): DeckKind | n
   }
 }
 
+/**
+ * An OLE compound file: an old binary deck, or an Office package locked with a password (the
+ * package then lies encrypted in a stream of it).
+ */
+export function isCompoundFile(head: Uint8Array): boolean {
+  return startsWith(head, OLE_MAGIC);
+}
+
 /** PowerPoint and Impress files go through LibreOffice; a PDF is rendered directly. */
 export function needsOfficeConversion(kind: DeckKind): boolean {
   return kind !== "pdf";

@@ -85,13 +85,31 @@ export function sceneListField(record: WireRecord, key: string): WireRecord[] {
   return optionalRecordList(record, key) ?? [];
 }
 
-/** A project document: a record whose scene list, when present, is a list. */
+/**
+ * A project document: a record whose scene list, when present, is a list of records and whose
+ * output settings, when present, are a record. The fields inside are the document's own: an older
+ * document's are read tolerantly where it is loaded.
+ */
 export function optionalProject(record: WireRecord, key: string): WireRecord | undefined {
   const project = optionalRecordField(record, key);
-  if (project && !isAbsent(project.slides) && !Array.isArray(project.slides)) {
-    throw new ArgumentError(`"${key}.slides" phải là một danh sách`);
+  if (!project) return project;
+  if (!isAbsent(project.slides)) {
+    if (!Array.isArray(project.slides)) throw new ArgumentError(`"${key}.slides" phải là một danh sách`);
+    const at = project.slides.findIndex((scene) => !isRecord(scene));
+    if (at >= 0) throw new ArgumentError(`cảnh ${at + 1} trong "${key}.slides" phải là một bản ghi JSON`);
   }
+  if (!isAbsent(project.options) && !isRecord(project.options)) throw new ArgumentError(`"${key}.options" phải là một bản ghi JSON`);
   return project;
+}
+
+/** The scenes of a closing save: each the id of a stored scene (text) or the scene itself (a record). */
+export function closeSaveScenes(changes: WireRecord, key: string): Array<string | WireRecord> {
+  const scenes = changes.slides;
+  if (!Array.isArray(scenes)) throw new ArgumentError(`"${key}.slides" phải là một danh sách`);
+  const at = scenes.findIndex((scene) => typeof scene !== "string" && !isRecord(scene));
+  if (at >= 0) throw new ArgumentError(`cảnh ${at + 1} trong "${key}.slides" phải là mã cảnh (văn bản) hoặc một bản ghi JSON`);
+  if (!isAbsent(changes.options) && !isRecord(changes.options)) throw new ArgumentError(`"${key}.options" phải là một bản ghi JSON`);
+  return scenes as Array<string | WireRecord>;
 }
 
 type FieldKind = "text" | "number" | "boolean" | "record";

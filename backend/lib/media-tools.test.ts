@@ -33,9 +33,18 @@ describe("probing real files", () => {
     const tone = makeTone(path.join(dir, "ok.mp3"), 1);
     const notMedia = path.join(dir, "notes.txt");
     writeFileSync(notMedia, "không phải media");
-    await expect(mediaCommands["media:getDurations"]([tone, notMedia], context)).rejects.toThrow(
-      `Không đọc được thời lượng media: ${notMedia}`,
-    );
+    await expect(mediaCommands["media:getDurations"]([tone, notMedia], context)).rejects.toMatchObject({
+      message: `Không đọc được thời lượng media: ${notMedia}`,
+      code: "probe-failed",
+    });
+  });
+
+  it("tells a file that is gone by its code, with the same words", async () => {
+    const gone = path.join(dir, "Bài 401", "video cũ.mp4");
+    await expect(mediaCommands["media:getInfo"]([gone], context)).rejects.toMatchObject({
+      message: `Không đọc được thời lượng media: ${gone}`,
+      code: "file-missing",
+    });
   });
 
   it.each([

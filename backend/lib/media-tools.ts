@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
+import { ERROR_CODES } from "../../common/error-codes";
 import type { MediaInfo } from "../../common/project-types";
 import { spawnOwnedChild, terminateChild } from "./child-processes";
 import { AppError } from "./errors";
@@ -144,7 +145,8 @@ export async function getMediaInfo(filePath: string, signal?: AbortSignal): Prom
     // FFprobe refusing the file (missing, not media) reads to the user as "no readable length";
     // a missing tool or a cancelled render keep their own message.
     if (error instanceof AppError && error.code === "tool-failed") {
-      throw new AppError(`Không đọc được thời lượng media: ${filePath}`, "probe-failed");
+      // The same words either way; the code tells a file that is gone from one that is no media.
+      throw new AppError(`Không đọc được thời lượng media: ${filePath}`, existsSync(filePath) ? "probe-failed" : ERROR_CODES.fileMissing);
     }
     throw error;
   }

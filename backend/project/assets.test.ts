@@ -147,6 +147,7 @@ describe("prepareProjectAssets", () => {
     const voice = await mediaFile("voice.mp3");
     const avatar = await mediaFile("mc.mp4");
     const logo = await mediaFile("logo.png");
+    const music = await mediaFile("Nhạc nền.mp3");
     const project = {
       projectName: "Bài giảng 1",
       schemaVersion: 1,
@@ -156,7 +157,13 @@ describe("prepareProjectAssets", () => {
         { id: "c", mediaPath: "", videoPath: demo, originalVideoPath: "/very/first.mov", mediaDuration: 12 },
         { id: "d", mediaType: "image", mediaPath: diagram, originalMediaPath: "/kept/original.png" },
       ],
-      options: { avatarPath: avatar, enableAvatar: false, width: 1280, brandKit: { logoPath: logo, introVideoPath: "/lost/intro.mp4", titleBoxColor: "ABC", stray: 1 } },
+      options: {
+        avatarPath: avatar,
+        enableAvatar: false,
+        width: 1280,
+        musicPath: music,
+        brandKit: { logoPath: logo, introVideoPath: "/lost/intro.mp4", titleBoxColor: "ABC", stray: 1 },
+      },
     };
 
     const answer = (await projectCommands["project:prepareAssets"]({ filePath: projectFile, project }, undefined as never)) as Awaited<ReturnType<typeof prepareProjectAssets>>;
@@ -166,7 +173,7 @@ describe("prepareProjectAssets", () => {
       expect.stringMatching(new RegExp(`^${path.join(assets, folder).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/${prefix}-[0-9a-f]{10}-${base}\\${ext}$`));
 
     expect(filePath).toBe(projectFile);
-    expect(stats).toEqual({ copied: 7, reused: 0, alreadyManaged: 0, missing: ["/lost/narration.mp3", "/lost/intro.mp4"], skipped: [] });
+    expect(stats).toEqual({ copied: 8, reused: 0, alreadyManaged: 0, missing: ["/lost/narration.mp3", "/lost/intro.mp4"], skipped: [] });
     expect(prepared).toMatchObject({ schemaVersion: 2, assetsManaged: true, assetBaseDir: assets, assetStats: stats, projectName: "Bài giảng 1" });
 
     expect(slides[0]).toMatchObject({
@@ -198,7 +205,13 @@ describe("prepareProjectAssets", () => {
     expect(slides[3]).toMatchObject({ mediaPath: named("images", "scene-004", "so-do-lop", ".png"), originalMediaPath: "/kept/original.png" });
 
     const options = prepared.options;
-    expect(options).toMatchObject({ avatarPath: named("avatars", "avatar", "mc", ".mp4"), originalAvatarPath: avatar, width: 1280 });
+    expect(options).toMatchObject({
+      avatarPath: named("avatars", "avatar", "mc", ".mp4"),
+      originalAvatarPath: avatar,
+      width: 1280,
+      musicPath: named("music", "music", "nhac-nen", ".mp3"),
+      originalMusicPath: music,
+    });
     expect(Object.keys(options.brandKit)).toHaveLength(22);
     expect(options.brandKit).toMatchObject({
       enabled: false,
@@ -212,13 +225,13 @@ describe("prepareProjectAssets", () => {
 
     // A second run on the answer finds everything inside: nothing copied, paths unchanged.
     const again = await prepareProjectAssets(projectFile, prepared);
-    expect(again.stats).toEqual({ copied: 0, reused: 0, alreadyManaged: 7, missing: ["/lost/narration.mp3", "/lost/intro.mp4"], skipped: [] });
+    expect(again.stats).toEqual({ copied: 0, reused: 0, alreadyManaged: 8, missing: ["/lost/narration.mp3", "/lost/intro.mp4"], skipped: [] });
     expect(again.project.slides.map((slide) => slide.mediaPath)).toEqual(slides.map((slide) => slide.mediaPath));
     expect(again.project.options.avatarPath).toBe(options.avatarPath);
 
     // A scene still pointing outside maps to its existing copy without copying.
     const outside = await prepareProjectAssets(projectFile, project);
-    expect(outside.stats).toMatchObject({ copied: 0, reused: 7 });
+    expect(outside.stats).toMatchObject({ copied: 0, reused: 8 });
     expect(outside.project.slides[0].mediaPath).toBe(slides[0].mediaPath);
   });
 

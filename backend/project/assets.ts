@@ -207,7 +207,8 @@ const BRAND_FILES: BrandFile[] = [
 
 /**
  * Gathers every file the project uses into its assets folder and rewrites the paths to the
- * copies. Copies in timeline order (picture before narration), then presenter, logo, intro, outro.
+ * copies. Copies in timeline order (picture before narration), then presenter, logo, intro, outro,
+ * background music.
  * Writes no project file.
  */
 export async function prepareProjectAssets(projectFilePath: unknown, project: unknown): Promise<PreparedProject> {
@@ -244,6 +245,13 @@ export async function prepareProjectAssets(projectFilePath: unknown, project: un
     brandKit[field] = result.storedPath;
   }
   options.brandKit = brandKit;
+
+  const musicPath = text(options.musicPath);
+  if (musicPath) {
+    const result = await copyIntoAssetsFolder(musicPath, "audio", assetBaseDir, "music", "music", stats);
+    options.originalMusicPath = keptOr(options.originalMusicPath, result.sourcePath);
+    options.musicPath = result.storedPath;
+  }
 
   const prepared = {
     ...normalized,

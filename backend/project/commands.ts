@@ -1,7 +1,7 @@
 import type { CloseSaveArgument, CloseSaveChanges } from "../../common/close-save";
-import type { OpenedProject } from "../../common/contract";
-import { ArgumentError, defineCommands } from "../lib/commands";
-import { noArgument, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
+import type { GatheredSave, OpenedProject } from "../../common/contract";
+import { defineCommands } from "../lib/commands";
+import { closeSaveScenes, noArgument, optionalBoolean, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
 import { createSerialQueue } from "../lib/serial-queue";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
@@ -21,6 +21,21 @@ function fileAndProject(raw: unknown) {
   return { filePath: optionalText(record, "filePath") ?? "", project: optionalProject(record, "project") ?? {} };
 }
 
+function gatheredSaveArgument(raw: unknown) {
+  return { ...fileAndProject(raw), check: optionalBoolean(readRecord(raw), "check") ?? false };
+}
+
+/**
+ * The editor's save in one request: the media gathered, the file written and, when asked for,
+ * what was stored checked, so the document crosses the bridge once each way.
+ */
+async function saveGathered(filePath: string, project: WireRecord, check: boolean): Promise<GatheredSave> {
+  const prepared = await prepareProjectAssets(filePath, project);
+  const saved = await saveProject(prepared.filePath, prepared.project);
+  const report = check ? await preflightProject(saved) : undefined;
+  return { filePath: saved.filePath || prepared.filePath, project: saved, stats: prepared.stats, ...(report ? { report } : {}) };
+}
+
 function projectOnly(raw: unknown): { project?: WireRecord } {
   return { project: optionalProject(readRecord(raw, true), "project") };
 }
@@ -30,7 +45,7 @@ function closeSave(raw: unknown): CloseSaveArgument {
   const record = readRecord(raw);
   const changes = optionalRecordField(record, "changes");
   if (!changes) return fileAndProject(raw);
-  if (!Array.isArray(changes.slides)) throw new ArgumentError('"changes.slides" phải là một danh sách');
+  closeSaveScenes(changes, "changes");
   return { filePath: optionalText(record, "filePath") ?? "", changes: changes as unknown as CloseSaveChanges };
 }
 
@@ -54,6 +69,7 @@ export const projectCommands = defineCommands({
     },
   },
   "project:prepareAssets": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => prepareProjectAssets(filePath, project)) },
+  "project:saveGathered": { parse: gatheredSaveArgument, run: ({ filePath, project, check }) => oneAtATime(() => saveGathered(filePath, project, check === true)) },
   // Reads only; it need not wait for a long copy to finish.
   "project:preflight": { parse: projectOnly, run: ({ project }) => preflightProject(project) },
 });

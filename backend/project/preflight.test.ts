@@ -118,6 +118,7 @@ describe("preflightProject", () => {
       [],
       ["Brand Kit đang bật. Preset Brand Kit: minimal."],
     ],
+    ["background music that is gone", { musicPath: "/lost/theme.mp3" }, ["Không tìm thấy file nhạc nền: /lost/theme.mp3"], [], []],
     ["an enabled brand kit without the title overlay", { brandKit: { enabled: true, showTitleOverlay: false } }, [], [], ["Brand Kit đang bật. Preset Brand Kit: slide-first."]],
   ])("options: %s", async (_label, options, errors, warnings, infos) => {
     const report = await preflightProject({ slides: [imageScene()], options });

@@ -147,6 +147,11 @@ export async function preflightProject(project: unknown): Promise<PreflightRepor
     }
   }
   await checkBrandKit(options.brandKit, report);
+  const musicPath = text(options.musicPath);
+  if (musicPath) {
+    const finding = await fileFinding(musicPath, "audio", `Không tìm thấy file nhạc nền: ${musicPath}`, `File nhạc nền không phải âm thanh hợp lệ: ${musicPath}`);
+    if (finding) report.errors.push(finding);
+  }
 
   await checkTool("ffmpeg", "FFmpeg", report);
   await checkTool("ffprobe", "FFprobe", report);

@@ -10,6 +10,7 @@ import { getProjectsDir, sanitizeProjectFileName, uniqueProjectPath } from "./pr
 import { invokeCommand, serializeCommandAnswer } from "../shell/dispatcher";
 import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
 import { createUnwritableFolder } from "./unwritable-folder";
+import { makeImage, makeTone } from "../../tests/support/media-fixtures";
 
 const projectsDir = () => path.join(documentsDir(), "Kestrova Projects");
 let outside: string;
@@ -176,7 +177,8 @@ describe("project:open", () => {
 
   it("refuses a file nested 20,000 levels deep in open, list, gathering and save, with an answer that can be sent", async () => {
     const file = path.join(await getProjectsDir(), "sau.kstv");
-    const deepText = `{"projectName":"Sâu","slides":[${"[".repeat(20_000)}${"]".repeat(20_000)}]}`;
+    // Deep inside a scene: a scene list of anything but records is refused before any depth is counted.
+    const deepText = `{"projectName":"Sâu","slides":[{"videoSegments":${"[".repeat(20_000)}${"]".repeat(20_000)}}]}`;
     await fs.writeFile(file, deepText);
     const tooDeep = "File project không hợp lệ: dữ liệu lồng nhau quá 64 cấp.";
     await expect(openProject(file)).rejects.toThrow(tooDeep);
@@ -186,6 +188,7 @@ describe("project:open", () => {
     for (const [channel, arg] of [
       ["project:prepareAssets", { filePath: file, project: deep }],
       ["project:save", { filePath: file, project: deep }],
+      ["project:saveGathered", { filePath: file, project: deep }],
       ["project:create", { project: deep }],
     ] as const) {
       const answer = await invokeCommand(projectCommands, channel, arg, {} as CommandContext);
@@ -213,6 +216,29 @@ describe("project:open", () => {
   });
 });
 
+describe("project:saveGathered", () => {
+  it("gathers, writes and checks in one request, answering what was stored", async () => {
+    const created = await createProject({ projectName: "Một lần" });
+    const picture = makeImage(path.join(outside, "mot-lan.png"), "0x2563eb");
+    const voice = makeTone(path.join(outside, "mot-lan.mp3"), 1);
+    const project = { projectName: "Một lần", slides: [{ id: "a", mediaType: "image", mediaPath: picture, imagePath: picture, audioPath: voice, duration: 1 }] };
+    const answer = await invokeCommand(projectCommands, "project:saveGathered", { filePath: created.filePath, project, check: true }, {} as CommandContext);
+    expect(answer.ok).toBe(true);
+    const { filePath, project: stored, stats, report } = (answer as { result: any }).result;
+    const assets = created.filePath.replace(/\.kstv$/, "_assets");
+    expect(filePath).toBe(created.filePath);
+    expect(stats).toMatchObject({ copied: 2, reused: 0, missing: [] });
+    expect(stored.slides[0].mediaPath.startsWith(assets + path.sep)).toBe(true);
+    expect(stored.slides[0].originalMediaPath).toBe(picture);
+    expect(JSON.parse(await fs.readFile(created.filePath, "utf8")).slides[0].mediaPath).toBe(stored.slides[0].mediaPath);
+    expect(report).toMatchObject({ ok: true, errors: [] });
+
+    const unchecked = await invokeCommand(projectCommands, "project:saveGathered", { filePath: created.filePath, project: stored }, {} as CommandContext);
+    expect((unchecked as { result: any }).result).toMatchObject({ stats: { copied: 0, alreadyManaged: 2 } });
+    expect((unchecked as { result: any }).result.report).toBeUndefined();
+  });
+});
+
 describe("project:save", () => {
   it("keeps a private file's permissions and refuses a read-only file with a clear message, leaving it as it was", async () => {
     const created = await createProject({ projectName: "Quyền file" });
@@ -223,7 +249,7 @@ describe("project:save", () => {
     await fs.chmod(created.filePath, 0o444);
     const before = await fs.readFile(created.filePath, "utf8");
     const readOnly = `File project đang ở chế độ chỉ đọc, nên chưa lưu được: ${created.filePath}. Hãy bỏ chế độ chỉ đọc của file rồi lưu lại.`;
-    for (const channel of ["project:save", "project:prepareAssets"] as const) {
+    for (const channel of ["project:save", "project:prepareAssets", "project:saveGathered"] as const) {
       const answer = await invokeCommand(projectCommands, channel, { filePath: created.filePath, project: { projectName: "Ghi đè" } }, {} as CommandContext);
       expect(answer).toEqual({ ok: false, error: { message: readOnly, code: "read-only" } });
     }

@@ -5,6 +5,7 @@ import type { ElearningApi } from "../../common/contract";
 import type { ProjectMeta, StoredProject } from "../../common/project-types";
 import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
+import { ERROR_CODES } from "../../common/error-codes";
 import { deleteProjectAssetsFolder } from "./assets";
 import { assertProjectNesting, isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
 import { getProjectMeta } from "./project-meta";
@@ -117,14 +118,14 @@ export async function createProject(project: unknown): Promise<WrittenProject> {
 
 export async function openProject(filePath: unknown): Promise<Record<string, unknown> & { filePath: string }> {
   const target = typeof filePath === "string" ? filePath : "";
-  if (!target) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+  if (!target) throw new AppError(PROJECT_MISSING_MESSAGE, ERROR_CODES.fileMissing);
   if (!path.isAbsolute(target)) throw new AppError(`Đường dẫn file project không hợp lệ: ${target}`, "bad-argument");
   try {
     const stat = await fs.stat(target);
-    if (!stat.isFile()) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+    if (!stat.isFile()) throw new AppError(PROJECT_MISSING_MESSAGE, ERROR_CODES.fileMissing);
   } catch (error) {
     if (error instanceof AppError) throw error;
-    if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) throw new AppError(PROJECT_MISSING_MESSAGE, "not-found");
+    if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) throw new AppError(PROJECT_MISSING_MESSAGE, ERROR_CODES.fileMissing);
     throw error;
   }
   return readProjectFile(target);

@@ -8,7 +8,9 @@ import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeSpeech, measureFile } from "../../tests/support/loudness-fixtures";
 import { makeImage, makeVideo } from "../../tests/support/render-fixtures";
+import type { CommandContext } from "../lib/commands";
 import { buildLoudnessFilter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { mediaCommands } from "./media-commands";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
 
 const run = promisify(execFile);
@@ -171,6 +173,19 @@ describe("loudness of a rendered lecture", () => {
     expect(await statsOf(OPTIONS)).toMatchObject({ encoded: 0, cacheHits: 1, measured: 0 });
     expect((await statsOf({ ...OPTIONS, loudnessTarget: -23 })).encoded).toBe(1);
     expect((await statsOf({ ...OPTIONS, normalizeLoudness: false })).encoded).toBe(1);
+  });
+});
+
+describe("the gain a preview plays with", () => {
+  const gainOf = (filePath: string, options?: Record<string, unknown>) =>
+    mediaCommands["media:getLoudnessGain"]({ filePath, options }, {} as CommandContext) as Promise<{ gainDb: number | null }>;
+
+  it("is the render's gain for the same sound and target, and none with the setting off or for silence", async () => {
+    const quiet = (await gainOf(media.quiet)).gainDb!;
+    expect(Math.abs(quiet - 15)).toBeLessThanOrEqual(0.5);
+    expect((await gainOf(media.quiet, { loudnessTarget: -23 })).gainDb).toBeCloseTo(quiet - 7, 5);
+    expect(await gainOf(media.quiet, { normalizeLoudness: false })).toEqual({ gainDb: null });
+    expect(await gainOf(media.silentDemo)).toEqual({ gainDb: null });
   });
 });
 

@@ -1,6 +1,7 @@
 import { defineCommands } from "../lib/commands";
-import { readTextList } from "../lib/command-args";
+import { optionalRecordField, readRecord, readText, readTextList } from "../lib/command-args";
 import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
+import { loudnessGainDb, measureLoudness, readLoudnessSettings } from "./loudness";
 
 // Probed one after another: the first failure fails the whole list, no partial answer.
 async function getDurations(paths: string[]) {
@@ -17,7 +18,21 @@ async function getInfo(paths: string[]) {
   return results;
 }
 
+/** The render's own gain for the sound (measured once per file, like the render's measures). */
+async function getLoudnessGain(request: { filePath: string; options?: Record<string, unknown> }) {
+  const loudness = readLoudnessSettings(request.options);
+  if (!loudness.enabled || !request.filePath) return { gainDb: null };
+  return { gainDb: loudnessGainDb(await measureLoudness(request.filePath), loudness.target) };
+}
+
 export const mediaCommands = defineCommands({
   "media:getDurations": { parse: (raw) => readTextList(raw, "Danh sách file"), run: getDurations },
   "media:getInfo": { parse: (raw) => (raw == null ? [] : readTextList(raw, "Danh sách file")), run: getInfo },
+  "media:getLoudnessGain": {
+    parse: (raw) => {
+      const record = readRecord(raw);
+      return { filePath: readText(record.filePath, "Đường dẫn file"), options: optionalRecordField(record, "options") };
+    },
+    run: getLoudnessGain,
+  },
 });

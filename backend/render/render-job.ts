@@ -11,7 +11,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
-import type { RunOptions } from "../lib/media-tools";
+import { getMediaInfo, type RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { rememberOutputFolder } from "../lib/output-folders";
@@ -26,6 +26,7 @@ import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { missingMusicError, mixMusic, readMusicSettings, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -113,6 +114,12 @@ export interface RenderHooks {
   useCache?: boolean;
   /** Told, once the output is written, how the segments were obtained. */
   onStats?: (stats: RenderStats) => void;
+  /**
+   * A job the caller registered for more than this render (an export that packs the video
+   * afterwards): the render runs under it, so a stop at any moment of the whole export reaches
+   * it, and the caller keeps the registration.
+   */
+  job?: RenderJob;
 }
 
 export interface RenderStats {
@@ -314,6 +321,7 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
     brandKit.logoPath,
     brandKit.introVideoPath,
     brandKit.outroVideoPath,
+    readMusicSettings(options).path,
   ].filter(Boolean);
 }
 
@@ -324,6 +332,7 @@ function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] 
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
     options.enableAvatar ? String(options.avatarPath ?? "") : "",
     ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
+    readMusicSettings(options).path,
   ].filter(Boolean);
 }
 
@@ -357,6 +366,8 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   await checkInputsAreFiles(slides, options);
+  const musicPath = readMusicSettings(options).path;
+  if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
   const settings = readSegmentSettings(options);
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
@@ -387,19 +398,50 @@ function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
 }
 
+/**
+ * Where and how loud the music plays: from the intro's end to the outro's start, at its level
+ * under the narration's target loudness (measured once per file, like every other sound).
+ */
+async function planMusicMix(
+  music: ReturnType<typeof readMusicSettings>,
+  speechLufs: number,
+  joinedPath: string,
+  steps: readonly Step[],
+  segments: readonly string[],
+  runOptions: RunOptions,
+): Promise<MusicMix> {
+  const measure = await measureLoudness(music.path, { runOptions });
+  if (measure.integrated === null) throw unreadableMusicError(music.path);
+  const lengthOf = async (kind: "intro" | "outro") => {
+    const at = steps.findIndex((step) => step.part.kind === kind);
+    return at < 0 ? 0 : (await getMediaInfo(segments[at], runOptions.signal)).duration;
+  };
+  const [whole, intro, outro] = await Promise.all([getMediaInfo(joinedPath, runOptions.signal).then((info) => info.duration), lengthOf("intro"), lengthOf("outro")]);
+  return {
+    musicPath: music.path,
+    musicGainDb: speechLufs + music.levelDb - measure.integrated,
+    speechLufs,
+    ducking: music.ducking,
+    fadeIn: music.fadeIn,
+    fadeOut: music.fadeOut,
+    start: intro,
+    length: Math.max(0, whole - intro - outro),
+  };
+}
+
 export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  if (registered && !registered.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
+  if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
   await rememberOutputFolder(outputPath);
 
-  const job = new RenderJob(hooks.sender ?? null);
-  registerJob(job);
+  const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
+  if (!hooks.job) registerJob(job);
   const emit = (event: RenderProgressEvent) => {
     try {
       hooks.emit({ ...event, jobId: job.id });
@@ -567,12 +609,32 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         signal: job.signal,
       });
       try {
-        await concatSegments(segments, outputPath, {
-          ...job.runOptions(),
-          metadataPath: delivery.metadataPath,
-          beforeReplace: () => job.throwIfCancelled(),
-          listDirectory: directory,
-        });
+        const music = readMusicSettings(options);
+        if (!music.path) {
+          await concatSegments(segments, outputPath, {
+            ...job.runOptions(),
+            metadataPath: delivery.metadataPath,
+            beforeReplace: () => job.throwIfCancelled(),
+            listDirectory: directory,
+          });
+        } else {
+          // Joined first in the job's folder; the music pass then writes the output.
+          const joinedPath = path.join(directory, "joined.mp4");
+          await concatSegments(segments, joinedPath, { ...job.runOptions(), metadataPath: delivery.metadataPath, listDirectory: directory });
+          job.throwIfCancelled();
+          emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 95 });
+          const mix = await planMusicMix(music, loudness.target, joinedPath, steps, segments, job.runOptions());
+          job.throwIfCancelled();
+          await mixMusic({
+            joinedPath,
+            outputPath,
+            mix,
+            target: loudness.enabled ? loudness.target : null,
+            options,
+            runOptions: job.runOptions(),
+            beforeReplace: () => job.throwIfCancelled(),
+          });
+        }
         // The side files follow the video at once, so the two never belong to different renders.
         await delivery.commit();
       } finally {
@@ -593,7 +655,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   } finally {
     cache?.release();
     job.terminateChildren();
-    unregisterJob(job);
+    if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);

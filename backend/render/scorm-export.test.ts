@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { cancelRegisteredRender, getRegisteredJob } from "./render-job";
@@ -15,6 +15,18 @@ const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 const OPTIONS = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.2, enableCaption: true } as Partial<RenderOptions>;
 let slides: Slide[] = [];
+
+// Each test gets its own temporary folder, so what an export leaves there is its own.
+const originalTmp = process.env.TMPDIR;
+let privateTmp = "";
+beforeEach(() => {
+  privateTmp = mkdtempSync(path.join(root, "tmp-"));
+  process.env.TMPDIR = privateTmp;
+});
+afterEach(() => {
+  if (originalTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = originalTmp;
+});
 
 beforeAll(async () => {
   const [image, tone] = await Promise.all([makeImage(root, "slide.png"), makeTone(root, "voice.mp3", 1)]);
@@ -34,7 +46,12 @@ describe("SCORM package", () => {
   it("renders the lecture into one sound ZIP whose manifest lists every file", async () => {
     const outputPath = path.join(root, "Bài 1 - SCORM.zip");
     const events: RenderProgressEvent[] = [];
-    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { emit: (event) => events.push(event) });
+    const jobs: unknown[] = [];
+    const emit = (event: RenderProgressEvent) => {
+      events.push(event);
+      jobs.push(getRegisteredJob());
+    };
+    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { emit });
     expect(result).toEqual({ ok: true, outputPath, reusedVideo: false });
     expect(execFileSync("unzip", ["-t", outputPath], { encoding: "utf8" })).toContain("No errors detected");
     const names = members(outputPath);
@@ -50,9 +67,15 @@ describe("SCORM package", () => {
     expect(page).toContain('"title":"Bài học \\u0026 câu hỏi \\u003c1\\u003e."');
     // "progress" events come and go with the encodes' speed; the steps are fixed.
     expect(events.filter((event) => event.type !== "progress").map((event) => event.type)).toEqual(["start", "segment", "segment", "concat", "package", "done"]);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Đã xuất gói SCORM: Bài 1 - SCORM.zip.", percent: 100, outputPath, jobId: expect.any(Number) });
     expect(Math.max(...events.slice(0, -2).map((event) => event.percent))).toBeLessThanOrEqual(95);
+    // One job from the render's first event to the packing: a stop between the two finds it.
+    expect(new Set(jobs.slice(0, -1)).size).toBe(1);
+    expect(new Set(events.map((event) => event.jobId))).toEqual(new Set([(jobs[0] as { id: number }).id]));
+    expect(jobs[0]).not.toBeNull();
+    expect(jobs.at(-1)).toBeNull();
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
   });
 
@@ -89,7 +112,8 @@ describe("SCORM package", () => {
       "Thiếu media cho cảnh 1",
     );
     expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
-    expect(readdirSync(os.tmpdir()).some((name) => name.startsWith("kestrova-scorm-") && existsSync(path.join(os.tmpdir(), name, SCORM_FILES.video)))).toBe(false);
+    // The render made for the package is gone with its temporary folder.
+    expect(readdirSync(privateTmp)).toEqual([]);
   });
 
   it("stops with the render's stop and leaves no package and no side file", async () => {
@@ -104,6 +128,28 @@ describe("SCORM package", () => {
     expect(events.at(-1)).toMatchObject({ type: "cancelled" });
     expect(existsSync(outputPath)).toBe(false);
     expect(readdirSync(root).filter((name) => name.includes(".partial") || name.startsWith("stopped"))).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+
+  it.each([
+    ["reusing the project's video, as the export starts", "start", true],
+    ["after the render, as the packing starts", "package", false],
+  ])("stops %s and leaves no package", async (_name, stopAt, reuse) => {
+    const videoPath = path.join(root, `stop-${stopAt}.mp4`);
+    if (reuse) await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "x" }, { emit: () => undefined });
+    const outputPath = path.join(root, `stop-${stopAt}.zip`);
+    const events: RenderProgressEvent[] = [];
+    const emit = (event: RenderProgressEvent) => {
+      events.push(event);
+      if (event.type === stopAt) expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
+    };
+    const request = { slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, ...(reuse ? { videoPath } : {}) };
+    await expect(runScormExport(request, { emit })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
+    expect(events.at(-1)).toEqual({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0, jobId: expect.any(Number) });
+    expect(existsSync(outputPath)).toBe(false);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
   });
 

@@ -99,67 +99,82 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
   const projectName = String(request?.projectName ?? "");
   const title = lectureTitle(projectName, outputPath);
+  // One job from the checks to the package's rename, the render included: a stop at any moment
+  // reaches it. Every event names it, like a render's.
+  const job = new RenderJob(hooks.sender ?? null);
   const emit = (event: RenderProgressEvent) => {
     try {
-      hooks.emit(event);
+      hooks.emit({ ...event, jobId: job.id });
     } catch {
       // A page that went away must not fail the export.
     }
   };
 
-  const current = getRegisteredJob();
-  if (current && !current.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
+  const refuseWhileBusy = () => {
+    const current = getRegisteredJob();
+    if (current && !current.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
+  };
+  refuseWhileBusy();
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
   await rememberOutputFolder(outputPath);
+  refuseWhileBusy();
 
-  const previous = String(request?.videoPath ?? "");
-  const reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
+  registerJob(job);
   let temporaryDirectory = "";
+  // The render reports its own failure or stop; this export reports the rest.
+  let renderFailed = false;
+  let reusedVideo = false;
   try {
+    const previous = String(request?.videoPath ?? "");
+    reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
+    job.throwIfCancelled();
     let videoPath = previous;
     if (!reusedVideo) {
-      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), "kestrova-scorm-"));
+      // Named as a render's folder, so a start after a crash sweeps it like one.
+      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
       videoPath = path.join(temporaryDirectory, SCORM_FILES.video);
-      await runRenderJob(
-        { slides, outputPath: videoPath, options, projectName: title },
-        {
-          ...hooks,
-          // The render's own "done" is not the end of this export.
-          emit: (event) => {
-            if (event.type === "done") return;
-            emit({ ...event, percent: Math.round((Number(event.percent) || 0) * RENDER_SHARE) });
+      try {
+        await runRenderJob(
+          { slides, outputPath: videoPath, options, projectName: title },
+          {
+            ...hooks,
+            job,
+            // The render's own "done" is not the end of this export.
+            emit: (event) => {
+              if (event.type === "done") return;
+              emit({ ...event, percent: Math.round((Number(event.percent) || 0) * RENDER_SHARE) });
+            },
           },
-        },
-      );
+        );
+      } catch (error) {
+        renderFailed = true;
+        throw error;
+      }
     } else {
       emit({ type: "start", message: "Dùng lại video đã render của project...", percent: 0 });
     }
 
-    // The packaging is a job of its own, so "render:cancel" stops it through its signal.
-    const job = new RenderJob(hooks.sender ?? null);
-    const running = getRegisteredJob();
-    if (running && !running.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
-    registerJob(job);
-    try {
-      emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
-      const entries = await packageEntries(videoPath, title);
-      await writeStoredZipFile(outputPath, entries, { signal: job.signal });
-      job.throwIfCancelled();
-    } catch (error) {
-      const cancelled = job.cancelRequested || isRenderCancelledError(error);
+    job.throwIfCancelled();
+    emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
+    const entries = await packageEntries(videoPath, title);
+    // Once the package has its name the export is done, even if a stop arrives now.
+    await writeStoredZipFile(outputPath, entries, { signal: job.signal });
+  } catch (error) {
+    const cancelled = job.cancelRequested || isRenderCancelledError(error);
+    if (!renderFailed) {
       if (cancelled) emit({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
-      throw cancelled ? createRenderCancelledError() : error;
-    } finally {
-      unregisterJob(job);
     }
-    emit({ type: "done", message: "Đã xuất gói SCORM.", percent: 100, outputPath });
-    return { ok: true, outputPath, reusedVideo };
+    throw cancelled ? createRenderCancelledError() : error;
   } finally {
+    unregisterJob(job);
     if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }
+  // The same words as the window's closing status, whichever of the two arrives first.
+  emit({ type: "done", message: `Đã xuất gói SCORM: ${path.basename(outputPath)}.`, percent: 100, outputPath });
+  return { ok: true, outputPath, reusedVideo };
 }

@@ -11,7 +11,7 @@ import { DECK_LINK_KEY } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { appDataDir } from "../lib/folders";
-import { readSegmentSettings } from "./render-options";
+import { MUSIC_OPTION_KEYS, readSegmentSettings } from "./render-options";
 
 /**
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
@@ -72,7 +72,7 @@ export function makeCacheKey(parts: unknown): string {
  */
 const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY];
 /** Options that only label presets or feed other features, and never reach a segment. */
-const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit"];
+const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit", ...MUSIC_OPTION_KEYS];
 /** Brand kit values of the intro and outro clips (their own entries) and of the editor only. */
 const BRAND_KIT_NOT_IN_SEGMENTS = ["introVideoPath", "outroVideoPath", "originalIntroVideoPath", "originalOutroVideoPath", "originalLogoPath", "overlayPreset"];
 

@@ -22,6 +22,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "dialog:pickVideo": true,
   "dialog:pickAudio": 0,
   "dialog:pickAvatarVideo": "video",
+  "dialog:pickMusic": ["nhạc.mp3"],
   "dialog:pickCourseSourceFile": [],
   "dialog:pickAiReferenceFiles": {},
   "dialog:pickSubtitleFile": "bài 1.srt",
@@ -31,6 +32,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "dialog:saveScorm": { projectName: 7 },
   "media:getDurations": "/tmp/a.mp3",
   "media:getInfo": [3],
+  "media:getLoudnessGain": { filePath: 3 },
   "render:video": { slides: [null], outputPath: "/tmp/out.mp4" },
   "render:cancel": { now: true },
   "render:scorm": { slides: [], outputPath: "/tmp/x.zip", videoPath: 5 },
@@ -46,6 +48,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "project:save": { filePath: "/tmp/a.kstv", project: { slides: "many" } },
   "project:saveOnClose": { filePath: "/tmp/a.kstv", changes: { slides: 3 } },
   "project:prepareAssets": null,
+  "project:saveGathered": { filePath: "/tmp/a.kstv", project: {}, check: "yes" },
   "project:preflight": { project: [] },
   "project:delete": ["/tmp/a.kstv"],
   "project:showFolder": "/",
@@ -63,7 +66,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "shell:answerHostRequest": { id: 3 },
   "shell:listFolder": { path: 1 },
   "shell:menuAction": { action: "about" },
-  "shell:heartbeat": undefined,
+  "shell:heartbeat": { focused: "yes" },
   "dialog:pickProjectFile": "bai.kstv",
   "file:locateDropped": { name: "bai.kstv", size: "12" },
   "shell:openFiles": ["/tmp/bai.kstv"],
@@ -96,7 +99,29 @@ async function call(channel: string, arg?: unknown) {
   return response.json() as Promise<{ ok: boolean; result?: unknown; error?: { message: string; code: string } }>;
 }
 
-const refused = Object.entries(MALFORMED).filter(([channel]) => channel !== "shell:heartbeat");
+const refused = Object.entries(MALFORMED);
+
+/** Values of a wrong kind for every channel: no command takes a bare number, a truth value or a list of numbers. */
+const WRONG_KINDS: Array<[string, unknown]> = [
+  ["a number", 7],
+  ["a truth value", true],
+  ["a list of numbers", [1, 2]],
+];
+const everyChannelWrongKind = refused.flatMap(([channel]) => WRONG_KINDS.map(([kind, arg]) => [channel, kind, arg] as const));
+
+/** Malformed parts deep inside the arguments that carry a project or scenes. */
+const MALFORMED_INSIDE: Array<[string, unknown]> = [
+  ["project:save", { filePath: "/tmp/a.kstv", project: { slides: [7] } }],
+  ["project:save", { filePath: "/tmp/a.kstv", project: { slides: [], options: "1080p" } }],
+  ["project:prepareAssets", { filePath: "/tmp/a.kstv", project: { slides: [null] } }],
+  ["project:create", { project: { slides: ["cảnh 1"] } }],
+  ["project:preflight", { project: { slides: [[]] } }],
+  ["project:saveOnClose", { filePath: "/tmp/a.kstv", changes: { slides: ["s1", 7] } }],
+  ["project:saveOnClose", { filePath: "/tmp/a.kstv", changes: { slides: [], options: [] } }],
+  ["render:video", { slides: ["cảnh 1"], outputPath: "/tmp/out.mp4" }],
+  ["render:scorm", { slides: [{ id: "s1" }], outputPath: "/tmp/x.zip", options: "full" }],
+  ["export:pdf", { slides: [7], outputPath: "/tmp/x.pdf" }],
+];
 
 describe("a malformed argument", () => {
   it.each(refused)("%s answers a clear error", async (channel, arg) => {
@@ -106,8 +131,21 @@ describe("a malformed argument", () => {
     expect(answer.error?.message).toMatch(new RegExp(`^Dữ liệu gửi kèm lệnh "${channel}" không hợp lệ: .+\\.$`));
   });
 
+  it.each(everyChannelWrongKind)("%s refuses %s", async (channel, _kind, arg) => {
+    const answer = await call(channel, arg);
+    expect(answer).toMatchObject({ ok: false, error: { code: "bad-argument" } });
+    expect(answer.error?.message).toMatch(new RegExp(`^Dữ liệu gửi kèm lệnh "${channel}" không hợp lệ: .+\\.$`));
+  });
+
+  it.each(MALFORMED_INSIDE)("%s refuses %j", async (channel, arg) => {
+    const answer = await call(channel, arg);
+    expect(answer).toMatchObject({ ok: false, error: { code: "bad-argument" } });
+    expect(answer.error?.message).toMatch(new RegExp(`^Dữ liệu gửi kèm lệnh "${channel}" không hợp lệ: .+\\.$`));
+  });
+
   it("leaves the backend answering", async () => {
-    for (const [channel, arg] of refused) await call(channel, arg);
+    for (const [channel, arg] of [...refused, ...MALFORMED_INSIDE]) await call(channel, arg);
+    for (const [channel, , arg] of everyChannelWrongKind) await call(channel, arg);
     expect(await call("render:cancel")).toMatchObject({ ok: true, result: { cancelled: false } });
     expect(await call("shell:heartbeat", { focused: true })).toEqual({ ok: true, result: { ok: true } });
   });

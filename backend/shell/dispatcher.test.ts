@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { serializeCommandAnswer } from "./dispatcher";
+import { promises as fs } from "node:fs";
+import { invokeCommand, serializeCommandAnswer } from "./dispatcher";
 
 describe("serializeCommandAnswer", () => {
   it("writes a sendable answer as it is", () => {
@@ -15,5 +16,29 @@ describe("serializeCommandAnswer", () => {
       ok: false,
       error: { message: "Kết quả của lệnh không gửi được về cửa sổ (dữ liệu lồng quá sâu hoặc không hợp lệ).", code: "answer-unserializable" },
     });
+  });
+});
+
+describe("invokeCommand's codes for failures no area worded", () => {
+  const context = { clientId: null, emit: () => undefined, host: {} } as never;
+  const failing = (error: () => Promise<unknown> | unknown) => invokeCommand({ "x:run": async () => error() }, "x:run", undefined, context);
+
+  it.each<[string, () => unknown, string]>([
+    ["a missing file", () => fs.readFile("/no/such/folder/Bài 401/a.png"), "file-missing"],
+    ["a path through a file", () => fs.readFile("/etc/hostname/a.png"), "file-missing"],
+    ["no permission", () => { throw Object.assign(new Error("EACCES: permission denied, open '/srv/Bài 401/a.png'"), { code: "EACCES", path: "/srv/Bài 401/a.png" }); }, "no-permission"],
+    ["a lost connection", () => { throw Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }); }, "network"],
+    ["a name not resolved", () => { throw Object.assign(new Error("getaddrinfo ENOTFOUND api.example.com"), { code: "ENOTFOUND" }); }, "network"],
+    ["JSON that does not parse", () => JSON.parse("{ nope"), "bad-data"],
+    ["another system code", () => { throw Object.assign(new Error("spawn E2BIG"), { code: "E2BIG" }); }, "E2BIG"],
+    ["anything else", () => { throw new Error("odd"); }, "failed"],
+  ])("%s", async (_case, error, code) => {
+    const answer = await failing(error);
+    expect(answer).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it("keeps the system's message of a missing file, path and all", async () => {
+    const answer = await failing(() => fs.readFile("/no/such/folder/Bài 401/a.png"));
+    expect(answer).toEqual({ ok: false, error: { message: "ENOENT: no such file or directory, open '/no/such/folder/Bài 401/a.png'", code: "file-missing" } });
   });
 });

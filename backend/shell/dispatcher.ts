@@ -2,6 +2,28 @@ import type { CommandAnswer } from "../../common/contract";
 import type { CommandContext, CommandTable } from "../lib/commands";
 import { AppError } from "../lib/errors";
 import { describeSystemFailure } from "../lib/system-errors";
+import { ERROR_CODES } from "../../common/error-codes";
+
+// The system's own error codes that name a cause the page words: a missing file, a lost connection.
+const ERRNO_CODES: Readonly<Record<string, string>> = {
+  ENOENT: ERROR_CODES.fileMissing,
+  ENOTDIR: ERROR_CODES.fileMissing,
+  ECONNREFUSED: ERROR_CODES.network,
+  ECONNRESET: ERROR_CODES.network,
+  ENOTFOUND: ERROR_CODES.network,
+  EAI_AGAIN: ERROR_CODES.network,
+  ENETUNREACH: ERROR_CODES.network,
+  EHOSTUNREACH: ERROR_CODES.network,
+  ETIMEDOUT: ERROR_CODES.timeout,
+};
+
+/** The code of a failure no area worded: its cause when the system names one, else its own code. */
+function codeOfUnworded(error: Error): string {
+  const errno = (error as NodeJS.ErrnoException).code;
+  if (typeof errno === "string") return Object.prototype.hasOwnProperty.call(ERRNO_CODES, errno) ? ERRNO_CODES[errno] : errno;
+  if (error instanceof SyntaxError) return ERROR_CODES.badData;
+  return "failed";
+}
 
 export function hasCommand(table: CommandTable, channel: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, channel);
@@ -28,8 +50,7 @@ export async function invokeCommand(
     }
     if (error instanceof Error) {
       if (process.env.KSTV_DEBUG === "1") console.error(`[command] ${channel} failed:`, error);
-      const code = typeof (error as NodeJS.ErrnoException).code === "string" ? String((error as NodeJS.ErrnoException).code) : "failed";
-      return { ok: false, error: { message: error.message, code } };
+      return { ok: false, error: { message: error.message, code: codeOfUnworded(error) } };
     }
     return { ok: false, error: { message: String(error), code: "failed" } };
   }

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import type { FileDialogRequest, HostServices, MessageBoxRequest } from "../lib/commands";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { documentsDir } from "../lib/folders";
+import type { DialogFolders } from "./dialog-folders";
 import type { EventHub } from "./event-hub";
 import { findNativeDialogBuilder, runNativeDialog } from "./native-dialogs";
 import { PageRequests } from "./page-requests";
@@ -16,6 +17,8 @@ export interface HostOptions {
   requests: PageRequests;
   dialogProvider: DialogProvider;
   quit: () => void;
+  /** Where each kind of file was last picked; the user's Documents when absent. */
+  dialogFolders?: DialogFolders;
 }
 
 function toPathList(answer: unknown): string[] {
@@ -104,9 +107,14 @@ export function createHostServices(options: HostOptions): HostServices {
   return {
     async showFileDialog(request, clientId) {
       if (options.dialogProvider === "script") return takeScriptedAnswer(request);
-      if (nativeBuilder) return runNativeDialog(nativeBuilder({ startDir: documentsDir(), ...request }));
-      const answer = await options.requests.ask(clientId, { ...request, kind: request.kind }, []);
-      return toPathList(answer);
+      // A dialog opens where this kind of file was picked last time.
+      const kind = request.filterName;
+      const startDir = request.startDir ?? options.dialogFolders?.startFor(kind, documentsDir()) ?? documentsDir();
+      const chosen = nativeBuilder
+        ? await runNativeDialog(nativeBuilder({ ...request, startDir }))
+        : toPathList(await options.requests.ask(clientId, { ...request, startDir, kind: request.kind }, []));
+      void options.dialogFolders?.remember(kind, chosen);
+      return chosen;
     },
     async showMessageBox(request: MessageBoxRequest, clientId) {
       const fallback = request.cancelId ?? (request.buttons.length > 1 ? request.buttons.length - 1 : 0);

@@ -16,6 +16,7 @@ import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { openAppWindow, openInDefaultBrowser, planWindow, writeLaunchPage, type LaunchPage, type WindowPlan } from "./browser-window";
 import { buildCommandTable } from "./command-table";
 import { createHostServices, type DialogProvider } from "./host-services";
+import { DialogFolders } from "./dialog-folders";
 import { MediaAccess } from "./media-access";
 import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
@@ -81,9 +82,13 @@ const FIRST_PAGE_TIMEOUT_MS = 45_000;
 /** Fresh launch pages a window gets when its code is refused before it ever logged in. */
 const MAX_WINDOW_RELAUNCHES = 3;
 
-/** Where the user logs in from a browser of their own (printed to their terminal, never logged elsewhere). */
-export function loginAddress(server: Pick<BridgeServer, "url" | "auth">): string {
-  return `${server.url}/?token=${server.auth.token}`;
+/**
+ * Where the user logs in from a browser of their own. The token is printed only to a terminal the
+ * user watches: started from the desktop, these lines go to the session's log, which then names
+ * the private runtime file that holds it instead.
+ */
+export function loginHelp(url: string, token: string, runtimeFile: string, terminal = Boolean(process.stdout.isTTY)): string {
+  return terminal ? `${url}/?token=${token}` : `${url}/ (mã đăng nhập: mục "token" trong ${runtimeFile})`;
 }
 
 /**
@@ -98,7 +103,7 @@ async function handToRunningBackend(options: LaunchOptions, log: (line: string) 
     if (answer.delivered) {
       log(options.files.length > 0 ? `Kestrova đang chạy: đã mở ${options.files[0]} trong cửa sổ của nó.` : "Kestrova đang chạy: đã đưa cửa sổ của nó lên trước.");
     } else {
-      log(`Kestrova đang chạy nhưng chưa có trang nào mở. Mở Kestrova trong trình duyệt: ${running.url}/?token=${running.token}`);
+      log(`Kestrova đang chạy nhưng chưa có trang nào mở. Mở Kestrova trong trình duyệt: ${loginHelp(running.url, running.token, runtimeFilePath(running.pid))}`);
     }
     return true;
   }
@@ -180,6 +185,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         hub,
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
+        dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
         quit: () => shutdown(0),
       });
     },
@@ -190,7 +196,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
 
   const serveWithoutWindow = (reason: string) => {
     if (reason) log(`Không mở được cửa sổ: ${reason}.`);
-    log(`Mở Kestrova trong trình duyệt: ${loginAddress(server!)}`);
+    log(`Mở Kestrova trong trình duyệt: ${loginHelp(server!.url, server!.auth.token, runtimeFilePath())}`);
     log("Kestrova vẫn chạy; nhấn Ctrl+C để dừng.");
   };
 
@@ -261,7 +267,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const firstPage = setTimeout(() => {
     if (hub.hadClients() || windowGone) return;
     log(`[window] did-fail-load: -2 page did not connect within ${FIRST_PAGE_TIMEOUT_MS / 1000}s ${pageOrigin}/`);
-    serveWithoutWindow("");
+    serveWithoutWindow(`trình duyệt chưa hiện trang sau ${FIRST_PAGE_TIMEOUT_MS / 1000} giây`);
   }, FIRST_PAGE_TIMEOUT_MS);
   firstPage.unref();
   if (!stayUp) {

@@ -73,7 +73,7 @@ function projectMediaPaths(project: Project): string[] {
     }
   }
   const options = (project.options && typeof project.options === "object" ? project.options : {}) as Record<string, unknown>;
-  found.push(options.avatarPath);
+  found.push(options.avatarPath, options.musicPath);
   const kit = (options.brandKit && typeof options.brandKit === "object" ? options.brandKit : {}) as Record<string, unknown>;
   found.push(kit.logoPath, kit.introVideoPath, kit.outroVideoPath);
   return found.filter((value): value is string => typeof value === "string" && value.trim() !== "" && path.isAbsolute(value));

@@ -36,6 +36,7 @@
   function BridgeError(error) {
     var failure = new Error(error && error.message ? error.message : "Lỗi không xác định.");
     failure.code = error && error.code ? error.code : "failed";
+    if (error && typeof error.detail === "string") failure.detail = error.detail;
     return failure;
   }
 

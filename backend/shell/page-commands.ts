@@ -4,7 +4,7 @@ import path from "node:path";
 import { SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { FolderListing } from "../../common/contract";
 import { ArgumentError, defineCommands } from "../lib/commands";
-import { optionalText, readRecord, readText } from "../lib/command-args";
+import { optionalText, readFields, readRecord, readText } from "../lib/command-args";
 import { AppError } from "../lib/errors";
 import { documentsDir } from "../lib/folders";
 import { naturalSort } from "./file-names";
@@ -71,7 +71,10 @@ export function createPageCommands(answer: (id: string, value: unknown) => boole
   return defineCommands({
     [SHELL_CHANNELS.answerHostRequest]: { parse: hostAnswer, run: ({ id, value }) => ({ ok: answer(id, value) }) },
     [SHELL_CHANNELS.listFolder]: { parse: folderRequest, run: ({ path: folder, extensions }) => listFolder(folder, extensions) },
-    // The page only says it is there; whatever it adds is not read.
-    [SHELL_CHANNELS.pageHeartbeat]: { parse: () => undefined, run: () => ({ ok: true as const }) },
+    // The page only says it is there (and whether it has the focus); nothing more is read.
+    [SHELL_CHANNELS.pageHeartbeat]: {
+      parse: (raw) => readFields<{ focused?: boolean } | undefined>(raw, { focused: "boolean" }, true),
+      run: () => ({ ok: true as const }),
+    },
   });
 }

@@ -1,6 +1,6 @@
 // The runtime file tells local clients where the running backend listens and how to log in: a
 // second start uses it to hand its files to the program that already runs.
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { SHELL_CHANNELS } from "../../common/bridge-methods";
 import { appDataDir } from "../lib/folders";
@@ -20,12 +20,18 @@ export function runtimeFilePath(pid: number = process.pid): string {
   return path.join(runtimeDir(), `server-${pid}.json`);
 }
 
-/** Readable by its user only: it holds the bearer token. */
+/**
+ * Readable by its user only: it holds the bearer token. Written beside its place and renamed
+ * there, so a second start reading it at that moment never sees half of it.
+ */
 export function writeRuntimeFile(record: RuntimeRecord): string {
   const file = runtimeFilePath(record.pid);
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(record, null, 2), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const partial = path.join(path.dirname(file), `.${path.basename(file)}.tmp`);
+  rmSync(partial, { force: true });
+  writeFileSync(partial, JSON.stringify(record, null, 2), { mode: 0o600, flag: "wx" });
+  chmodSync(partial, 0o600);
+  renameSync(partial, file);
   return file;
 }
 

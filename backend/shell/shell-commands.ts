@@ -32,6 +32,7 @@ export const OPEN_DIALOGS: Record<OpenDialogChannel, OpenDialogSpec> = {
     extensions: ["mp4", "mov", "webm", "mkv", "avi"],
     multiple: false,
   },
+  "dialog:pickMusic": { title: "Chọn nhạc nền", filterName: "Nhạc nền", extensions: ["mp3", "m4a", "wav"], multiple: false },
   "dialog:pickProjectFile": { title: "Mở file bài giảng", filterName: "Bài giảng Kestrova", extensions: ["kstv"], multiple: false },
   "dialog:pickCourseSourceFile": {
     title: "Chọn tài liệu bài giảng PPT/PDF",

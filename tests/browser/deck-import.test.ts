@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { encrypt } from "officecrypto-tool";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
@@ -156,6 +157,7 @@ describe("a 200-page deck, as long as a teacher's course", () => {
 
   it.each([
     ["a password-protected PDF", "mat-khau.pdf", "File PDF có mật khẩu nên không đọc được trang: mat-khau.pdf. Hãy xuất lại PDF không đặt mật khẩu rồi nhập lại."],
+    ["a password-protected PowerPoint file", "khoa.pptx", "File PowerPoint có mật khẩu nên không đọc được trang: khoa.pptx. Hãy lưu lại file không đặt mật khẩu rồi nhập lại."],
     ["a PDF without pages", "khong-trang.pdf", "File slide không có trang nào: khong-trang.pdf"],
     ["a PowerPoint file without slides", "trong.pptx", "File slide không có trang nào: trong.pptx"],
     ["a web page saved under a deck's name", "tai-ve.pptx", "File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: tai-ve.pptx"],
@@ -165,10 +167,14 @@ describe("a 200-page deck, as long as a teacher's course", () => {
     if (fileName === "mat-khau.pdf") {
       const plain = makePdfDeck(path.join(folder, "truoc-khi-khoa.pdf"), [{ color: "red" }]);
       execFileSync("qpdf", ["--encrypt", "hocsinh", "giaovien", "256", "--", plain, deck]);
+    } else if (fileName === "khoa.pptx") {
+      writeFileSync(deck, encrypt(readFileSync(makePptxDeck(path.join(folder, "truoc-khi-khoa.pptx"), [{ color: "red", notes: "Bí mật" }])), { password: "giaovien" }));
     } else if (fileName === "khong-trang.pdf") execFileSync("qpdf", ["--empty", deck]);
     else if (fileName === "trong.pptx") makePptxDeck(deck, []);
     else writeFileSync(deck, "<!doctype html><title>Không tìm thấy</title>");
-    const before = readFileSync(path.join(app.documentsDir, PROJECTS, "ca-khoa.kstv"), "utf8");
+    // What the file says of the lecture (an autosave may rewrite it with a new time alone).
+    const lecture = () => ({ ...JSON.parse(readFileSync(path.join(app.documentsDir, PROJECTS, "ca-khoa.kstv"), "utf8")), updatedAt: null });
+    const before = lecture();
 
     app.setDialogAnswers([[deck]]);
     await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
@@ -176,7 +182,7 @@ describe("a 200-page deck, as long as a teacher's course", () => {
     await page.getByTestId("deck-import-popup").waitFor({ state: "detached" });
     await waitForRows(page, PAGES);
     expect(readdirSync(imagesDir())).toHaveLength(PAGES);
-    expect(readFileSync(path.join(app.documentsDir, PROJECTS, "ca-khoa.kstv"), "utf8")).toBe(before);
+    expect(lecture()).toEqual(before);
   }, 90_000);
 });
 

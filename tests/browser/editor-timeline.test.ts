@@ -122,8 +122,8 @@ describe("building a timeline in the window", () => {
     expect(await card.locator(".project-card-meta").innerText()).toMatch(/^2 cảnh · cập nhật \d\d:\d\d \d\d\/\d\d\/\d{4}$/);
     await app.screenshot("editor-projects-list");
     await card.getByRole("button", { name: "Mở project" }).click();
-    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
-    expect(await page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe("Bài giảng đổi tên");
+    // The editor shows while the project is read: wait for its title, not for the field.
+    await expect.poll(() => page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe("Bài giảng đổi tên");
     // The rows point at the project's own copies, and still read the teacher's file names.
     const names = await page.locator("[data-testid=timeline-row] .col-media .cell-name").allInnerTexts();
     expect(names).toEqual(["slide 2.png", "slide 1.png"]);

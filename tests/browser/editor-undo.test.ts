@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
-import { makeImage } from "../support/media-fixtures";
+import { makeImage, makeVideo } from "../support/media-fixtures";
 
 function storedSceneCount(app: RunningApp): number {
   const folder = path.join(app.documentsDir, "Kestrova Projects");
@@ -16,11 +16,13 @@ const mediaNames = (page: Page) => page.locator("[data-testid=timeline-row] .col
 describe("undo in the editor window", () => {
   let app: RunningApp;
   let images: string[];
+  let video: string;
 
   beforeAll(async () => {
     app = await startApp();
     const folder = path.join(app.root, "Ảnh");
     images = ["0x2563eb", "0x16a34a", "0xdc2626"].map((color, i) => makeImage(path.join(folder, `trang ${i + 1}.png`), color));
+    video = makeVideo(path.join(folder, "demo.mp4"), 4, { audio: true });
   });
   afterAll(() => app?.stop());
 
@@ -70,5 +72,29 @@ describe("undo in the editor window", () => {
     expect(await name.inputValue()).toBe("Bài hoàn tác");
     await page.locator("header").getByRole("button", { name: "Làm lại" }).click();
     expect(await name.inputValue()).toBe("Bài hoàn tác bản 2");
+  });
+
+  it("leaves the keys to the scene video editor while it is open", async () => {
+    const { page } = app;
+    app.setDialogAnswers([[video]]);
+    await page.getByRole("button", { name: "🎞 Thêm video" }).click();
+    await page.locator("[data-testid=timeline-row]").nth(3).waitFor();
+    await page.locator("[data-testid=timeline-row]").nth(3).getByRole("button", { name: "Sửa" }).click();
+    const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    const segments = dialog.getByTestId("trim-segment");
+    const redo = page.locator("header").getByRole("button", { name: "Làm lại" });
+    await dialog.getByRole("slider", { name: "Vị trí trên video đã cắt" }).focus();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("s");
+    await expect.poll(() => segments.count()).toBe(2);
+
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => segments.count()).toBe(1);
+    // Only the video editor took the key: the editor has nothing to redo and kept the new row.
+    expect(await redo.isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.locator("[data-testid=timeline-row]").count()).toBe(4);
   });
 });

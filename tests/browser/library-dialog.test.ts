@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,7 +48,7 @@ describe("the asset library in the window", () => {
     await dialog(page).getByText("Chưa có tài nguyên phù hợp").waitFor();
     await expect(dialog(page).locator(".asset-summary").innerText()).resolves.toBe("Chưa có tài nguyên");
     const imports = await dialog(page).locator(".asset-import strong").allInnerTexts();
-    expect(imports).toEqual(["+ Ảnh", "+ Video", "+ Audio", "+ Logo", "+ Avatar MC", "+ Video mở đầu", "+ Video kết thúc"]);
+    expect(imports).toEqual(["+ Ảnh", "+ Video", "+ Audio", "+ Logo", "+ Avatar MC", "+ Video mở đầu", "+ Video kết thúc", "+ Nhạc nền"]);
   });
 
   it("adds a logo and a video through their pick dialogs", async () => {
@@ -76,6 +76,19 @@ describe("the asset library in the window", () => {
     await expect(cards(page).locator(".asset-card-type").allInnerTexts()).resolves.toEqual(["Video"]);
     await dialog(page).getByRole("button", { name: "Tất cả" }).click();
     await app.screenshot("library-dialog");
+  });
+
+  it("names a missing file in a folder called Bài 401 as a missing file, not as an API key problem", async () => {
+    const { page } = app;
+    // Chosen, then gone before it is added (a USB stick pulled out, a folder renamed).
+    const gone = makeImage(path.join(app.root, "Bài 401", "Logo cũ.png"), "0x0ea5e9", "120x120");
+    rmSync(gone);
+    app.setDialogAnswers([gone]);
+    await dialog(page).getByRole("button", { name: /^\+ Logo/ }).click();
+    const toast = page.locator(".toast").getByText(/^Lỗi thêm tài nguyên:/);
+    await toast.waitFor();
+    await expect(toast.innerText()).resolves.toBe("Lỗi thêm tài nguyên: Không tìm thấy file hoặc project đang dùng. Hãy kiểm tra lại project hiện tại rồi thử lại.");
+    await expect(cards(page).count()).resolves.toBe(2);
   });
 
   it("uses the logo (brand kit switched on) and the video (a scene appended)", async () => {

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -91,26 +92,35 @@ describe("opening a lecture file", () => {
     apps.push(app);
     const lecture = await lectureOutsideProjectsFolder(app, "Bài kéo thả");
     const { page } = app;
-    const drop = async (name: string, bytes: number[]) => {
-      const dataTransfer = await page.evaluateHandle(
-        ([fileName, content]) => {
-          const transfer = new DataTransfer();
-          transfer.items.add(new File([new Uint8Array(content)], fileName));
-          return transfer;
-        },
-        [name, bytes] as const,
-      );
-      await page.dispatchEvent(".app-screen", "dragover", { dataTransfer });
-      await page.dispatchEvent(".app-screen", "drop", { dataTransfer });
+    // Dropped as a file manager drops: the browser itself takes the files from disk.
+    const session = await page.context().newCDPSession(page);
+    const drop = async (file: string) => {
+      const data = { items: [], files: [file], dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+        await session.send("Input.dispatchDragEvent", { type, x: 600, y: 400, data });
+      }
     };
-    await drop("ghi-chu.txt", [104, 105]);
-    await page.getByText("Chỉ mở được file bài giảng .kstv (không phải ghi-chu.txt).").waitFor();
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "kstv-drop-"));
+    try {
+      writeFileSync(path.join(elsewhere, "ghi-chu.txt"), "hi");
+      await drop(path.join(elsewhere, "ghi-chu.txt"));
+      await page.getByText("Chỉ mở được file bài giảng .kstv (không phải ghi-chu.txt).").waitFor();
 
-    // Same name, other content: not the file the teacher dropped.
-    await drop(path.basename(lecture), [...Buffer.from("{}")]);
-    await page.getByText(/^Không tìm thấy vị trí của file /).first().waitFor();
+      // Same name, other content: not the file the teacher keeps in Documents.
+      writeFileSync(path.join(elsewhere, path.basename(lecture)), "{}");
+      await drop(path.join(elsewhere, path.basename(lecture)));
+      await page.getByText(/^Không tìm thấy vị trí của file /).first().waitFor();
 
-    await drop(path.basename(lecture), [...readFileSync(lecture)]);
-    await waitForEditorWith(page, "Bài kéo thả");
+      await drop(lecture);
+      await waitForEditorWith(page, "Bài kéo thả");
+
+      // Onto the editor: the open lecture is left for the dropped one.
+      const next = await lectureOutsideProjectsFolder(app, "Bài kéo thả tiếp");
+      await drop(next);
+      await waitForEditorWith(page, "Bài kéo thả tiếp");
+      expect(await page.getByLabel("Tên project", { exact: true }).inputValue()).toBe("Bài kéo thả tiếp");
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // image scene without MP3, a whole render followed in the popup, the brand kit and presenter in
 // a frame of the result, and a render stopped from the popup.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,14 +146,32 @@ describe("rendering a lecture from the window", () => {
     const popup = page.getByTestId("render-popup");
     await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
     expect(await page.getByTestId("render-status").innerText()).toBe("Đã xuất gói SCORM: gói.zip.");
+    expect(await popup.getByText("Tạo gói SCORM hoàn tất").count()).toBe(1);
     expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:saveScorm", defaultName: "Bài giảng render - SCORM.zip" });
     expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain("No errors detected");
     // The very file rendered before: the project had not changed since.
     const packed = execFileSync("unzip", ["-p", zip, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 });
     expect(packed.equals(readFileSync(output()))).toBe(true);
+    await popup.getByRole("button", { name: "Mở thư mục chứa gói SCORM" }).click();
+    await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: zip });
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
     await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(zip);
+
+    // The package is the last output now, yet a second package still takes the same video: one
+    // made different from what a new render would give (an extra tag), its fingerprint kept.
+    const remuxed = path.join(app.root, "Xuất", "remux.mp4");
+    execFileSync("ffmpeg", ["-v", "error", "-i", output(), "-map", "0:v", "-map", "0:a", "-c", "copy", "-map_metadata", "0", "-metadata", "description=remux", remuxed]);
+    renameSync(remuxed, output());
+    const second = path.join(app.root, "Xuất", "gói 2.zip");
+    app.setDialogAnswers([second]);
+    await page.getByRole("button", { name: "📦 Xuất" }).click();
+    await page.getByRole("button", { name: "Gói SCORM (LMS)" }).click();
+    await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
+    expect(await page.getByTestId("render-status").innerText()).toBe("Đã xuất gói SCORM: gói 2.zip.");
+    expect(execFileSync("unzip", ["-p", second, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 }).equals(readFileSync(output()))).toBe(true);
+    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    await popup.waitFor({ state: "detached" });
   });
 
   it("puts the brand kit and the presenter set on the cards into the frames", async () => {
@@ -199,8 +217,9 @@ describe("stopping a render from the popup", () => {
     app = await startApp({ viewport: { width: 1160, height: 760 } });
     const folder = path.join(app.root, "Tư liệu");
     const images = [1, 2, 3].map((n) => makeImage(path.join(folder, `slide ${n}.png`), "0x334155", "1920x1080"));
-    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 30, 300 + n * 100));
-    // full HD at a slow encoder speed, so the render is still running when the stop arrives
+    const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 240, 300 + n * 100));
+    // Twelve minutes of full HD at a slow encoder speed: still a still picture encodes fast, and the
+    // render must still be running when the stop arrives after the few seconds that make it ask.
     await openProject(app, "Bài giảng dài", { encoderPreset: "medium" });
     app.setDialogAnswers([images, audios]);
     await app.page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();
@@ -243,6 +262,28 @@ describe("stopping a render from the popup", () => {
     // give a render that ignored the stop the time to reach its join
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(existsSync(output())).toBe(false);
+  });
+
+  it("Dừng xuất stops a SCORM package while its video renders, and no package is written", async () => {
+    const { page } = app;
+    const zip = path.join(app.root, "dừng - SCORM.zip");
+    app.setDialogAnswers([zip]);
+    await page.getByRole("button", { name: "📦 Xuất" }).click();
+    await page.getByRole("button", { name: "Gói SCORM (LMS)" }).click();
+    const popup = page.locator("[data-testid=render-popup][data-state=running]");
+    await popup.getByText("Đang tạo gói SCORM").waitFor({ timeout: 60_000 });
+    await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
+    await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
+    await popup.getByRole("button", { name: "Dừng xuất" }).click();
+    const question = page.getByRole("alertdialog");
+    await question.getByText("Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.").waitFor();
+    await question.getByRole("button", { name: "OK" }).click();
+    await page.getByTestId("render-popup").waitFor({ state: "detached" });
+    await page.locator(".toast").getByText("Đã dừng xuất gói SCORM.", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);
+    // give an export that ignored the stop the time to reach its packing
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(existsSync(zip)).toBe(false);
   });
 
   it("a render that FFmpeg fails shows its error in the popup beside the toast; Đóng thông báo hides it", async () => {

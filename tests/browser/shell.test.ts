@@ -136,11 +136,32 @@ describe("the page's own file chooser", () => {
     await dialog.getByRole("button", { name: "📁 slides" }).click();
     await dialog.getByRole("button", { name: "📄 slide2.png" }).waitFor();
     await expect(dialog.getByRole("button", { name: "📄 voice.mp3" }).count()).resolves.toBe(0);
-    for (const name of ["slide10.png", "slide2.png", "Slide1.png"]) {
-      await dialog.getByRole("button", { name: `📄 ${name}` }).click();
-    }
+    // Listed in natural order: a click on the first and a Shift-click on the last take all three.
+    await dialog.getByRole("button", { name: "📄 Slide1.png" }).click();
+    await dialog.getByRole("button", { name: "📄 slide10.png" }).click({ modifiers: ["Shift"] });
+    await expect(dialog.locator(".shell-file-entry.selected").allTextContents()).resolves.toEqual(["📄 Slide1.png", "📄 slide2.png", "📄 slide10.png"]);
     await dialog.getByRole("button", { name: "Chọn" }).click();
     expect(await picked).toEqual(["Slide1.png", "slide2.png", "slide10.png"].map((name) => path.join(folder, name)));
+  });
+
+  it("reopens in the folder last used for that kind of file; Ctrl+A and Ctrl-click choose", async () => {
+    const folder = path.join(app.documentsDir, "slides");
+    const picked = app.page.evaluate(() => window.elearningApi.pickImages());
+    const dialog = app.page.locator(".shell-file-chooser");
+    await dialog.getByRole("button", { name: "📄 slide2.png" }).waitFor();
+    await expect(dialog.locator(".shell-file-path").textContent()).resolves.toBe(folder);
+    await dialog.getByRole("button", { name: "📄 slide2.png" }).click();
+    await app.page.keyboard.press("Control+A");
+    await dialog.getByRole("button", { name: "📄 slide2.png" }).click({ modifiers: ["Control"] });
+    await dialog.getByRole("button", { name: "Chọn" }).click();
+    expect(await picked).toEqual(["Slide1.png", "slide10.png"].map((name) => path.join(folder, name)));
+
+    // Narrations were never picked: that chooser still opens in Documents.
+    const audio = app.page.evaluate(() => window.elearningApi.pickAudio());
+    await dialog.getByRole("button", { name: "📁 slides" }).waitFor();
+    await expect(dialog.locator(".shell-file-path").textContent()).resolves.toBe(app.documentsDir);
+    await dialog.getByRole("button", { name: "Hủy" }).click();
+    expect(await audio).toBeNull();
   });
 
   it("answers null when a single-file chooser is cancelled", async () => {

@@ -1,13 +1,14 @@
 // The package a teacher installs: built by `npm run package`, installed and removed with apt as
 // root, its program answering commands, its file type and desktop entry known to the desktop.
 import { spawn, spawnSync, type SpawnSyncOptions } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import packageInfo from "../../package.json";
-import { projectRoot } from "../support/app-harness";
+import { findChromium, projectRoot } from "../support/app-harness";
 
 const isRoot = process.getuid?.() === 0;
 const canSudo = !isRoot && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
@@ -69,6 +70,25 @@ function freePort(): Promise<number> {
   });
 }
 
+async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 45_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The desktop's answer for a file's type, as a GNOME session asks shared-mime-info. */
 function fileTypeOf(file: string): string {
   return spawnSync("xdg-mime", ["query", "filetype", file], { encoding: "utf8", env: { ...process.env, XDG_CURRENT_DESKTOP: "GNOME" } }).stdout.trim();
@@ -94,7 +114,8 @@ describe.runIf(canRun)("the Debian package", () => {
   afterAll(() => {
     // Whatever failed above, the machine is left without the package.
     if (spawnSync("dpkg", ["-s", "kestrova"], { stdio: "ignore" }).status === 0) asRoot(["apt-get", "-y", "-q", "purge", "kestrova"]);
-    rmSync(scratch, { recursive: true, force: true });
+    // Chromium's helpers of the double-click window may write into its profile a moment longer.
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     rmSync(LOCK_DIR, { recursive: true, force: true });
   });
 
@@ -126,10 +147,11 @@ describe.runIf(canRun)("the Debian package", () => {
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     try {
-      const address = await new Promise<string>((resolve, reject) => {
+      // Printed to no terminal, the line names the private file that holds the token.
+      const runtimeFile = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(output)), 20_000);
         child.stdout.on("data", () => {
-          const match = /Mở Kestrova trong trình duyệt: (\S+)/.exec(output);
+          const match = /Mở Kestrova trong trình duyệt: \S+ \(mã đăng nhập: mục "token" trong (.+)\)/.exec(output);
           if (match) {
             clearTimeout(timer);
             resolve(match[1]);
@@ -138,7 +160,8 @@ describe.runIf(canRun)("the Debian package", () => {
         child.once("exit", () => reject(new Error(output)));
       });
       expect(output).toContain(`Kestrova listening on http://127.0.0.1:${port}`);
-      const token = new URL(address).searchParams.get("token");
+      const token: string = JSON.parse(readFileSync(runtimeFile, "utf8")).token;
+      const address = `http://127.0.0.1:${port}/?token=${token}`;
       const answer = await fetch(`http://127.0.0.1:${port}/api/command/project:list`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
@@ -166,6 +189,49 @@ describe.runIf(canRun)("the Debian package", () => {
     expect(entry).toMatch(/^Exec=kestrova %f$/m);
     expect(entry).toMatch(/^GenericName\[vi\]=Biên tập video bài giảng$/m);
     expect(entry).toMatch(/^MimeType=application\/x-kestrova;$/m);
+  });
+
+  it("a double-click on a lecture file starts Kestrova with it and the editor shows it", async () => {
+    const home = mkdtempSync(path.join(scratch, "double-click-"));
+    // Where a teacher keeps a lecture: a name with spaces and Vietnamese letters, outside the projects folder.
+    const kept = path.join(home, "Tài liệu", "Lớp 10A", "Bài giảng 1.kstv");
+    mkdirSync(path.dirname(kept), { recursive: true });
+    writeFileSync(kept, JSON.stringify({ projectName: "Bài giảng", slides: [] }, null, 2));
+    // The window's browser, headless here and reachable by the test over its debugging port.
+    const browser = path.join(home, "headless-chromium");
+    writeFileSync(browser, `#!/bin/sh\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { PATH: "/usr/bin:/bin", HOME: home, LANG: "C.UTF-8", XDG_CURRENT_DESKTOP: "GNOME", KSTV_BROWSER: browser };
+    // What a file manager does on a double-click: start the desktop's application for the file's type.
+    // The program's output goes where a desktop session sends it: a log, not a pipe to wait on.
+    const sessionLog = path.join(home, "session.log");
+    const logFd = openSync(sessionLog, "w");
+    const opened = spawnSync("gio", ["open", kept], { env, stdio: ["ignore", logFd, logFd], timeout: 20_000 });
+    closeSync(logFd);
+    expect(opened.status, readFileSync(sessionLog, "utf8")).toBe(0);
+    const runtimeDir = path.join(home, ".config", "Kestrova", "runtime");
+    const backendPid = await waitFor("the backend", () => {
+      const file = existsSync(runtimeDir) ? readdirSync(runtimeDir)[0] : undefined;
+      return file ? (JSON.parse(readFileSync(path.join(runtimeDir, file), "utf8")) as { pid: number; url: string }) : null;
+    });
+    try {
+      expect(readFileSync(`/proc/${backendPid.pid}/cmdline`, "utf8").split("\0").filter(Boolean)).toEqual(["node", "/usr/bin/kestrova", kept]);
+      const portFile = path.join(home, ".config", "Kestrova", "browser-profile", "DevToolsActivePort");
+      const debugPort = await waitFor("the window", () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null));
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      try {
+        const page = await waitFor<Page>("the editor", () =>
+          cdp.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === `${backendPid.url}/`),
+        );
+        const projectName = page.getByLabel("Tên project", { exact: true });
+        await projectName.waitFor();
+        expect(await projectName.inputValue()).toBe("Bài giảng");
+      } finally {
+        await cdp.close().catch(() => undefined);
+      }
+    } finally {
+      process.kill(backendPid.pid, "SIGTERM");
+      await waitFor("the backend to end", () => !isRunning(backendPid.pid), 15_000);
+    }
   });
 
   it("removal leaves nothing behind", () => {

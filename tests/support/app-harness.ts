@@ -17,7 +17,7 @@ export function findChromium(): string {
 }
 
 export function ensureBuiltEditor(): void {
-  // The test command rebuilds a stale editor first; a missing one is built here.
+  // The browser test run rebuilds a stale editor first (its global setup); a missing one is built here.
   if (existsSync(path.join(projectRoot, "dist", "index.html"))) return;
   const result = spawnSync("npx", ["vite", "build"], { cwd: projectRoot, stdio: "inherit" });
   if (result.status !== 0) throw new Error("vite build failed");

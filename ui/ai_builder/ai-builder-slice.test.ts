@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { deferred } from "../../tests/support/deferred";
 import { OUTLINE_SAMPLE_JSON } from "./outline-rules";
 
 const slides = (n: number, prefix = "Bài") =>
@@ -44,6 +45,21 @@ describe("generating the outline", () => {
     expect(JSON.parse(builder().outlineInput)).toHaveLength(6);
     expect(state().statusText).toBe("Đã tạo outline bằng AI gồm 6 slide. Có thể chỉnh sửa rồi đưa vào Timeline.");
     expect(builder().generating).toBe(false);
+  });
+
+  it("'Làm mới' during a request keeps the request's flag, so a second one cannot start beside it", async () => {
+    const reply = deferred<{ json: string; text: string }>();
+    api.generateAiOutline.mockReturnValueOnce(reply.promise);
+    const first = state().generateOutlineWithAi();
+    expect(builder().generating).toBe(true);
+    state().refreshAiBuilder();
+    expect(builder().generating).toBe(true);
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(1);
+    reply.resolve({ json: slides(8), text: "" });
+    await first;
+    expect(builder()).toMatchObject({ generating: false });
+    expect(builder().rows).toHaveLength(8);
   });
 
   it("a reply that is not JSON fails at once, without a second request", async () => {
@@ -104,6 +120,7 @@ describe("the builder's other flows", () => {
     state().setAiBuilderField("outlineInput", "{}");
     state().loadOutlineFromInput();
     expect(state().statusText).toMatch(/^Outline chưa có slide hợp lệ\./);
+    expect(state().toast).toMatchObject({ type: "warning", message: state().statusText });
   });
 
   it("an image for a row without description reports the cause and sends nothing", async () => {
@@ -134,5 +151,104 @@ describe("the builder's other flows", () => {
     expect(state().slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
     expect(changes).toEqual([["slides", "projectName", "options"]]);
     expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
+  });
+
+  it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {
+    const answer = deferred<{ imagePath: string }>();
+    const generateAiSlideImage = vi.fn(() => answer.promise);
+    Object.assign(api, { generateAiSlideImage });
+    const scene = (id: string) => ({ ...createEmptySlide(id), aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
+    store.setState({ projectFilePath: "/a/Bài A.kstv", slides: [scene("a1"), scene("a2")] });
+    state().openAiBuilder();
+    const running = state().startAiQueue("image");
+    await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
+    const other = [createEmptySlide("b1"), createEmptySlide("b2")];
+    store.setState({ projectFilePath: "/b/Bài B.kstv", slides: other });
+    answer.resolve({ imagePath: "/a/Bài A_assets/ai-images/slide-1.png" });
+    await running;
+    expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
+    expect(state().slides).toBe(other);
+    expect(builder().rows[0].generated_image_path).toBe("/a/Bài A_assets/ai-images/slide-1.png");
+    expect(builder().jobs.map((job) => [job.status, job.error])).toEqual([
+      ["done", ""],
+      ["pending", "Đã tạm dừng, có thể tiếp tục queue sau."],
+    ]);
+    expect(state().toast).toMatchObject({ type: "warning", message: "Đã tạm dừng queue. Hoàn tất 1/2, lỗi 0. Có thể bấm Tiếp tục queue." });
+  });
+
+  it("an MP3 for a row bound to a demo video: the request, the row, the scene and the status", async () => {
+    const generateAiSlideVoice = vi.fn(async () => ({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceLabel: "Nữ - miền Nam (nova)" }));
+    Object.assign(api, { generateAiSlideVoice });
+    const demo = { ...createEmptySlide("v"), mediaType: "video" as const, mediaPath: "/a/demo.mp4", videoPath: "/a/demo.mp4", duration: 9, aiBuilder: { title: "Demo", voice_content: "Lời giảng demo", voicePreset: "female_south" } };
+    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [demo] });
+    state().openAiBuilder();
+    state().setAllVoiceSpeeds("1.2");
+    await state().generateSlideVoiceForRow(0);
+    expect(generateAiSlideVoice).toHaveBeenCalledWith({
+      projectFilePath: "/a/Bài.kstv",
+      voicePreset: "female_south",
+      speed: 1.2,
+      slideIndex: 0,
+      slide: { title: "Demo", content: "", voice_content: "Lời giảng demo" },
+    });
+    // The MP3's length was not measured: neither the row nor the scene keeps the old file's length.
+    expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceSpeed: "1.2" });
+    expect(state().slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
+    expect(state().statusText).toBe("Đã tạo MP3 Nữ - miền Nam (nova) cho slide 1.");
+    expect(state().toast).toMatchObject({ type: "success", message: "Đã tạo MP3 slide 1." });
+  });
+
+  it.each([
+    ["course", "", [], "error", "Hãy lưu hoặc mở project trước khi chạy queue tạo ảnh/MP3."],
+    ["course", "/a/Bài.kstv", [{ title: "A", image_path: "/a/a.png", mp3_path: "/a/a.mp3", image_desc: "ảnh", voice_content: "đọc" }], "warning", "Toàn khóa học đã có đủ ảnh/MP3 hoặc chưa có mô tả ảnh/nội dung đọc để tạo."],
+    ["image", "/a/Bài.kstv", [{ title: "A", voice_content: "đọc" }], "warning", "Không có slide nào có mô tả ảnh để tạo."],
+    ["voice", "/a/Bài.kstv", [{ title: "A", image_desc: "ảnh" }], "warning", "Không có slide nào có nội dung đọc để tạo MP3."],
+  ] as const)("'%s' with project %j refuses before any request", async (mode, projectFilePath, rows, type, message) => {
+    store.setState({ projectFilePath });
+    state().setAiBuilderField("outlineInput", JSON.stringify(rows.length > 0 ? rows : [{ title: "A", image_desc: "ảnh" }]));
+    state().loadOutlineFromInput();
+    await state().startAiQueue(mode);
+    expect(state().toast).toMatchObject({ type, message });
+    expect(builder().jobs).toEqual([]);
+  });
+
+  it("copies the template prompt of the course, or says the clipboard refused", async () => {
+    const writeText = vi.fn(async (_text: string) => undefined);
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    try {
+      store.setState({ projectName: "Bài 1" });
+      await state().copyAiTemplatePrompt();
+      expect(writeText.mock.calls[0][0]).toContain("\nTÊN BÀI GIẢNG: Bài 1\n");
+      expect(state().statusText).toBe("Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.");
+      expect(state().toast).toMatchObject({ type: "success", message: state().statusText });
+      writeText.mockRejectedValueOnce(new Error("denied"));
+      await state().copyAiTemplatePrompt();
+      expect(state().statusText).toBe("Không copy được clipboard. Hãy thử copy lại prompt mẫu.");
+      expect(state().toast).toMatchObject({ type: "error", message: state().statusText });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("during a run, reopening keeps the rows the queue writes into, and 'Làm mới' stops it after the job in flight", async () => {
+    const answer = deferred<{ imagePath: string }>();
+    const generateAiSlideImage = vi.fn(() => answer.promise);
+    Object.assign(api, { generateAiSlideImage });
+    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [createEmptySlide("a1")] });
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "Một", image_desc: "ảnh một" }, { title: "Hai", image_desc: "ảnh hai" }]));
+    state().loadOutlineFromInput();
+    const rows = builder().rows;
+    const running = state().startAiQueue("image");
+    await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
+    state().closeAiBuilder();
+    state().openAiBuilder();
+    expect(builder().rows).toBe(rows);
+    state().refreshAiBuilder();
+    expect(builder()).toMatchObject({ rows: [], jobs: [], queueRunning: true, stopRequested: true });
+    answer.resolve({ imagePath: "/a/Bài_assets/ai-images/slide-1.png" });
+    await running;
+    expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
+    expect(builder()).toMatchObject({ queueRunning: false, stopRequested: false });
+    expect(state().slides).toHaveLength(1);
   });
 });

@@ -75,6 +75,12 @@ export interface AiBuilderState extends AiQueueState {
   voiceBusy: string[];
 }
 
+export interface AiBuilderFields {
+  aiBuilderOpen: boolean;
+  /** The AI builder's own state (window memory only, never saved). */
+  aiBuilder: AiBuilderState;
+}
+
 export function initialAiBuilderState(): AiBuilderState {
   return {
     courseTitle: "",
@@ -174,7 +180,7 @@ function isBound(rows: readonly OutlineRow[]): boolean {
 
 type BuilderPanelOperations = Pick<PanelOperations, "openAiBuilder" | "closeAiBuilder">;
 
-export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: ClipboardWriter = writeSystemClipboard): EditorSlice<AiBuilderOperations & BuilderPanelOperations> {
+export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: ClipboardWriter = writeSystemClipboard): EditorSlice<AiBuilderFields & AiBuilderOperations & BuilderPanelOperations> {
   return function aiBuilderSlice(set: SetEditorState, get: GetEditorState, context) {
     const builder = () => get().aiBuilder;
     const patch = (fields: Partial<AiBuilderState>) => set({ aiBuilder: { ...get().aiBuilder, ...fields } });
@@ -182,6 +188,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       patch({ rows: builder().rows.map((row) => (row.id === rowId ? { ...row, ...fields } : row)) });
     const courseTitleOrProject = () => builder().courseTitle.trim() || get().projectName || DEFAULT_PROJECT_NAME;
     let stopController = new AbortController();
+    let queueProject = "";
 
     function reportGenerationFailure(action: string, error: unknown, position: number, notify: boolean): void {
       const text = composeAiFailureMessage(action, error, position);
@@ -194,8 +201,12 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       patch({ [kind]: busy ? [...marks, rowId] : marks });
     }
 
-    /** The bound scene of a row gets the result; an unbound row or a missing scene updates nothing. */
-    function applyResultToBoundScene(row: OutlineRow, result: AiResultFields): void {
+    /**
+     * The bound scene of a row gets the result; an unbound row, a missing scene, or a project other
+     * than the one the file was made for (opened while the request ran) updates nothing.
+     */
+    function applyResultToBoundScene(row: OutlineRow, result: AiResultFields, projectFilePath: string): void {
+      if (get().projectFilePath !== projectFilePath) return;
       const index = row.sourceSlideIndex;
       if (typeof index !== "number" || !Number.isInteger(index)) return;
       const slides = get().slides;
@@ -210,7 +221,13 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       now: () => clock.now(),
       sleep: (ms, signal) => clock.sleep(ms, signal),
       notify: (type, message, durationMs) => get().showToast(type, message, durationMs),
-      readQueue: () => builder(),
+      readQueue: () => {
+        // The queue belongs to the project it started in: opening another one pauses it before
+        // its next job, so no file of this outline is made in, or written onto, the other project.
+        const current = builder();
+        if (current.queueRunning && !current.stopRequested && get().projectFilePath !== queueProject) patch({ stopRequested: true });
+        return builder();
+      },
       writeQueue: (fields) => patch(fields),
       rowPosition: (rowId) => builder().rows.findIndex((row) => row.id === rowId),
       generate: (type: AiJobType, position) =>
@@ -218,7 +235,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
     };
 
     async function runQueue(jobs: AiJob[], mode: AiQueueRunMode, ids?: Set<string>): Promise<void> {
-      if (!builder().queueRunning) stopController = new AbortController();
+      if (!builder().queueRunning) {
+        stopController = new AbortController();
+        queueProject = get().projectFilePath;
+      }
       await runAiQueue(jobs, mode, queueHost, stopController.signal, ids);
     }
 
@@ -256,11 +276,17 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       async copyAiTemplatePrompt() {
         const current = builder();
         const prompt = buildOutlineTemplatePrompt(current.courseTitle.trim() || get().projectName, current.courseDescription, current.teachingStyle);
+        // The editor screen shows no status line, so the outcome is also a notification: the
+        // copy has no other visible effect.
         try {
           await clipboard(prompt);
-          set({ statusText: "Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content." });
+          const text = "Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.";
+          set({ statusText: text });
+          get().showToast("success", text, 4500);
         } catch {
-          set({ statusText: "Không copy được clipboard. Hãy thử copy lại prompt mẫu." });
+          const text = "Không copy được clipboard. Hãy thử copy lại prompt mẫu.";
+          set({ statusText: text });
+          get().showToast("error", text, 6000);
         }
       },
 
@@ -275,6 +301,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
             teachingStyle: current.teachingStyle,
             globalImageQuality: current.globalImageQuality,
             globalSpeed: current.globalSpeed,
+            // An outline request or a file pick in flight still ends on its own: its flag stays,
+            // or a second request could start beside it.
+            generating: current.generating,
+            readingReferences: current.readingReferences,
             stopRequested: current.queueRunning,
             queueRunning: current.queueRunning,
           },
@@ -325,7 +355,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         try {
           const rows = parseOutlineJson(builder().outlineInput);
           if (rows.length === 0) {
-            set({ statusText: "Outline chưa có slide hợp lệ. Hãy dán JSON theo đúng mẫu title, content, image_desc, voice_content." });
+            // Shown as a notification too: no card appears, and the editor screen has no status line.
+            const text = "Outline chưa có slide hợp lệ. Hãy dán JSON theo đúng mẫu title, content, image_desc, voice_content.";
+            set({ statusText: text });
+            get().showToast("warning", text, 6000);
             return;
           }
           patch({ rows, bound: isBound(rows) });
@@ -469,7 +502,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           if (!result?.imagePath) throw new Error("API tạo ảnh không trả về file ảnh hợp lệ.");
           const fields = { generated_image_path: result.imagePath, image_path: result.imagePath, imageQuality: preset.value };
           patchRow(row.id, fields);
-          applyResultToBoundScene({ ...row, ...fields }, fields);
+          applyResultToBoundScene({ ...row, ...fields }, fields, projectFilePath);
           set({ mediaVersion: get().mediaVersion + 1, statusText: `Đã tạo ảnh 16:9 cho slide ${n}.` });
           if (notify) get().showToast("success", `Đã tạo ảnh slide ${n}.`, 3600);
           return result;
@@ -512,12 +545,14 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           const rowFields = {
             audioPath: result.audioPath,
             mp3_path: result.audioPath,
-            duration: measured ?? (typeof row.duration === "number" && row.duration > 0 ? row.duration : null),
+            // The length belongs to the new file: an unmeasured MP3 has none (read at the push),
+            // not the length of the file it replaces.
+            duration: measured,
             voicePreset,
             voiceSpeed: speed.value,
           };
           patchRow(row.id, rowFields);
-          applyResultToBoundScene({ ...row, ...rowFields }, { ...rowFields, voice_content: row.voice_content, duration: measured });
+          applyResultToBoundScene({ ...row, ...rowFields }, { ...rowFields, voice_content: row.voice_content, duration: measured }, projectFilePath);
           set({ mediaVersion: get().mediaVersion + 1, statusText: `Đã tạo MP3 ${result.voiceLabel || presetLabel} cho slide ${n}.` });
           if (notify) get().showToast("success", `Đã tạo MP3 slide ${n}.`, 3600);
           return result;
@@ -639,6 +674,6 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         get().showToast("success", push.toast, push.toastMs);
       },
     };
-    return operations;
+    return { aiBuilderOpen: false, aiBuilder: initialAiBuilderState(), ...operations };
   };
 }

@@ -152,6 +152,22 @@ describe("retries", () => {
     expect(queue.state.jobs[0]).toMatchObject({ status: "error", attempt: 1, error: "Slide 1 chưa có mô tả ảnh 16:9." });
   });
 
+  it.each<[string, Error, number[], string]>([
+    ["a rate limit by code, in words that say nothing", Object.assign(new Error("Slow down"), { code: "rate-limit" }), [12_000, 24_000], "API đang bị giới hạn tần suất"],
+    ["a service down for a while", Object.assign(new Error("Bad gateway upstream"), { code: "service-unavailable" }), [6000, 12_000], "Bad gateway upstream"],
+    ["the key refused, though its text names 503", Object.assign(new Error("Invalid key for project 503"), { code: "key-refused" }), [], "API key chưa đúng"],
+    ["a missing file in a folder named Bài 500", Object.assign(new Error("Không tìm thấy file: /home/gv/Bài 500/a.png"), { code: "file-missing" }), [], "Không tìm thấy file hoặc project"],
+    ["a path's 429 without a code", new Error("Không đọc được ảnh /home/gv/Bài 429/a.png"), [], "Không đọc được ảnh"],
+  ])("by code: %s waits %j", async (_name, failure, waits, worded) => {
+    const queue = fakeQueue([row("r1")], async () => {
+      throw failure;
+    });
+    await run(queue, buildAiJobs("image", queue.rows, 1), "image");
+    expect(queue.calls).toHaveLength(waits.length + 1);
+    expect(queue.sleeps).toEqual(waits);
+    expect(queue.state.jobs[0].error.startsWith(worded)).toBe(true);
+  });
+
   it("one 429 then success: the job is done after one 12 s wait", async () => {
     let failures = 1;
     const queue = fakeQueue([row("r1"), row("r2")], async () => {

@@ -2,7 +2,8 @@
 // automatic retries of passing failures, a cooperative stop, resume and retry of failures. The
 // queue knows nothing of the store or the bridge: it works through a host, and waits through the
 // host's sleep, so tests drive it with a fake clock.
-import { composeAiFailureMessage, humanizeAiError, rawErrorMessage } from "../editor/error-wording";
+import { ERROR_CODES, isTransientCode } from "../../common/error-codes";
+import { composeAiFailureMessage, errorCode, humanizeAiError, ownWords, rawErrorMessage } from "../editor/error-wording";
 import type { ToastType } from "../editor/editor-state";
 import { rowAudio, rowImage, type OutlineRow } from "./outline-rules";
 
@@ -56,17 +57,23 @@ function containsAny(message: string, words: readonly string[]): boolean {
   return words.some((word) => lower.includes(word));
 }
 
-function isRateLimitAiError(message: string): boolean {
-  return containsAny(message, RATE_LIMIT_WORDS);
+// A failure's code decides first; the words are those of the service or the system only (a slide
+// named "Bài 500" is no server failure).
+function isRateLimitAiError(error: unknown): boolean {
+  const code = errorCode(error);
+  if (isTransientCode(code) !== null) return code === ERROR_CODES.rateLimit;
+  return containsAny(ownWords(rawErrorMessage(error)), RATE_LIMIT_WORDS);
 }
 
-function isTransientAiError(message: string): boolean {
-  return containsAny(message, TRANSIENT_WORDS);
+function isTransientAiError(error: unknown): boolean {
+  const byCode = isTransientCode(errorCode(error));
+  if (byCode !== null) return byCode;
+  return containsAny(ownWords(rawErrorMessage(error)), TRANSIENT_WORDS);
 }
 
 /** Seconds to wait after the given attempt (1 or 2) before the next one. */
-function retryDelaySeconds(message: string, attempt: number): number {
-  const base = isRateLimitAiError(message) ? 12 : 6;
+function retryDelaySeconds(error: unknown, attempt: number): number {
+  const base = isRateLimitAiError(error) ? 12 : 6;
   return base * attempt;
 }
 
@@ -134,13 +141,12 @@ export async function runAiJob(job: AiJob, host: AiQueueHost, signal: AbortSigna
       updateJob(host, job.id, { status: "done", error: "" });
       return;
     } catch (error) {
-      const raw = rawErrorMessage(error);
-      const worded = humanizeAiError(raw);
-      if (!isTransientAiError(raw) || attempt === AI_JOB_ATTEMPTS) {
+      const worded = humanizeAiError(error);
+      if (!isTransientAiError(error) || attempt === AI_JOB_ATTEMPTS) {
         updateJob(host, job.id, { status: "error", error: worded });
         throw error;
       }
-      const seconds = retryDelaySeconds(raw, attempt);
+      const seconds = retryDelaySeconds(error, attempt);
       updateJob(host, job.id, { status: "retry", error: `${worded} Tự thử lại sau ${seconds} giây.` });
       host.notify("warning", `${worded} Tự thử lại sau ${seconds} giây...`, Math.min(seconds * 1000, 9000));
       await host.sleep(seconds * 1000, signal);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { fakeGatheredSave, type GatheringFake } from "../../tests/support/gathered-save";
 
 function entry(type: string, fields: Partial<AssetLibraryItem> = {}): AssetLibraryItem {
   return {
@@ -18,7 +19,7 @@ function entry(type: string, fields: Partial<AssetLibraryItem> = {}): AssetLibra
 }
 
 function fakeApi() {
-  return {
+  const api = {
     listAssetLibrary: vi.fn(async () => ({ items: [entry("logo")], libraryDir: "/lib" })),
     addAssetToLibrary: vi.fn(async (arg: { type: string }) => ({ item: entry(arg.type), items: [entry(arg.type)], libraryDir: "/lib" })),
     deleteAssetFromLibrary: vi.fn(async () => ({ items: [], libraryDir: "/lib" })),
@@ -28,6 +29,8 @@ function fakeApi() {
     pickAudio: vi.fn(async (): Promise<string | null> => null),
     getDurations: vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 12 }))),
   };
+  // The save's own steps are put in by the tests that save.
+  return Object.assign(api, { saveGatheredProject: fakeGatheredSave(api as unknown as GatheringFake) });
 }
 
 let api: ReturnType<typeof fakeApi>;

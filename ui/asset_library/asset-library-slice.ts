@@ -9,6 +9,13 @@ import { findAssetTypeInfo, getAssetName, getAssetTypeLabel, projectUsesPath } f
 const SUCCESS_TOAST_MS = 3600;
 const ERROR_TOAST_MS = 9000;
 
+export interface AssetLibraryFields {
+  assetItems: AssetLibraryItem[];
+  assetLoading: boolean;
+  assetFilter: string;
+  assetLibraryOpen: boolean;
+}
+
 export interface AssetLibraryOperations {
   setAssetFilter(filter: string): void;
   /** Picks one file of the type and copies it into the library. */
@@ -49,6 +56,11 @@ const BRAND_USES: Record<string, BrandUse> = {
     status: "Đã áp dụng video kết thúc từ thư viện: {name}.",
     toast: "Đã áp dụng video kết thúc từ Thư viện.",
   },
+  music: {
+    patch: (_options, filePath) => ({ musicPath: filePath }),
+    status: "Đã áp dụng nhạc nền từ thư viện: {name}.",
+    toast: "Đã áp dụng nhạc nền từ Thư viện.",
+  },
 };
 
 function reportFailure(set: SetEditorState, get: GetEditorState, status: string, toast: string): void {
@@ -60,10 +72,15 @@ export function createAssetLibrarySlice(
   set: SetEditorState,
   get: GetEditorState,
   context: EditorContext,
-): AssetLibraryOperations & LibraryPanelOperations {
+): AssetLibraryFields & AssetLibraryOperations & LibraryPanelOperations {
   const api = () => context.api();
 
   return {
+    assetItems: [],
+    assetLoading: false,
+    assetFilter: "all",
+    assetLibraryOpen: false,
+
     async loadAssetLibrary() {
       set({ assetLoading: true });
       try {
@@ -119,6 +136,8 @@ export function createAssetLibrarySlice(
           // store a missing file. Saving now moves the project onto its own copy first.
           await state.prepareAndSaveProject();
         }
+        // A step that can still be undone to may name the file too; it moves onto a copy as well.
+        if (state.screen === "editor") await state.keepFileForUndo(item.path);
         const answer = await api().deleteAssetFromLibrary(item.id);
         set({ assetItems: answer?.items ?? [], statusText: "Đã xóa tài nguyên khỏi Thư viện tài nguyên." });
         get().showToast("success", "Đã xóa tài nguyên khỏi Thư viện.", SUCCESS_TOAST_MS);

@@ -3,7 +3,7 @@ import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
 import { shownFileName } from "../editor/format";
 
 export type AssetGroup = "timeline" | "brand";
-export type AssetPicker = keyof Pick<ElearningApi, "pickImage" | "pickVideo" | "pickAudio">;
+export type AssetPicker = keyof Pick<ElearningApi, "pickImage" | "pickVideo" | "pickAudio" | "pickMusic">;
 
 export interface AssetTypeInfo {
   type: string;
@@ -23,6 +23,7 @@ export const ASSET_TYPE_INFO: readonly AssetTypeInfo[] = [
   { type: "avatar", label: "Avatar MC", description: "Video người dẫn ảo", picker: "pickVideo", group: "brand" },
   { type: "intro", label: "Video mở đầu", description: "Video mở đầu khóa học", picker: "pickVideo", group: "brand" },
   { type: "outro", label: "Video kết thúc", description: "Video kết thúc khóa học", picker: "pickVideo", group: "brand" },
+  { type: "music", label: "Nhạc nền", description: "File MP3/M4A/WAV làm nhạc nền bài giảng", picker: "pickMusic", group: "brand" },
 ];
 
 export const ASSET_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -32,6 +33,7 @@ export const ASSET_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: "image", label: "Ảnh" },
   { value: "video", label: "Video" },
   { value: "audio", label: "Audio" },
+  { value: "music", label: "Nhạc nền" },
 ];
 
 export function findAssetTypeInfo(type: unknown): AssetTypeInfo | undefined {
@@ -56,7 +58,7 @@ export function filterAssetItems(items: readonly AssetLibraryItem[], filter: str
   if (filter === "timeline" || filter === "brand") {
     return items.filter((item) => findAssetTypeInfo(item.type)?.group === filter);
   }
-  if (filter === "image" || filter === "video" || filter === "audio") return items.filter((item) => item.type === filter);
+  if (filter === "image" || filter === "video" || filter === "audio" || filter === "music") return items.filter((item) => item.type === filter);
   return items.slice();
 }
 

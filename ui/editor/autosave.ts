@@ -1,11 +1,14 @@
-// Autosave: every document change schedules a save 2200 ms later, and no change is lost on the
-// way out. Revisions count the changes so the editor always knows whether what is on screen is
-// also on disk, which decides what leaving the editor or closing the window must still write.
+// The editor's saving: the one queued save (media gathered into the project, then the file
+// written) that the save button, the autosave and the preparations before a render or an export
+// all go through, the autosave that schedules it 2200 ms after every document change, and the
+// save of a closing window. Revisions count the changes so the editor always knows whether what is
+// on screen is also on disk, which decides what leaving the editor or closing the window must
+// still write.
 import type { StoreApi } from "zustand/vanilla";
 import type { Project } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT, buildCloseSaveArgument, closeSaveBodySize } from "../../common/close-save";
-import { buildProjectPayload } from "../../common/project-editor-rules";
-import type { AutoSaveState, AutosaveHandle, EditorContext, EditorState } from "./editor-state";
+import { buildProjectPayload, EDITOR_DOCUMENT_KEYS, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
+import type { AutoSaveState, AutosaveHandle, EditorContext, EditorFields, EditorState, SavedProject } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { formatClockTime } from "./format";
 
@@ -18,14 +21,13 @@ const NOTICE_DURATION_MS: Record<AutoSaveState, number> = {
   error: 8000,
 };
 
-const DOCUMENT_FIELDS = ["projectName", "slides", "options", "lastOutputPath"] as const;
 const STORED_ONLY_FIELDS = ["schemaVersion", "assetsManaged", "assetBaseDir", "assetStats", "createdAt"] as const;
 
 export interface AutosaveController extends AutosaveHandle {
   dispose(): void;
 }
 
-export function createAutosave(store: StoreApi<EditorState>, context: Pick<EditorContext, "api">): AutosaveController {
+export function createAutosave(store: StoreApi<EditorState>, context: Pick<EditorContext, "api" | "history">): AutosaveController {
   const { getState: get, setState: set } = store;
   let delayTimer: ReturnType<typeof setTimeout> | null = null;
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -37,6 +39,9 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   let loading = false;
   let running: Promise<void> | null = null;
   let rerunRequested = false;
+  // The saves in the order they were asked for; each starts when the one before has ended.
+  let queue: Promise<unknown> = Promise.resolve();
+  let queued = 0;
   let stored: Partial<Project> = {};
   // The payload of the last save the backend confirmed: what the closing save sends changes against.
   let confirmedPayload: Partial<Project> | null = null;
@@ -98,23 +103,62 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     stored = kept as Partial<Project>;
   }
 
-  async function writeOnce() {
+  /**
+   * Gathers the media into the project and writes the file. With `adoptStored` the stored
+   * document (paths of the gathered copies) replaces the one on screen unless it was edited
+   * meanwhile; otherwise the scenes in memory stay as they are and only a new file path is taken
+   * over. Either happens only while the same project is still open.
+   */
+  async function gatherAndWrite(adoptStored: boolean, check: boolean): Promise<SavedProject> {
     const filePath = get().projectFilePath;
-    const writtenRevision = revision;
+    const revisionBefore = revision;
+    const payload = buildProjectPayload(get());
+    const answer = await context.api().saveGatheredProject({ filePath, project: payload, ...(check ? { check } : {}) });
+    const saved = answer.project;
+    const nextPath = saved?.filePath || answer.filePath || filePath;
+    if (get().projectFilePath === filePath) {
+      rememberStored(saved);
+      // Edits made while the two commands ran are newer than what was stored: they stay on
+      // screen (the next autosave writes them) instead of the stored scenes.
+      const untouched = revision === revisionBefore;
+      if (adoptStored) {
+        const next: Partial<EditorFields> = { projectFilePath: nextPath, mediaVersion: get().mediaVersion + 1 };
+        if (untouched) {
+          Object.assign(next, {
+            projectName: saved?.projectName || get().projectName,
+            slides: normalizeSlides(saved?.slides),
+            options: normalizeOptions(saved?.options ?? {}),
+          });
+        }
+        // The stored paths of the gathered copies are the same lecture, no edit to take back.
+        context.history.quietly(() => set(next));
+      } else if (nextPath !== filePath) {
+        set({ projectFilePath: nextPath });
+      }
+      // A later closing save sends its changes against what was stored (the adopted scenes) or,
+      // with edits made meanwhile, against what was sent.
+      const adopted = adoptStored && untouched;
+      savedRevision = Math.max(savedRevision, adopted ? revision : revisionBefore);
+      confirmedPayload = adopted ? buildProjectPayload(get()) : payload;
+    }
+    return { ...saved, filePath: nextPath, assetStats: answer.stats ?? null, ...(answer.report ? { report: answer.report } : {}) };
+  }
+
+  /** The one save, queued behind any save still writing; failures reach the caller. */
+  function save(adoptStored: boolean, check = false): Promise<SavedProject> {
+    // Nothing to wait for: the save starts at once, in the caller's own turn.
+    const result = queued === 0 ? gatherAndWrite(adoptStored, check) : queue.then(() => gatherAndWrite(adoptStored, check));
+    queued += 1;
+    queue = result.catch(() => undefined).finally(() => {
+      queued -= 1;
+    });
+    return result;
+  }
+
+  async function writeOnce() {
     setNotice("saving", "Đang tự lưu...");
     try {
-      const payload = buildProjectPayload(get());
-      const prepared = await context.api().prepareProjectAssets({ filePath, project: payload });
-      const saved = await context.api().saveProject({ filePath: prepared.filePath, project: prepared.project });
-      // The scenes in memory stay as they are; only a new file path is taken over, and only
-      // while the same project is still open.
-      if (get().projectFilePath === filePath) {
-        rememberStored(saved);
-        confirmedPayload = payload;
-        const nextPath = saved?.filePath || prepared?.filePath || filePath;
-        if (nextPath !== filePath) set({ projectFilePath: nextPath });
-        savedRevision = Math.max(savedRevision, writtenRevision);
-      }
+      await save(false);
       setNotice("saved", `Đã tự lưu ${formatClockTime()}`);
     } catch (error) {
       setNotice("error", `Tự lưu lỗi: ${rawErrorMessage(error)}`);
@@ -143,7 +187,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   }
 
   async function idle() {
-    while (running) await running;
+    while (running || queued > 0) await (running ?? queue);
   }
 
   async function flush(): Promise<boolean> {
@@ -175,7 +219,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
-    const documentChanged = DOCUMENT_FIELDS.some((key) => state[key] !== previous[key]);
+    const documentChanged = EDITOR_DOCUMENT_KEYS.some((key) => state[key] !== previous[key]);
     if (documentChanged) revision += 1;
     const watchedChanged =
       documentChanged ||
@@ -191,11 +235,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   });
 
   return {
-    revision: () => revision,
-    markSaved(savedAt: number, payload?: Partial<Project>) {
-      savedRevision = Math.max(savedRevision, savedAt);
-      if (payload) confirmedPayload = payload;
-    },
+    save,
     beginLoad() {
       loading = true;
       cancelDelay();

@@ -2,16 +2,16 @@
 // operations is written. The store itself is put together in editor-store.ts.
 import type { SubtitlePair } from "../timeline/subtitle-import";
 import type { StoreApi } from "zustand/vanilla";
-import type { AiBuilderOperations, AiBuilderState } from "../ai_builder/ai-builder-slice";
-import type { AssetLibraryOperations } from "../asset_library/asset-library-slice";
+import type { AiBuilderFields, AiBuilderOperations } from "../ai_builder/ai-builder-slice";
+import type { AssetLibraryFields, AssetLibraryOperations } from "../asset_library/asset-library-slice";
 import type { DeckImportFields, DeckImportOperations } from "../deck_import/deck-import-slice";
 import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
-import type { SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
+import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
-import type { AssetLibraryItem, ElearningApi, RenderProgressEvent } from "../../common/contract";
+import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import type { HistoryController } from "./history";
-import type { ProjectPayload } from "../../common/project-editor-rules";
+import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
 
 export type Screen = "projects" | "editor";
@@ -36,7 +36,12 @@ export interface AssetInsert {
   originalPath?: string;
 }
 
-export interface EditorFields {
+/**
+ * The fields the editor itself owns: the screens, the open project's file, the lecture document
+ * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
+ * starts its own fields in its slice.
+ */
+export interface CoreFields extends EditorDocument {
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;
@@ -44,39 +49,30 @@ export interface EditorFields {
   /** A project-level command runs (list, open, create, delete, save, check, preparation). */
   isBusy: boolean;
   projectFilePath: string;
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-  lastOutputPath: string;
-  selectedIndex: number | null;
-  editingIndex: number | null;
-  captionEditText: string;
-  mediaVersion: number;
-  isReadingMedia: boolean;
   statusText: string;
   toast: ToastRecord | null;
-  /** Whether the history has a step back / forward (the header's buttons). */
-  canUndo: boolean;
-  canRedo: boolean;
   autoSaveState: AutoSaveState;
   autoSaveMessage: string;
   autoSaveNoticeVisible: boolean;
-  isRendering: boolean;
-  renderPopupVisible: boolean;
-  renderState: RenderState;
-  renderPercent: number;
-  exportMenuOpen: boolean;
-  assetItems: AssetLibraryItem[];
-  assetLoading: boolean;
-  assetFilter: string;
-  assetLibraryOpen: boolean;
-  aiBuilderOpen: boolean;
-  /** The AI builder's own state (window memory only, never saved). */
-  aiBuilder: AiBuilderState;
 }
 
-/** The saved document as `prepareAndSaveProject` answers it. */
-export type SavedProject = StoredProject & { assetStats: AssetStats | null };
+export interface TimelineFields {
+  selectedIndex: number | null;
+  /** Counts media changes, so previews of a file replaced under the same name load again. */
+  mediaVersion: number;
+  isReadingMedia: boolean;
+}
+
+export interface HistoryFields {
+  /** Whether the history has a step back / forward (the header's buttons). */
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+export type EditorFields = CoreFields & TimelineFields & HistoryFields & SceneDialogFields & ExportFields & AssetLibraryFields & AiBuilderFields & DeckImportFields;
+
+/** The saved document as `prepareAndSaveProject` answers it; `report` when a check was asked for. */
+export type SavedProject = StoredProject & { assetStats: AssetStats | null; report?: PreflightReport };
 
 export interface ProjectOperations {
   setStatus(text: string): void;
@@ -105,8 +101,11 @@ export interface ProjectOperations {
   createProject(): Promise<void>;
   deleteProject(summary: ProjectMeta): Promise<void>;
   saveProjectManually(): Promise<void>;
-  /** Gathers the media into the project and saves; failures reach the caller unreported. */
-  prepareAndSaveProject(announce?: boolean): Promise<SavedProject>;
+  /**
+   * Gathers the media into the project and saves; failures reach the caller unreported. With
+   * `check` the backend also checks what it stored and the answer carries the report.
+   */
+  prepareAndSaveProject(announce?: boolean, check?: boolean): Promise<SavedProject>;
   buildProjectPayload(): ProjectPayload;
   loadProjectIntoEditor(document: Partial<StoredProject> | Partial<Project>): void;
   goToProjects(): Promise<void>;
@@ -132,6 +131,11 @@ export interface HistoryOperations {
   undoFromToast(): void;
   beginFieldVisit(): void;
   endFieldVisit(): void;
+  /**
+   * A file outside the project is about to go (a library entry deleted): the steps that still
+   * name it are moved onto the project's own copy, made now. Failures reach the caller.
+   */
+  keepFileForUndo(filePath: string): Promise<void>;
 }
 
 export interface TimelineOperations {
@@ -174,17 +178,15 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & HistoryOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportFields & ExportOperations & SettingsOperations & DeckImportFields & DeckImportOperations;
+export type EditorState = EditorFields & ProjectOperations & HistoryOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportOperations & SettingsOperations & DeckImportOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];
 
-/** The autosave controller as the operations see it. */
+/** The saving as the operations see it (autosave.ts). */
 export interface AutosaveHandle {
-  /** Counter of document changes (name, scenes, options, last output). */
-  revision(): number;
-  /** The change with this revision is on disk; `payload` is what that save was built from. */
-  markSaved(revision: number, payload?: Partial<Project>): void;
+  /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
+  save(adoptStored: boolean, check?: boolean): Promise<SavedProject>;
   beginLoad(): void;
   endLoad(document: Partial<Project>): void;
   /** The stored record's own fields, kept for the last-moment save. */

@@ -4,7 +4,8 @@ import type { ElearningApi } from "../../common/contract";
 import type { Project, StoredProject } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT } from "../../common/close-save";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
-import { createEditorStore, type EditorStore } from "./editor-store";
+import { assembleEditorState, createEditorStore, type EditorStore } from "./editor-store";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -47,6 +48,7 @@ function fakeBackend() {
     showProjectsFolder: vi.fn(async () => ""),
     showInFolder: vi.fn(async () => true),
   };
+  Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   return { api, saves, closeSaves };
 }
 
@@ -162,6 +164,25 @@ describe("autosave", () => {
     firstSave.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.saves.map((save) => save.project.projectName)).toEqual(["Tên A", "Tên B"]);
+  });
+
+  it("the save button pressed while an autosave writes waits for it; the two write in turn", async () => {
+    await openOne();
+    const firstSave = deferred<void>();
+    backend.api.prepareProjectAssets.mockImplementationOnce(async ({ filePath, project }) => {
+      await firstSave.promise;
+      return { filePath, project: project as Project, stats: { copied: 0, reused: 0, alreadyManaged: 0, missing: 0 } };
+    });
+    state().setProjectName("Tên A");
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    state().setProjectName("Tên B");
+    const pressed = state().saveProjectManually();
+    await settle();
+    expect(backend.api.prepareProjectAssets).toHaveBeenCalledTimes(1);
+    firstSave.resolve();
+    await pressed;
+    expect(backend.saves.map((save) => save.project.projectName)).toEqual(["Tên A", "Tên B"]);
+    expect(state().statusText).toBe("Đã lưu project: Tên B. Tài nguyên đã được đóng gói vào thư mục project.");
   });
 
   it("a failed autosave shows its message, and the next change tries again", async () => {
@@ -442,5 +463,14 @@ describe("failures on the editor screen", () => {
     await state().loadProjects();
     expect(state().statusText).toBe("Lỗi tải danh sách project: EACCES");
     expect(state().toast).toBeNull();
+  });
+});
+
+describe("putting the state together", () => {
+  it("refuses a field or an operation that two slices bring, instead of one replacing the other", () => {
+    const toggle = () => undefined;
+    expect(() => assembleEditorState({ screen: "projects" }, [{ toggle }, { toggle }])).toThrow('Editor state "toggle" is brought twice');
+    expect(() => assembleEditorState({ screen: "projects" }, [{ screen: "editor" }])).toThrow('Editor state "screen" is brought twice');
+    expect(assembleEditorState({ screen: "projects" }, [{ toggle }])).toMatchObject({ screen: "projects", toggle });
   });
 });

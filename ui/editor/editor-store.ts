@@ -1,13 +1,13 @@
-// The editor's one state holder. Fields start as the window opens; operations come from slices,
-// one per area. A panel adds its operations by writing a slice (see editor-state.ts for the
-// signature) and listing it in SLICES below; a later slice replaces an earlier one's operation
-// of the same name.
+// The editor's one state holder. The editor's own fields start here; every panel brings its own
+// fields (with their first values) and operations in a slice, one per area. A panel registers by
+// writing a slice (see editor-state.ts for the signature) and listing it in SLICES below; a name
+// that two slices bring is refused as the window opens.
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME } from "../../common/project-types";
-import { createAiBuilderSlice, initialAiBuilderState } from "../ai_builder/ai-builder-slice";
+import { createAiBuilderSlice } from "../ai_builder/ai-builder-slice";
 import { createAssetLibrarySlice } from "../asset_library/asset-library-slice";
 import { createDeckImportSlice } from "../deck_import/deck-import-slice";
 import { createExportSlice } from "../export/export-slice";
@@ -17,13 +17,13 @@ import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
-import type { AutosaveHandle, EditorContext, EditorFields, EditorSlice, EditorState } from "./editor-state";
+import type { AutosaveHandle, CoreFields, EditorContext, EditorSlice, EditorState } from "./editor-state";
 import { watchEditorFailures } from "./failure-notice";
 import { createHistory, type HistoryController } from "./history";
 import { createHistorySlice } from "./history-slice";
 import { createProjectSlice } from "./project-slice";
 
-function initialEditorFields(): EditorFields {
+function initialCoreFields(): CoreFields {
   return {
     screen: "projects",
     projects: [],
@@ -35,33 +35,31 @@ function initialEditorFields(): EditorFields {
     slides: [],
     options: normalizeOptions({}),
     lastOutputPath: "",
-    selectedIndex: null,
-    editingIndex: null,
-    captionEditText: "",
-    mediaVersion: 0,
-    isReadingMedia: false,
     statusText: "Sẵn sàng.",
     toast: null,
-    canUndo: false,
-    canRedo: false,
     autoSaveState: "idle",
     autoSaveMessage: "",
     autoSaveNoticeVisible: false,
-    isRendering: false,
-    renderPopupVisible: false,
-    renderState: "idle",
-    renderPercent: 0,
-    exportMenuOpen: false,
-    assetItems: [],
-    assetLoading: false,
-    assetFilter: "all",
-    assetLibraryOpen: false,
-    aiBuilderOpen: false,
-    aiBuilder: initialAiBuilderState(),
   };
 }
 
 const SLICES: EditorSlice<object>[] = [createProjectSlice, createHistorySlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice];
+
+/**
+ * The store's first state: the fields, then each slice's own fields and operations. A name
+ * brought twice is a programming error, refused as the window opens instead of one slice
+ * silently replacing the other's.
+ */
+export function assembleEditorState(fields: object, slices: readonly object[]): EditorState {
+  const state: Record<string, unknown> = { ...fields };
+  for (const slice of slices) {
+    for (const [name, value] of Object.entries(slice)) {
+      if (name in state) throw new Error(`Editor state "${name}" is brought twice`);
+      state[name] = value;
+    }
+  }
+  return state as unknown as EditorState;
+}
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;
@@ -86,10 +84,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     history: null as unknown as HistoryController,
     timers: { toast: null },
   };
-  const store = createStore<EditorState>()((set, get) => {
-    const operations = SLICES.reduce((all, slice) => Object.assign(all, slice(set, get, context)), {});
-    return { ...initialEditorFields(), ...operations } as EditorState;
-  });
+  const store = createStore<EditorState>()((set, get) => assembleEditorState(initialCoreFields(), SLICES.map((slice) => slice(set, get, context))));
   context.history = createHistory(store);
   autosave = createAutosave(store, context);
   const stopWatchingFailures = watchEditorFailures(store);

@@ -26,7 +26,7 @@ describe("humanizeAiError", () => {
     ["unauthorized", "Unauthorized", KEY],
     ["billing", "Billing hard limit has been reached", BILLING],
     ["payment", "Payment method missing", BILLING],
-    ["required", "A verified organization is required", BILLING],
+    ["payment required (HTTP 402)", "Payment Required", BILLING],
     ["ENOTFOUND", "getaddrinfo ENOTFOUND api.openai.com", NETWORK],
     ["network", "Network error", NETWORK],
     ["ECONNRESET", "read ECONNRESET", NETWORK],
@@ -86,5 +86,74 @@ describe("composeAiFailureMessage", () => {
     expect(lines).toHaveLength(4);
     expect(lines[1]).toBe(`Nguyên nhân: ${NETWORK}`);
     expect(lines[3]).toMatch(/^Gợi ý: .*Internet/);
+  });
+});
+
+/** A failed command's error as the page receives it. */
+function answered(code: string, message: string) {
+  return Object.assign(new Error(message), { code });
+}
+
+describe("wording by code", () => {
+  it.each<[string, unknown, string]>([
+    ["a missing file in a folder named Bài 401", answered("file-missing", "Không tìm thấy file: /home/gv/Bài 401/logo.png"), MISSING],
+    ["the system's missing file", answered("file-missing", "ENOENT: no such file or directory, open '/home/gv/Bài 401/a.png'"), MISSING],
+    ["the key refused, whatever the service says", answered("key-refused", "Invalid authentication"), KEY],
+    ["no key configured", answered("missing-key", "Chưa cấu hình OPENAI_API_KEY cho tính năng tạo ảnh AI."), KEY],
+    ["a rate limit in other words", answered("rate-limit", "Slow down, please"), RATE],
+    ["billing", answered("billing", "Your account is not active"), BILLING],
+    ["network", answered("network", "getaddrinfo EAI_AGAIN api.example.com"), NETWORK],
+    ["a time-out is a network failure", answered("timeout", "Hết thời gian chờ (timeout): dịch vụ AI không phản hồi sau 60 giây."), NETWORK],
+    ["bad data", answered("bad-data", "Unexpected end of input"), JSON_TEXT],
+    ["a full disk keeps the backend's own wording", answered("no-space", "Ổ đĩa đã hết chỗ trống nên không ghi được file (/home/gv/Bài 429 quota/a.mp4). Hãy giải phóng dung lượng."), "Ổ đĩa đã hết chỗ trống nên không ghi được file (/home/gv/Bài 429 quota/a.mp4). Hãy giải phóng dung lượng."],
+    ["a malformed argument keeps its own wording", answered("bad-argument", 'Dữ liệu gửi kèm lệnh "project:save" không hợp lệ: payment required.'), 'Dữ liệu gửi kèm lệnh "project:save" không hợp lệ: payment required.'],
+    ["a service's refusal is read by its own words", answered("service-error", "Rate limit reached for gpt-image-1"), RATE],
+    ["a service's Option required is no billing problem", answered("service-error", "Option required"), "Option required"],
+    ["an unknown code falls back to the words", answered("no-image", "Your request was rejected: unauthorized"), KEY],
+  ])("%s", (_name, raw, expected) => {
+    expect(humanizeAiError(raw)).toBe(expected);
+  });
+});
+
+describe("the word rules read only the service's or the system's own words", () => {
+  it.each<[string, string, string]>([
+    ["Option required", "Option required", "Option required"],
+    ["our message naming a folder Bài 401", "Không tìm thấy file: /home/gv/Bài 401/logo.png", MISSING],
+    ["the system's message naming it", "ENOENT: no such file or directory, open '/home/gv/Bài 401/logo.png'", MISSING],
+    ["FFmpeg's message naming it", "/home/gv/Bài 401/đọc 1.mp3: No such file or directory", MISSING],
+    ["a Windows path", "Không tìm thấy file: C:\\Users\\gv\\Bài 401\\logo.png", MISSING],
+    ["a path alone", "/home/gv/Bài 401/tiền quota/logo.png", "/home/gv/Bài 401/tiền quota/logo.png"],
+    ["a quoted slide title", 'Slide "Bài 429: vượt quota" chưa có mô tả ảnh.', 'Slide "Bài 429: vượt quota" chưa có mô tả ảnh.'],
+    ["a quoted project name", "Không mở được project “Thanh toán (payment)”.", "Không mở được project “Thanh toán (payment)”."],
+    ["an apostrophe opens no quote", "You didn't provide an API key.", KEY],
+    ["an address is no word of the service", "request to https://api.example.com/v1/401 failed, reason: getaddrinfo ENOTFOUND api.example.com", NETWORK],
+    ["a rate of requests/min is no path", "Limit 3 requests/min reached", "Limit 3 requests/min reached"],
+    ["HTTP/1.1 is no path", "HTTP/1.1 429 Too Many Requests", RATE],
+  ])("%s", (_name, raw, expected) => {
+    expect(humanizeAiError(raw)).toBe(expected);
+  });
+});
+
+describe("composeAiFailureMessage by code", () => {
+  it.each<[string, unknown, string[]]>([
+    ["the key refused: its hint, by code", answered("key-refused", "Invalid authentication"), [
+      "Không thể tạo ảnh 16:9.", `Nguyên nhân: ${KEY}`, "Chi tiết kỹ thuật: Invalid authentication",
+      "Gợi ý: kiểm tra OPENAI_API_KEY và khởi động lại ứng dụng sau khi cập nhật.",
+    ]],
+    ["no key configured: no hint, as the same text without a code", answered("missing-key", "Chưa cấu hình OPENAI_API_KEY cho tính năng tạo ảnh AI."), [
+      "Không thể tạo ảnh 16:9.", `Nguyên nhân: ${KEY}`, "Chi tiết kỹ thuật: Chưa cấu hình OPENAI_API_KEY cho tính năng tạo ảnh AI.",
+    ]],
+    ["a missing file in Bài 401: no API key hint", answered("file-missing", "Không tìm thấy file: /home/gv/Bài 401/logo.png"), [
+      "Không thể tạo ảnh 16:9.", `Nguyên nhân: ${MISSING}`, "Chi tiết kỹ thuật: Không tìm thấy file: /home/gv/Bài 401/logo.png",
+    ]],
+    ["a rate limit in other words: its hint", answered("rate-limit", "Slow down"), [
+      "Không thể tạo ảnh 16:9.", `Nguyên nhân: ${RATE}`, "Chi tiết kỹ thuật: Slow down",
+      "Gợi ý: chờ khoảng 10–60 giây rồi thử lại, hoặc giảm số tác vụ đang chạy cùng lúc.",
+    ]],
+    ["a path's 429 gives no hint", "Không đọc được ảnh /home/gv/Bài 429/a.png", [
+      "Không thể tạo ảnh 16:9.", "Nguyên nhân: Không đọc được ảnh /home/gv/Bài 429/a.png",
+    ]],
+  ])("%s", (_name, raw, expected) => {
+    expect(composeAiFailureMessage("tạo ảnh 16:9", raw).split("\n")).toEqual(expected);
   });
 });

@@ -4,18 +4,15 @@
 // Changes made in one go (one click, one answer) form one step, and so does everything typed
 // during one visit of a text field.
 import type { StoreApi } from "zustand/vanilla";
-import type { RenderOptions, Slide } from "../../common/project-types";
+import type { EditorDocument } from "../../common/project-editor-rules";
+import type { Slide } from "../../common/project-types";
 import type { EditorState } from "./editor-state";
 
 /** How many steps back the editor keeps; the oldest go first. */
 export const HISTORY_LIMIT = 200;
 
-/** The part of the project that undo walks through (the last output path is no edit). */
-export interface LectureDocument {
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-}
+/** The part of the lecture document that undo walks through (the last output path is no edit). */
+export type LectureDocument = Omit<EditorDocument, "lastOutputPath">;
 
 interface Step {
   /** Counts up for every step made; a toast names the step it may take back. */
@@ -29,6 +26,10 @@ export interface HistoryController {
   redo(): number;
   /** The newest step that can be undone, or 0. */
   latestStep(): number;
+  /** Every document the steps lead back or forward to (the one on screen aside). */
+  documents(): LectureDocument[];
+  /** Rewrites every document the steps hold (their files moved onto the project's own copies). */
+  rewrite(update: (document: LectureDocument) => LectureDocument): void;
   /** Forgets every step (a project was opened, created or left). */
   reset(): void;
   /** Runs a document change that is no step of its own. */
@@ -133,6 +134,11 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     undo: () => move(past, future),
     redo: () => move(future, past),
     latestStep: () => past[past.length - 1]?.id ?? 0,
+    documents: () => [...past, ...future].map((step) => step.document),
+    rewrite(update) {
+      past = past.map((step) => ({ id: step.id, document: update(step.document) }));
+      future = future.map((step) => ({ id: step.id, document: update(step.document) }));
+    },
     reset() {
       past = [];
       future = [];

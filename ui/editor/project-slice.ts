@@ -3,7 +3,7 @@
 import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject } from "../../common/project-types";
-import type { EditorFields, EditorContext, ProjectOperations, SavedProject, ToastRecord, ToastType, GetEditorState, SetEditorState } from "./editor-state";
+import type { EditorContext, ProjectOperations, ToastRecord, ToastType, GetEditorState, SetEditorState } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
 
@@ -217,39 +217,9 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       }
     },
 
-    async prepareAndSaveProject(announce = false) {
-      // One save at a time: a save that overtook a running autosave could be overwritten by it.
-      await context.autosave.idle();
-      const filePath = get().projectFilePath;
-      const revisionBefore = context.autosave.revision();
-      const payload = get().buildProjectPayload();
-      const prepared = await api().prepareProjectAssets({ filePath, project: payload });
-      const saved = await api().saveProject({ filePath: prepared.filePath, project: prepared.project });
-      context.autosave.rememberStored(saved);
-      const preparedProject: Partial<Project> = prepared?.project ?? {};
-      // Edits made while the two commands ran are newer than what was stored: keep them on
-      // screen (the next autosave writes them) instead of replacing them with the stored scenes.
-      const untouched = context.autosave.revision() === revisionBefore;
-      const next: Partial<EditorFields> = {
-        projectFilePath: saved?.filePath || prepared?.filePath || filePath,
-        mediaVersion: get().mediaVersion + 1,
-      };
-      if (untouched) {
-        Object.assign(next, {
-          projectName: saved?.projectName || preparedProject.projectName || get().projectName,
-          slides: normalizeSlides(saved?.slides ?? preparedProject.slides),
-          options: normalizeOptions(saved?.options ?? preparedProject.options ?? {}),
-        });
-      }
-      // The stored paths of the gathered copies are the same lecture, no edit to take back.
-      context.history.quietly(() => set(next));
-      // The stored scenes now on screen are the base of a later closing save; edits made meanwhile
-      // are measured against what was sent.
-      context.autosave.markSaved(
-        untouched ? context.autosave.revision() : revisionBefore,
-        untouched ? get().buildProjectPayload() : payload,
-      );
-      const stats = prepared?.stats;
+    async prepareAndSaveProject(announce = false, check = false) {
+      const saved = await context.autosave.save(true, check);
+      const stats = saved.assetStats;
       if (announce) {
         set({
           statusText:
@@ -258,14 +228,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
             skippedNote(stats?.skipped),
         });
       }
-      return {
-        ...(saved as StoredProject),
-        filePath: saved?.filePath || prepared?.filePath,
-        projectName: saved?.projectName ?? preparedProject.projectName,
-        slides: saved?.slides ?? preparedProject.slides,
-        options: saved?.options ?? preparedProject.options,
-        assetStats: stats ?? null,
-      } as SavedProject;
+      return saved;
     },
 
     buildProjectPayload: () => buildProjectPayload(get()),

@@ -1,13 +1,24 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { RenderState } from "../editor/editor-state";
 import { useEditor } from "../editor/editor-store";
+import type { RenderTarget } from "./export-slice";
 import { formatRenderTiming } from "./render-clock";
 import "./export.css";
 
-const LOOKS: Partial<Record<RenderState, { icon: string; title: string }>> = {
-  running: { icon: "↻", title: "Đang tạo video" },
-  done: { icon: "✓", title: "Tạo video hoàn tất" },
-  error: { icon: "!", title: "Tạo video gặp lỗi" },
+const ICONS: Partial<Record<RenderState, string>> = { running: "↻", done: "✓", error: "!" };
+
+/** The popup's words for what the run makes. */
+const WORDS: Record<RenderTarget, { titles: Partial<Record<RenderState, string>>; reveal: string; stop: string }> = {
+  video: {
+    titles: { running: "Đang tạo video", done: "Tạo video hoàn tất", error: "Tạo video gặp lỗi" },
+    reveal: "Mở thư mục chứa video",
+    stop: "Dừng render",
+  },
+  scorm: {
+    titles: { running: "Đang tạo gói SCORM", done: "Tạo gói SCORM hoàn tất", error: "Tạo gói SCORM gặp lỗi" },
+    reveal: "Mở thư mục chứa gói SCORM",
+    stop: "Dừng xuất",
+  },
 };
 
 /** The current time, refreshed every second while `ticking`. */
@@ -39,6 +50,7 @@ export function RenderPopup() {
   const statusText = useEditor((state) => state.statusText);
   const lastOutputPath = useEditor((state) => state.lastOutputPath);
   const clock = useEditor((state) => state.renderClock);
+  const words = WORDS[useEditor((state) => state.renderTarget)] ?? WORDS.video;
   const closeRenderPopup = useEditor((state) => state.closeRenderPopup);
   const stopRender = useEditor((state) => state.stopRender);
   const showLastOutputInFolder = useEditor((state) => state.showLastOutputInFolder);
@@ -46,8 +58,9 @@ export function RenderPopup() {
   const now = useNow(visible && renderState === "running");
   const clearance = useToastClearance(visible ? toastId : null);
 
-  const look = LOOKS[renderState];
-  if (!visible || !look) return null;
+  const icon = ICONS[renderState];
+  const title = words.titles[renderState];
+  if (!visible || !icon || !title) return null;
   const shown = Math.max(0, Math.min(100, Math.round(Number(percent) || 0)));
   const timing = formatRenderTiming(clock, now);
 
@@ -62,10 +75,10 @@ export function RenderPopup() {
     >
       <div className="render-popup-head">
         <span className="render-popup-icon" aria-hidden="true">
-          {look.icon}
+          {icon}
         </span>
         <div className="render-popup-heading">
-          <strong className="render-popup-title">{look.title}</strong>
+          <strong className="render-popup-title">{title}</strong>
           <p className="render-popup-status" data-testid="render-status">
             {statusText}
           </p>
@@ -93,12 +106,12 @@ export function RenderPopup() {
         <div className="render-popup-actions">
           {renderState === "running" && (
             <button type="button" className="button small soft-danger" onClick={() => void stopRender()}>
-              Dừng render
+              {words.stop}
             </button>
           )}
           {renderState === "done" && (
             <button type="button" className="button small primary" onClick={() => void showLastOutputInFolder()}>
-              Mở thư mục chứa video
+              {words.reveal}
             </button>
           )}
           {renderState === "error" && (

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { deferred } from "../../tests/support/deferred";
 import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { useHostDialogs } from "../shell/host-dialogs";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -50,6 +51,7 @@ function fakeBackend(slides: Slide[]) {
     exportPowerPoint: vi.fn(async (request: { outputPath: string }) => ({ ok: true, outputPath: request.outputPath, slideCount: 1, imageCount: 1, videoThumbnailCount: 0 })),
     showInFolder: vi.fn(async () => true),
   };
+  Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   let render = deferred<{ ok: boolean; outputPath: string }>();
   return {
     api,
@@ -132,9 +134,46 @@ describe("the SCORM package", () => {
       lastOutputPath: "/docs/Bài 1 - SCORM.zip",
     });
 
-    // A package is no video to reuse: the next one renders afresh.
+    // The package is now the last output, yet the next package still offers the video.
     await state().exportScorm();
-    expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBeUndefined();
+    expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBe(OUTPUT);
+    // A video rendered meanwhile is the one offered next.
+    const rendering = state().renderVideo();
+    await settle();
+    backend.render().resolve({ ok: true, outputPath: "/videos/bai-1-v2.mp4" });
+    await rendering;
+    await state().exportScorm();
+    expect(backend.api.exportScorm.mock.calls[2][0].videoPath).toBe("/videos/bai-1-v2.mp4");
+
+    // A fresh window with a package as the project's last output has no video to offer.
+    await setUp([image(1)]);
+    store.setState({ lastOutputPath: "/docs/Bài 1 - SCORM.zip" });
+    await state().exportScorm();
+    expect(backend.api.exportScorm.mock.calls[0][0].videoPath).toBeUndefined();
+  });
+
+  it("speaks of the package while it runs, when it is stopped and when it fails", async () => {
+    await setUp([image(1)]);
+    const stopped = deferred<{ ok: boolean; outputPath: string; reusedVideo: boolean }>();
+    backend.api.exportScorm.mockImplementationOnce(() => stopped.promise);
+    const running = state().exportScorm();
+    await settle();
+    expect(state()).toMatchObject({ renderTarget: "scorm", isRendering: true, statusText: "Chuẩn bị xuất gói SCORM..." });
+    store.setState({ renderClock: { ...state().renderClock!, startedAt: Date.now() - 60_000 } });
+    await state().stopRender();
+    expect(confirmed.at(-1)).toBe("Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.");
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await running;
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, renderState: "cancelled", statusText: "Đã dừng xuất gói SCORM." });
+    expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng xuất gói SCORM." });
+
+    backend.api.exportScorm.mockRejectedValueOnce(new Error("File thay đổi trong lúc đóng gói: /v.mp4"));
+    await state().exportScorm();
+    expect(renderFields()).toMatchObject({ renderState: "error", renderPopupVisible: true, statusText: "Xuất gói SCORM lỗi: File thay đổi trong lúc đóng gói: /v.mp4" });
+    // The next video speaks of the video again.
+    void state().renderVideo();
+    await settle();
+    expect(state()).toMatchObject({ renderTarget: "video", statusText: "Chuẩn bị xuất video..." });
   });
 
   it("ends silently when the save dialog is cancelled", async () => {
@@ -159,6 +198,9 @@ describe("the video render", () => {
     expect(sent.outputPath).toBe(OUTPUT);
     expect(sent.slides.map((slide) => slide.mediaPath)).toEqual(["/assets/media/slide-1.png", "/assets/media/slide-2.png"]);
     expect(backend.api.preflightProject.mock.calls[0][0].project.slides?.[0].mediaPath).toBe("/assets/media/slide-1.png");
+    // The document goes to the backend once to be gathered, saved and checked, then once to render.
+    expect((backend.api as unknown as { saveGatheredProject: Mock }).saveGatheredProject).toHaveBeenCalledTimes(1);
+    expect((backend.api as unknown as { saveGatheredProject: Mock }).saveGatheredProject.mock.calls[0][0]).toMatchObject({ check: true });
 
     state().handleRenderProgress(event("segment", "Đang render slide 2/2...", 43));
     expect(renderFields()).toMatchObject({ renderPercent: 43, statusText: "Đang render slide 2/2...", renderState: "running" });
@@ -255,6 +297,51 @@ describe("the video render", () => {
     await running;
     expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: true, renderState: "error", statusText: "Xuất video lỗi: ffmpeg exited with code 1" });
     expect(state().toast).toMatchObject({ type: "error", message: "ffmpeg exited with code 1" });
+  });
+});
+
+describe("the answer and the events, in either order", () => {
+  // Events come on their own stream and the command's answer on its own request: under load
+  // either may arrive first, and the window must end the same way.
+  it.each([
+    ["the event first", true],
+    ["the answer first", false],
+  ])("a finished render ends once, and a popup closed meanwhile stays closed (%s)", async (_name, eventFirst) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const done = event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT });
+    if (eventFirst) {
+      state().handleRenderProgress(done);
+      await state().closeRenderPopup();
+    }
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    if (!eventFirst) {
+      await state().closeRenderPopup();
+      state().handleRenderProgress(done);
+    }
+    expect(renderFields()).toEqual({
+      isRendering: false, renderPopupVisible: false, renderState: "done", renderPercent: 100, statusText: "Xuất video hoàn tất.", lastOutputPath: OUTPUT,
+    });
+  });
+
+  it.each([
+    ["the event first", true],
+    ["the answer first", false],
+  ])("a failed render shows its error and one toast with the bare message (%s)", async (_name, eventFirst) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const failed = event("error", "ffmpeg exited with code 1", 0);
+    if (eventFirst) state().handleRenderProgress(failed);
+    const shown = vi.spyOn(state(), "showToast");
+    backend.render().reject(new Error("ffmpeg exited with code 1"));
+    await running;
+    if (!eventFirst) state().handleRenderProgress(failed);
+    expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: true, renderState: "error", statusText: "Xuất video lỗi: ffmpeg exited with code 1" });
+    expect(state().toast).toMatchObject({ type: "error", message: "ffmpeg exited with code 1" });
+    expect(shown).toHaveBeenCalledTimes(eventFirst ? 0 : 1);
   });
 });
 
@@ -405,6 +492,24 @@ describe("cancelled events", () => {
     expect(renderFields()).toMatchObject(fields);
     expect(state().toast).toBeNull();
     expect(state().renderClock?.finishedAt ?? null).toEqual(finishNext ? expect.any(Number) : null);
+  });
+
+  it("events of a stopped job that arrive after the next job's start are not this render's, whatever their type", async () => {
+    const { first, stopped, second } = await stopOneRenderAndStartTheNext();
+    state().handleRenderProgress(event("start", "Bắt đầu render video...", 0, { jobId: 2 }));
+    state().hideToast();
+    for (const late of [event("segment", "Đang render slide 3/3...", 80, { jobId: 1 }), event("error", "ffmpeg exited with code 255", 0, { jobId: 1 })]) {
+      state().handleRenderProgress(late);
+    }
+    expect(renderFields()).toMatchObject({ isRendering: true, renderPopupVisible: true, renderState: "running", statusText: "Bắt đầu render video...", renderPercent: 0 });
+    expect(state().toast).toBeNull();
+    state().handleRenderProgress(event("segment", "Đang render slide 1/1...", 40, { jobId: 2 }));
+    expect(renderFields()).toMatchObject({ renderState: "running", statusText: "Đang render slide 1/1...", renderPercent: 40 });
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await first;
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await second;
+    expect(state().renderState).toBe("done");
   });
 
   it("a stop request that answers after the next render started leaves that render alone", async () => {

@@ -9,6 +9,7 @@ import type {
   EditorFields,
   GetEditorState,
   PanelOperations,
+  RenderState,
   SavedProject,
   SetEditorState,
   ToastType,
@@ -41,10 +42,37 @@ const DOCUMENT_ERROR_TOAST_MS = 9000;
 /** A stop this early loses little work: no question asked. */
 const STOP_WITHOUT_ASKING_MS = 5000;
 
+export type RenderTarget = "video" | "scorm";
+
 export interface ExportFields {
+  isRendering: boolean;
+  renderPopupVisible: boolean;
+  renderState: RenderState;
+  renderPercent: number;
+  exportMenuOpen: boolean;
   /** Timing of the current or last render, for the popup. */
   renderClock: RenderClock | null;
+  /** What the current or last run of the popup makes: the MP4, or the SCORM package around it. */
+  renderTarget: RenderTarget;
 }
+
+/** The words of a run that differ between the video and the SCORM package. */
+export const RUN_WORDS: Record<RenderTarget, { preparing: string; failed: string; stopQuestion: string; stopping: string; stopped: string }> = {
+  video: {
+    preparing: "Chuẩn bị xuất video...",
+    failed: "Xuất video lỗi",
+    stopQuestion: "Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.",
+    stopping: "Đang dừng render video...",
+    stopped: "Đã dừng render video.",
+  },
+  scorm: {
+    preparing: "Chuẩn bị xuất gói SCORM...",
+    failed: "Xuất gói SCORM lỗi",
+    stopQuestion: "Dừng xuất gói SCORM? Phần đã làm sẽ bị bỏ và không có gói SCORM nào được ghi.",
+    stopping: "Đang dừng xuất gói SCORM...",
+    stopped: "Đã dừng xuất gói SCORM.",
+  },
+};
 
 export interface ExportOperations {
   /** An entry of the export menu: "mp4"/"video", "pptx", "pdf" or "scorm". */
@@ -135,6 +163,14 @@ export function createExportSlice(
   // render started or finished; they belong to the latest render only when that one was stopped.
   // A render that ends as cancelled without a stop reaches that state by its own answer.
   let stoppedRun = 0;
+  // The render whose "done" or "error" event was applied. Events reach the page on their own
+  // stream, so the command's answer may come before or after them: the outcome is shown once,
+  // and a popup the teacher closed meanwhile stays closed.
+  let outcomeShown = 0;
+  // The last video this window rendered or offered for reuse. A package's run names the package
+  // as the last output (or nothing, when stopped), yet the next package may still reuse the video
+  // while it matches; the backend's fingerprint decides, so a video of another project never does.
+  let lastVideo = "";
   /** The job whose "start" came last; events of any other job are ignored. */
   let currentJobId: number | null = null;
 
@@ -142,12 +178,10 @@ export function createExportSlice(
     if (request) get().showToast(request.type, request.message, request.durationMs);
   };
 
-  /** Saves with media gathered, then checks what was saved. */
+  /** Saves with media gathered and has what was saved checked, in one request. */
   const saveAndCheck = async (): Promise<{ saved: SavedProject; report: PreflightReport }> => {
-    const saved = await get().prepareAndSaveProject(false);
-    const project = { ...get().buildProjectPayload(), slides: saved.slides, options: saved.options };
-    const report = readPreflightReport(await api().preflightProject({ project }));
-    return { saved, report };
+    const saved = await get().prepareAndSaveProject(false, true);
+    return { saved, report: readPreflightReport(saved.report) };
   };
 
   /**
@@ -155,13 +189,14 @@ export function createExportSlice(
    * with its progress popup, stop and outcome. They differ in the dialog, the command and the
    * closing status.
    */
-  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string, target: "video" | "scorm" = "video") => {
+  const startRender = async (slides: Slide[], options: RenderOptions, projectName: string, target: RenderTarget = "video") => {
+    const words = RUN_WORDS[target];
     let outputPath: string | null;
     try {
       outputPath = target === "scorm" ? await api().saveScorm({ projectName }) : await api().saveVideo({ projectName });
     } catch (error) {
       // No popup shows yet, so the failure needs its own notice.
-      const text = `Xuất video lỗi: ${rawErrorMessage(error)}`;
+      const text = `${words.failed}: ${rawErrorMessage(error)}`;
       set({ statusText: text });
       get().showToast("error", text, RENDER_ERROR_TOAST_MS);
       return;
@@ -169,7 +204,8 @@ export function createExportSlice(
     if (!outputPath) return;
 
     // The project's last video, which the package reuses while it matches what is sent now.
-    const previousVideo = get().lastOutputPath;
+    const previousVideo = [get().lastOutputPath, lastVideo].find((file) => /\.mp4$/i.test(file)) ?? "";
+    lastVideo = previousVideo;
     cancelRequested = false;
     renderRun += 1;
     const run = renderRun;
@@ -179,8 +215,9 @@ export function createExportSlice(
       renderState: "running",
       renderPercent: 0,
       lastOutputPath: "",
-      statusText: "Chuẩn bị xuất video...",
+      statusText: words.preparing,
       renderClock: startRenderClock(Date.now()),
+      renderTarget: target,
     });
     const finishClock = () => {
       const clock = get().renderClock;
@@ -195,14 +232,15 @@ export function createExportSlice(
               outputPath,
               options,
               projectName,
-              ...(/\.mp4$/i.test(previousVideo) ? { videoPath: previousVideo } : {}),
+              ...(previousVideo ? { videoPath: previousVideo } : {}),
             })
           : await api().renderVideo({ slides: ready, outputPath, options, projectName });
       const written = result?.outputPath || outputPath;
+      if (target === "video") lastVideo = written;
       if (run !== renderRun) return;
       set({
         isRendering: false,
-        renderPopupVisible: true,
+        renderPopupVisible: outcomeShown === run ? get().renderPopupVisible : true,
         renderState: "done",
         renderPercent: 100,
         lastOutputPath: written,
@@ -220,18 +258,21 @@ export function createExportSlice(
           renderPopupVisible: false,
           renderState: "cancelled",
           renderPercent: 0,
-          statusText: "Đã dừng render video.",
+          statusText: words.stopped,
           renderClock: finishClock(),
         });
-        get().showToast("info", "Đã dừng render video.", CANCELLED_TOAST_MS);
+        get().showToast("info", words.stopped, CANCELLED_TOAST_MS);
       } else {
+        const shown = outcomeShown === run;
         set({
           isRendering: false,
-          renderPopupVisible: true,
+          renderPopupVisible: shown ? get().renderPopupVisible : true,
           renderState: "error",
-          statusText: `Xuất video lỗi: ${message}`,
+          statusText: `${words.failed}: ${message}`,
           renderClock: finishClock(),
         });
+        // The error event, which carries the toast, may not have come first (or at all).
+        if (!shown) get().showToast("error", message || "Render video gặp lỗi.", RENDER_ERROR_TOAST_MS);
       }
     }
   };
@@ -277,7 +318,13 @@ export function createExportSlice(
   };
 
   return {
+    isRendering: false,
+    renderPopupVisible: false,
+    renderState: "idle",
+    renderPercent: 0,
+    exportMenuOpen: false,
     renderClock: null,
+    renderTarget: "video",
 
     toggleExportMenu() {
       const { exportMenuOpen, isBusy, isRendering } = get();
@@ -357,6 +404,9 @@ export function createExportSlice(
     },
 
     handleRenderProgress(event) {
+      // Once this window's render ended (by its event, its answer or its stop), a late event of
+      // it changes nothing: it would show again a popup the teacher closed.
+      if (!get().isRendering) return;
       // A stopped job may still be winding down after a new one started: its events are not this render's.
       if (typeof event?.jobId === "number") {
         if (event.type === "start") currentJobId = event.jobId;
@@ -366,6 +416,7 @@ export function createExportSlice(
       const { patch, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
       const clock = get().renderClock;
       set({ ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
+      if (event?.type === "done" || event?.type === "error") outcomeShown = renderRun;
       toast(request);
     },
 
@@ -383,13 +434,14 @@ export function createExportSlice(
       const ranFor = clock ? Date.now() - clock.startedAt : 0;
       if (ranFor > STOP_WITHOUT_ASKING_MS) {
         const run = renderRun;
-        const stop = await context.confirm("Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi.");
+        const stop = await context.confirm(RUN_WORDS[get().renderTarget].stopQuestion);
         if (!stop || run !== renderRun || !get().isRendering) return;
       }
       cancelRequested = true;
       stoppedRun = renderRun;
       const run = renderRun;
-      set({ statusText: "Đang dừng render video...", renderState: "cancelled" });
+      const words = RUN_WORDS[get().renderTarget];
+      set({ statusText: words.stopping, renderState: "cancelled" });
       try {
         await api().cancelRender();
       } catch (error) {
@@ -397,7 +449,7 @@ export function createExportSlice(
       }
       // The stop's event ends the render at once, so a next render may have started meanwhile.
       if (run !== renderRun) return;
-      set({ isRendering: false, renderPopupVisible: false, renderPercent: 0, statusText: "Đã dừng render video." });
+      set({ isRendering: false, renderPopupVisible: false, renderPercent: 0, statusText: words.stopped });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ElearningApi } from "../../common/contract";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { fakeGatheredSave } from "../../tests/support/gathered-save";
 
 const calls: string[] = [];
 let confirmAnswer = false;
@@ -18,6 +19,7 @@ const api = {
   }),
   listProjects: vi.fn(async () => ({ projectsDir: "/p", items: [] })),
 };
+Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
 
 beforeEach(() => {
   calls.length = 0;

@@ -12,6 +12,7 @@ import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-
 import { getAvatarLabel, pauseOf } from "../timeline/timeline-rules";
 import { SceneVideoEditor } from "../trim/SceneVideoEditor";
 import { buildManualTrimPatch, getManualFieldValues, getManualTrimHint, getTrimLabel, getTrimStateText } from "../trim/trim-rules";
+import { describePreviewGain, usePreviewGain } from "../editor/preview-gain";
 import {
   AVATAR_MODE_CHOICES,
   getAudioRowText,
@@ -25,7 +26,7 @@ import {
 } from "./scene-rules";
 import "./scene-dialog.css";
 
-const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), video[controls], [tabindex]:not([tabindex='-1'])";
+const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), video[controls], audio[controls], [tabindex]:not([tabindex='-1'])";
 
 /** Shown only while `editingIndex` names a scene. */
 export function SceneDialog() {
@@ -169,7 +170,24 @@ function MediaSection({ index, slide, isVideo }: { index: number; slide: Slide; 
           </button>
         )}
       </div>
+      {slide.audioPath && <NarrationPreview audioPath={slide.audioPath} />}
     </section>
+  );
+}
+
+/** The narration as the render will sound it: the same gain, from the same measure. */
+function NarrationPreview({ audioPath }: { audioPath: string }) {
+  const options = useEditor((state) => state.options);
+  const mediaVersion = useEditor((state) => state.mediaVersion);
+  const host = useRef<HTMLDivElement>(null);
+  const gainDb = usePreviewGain(host, audioPath, options);
+  return (
+    <div ref={host} className="scene-narration-preview">
+      <audio controls preload="none" src={toMediaUrl(audioPath, mediaVersion)} aria-label="Nghe thử lời đọc" data-testid="scene-narration-player" />
+      <p className="scene-hint" data-testid="scene-preview-gain">
+        {describePreviewGain(gainDb, options.normalizeLoudness !== false)}
+      </p>
+    </div>
   );
 }
 
@@ -266,6 +284,10 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
   const createEditPreview = useEditor((state) => state.createEditPreview);
   const clearPreviewCache = useEditor((state) => state.clearPreviewCache);
   const [api] = useState(() => ({ createVideoEditPreview: createEditPreview, clearVideoPreviewCache: clearPreviewCache }));
+  const options = useEditor((state) => state.options);
+  // The video's own sound plays at the render's level; with a narration the render drops it.
+  const player = useRef<HTMLDivElement>(null);
+  usePreviewGain(player, slide.audioPath ? "" : getSlideMediaPath(slide), options);
   const values = getManualFieldValues(slide);
   const stateText = getTrimStateText(slide);
 
@@ -282,20 +304,22 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
         <span className={`badge ${stateText === "Đã chỉnh sửa" ? "edited" : "original"}`}>{stateText}</span>
       </div>
       <NarrationLengthNote index={index} slide={slide} />
-      <SceneVideoEditor
-        slide={slide}
-        index={index}
-        mediaVersion={mediaVersion}
-        isRendering={isRendering}
-        onUpdate={updateSlideTrim}
-        onClearTrim={clearSlideTrim}
-        api={api}
-        toMediaUrl={toMediaUrl}
-        getSlideMediaPath={getSlideMediaPath}
-        getVideoKeepRanges={getEditorVideoKeepRanges}
-        normalizeVideoRanges={normalizeEditorVideoRanges}
-        formatDuration={formatDuration}
-      />
+      <div ref={player} className="scene-trim-player">
+        <SceneVideoEditor
+          slide={slide}
+          index={index}
+          mediaVersion={mediaVersion}
+          isRendering={isRendering}
+          onUpdate={updateSlideTrim}
+          onClearTrim={clearSlideTrim}
+          api={api}
+          toMediaUrl={toMediaUrl}
+          getSlideMediaPath={getSlideMediaPath}
+          getVideoKeepRanges={getEditorVideoKeepRanges}
+          normalizeVideoRanges={normalizeEditorVideoRanges}
+          formatDuration={formatDuration}
+        />
+      </div>
       <div className="scene-field-row">
         <ManualTrimField label="Bắt đầu (nhập tay)" value={values.start} onChange={(text) => onManual("start", text)} />
         <ManualTrimField

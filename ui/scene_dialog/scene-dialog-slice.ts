@@ -15,6 +15,13 @@ import {
   videoSceneFields,
 } from "./scene-rules";
 
+export interface SceneDialogFields {
+  /** The scene the dialog is open on. */
+  editingIndex: number | null;
+  /** The subtitle being written in the dialog; stored by "Lưu cài đặt cảnh". */
+  captionEditText: string;
+}
+
 export interface SceneDialogOperations {
   /** The trim update: lays a trim change over the scene and makes its fields agree. */
   updateSlideTrim(index: number, patch: TrimPatchFields): void;
@@ -38,7 +45,7 @@ export interface SceneDialogOperations {
   clearPreviewCache: ElearningApi["clearVideoPreviewCache"];
 }
 
-export const createSceneDialogSlice: EditorSlice<SceneDialogOperations> = (set, get, context) => {
+export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialogOperations> = (set, get, context) => {
   const api = () => context.api();
 
   /** Replaces the scene with this id wherever it is now; its position, or -1 when it is gone. */
@@ -62,6 +69,9 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogOperations> = (set, 
   }
 
   return {
+    editingIndex: null,
+    captionEditText: "",
+
     updateSlideTrim(index, patch) {
       if (!replaceAt(index, (slide) => applyTrimUpdate(slide, patch))) return;
       set({ statusText: trimUpdateStatus(index) });

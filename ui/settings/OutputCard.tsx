@@ -1,4 +1,6 @@
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 import { useEditor } from "../editor/editor-store";
+import { shownFileName } from "../editor/format";
 import {
   AUDIO_BITRATE_CHOICES,
   CAPTION_BOX_OPACITY_CHOICES,
@@ -8,6 +10,9 @@ import {
   ENCODER_PRESET_CHOICES,
   FADE_DURATION_CHOICES,
   FPS_CHOICES,
+  LOUDNESS_TARGET_CHOICES,
+  MUSIC_FADE_CHOICES,
+  MUSIC_LEVEL_CHOICES,
   PAUSE_CHOICES,
   parseResolution,
   RESOLUTION_CHOICES,
@@ -68,13 +73,13 @@ export function OutputCard() {
         <ChoiceField
           label="Video bitrate"
           choices={VIDEO_BITRATE_CHOICES}
-          stored={options.videoBitrate || "4500k"}
+          stored={options.videoBitrate || DEFAULT_OPTIONS.videoBitrate}
           onPick={(value) => setOutputChoice({ videoBitrate: value })}
         />
         <ChoiceField
           label="Audio bitrate"
           choices={AUDIO_BITRATE_CHOICES}
-          stored={options.audioBitrate || "192k"}
+          stored={options.audioBitrate || DEFAULT_OPTIONS.audioBitrate}
           onPick={(value) => setOutputChoice({ audioBitrate: value })}
         />
         <ChoiceField
@@ -116,6 +121,8 @@ export function OutputCard() {
         ))}
       </div>
 
+      <SoundSection />
+
       <Divider>Bộ nhớ đệm render</Divider>
       <p className="settings-hint">Cảnh không thay đổi được dùng lại khi xuất lại video, nên lần xuất sau nhanh hơn nhiều.</p>
       <div className="button-row">
@@ -124,5 +131,69 @@ export function OutputCard() {
         </button>
       </div>
     </CollapsibleCard>
+  );
+}
+
+/** One loudness for every scene, and the background music under the narration. */
+function SoundSection() {
+  const options = useEditor((state) => state.options);
+  const setOption = useEditor((state) => state.setOption);
+  const chooseMusic = useEditor((state) => state.chooseMusic);
+  const removeMusic = useEditor((state) => state.removeMusic);
+  const normalizes = options.normalizeLoudness !== false;
+  const musicPath = typeof options.musicPath === "string" ? options.musicPath : "";
+  return (
+    <>
+      <Divider>Âm thanh</Divider>
+      <CheckField label="Chuẩn hóa âm lượng" checked={normalizes} onChange={(checked) => setOption("normalizeLoudness", checked)} />
+      <div className="settings-grid wide-labels">
+        <ChoiceField
+          label="Mức âm lượng chung"
+          choices={LOUDNESS_TARGET_CHOICES}
+          stored={options.loudnessTarget ?? -16}
+          disabled={!normalizes}
+          onPick={(value) => setOption("loudnessTarget", value)}
+        />
+      </div>
+      <p className="settings-hint">
+        {normalizes
+          ? "Mỗi lời đọc, âm thanh video demo, intro và outro được đo và đưa về cùng một mức; đỉnh âm không vượt -1.5 dBTP."
+          : "Âm thanh giữ nguyên như bản ghi."}
+      </p>
+      <div className="settings-file-block" data-testid="music-file">
+        <div className="settings-file-head">
+          <strong>Nhạc nền</strong>
+          <span className={musicPath ? "settings-file-name" : "settings-file-name faint"} title={musicPath || undefined}>
+            {musicPath ? shownFileName(musicPath, String(options.originalMusicPath ?? "")) : "Chưa chọn nhạc nền (MP3/M4A/WAV)"}
+          </span>
+        </div>
+        <div className="button-row">
+          <button type="button" className="button small" onClick={() => void chooseMusic()}>
+            Chọn nhạc nền
+          </button>
+          <button type="button" className="button small soft-danger" disabled={!musicPath} onClick={() => removeMusic()}>
+            Bỏ nhạc nền
+          </button>
+        </div>
+      </div>
+      <div className="settings-grid wide-labels">
+        <ChoiceField
+          label="Âm lượng nhạc dưới lời đọc"
+          choices={MUSIC_LEVEL_CHOICES}
+          stored={options.musicLevelDb ?? -18}
+          disabled={!musicPath}
+          onPick={(value) => setOption("musicLevelDb", value)}
+        />
+        <ChoiceField label="Nhạc vào dần" choices={MUSIC_FADE_CHOICES} stored={options.musicFadeIn ?? 2} disabled={!musicPath} onPick={(value) => setOption("musicFadeIn", value)} />
+        <ChoiceField label="Nhạc nhỏ dần ở cuối" choices={MUSIC_FADE_CHOICES} stored={options.musicFadeOut ?? 3} disabled={!musicPath} onPick={(value) => setOption("musicFadeOut", value)} />
+      </div>
+      <CheckField
+        label="Tự giảm nhạc khi có lời đọc"
+        checked={options.musicDucking !== false}
+        disabled={!musicPath}
+        onChange={(checked) => setOption("musicDucking", checked)}
+      />
+      <p className="settings-hint">Nhạc phát lặp từ cảnh đầu đến cảnh cuối, không phát dưới intro và outro.</p>
+    </>
   );
 }

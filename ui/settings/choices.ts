@@ -1,4 +1,5 @@
 // The entries of every choice list on the settings cards, and how a list shows a stored value.
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 
 export interface Choice<T> {
   value: T;
@@ -161,10 +162,28 @@ export function shownChoices<T>(list: ChoiceList<T>, stored: unknown): { entries
 
 /** "1920x1080" as the resolution list names it; a missing side falls back to Full HD. */
 export function resolutionKey(width: unknown, height: unknown): string {
-  return `${Number(width) || 1920}x${Number(height) || 1080}`;
+  return `${Number(width) || DEFAULT_OPTIONS.width}x${Number(height) || DEFAULT_OPTIONS.height}`;
 }
 
 export function parseResolution(key: string): { width: number; height: number } | null {
   const match = /^(\d+)x(\d+)$/.exec(key);
   return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
 }
+
+/** Loudness the whole lecture is brought to. */
+export const LOUDNESS_TARGET_CHOICES = list<number>(
+  [
+    { value: -16, label: "-16 LUFS (học trực tuyến, mặc định)" },
+    { value: -19, label: "-19 LUFS (nhẹ hơn)" },
+    { value: -23, label: "-23 LUFS (chuẩn phát sóng)" },
+  ],
+  (value) => `${value} LUFS`,
+);
+
+/** How far the music sits under the narration. */
+export const MUSIC_LEVEL_CHOICES = list<number>(
+  [-12, -15, -18, -21, -24].map((value) => ({ value, label: value === -18 ? `${value} dB (mặc định)` : `${value} dB` })),
+  (value) => `${value} dB`,
+);
+
+export const MUSIC_FADE_CHOICES = list<number>([{ value: 0, label: "Không" }, ...seconds([1, 2, 3, 5])], asSeconds);

@@ -38,6 +38,9 @@ export interface SettingsOperations {
   removeBrandFile(kind: BrandFileKind): void;
   chooseAvatarVideo(): Promise<void>;
   removeAvatarVideo(): void;
+  /** Background music: a picked MP3, M4A or WAV file, or none. */
+  chooseMusic(): Promise<void>;
+  removeMusic(): void;
   /** Empties the render cache, so the next render encodes every scene again. */
   clearRenderCache(): Promise<void>;
 }
@@ -46,7 +49,7 @@ export function createSettingsSlice(set: SetEditorState, get: GetEditorState, co
   const brandKit = (): BrandKit => get().options.brandKit ?? DEFAULT_BRAND_KIT;
 
   /** The picked path, or null when the dialog was cancelled or could not open (then reported). */
-  const pick = async (picker: keyof Pick<ElearningApi, "pickImage" | "pickVideo" | "pickAvatarVideo">): Promise<string | null> => {
+  const pick = async (picker: keyof Pick<ElearningApi, "pickImage" | "pickVideo" | "pickAvatarVideo" | "pickMusic">): Promise<string | null> => {
     try {
       return (await context.api()[picker]()) || null;
     } catch (error) {
@@ -98,6 +101,20 @@ export function createSettingsSlice(set: SetEditorState, get: GetEditorState, co
       get().updateOptions({ avatarPath: "", enableAvatar: false });
       get().bumpMediaVersion();
       set({ statusText: "Đã bỏ video Avatar MC." });
+    },
+
+    async chooseMusic() {
+      const filePath = await pick("pickMusic");
+      if (!filePath) return;
+      get().updateOptions({ musicPath: filePath, originalMusicPath: "" });
+      get().bumpMediaVersion();
+      set({ statusText: `Đã chọn nhạc nền: ${fileNameFromPath(filePath)}.` });
+    },
+
+    removeMusic() {
+      get().updateOptions({ musicPath: "", originalMusicPath: "" });
+      get().bumpMediaVersion();
+      set({ statusText: "Đã bỏ nhạc nền." });
     },
 
     async clearRenderCache() {

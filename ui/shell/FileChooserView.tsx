@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { FolderListing, HostFileDialogRequest } from "../../common/contract";
+import { nextSelection } from "./chooser-selection";
 
 function joinPath(folder: string, name: string): string {
   const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
@@ -11,6 +12,8 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState("");
   const [selected, setSelected] = useState<string[]>([]);
+  // Where a Shift-click range starts: the file clicked last without Shift.
+  const [anchor, setAnchor] = useState<string | null>(null);
   const [saveName, setSaveName] = useState(request.defaultName ?? "");
 
   const load = (folder: string | null) => {
@@ -19,6 +22,7 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
       .then((result) => {
         setListing(result);
         setSelected([]);
+        setAnchor(null);
         setError("");
       })
       .catch((failure: Error) => setError(failure.message));
@@ -29,13 +33,25 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
   const files = useMemo(() => listing?.entries.filter((entry) => !entry.isDirectory) ?? [], [listing]);
   const folders = useMemo(() => listing?.entries.filter((entry) => entry.isDirectory) ?? [], [listing]);
 
-  const toggle = (filePath: string) => {
+  const choose = (filePath: string, event: MouseEvent) => {
     if (request.kind === "save") {
       setSaveName(filePath.split(/[\\/]/).pop() ?? "");
       return;
     }
     if (!request.multiple) return setSelected([filePath]);
-    setSelected((current) => (current.includes(filePath) ? current.filter((item) => item !== filePath) : [...current, filePath]));
+    const order = files.map((entry) => entry.path);
+    const click = { path: filePath, shift: event.shiftKey, add: event.ctrlKey || event.metaKey };
+    setSelected((current) => nextSelection(order, current, anchor, click));
+    if (!click.shift) setAnchor(filePath);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape") return onDone([]);
+    const typing = event.target instanceof HTMLInputElement;
+    if (!typing && request.kind === "open" && request.multiple && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "a") {
+      event.preventDefault();
+      setSelected(files.map((entry) => entry.path));
+    }
   };
 
   const accept = () => {
@@ -52,7 +68,7 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
   };
 
   return (
-    <div className="shell-backdrop" onKeyDown={(event) => event.key === "Escape" && onDone([])}>
+    <div className="shell-backdrop" onKeyDown={onKeyDown}>
       <div className="shell-dialog shell-file-chooser" role="dialog" aria-modal="true" aria-label={request.title}>
         <div className="shell-dialog-title">{request.title}</div>
         <div className="shell-file-toolbar">
@@ -80,7 +96,7 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
               <button
                 className={selected.includes(entry.path) ? "shell-file-entry selected" : "shell-file-entry"}
                 aria-selected={selected.includes(entry.path)}
-                onClick={() => toggle(entry.path)}
+                onClick={(event) => choose(entry.path, event)}
                 onDoubleClick={() => (request.kind === "open" ? onDone([entry.path]) : undefined)}
               >
                 📄 {entry.name}
@@ -90,6 +106,11 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
         </ul>
         <div className="shell-file-filter">
           {request.filterName} ({request.extensions.map((extension) => `*.${extension}`).join(", ")})
+          {request.kind === "open" && request.multiple && (
+            <span className="shell-file-hint">
+              {selected.length ? `Đã chọn ${selected.length} file · ` : ""}Ctrl+bấm: chọn thêm · Shift+bấm: chọn một dãy · Ctrl+A: chọn tất cả
+            </span>
+          )}
         </div>
         {request.kind === "save" && (
           <label className="shell-file-name">

@@ -5,7 +5,7 @@ import { getEditorEffectiveVideoDuration } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { MediaInfo, Slide } from "../../common/project-types";
-import type { AssetInsert, EditorContext, TimelineOperations, GetEditorState, SetEditorState } from "../editor/editor-state";
+import type { AssetInsert, EditorContext, TimelineFields, TimelineOperations, GetEditorState, SetEditorState } from "../editor/editor-state";
 import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
 import { createVideoSlides, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
@@ -21,7 +21,7 @@ function assetName(asset: AssetInsert): string {
   return asset.title || fileNameFromPath(assetPath(asset));
 }
 
-export function createTimelineSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): TimelineOperations {
+export function createTimelineSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): TimelineFields & TimelineOperations {
   const api = () => context.api();
 
   /** Replaces the scene with this id wherever it is now; gives its position, or -1 when it is gone. */
@@ -53,6 +53,10 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
   }
 
   return {
+    selectedIndex: null,
+    mediaVersion: 0,
+    isReadingMedia: false,
+
     async addImages() {
       let paths: string[];
       try {

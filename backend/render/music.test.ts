@@ -1,0 +1,163 @@
+import { execFile } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RenderOptions, Slide } from "../../common/project-types";
+import { makeSpeech, measureFile, rmsLevel } from "../../tests/support/loudness-fixtures";
+import { makeImage, makeVideo, probe, probeChaptersAndTags } from "../../tests/support/render-fixtures";
+import { buildMusicGraph, readMusicSettings } from "./music";
+import { cancelRegisteredRender, runRenderJob } from "./render-job";
+
+const run = promisify(execFile);
+
+const OPTIONS: Partial<RenderOptions> = {
+  width: 320,
+  height: 180,
+  fps: 25,
+  enableFade: false,
+  pauseBeforeAudio: 0.2,
+  encoderPreset: "ultrafast",
+  videoBitrate: "300k",
+  audioBitrate: "128k",
+  musicFadeIn: 0.3,
+  musicFadeOut: 0.3,
+};
+
+/** The "voice" is a 2 kHz tone and the music a 150 Hz one, so each is measured apart in the mix. */
+const MUSIC_BAND = "lowpass=f=300,lowpass=f=300,lowpass=f=300";
+const VOICE_BAND = "highpass=f=1000,highpass=f=1000,highpass=f=1000";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "kstv-music-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const media: Record<string, string> = {};
+
+async function musicFile(name: string, seconds: number): Promise<string> {
+  const file = path.join(root, name);
+  const codec = name.endsWith(".wav") ? ["-c:a", "pcm_s16le"] : name.endsWith(".m4a") ? ["-c:a", "aac"] : ["-c:a", "libmp3lame"];
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=150:sample_rate=44100:duration=${seconds}`, "-ac", "2", ...codec, file]);
+  return file;
+}
+
+beforeAll(async () => {
+  [media.image, media.voice, media.intro, media.outro, media.shortMusic, media.longMusic, media.wavMusic] = await Promise.all([
+    makeImage(root, "slide.png"),
+    // Two seconds of speech, two of pause.
+    makeSpeech(root, "voice.mp3", { seconds: 4, lufs: -16, tone: 2000, speakPause: [2, 2] }),
+    makeVideo(root, "intro.mp4", { seconds: 1.5 }),
+    makeVideo(root, "outro.mp4", { seconds: 1.5 }),
+    musicFile("short.mp3", 1.5),
+    musicFile("long.m4a", 30),
+    musicFile("theme.wav", 5),
+  ]);
+});
+
+beforeEach(() => {
+  process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+});
+
+const narrated = (): Slide => ({ id: "s", mediaType: "image", mediaPath: media.image, audioPath: media.voice, duration: 4, mediaDuration: null, captionText: "" }) as Slide;
+
+/** Intro 1.5 s, two scenes of 4.2 s (0.2 s pause, 2 s speech, 2 s pause), outro 1.5 s. */
+const INTRO = 1.5;
+const SCENE = 4.2;
+const sceneStart = (k: number) => INTRO + k * SCENE;
+const speaking = (k: number) => ({ start: sceneStart(k) + 0.5, end: sceneStart(k) + 2.1 });
+const pausing = (k: number) => ({ start: sceneStart(k) + 3.1, end: sceneStart(k) + 4.1 });
+
+async function renderWithMusic(name: string, music: Partial<RenderOptions>) {
+  const outputPath = path.join(root, name);
+  const options = { ...OPTIONS, ...music, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
+  await runRenderJob({ slides: [narrated(), narrated()], outputPath, options, projectName: "Nhạc nền" }, { emit: () => undefined });
+  return outputPath;
+}
+
+describe("music settings", () => {
+  it.each([
+    [{}, { path: "", levelDb: -18, ducking: true, fadeIn: 2, fadeOut: 3 }],
+    [{ musicPath: " /m/theme.mp3 ", musicLevelDb: -24, musicDucking: false, musicFadeIn: 0, musicFadeOut: 5 }, { path: "/m/theme.mp3", levelDb: -24, ducking: false, fadeIn: 0, fadeOut: 5 }],
+    [{ musicPath: "/m/a.wav", musicLevelDb: 6, musicFadeIn: -1, musicFadeOut: "long" }, { path: "/m/a.wav", levelDb: -18, ducking: true, fadeIn: 0, fadeOut: 3 }],
+  ])("reads %j", (options, expected) => {
+    expect(readMusicSettings(options as Partial<RenderOptions>)).toEqual(expected);
+  });
+
+  it("keeps fades within half of a short stretch", () => {
+    const graph = buildMusicGraph({ musicPath: "m", musicGainDb: -3, speechLufs: -16, ducking: false, fadeIn: 2, fadeOut: 3, start: 0, length: 3 });
+    expect(graph).toContain("afade=t=in:st=0:d=1.500");
+    expect(graph).toContain("afade=t=out:st=1.500:d=1.500");
+  });
+});
+
+describe("background music in a render", () => {
+  it.each([
+    ["shorter than the lecture, looped", "short.mp3"],
+    ["longer than the lecture, cut", "long.m4a"],
+    ["from a WAV file", "theme.wav"],
+  ])("plays music %s between intro and outro, under the speech and back up in pauses", async (_name, file) => {
+    const outputPath = await renderWithMusic(`music-${file}.mp4`, { musicPath: path.join(root, file) });
+    const result = await probe(outputPath);
+    expect(result.video).toMatchObject({ codec_name: "h264", width: 320 });
+    expect(result.audio).toMatchObject({ codec_name: "aac", channels: 2 });
+    expect(result.duration).toBeGreaterThan(INTRO + 2 * SCENE + 1.5 - 0.05);
+    expect(result.duration).toBeLessThan(INTRO + 2 * SCENE + 1.5 + 0.3);
+
+    const musicIn = (window: { start: number; end: number }) => rmsLevel(outputPath, window.start, window.end, MUSIC_BAND);
+    const voiceIn = (window: { start: number; end: number }) => rmsLevel(outputPath, window.start, window.end, VOICE_BAND);
+    // Nothing under the intro and the outro.
+    expect(await musicIn({ start: 0.1, end: INTRO - 0.1 })).toBeLessThan(-70);
+    expect(await musicIn({ start: sceneStart(2) + 0.1, end: sceneStart(2) + 1.4 })).toBeLessThan(-70);
+    for (const k of [0, 1]) {
+      const [underSpeech, inPause, speech] = await Promise.all([musicIn(speaking(k)), musicIn(pausing(k)), voiceIn(speaking(k))]);
+      // The last pause lies past the end of the short music: it plays again from its start.
+      expect(inPause).toBeGreaterThan(-45);
+      expect(speech - underSpeech).toBeGreaterThanOrEqual(12);
+      expect(inPause - underSpeech).toBeGreaterThanOrEqual(6);
+    }
+    const whole = await measureFile(outputPath);
+    expect(Math.abs(whole.integrated! + 16)).toBeLessThanOrEqual(1);
+    expect(whole.truePeak!).toBeLessThanOrEqual(-1.5);
+    expect((await probeChaptersAndTags(outputPath)).tags.title).toBe("Nhạc nền");
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+  });
+
+  it("keeps the music at one level without ducking", async () => {
+    const outputPath = await renderWithMusic("steady.mp4", { musicPath: media.wavMusic, musicDucking: false, musicLevelDb: -12 });
+    const underSpeech = await rmsLevel(outputPath, speaking(0).start, speaking(0).end, MUSIC_BAND);
+    const inPause = await rmsLevel(outputPath, pausing(0).start, pausing(0).end, MUSIC_BAND);
+    expect(Math.abs(underSpeech - inPause)).toBeLessThan(1);
+  });
+
+  it("refuses a music file that is gone before anything is encoded", async () => {
+    const gone = path.join(root, "gone.mp3");
+    const events: unknown[] = [];
+    await expect(
+      runRenderJob({ slides: [narrated()], outputPath: path.join(root, "never.mp4"), options: { ...OPTIONS, musicPath: gone } }, { emit: (event) => events.push(event) }),
+    ).rejects.toThrow(`Không tìm thấy file nhạc nền: ${gone}`);
+    expect(events).toEqual([]);
+  });
+
+  it("leaves the earlier video whole when stopped while it mixes", async () => {
+    // An FFmpeg whose mixing runs never end on their own, so the stop lands during one.
+    const tools = path.join(root, "slow-mix");
+    mkdirSync(path.join(tools, "resources"), { recursive: true });
+    const marker = path.join(tools, "mixing");
+    const script = path.join(tools, "resources", "ffmpeg");
+    writeFileSync(script, `#!/bin/sh\ncase "$*" in *amix*) touch '${marker}'; exec sleep 60;; esac\nexec ffmpeg "$@"\n`);
+    chmodSync(script, 0o755);
+    process.env.KSTV_RESOURCES_DIR = tools;
+    const outputPath = path.join(root, "earlier.mp4");
+    writeFileSync(outputPath, "the earlier render");
+    try {
+      const rendering = runRenderJob({ slides: [narrated()], outputPath, options: { ...OPTIONS, musicPath: media.wavMusic } }, { emit: () => undefined });
+      const caught = rendering.catch((error: unknown) => error);
+      while (!existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
+      cancelRegisteredRender();
+      expect(((await caught) as Error).message).toBe("Đã dừng render video theo yêu cầu.");
+    } finally {
+      delete process.env.KSTV_RESOURCES_DIR;
+    }
+    expect(readFileSync(outputPath, "utf8")).toBe("the earlier render");
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+  });
+});

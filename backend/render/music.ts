@@ -1,0 +1,194 @@
+// Background music under the lecture. Scenes are encoded apart and joined by stream copy, so the
+// music is laid on in one pass after the join: the picture is copied, and the sound alone is
+// encoded once more with the music mixed in. The music plays between the intro and the outro,
+// looped when shorter than that stretch, cut when longer, faded in and out, and, with ducking,
+// pushed down while the narration speaks. A measuring run of the same mix comes first, so the
+// encoded whole meets the loudness target.
+import { RENDER_FALLBACKS } from "../../common/option-defaults";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { RenderOptions } from "../../common/project-types";
+import { partialPathBeside, replaceFile } from "../lib/atomic-write";
+import { AppError } from "../lib/errors";
+import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
+import { buildLimiterFilter, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
+import { readSegmentSettings } from "./render-options";
+
+export const MUSIC_LEVELS_DB = [-12, -15, -18, -21, -24] as const;
+export const DEFAULT_MUSIC_LEVEL_DB = RENDER_FALLBACKS.musicLevelDb;
+export const DEFAULT_MUSIC_FADE_IN = RENDER_FALLBACKS.musicFadeIn;
+export const DEFAULT_MUSIC_FADE_OUT = RENDER_FALLBACKS.musicFadeOut;
+const MAX_FADE_SECONDS = 30;
+
+export interface MusicSettings {
+  /** The music file; "" for none. */
+  path: string;
+  /** Loudness of the music against the narration's, in dB (negative: under it). */
+  levelDb: number;
+  ducking: boolean;
+  fadeIn: number;
+  fadeOut: number;
+}
+
+function fadeOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === "") return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.min(MAX_FADE_SECONDS, Math.max(0, number)) : fallback;
+}
+
+/** No music unless a file is set; a level that is not one of the choices gives -18 dB. */
+export function readMusicSettings(options: Partial<RenderOptions> | null | undefined): MusicSettings {
+  const source = options ?? {};
+  const level = Number(source.musicLevelDb);
+  return {
+    path: typeof source.musicPath === "string" ? source.musicPath.trim() : "",
+    levelDb: (MUSIC_LEVELS_DB as readonly number[]).includes(level) ? level : DEFAULT_MUSIC_LEVEL_DB,
+    ducking: source.musicDucking !== false,
+    fadeIn: fadeOr(source.musicFadeIn, DEFAULT_MUSIC_FADE_IN),
+    fadeOut: fadeOr(source.musicFadeOut, DEFAULT_MUSIC_FADE_OUT),
+  };
+}
+
+/**
+ * Ducking: the narration drives a compressor on the music. The threshold sits 24 dB under the
+ * speech level, so speech at the target takes the music down by about 12 dB more (ratio 2);
+ * the music comes back over about half a second once the voice pauses.
+ */
+const DUCK_BELOW_SPEECH_DB = 24;
+const DUCK_RATIO = 2;
+const DUCK_ATTACK_MS = 40;
+const DUCK_RELEASE_MS = 600;
+
+export interface MusicMix {
+  musicPath: string;
+  /** Gain that brings the music to its level under the narration. */
+  musicGainDb: number;
+  /** Speech level the ducking is set against, in LUFS. */
+  speechLufs: number;
+  ducking: boolean;
+  fadeIn: number;
+  fadeOut: number;
+  /** Where the music starts (the intro's end) and how long it plays, in seconds. */
+  start: number;
+  length: number;
+}
+
+const seconds = (value: number) => value.toFixed(3);
+const decibels = (value: number) => String(Math.round(value * 100) / 100);
+
+/** The filter graph of the mixed sound, ending in `[mixed]`. */
+export function buildMusicGraph(mix: MusicMix): string {
+  const length = Math.max(0, mix.length);
+  // Fades never longer than half of the stretch, so a short lecture still hears the music.
+  const fadeIn = Math.min(mix.fadeIn, length / 2);
+  const fadeOut = Math.min(mix.fadeOut, length / 2);
+  const music = [
+    "aresample=44100",
+    "aformat=sample_fmts=fltp:channel_layouts=stereo",
+    `atrim=duration=${seconds(length)}`,
+    "asetpts=PTS-STARTPTS",
+    `volume=${decibels(mix.musicGainDb)}dB`,
+    ...(fadeIn > 0 ? [`afade=t=in:st=0:d=${seconds(fadeIn)}`] : []),
+    ...(fadeOut > 0 ? [`afade=t=out:st=${seconds(Math.max(0, length - fadeOut))}:d=${seconds(fadeOut)}`] : []),
+    ...(mix.start > 0 ? [`adelay=${Math.round(mix.start * 1000)}:all=1`] : []),
+  ].join(",");
+  const voice = "aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo";
+  if (!mix.ducking) {
+    return [`[0:a]${voice}[voice]`, `[1:a]${music}[bed]`, "[voice][bed]amix=inputs=2:duration=first:normalize=0[mixed]"].join(";");
+  }
+  const threshold = Math.max(0.001, 10 ** ((mix.speechLufs - DUCK_BELOW_SPEECH_DB) / 20));
+  return [
+    `[0:a]${voice},asplit=2[voice][key]`,
+    `[1:a]${music}[music]`,
+    `[music][key]sidechaincompress=threshold=${threshold.toFixed(5)}:ratio=${DUCK_RATIO}:attack=${DUCK_ATTACK_MS}:release=${DUCK_RELEASE_MS}[bed]`,
+    "[voice][bed]amix=inputs=2:duration=first:normalize=0[mixed]",
+  ].join(";");
+}
+
+function inputs(joinedPath: string, musicPath: string): string[] {
+  return ["-i", joinedPath, "-stream_loop", "-1", "-i", musicPath];
+}
+
+export function buildMusicMeasureArgs(joinedPath: string, mix: MusicMix): string[] {
+  return [
+    "-hide_banner", "-nostdin", "-nostats",
+    ...inputs(joinedPath, mix.musicPath),
+    "-filter_complex", `${buildMusicGraph(mix)};[mixed]ebur128=peak=true[measured]`,
+    "-map", "[measured]",
+    "-f", "null", "-",
+  ];
+}
+
+/** The correction that brings the measured mix to the target: fixed gain, the limiter when needed. */
+export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: number | null): string {
+  if (!measure || measure.integrated === null || target === null) return "anull";
+  const gain = Math.round((target - measure.integrated) * 100) / 100;
+  const peakAfter = (measure.truePeak ?? 0) + gain;
+  const limiter = peakAfter > TRUE_PEAK_CEILING_DB - 0.5 ? `,${buildLimiterFilter()}` : "";
+  return `volume=${decibels(gain)}dB${limiter}`;
+}
+
+export function buildMusicMixArgs(joinedPath: string, outputPath: string, mix: MusicMix, finalFilter: string, options: Partial<RenderOptions>): string[] {
+  const { audioBitrate } = readSegmentSettings(options);
+  return [
+    "-y",
+    ...inputs(joinedPath, mix.musicPath),
+    "-filter_complex", `${buildMusicGraph(mix)};[mixed]${finalFilter}[a]`,
+    "-map", "0:v",
+    "-map", "[a]",
+    "-map_metadata", "0",
+    "-map_chapters", "0",
+    "-c:v", "copy",
+    "-c:a", "aac",
+    "-b:a", audioBitrate,
+    "-ar", "44100",
+    "-ac", "2",
+    "-movflags", "+faststart",
+    outputPath,
+  ];
+}
+
+export interface MixMusicRequest {
+  joinedPath: string;
+  outputPath: string;
+  mix: MusicMix;
+  /** The loudness the whole is brought to; null leaves the mix as it comes (setting off). */
+  target: number | null;
+  options: Partial<RenderOptions>;
+  runOptions?: RunOptions;
+  /** Runs after FFmpeg finished and before the target is replaced; throwing keeps the old file. */
+  beforeReplace?: () => void;
+}
+
+/** Measures the mix, then writes it with the correction beside the target and renames it over. */
+export async function mixMusic(request: MixMusicRequest): Promise<LoudnessMeasure | null> {
+  const runOptions = request.runOptions ?? {};
+  let measure: LoudnessMeasure | null = null;
+  if (request.target !== null) {
+    const { stderr } = await runCommand(toolPath("ffmpeg"), buildMusicMeasureArgs(request.joinedPath, request.mix), runOptions);
+    measure = parseLoudnessSummary(stderr);
+  }
+  const target = path.resolve(request.outputPath);
+  const partial = partialPathBeside(target);
+  try {
+    await runCommand(
+      toolPath("ffmpeg"),
+      buildMusicMixArgs(request.joinedPath, partial, request.mix, buildFinalSoundFilter(measure, request.target), request.options),
+      runOptions,
+    );
+    request.beforeReplace?.();
+    await replaceFile(partial, target);
+  } catch (error) {
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return measure;
+}
+
+export function missingMusicError(musicPath: string): AppError {
+  return new AppError(`Không tìm thấy file nhạc nền: ${musicPath}`, "music-missing");
+}
+
+export function unreadableMusicError(musicPath: string): AppError {
+  return new AppError(`File nhạc nền không có âm thanh đọc được: ${musicPath}`, "music-unreadable");
+}

@@ -129,7 +129,8 @@ export interface HistoryOperations {
   showUndoToast(message: string): void;
   /** "Hoàn tác" on the toast: takes its step back while it is still the newest one. */
   undoFromToast(): void;
-  beginFieldVisit(): void;
+  /** `stillVisiting`: whether the field still has the focus (see history.ts). */
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
   /**
    * A file outside the project is about to go (a library entry deleted): the steps that still

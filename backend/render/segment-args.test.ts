@@ -208,6 +208,23 @@ describe("planSegment", () => {
     expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")[1]).toBe(chain);
   });
 
+  it.each<[string, Partial<SegmentFacts> & { scene: Slide }, string]>([
+    ["a narration after its pause", { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true }, "[1:a]volume=6.5dB,adelay=1200:all=1[a]"],
+    [
+      "a narration without pause",
+      { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true, options: { ...EDITOR_DEFAULTS, pauseBeforeAudio: 0 } },
+      "[1:a]volume=6.5dB[a]",
+    ],
+    [
+      "a demo video's own sound",
+      { scene: scene({ mediaType: "video", mediaPath: "/m/d.mp4", mediaDuration: 4 }), kind: "video", inputPath: "/m/d.mp4", videoSeconds: 4, videoHasAudio: true },
+      "[0:a]atrim=duration=4.000,asetpts=PTS-STARTPTS,volume=6.5dB[a]",
+    ],
+  ])("puts the loudness gain into the sound chain of %s", (_name, fields, chain) => {
+    const plan = planSegment(facts({ ...fields, soundFilter: "volume=6.5dB" }));
+    expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")[1]).toBe(chain);
+  });
+
   it.each([
     ["is cut at the narration's end by default", false, 11.7, "[1:a]adelay=1200:all=1[a]"],
     ["plays all 26 s of kept video when asked, silence after the narration", true, 26, "[1:a]adelay=1200:all=1,apad=whole_dur=26.000[a]"],

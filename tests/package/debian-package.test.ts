@@ -147,10 +147,11 @@ describe.runIf(canRun)("the Debian package", () => {
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     try {
-      const address = await new Promise<string>((resolve, reject) => {
+      // Printed to no terminal, the line names the private file that holds the token.
+      const runtimeFile = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(output)), 20_000);
         child.stdout.on("data", () => {
-          const match = /Mở Kestrova trong trình duyệt: (\S+)/.exec(output);
+          const match = /Mở Kestrova trong trình duyệt: \S+ \(mã đăng nhập: mục "token" trong (.+)\)/.exec(output);
           if (match) {
             clearTimeout(timer);
             resolve(match[1]);
@@ -159,7 +160,8 @@ describe.runIf(canRun)("the Debian package", () => {
         child.once("exit", () => reject(new Error(output)));
       });
       expect(output).toContain(`Kestrova listening on http://127.0.0.1:${port}`);
-      const token = new URL(address).searchParams.get("token");
+      const token: string = JSON.parse(readFileSync(runtimeFile, "utf8")).token;
+      const address = `http://127.0.0.1:${port}/?token=${token}`;
       const answer = await fetch(`http://127.0.0.1:${port}/api/command/project:list`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },

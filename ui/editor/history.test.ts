@@ -93,6 +93,12 @@ const CHANGES: Change[] = [
   ["a library picture applied", (current) => current.applyAsset(libraryItem("image", "/library/hinh.png"))],
   ["imported subtitles", (current) => current.applySubtitles([{ id: "a", next: "Lời từ file" }] as never)],
   ["a whole new timeline", (current) => current.setSlides([scene("x")])],
+  ["the AI builder's push", async (current) => {
+    current.setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    current.setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/p/a.png", mp3_path: "/p/a.mp3" }]));
+    current.loadOutlineFromInput();
+    await current.pushOutlineToTimeline();
+  }],
 ];
 
 describe("undo and redo", () => {
@@ -156,6 +162,19 @@ describe("undo and redo", () => {
     expect(state().projectName).toBe("Bài 2");
     state().undo();
     expect(state().projectName).toBe("Bài 1");
+  });
+
+  it("a field that left the page without losing the focus ends its visit", async () => {
+    let focused = true;
+    state().beginFieldVisit(() => focused);
+    state().setProjectName("Bài 1 sửa");
+    await nextAction();
+    focused = false;
+    state().deleteSlide(0);
+    await nextAction();
+    state().undo();
+    expect(state()).toMatchObject({ projectName: "Bài 1 sửa" });
+    expect(state().slides).toHaveLength(3);
   });
 
   it("a new change after an undo drops the steps that could be redone", async () => {

@@ -4,18 +4,15 @@
 // Changes made in one go (one click, one answer) form one step, and so does everything typed
 // during one visit of a text field.
 import type { StoreApi } from "zustand/vanilla";
-import type { RenderOptions, Slide } from "../../common/project-types";
+import type { EditorDocument } from "../../common/project-editor-rules";
+import type { Slide } from "../../common/project-types";
 import type { EditorState } from "./editor-state";
 
 /** How many steps back the editor keeps; the oldest go first. */
 export const HISTORY_LIMIT = 200;
 
-/** The part of the project that undo walks through (the last output path is no edit). */
-export interface LectureDocument {
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-}
+/** The part of the lecture document that undo walks through (the last output path is no edit). */
+export type LectureDocument = Omit<EditorDocument, "lastOutputPath">;
 
 interface Step {
   /** Counts up for every step made; a toast names the step it may take back. */
@@ -37,8 +34,11 @@ export interface HistoryController {
   reset(): void;
   /** Runs a document change that is no step of its own. */
   quietly<T>(change: () => T): T;
-  /** A text field got the focus: what is typed in it until it loses it is one step. */
-  beginFieldVisit(): void;
+  /**
+   * A text field got the focus: what is typed in it until it loses it is one step. `stillVisiting`
+   * tells whether it still has the focus (a field taken off the page loses it without a word).
+   */
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
   dispose(): void;
 }
@@ -69,7 +69,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   // The step the current burst of changes (one synchronous run) belongs to.
   let burstStep = 0;
   // The step of the text field visit under way (0 while nothing was typed in it yet).
-  let visiting = false;
+  let visiting: (() => boolean) | null = null;
   let visitStep = 0;
 
   function publish() {
@@ -80,7 +80,8 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
 
   function record(before: LectureDocument) {
     const top = past[past.length - 1];
-    const joins = top !== undefined && (top.id === burstStep || (visiting && top.id === visitStep));
+    if (visiting && !visiting()) visiting = null;
+    const joins = top !== undefined && (top.id === burstStep || (visiting !== null && top.id === visitStep));
     if (!joins) {
       const step = { id: nextId++, document: before };
       past.push(step);
@@ -157,12 +158,12 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
         quiet -= 1;
       }
     },
-    beginFieldVisit() {
-      visiting = true;
+    beginFieldVisit(stillVisiting = () => true) {
+      visiting = stillVisiting;
       visitStep = 0;
     },
     endFieldVisit() {
-      visiting = false;
+      visiting = null;
       visitStep = 0;
     },
     dispose: unsubscribe,

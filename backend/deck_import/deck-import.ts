@@ -14,6 +14,7 @@ import { findExecutable } from "../lib/find-executable";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { projectAssetsDir } from "../lib/project-paths";
 import { createSerialQueue } from "../lib/serial-queue";
+import { workFolderPrefix } from "../lib/stale-files";
 import {
   buildOfficeConvertArgs,
   buildPadToFrameArgs,
@@ -339,7 +340,8 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
   const tools = findPoppler(environment.env);
   throwIfStopped(signal);
 
-  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-deck-import-"));
+  // Named as every work folder is, so a start after a kill -9 mid-import removes it.
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), workFolderPrefix()));
   const copiedIn: string[] = [];
   try {
     let source: PdfSource = { pdfPath: request.deckPath, notes: [] };

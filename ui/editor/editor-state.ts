@@ -114,8 +114,12 @@ export interface ProjectOperations {
   hideAutoSaveNotice(): void;
   /** Runs the autosave now (the timer's own action). */
   autoSaveProject(): Promise<void>;
-  /** Writes a change that is not on disk yet while the page goes away. */
-  saveBeforeClose(): void;
+  /**
+   * Writes a change that is not on disk yet while the page goes away. With `mayHold` (the page
+   * may still stay) a change too large for a request that outlives the page is saved the usual
+   * way instead, and the answer is true: the page should ask to stay until that save is done.
+   */
+  saveBeforeClose(mayHold?: boolean): boolean;
 }
 
 export interface HistoryOperations {
@@ -195,7 +199,7 @@ export interface AutosaveHandle {
   idle(): Promise<void>;
   /** Writes what is not on disk yet; true when nothing is left unsaved. */
   flush(): Promise<boolean>;
-  saveBeforeClose(): void;
+  saveBeforeClose(mayHold?: boolean): boolean;
 }
 
 export interface EditorContext {

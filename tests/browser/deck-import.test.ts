@@ -185,6 +185,25 @@ describe("a 200-page deck, as long as a teacher's course", () => {
     expect(readdirSync(imagesDir())).toHaveLength(PAGES);
     expect(lecture()).toEqual(before);
   }, 90_000);
+
+  it("takes a newer version with one more page, keeping the 200 scenes, and one undo takes it back", async () => {
+    const { page } = app;
+    const before = storedProject(app).slides.map((slide: { id: string; imagePath: string }) => [slide.id, slide.imagePath]);
+    // The same course with a page added at its end, saved elsewhere under the same name.
+    const newer = makeLongPdfDeck(path.join(folder, "v2", "Cả khóa.pdf"), PAGES + 1);
+    app.setDialogAnswers([[newer]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    await page.getByText(`Đã cập nhật slide từ Cả khóa.pdf: 0 trang đổi ảnh, 1 trang mới, 0 trang đã bỏ, ${PAGES} trang giữ nguyên.`).first().waitFor({ timeout: 180_000 });
+    await waitForRows(page, PAGES + 1);
+    await page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => storedProject(app).slides.length, { timeout: 30_000 }).toBe(PAGES + 1);
+    const after = storedProject(app).slides.map((slide: { id: string; imagePath: string }) => [slide.id, slide.imagePath]);
+    expect(after.slice(0, PAGES)).toEqual(before);
+    expect(readdirSync(imagesDir())).toHaveLength(PAGES + 1);
+
+    await page.getByRole("button", { name: "Hoàn tác" }).click();
+    await waitForRows(page, PAGES);
+  }, 240_000);
 });
 
 describe("from a PowerPoint deck with notes to a narrated lecture", () => {

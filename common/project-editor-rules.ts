@@ -1,54 +1,24 @@
 // The editor's side of the project document: option defaults and their merge, the tolerant
 // reading of stored scenes, and the payload the editor sends with every save.
 import { DEFAULT_BRAND_KIT } from "./brand-kit";
+import { DEFAULT_OPTIONS } from "./option-defaults";
 import { getEditorEffectiveVideoDuration, getSourceLength, normalizeEditorVideoRanges } from "./keep-ranges";
 import { getSlideMediaPath, getSlideMediaType, isVideoFile } from "./media-rules";
 import { DEFAULT_PROJECT_NAME, type KeepRange, type RenderOptions, type Slide } from "./project-types";
 
-export const DEFAULT_OPTIONS: Readonly<RenderOptions> = Object.freeze({
-  width: 1920,
-  height: 1080,
-  fps: 30,
-  exportPreset: "youtube_1080p",
-  videoBitrate: "4500k",
-  audioBitrate: "192k",
-  encoderPreset: "veryfast",
-  outputProfile: "balanced",
-  enableFade: true,
-  fadeDuration: 0.4,
-  pauseBeforeAudio: 1.2,
-  enableAvatar: false,
-  avatarPath: "",
-  avatarWidth: 300,
-  avatarMargin: 36,
-  avatarPosition: "bottom-right",
-  enableCaption: true,
-  captionFontSize: 32,
-  captionBottomMargin: 70,
-  captionBoxOpacity: 0.6,
-  captionPadding: 14,
-  captionMaxCharsPerLine: 32,
-  captionMaxLines: 2,
-  captionTargetSeconds: 2.6,
-  captionMaxCharsPerCue: 64,
-  normalizeLoudness: true,
-  loudnessTarget: -16,
-  musicPath: "",
-  originalMusicPath: "",
-  musicLevelDb: -18,
-  musicDucking: true,
-  musicFadeIn: 2,
-  musicFadeOut: 3,
-  brandKit: Object.freeze({ ...DEFAULT_BRAND_KIT }),
-});
+export { DEFAULT_OPTIONS };
 
-/** The project fields the save payload is built from. */
+
+/** The project fields the save payload is built from: the lecture document the editor holds. */
 export interface EditorDocument {
   projectName: string;
   slides: Slide[];
   options: RenderOptions;
   lastOutputPath: string;
 }
+
+/** The keys of the lecture document; a change of any of them is a change to save. */
+export const EDITOR_DOCUMENT_KEYS = ["projectName", "slides", "options", "lastOutputPath"] as const satisfies readonly (keyof EditorDocument)[];
 
 /** What the editor sends with "project:save" and "project:prepareAssets". */
 export interface ProjectPayload extends EditorDocument {

@@ -5,7 +5,7 @@
 // Targets: PDF under 10 s, PPTX under 30 s, backend peak under 300 MB.
 //   npm run bench:deck-import [-- --pages 40]
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,21 @@ interface ChildFigures {
   peakRss: number;
 }
 
+/**
+ * The peak resident size of this process since it started. Linux keeps getrusage's figure
+ * across the exec that started it, so a child of a large parent would report the parent's
+ * size; the high-water mark of its own memory map in /proc is its own.
+ */
+function peakResident(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (match) return Number(match[1]) * 1024;
+  } catch {
+    // Not Linux: the rusage figure is the process's own there.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 async function measureInChild(deckPath: string, projectFolder: string, profileDir: string): Promise<void> {
   const { importDeck } = await import("../backend/deck_import/deck-import");
   mkdirSync(projectFolder, { recursive: true });
@@ -31,7 +46,7 @@ async function measureInChild(deckPath: string, projectFolder: string, profileDi
   const figures: ChildFigures = {
     pages: result.pages.length,
     seconds: (performance.now() - started) / 1000,
-    peakRss: process.resourceUsage().maxRSS * 1024,
+    peakRss: peakResident(),
   };
   process.stdout.write(JSON.stringify(figures));
 }

@@ -1,6 +1,7 @@
 // The deck import's commands. Each running import owns its AbortController; the stop command
 // reaches it by the id the page chose, and only the page that started it hears its progress.
 import type { DeckImportProgressEvent, DeckImportRequest } from "../../common/contract";
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 import { ArgumentError, defineCommands, type CommandContext } from "../lib/commands";
 import { optionalNumber, optionalText, readRecord } from "../lib/command-args";
 import { AppError } from "../lib/errors";
@@ -18,8 +19,8 @@ function importRequest(raw: unknown): DeckImportRequest {
     importId,
     deckPath: optionalText(record, "deckPath")?.trim() ?? "",
     projectFilePath: optionalText(record, "projectFilePath")?.trim() ?? "",
-    width: parseFrameSide(optionalNumber(record, "width"), 1920),
-    height: parseFrameSide(optionalNumber(record, "height"), 1080),
+    width: parseFrameSide(optionalNumber(record, "width"), DEFAULT_OPTIONS.width),
+    height: parseFrameSide(optionalNumber(record, "height"), DEFAULT_OPTIONS.height),
   };
 }
 

@@ -2,7 +2,7 @@
 // assets folder. The pictures are made in a temporary folder and copied in only when every
 // page is done, so a stopped or failed import leaves the project folder as it was.
 import { createHash } from "node:crypto";
-import { existsSync, promises as fs } from "node:fs";
+import { createReadStream, existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,6 +14,7 @@ import { findExecutable } from "../lib/find-executable";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { projectAssetsDir } from "../lib/project-paths";
 import { createSerialQueue } from "../lib/serial-queue";
+import { workFolderPrefix } from "../lib/stale-files";
 import {
   buildOfficeConvertArgs,
   buildPadToFrameArgs,
@@ -172,13 +173,13 @@ async function ensureLibreOffice(environment: DeckImportEnvironment): Promise<st
   if (plan.kind === "manual") throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
   if (!(await environment.confirmOfficeInstall(plan))) throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
   throwIfStopped(environment.signal);
-  environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice..." });
-  try {
-    await runCommand(plan.command, plan.args, { signal: environment.signal });
-  } catch (error) {
-    if (environment.signal?.aborted) throw cancelled();
-    throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
-  }
+  environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice (việc cài chạy đến hết rồi mới dừng được)..." });
+  // The package manager is never stopped half-way: an interrupted install leaves the system's
+  // packages broken until an administrator mends them. A stop asked meanwhile counts once it is done.
+  let installFailed = false;
+  await runCommand(plan.command, plan.args).catch(() => (installFailed = true));
+  throwIfStopped(environment.signal);
+  if (installFailed) throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
   const installed = findLibreOffice(environment.env);
   if (!installed) throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
   return installed;
@@ -243,8 +244,7 @@ async function officeToPdf(
     await fs.mkdir(converted);
     packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal);
   }
-  const archive = await fs.readFile(packagePath);
-  const notes = kind === "odp" ? readOdpNotes(archive, fileName) : readPptxNotes(archive, fileName);
+  const notes = kind === "odp" ? await readOdpNotes(packagePath, fileName) : await readPptxNotes(packagePath, fileName);
   if (notes.length === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
   const pdfDir = path.join(workDir, "pdf");
   await fs.mkdir(pdfDir);
@@ -299,8 +299,10 @@ async function renderPage(
     throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   }
   const filePath = path.join(workDir, `${stem}.jpg`);
-  const bytes = await fs.readFile(filePath);
-  return { page, filePath, hash: createHash("sha256").update(bytes).digest("hex").slice(0, 32) };
+  // Streamed: a deck of hundreds of pages does not pass through memory page by page.
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  return { page, filePath, hash: hash.digest("hex").slice(0, 32) };
 }
 
 /** Runs the work for 1 ... count with at most `limit` at once; the first failure stops new work. */
@@ -338,7 +340,8 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
   const tools = findPoppler(environment.env);
   throwIfStopped(signal);
 
-  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-deck-import-"));
+  // Named as every work folder is, so a start after a kill -9 mid-import removes it.
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), workFolderPrefix()));
   const copiedIn: string[] = [];
   try {
     let source: PdfSource = { pdfPath: request.deckPath, notes: [] };

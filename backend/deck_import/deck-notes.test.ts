@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,30 +9,37 @@ import { readOdpNotes, readPptxNotes } from "./deck-notes";
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-notes-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
+/** The bytes as a file of the given name in the test's folder. */
+function onDisk(name: string, bytes: Buffer): string {
+  const filePath = path.join(workDir, name);
+  writeFileSync(filePath, bytes);
+  return filePath;
+}
+
 describe("readPptxNotes", () => {
-  it("gives each shown slide's notes in slide order, Vietnamese and line breaks intact", () => {
+  it("gives each shown slide's notes in slide order, Vietnamese and line breaks intact", async () => {
     const deck = makePptxDeck(path.join(workDir, "notes.pptx"), [
       { color: "red", notes: "Xin chào các em.\nHôm nay: Đạo hàm & <tích phân>." },
       { color: "green" },
       { color: "blue", notes: "Trang ẩn", hidden: true },
       { color: "yellow", notes: "  Tổng kết  \n\n\n\nCảm ơn!  " },
     ]);
-    expect(readPptxNotes(readFileSync(deck), "notes.pptx")).toEqual([
+    expect(await readPptxNotes(deck, "notes.pptx")).toEqual([
       "Xin chào các em.\nHôm nay: Đạo hàm & <tích phân>.",
       "",
       "Tổng kết\n\nCảm ơn!",
     ]);
   });
 
-  it("refuses an archive that holds no presentation", () => {
+  it("refuses an archive that holds no presentation", async () => {
     const archive = Buffer.concat(makeStoredZip([{ name: "word/document.xml", data: "<w:document/>" }]));
-    expect(() => readPptxNotes(archive, "thu.pptx")).toThrow(/không phải bản trình chiếu/);
-    expect(() => readPptxNotes(Buffer.from("PK\u0003\u0004 torn"), "thu.pptx")).toThrow(/không phải bản trình chiếu/);
+    await expect(readPptxNotes(onDisk("van-ban.pptx", archive), "thu.pptx")).rejects.toThrow(/không phải bản trình chiếu/);
+    await expect(readPptxNotes(onDisk("rach.pptx", Buffer.from("PK\u0003\u0004 torn")), "thu.pptx")).rejects.toThrow(/không phải bản trình chiếu/);
   });
 });
 
 describe("readOdpNotes", () => {
-  it("reads the notes frames of each shown page", () => {
+  it("reads the notes frames of each shown page", async () => {
     const content = `<?xml version="1.0" encoding="UTF-8"?>
 <office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="s" xmlns:draw="d" xmlns:text="t" xmlns:presentation="p">
 <office:automatic-styles>
@@ -46,6 +53,6 @@ describe("readOdpNotes", () => {
 <draw:page draw:name="page3" draw:style-name="dp1"/>
 </office:presentation></office:body></office:document-content>`;
     const archive = Buffer.concat(makeStoredZip([{ name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" }, { name: "content.xml", data: content }]));
-    expect(readOdpNotes(archive, "bai.odp")).toEqual(["Lời giảng:  phần 1\ndòng 2\ndòng 3 & hết", ""]);
+    expect(await readOdpNotes(onDisk("bai.odp", archive), "bai.odp")).toEqual(["Lời giảng:  phần 1\ndòng 2\ndòng 3 & hết", ""]);
   });
 });

@@ -3,7 +3,7 @@
 // out, so hidden slides are left out here too and page k of the PDF gets notes k.
 import path from "node:path";
 import { AppError } from "../lib/errors";
-import { readZipEntry } from "../lib/zip-reader";
+import { openZipFile, type ZipFile } from "../lib/zip-reader";
 
 export const DECK_UNREADABLE_CODE = "deck-unreadable";
 
@@ -38,10 +38,10 @@ function attribute(tag: string, name: string): string | undefined {
   return match ? decodeEntities(match[1]) : undefined;
 }
 
-function readMember(archive: Uint8Array, name: string, fileName: string): string | null {
+async function readMember(archive: ZipFile, name: string, fileName: string): Promise<string | null> {
   let bytes: Buffer | null;
   try {
-    bytes = readZipEntry(archive, name);
+    bytes = await archive.read(name);
   } catch (error) {
     if (error instanceof AppError) throw unreadable(fileName);
     throw error;
@@ -49,11 +49,27 @@ function readMember(archive: Uint8Array, name: string, fileName: string): string
   return bytes ? bytes.toString("utf8") : null;
 }
 
+/** Runs `work` on the deck's archive, read member by member from the file and never whole. */
+async function withArchive<T>(deckPath: string, fileName: string, work: (archive: ZipFile) => Promise<T>): Promise<T> {
+  let archive: ZipFile;
+  try {
+    archive = await openZipFile(deckPath);
+  } catch (error) {
+    if (error instanceof AppError) throw unreadable(fileName);
+    throw error;
+  }
+  try {
+    return await work(archive);
+  } finally {
+    await archive.close();
+  }
+}
+
 /** Relationship id → target part, resolved against the folder of the part that owns them. */
-function readRelationships(archive: Uint8Array, partName: string, fileName: string): Map<string, { type: string; target: string }> {
+async function readRelationships(archive: ZipFile, partName: string, fileName: string): Promise<Map<string, { type: string; target: string }>> {
   const folder = path.posix.dirname(partName);
   const relsName = path.posix.join(folder, "_rels", `${path.posix.basename(partName)}.rels`);
-  const xml = readMember(archive, relsName, fileName) ?? "";
+  const xml = (await readMember(archive, relsName, fileName)) ?? "";
   const relationships = new Map<string, { type: string; target: string }>();
   for (const match of xml.matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)) {
     const id = attribute(match[0], "Id");
@@ -92,26 +108,29 @@ function notesSlideText(xml: string): string {
   return texts.join("\n\n");
 }
 
-export function readPptxNotes(archive: Uint8Array, fileName: string): string[] {
-  const presentationName = "ppt/presentation.xml";
-  const presentation = readMember(archive, presentationName, fileName);
-  if (presentation === null) throw unreadable(fileName);
-  const relationships = readRelationships(archive, presentationName, fileName);
-  const notes: string[] = [];
-  for (const slideId of presentation.matchAll(/<p:sldId\b[^>]*>/g)) {
-    const slidePart = relationships.get(attribute(slideId[0], "r:id") ?? "")?.target;
-    if (!slidePart) continue;
-    const slide = readMember(archive, slidePart, fileName);
-    if (slide === null) continue;
-    const root = /<p:sld\b[^>]*>/.exec(slide)?.[0] ?? "";
-    if (attribute(root, "show") === "0" || attribute(root, "show") === "false") continue;
-    const notesPart = [...readRelationships(archive, slidePart, fileName).values()].find((relationship) =>
-      relationship.type.endsWith("/notesSlide"),
-    )?.target;
-    const notesXml = notesPart ? readMember(archive, notesPart, fileName) : null;
-    notes.push(notesXml ? notesSlideText(notesXml) : "");
-  }
-  return notes;
+/** The notes of each shown slide of the PPTX at `deckPath`, in slide order. */
+export function readPptxNotes(deckPath: string, fileName: string): Promise<string[]> {
+  return withArchive(deckPath, fileName, async (archive) => {
+    const presentationName = "ppt/presentation.xml";
+    const presentation = await readMember(archive, presentationName, fileName);
+    if (presentation === null) throw unreadable(fileName);
+    const relationships = await readRelationships(archive, presentationName, fileName);
+    const notes: string[] = [];
+    for (const slideId of presentation.matchAll(/<p:sldId\b[^>]*>/g)) {
+      const slidePart = relationships.get(attribute(slideId[0], "r:id") ?? "")?.target;
+      if (!slidePart) continue;
+      const slide = await readMember(archive, slidePart, fileName);
+      if (slide === null) continue;
+      const root = /<p:sld\b[^>]*>/.exec(slide)?.[0] ?? "";
+      if (attribute(root, "show") === "0" || attribute(root, "show") === "false") continue;
+      const notesPart = [...(await readRelationships(archive, slidePart, fileName)).values()].find((relationship) =>
+        relationship.type.endsWith("/notesSlide"),
+      )?.target;
+      const notesXml = notesPart ? await readMember(archive, notesPart, fileName) : null;
+      notes.push(notesXml ? notesSlideText(notesXml) : "");
+    }
+    return notes;
+  });
 }
 
 /** The text of OpenDocument paragraphs, with its space, tab and line-break elements. */
@@ -128,8 +147,9 @@ function openDocumentText(xml: string): string {
   return tidyLines(paragraphs);
 }
 
-export function readOdpNotes(archive: Uint8Array, fileName: string): string[] {
-  const content = readMember(archive, "content.xml", fileName);
+/** The notes of each shown page of the ODP at `deckPath`, in page order. */
+export async function readOdpNotes(deckPath: string, fileName: string): Promise<string[]> {
+  const content = await withArchive(deckPath, fileName, (archive) => readMember(archive, "content.xml", fileName));
   if (content === null || !/<office:presentation\b/.test(content)) throw unreadable(fileName);
   const hiddenStyles = new Set<string>();
   for (const style of content.matchAll(/<style:style\b[^>]*>[\s\S]*?<\/style:style>/g)) {

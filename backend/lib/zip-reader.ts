@@ -103,18 +103,51 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
   return buffer.subarray(0, bytesRead);
 }
 
+/** A ZIP file on disk whose central directory was read once; members are read by name. */
+export interface ZipFile {
+  /** The member's bytes, or null when the archive has no member of that exact name. */
+  read(memberName: string, limit?: number): Promise<Buffer | null>;
+  close(): Promise<void>;
+}
+
+/** Every member's place, from a central directory whose lengths are checked against its bytes. */
+function readCentralDirectory(bytes: Buffer, entryCount: number): Map<string, CentralEntry> {
+  const entries = new Map<string, CentralEntry>();
+  let position = 0;
+  for (let entry = 0; entry < entryCount; entry++) {
+    if (position + CENTRAL_HEADER_SIZE > bytes.length || bytes.readUInt32LE(position) !== CENTRAL_DIRECTORY_HEADER) {
+      throw damaged(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
+    }
+    const nameLength = bytes.readUInt16LE(position + 28);
+    const nameStart = position + CENTRAL_HEADER_SIZE;
+    if (nameStart + nameLength > bytes.length) throw damaged(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
+    const name = bytes.toString("utf8", nameStart, nameStart + nameLength);
+    // The first of two members of one name wins, as a single lookup would find it.
+    if (!entries.has(name)) {
+      entries.set(name, {
+        method: bytes.readUInt16LE(position + 10),
+        compressedSize: bytes.readUInt32LE(position + 20),
+        uncompressedSize: bytes.readUInt32LE(position + 24),
+        localOffset: bytes.readUInt32LE(position + 42),
+      });
+    }
+    position = nameStart + nameLength + bytes.readUInt16LE(position + 30) + bytes.readUInt16LE(position + 32);
+  }
+  return entries;
+}
+
 /**
- * One member of a ZIP file on disk, read without loading the archive: the directory and the
- * local header are read by their offsets, and the member is inflated as a stream that stops as
- * soon as it passes `limit` (a few kilobytes can inflate to gigabytes), without holding the thread.
+ * A ZIP file on disk, read without loading the archive: the directory is read once by its
+ * offset, each member's local header by its own, and a member is inflated as a stream that
+ * stops as soon as it passes `limit` (a few kilobytes can inflate to gigabytes), without holding
+ * the thread.
  */
-export async function readZipEntryFromFile(filePath: string, memberName: string, limit = MAX_DOCUMENT_MEMBER_BYTES): Promise<Buffer | null> {
+export async function openZipFile(filePath: string): Promise<ZipFile> {
   const handle = await fs.open(filePath, "r");
-  let start: number;
-  let end: number;
-  let method: number;
+  let entries: Map<string, CentralEntry>;
+  let size: number;
   try {
-    const size = (await handle.stat()).size;
+    size = (await handle.stat()).size;
     const tailStart = Math.max(0, size - END_RECORD_SEARCH_SPAN - END_RECORD_SIZE);
     const tail = await readAt(handle, tailStart, size - tailStart);
     const endRecord = findEndRecord(tail);
@@ -123,22 +156,31 @@ export async function readZipEntryFromFile(filePath: string, memberName: string,
     const directorySize = tail.readUInt32LE(endRecord + 12);
     const directoryOffset = tail.readUInt32LE(endRecord + 16);
     if (directorySize > MAX_CENTRAL_DIRECTORY_BYTES || directoryOffset + directorySize > size) throw damaged(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
-    const found = findCentralEntry(await readAt(handle, directoryOffset, directorySize), 0, entryCount, memberName);
-    if (!found) return null;
-    if (found.method !== 0 && found.method !== 8) throw unsupportedMethod(found.method);
-    const local = await readAt(handle, found.localOffset, LOCAL_HEADER_SIZE);
-    if (local.length < LOCAL_HEADER_SIZE || local.readUInt32LE(0) !== LOCAL_FILE_HEADER) throw damaged(ZIP_BAD_LOCAL_HEADER_MESSAGE);
-    start = found.localOffset + LOCAL_HEADER_SIZE + local.readUInt16LE(26) + local.readUInt16LE(28);
-    end = start + found.compressedSize;
-    if (end > size) throw damaged(ZIP_BAD_LOCAL_HEADER_MESSAGE);
-    if (found.uncompressedSize > limit || (found.method === 0 && found.compressedSize > limit)) {
-      throw new AppError(zipMemberTooLargeMessage(limit), "too-large");
-    }
-    method = found.method;
-  } finally {
+    entries = readCentralDirectory(await readAt(handle, directoryOffset, directorySize), entryCount);
+  } catch (error) {
     await handle.close();
+    throw error;
   }
-  if (end === start) return Buffer.alloc(0);
+  return {
+    async read(memberName, limit = MAX_DOCUMENT_MEMBER_BYTES) {
+      const found = entries.get(memberName);
+      if (!found) return null;
+      if (found.method !== 0 && found.method !== 8) throw unsupportedMethod(found.method);
+      const local = await readAt(handle, found.localOffset, LOCAL_HEADER_SIZE);
+      if (local.length < LOCAL_HEADER_SIZE || local.readUInt32LE(0) !== LOCAL_FILE_HEADER) throw damaged(ZIP_BAD_LOCAL_HEADER_MESSAGE);
+      const start = found.localOffset + LOCAL_HEADER_SIZE + local.readUInt16LE(26) + local.readUInt16LE(28);
+      const end = start + found.compressedSize;
+      if (end > size) throw damaged(ZIP_BAD_LOCAL_HEADER_MESSAGE);
+      if (found.uncompressedSize > limit || (found.method === 0 && found.compressedSize > limit)) {
+        throw new AppError(zipMemberTooLargeMessage(limit), "too-large");
+      }
+      return end === start ? Buffer.alloc(0) : inflateMember(filePath, start, end, found.method, limit);
+    },
+    close: () => handle.close(),
+  };
+}
+
+async function inflateMember(filePath: string, start: number, end: number, method: number, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
   // The declared size is the archive's word only: the limit holds on what really comes out.
@@ -160,4 +202,14 @@ export async function readZipEntryFromFile(filePath: string, memberName: string,
     throw new AppError(`DOCX không hợp lệ: dữ liệu nén lỗi (${(error as Error).message}).`, "bad-archive");
   }
   return Buffer.concat(chunks, total);
+}
+
+/** One member of a ZIP file on disk (see `openZipFile`). */
+export async function readZipEntryFromFile(filePath: string, memberName: string, limit = MAX_DOCUMENT_MEMBER_BYTES): Promise<Buffer | null> {
+  const archive = await openZipFile(filePath);
+  try {
+    return await archive.read(memberName, limit);
+  } finally {
+    await archive.close();
+  }
 }

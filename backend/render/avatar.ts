@@ -1,4 +1,5 @@
 // The presenter ("Avatar MC") laid over a corner of each scene while its narration plays.
+import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { isAbsent, numberOr } from "./render-options";
@@ -13,9 +14,9 @@ export interface SceneAvatarOptions {
   width: number;
 }
 
-const DEFAULT_POSITION = "bottom-right";
-const DEFAULT_MARGIN = 36;
-const DEFAULT_WIDTH = 360;
+const DEFAULT_POSITION = RENDER_FALLBACKS.avatarPosition;
+const DEFAULT_MARGIN = RENDER_FALLBACKS.avatarMargin;
+const DEFAULT_WIDTH = RENDER_FALLBACKS.avatarWidth;
 const SMALLEST_WIDTH = 120;
 
 export function getSceneAvatarMode(scene: Partial<Slide> | null | undefined): SceneAvatarMode {

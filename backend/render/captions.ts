@@ -1,5 +1,6 @@
 // Burned-in captions: the scene's text cut into short cues at punctuation and word boundaries,
 // the narration time shared by word count, each cue one drawtext filter reading a text file.
+import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
@@ -98,8 +99,8 @@ function greedyLines(allWords: string[], width: number): string[] {
  * fits the line limit, which keeps every word and leaves the last line the shorter.
  */
 export function wrapCaptionText(text: string, lineWidth: number, lineLimit: number): string {
-  const width = Math.max(22, lineWidth || 32);
-  const limit = Math.max(1, lineLimit || 2);
+  const width = Math.max(22, lineWidth || RENDER_FALLBACKS.captionMaxCharsPerLine);
+  const limit = Math.max(1, lineLimit || RENDER_FALLBACKS.captionMaxLines);
   const allWords = words(text);
   let lines = greedyLines(allWords, width);
   for (let wider = width + 1; lines.length > limit && wider <= text.length; wider++) {
@@ -129,9 +130,9 @@ function isMissing(value: unknown): boolean {
 }
 
 function readCueLimits(options: Partial<RenderOptions>): CueLimits {
-  const targetSeconds = isMissing(options.captionTargetSeconds) ? 2.6 : clampNumber(options.captionTargetSeconds, 1.6, 4.2);
-  const lineWidth = Math.max(22, numberOr(options.captionMaxCharsPerLine, 32));
-  const lineLimit = Math.max(1, numberOr(options.captionMaxLines, 2));
+  const targetSeconds = isMissing(options.captionTargetSeconds) ? RENDER_FALLBACKS.captionTargetSeconds : clampNumber(options.captionTargetSeconds, 1.6, 4.2);
+  const lineWidth = Math.max(22, numberOr(options.captionMaxCharsPerLine, RENDER_FALLBACKS.captionMaxCharsPerLine));
+  const lineLimit = Math.max(1, numberOr(options.captionMaxLines, RENDER_FALLBACKS.captionMaxLines));
   const cueCharacters = Math.max(42, numberOr(options.captionMaxCharsPerCue, lineWidth * lineLimit));
   return { targetSeconds, lineWidth, lineLimit, cueCharacters };
 }
@@ -239,10 +240,10 @@ export function buildCaptionFilters(input: CaptionInput): FilterChain & { files:
   const cues = splitCaptionIntoTimedCues(input.scene.captionText, input.narrationSeconds, options);
   if (cues.length === 0) return none;
 
-  const fontSize = Math.max(24, numberOr(options.captionFontSize, 38));
-  const bottomMargin = Math.max(20, numberOr(options.captionBottomMargin, 96));
-  const border = Math.max(8, numberOr(options.captionPadding, 14));
-  const opacity = clampNumber(isMissing(options.captionBoxOpacity) ? 0.62 : options.captionBoxOpacity, 0.1, 0.9);
+  const fontSize = Math.max(24, numberOr(options.captionFontSize, RENDER_FALLBACKS.captionFontSize));
+  const bottomMargin = Math.max(20, numberOr(options.captionBottomMargin, RENDER_FALLBACKS.captionBottomMargin));
+  const border = Math.max(8, numberOr(options.captionPadding, RENDER_FALLBACKS.captionPadding));
+  const opacity = clampNumber(isMissing(options.captionBoxOpacity) ? RENDER_FALLBACKS.captionBoxOpacity : options.captionBoxOpacity, 0.1, 0.9);
   const lineSpacing = Math.max(0, roundHalfUp(fontSize * 0.16));
 
   const chains: string[] = [];

@@ -2,6 +2,7 @@
 // a demo video's own sound and the brand clips are each measured once (EBU R128 integrated
 // loudness and true peak) and brought to the target by a fixed gain, with a limiter that keeps
 // the peaks under the ceiling. A fixed gain never pumps as a running loudness control would.
+import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -13,7 +14,7 @@ import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { stampFile } from "./segment-cache";
 
 export const LOUDNESS_TARGETS = [-16, -19, -23] as const;
-export const DEFAULT_LOUDNESS_TARGET = -16;
+export const DEFAULT_LOUDNESS_TARGET = RENDER_FALLBACKS.loudnessTarget;
 /** Online speech practice: true peaks at most -1.5 dBTP. */
 export const TRUE_PEAK_CEILING_DB = -1.5;
 /**

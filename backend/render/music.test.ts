@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -8,7 +8,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeSpeech, measureFile, rmsLevel } from "../../tests/support/loudness-fixtures";
 import { makeImage, makeVideo, probe, probeChaptersAndTags } from "../../tests/support/render-fixtures";
 import { buildMusicGraph, readMusicSettings } from "./music";
-import { runRenderJob } from "./render-job";
+import { cancelRegisteredRender, runRenderJob } from "./render-job";
 
 const run = promisify(execFile);
 
@@ -65,6 +65,12 @@ const SCENE = 4.2;
 const sceneStart = (k: number) => INTRO + k * SCENE;
 const speaking = (k: number) => ({ start: sceneStart(k) + 0.5, end: sceneStart(k) + 2.1 });
 const pausing = (k: number) => ({ start: sceneStart(k) + 3.1, end: sceneStart(k) + 4.1 });
+
+/** A digest of the video stream's packets, as stored. */
+async function videoPackets(file: string): Promise<string> {
+  const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", file, "-map", "0:v", "-c", "copy", "-f", "md5", "-"]);
+  return stdout.trim();
+}
 
 async function renderWithMusic(name: string, music: Partial<RenderOptions>) {
   const outputPath = path.join(root, name);
@@ -126,6 +132,9 @@ describe("background music in a render", () => {
     const underSpeech = await rmsLevel(outputPath, speaking(0).start, speaking(0).end, MUSIC_BAND);
     const inPause = await rmsLevel(outputPath, pausing(0).start, pausing(0).end, MUSIC_BAND);
     expect(Math.abs(underSpeech - inPause)).toBeLessThan(1);
+    // The picture is the joined segments' own, copied: the same packets as without music.
+    const silent = await renderWithMusic("no-music.mp4", {});
+    expect(await videoPackets(outputPath)).toBe(await videoPackets(silent));
   });
 
   it("refuses a music file that is gone before anything is encoded", async () => {
@@ -135,5 +144,29 @@ describe("background music in a render", () => {
       runRenderJob({ slides: [narrated()], outputPath: path.join(root, "never.mp4"), options: { ...OPTIONS, musicPath: gone } }, { emit: (event) => events.push(event) }),
     ).rejects.toThrow(`Không tìm thấy file nhạc nền: ${gone}`);
     expect(events).toEqual([]);
+  });
+
+  it("leaves the earlier video whole when stopped while it mixes", async () => {
+    // An FFmpeg whose mixing runs never end on their own, so the stop lands during one.
+    const tools = path.join(root, "slow-mix");
+    mkdirSync(path.join(tools, "resources"), { recursive: true });
+    const marker = path.join(tools, "mixing");
+    const script = path.join(tools, "resources", "ffmpeg");
+    writeFileSync(script, `#!/bin/sh\ncase "$*" in *amix*) touch '${marker}'; exec sleep 60;; esac\nexec ffmpeg "$@"\n`);
+    chmodSync(script, 0o755);
+    process.env.KSTV_RESOURCES_DIR = tools;
+    const outputPath = path.join(root, "earlier.mp4");
+    writeFileSync(outputPath, "the earlier render");
+    try {
+      const rendering = runRenderJob({ slides: [narrated()], outputPath, options: { ...OPTIONS, musicPath: media.wavMusic } }, { emit: () => undefined });
+      const caught = rendering.catch((error: unknown) => error);
+      while (!existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
+      cancelRegisteredRender();
+      expect(((await caught) as Error).message).toBe("Đã dừng render video theo yêu cầu.");
+    } finally {
+      delete process.env.KSTV_RESOURCES_DIR;
+    }
+    expect(readFileSync(outputPath, "utf8")).toBe("the earlier render");
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 });

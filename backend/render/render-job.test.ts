@@ -201,6 +201,15 @@ describe("render:video", () => {
       expect(cues[0].start).toBeCloseTo(sceneTwoStart + 0.3, 2);
       expect(cues.at(-1)!.end).toBeCloseTo(sceneTwoStart + 1.3, 2);
       expect(cues.map((cue) => cue.text).join(" ").replace(/\s+/g, " ")).toBe("Quản lý dự án gồm ba bước. Lập kế hoạch, thực hiện và đánh giá.");
+      // FFmpeg, a reader of both formats, finds the same cues at the same times, text intact.
+      const packets = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "packet=pts_time,duration_time", "-of", "json", file], { encoding: "utf8" })).packets;
+      expect(packets.map((packet: { pts_time: string }) => Number(packet.pts_time))).toEqual(cues.map((cue) => expect.closeTo(cue.start, 3)));
+      expect(packets.map((packet: { pts_time: string; duration_time: string }) => Number(packet.pts_time) + Number(packet.duration_time))).toEqual(
+        cues.map((cue) => expect.closeTo(cue.end, 3)),
+      );
+      expect(parseCueFile(execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "srt", "-"], { encoding: "utf8" }).replace(/\r/g, "")).map((cue) => cue.text)).toEqual(
+        cues.map((cue) => cue.text),
+      );
     }
     expect(readFileSync(names.vtt, "utf8").startsWith("WEBVTT\n")).toBe(true);
     expect(parseCueFile(readFileSync(names.chaptersVtt, "utf8")).map((cue) => cue.text)).toEqual(chapters.map((chapter) => chapter.title));

@@ -1,5 +1,6 @@
 // How the renderer reads the lecture's options: a value that is absent, empty or zero takes
 // the renderer's fallback (documents written before a key existed still render).
+import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import type { RenderOptions } from "../../common/project-types";
 
 export function isAbsent(value: unknown): boolean {
@@ -49,19 +50,19 @@ export interface SegmentSettings {
 export function readSegmentSettings(options: Partial<RenderOptions> | null | undefined): SegmentSettings {
   const source = options ?? {};
   // Only an absent fade length falls back: 0 is a deliberate "no visible fade".
-  const fade = source.fadeDuration === undefined || source.fadeDuration === null ? 0.4 : Number(source.fadeDuration);
+  const fade = source.fadeDuration === undefined || source.fadeDuration === null ? RENDER_FALLBACKS.fadeDuration : Number(source.fadeDuration);
   const pause = Number(source.pauseBeforeAudio);
   return {
-    width: numberOr(source.width, 1920),
-    height: numberOr(source.height, 1080),
-    fps: numberOr(source.fps, 30),
-    enableFade: Boolean(source.enableFade),
-    fadeDuration: Number.isFinite(fade) ? Math.max(0, fade) : 0.4,
-    pauseBeforeAudio: Number.isFinite(pause) ? Math.max(0, pause) : 0,
-    encoderPreset: textOr(source.encoderPreset, "veryfast"),
-    videoBitrate: textOr(source.videoBitrate, "4500k"),
-    videoBufferSize: textOr(source.videoBufferSize, "9000k"),
-    audioBitrate: textOr(source.audioBitrate, "192k"),
+    width: numberOr(source.width, RENDER_FALLBACKS.width),
+    height: numberOr(source.height, RENDER_FALLBACKS.height),
+    fps: numberOr(source.fps, RENDER_FALLBACKS.fps),
+    enableFade: Boolean(source.enableFade ?? RENDER_FALLBACKS.enableFade),
+    fadeDuration: Number.isFinite(fade) ? Math.max(0, fade) : RENDER_FALLBACKS.fadeDuration,
+    pauseBeforeAudio: Number.isFinite(pause) ? Math.max(0, pause) : RENDER_FALLBACKS.pauseBeforeAudio,
+    encoderPreset: textOr(source.encoderPreset, RENDER_FALLBACKS.encoderPreset),
+    videoBitrate: textOr(source.videoBitrate, RENDER_FALLBACKS.videoBitrate),
+    videoBufferSize: textOr(source.videoBufferSize, RENDER_FALLBACKS.videoBufferSize),
+    audioBitrate: textOr(source.audioBitrate, RENDER_FALLBACKS.audioBitrate),
   };
 }
 

@@ -15,7 +15,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { parseLaunchArgs } from "./main";
+import { loginHelp, parseLaunchArgs } from "./main";
 
 const projectRoot = path.resolve(__dirname, "..", "..");
 const scratch = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-"));
@@ -117,8 +117,19 @@ describe("launch arguments", () => {
   });
 });
 
+describe("the login line", () => {
+  it.each([
+    [true, "http://127.0.0.1:4100/?token=T0KEN"],
+    [false, 'http://127.0.0.1:4100/ (mã đăng nhập: mục "token" trong /home/lan/.config/Kestrova/runtime/server-7.json)'],
+  ])("printed to a terminal: %s", (terminal, line) => {
+    expect(loginHelp("http://127.0.0.1:4100", "T0KEN", "/home/lan/.config/Kestrova/runtime/server-7.json", terminal)).toBe(line);
+  });
+});
+
 describe("start-up lines", () => {
-  const LOGIN = /Mở Kestrova trong trình duyệt: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
+  // Printed to no terminal: the address, and the private file that holds the token.
+  const LOGIN = /Mở Kestrova trong trình duyệt: (http:\/\/127\.0\.0\.1:\d+)\/ \(mã đăng nhập: mục "token" trong (.+)\)/;
+  const loginFrom = (match: RegExpExecArray) => `${match[1]}/?token=${JSON.parse(readFileSync(match[2], "utf8")).token}`;
   const withDisplay = { DISPLAY: ":0", WAYLAND_DISPLAY: undefined };
 
   it.each([
@@ -130,7 +141,7 @@ describe("start-up lines", () => {
     const environment: Record<string, string | undefined> = { ...env };
     if (environment.PATH === "") environment.PATH = bareSearchPath();
     const started = start([...args], environment);
-    const [, address] = await waitFor(started, LOGIN);
+    const address = loginFrom(await waitFor(started, LOGIN));
     await waitFor(started, /nhấn Ctrl\+C để dừng/);
     const lines = started.output().trim().split("\n");
     expect(lines[0]).toMatch(/^Kestrova listening on http:\/\/127\.0\.0\.1:\d+$/);
@@ -163,9 +174,9 @@ describe("start-up lines", () => {
     expect(second.output()).toContain("Kestrova không khởi động được: cổng đã có chương trình khác dùng");
   });
 
-  it("writes a private runtime file, prints the token only in the login address, and removes the file on exit", async () => {
+  it("writes a private runtime file, prints where it is but not the token, and removes the file on exit", async () => {
     const started = start(["--no-window"], {});
-    const [, address] = await waitFor(started, LOGIN);
+    const [, url, named] = await waitFor(started, LOGIN);
     const runtimeDir = path.join(started.appData, "runtime");
     const [file] = readdirSync(runtimeDir);
     expect(file).toBe(`server-${started.child.pid}.json`);
@@ -173,8 +184,8 @@ describe("start-up lines", () => {
     expect(statSync(runtimeFile).mode & 0o777).toBe(0o600);
     const runtime = JSON.parse(readFileSync(runtimeFile, "utf8"));
     expect(Object.keys(runtime).sort()).toEqual(["pid", "port", "token", "url"]);
-    expect(address).toBe(`${runtime.url}/?token=${runtime.token}`);
-    expect(started.output().split(runtime.token)).toHaveLength(2);
+    expect([url, named]).toEqual([runtime.url, runtimeFile]);
+    expect(started.output()).not.toContain(runtime.token);
     started.child.kill("SIGTERM");
     await started.exited;
     expect(existsSync(runtimeFile)).toBe(false);
@@ -191,6 +202,8 @@ describe("start-up lines", () => {
       path.join(temporary, `kestrova-${dead}-Ab12Cd`, "segment_0001.mp4"),
       // A render's partial video beside the lecture it was writing, in a folder of the user's choice.
       path.join(root, "Videos", `.bai-giang.${dead}.0a1b2c3d.partial.mp4`),
+      // A segment being copied into the render cache.
+      path.join(root, "AppData", "render-cache", `.${"ab".repeat(32)}.mp4.${dead}.0a1b2c3d.tmp`),
     ];
     const kept = path.join(projects, "bai-1.kstv");
     mkdirSync(path.join(root, "AppData"), { recursive: true });

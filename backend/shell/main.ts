@@ -69,8 +69,8 @@ async function sweepEarlierRuns(): Promise<void> {
     documentsDir(),
     // The projects, their assets folders and the subfolders of those.
     ...(await foldersBelow(projectsDir, 2)),
-    ...(await foldersBelow(assetLibraryDir(), 1)),
-    previewCacheDir(),
+    // The app data folder: the asset library, the caches, AI files made without a project, its own lists.
+    ...(await foldersBelow(appDataDir(), 2)),
     // Where videos, packages and documents were written: a killed render leaves its partial file there.
     ...(await rememberedOutputFolders()),
   ];
@@ -82,9 +82,13 @@ const FIRST_PAGE_TIMEOUT_MS = 45_000;
 /** Fresh launch pages a window gets when its code is refused before it ever logged in. */
 const MAX_WINDOW_RELAUNCHES = 3;
 
-/** Where the user logs in from a browser of their own (printed to their terminal, never logged elsewhere). */
-export function loginAddress(server: Pick<BridgeServer, "url" | "auth">): string {
-  return `${server.url}/?token=${server.auth.token}`;
+/**
+ * Where the user logs in from a browser of their own. The token is printed only to a terminal the
+ * user watches: started from the desktop, these lines go to the session's log, which then names
+ * the private runtime file that holds it instead.
+ */
+export function loginHelp(url: string, token: string, runtimeFile: string, terminal = Boolean(process.stdout.isTTY)): string {
+  return terminal ? `${url}/?token=${token}` : `${url}/ (mã đăng nhập: mục "token" trong ${runtimeFile})`;
 }
 
 /**
@@ -99,7 +103,7 @@ async function handToRunningBackend(options: LaunchOptions, log: (line: string) 
     if (answer.delivered) {
       log(options.files.length > 0 ? `Kestrova đang chạy: đã mở ${options.files[0]} trong cửa sổ của nó.` : "Kestrova đang chạy: đã đưa cửa sổ của nó lên trước.");
     } else {
-      log(`Kestrova đang chạy nhưng chưa có trang nào mở. Mở Kestrova trong trình duyệt: ${running.url}/?token=${running.token}`);
+      log(`Kestrova đang chạy nhưng chưa có trang nào mở. Mở Kestrova trong trình duyệt: ${loginHelp(running.url, running.token, runtimeFilePath(running.pid))}`);
     }
     return true;
   }
@@ -192,7 +196,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
 
   const serveWithoutWindow = (reason: string) => {
     if (reason) log(`Không mở được cửa sổ: ${reason}.`);
-    log(`Mở Kestrova trong trình duyệt: ${loginAddress(server!)}`);
+    log(`Mở Kestrova trong trình duyệt: ${loginHelp(server!.url, server!.auth.token, runtimeFilePath())}`);
     log("Kestrova vẫn chạy; nhấn Ctrl+C để dừng.");
   };
 

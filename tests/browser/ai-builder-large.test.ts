@@ -9,7 +9,7 @@ import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } 
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";
-import { buildZip } from "../support/zip-fixtures";
+import { docxWithParagraphs } from "../support/docx-fixtures";
 
 const COUNT = 80;
 const FPS = 24;
@@ -18,15 +18,6 @@ const SECTIONS = Array.from({ length: COUNT }, (_, i) => [
   `Chủ đề ${i + 1} của kỹ năng bán hàng`,
   `Phần ${i + 1} trình bày cách chăm sóc khách hàng tiềm năng, quy trình tư vấn sản phẩm và xử lý phản hồi. `.repeat(6).trim(),
 ]);
-
-function docxWith(paragraphs: string[]): Buffer {
-  const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`).join("");
-  const xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
-  return buildZip([
-    { name: "[Content_Types].xml", data: Buffer.from("<Types/>"), method: 0 },
-    { name: "word/document.xml", data: Buffer.from(xml) },
-  ]);
-}
 
 describe("the AI builder with an 80-slide course", () => {
   let app: RunningApp;
@@ -43,7 +34,7 @@ describe("the AI builder with an 80-slide course", () => {
     docxPath = path.join(folder, "Giáo trình 80 slide.docx");
     const picture = readFileSync(makeImage(path.join(folder, "ảnh.png"), "0x22c55e", "320x180")).toString("base64");
     const voice = readFileSync(makeTone(path.join(folder, "giọng.mp3"), 0.6));
-    writeFileSync(docxPath, docxWith(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
+    writeFileSync(docxPath, docxWithParagraphs(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
     service.answer((request: RecordedRequest) => {
       if (request.url === "/v1/chat/completions") {
         const slides = SECTIONS.map(([title, text]) => ({ title, content: text.slice(0, 160), image_desc: `Ảnh minh họa: ${title}, nhân viên tư vấn khách hàng tại cửa hàng`, voice_content: text }));

@@ -9,7 +9,7 @@ import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } 
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";
-import { buildZip } from "../support/zip-fixtures";
+import { docxWithParagraphs } from "../support/docx-fixtures";
 
 const SECTIONS = [
   ["Chào hỏi khách hàng", "Chào hỏi khách hàng bằng nụ cười và lời giới thiệu ngắn gọn về cửa hàng."],
@@ -18,15 +18,6 @@ const SECTIONS = [
 ];
 const NARRATION_SECONDS = 1.5;
 const COURSE_TITLE = "Kỹ năng bán hàng";
-
-function docxWith(paragraphs: string[]): Buffer {
-  const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`).join("");
-  const xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
-  return buildZip([
-    { name: "[Content_Types].xml", data: Buffer.from("<Types/>"), method: 0 },
-    { name: "word/document.xml", data: Buffer.from(xml) },
-  ]);
-}
 
 function outlineReply(count: number) {
   const slides = SECTIONS.slice(0, count).map(([title, text]) => ({
@@ -55,7 +46,7 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     mkdirSync(folder, { recursive: true });
     mkdirSync(path.dirname(output()), { recursive: true });
     docxPath = path.join(folder, "Giáo trình bán hàng.docx");
-    writeFileSync(docxPath, docxWith(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
+    writeFileSync(docxPath, docxWithParagraphs(SECTIONS.flatMap(([title, text], i) => [`Slide ${i + 1}: ${title}`, text])));
     const picture = readFileSync(makeImage(path.join(folder, "ảnh.png"), "0x0ea5e9", "320x180")).toString("base64");
     const voice = readFileSync(makeTone(path.join(folder, "giọng.mp3"), NARRATION_SECONDS));
 

@@ -2,7 +2,7 @@
 // image scene without MP3, a whole render followed in the popup, the brand kit and presenter in
 // a frame of the result, and a render stopped from the popup.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -157,6 +157,21 @@ describe("rendering a lecture from the window", () => {
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
     await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(zip);
+
+    // The package is the last output now, yet a second package still takes the same video: one
+    // made different from what a new render would give (an extra tag), its fingerprint kept.
+    const remuxed = path.join(app.root, "Xuất", "remux.mp4");
+    execFileSync("ffmpeg", ["-v", "error", "-i", output(), "-map", "0:v", "-map", "0:a", "-c", "copy", "-map_metadata", "0", "-metadata", "description=remux", remuxed]);
+    renameSync(remuxed, output());
+    const second = path.join(app.root, "Xuất", "gói 2.zip");
+    app.setDialogAnswers([second]);
+    await page.getByRole("button", { name: "📦 Xuất" }).click();
+    await page.getByRole("button", { name: "Gói SCORM (LMS)" }).click();
+    await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
+    expect(await page.getByTestId("render-status").innerText()).toBe("Đã xuất gói SCORM: gói 2.zip.");
+    expect(execFileSync("unzip", ["-p", second, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 }).equals(readFileSync(output()))).toBe(true);
+    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    await popup.waitFor({ state: "detached" });
   });
 
   it("puts the brand kit and the presenter set on the cards into the frames", async () => {

@@ -168,6 +168,12 @@ describe("SCORM package in an LMS", () => {
     expect(media.canPlay).toBe(true);
     expect(media.track).toEqual({ language: "vi", kind: "captions" });
     expect(media.chapters).toEqual(["0:00Xin chào các bạn.", "0:03Lập kế hoạch cho dự án.", "0:06Tổng kết bài học."]);
+    // Chromium's own WebVTT reader takes the captions: the first after the half-second pause.
+    const cues = () =>
+      frame.evaluate(() => [...(document.querySelector("video")!.textTracks[0].cues ?? [])].map((cue) => ({ start: cue.startTime, text: (cue as VTTCue).text })));
+    await expect.poll(async () => (await cues()).length).toBeGreaterThan(2);
+    expect((await cues())[0]).toEqual({ start: 0.5, text: expect.stringMatching(/^Xin chào/) });
+    expect((await cues()).map((cue) => cue.text).join(" ").replace(/\s+/g, " ")).toBe("Xin chào các bạn. Hôm nay học về dự án. Lập kế hoạch cho dự án. Tổng kết bài học.");
 
     const stoppedAt = await playFast(frame, 2.5, 4);
     await expect.poll(() => lms(page, "cmi.core.lesson_location")).toBe(stoppedAt.toFixed(1));

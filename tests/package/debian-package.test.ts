@@ -147,10 +147,11 @@ describe.runIf(canRun)("the Debian package", () => {
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     try {
-      const address = await new Promise<string>((resolve, reject) => {
+      // Printed to no terminal, the line names the private file that holds the token.
+      const runtimeFile = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(output)), 20_000);
         child.stdout.on("data", () => {
-          const match = /Mở Kestrova trong trình duyệt: (\S+)/.exec(output);
+          const match = /Mở Kestrova trong trình duyệt: \S+ \(mã đăng nhập: mục "token" trong (.+)\)/.exec(output);
           if (match) {
             clearTimeout(timer);
             resolve(match[1]);
@@ -159,7 +160,8 @@ describe.runIf(canRun)("the Debian package", () => {
         child.once("exit", () => reject(new Error(output)));
       });
       expect(output).toContain(`Kestrova listening on http://127.0.0.1:${port}`);
-      const token = new URL(address).searchParams.get("token");
+      const token: string = JSON.parse(readFileSync(runtimeFile, "utf8")).token;
+      const address = `http://127.0.0.1:${port}/?token=${token}`;
       const answer = await fetch(`http://127.0.0.1:${port}/api/command/project:list`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
@@ -191,6 +193,10 @@ describe.runIf(canRun)("the Debian package", () => {
 
   it("a double-click on a lecture file starts Kestrova with it and the editor shows it", async () => {
     const home = mkdtempSync(path.join(scratch, "double-click-"));
+    // Where a teacher keeps a lecture: a name with spaces and Vietnamese letters, outside the projects folder.
+    const kept = path.join(home, "Tài liệu", "Lớp 10A", "Bài giảng 1.kstv");
+    mkdirSync(path.dirname(kept), { recursive: true });
+    writeFileSync(kept, JSON.stringify({ projectName: "Bài giảng", slides: [] }, null, 2));
     // The window's browser, headless here and reachable by the test over its debugging port.
     const browser = path.join(home, "headless-chromium");
     writeFileSync(browser, `#!/bin/sh\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`, { mode: 0o755 });
@@ -199,7 +205,7 @@ describe.runIf(canRun)("the Debian package", () => {
     // The program's output goes where a desktop session sends it: a log, not a pipe to wait on.
     const sessionLog = path.join(home, "session.log");
     const logFd = openSync(sessionLog, "w");
-    const opened = spawnSync("gio", ["open", lecture], { env, stdio: ["ignore", logFd, logFd], timeout: 20_000 });
+    const opened = spawnSync("gio", ["open", kept], { env, stdio: ["ignore", logFd, logFd], timeout: 20_000 });
     closeSync(logFd);
     expect(opened.status, readFileSync(sessionLog, "utf8")).toBe(0);
     const runtimeDir = path.join(home, ".config", "Kestrova", "runtime");
@@ -208,7 +214,7 @@ describe.runIf(canRun)("the Debian package", () => {
       return file ? (JSON.parse(readFileSync(path.join(runtimeDir, file), "utf8")) as { pid: number; url: string }) : null;
     });
     try {
-      expect(readFileSync(`/proc/${backendPid.pid}/cmdline`, "utf8").split("\0").filter(Boolean)).toEqual(["node", "/usr/bin/kestrova", lecture]);
+      expect(readFileSync(`/proc/${backendPid.pid}/cmdline`, "utf8").split("\0").filter(Boolean)).toEqual(["node", "/usr/bin/kestrova", kept]);
       const portFile = path.join(home, ".config", "Kestrova", "browser-profile", "DevToolsActivePort");
       const debugPort = await waitFor("the window", () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null));
       const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);

@@ -136,6 +136,8 @@ export function createAssetLibrarySlice(
           // store a missing file. Saving now moves the project onto its own copy first.
           await state.prepareAndSaveProject();
         }
+        // A step that can still be undone to may name the file too; it moves onto a copy as well.
+        if (state.screen === "editor") await state.keepFileForUndo(item.path);
         const answer = await api().deleteAssetFromLibrary(item.id);
         set({ assetItems: answer?.items ?? [], statusText: "Đã xóa tài nguyên khỏi Thư viện tài nguyên." });
         get().showToast("success", "Đã xóa tài nguyên khỏi Thư viện.", SUCCESS_TOAST_MS);

@@ -104,6 +104,22 @@ describe("importing a deck into the open project", () => {
     expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
   });
 
+  it("names at most twelve scenes in the removal question and counts the rest", async () => {
+    const names = Array.from({ length: 40 }, (_, k) => `P${k + 1}`);
+    const questions: string[] = [];
+    store.dispose();
+    store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: async (message) => (questions.push(message), true) });
+    await state().openProject(FILE);
+    backend.answerWith(names);
+    await state().importDeckIntoProject();
+    backend.answerWith(names.slice(0, 10));
+    await state().importDeckIntoProject();
+    expect(questions).toHaveLength(1);
+    const listed = Array.from({ length: 12 }, (_, k) => `cảnh ${k + 11} (trang ${k + 11} bản cũ)`).join(", ");
+    expect(questions[0].split("\n")[0]).toBe(`30 cảnh không còn trong file slide mới: ${listed} và 18 cảnh khác.`);
+    expect(state().slides).toHaveLength(10);
+  });
+
   it("says which new notes stayed out of a narrated scene's subtitle", async () => {
     backend.answerWith(["A", "B"]);
     await state().importDeckIntoProject();

@@ -4,6 +4,7 @@
 // it back whole.
 import type { DeckImportProgressEvent, DeckImportResult, DeckImportStage } from "../../common/contract";
 import { appendDeckPages, deckSourcesOf, planDeckReimport, type DeckReimportPlan } from "../../common/deck-merge";
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 import { createId, normalizeOptions } from "../../common/project-editor-rules";
 import type { Project, Slide } from "../../common/project-types";
 import type { EditorContext, GetEditorState, SetEditorState } from "../editor/editor-state";
@@ -45,8 +46,13 @@ function stem(fileName: string): string {
   return fileName.replace(/\.[^.]+$/, "").trim();
 }
 
+// A question naming a hundred scenes would not fit on the screen; the rest are counted.
+const REMOVED_LISTED = 12;
+
 function listRemoved(plan: DeckReimportPlan): string {
-  return plan.removed.map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
+  const named = plan.removed.slice(0, REMOVED_LISTED).map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
+  const more = plan.removed.length - REMOVED_LISTED;
+  return more > 0 ? `${named} và ${more} cảnh khác` : named;
 }
 
 function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount: number): string {
@@ -81,7 +87,7 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     });
     const { width, height } = get().options;
     try {
-      return await api().importDeck({ importId, deckPath, projectFilePath, width: Number(width) || 1920, height: Number(height) || 1080 });
+      return await api().importDeck({ importId, deckPath, projectFilePath, width: Number(width) || DEFAULT_OPTIONS.width, height: Number(height) || DEFAULT_OPTIONS.height });
     } catch (error) {
       if (errorCode(error) === CANCELLED_CODE) {
         set({ statusText: "Đã dừng nhập slide. Project giữ nguyên như trước." });

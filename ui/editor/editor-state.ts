@@ -11,7 +11,7 @@ import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/s
 import type { MenuOperations } from "../menu/menu-slice";
 import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
 import type { HistoryController } from "./history";
-import type { ProjectPayload } from "../../common/project-editor-rules";
+import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
 
 export type Screen = "projects" | "editor";
@@ -41,7 +41,7 @@ export interface AssetInsert {
  * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
  * starts its own fields in its slice.
  */
-export interface CoreFields {
+export interface CoreFields extends EditorDocument {
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;
@@ -49,10 +49,6 @@ export interface CoreFields {
   /** A project-level command runs (list, open, create, delete, save, check, preparation). */
   isBusy: boolean;
   projectFilePath: string;
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-  lastOutputPath: string;
   statusText: string;
   toast: ToastRecord | null;
   autoSaveState: AutoSaveState;
@@ -118,8 +114,12 @@ export interface ProjectOperations {
   hideAutoSaveNotice(): void;
   /** Runs the autosave now (the timer's own action). */
   autoSaveProject(): Promise<void>;
-  /** Writes a change that is not on disk yet while the page goes away. */
-  saveBeforeClose(): void;
+  /**
+   * Writes a change that is not on disk yet while the page goes away. With `mayHold` (the page
+   * may still stay) a change too large for a request that outlives the page is saved the usual
+   * way instead, and the answer is true: the page should ask to stay until that save is done.
+   */
+  saveBeforeClose(mayHold?: boolean): boolean;
 }
 
 export interface HistoryOperations {
@@ -129,8 +129,14 @@ export interface HistoryOperations {
   showUndoToast(message: string): void;
   /** "Hoàn tác" on the toast: takes its step back while it is still the newest one. */
   undoFromToast(): void;
-  beginFieldVisit(): void;
+  /** `stillVisiting`: whether the field still has the focus (see history.ts). */
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
+  /**
+   * A file outside the project is about to go (a library entry deleted): the steps that still
+   * name it are moved onto the project's own copy, made now. Failures reach the caller.
+   */
+  keepFileForUndo(filePath: string): Promise<void>;
 }
 
 export interface TimelineOperations {
@@ -193,7 +199,7 @@ export interface AutosaveHandle {
   idle(): Promise<void>;
   /** Writes what is not on disk yet; true when nothing is left unsaved. */
   flush(): Promise<boolean>;
-  saveBeforeClose(): void;
+  saveBeforeClose(mayHold?: boolean): boolean;
 }
 
 export interface EditorContext {

@@ -1,8 +1,41 @@
 // The editor's undo and redo operations over the document history (history.ts), the toast that
 // offers to take the newest step back, and the text field visits that make one step each.
+import { buildProjectPayload } from "../../common/project-editor-rules";
 import type { EditorSlice, HistoryFields, HistoryOperations } from "./editor-state";
+import type { LectureDocument } from "./history";
 
 const UNDO_TOAST_MS = 8000;
+
+type Fields = Record<string, unknown>;
+
+/** The record with every field that names `from` naming `to`; the same record when none does. */
+function renamed<T extends object>(record: T, from: string, to: string): T {
+  if (!Object.values(record).includes(from)) return record;
+  return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, value === from ? to : value])) as T;
+}
+
+/** The document with the file renamed in its scenes, its options and its brand kit. */
+function renamedDocument(document: LectureDocument, from: string, to: string): LectureDocument {
+  const slides = document.slides.map((slide) => renamed(slide, from, to));
+  const brandKit = document.options.brandKit && renamed(document.options.brandKit, from, to);
+  const options = renamed(brandKit === document.options.brandKit ? document.options : { ...document.options, brandKit }, from, to);
+  const changed = options !== document.options || slides.some((slide, index) => slide !== document.slides[index]);
+  return changed ? { ...document, slides, options } : document;
+}
+
+function names(record: object | undefined, filePath: string): boolean {
+  return !!record && Object.values(record).includes(filePath);
+}
+
+/** Where the gathered copy of `filePath` is named: the answer's field in the place the sent one had it. */
+function gatheredPath(sent: Fields[], answered: Fields[], filePath: string): string {
+  for (let index = 0; index < sent.length; index += 1) {
+    const key = Object.keys(sent[index]).find((name) => sent[index][name] === filePath);
+    const value = key === undefined ? undefined : answered[index]?.[key];
+    if (typeof value === "string" && value && value !== filePath) return value;
+  }
+  return "";
+}
 
 export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> = (set, get, context) => {
   const history = () => context.history;
@@ -35,7 +68,25 @@ export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> 
       if (step !== undefined && history().latestStep() === step) get().undo();
     },
 
-    beginFieldVisit: () => history().beginFieldVisit(),
+    async keepFileForUndo(filePath) {
+      const { projectFilePath } = get();
+      const holder = history().documents().find((document) => document.slides.some((slide) => names(slide, filePath)) || names(document.options, filePath) || names(document.options.brandKit, filePath));
+      if (!projectFilePath || !holder) return;
+      // Only the scenes and options that name the file are sent to be gathered; the file is then
+      // renamed to its copy in every step.
+      const slides = holder.slides.filter((slide) => names(slide, filePath));
+      const usesOptions = names(holder.options, filePath) || names(holder.options.brandKit, filePath);
+      const payload = buildProjectPayload({ projectName: holder.projectName, slides, options: usesOptions ? holder.options : get().options, lastOutputPath: "" });
+      const prepared = await context.api().prepareProjectAssets({ filePath: projectFilePath, project: payload });
+      const sent: Fields[] = [...(payload.slides as unknown as Fields[]), payload.options as unknown as Fields, (payload.options.brandKit ?? {}) as unknown as Fields];
+      const answeredSlides = (prepared?.project?.slides ?? []) as unknown as Fields[];
+      const answeredOptions = (prepared?.project?.options ?? {}) as unknown as Fields;
+      const answered: Fields[] = [...answeredSlides, answeredOptions, (answeredOptions.brandKit ?? {}) as Fields];
+      const copy = gatheredPath(sent, answered, filePath);
+      if (copy && get().projectFilePath === projectFilePath) history().rewrite((document) => renamedDocument(document, filePath, copy));
+    },
+
+    beginFieldVisit: (stillVisiting) => history().beginFieldVisit(stillVisiting),
     endFieldVisit: () => history().endFieldVisit(),
   };
 };

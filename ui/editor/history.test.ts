@@ -22,6 +22,8 @@ function storedProject(fields: Partial<StoredProject> = {}): StoredProject {
   };
 }
 
+const gathered = (filePath: string | undefined) => filePath?.replace(/^\/(media|library)\//, "/docs/bai-1_assets/");
+
 function fakeBackend() {
   const saves: Partial<Project>[] = [];
   const api = {
@@ -30,7 +32,7 @@ function fakeBackend() {
     prepareProjectAssets: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => ({
       filePath,
       // Gathering moves every scene picture into the project's assets folder.
-      project: { ...project, slides: project.slides?.map((slide) => ({ ...slide, mediaPath: slide.mediaPath?.replace("/media/", "/docs/bai-1_assets/") })) } as Project,
+      project: { ...project, slides: project.slides?.map((slide) => ({ ...slide, mediaPath: gathered(slide.mediaPath), imagePath: gathered(slide.imagePath) })) } as Project,
       stats: { copied: 0, reused: 0, alreadyManaged: 0, missing: [] as string[] },
     })),
     saveProject: vi.fn(async ({ filePath, project }: { filePath: string; project: Partial<Project> }) => {
@@ -42,6 +44,7 @@ function fakeBackend() {
     getMediaInfo: vi.fn(async (paths: string[]) => paths.map((filePath) => ({ filePath, duration: 30, hasVideo: true, hasAudio: true }))),
     pickImages: vi.fn(async () => ["/media/new.png"]),
     pickAvatarVideo: vi.fn(async () => "/media/presenter.mp4"),
+    deleteAssetFromLibrary: vi.fn(async () => ({ items: [], libraryDir: "/library" })),
   };
   Object.assign(api, { saveGatheredProject: fakeGatheredSave(api) });
   return { api, saves };
@@ -90,6 +93,12 @@ const CHANGES: Change[] = [
   ["a library picture applied", (current) => current.applyAsset(libraryItem("image", "/library/hinh.png"))],
   ["imported subtitles", (current) => current.applySubtitles([{ id: "a", next: "Lời từ file" }] as never)],
   ["a whole new timeline", (current) => current.setSlides([scene("x")])],
+  ["the AI builder's push", async (current) => {
+    current.setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    current.setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/p/a.png", mp3_path: "/p/a.mp3" }]));
+    current.loadOutlineFromInput();
+    await current.pushOutlineToTimeline();
+  }],
 ];
 
 describe("undo and redo", () => {
@@ -153,6 +162,19 @@ describe("undo and redo", () => {
     expect(state().projectName).toBe("Bài 2");
     state().undo();
     expect(state().projectName).toBe("Bài 1");
+  });
+
+  it("a field that left the page without losing the focus ends its visit", async () => {
+    let focused = true;
+    state().beginFieldVisit(() => focused);
+    state().setProjectName("Bài 1 sửa");
+    await nextAction();
+    focused = false;
+    state().deleteSlide(0);
+    await nextAction();
+    state().undo();
+    expect(state()).toMatchObject({ projectName: "Bài 1 sửa" });
+    expect(state().slides).toHaveLength(3);
   });
 
   it("a new change after an undo drops the steps that could be redone", async () => {
@@ -245,6 +267,36 @@ describe("undo and redo", () => {
     expect(state()).toMatchObject({ canUndo: false, canRedo: false });
     state().undo();
     expect(state().slides).toHaveLength(3);
+  });
+});
+
+describe("a library file a step can still be undone to", () => {
+  it("is copied into the project before the library lets it go, and the steps name the copy", async () => {
+    await state().applyAsset(libraryItem("image", "/library/hinh.png"));
+    await nextAction();
+    state().updateSlide(3, { mediaPath: "/media/khac.png", imagePath: "/media/khac.png" });
+    await nextAction();
+    backend.api.prepareProjectAssets.mockClear();
+
+    await state().deleteAssetFromLibrary(libraryItem("image", "/library/hinh.png"));
+    expect(backend.api.deleteAssetFromLibrary).toHaveBeenCalledTimes(1);
+    // Only the scene that names the file is sent to be gathered.
+    expect(backend.api.prepareProjectAssets).toHaveBeenCalledTimes(1);
+    expect(backend.api.prepareProjectAssets.mock.calls[0][0].project.slides?.map((slide) => slide.mediaPath)).toEqual(["/library/hinh.png"]);
+    state().undo();
+    expect(state().slides[3]).toMatchObject({ mediaPath: "/docs/bai-1_assets/hinh.png", imagePath: "/docs/bai-1_assets/hinh.png" });
+    state().undo();
+    expect(state().slides).toHaveLength(3);
+    state().redo();
+    expect(state().slides[3].mediaPath).toBe("/docs/bai-1_assets/hinh.png");
+  });
+
+  it("is let go at once when no step names it", async () => {
+    state().addEmptySlide();
+    await nextAction();
+    await state().deleteAssetFromLibrary(libraryItem("image", "/library/khong-dung.png"));
+    expect(backend.api.prepareProjectAssets).not.toHaveBeenCalled();
+    expect(backend.api.deleteAssetFromLibrary).toHaveBeenCalledTimes(1);
   });
 });
 

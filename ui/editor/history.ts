@@ -4,18 +4,15 @@
 // Changes made in one go (one click, one answer) form one step, and so does everything typed
 // during one visit of a text field.
 import type { StoreApi } from "zustand/vanilla";
-import type { RenderOptions, Slide } from "../../common/project-types";
+import type { EditorDocument } from "../../common/project-editor-rules";
+import type { Slide } from "../../common/project-types";
 import type { EditorState } from "./editor-state";
 
 /** How many steps back the editor keeps; the oldest go first. */
 export const HISTORY_LIMIT = 200;
 
-/** The part of the project that undo walks through (the last output path is no edit). */
-export interface LectureDocument {
-  projectName: string;
-  slides: Slide[];
-  options: RenderOptions;
-}
+/** The part of the lecture document that undo walks through (the last output path is no edit). */
+export type LectureDocument = Omit<EditorDocument, "lastOutputPath">;
 
 interface Step {
   /** Counts up for every step made; a toast names the step it may take back. */
@@ -29,12 +26,19 @@ export interface HistoryController {
   redo(): number;
   /** The newest step that can be undone, or 0. */
   latestStep(): number;
+  /** Every document the steps lead back or forward to (the one on screen aside). */
+  documents(): LectureDocument[];
+  /** Rewrites every document the steps hold (their files moved onto the project's own copies). */
+  rewrite(update: (document: LectureDocument) => LectureDocument): void;
   /** Forgets every step (a project was opened, created or left). */
   reset(): void;
   /** Runs a document change that is no step of its own. */
   quietly<T>(change: () => T): T;
-  /** A text field got the focus: what is typed in it until it loses it is one step. */
-  beginFieldVisit(): void;
+  /**
+   * A text field got the focus: what is typed in it until it loses it is one step. `stillVisiting`
+   * tells whether it still has the focus (a field taken off the page loses it without a word).
+   */
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
   dispose(): void;
 }
@@ -65,7 +69,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   // The step the current burst of changes (one synchronous run) belongs to.
   let burstStep = 0;
   // The step of the text field visit under way (0 while nothing was typed in it yet).
-  let visiting = false;
+  let visiting: (() => boolean) | null = null;
   let visitStep = 0;
 
   function publish() {
@@ -76,7 +80,8 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
 
   function record(before: LectureDocument) {
     const top = past[past.length - 1];
-    const joins = top !== undefined && (top.id === burstStep || (visiting && top.id === visitStep));
+    if (visiting && !visiting()) visiting = null;
+    const joins = top !== undefined && (top.id === burstStep || (visiting !== null && top.id === visitStep));
     if (!joins) {
       const step = { id: nextId++, document: before };
       past.push(step);
@@ -133,6 +138,11 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     undo: () => move(past, future),
     redo: () => move(future, past),
     latestStep: () => past[past.length - 1]?.id ?? 0,
+    documents: () => [...past, ...future].map((step) => step.document),
+    rewrite(update) {
+      past = past.map((step) => ({ id: step.id, document: update(step.document) }));
+      future = future.map((step) => ({ id: step.id, document: update(step.document) }));
+    },
     reset() {
       past = [];
       future = [];
@@ -148,12 +158,12 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
         quiet -= 1;
       }
     },
-    beginFieldVisit() {
-      visiting = true;
+    beginFieldVisit(stillVisiting = () => true) {
+      visiting = stillVisiting;
       visitStep = 0;
     },
     endFieldVisit() {
-      visiting = false;
+      visiting = null;
       visitStep = 0;
     },
     dispose: unsubscribe,

@@ -134,9 +134,22 @@ describe("the SCORM package", () => {
       lastOutputPath: "/docs/Bài 1 - SCORM.zip",
     });
 
-    // A package is no video to reuse: the next one renders afresh.
+    // The package is now the last output, yet the next package still offers the video.
     await state().exportScorm();
-    expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBeUndefined();
+    expect(backend.api.exportScorm.mock.calls[1][0].videoPath).toBe(OUTPUT);
+    // A video rendered meanwhile is the one offered next.
+    const rendering = state().renderVideo();
+    await settle();
+    backend.render().resolve({ ok: true, outputPath: "/videos/bai-1-v2.mp4" });
+    await rendering;
+    await state().exportScorm();
+    expect(backend.api.exportScorm.mock.calls[2][0].videoPath).toBe("/videos/bai-1-v2.mp4");
+
+    // A fresh window with a package as the project's last output has no video to offer.
+    await setUp([image(1)]);
+    store.setState({ lastOutputPath: "/docs/Bài 1 - SCORM.zip" });
+    await state().exportScorm();
+    expect(backend.api.exportScorm.mock.calls[0][0].videoPath).toBeUndefined();
   });
 
   it("speaks of the package while it runs, when it is stopped and when it fails", async () => {

@@ -167,6 +167,10 @@ export function createExportSlice(
   // stream, so the command's answer may come before or after them: the outcome is shown once,
   // and a popup the teacher closed meanwhile stays closed.
   let outcomeShown = 0;
+  // The last video this window rendered or offered for reuse. A package's run names the package
+  // as the last output (or nothing, when stopped), yet the next package may still reuse the video
+  // while it matches; the backend's fingerprint decides, so a video of another project never does.
+  let lastVideo = "";
   /** The job whose "start" came last; events of any other job are ignored. */
   let currentJobId: number | null = null;
 
@@ -200,7 +204,8 @@ export function createExportSlice(
     if (!outputPath) return;
 
     // The project's last video, which the package reuses while it matches what is sent now.
-    const previousVideo = get().lastOutputPath;
+    const previousVideo = [get().lastOutputPath, lastVideo].find((file) => /\.mp4$/i.test(file)) ?? "";
+    lastVideo = previousVideo;
     cancelRequested = false;
     renderRun += 1;
     const run = renderRun;
@@ -227,10 +232,11 @@ export function createExportSlice(
               outputPath,
               options,
               projectName,
-              ...(/\.mp4$/i.test(previousVideo) ? { videoPath: previousVideo } : {}),
+              ...(previousVideo ? { videoPath: previousVideo } : {}),
             })
           : await api().renderVideo({ slides: ready, outputPath, options, projectName });
       const written = result?.outputPath || outputPath;
+      if (target === "video") lastVideo = written;
       if (run !== renderRun) return;
       set({
         isRendering: false,

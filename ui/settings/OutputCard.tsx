@@ -1,3 +1,4 @@
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 import { useEditor } from "../editor/editor-store";
 import { shownFileName } from "../editor/format";
 import {
@@ -72,13 +73,13 @@ export function OutputCard() {
         <ChoiceField
           label="Video bitrate"
           choices={VIDEO_BITRATE_CHOICES}
-          stored={options.videoBitrate || "4500k"}
+          stored={options.videoBitrate || DEFAULT_OPTIONS.videoBitrate}
           onPick={(value) => setOutputChoice({ videoBitrate: value })}
         />
         <ChoiceField
           label="Audio bitrate"
           choices={AUDIO_BITRATE_CHOICES}
-          stored={options.audioBitrate || "192k"}
+          stored={options.audioBitrate || DEFAULT_OPTIONS.audioBitrate}
           onPick={(value) => setOutputChoice({ audioBitrate: value })}
         />
         <ChoiceField
@@ -149,7 +150,7 @@ function SoundSection() {
         <ChoiceField
           label="Mức âm lượng chung"
           choices={LOUDNESS_TARGET_CHOICES}
-          stored={options.loudnessTarget ?? -16}
+          stored={options.loudnessTarget ?? DEFAULT_OPTIONS.loudnessTarget}
           disabled={!normalizes}
           onPick={(value) => setOption("loudnessTarget", value)}
         />
@@ -179,7 +180,7 @@ function SoundSection() {
         <ChoiceField
           label="Âm lượng nhạc dưới lời đọc"
           choices={MUSIC_LEVEL_CHOICES}
-          stored={options.musicLevelDb ?? -18}
+          stored={options.musicLevelDb ?? DEFAULT_OPTIONS.musicLevelDb}
           disabled={!musicPath}
           onPick={(value) => setOption("musicLevelDb", value)}
         />

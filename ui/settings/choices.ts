@@ -1,4 +1,5 @@
 // The entries of every choice list on the settings cards, and how a list shows a stored value.
+import { DEFAULT_OPTIONS } from "../../common/option-defaults";
 
 export interface Choice<T> {
   value: T;
@@ -161,7 +162,7 @@ export function shownChoices<T>(list: ChoiceList<T>, stored: unknown): { entries
 
 /** "1920x1080" as the resolution list names it; a missing side falls back to Full HD. */
 export function resolutionKey(width: unknown, height: unknown): string {
-  return `${Number(width) || 1920}x${Number(height) || 1080}`;
+  return `${Number(width) || DEFAULT_OPTIONS.width}x${Number(height) || DEFAULT_OPTIONS.height}`;
 }
 
 export function parseResolution(key: string): { width: number; height: number } | null {

@@ -12,12 +12,14 @@ interface PlayerGraph {
 
 /** A media element can be routed into Web Audio only once; its graph is kept with it. */
 const graphs = new WeakMap<HTMLMediaElement, PlayerGraph>();
+/** One audio context for every player of the page (a browser allows only a few). */
+let sharedContext: AudioContext | null = null;
 
 function graphFor(element: HTMLMediaElement): PlayerGraph | null {
   const known = graphs.get(element);
   if (known) return known;
   if (typeof AudioContext === "undefined") return null;
-  const context = new AudioContext();
+  const context = (sharedContext ??= new AudioContext());
   const gain = context.createGain();
   const limiter = context.createDynamicsCompressor();
   limiter.threshold.value = -2.7;
@@ -66,8 +68,10 @@ export function usePreviewGain(host: RefObject<HTMLElement | null>, filePath: st
     };
   }, [filePath, normalizes, target]);
 
-  // Players that already play take the new gain at once.
+  // Players that already play take the new gain at once; the host tells the gain it plays with.
   useEffect(() => {
+    if (gainDb === null) host.current?.removeAttribute("data-preview-gain-db");
+    else host.current?.setAttribute("data-preview-gain-db", String(gainDb));
     for (const element of host.current?.querySelectorAll<HTMLMediaElement>("audio, video") ?? []) {
       const graph = graphs.get(element);
       if (graph) graph.gain.gain.value = gainFactor(gainDb);
@@ -85,11 +89,13 @@ export function usePreviewGain(host: RefObject<HTMLElement | null>, filePath: st
       const graph = graphFor(player);
       if (!graph) return;
       graph.gain.gain.value = gainFactor(current.current);
+      player.dataset.previewGain = "routed";
       void graph.context.resume();
     };
     element.addEventListener("play", onPlay, true);
     return () => element.removeEventListener("play", onPlay, true);
-  }, [host]);
+    // A host shown only with a file appears together with it.
+  }, [host, filePath]);
 
   return gainDb;
 }

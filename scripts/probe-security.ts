@@ -2,11 +2,12 @@
 // what held. Every probe has a time limit and the whole run ends within PROBE_DEADLINE_MS.
 // Run: npm run probe:security   (exit status 1 when a probe found a fault)
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { BRIDGE_METHODS, SHELL_CHANNELS } from "../common/bridge-methods";
-import { startApp } from "../tests/support/app-harness";
+import { startApp, type RunningApp } from "../tests/support/app-harness";
+import { buildZip } from "../tests/support/zip-fixtures";
 
 const PROBE_DEADLINE_MS = 150_000;
 const CALL_TIMEOUT_MS = 15_000;
@@ -183,8 +184,135 @@ try {
     failures.length ? failures.slice(0, 5).join("; ") : `${answered} answers in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   record("no argument ran a shell", !existsSync(marker));
+
+  // Hostile files: a project naming private files, media that is none, archives and projects built to exhaust.
+  const projectsDir = path.join(app.documentsDir, "Kestrova Projects");
+  const hostileFile = path.join(projectsDir, "hostile.kstv");
+  const gathered = await command("project:prepareAssets", {
+    arg: {
+      filePath: hostileFile,
+      project: {
+        slides: [
+          { mediaType: "image", mediaPath: path.join(secretFolder, "id_rsa"), audioPath: "/etc/shadow" },
+          { mediaType: "image", mediaPath: "../../etc/passwd", audioPath: path.join(app.documentsDir, "script.js") },
+          { mediaType: "image", mediaPath: path.join(app.documentsDir, "notes.png") },
+        ],
+        options: { avatarPath: "/etc/passwd", brandKit: { logoPath: path.join(secretFolder, "id_rsa") } },
+      },
+    },
+  });
+  const stats = (JSON.parse(gathered.body) as { result?: { stats?: { copied?: number; skipped?: unknown[] } } }).result?.stats;
+  const assetsDir = path.join(projectsDir, "hostile_assets");
+  const copies = existsSync(assetsDir) ? readdirSync(assetsDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()) : [];
+  record(
+    "gathering a hostile project copies no private or non-media file, and names what it skipped",
+    stats?.copied === 0 && stats.skipped?.length === 7 && copies.length === 0,
+    `copied ${stats?.copied}, skipped ${stats?.skipped?.length}, files in the assets folder ${copies.length}`,
+  );
+
+  const fifo = path.join(app.documentsDir, "pipe.mp3");
+  execFileSync("mkfifo", [fifo]);
+  const preflight = await command("project:preflight", {
+    arg: { project: { slides: [{ mediaType: "image", mediaPath: path.join(app.documentsDir, "notes.png"), audioPath: fifo }, { mediaType: "video", mediaPath: app.documentsDir }] } },
+  });
+  const report = (JSON.parse(preflight.body) as { result?: { errors?: string[] } }).result;
+  record(
+    "the preflight names a FIFO, a folder and a text file named .png as no media, without hanging",
+    (report?.errors ?? []).filter((line) => / không phải (ảnh|video|âm thanh) hợp lệ: /.test(line)).length === 3,
+    `${report?.errors?.length ?? 0} errors`,
+  );
+  const fifoRender = await command("render:video", {
+    arg: { slides: [{ mediaType: "image", mediaPath: picture, audioPath: fifo, duration: 1 }], outputPath: path.join(app.documentsDir, "fifo.mp4"), options: {} },
+  });
+  record("a render refuses a FIFO before FFmpeg waits on it", /"ok":false/.test(fifoRender.body) && /FIFO/.test(fifoRender.body), `HTTP ${fifoRender.status}`);
+
+  // A DOCX whose document claims ten bytes and inflates to 100 MB, and one of the whole size.
+  const bombPath = path.join(app.documentsDir, "bomb.docx");
+  const bomb = buildZip([{ name: "[Content_Types].xml", data: Buffer.from("<Types/>") }, { name: "word/document.xml", data: Buffer.alloc(100 * 1024 * 1024, 0x20) }]);
+  const directory = bomb.readUInt32LE(bomb.length - 22 + 16);
+  const documentEntry = directory + 46 + "[Content_Types].xml".length;
+  bomb.writeUInt32LE(10, documentEntry + 24);
+  writeFileSync(bombPath, bomb);
+  app.setDialogAnswers([[bombPath]]);
+  const bombStarted = Date.now();
+  const references = await command("dialog:pickAiReferenceFiles", {});
+  const referenceAnswer = (JSON.parse(references.body) as { result?: { errors?: string[] } }).result;
+  record(
+    "a DOCX that inflates past the limit is refused in Vietnamese",
+    (referenceAnswer?.errors ?? []).some((line) => line.includes("DOCX quá lớn")),
+    `${bomb.length} bytes on disk, answered in ${Date.now() - bombStarted} ms`,
+  );
+
+  // Project files: one nested 20,000 levels deep, one of 200 MB (sparse), among an ordinary one.
+  writeFileSync(path.join(projectsDir, "nested.kstv"), `${'{"a":'.repeat(20_000)}1${"}".repeat(20_000)}`);
+  const oversized = path.join(projectsDir, "oversized.kstv");
+  writeFileSync(oversized, "");
+  truncateSync(oversized, 200 * 1024 * 1024);
+  const listStarted = Date.now();
+  const listing = await command("project:list", {});
+  const rows = (JSON.parse(listing.body) as { result?: { items?: Array<{ fileName: string; error?: string }> } }).result?.items ?? [];
+  const errorOf = (name: string) => rows.find((row) => row.fileName === name)?.error ?? "";
+  record(
+    "the projects list shows a 200 MB and a deeply nested file as rows with a reason, without parsing them whole",
+    /quá lớn/.test(errorOf("oversized.kstv")) && errorOf("nested.kstv") !== "" && rows.some((row) => row.fileName === "hostile.kstv" && !row.error),
+    `${rows.length} rows in ${Date.now() - listStarted} ms`,
+  );
+  const nestedOpen = await command("project:open", { arg: path.join(projectsDir, "nested.kstv") });
+  record("opening the nested file answers a JSON error", nestedOpen.body.startsWith('{"ok":false'), `HTTP ${nestedOpen.status}`);
   record("nothing polluted the object prototype", ({} as Record<string, unknown>).polluted === undefined);
   record("the backend still answers", (await command("project:list", {})).status === 200);
+
+  // Crashes, on a backend of their own: twenty saves at once, then a kill -9 amid 500-scene saves.
+  const crashed = await startApp({ page: false });
+  let restarted: RunningApp | null = null;
+  try {
+    const slides = Array.from({ length: 500 }, (_, index) => ({
+      id: `canh-${index}`,
+      mediaType: "image",
+      mediaPath: `/bai-giang/hinh/slide-${index + 1}.png`,
+      audioPath: `/bai-giang/loi-thoai/slide-${index + 1}.mp3`,
+      duration: 10,
+      captionText: "Lời thoại của cảnh ".repeat(10),
+    }));
+    const created = await crashed.command<{ filePath: string }>("project:create", { project: { projectName: "Năm trăm cảnh", slides } });
+    const save = (projectName: string) => crashed.rawCommand("project:save", { arg: { filePath: created.filePath, project: { projectName, slides } } });
+    const names = Array.from({ length: 20 }, (_, index) => `Lưu cùng lúc ${index + 1}`);
+    const answers = await Promise.all(names.map(save));
+    const afterParallel = JSON.parse(readFileSync(created.filePath, "utf8")) as { projectName: string; slides: unknown[] };
+    record(
+      "twenty saves at once all answer, and the file is one of them, whole",
+      answers.every((answer) => answer.status === 200 && answer.body?.ok === true) && names.includes(afterParallel.projectName) && afterParallel.slides.length === 500,
+      `kept "${afterParallel.projectName}"`,
+    );
+    // The kill comes while the saves after the fifth are still being written.
+    let answered = 0;
+    let killAfterFifth: () => void = () => undefined;
+    const fifthAnswered = new Promise<void>((resolve) => (killAfterFifth = resolve));
+    const saving = Array.from({ length: 100 }, (_, index) =>
+      save(`Trước khi bị tắt ${index + 1}`)
+        .catch(() => null)
+        .finally(() => ++answered === 5 && killAfterFifth()),
+    );
+    await fifthAnswered;
+    process.kill(crashed.backendPid, "SIGKILL");
+    await Promise.all(saving);
+    let whole = false;
+    try {
+      whole = (JSON.parse(readFileSync(created.filePath, "utf8")) as { slides: unknown[] }).slides.length === 500;
+    } catch {
+      whole = false;
+    }
+    record("a backend killed with -9 amid 500-scene saves leaves the project file whole", whole);
+    const crashedProjects = path.dirname(created.filePath);
+    const leftovers = () => readdirSync(crashedProjects).filter((name) => name.endsWith(".tmp"));
+    const leftByKill = leftovers().length;
+    restarted = await startApp({ page: false, env: { KSTV_DOCUMENTS_DIR: crashed.documentsDir, KSTV_APPDATA_DIR: crashed.appDataDir } });
+    for (let waited = 0; leftovers().length > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    record("the next start sweeps what the killed saves left half-written", leftovers().length === 0, `${leftByKill} left by the kill`);
+  } finally {
+    await crashed.stop();
+    await restarted?.stop();
+  }
 } catch (error) {
   record("the probe ran to its end", false, (error as Error).message);
 } finally {

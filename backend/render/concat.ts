@@ -41,9 +41,15 @@ export interface ConcatOptions extends RunOptions {
   listDirectory?: string;
 }
 
-export async function concatSegments(filePaths: readonly string[], outputPath: string, options: ConcatOptions = {}): Promise<void> {
-  const listPath = path.join(options.listDirectory ?? path.dirname(filePaths[0]), CONCAT_LIST_NAME);
+/** Writes the join list of the files (in `listDirectory`, else beside the first) and gives its path. */
+export async function writeConcatList(filePaths: readonly string[], listDirectory?: string): Promise<string> {
+  const listPath = path.join(listDirectory ?? path.dirname(filePaths[0]), CONCAT_LIST_NAME);
   await fs.writeFile(listPath, buildConcatList(filePaths), "utf8");
+  return listPath;
+}
+
+export async function concatSegments(filePaths: readonly string[], outputPath: string, options: ConcatOptions = {}): Promise<void> {
+  const listPath = await writeConcatList(filePaths, options.listDirectory);
   const target = path.resolve(outputPath);
   // A render killed during its join left its partial file here; this is the one folder that knows.
   await sweepStaleTemporaryFiles({ folders: [path.dirname(target)] }).catch(() => undefined);

@@ -66,6 +66,12 @@ const sceneStart = (k: number) => INTRO + k * SCENE;
 const speaking = (k: number) => ({ start: sceneStart(k) + 0.5, end: sceneStart(k) + 2.1 });
 const pausing = (k: number) => ({ start: sceneStart(k) + 3.1, end: sceneStart(k) + 4.1 });
 
+/** A digest of the video stream's packets, as stored. */
+async function videoPackets(file: string): Promise<string> {
+  const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", file, "-map", "0:v", "-c", "copy", "-f", "md5", "-"]);
+  return stdout.trim();
+}
+
 async function renderWithMusic(name: string, music: Partial<RenderOptions>) {
   const outputPath = path.join(root, name);
   const options = { ...OPTIONS, ...music, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
@@ -126,6 +132,9 @@ describe("background music in a render", () => {
     const underSpeech = await rmsLevel(outputPath, speaking(0).start, speaking(0).end, MUSIC_BAND);
     const inPause = await rmsLevel(outputPath, pausing(0).start, pausing(0).end, MUSIC_BAND);
     expect(Math.abs(underSpeech - inPause)).toBeLessThan(1);
+    // The picture is the joined segments' own, copied: the same packets as without music.
+    const silent = await renderWithMusic("no-music.mp4", {});
+    expect(await videoPackets(outputPath)).toBe(await videoPackets(silent));
   });
 
   it("refuses a music file that is gone before anything is encoded", async () => {

@@ -1,6 +1,6 @@
 // Background music under the lecture. Scenes are encoded apart and joined by stream copy, so the
-// music is laid on in one pass after the join: the picture is copied, and the sound alone is
-// encoded once more with the music mixed in. The music plays between the intro and the outro,
+// music is laid on in the join itself: the segments are read through the join list, their
+// picture is copied, and the sound alone is encoded once more with the music mixed in. The music plays between the intro and the outro,
 // looped when shorter than that stretch, cut when longer, faded in and out, and, with ducking,
 // pushed down while the narration speaks. A measuring run of the same mix comes first, so the
 // encoded whole meets the loudness target.
@@ -11,6 +11,7 @@ import type { RenderOptions } from "../../common/project-types";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
+import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
 import { readSegmentSettings } from "./render-options";
 
@@ -105,14 +106,24 @@ export function buildMusicGraph(mix: MusicMix): string {
   ].join(";");
 }
 
-function inputs(joinedPath: string, musicPath: string): string[] {
-  return ["-i", joinedPath, "-stream_loop", "-1", "-i", musicPath];
+/** What is joined: the list of the segments, and the metadata file (title, chapters) when any. */
+export interface MixSource {
+  listPath: string;
+  metadataPath?: string;
 }
 
-export function buildMusicMeasureArgs(joinedPath: string, mix: MusicMix): string[] {
+function inputs(source: MixSource, musicPath: string, withMetadata: boolean): string[] {
+  return [
+    "-f", "concat", "-safe", "0", "-i", source.listPath,
+    "-stream_loop", "-1", "-i", musicPath,
+    ...(withMetadata && source.metadataPath ? ["-i", source.metadataPath] : []),
+  ];
+}
+
+export function buildMusicMeasureArgs(source: MixSource, mix: MusicMix): string[] {
   return [
     "-hide_banner", "-nostdin", "-nostats",
-    ...inputs(joinedPath, mix.musicPath),
+    ...inputs(source, mix.musicPath, false),
     "-filter_complex", `${buildMusicGraph(mix)};[mixed]ebur128=peak=true[measured]`,
     "-map", "[measured]",
     "-f", "null", "-",
@@ -128,16 +139,17 @@ export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: n
   return `volume=${decibels(gain)}dB${limiter}`;
 }
 
-export function buildMusicMixArgs(joinedPath: string, outputPath: string, mix: MusicMix, finalFilter: string, options: Partial<RenderOptions>): string[] {
+export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: MusicMix, finalFilter: string, options: Partial<RenderOptions>): string[] {
   const { audioBitrate } = readSegmentSettings(options);
+  const metadata = source.metadataPath ? "2" : "0";
   return [
     "-y",
-    ...inputs(joinedPath, mix.musicPath),
+    ...inputs(source, mix.musicPath, true),
     "-filter_complex", `${buildMusicGraph(mix)};[mixed]${finalFilter}[a]`,
     "-map", "0:v",
     "-map", "[a]",
-    "-map_metadata", "0",
-    "-map_chapters", "0",
+    "-map_metadata", metadata,
+    "-map_chapters", metadata,
     "-c:v", "copy",
     "-c:a", "aac",
     "-b:a", audioBitrate,
@@ -149,7 +161,7 @@ export function buildMusicMixArgs(joinedPath: string, outputPath: string, mix: M
 }
 
 export interface MixMusicRequest {
-  joinedPath: string;
+  source: MixSource;
   outputPath: string;
   mix: MusicMix;
   /** The loudness the whole is brought to; null leaves the mix as it comes (setting off). */
@@ -165,15 +177,17 @@ export async function mixMusic(request: MixMusicRequest): Promise<LoudnessMeasur
   const runOptions = request.runOptions ?? {};
   let measure: LoudnessMeasure | null = null;
   if (request.target !== null) {
-    const { stderr } = await runCommand(toolPath("ffmpeg"), buildMusicMeasureArgs(request.joinedPath, request.mix), runOptions);
+    const { stderr } = await runCommand(toolPath("ffmpeg"), buildMusicMeasureArgs(request.source, request.mix), runOptions);
     measure = parseLoudnessSummary(stderr);
   }
   const target = path.resolve(request.outputPath);
+  // A render killed during its mix left its partial file here; this is the one folder that knows.
+  await sweepStaleTemporaryFiles({ folders: [path.dirname(target)] }).catch(() => undefined);
   const partial = partialPathBeside(target);
   try {
     await runCommand(
       toolPath("ffmpeg"),
-      buildMusicMixArgs(request.joinedPath, partial, request.mix, buildFinalSoundFilter(measure, request.target), request.options),
+      buildMusicMixArgs(request.source, partial, request.mix, buildFinalSoundFilter(measure, request.target), request.options),
       runOptions,
     );
     request.beforeReplace?.();

@@ -15,12 +15,13 @@ import { getMediaInfo, type RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { rememberOutputFolder } from "../lib/output-folders";
+import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
-import { concatSegments } from "./concat";
+import { concatSegments, writeConcatList } from "./concat";
 import type { DeliveryPart } from "./delivery";
 import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
@@ -405,18 +406,16 @@ function sceneList(value: unknown): Slide[] {
 async function planMusicMix(
   music: ReturnType<typeof readMusicSettings>,
   speechLufs: number,
-  joinedPath: string,
   steps: readonly Step[],
   segments: readonly string[],
   runOptions: RunOptions,
 ): Promise<MusicMix> {
   const measure = await measureLoudness(music.path, { runOptions });
   if (measure.integrated === null) throw unreadableMusicError(music.path);
-  const lengthOf = async (kind: "intro" | "outro") => {
-    const at = steps.findIndex((step) => step.part.kind === kind);
-    return at < 0 ? 0 : (await getMediaInfo(segments[at], runOptions.signal)).duration;
-  };
-  const [whole, intro, outro] = await Promise.all([getMediaInfo(joinedPath, runOptions.signal).then((info) => info.duration), lengthOf("intro"), lengthOf("outro")]);
+  // The join places each part after the whole length of the one before.
+  const slot = createLimiter(Math.max(2, os.availableParallelism()));
+  const lengths = await Promise.all(segments.map((segment) => slot(async () => (await getMediaInfo(segment, runOptions.signal)).duration)));
+  const lengthOf = (kind: DeliveryPart["kind"]) => steps.reduce((sum, step, k) => sum + (step.part.kind === kind ? lengths[k] : 0), 0);
   return {
     musicPath: music.path,
     musicGainDb: speechLufs + music.levelDb - measure.integrated,
@@ -424,8 +423,8 @@ async function planMusicMix(
     ducking: music.ducking,
     fadeIn: music.fadeIn,
     fadeOut: music.fadeOut,
-    start: intro,
-    length: Math.max(0, whole - intro - outro),
+    start: lengthOf("intro"),
+    length: lengthOf("scene"),
   };
 }
 
@@ -452,8 +451,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   let temporaryDirectory = "";
   let cache: RenderCache | null = null;
   try {
-    // The pid in the name tells a later start whether the render that made it still runs.
-    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
+    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);
@@ -618,15 +616,13 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
             listDirectory: directory,
           });
         } else {
-          // Joined first in the job's folder; the music pass then writes the output.
-          const joinedPath = path.join(directory, "joined.mp4");
-          await concatSegments(segments, joinedPath, { ...job.runOptions(), metadataPath: delivery.metadataPath, listDirectory: directory });
-          job.throwIfCancelled();
-          emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 95 });
-          const mix = await planMusicMix(music, loudness.target, joinedPath, steps, segments, job.runOptions());
+          // The join reads the segments through their list and mixes the music in as it goes.
+          const listPath = await writeConcatList(segments, directory);
+          emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
+          const mix = await planMusicMix(music, loudness.target, steps, segments, job.runOptions());
           job.throwIfCancelled();
           await mixMusic({
-            joinedPath,
+            source: { listPath, metadataPath: delivery.metadataPath },
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,

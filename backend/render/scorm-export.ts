@@ -12,6 +12,7 @@ import { isRenderCancelledError, createRenderCancelledError } from "../lib/rende
 import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
 import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath } from "../lib/output-path";
+import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
@@ -133,7 +134,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     let videoPath = previous;
     if (!reusedVideo) {
       // Named as a render's folder, so a start after a crash sweeps it like one.
-      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
+      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
       videoPath = path.join(temporaryDirectory, SCORM_FILES.video);
       try {
         await runRenderJob(

@@ -218,7 +218,7 @@ describe("the command bridge over HTTP", () => {
   ])("refuses pages of other local ports on %s, even with a valid login", async (_label, route) => {
     const routePath = route.replace("ENC", encodeURIComponent(mediaFile));
     const other = `http://127.0.0.1:${server.port + 1}`;
-    const login = { Authorization: `Bearer ${token}`, Cookie: `kstv_session=${server.auth.openSession()}` };
+    const login = { Authorization: `Bearer ${token}`, Cookie: `kstv_session=${server.auth.openSession().session}` };
     const foreign: Record<string, string>[] = [
       { "Sec-Fetch-Site": "same-site" },
       { "Sec-Fetch-Site": "cross-site" },

@@ -60,4 +60,28 @@ describe("a 500-scene project in the window", () => {
     expect(document.slides).toHaveLength(SCENES);
     expect(document.slides.slice(0, 4).map((scene) => scene.id.slice(-2))).toEqual(["01", "00", "03", "02"]);
   });
+
+  it("holds a closing window whose changed scenes are too many for the request that outlives it, and saves them", async () => {
+    const { page } = app;
+    await openInEditor();
+    const pictures = Array.from({ length: 400 }, (_, index) => `/thu-muc/bai-giang/hinh-anh-chuong-2/slide-moi-${index + 1}.png`);
+    app.setDialogAnswers([pictures]);
+    await page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();
+    await page.locator(".autosave-notice").getByText("Sẽ tự lưu sau vài giây...").waitFor();
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (dialog) => {
+        resolve(dialog.type());
+        // The teacher stays: the save that started meanwhile finishes.
+        void dialog.dismiss();
+      }),
+    );
+    await page.close({ runBeforeUnload: true });
+    const noQuestion = new Promise<string>((resolve) => setTimeout(() => resolve("the window closed without asking"), 10_000));
+    expect(await Promise.race([asked, noQuestion])).toBe("beforeunload");
+    // The new pictures went to the first 400 scenes: far more than 64 KiB of changed scenes.
+    const pictureOf = async (index: number) => ((await stored()).slides[index] as { mediaPath?: string }).mediaPath;
+    await expect.poll(() => pictureOf(399), { timeout: 30_000 }).toBe(pictures[399]);
+    expect(await pictureOf(0)).toBe(pictures[0]);
+    expect((await stored()).slides).toHaveLength(SCENES);
+  });
 });

@@ -74,12 +74,19 @@ describe("the sound settings", () => {
     const answer = await app.command<{ gainDb: number }>("media:getLoudnessGain", { filePath: audioPath, options: {} });
     expect(shown).toBeCloseTo(answer.gainDb, 1);
     // Playing routes the player through the gain (Web Audio); it plays without an error.
-    await sceneDialog().getByTestId("scene-narration-player").evaluate((element) => {
-      const player = element as HTMLAudioElement;
-      player.muted = true;
-      return player.play();
+    const player = sceneDialog().getByTestId("scene-narration-player");
+    await player.evaluate((element) => {
+      const audio = element as HTMLAudioElement;
+      audio.muted = true;
+      return audio.play();
     });
+    expect(await player.getAttribute("data-preview-gain")).toBe("routed");
     await closeScene();
+
+    // The quick preview beside the timeline plays the narration with the same gain.
+    await app.page.getByTestId("timeline-row").click();
+    const quick = app.page.locator(".preview-card .preview-narration");
+    await expect.poll(() => quick.getAttribute("data-preview-gain-db"), { timeout: 10_000 }).toBe(String(answer.gainDb));
 
     await card().getByLabel("Chuẩn hóa âm lượng").uncheck();
     expect(await choice(card(), "Mức âm lượng chung").isDisabled()).toBe(true);

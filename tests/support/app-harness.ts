@@ -39,6 +39,8 @@ export interface RunningApp {
   root: string;
   documentsDir: string;
   appDataDir: string;
+  /** The backend's process id (a probe kills it with -9). */
+  backendPid: number;
   page: Page;
   browser: Browser | null;
   output(): string;
@@ -151,6 +153,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     root,
     documentsDir,
     appDataDir,
+    backendPid: child.pid ?? 0,
     page,
     get browser() {
       return browser;

@@ -6,7 +6,7 @@
 // still write.
 import type { StoreApi } from "zustand/vanilla";
 import type { Project } from "../../common/project-types";
-import { buildCloseSaveArgument } from "../../common/close-save";
+import { KEEPALIVE_BODY_LIMIT, buildCloseSaveArgument, closeSaveBodySize } from "../../common/close-save";
 import { buildProjectPayload, EDITOR_DOCUMENT_KEYS, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import type { AutoSaveState, AutosaveHandle, EditorContext, EditorFields, EditorState, SavedProject } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
@@ -198,17 +198,24 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     return !isDirty();
   }
 
-  function saveBeforeClose() {
+  function saveBeforeClose(mayHold = false): boolean {
     const state = get();
-    if (state.screen !== "editor" || !isDirty()) return;
+    if (state.screen !== "editor" || !isDirty()) return false;
     cancelDelay();
     // The page is going away: there is no time for the gathering round trip, so the document is
     // written as it is (its media are gathered by the next save), in one request that outlives the
     // page; a large one as its changes since the last confirmed save.
     const project = { ...stored, ...buildProjectPayload(state) } as Partial<Project>;
     const argument = buildCloseSaveArgument(state.projectFilePath, project, confirmedPayload && { ...stored, ...confirmedPayload });
+    if (mayHold && closeSaveBodySize(argument) > KEEPALIVE_BODY_LIMIT) {
+      // Even the changes are more than a browser sends from a closing page (hundreds of scenes
+      // added or edited a moment ago): they are written the usual way, and the page is held.
+      void run();
+      return true;
+    }
     savedRevision = revision;
     void context.api().saveProjectOnClose(argument).catch(() => undefined);
+    return false;
   }
 
   const unsubscribe = store.subscribe((state, previous) => {

@@ -114,8 +114,12 @@ export interface ProjectOperations {
   hideAutoSaveNotice(): void;
   /** Runs the autosave now (the timer's own action). */
   autoSaveProject(): Promise<void>;
-  /** Writes a change that is not on disk yet while the page goes away. */
-  saveBeforeClose(): void;
+  /**
+   * Writes a change that is not on disk yet while the page goes away. With `mayHold` (the page
+   * may still stay) a change too large for a request that outlives the page is saved the usual
+   * way instead, and the answer is true: the page should ask to stay until that save is done.
+   */
+  saveBeforeClose(mayHold?: boolean): boolean;
 }
 
 export interface HistoryOperations {
@@ -125,7 +129,8 @@ export interface HistoryOperations {
   showUndoToast(message: string): void;
   /** "Hoàn tác" on the toast: takes its step back while it is still the newest one. */
   undoFromToast(): void;
-  beginFieldVisit(): void;
+  /** `stillVisiting`: whether the field still has the focus (see history.ts). */
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
   /**
    * A file outside the project is about to go (a library entry deleted): the steps that still
@@ -194,7 +199,7 @@ export interface AutosaveHandle {
   idle(): Promise<void>;
   /** Writes what is not on disk yet; true when nothing is left unsaved. */
   flush(): Promise<boolean>;
-  saveBeforeClose(): void;
+  saveBeforeClose(mayHold?: boolean): boolean;
 }
 
 export interface EditorContext {

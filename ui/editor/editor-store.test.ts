@@ -280,6 +280,22 @@ describe("leaving the editor", () => {
     expect(sent.changes.slides[0]).toBe(slides[0].id);
   });
 
+  it("a closing page whose changes are too many for that request is held while the usual save writes them", async () => {
+    await openOne();
+    const pictures = Array.from({ length: 400 }, (_, index) => `/thu-muc/bai-giang/hinh-anh-chuong-1/slide-${index + 1}.png`);
+    backend.api.pickImages.mockResolvedValueOnce(pictures);
+    await state().addImages();
+    // beforeunload: the page may still stay.
+    expect(state().saveBeforeClose(true)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.closeSaves).toHaveLength(0);
+    expect(backend.saves).toHaveLength(1);
+    expect(backend.saves[0].project.slides).toHaveLength(400);
+    // Saved: the page may go without asking.
+    expect(state().saveBeforeClose(true)).toBe(false);
+    expect(backend.closeSaves).toHaveLength(0);
+  });
+
   it("the closing page writes nothing when everything is saved", async () => {
     await openOne();
     state().saveBeforeClose();

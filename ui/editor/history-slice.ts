@@ -86,7 +86,7 @@ export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> 
       if (copy && get().projectFilePath === projectFilePath) history().rewrite((document) => renamedDocument(document, filePath, copy));
     },
 
-    beginFieldVisit: () => history().beginFieldVisit(),
+    beginFieldVisit: (stillVisiting) => history().beginFieldVisit(stillVisiting),
     endFieldVisit: () => history().endFieldVisit(),
   };
 };

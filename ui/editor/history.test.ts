@@ -164,6 +164,19 @@ describe("undo and redo", () => {
     expect(state().projectName).toBe("Bài 1");
   });
 
+  it("a field that left the page without losing the focus ends its visit", async () => {
+    let focused = true;
+    state().beginFieldVisit(() => focused);
+    state().setProjectName("Bài 1 sửa");
+    await nextAction();
+    focused = false;
+    state().deleteSlide(0);
+    await nextAction();
+    state().undo();
+    expect(state()).toMatchObject({ projectName: "Bài 1 sửa" });
+    expect(state().slides).toHaveLength(3);
+  });
+
   it("a new change after an undo drops the steps that could be redone", async () => {
     state().addEmptySlide();
     await nextAction();

@@ -34,8 +34,11 @@ export interface HistoryController {
   reset(): void;
   /** Runs a document change that is no step of its own. */
   quietly<T>(change: () => T): T;
-  /** A text field got the focus: what is typed in it until it loses it is one step. */
-  beginFieldVisit(): void;
+  /**
+   * A text field got the focus: what is typed in it until it loses it is one step. `stillVisiting`
+   * tells whether it still has the focus (a field taken off the page loses it without a word).
+   */
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
   dispose(): void;
 }
@@ -66,7 +69,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   // The step the current burst of changes (one synchronous run) belongs to.
   let burstStep = 0;
   // The step of the text field visit under way (0 while nothing was typed in it yet).
-  let visiting = false;
+  let visiting: (() => boolean) | null = null;
   let visitStep = 0;
 
   function publish() {
@@ -77,7 +80,8 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
 
   function record(before: LectureDocument) {
     const top = past[past.length - 1];
-    const joins = top !== undefined && (top.id === burstStep || (visiting && top.id === visitStep));
+    if (visiting && !visiting()) visiting = null;
+    const joins = top !== undefined && (top.id === burstStep || (visiting !== null && top.id === visitStep));
     if (!joins) {
       const step = { id: nextId++, document: before };
       past.push(step);
@@ -154,12 +158,12 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
         quiet -= 1;
       }
     },
-    beginFieldVisit() {
-      visiting = true;
+    beginFieldVisit(stillVisiting = () => true) {
+      visiting = stillVisiting;
       visitStep = 0;
     },
     endFieldVisit() {
-      visiting = false;
+      visiting = null;
       visitStep = 0;
     },
     dispose: unsubscribe,

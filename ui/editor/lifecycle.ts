@@ -28,12 +28,20 @@ export function startEditor(
     );
   }
   // pagehide is the last moment the page can start a request; beforeunload comes first where the
-  // browser sends it. The save runs once, whichever arrives first.
-  const saveBeforeClose = () => store.getState().saveBeforeClose();
-  window.addEventListener("beforeunload", saveBeforeClose);
+  // browser sends it. The save runs once, whichever arrives first. A change too large for that
+  // request is saved the usual way at beforeunload, and the browser asks whether to leave: staying
+  // lets that save finish.
+  const holdOrSave = (event: BeforeUnloadEvent) => {
+    if (!store.getState().saveBeforeClose(true)) return;
+    event.preventDefault();
+    // Older browsers ask only when returnValue is a non-empty text; none shows it.
+    event.returnValue = "Thay đổi chưa được lưu.";
+  };
+  const saveBeforeClose = () => void store.getState().saveBeforeClose();
+  window.addEventListener("beforeunload", holdOrSave);
   window.addEventListener("pagehide", saveBeforeClose);
   return () => {
-    window.removeEventListener("beforeunload", saveBeforeClose);
+    window.removeEventListener("beforeunload", holdOrSave);
     window.removeEventListener("pagehide", saveBeforeClose);
     for (const unsubscribe of unsubscribers) unsubscribe();
   };

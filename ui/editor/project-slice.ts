@@ -299,6 +299,6 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
 
     hideAutoSaveNotice: () => context.autosave.hideNotice(),
     autoSaveProject: () => context.autosave.run(),
-    saveBeforeClose: () => context.autosave.saveBeforeClose(),
+    saveBeforeClose: (mayHold) => context.autosave.saveBeforeClose(mayHold),
   };
 }

@@ -40,7 +40,7 @@ export function isVisitedField(element: EventTarget | null): boolean {
 export interface UndoKeyTarget {
   undo(): void;
   redo(): void;
-  beginFieldVisit(): void;
+  beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
 }
 
@@ -56,7 +56,10 @@ export function listenForUndoKeys(target: () => UndoKeyTarget, mac = /Mac|iPhone
     target()[action]();
   };
   const onFocusIn = (event: FocusEvent) => {
-    if (isVisitedField(event.target)) target().beginFieldVisit();
+    const field = event.target;
+    if (!isVisitedField(field)) return;
+    // A field removed with its dialog loses the focus without a focusout.
+    target().beginFieldVisit(() => document.activeElement === field && (field as Element).isConnected);
   };
   const onFocusOut = (event: FocusEvent) => {
     if (isVisitedField(event.target)) target().endFieldVisit();

@@ -12,7 +12,7 @@ import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-
 import { getAvatarLabel, pauseOf } from "../timeline/timeline-rules";
 import { SceneVideoEditor } from "../trim/SceneVideoEditor";
 import { buildManualTrimPatch, getManualFieldValues, getManualTrimHint, getTrimLabel, getTrimStateText } from "../trim/trim-rules";
-import { describePreviewGain, usePreviewGain } from "./preview-gain";
+import { describePreviewGain, usePreviewGain } from "../editor/preview-gain";
 import {
   AVATAR_MODE_CHOICES,
   getAudioRowText,

@@ -3,6 +3,7 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { KeepRange } from "../../common/project-types";
 import { formatDuration, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
+import { usePreviewGain } from "../editor/preview-gain";
 import { usePreviewSlide } from "../editor/selectors";
 import { keptPlaybackStart, keptPlaybackStep, keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getSlidePlayDuration, pauseOf } from "./timeline-rules";
@@ -51,6 +52,11 @@ export function PreviewCard() {
   const slide = usePreviewSlide();
   const options = useEditor((state) => state.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
+  // Picture and narration play at the render's level, each with its own file's gain.
+  const frame = useRef<HTMLDivElement>(null);
+  const narration = useRef<HTMLDivElement>(null);
+  usePreviewGain(frame, slide && getSlideMediaType(slide) === "video" ? getSlideMediaPath(slide) : "", options);
+  usePreviewGain(narration, slide?.audioPath ?? "", options);
 
   if (!slide) {
     return (
@@ -68,7 +74,7 @@ export function PreviewCard() {
   return (
     <section className="card preview-card" aria-label="Xem nhanh">
       <h2 className="card-title">Xem nhanh</h2>
-      <div className="preview-frame">
+      <div ref={frame} className="preview-frame">
         {!mediaPath ? (
           <span>Chưa có media</span>
         ) : isVideo ? (
@@ -86,7 +92,9 @@ export function PreviewCard() {
         {getAvatarLabel(slide, options)}
       </p>
       {slide.audioPath ? (
-        <audio key={slide.audioPath} src={toMediaUrl(slide.audioPath, mediaVersion)} controls preload="metadata" />
+        <div ref={narration} className="preview-narration">
+          <audio key={slide.audioPath} src={toMediaUrl(slide.audioPath, mediaVersion)} controls preload="metadata" />
+        </div>
       ) : (
         <p className="preview-empty">
           {isVideo ? "Cảnh video đang dùng âm thanh gốc nếu video có audio." : "Chưa có audio để nghe thử."}

@@ -68,8 +68,10 @@ export function usePreviewGain(host: RefObject<HTMLElement | null>, filePath: st
     };
   }, [filePath, normalizes, target]);
 
-  // Players that already play take the new gain at once.
+  // Players that already play take the new gain at once; the host tells the gain it plays with.
   useEffect(() => {
+    if (gainDb === null) host.current?.removeAttribute("data-preview-gain-db");
+    else host.current?.setAttribute("data-preview-gain-db", String(gainDb));
     for (const element of host.current?.querySelectorAll<HTMLMediaElement>("audio, video") ?? []) {
       const graph = graphs.get(element);
       if (graph) graph.gain.gain.value = gainFactor(gainDb);
@@ -87,11 +89,13 @@ export function usePreviewGain(host: RefObject<HTMLElement | null>, filePath: st
       const graph = graphFor(player);
       if (!graph) return;
       graph.gain.gain.value = gainFactor(current.current);
+      player.dataset.previewGain = "routed";
       void graph.context.resume();
     };
     element.addEventListener("play", onPlay, true);
     return () => element.removeEventListener("play", onPlay, true);
-  }, [host]);
+    // A host shown only with a file appears together with it.
+  }, [host, filePath]);
 
   return gainDb;
 }

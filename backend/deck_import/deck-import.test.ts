@@ -203,6 +203,30 @@ describe("missing tools", () => {
       message: "Cài LibreOffice không thành công. Hãy cài bằng: sudo apt-get install libreoffice-impress.",
     });
   });
+
+  it("lets a LibreOffice install run to its end when the import is stopped meanwhile", async () => {
+    const env = searchPath(["pdfinfo", "pdftoppm"], ["apt-get"]);
+    const finished = path.join(workDir, "cai-xong");
+    // The stand-in for the privileged installer takes a while and notes that it ran to its end.
+    const installer = path.join(env.PATH!, "pkexec");
+    const [sleep, touch] = ["sleep", "touch"].map((name) => execFileSync("which", [name]).toString().trim());
+    writeFileSync(installer, `#!/bin/sh\n${sleep} 1\n${touch} '${finished}'\n`);
+    chmodSync(installer, 0o755);
+    const controller = new AbortController();
+    const importing = importDeck(
+      request(deckPptx, newProject().projectFilePath),
+      environment({
+        env,
+        signal: controller.signal,
+        confirmOfficeInstall: async () => true,
+        onProgress: (event) => {
+          if (event.stage === "installing") setTimeout(() => controller.abort(), 100);
+        },
+      }),
+    );
+    await expect(importing).rejects.toMatchObject({ code: "deck-import-cancelled" });
+    expect(existsSync(finished)).toBe(true);
+  });
 });
 
 describe("stopping an import", () => {

@@ -14,6 +14,7 @@ import { findExecutable } from "../lib/find-executable";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { projectAssetsDir } from "../lib/project-paths";
 import { createSerialQueue } from "../lib/serial-queue";
+import { workFolderPrefix } from "../lib/stale-files";
 import {
   buildOfficeConvertArgs,
   buildPadToFrameArgs,
@@ -172,13 +173,13 @@ async function ensureLibreOffice(environment: DeckImportEnvironment): Promise<st
   if (plan.kind === "manual") throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
   if (!(await environment.confirmOfficeInstall(plan))) throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
   throwIfStopped(environment.signal);
-  environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice..." });
-  try {
-    await runCommand(plan.command, plan.args, { signal: environment.signal });
-  } catch (error) {
-    if (environment.signal?.aborted) throw cancelled();
-    throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
-  }
+  environment.onProgress?.({ stage: "installing", page: 0, pageCount: 0, message: "Đang cài LibreOffice (việc cài chạy đến hết rồi mới dừng được)..." });
+  // The package manager is never stopped half-way: an interrupted install leaves the system's
+  // packages broken until an administrator mends them. A stop asked meanwhile counts once it is done.
+  let installFailed = false;
+  await runCommand(plan.command, plan.args).catch(() => (installFailed = true));
+  throwIfStopped(environment.signal);
+  if (installFailed) throw fail(`Cài LibreOffice không thành công. Hãy cài bằng: ${plan.display}.`, TOOL_MISSING_CODE);
   const installed = findLibreOffice(environment.env);
   if (!installed) throw fail(officeMissingMessage(plan.display), TOOL_MISSING_CODE);
   return installed;
@@ -339,7 +340,8 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
   const tools = findPoppler(environment.env);
   throwIfStopped(signal);
 
-  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-deck-import-"));
+  // Named as every work folder is, so a start after a kill -9 mid-import removes it.
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), workFolderPrefix()));
   const copiedIn: string[] = [];
   try {
     let source: PdfSource = { pdfPath: request.deckPath, notes: [] };

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { foldersBelow, sweepStaleTemporaryFiles } from "./stale-files";
+import { foldersBelow, sweepStaleTemporaryFiles, workFolderPrefix } from "./stale-files";
 
 // A pid no process has: above the kernel's limit.
 const DEAD_PID = 4_194_999;
@@ -31,6 +31,8 @@ describe("sweeping what an earlier run left", () => {
     utimesSync(renderFolder, hourAgo, hourAgo);
     const olderRender = make(["tmp", "kestrova-Ab12Ce"], twoHoursAgo, true);
     const exportFolder = make(["tmp", "kstv-pdf-export-x1y2z3"], twoHoursAgo, true);
+    // A deck import of a version that put no pid into the name.
+    const olderDeckImport = make(["tmp", "kstv-deck-import-Qw12Er"], twoHoursAgo, true);
     const stale = [
       make(["Projects", `.bai-1.kstv.${DEAD_PID}.0a1b2c3d.tmp`]),
       make(["Projects", "bai-1_assets", `.slide.png.${DEAD_PID}.deadbeef.tmp`]),
@@ -66,9 +68,17 @@ describe("sweeping what an earlier run left", () => {
       olderThan: Date.now() - 60_000,
     });
 
-    expect(removed.sort()).toEqual([renderFolder, olderRender, exportFolder, ...stale].sort());
-    for (const file of [renderFolder, olderRender, exportFolder, ...stale]) expect(existsSync(file), file).toBe(false);
+    expect(removed.sort()).toEqual([renderFolder, olderRender, exportFolder, olderDeckImport, ...stale].sort());
+    for (const file of [renderFolder, olderRender, exportFolder, olderDeckImport, ...stale]) expect(existsSync(file), file).toBe(false);
     for (const file of [...kept, busyFolder]) expect(existsSync(file), file).toBe(true);
+  });
+
+  it("names every work folder so that a start after a kill finds it", async () => {
+    const work = mkdtempSync(path.join(at(), workFolderPrefix()));
+    const dead = path.join(at(), path.basename(work).replace(String(process.pid), String(DEAD_PID)));
+    mkdirSync(dead);
+    utimesSync(dead, hourAgo, hourAgo);
+    expect(await sweepStaleTemporaryFiles({ temporaryRoot: at(), olderThan: Date.now() - 60_000 })).toEqual([dead]);
   });
 
   it("by default spares everything made since this process started", async () => {

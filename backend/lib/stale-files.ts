@@ -3,13 +3,14 @@ import path from "node:path";
 
 // What a backend killed in the middle of its work leaves behind, by the names this program
 // gives its own temporary files, and nothing else:
-//   temporary folder:  kestrova-{pid}-XXXXXX (a render); kestrova-XXXXXX (a render of an older
-//                      version), kstv-pptx-export-XXXXXX, kstv-pdf-export-XXXXXX
+//   temporary folder:  kestrova-{pid}-XXXXXX (a render, a SCORM package, a deck import);
+//                      kestrova-XXXXXX (a render of an older version), kstv-deck-import-XXXXXX
+//                      (a deck import of an older version), kstv-pptx-export-XXXXXX, kstv-pdf-export-XXXXXX
 //   beside a target:   .{name}.{pid}.{hex}.tmp (durable writes: project files, copies, indexes)
 //                      .{name}.{pid}.{hex}.partial.{ext} (a render's output before its rename)
 //                      {name}.partial-{pid}-{hex}.mp4 (an edit preview before its rename)
 const TEMPORARY_FOLDER_WITH_PID = /^kestrova-(\d+)-[A-Za-z0-9]{6}$/;
-const TEMPORARY_FOLDER = /^(kestrova|kstv-pptx-export|kstv-pdf-export)-[A-Za-z0-9]{6}$/;
+const TEMPORARY_FOLDER = /^(kestrova|kstv-deck-import|kstv-pptx-export|kstv-pdf-export)-[A-Za-z0-9]{6}$/;
 /** A folder whose name tells no writer is removed only once nothing in it changed for this long. */
 const UNOWNED_FOLDER_IDLE_MS = 60 * 60 * 1000;
 const FILE_PATTERNS = [
@@ -17,6 +18,14 @@ const FILE_PATTERNS = [
   /^\..+\.(\d+)\.[0-9a-f]{8}\.partial\.[A-Za-z0-9]+$/,
   /^.+\.partial-(\d+)-[0-9a-f]{8}\.mp4$/,
 ];
+
+/**
+ * The name start of a work folder in the temporary folder (mkdtemp adds six characters): the pid
+ * tells a later start whether the backend that made it still runs.
+ */
+export function workFolderPrefix(): string {
+  return `kestrova-${process.pid}-`;
+}
 
 /** When this process started: anything of ours older than that belongs to an earlier run. */
 export function processStartTime(): number {

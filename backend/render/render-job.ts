@@ -15,6 +15,7 @@ import { getMediaInfo, type RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { rememberOutputFolder } from "../lib/output-folders";
+import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
@@ -450,8 +451,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   let temporaryDirectory = "";
   let cache: RenderCache | null = null;
   try {
-    // The pid in the name tells a later start whether the render that made it still runs.
-    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
+    temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
       const brandKit = normalizeBrandKit(options.brandKit);

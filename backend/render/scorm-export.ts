@@ -12,12 +12,13 @@ import { isRenderCancelledError, createRenderCancelledError } from "../lib/rende
 import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
 import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath } from "../lib/output-path";
+import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { renderFingerprint } from "./delivery-files";
 import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
-import { buildScormManifest, buildScormPlayerPage, SCORM_FILES } from "./scorm-package";
+import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
@@ -86,7 +87,7 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
     duration,
   });
   const manifest = buildScormManifest({
-    identifier: `KESTROVA-${Buffer.from(title, "utf8").toString("hex").slice(0, 48) || "LECTURE"}`,
+    identifier: scormIdentifier(title),
     title,
     files: [SCORM_FILES.player, ...files.map((file) => file.name)],
   });
@@ -133,7 +134,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     let videoPath = previous;
     if (!reusedVideo) {
       // Named as a render's folder, so a start after a crash sweeps it like one.
-      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), `kestrova-${process.pid}-`));
+      temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
       videoPath = path.join(temporaryDirectory, SCORM_FILES.video);
       try {
         await runRenderJob(

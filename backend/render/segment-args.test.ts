@@ -18,7 +18,7 @@ const EDITOR_DEFAULTS: Partial<RenderOptions> = {
 };
 
 const ENCODING = [
-  "-c:v", "libx264", "-preset", "veryfast", "-b:v", "4500k", "-maxrate", "4500k", "-bufsize", "9000k",
+  "-c:v", "libx264", "-preset", "veryfast", "-b:v", "4500k", "-maxrate", "4500k", "-bufsize", "9000k", "-qmin", "4",
   "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
 ];
 

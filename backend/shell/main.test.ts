@@ -202,6 +202,8 @@ describe("start-up lines", () => {
       path.join(temporary, `kestrova-${dead}-Ab12Cd`, "segment_0001.mp4"),
       // A render's partial video beside the lecture it was writing, in a folder of the user's choice.
       path.join(root, "Videos", `.bai-giang.${dead}.0a1b2c3d.partial.mp4`),
+      // A segment being copied into the render cache.
+      path.join(root, "AppData", "render-cache", `.${"ab".repeat(32)}.mp4.${dead}.0a1b2c3d.tmp`),
     ];
     const kept = path.join(projects, "bai-1.kstv");
     mkdirSync(path.join(root, "AppData"), { recursive: true });

@@ -69,8 +69,8 @@ async function sweepEarlierRuns(): Promise<void> {
     documentsDir(),
     // The projects, their assets folders and the subfolders of those.
     ...(await foldersBelow(projectsDir, 2)),
-    ...(await foldersBelow(assetLibraryDir(), 1)),
-    previewCacheDir(),
+    // The app data folder: the asset library, the caches, AI files made without a project, its own lists.
+    ...(await foldersBelow(appDataDir(), 2)),
     // Where videos, packages and documents were written: a killed render leaves its partial file there.
     ...(await rememberedOutputFolders()),
   ];

@@ -82,7 +82,7 @@ describe("brand clips", () => {
       "[0:v]trim=duration=5.023,setpts=PTS-STARTPTS,scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p,fade=t=in:st=0:d=0.4,fade=t=out:st=4.623:d=0.4[v];" +
         "anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=5.023[a]",
       "-map", "[v]", "-map", "[a]", "-t", "5.023", "-r", "25",
-      "-c:v", "libx264", "-preset", "veryfast", "-b:v", "4500k", "-maxrate", "4500k", "-bufsize", "9000k",
+      "-c:v", "libx264", "-preset", "veryfast", "-b:v", "4500k", "-maxrate", "4500k", "-bufsize", "9000k", "-qmin", "4",
       "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
       "/t/brand_intro.mp4",
     ]);

@@ -99,8 +99,8 @@ function greedyLines(allWords: string[], width: number): string[] {
  * fits the line limit, which keeps every word and leaves the last line the shorter.
  */
 export function wrapCaptionText(text: string, lineWidth: number, lineLimit: number): string {
-  const width = Math.max(22, lineWidth || 32);
-  const limit = Math.max(1, lineLimit || 2);
+  const width = Math.max(22, lineWidth || RENDER_FALLBACKS.captionMaxCharsPerLine);
+  const limit = Math.max(1, lineLimit || RENDER_FALLBACKS.captionMaxLines);
   const allWords = words(text);
   let lines = greedyLines(allWords, width);
   for (let wider = width + 1; lines.length > limit && wider <= text.length; wider++) {

@@ -67,6 +67,16 @@ export function readSegmentSettings(options: Partial<RenderOptions> | null | und
 }
 
 /**
+ * The finest quantiser x264 may use. A slide or a still demo is far easier than the bitrate
+ * allows, so the rate control sinks toward lossless (QP 0–5) and spends bytes no eye sees; the
+ * fewer frame threads an encoder has, the sooner it learns of the spare bitrate and the lower it
+ * sinks (3 threads made such scenes 10–12 % larger than x264's automatic 22, at 0.2 dB more
+ * PSNR around 57 dB). From QP 4 on, those scenes keep their earlier size and PSNR; content that
+ * needs the bitrate never comes near it.
+ */
+export const FINEST_QUANTIZER = 4;
+
+/**
  * The output stream settings shared by scene segments and brand clips, so they join by copy.
  * `threads` bounds x264's thread count: its automatic choice (1.5 per core) holds a frame per
  * thread and doubles each encoder's memory, which several encoders at once cannot afford.
@@ -79,6 +89,7 @@ export function buildEncodingArgs(settings: SegmentSettings, threads?: number): 
     "-b:v", settings.videoBitrate,
     "-maxrate", settings.videoBitrate,
     "-bufsize", settings.videoBufferSize,
+    "-qmin", String(FINEST_QUANTIZER),
     "-pix_fmt", "yuv420p",
     "-c:a", "aac",
     "-b:a", settings.audioBitrate,

@@ -9,7 +9,7 @@ import { cancelRegisteredRender, getRegisteredJob } from "./render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { runRenderJob } from "./render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
-import { buildScormManifest, SCORM_FILES } from "./scorm-package";
+import { buildScormManifest, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -151,6 +151,13 @@ describe("SCORM package", () => {
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
+  });
+
+  it("names one lecture's packages alike and two lectures' apart, however long their common start", () => {
+    const first = "Khóa học Quản lý dự án phần mềm cho nhóm nhỏ - Bài 1";
+    expect(scormIdentifier(first)).toBe(scormIdentifier(first));
+    expect(scormIdentifier(first)).not.toBe(scormIdentifier(first.replace(/1$/, "2")));
+    expect(scormIdentifier(first)).toMatch(/^KESTROVA-[0-9a-f]{24}$/);
   });
 
   it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {

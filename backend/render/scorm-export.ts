@@ -18,7 +18,7 @@ import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { renderFingerprint } from "./delivery-files";
 import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
-import { buildScormManifest, buildScormPlayerPage, SCORM_FILES } from "./scorm-package";
+import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
@@ -87,7 +87,7 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
     duration,
   });
   const manifest = buildScormManifest({
-    identifier: `KESTROVA-${Buffer.from(title, "utf8").toString("hex").slice(0, 48) || "LECTURE"}`,
+    identifier: scormIdentifier(title),
     title,
     files: [SCORM_FILES.player, ...files.map((file) => file.name)],
   });

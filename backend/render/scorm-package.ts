@@ -1,6 +1,7 @@
 // A SCORM 1.2 package around a rendered lecture: the manifest an LMS imports and the player page
 // it launches. Both are plain texts built without I/O; the page carries its own script and style
 // (an LMS serves the package offline, without outside scripts).
+import { createHash } from "node:crypto";
 import type { Chapter } from "./delivery";
 
 /** Names inside the package: plain ASCII, since LMS importers differ in how they decode others. */
@@ -32,6 +33,14 @@ export interface ScormManifestInput {
   title: string;
   /** Every file of the package but the manifest itself, the launch page first. */
   files: readonly string[];
+}
+
+/**
+ * The package's identifier, the same for every package of one lecture title and different for
+ * two titles, however long the start they share ("Khóa học ... - Bài 1" and "- Bài 2").
+ */
+export function scormIdentifier(title: string): string {
+  return `KESTROVA-${createHash("sha256").update(title, "utf8").digest("hex").slice(0, 24)}`;
 }
 
 export function buildScormManifest(input: ScormManifestInput): string {

@@ -18,7 +18,7 @@ const EDITOR_DEFAULTS: Partial<RenderOptions> = {
 };
 
 const ENCODING = [
-  "-c:v", "libx264", "-preset", "veryfast", "-b:v", "4500k", "-maxrate", "4500k", "-bufsize", "9000k",
+  "-c:v", "libx264", "-preset", "veryfast", "-b:v", "4500k", "-maxrate", "4500k", "-bufsize", "9000k", "-qmin", "4",
   "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
 ];
 
@@ -205,6 +205,23 @@ describe("planSegment", () => {
   ])("writes a pause of %s as %s", (pauseBeforeAudio, chain) => {
     const options = { ...EDITOR_DEFAULTS, pauseBeforeAudio };
     const plan = planSegment(facts({ scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), options, hasExternalAudio: true }));
+    expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")[1]).toBe(chain);
+  });
+
+  it.each<[string, Partial<SegmentFacts> & { scene: Slide }, string]>([
+    ["a narration after its pause", { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true }, "[1:a]volume=6.5dB,adelay=1200:all=1[a]"],
+    [
+      "a narration without pause",
+      { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true, options: { ...EDITOR_DEFAULTS, pauseBeforeAudio: 0 } },
+      "[1:a]volume=6.5dB[a]",
+    ],
+    [
+      "a demo video's own sound",
+      { scene: scene({ mediaType: "video", mediaPath: "/m/d.mp4", mediaDuration: 4 }), kind: "video", inputPath: "/m/d.mp4", videoSeconds: 4, videoHasAudio: true },
+      "[0:a]atrim=duration=4.000,asetpts=PTS-STARTPTS,volume=6.5dB[a]",
+    ],
+  ])("puts the loudness gain into the sound chain of %s", (_name, fields, chain) => {
+    const plan = planSegment(facts({ ...fields, soundFilter: "volume=6.5dB" }));
     expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")[1]).toBe(chain);
   });
 

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { encrypt } from "officecrypto-tool";
 import type { Page } from "playwright-core";
@@ -184,6 +185,25 @@ describe("a 200-page deck, as long as a teacher's course", () => {
     expect(readdirSync(imagesDir())).toHaveLength(PAGES);
     expect(lecture()).toEqual(before);
   }, 90_000);
+
+  it("takes a newer version with one more page, keeping the 200 scenes, and one undo takes it back", async () => {
+    const { page } = app;
+    const before = storedProject(app).slides.map((slide: { id: string; imagePath: string }) => [slide.id, slide.imagePath]);
+    // The same course with a page added at its end, saved elsewhere under the same name.
+    const newer = makeLongPdfDeck(path.join(folder, "v2", "Cả khóa.pdf"), PAGES + 1);
+    app.setDialogAnswers([[newer]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    await page.getByText(`Đã cập nhật slide từ Cả khóa.pdf: 0 trang đổi ảnh, 1 trang mới, 0 trang đã bỏ, ${PAGES} trang giữ nguyên.`).first().waitFor({ timeout: 180_000 });
+    await waitForRows(page, PAGES + 1);
+    await page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => storedProject(app).slides.length, { timeout: 30_000 }).toBe(PAGES + 1);
+    const after = storedProject(app).slides.map((slide: { id: string; imagePath: string }) => [slide.id, slide.imagePath]);
+    expect(after.slice(0, PAGES)).toEqual(before);
+    expect(readdirSync(imagesDir())).toHaveLength(PAGES + 1);
+
+    await page.getByRole("button", { name: "Hoàn tác" }).click();
+    await waitForRows(page, PAGES);
+  }, 240_000);
 });
 
 describe("from a PowerPoint deck with notes to a narrated lecture", () => {
@@ -237,4 +257,45 @@ describe("from a PowerPoint deck with notes to a narrated lecture", () => {
       expect(slide.duration).toBeCloseTo(1.5, 1);
     }
   }, 180_000);
+});
+
+describe("a PowerPoint deck on a machine without LibreOffice", () => {
+  let app: RunningApp;
+  let folder: string;
+  let bin: string;
+
+  beforeAll(async () => {
+    // A search path with poppler and FFmpeg but no LibreOffice; the installer's stand-ins fail.
+    bin = mkdtempSync(path.join(os.tmpdir(), "kstv-no-office-"));
+    for (const name of ["pdfinfo", "pdftoppm", "ffmpeg", "ffprobe"]) symlinkSync(execFileSync("which", [name]).toString().trim(), path.join(bin, name));
+    for (const name of ["pkexec", "apt-get"]) {
+      writeFileSync(path.join(bin, name), "#!/bin/sh\nexit 1\n");
+      chmodSync(path.join(bin, name), 0o755);
+    }
+    app = await startApp({ env: { PATH: bin } });
+    folder = path.join(app.root, "Bài giảng");
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it("asks before installing it, names the command when declined or failed, and keeps no project", async () => {
+    const { page } = app;
+    const deck = makePptxDeck(path.join(folder, "Chương 3.pptx"), [{ color: "red", notes: "Ghi chú" }]);
+    const box = page.locator(".shell-dialog");
+    for (const [button, message] of [
+      ["Để sau", "Cần LibreOffice để nhập file PowerPoint/Impress. Cài bằng: sudo apt-get install libreoffice-impress."],
+      ["Cài LibreOffice", "Cài LibreOffice không thành công. Hãy cài bằng: sudo apt-get install libreoffice-impress."],
+    ]) {
+      app.setDialogAnswers([[deck]]);
+      await page.getByRole("button", { name: "📑 Tạo project từ file slide" }).click();
+      await box.getByText("Để nhập file PowerPoint/Impress, Kestrova cần LibreOffice (miễn phí). Cài LibreOffice ngay bây giờ?").waitFor({ timeout: 30_000 });
+      await box.locator(".shell-button", { hasText: button }).click();
+      await page.getByText(`Lỗi nhập slide: ${message}`).first().waitFor({ timeout: 30_000 });
+      await page.getByTestId("deck-import-popup").waitFor({ state: "detached" });
+      const projects = path.join(app.documentsDir, PROJECTS);
+      await expect.poll(() => (existsSync(projects) ? readdirSync(projects).filter((name) => name.endsWith(".kstv")) : [])).toEqual([]);
+    }
+  }, 120_000);
 });

@@ -71,6 +71,13 @@ describe("shown file names", () => {
     const video = { mediaType: "video" as const, mediaPath: `${assets}/videos/scene-002-cc-demo.mp4`, originalMediaPath: "/s/Demo.mp4", audioPath: "" };
     expect([shownMediaName(image), shownAudioName(image), shownMediaName(video), shownAudioName(video)]).toEqual(["Bìa.png", "Lời chào.mp3", "Demo.mp4", ""]);
   });
+
+  it("names a deck page's picture after its deck and page, until another picture replaces it", () => {
+    const deckPage = { source: "Bài 3.pdf", page: 5, hash: "0123456789abcdef0123", notes: "" };
+    const page = { mediaType: "image" as const, mediaPath: `${assets}/images/scene-005-dd-deck-page-0123456789abcdef.jpg`, audioPath: "", deckPage };
+    const replaced = { ...page, mediaPath: `${assets}/images/scene-005-ee-so-do.png`, originalImagePath: "/s/Sơ đồ.png" };
+    expect([shownMediaName(page), shownMediaName(replaced)]).toEqual(["Bài 3.pdf · trang 5", "Sơ đồ.png"]);
+  });
 });
 
 describe("toMediaUrl", () => {

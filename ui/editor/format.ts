@@ -1,4 +1,5 @@
 // Small shared texts of the editor: names, lengths, times and media addresses.
+import { readDeckLink } from "../../common/deck-merge";
 import { removeToneMarks } from "../../common/file-names";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
@@ -33,8 +34,14 @@ type NamedSlide = Pick<Slide, "mediaPath" | "audioPath"> & Partial<Slide>;
 
 /** The shown name of a scene's picture or video. */
 export function shownMediaName(slide: NamedSlide): string {
+  const mediaPath = getSlideMediaPath(slide);
+  // A picture made from a deck page is named after its deck and page, until another one replaces it.
+  const deck = readDeckLink(slide as Slide);
+  if (deck && deck.page > 0 && fileNameFromPath(mediaPath).includes(`deck-page-${deck.hash.slice(0, 16)}`)) {
+    return `${deck.source} · trang ${deck.page}`;
+  }
   const own = getSlideMediaType(slide) === "video" ? slide.originalVideoPath : slide.originalImagePath;
-  return shownFileName(getSlideMediaPath(slide), slide.originalMediaPath || own);
+  return shownFileName(mediaPath, slide.originalMediaPath || own);
 }
 
 /** The shown name of a scene's narration. */

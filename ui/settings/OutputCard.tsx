@@ -150,7 +150,7 @@ function SoundSection() {
         <ChoiceField
           label="Mức âm lượng chung"
           choices={LOUDNESS_TARGET_CHOICES}
-          stored={options.loudnessTarget ?? -16}
+          stored={options.loudnessTarget ?? DEFAULT_OPTIONS.loudnessTarget}
           disabled={!normalizes}
           onPick={(value) => setOption("loudnessTarget", value)}
         />
@@ -180,7 +180,7 @@ function SoundSection() {
         <ChoiceField
           label="Âm lượng nhạc dưới lời đọc"
           choices={MUSIC_LEVEL_CHOICES}
-          stored={options.musicLevelDb ?? -18}
+          stored={options.musicLevelDb ?? DEFAULT_OPTIONS.musicLevelDb}
           disabled={!musicPath}
           onPick={(value) => setOption("musicLevelDb", value)}
         />

@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync, chmodSync } from "node:fs";
+import { copyFileSync, mkdtempSync, writeFileSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTone, makeVideo } from "../../tests/support/media-fixtures";
+import { makeImage, makeTone, makeVideo } from "../../tests/support/media-fixtures";
 import { mediaCommands } from "../render/media-commands";
 import { createRenderCancelledError } from "./render-cancel";
 import { getMediaInfo, parseProbeOutput, runCommand, toolPath } from "./media-tools";
@@ -25,6 +25,13 @@ describe("probing real files", () => {
     expect(infos[1]).toMatchObject({ filePath: tone, hasVideo: false, hasAudio: true });
     const durations = await mediaCommands["media:getDurations"]([tone], context);
     expect(durations).toEqual([{ audioPath: tone, duration: infos[1].duration }]);
+  });
+
+  it("reads a picture whose path FFmpeg would take for a numbered sequence", async () => {
+    const percent = path.join(dir, "Tăng 10%doanh thu.png");
+    copyFileSync(makeImage(path.join(dir, "tang.png")), percent);
+    const info = await getMediaInfo(percent);
+    expect(info).toMatchObject({ hasVideo: true, hasAudio: false });
   });
 
   it("answers empty lists and fails the whole list on the first unreadable file", async () => {

@@ -5,6 +5,7 @@ import { ERROR_CODES } from "../../common/error-codes";
 import type { MediaInfo } from "../../common/project-types";
 import { spawnOwnedChild, terminateChild } from "./child-processes";
 import { AppError } from "./errors";
+import { exactNameOptions } from "./ffmpeg-format";
 import { appRootDir } from "./folders";
 
 export interface CommandOutput {
@@ -137,7 +138,7 @@ export function parseProbeOutput(filePath: string, stdout: string): MediaInfo {
 }
 
 export function buildProbeArgs(filePath: string): string[] {
-  return ["-v", "error", "-show_entries", "format=duration:stream=codec_type", "-of", "json", filePath];
+  return ["-v", "error", ...exactNameOptions(filePath), "-show_entries", "format=duration:stream=codec_type", "-of", "json", filePath];
 }
 
 export async function getMediaInfo(filePath: string, signal?: AbortSignal): Promise<MediaInfo> {

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
 import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
-import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
@@ -124,7 +124,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const soundFromVideo = !external && isVideo && facts.videoHasAudio;
   const gain = facts.soundFilter ?? "";
   let inputs: string[];
-  if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), "-i", facts.inputPath];
+  if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), ...exactNameOptions(facts.inputPath), "-i", facts.inputPath];
   else if (!ranges) inputs = ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
   else if (ranges.length === 1) {
     // Seeking before the input, as the clip encode did, and reading only the kept stretch.
@@ -139,7 +139,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const avatarInput = facts.avatar.enabled ? nextInput++ : -1;
   if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", ...decoderThreads, "-i", avatarPath);
   const logoInput = logoUsable ? nextInput++ : -1;
-  if (logoUsable) inputs.push("-i", kit.logoPath);
+  if (logoUsable) inputs.push(...exactNameOptions(kit.logoPath), "-i", kit.logoPath);
 
   const chains: string[] = [];
   let videoSource = "[0:v]";

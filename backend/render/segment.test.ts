@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -51,6 +51,11 @@ beforeAll(async () => {
   ]);
   media.notPicture = path.join(directory, "renamed.png");
   writeFileSync(media.notPicture, "not a picture");
+  // FFmpeg would read %d and %{...} in a path as a numbered sequence and find no picture.
+  const percentFolder = path.join(directory, "Lớp 10%d");
+  mkdirSync(percentFolder);
+  media.percentImage = path.join(percentFolder, "Tăng 10%doanh thu %{n}.png");
+  copyFileSync(media.image, media.percentImage);
 });
 
 function scene(fields: Partial<Slide>): Slide {
@@ -68,6 +73,7 @@ async function expectSegment(file: string, seconds: number, width = 320, height 
 describe("renderSegment", () => {
   it.each<[string, () => Partial<Slide>, number]>([
     ["an image with narration", () => ({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }), 2.0],
+    ["a picture whose path reads like a numbered sequence", () => ({ mediaPath: media.percentImage, audioPath: media.tone, duration: 1.5 }), 2.0],
     ["a video with narration", () => ({ mediaType: "video", mediaPath: media.sound, audioPath: media.tone, duration: 1.5, mediaDuration: 2, videoHasAudio: true }), 2.0],
     ["a video with its own sound", () => ({ mediaType: "video", mediaPath: media.sound, mediaDuration: 2, videoHasAudio: true }), 2.0],
     [

@@ -94,4 +94,30 @@ describe("runCommand", () => {
     await expect(getMediaInfo(tone, job.signal)).rejects.toThrow("Đã dừng render video theo yêu cầu.");
     expect(children.size).toBe(0);
   });
+
+  it("runs many children at once under one signal without a listener warning, and stops them all", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const script = path.join(dir, "waits.sh");
+      writeFileSync(script, "#!/bin/sh\nexec sleep 30\n");
+      chmodSync(script, 0o755);
+      const job = new AbortController();
+      const children = new Set<ChildProcess>();
+      const runs = Array.from({ length: 16 }, () => runCommand(script, [], { signal: job.signal, children }));
+      while (children.size < 16) await new Promise((resolve) => setTimeout(resolve, 20));
+      job.abort(createRenderCancelledError());
+      const outcomes = await Promise.allSettled(runs);
+      expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "done"))).toEqual(
+        Array(16).fill("Đã dừng render video theo yêu cầu."),
+      );
+      expect(children.size).toBe(0);
+      // The warning is emitted on the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
 });

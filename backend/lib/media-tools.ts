@@ -63,8 +63,11 @@ export function runCommand(command: string, args: readonly string[], options: Ru
     const child = spawnOwnedChild(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     children?.add(child);
 
+    // Each child listens on a signal of its own that follows the caller's: a render runs a dozen
+    // children at once under one signal, and listeners all on that one trip Node's leak warning.
+    const stop = signal ? AbortSignal.any([signal]) : undefined;
     const onAbort = () => terminateChild(child);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    stop?.addEventListener("abort", onAbort, { once: true });
 
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
@@ -79,7 +82,7 @@ export function runCommand(command: string, args: readonly string[], options: Ru
       if (settled) return;
       settled = true;
       children?.delete(child);
-      signal?.removeEventListener("abort", onAbort);
+      stop?.removeEventListener("abort", onAbort);
       outcome();
     };
 

@@ -11,7 +11,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
-import { getMediaInfo, type RunOptions } from "../lib/media-tools";
+import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { rememberOutputFolder } from "../lib/output-folders";
@@ -27,6 +27,7 @@ import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { mp4Duration } from "./mp4-duration";
 import { missingMusicError, mixMusic, readMusicSettings, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
@@ -428,9 +429,9 @@ async function planMusicMix(
 ): Promise<MusicMix> {
   const measure = await measureLoudness(music.path, { runOptions });
   if (measure.integrated === null) throw unreadableMusicError(music.path);
-  // The join places each part after the whole length of the one before.
+  // The join places each part after the whole length of the one before, as the chapters count it.
   const slot = createLimiter(Math.max(2, os.availableParallelism()));
-  const lengths = await Promise.all(segments.map((segment) => slot(async () => (await getMediaInfo(segment, runOptions.signal)).duration)));
+  const lengths = await Promise.all(segments.map((segment) => slot(() => mp4Duration(segment, runOptions.signal))));
   const lengthOf = (kind: DeliveryPart["kind"]) => steps.reduce((sum, step, k) => sum + (step.part.kind === kind ? lengths[k] : 0), 0);
   return {
     musicPath: music.path,

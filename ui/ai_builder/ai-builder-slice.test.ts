@@ -176,6 +176,29 @@ describe("the builder's other flows", () => {
     expect(state().toast).toMatchObject({ type: "warning", message: "Đã tạm dừng queue. Hoàn tất 1/2, lỗi 0. Có thể bấm Tiếp tục queue." });
   });
 
+  it.each([
+    ["a scene above it removed", ["b", "c"]],
+    ["the scenes reordered", ["c", "b", "a"]],
+    ["its own scene removed", ["a", "c"]],
+  ] as const)("an image that arrives after %s lands on the scene it was made for, or on none", async (_name, order) => {
+    const answer = deferred<{ imagePath: string }>();
+    Object.assign(api, { generateAiSlideImage: vi.fn(() => answer.promise) });
+    const scene = (id: string) => ({ ...createEmptySlide(id), mediaPath: `/a/${id}.png`, imagePath: `/a/${id}.png`, aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
+    const scenes = { a: scene("a"), b: scene("b"), c: scene("c") };
+    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [scenes.a, scenes.b, scenes.c] });
+    state().openAiBuilder();
+    const running = state().generateSlideImageForRow(1);
+    // The teacher closes the builder and changes the timeline while the picture is being made.
+    state().closeAiBuilder();
+    store.setState({ slides: order.map((id) => scenes[id]) });
+    answer.resolve({ imagePath: "/a/Bài_assets/ai-images/slide-2.png" });
+    await running;
+    expect(state().slides.map((slide) => [slide.id, slide.mediaPath])).toEqual(
+      order.map((id) => [id, id === "b" ? "/a/Bài_assets/ai-images/slide-2.png" : `/a/${id}.png`]),
+    );
+    expect(builder().rows[1].generated_image_path).toBe("/a/Bài_assets/ai-images/slide-2.png");
+  });
+
   it("an MP3 for a row bound to a demo video: the request, the row, the scene and the status", async () => {
     const generateAiSlideVoice = vi.fn(async () => ({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceLabel: "Nữ - miền Nam (nova)" }));
     Object.assign(api, { generateAiSlideVoice });

@@ -189,6 +189,22 @@ describe("the gain a preview plays with", () => {
   });
 });
 
+describe("kept measures", () => {
+  it("keeps no silence for a measuring run that failed, so the next render measures the sound", async () => {
+    // An FFmpeg whose loudness runs die as if killed from outside.
+    const tools = path.join(root, "dying-tools");
+    mkdirSync(path.join(tools, "resources"), { recursive: true });
+    const script = path.join(tools, "resources", "ffmpeg");
+    writeFileSync(script, `#!/bin/sh\ncase "$*" in *ebur128*) kill -9 $$;; esac\nexec ffmpeg "$@"\n`);
+    chmodSync(script, 0o755);
+    process.env.KSTV_RESOURCES_DIR = tools;
+    expect(await measureLoudness(media.middle)).toEqual({ integrated: null, truePeak: null });
+    delete process.env.KSTV_RESOURCES_DIR;
+    const measure = await measureLoudness(media.middle);
+    expect(Math.abs(measure.integrated! + 20)).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("a render stopped while it measures", () => {
   it("ends the measuring FFmpeg, reports the cancel and keeps no measure", async () => {
     // An FFmpeg whose loudness runs never end on their own, so the stop lands during one.

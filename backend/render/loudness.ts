@@ -164,9 +164,16 @@ export async function measureLoudness(filePath: string, options: MeasureOptions 
     const { stderr } = await runCommand(toolPath("ffmpeg"), buildLoudnessArgs(filePath), options.runOptions ?? {});
     measure = parseLoudnessSummary(stderr);
   } catch (error) {
-    // A file without a sound stream is silence; a missing tool or a stop keep their error.
-    if (error instanceof AppError && error.code === "tool-failed") measure = SILENT;
-    else throw error;
+    // A missing tool or a stop keep their error.
+    if (!(error instanceof AppError && error.code === "tool-failed")) throw error;
+    // A file without a sound stream is silence for good. Any other failed run (a file FFmpeg
+    // cannot read, a run killed from outside) gets no gain this time and is not kept: the
+    // scene's own encode tells what is wrong with the file, and the next render measures again.
+    if (!/matches no streams/.test(error.message)) {
+      options.onMeasured?.(filePath);
+      return SILENT;
+    }
+    measure = SILENT;
   }
   options.onMeasured?.(filePath);
   try {

@@ -17,6 +17,7 @@ import {
   getRegisteredJob,
   notRegularFileMessage,
   planEncoding,
+  planPieces,
   readRenderConcurrency,
   registerJob,
   RenderJob,
@@ -469,6 +470,17 @@ describe("job rules", () => {
     const plan = planEncoding({ width: 1920, height: 1080, ...input });
     expect(plan).toEqual(expected);
     expect(plan.concurrency * estimateEncoderBytes(1920, 1080, plan.encoderThreads) <= input.freeMemory / 2 || plan.encoderThreads === 2).toBe(true);
+  });
+
+  it.each([
+    ["a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, 1],
+    ["one changed scene", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 8],
+    ["three changed scenes", { cores: 15, freeMemory: 20 * GB, encodes: 3 }, 2],
+    ["one changed scene on a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 1 }, 4],
+    ["one changed scene with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 1 }, 1],
+    ["one changed scene, strictly one encoder at a time", { cores: 15, freeMemory: 20 * GB, encodes: 1, concurrency: 1 }, 1],
+  ])("gives each image scene of %s its pieces", (_name, input, expected) => {
+    expect(planPieces({ width: 1920, height: 1080, ...input })).toBe(expected);
   });
 
   it("quotes the concat list for apostrophes and backslashes", () => {

@@ -165,8 +165,14 @@ describe("the sound settings", () => {
     expect(app.dialogLog().at(-1)?.channel).toBe("dialog:pickMusic");
     await library.locator("[data-testid=asset-card]").filter({ hasText: "nhạc nền.mp3" }).getByRole("button", { name: "Dùng" }).click();
     await page.locator(".toast").getByText("Đã áp dụng nhạc nền từ Thư viện.").waitFor();
-    // The library's own copy is used, named after the picked file.
-    await card().getByTestId("music-file").getByText(/nhac-nen\.mp3$/).waitFor();
+    // The library's own copy is used; the card names the teacher's file, also once the save
+    // has gathered the copy into the project.
+    const musicName = card().getByTestId("music-file").locator(".settings-file-name");
+    expect(await musicName.innerText()).toBe("nhạc nền.mp3");
     await expect.poll(() => stored().musicPath, { timeout: 10_000 }).not.toBe("");
+    expect(stored().originalMusicPath).toBe(music);
+    await app.page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => path.dirname(stored().musicPath), { timeout: 10_000 }).toMatch(/_assets\/music$/);
+    expect(await musicName.innerText()).toBe("nhạc nền.mp3");
   });
 });

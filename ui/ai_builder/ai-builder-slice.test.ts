@@ -153,6 +153,22 @@ describe("the builder's other flows", () => {
     expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
   });
 
+  it("a push whose MP3 lengths come back after another project was opened leaves that project alone", async () => {
+    const lengths = deferred<Array<{ audioPath: string; duration: number }>>();
+    Object.assign(api, { getDurations: vi.fn(() => lengths.promise) });
+    store.setState({ projectFilePath: "/a/Bài A.kstv", projectName: "Bài A" });
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/a/a.png", mp3_path: "/a/a.mp3" }]));
+    state().loadOutlineFromInput();
+    const pushing = state().pushOutlineToTimeline();
+    const other = [createEmptySlide("b1")];
+    store.setState({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: other });
+    lengths.resolve([{ audioPath: "/a/a.mp3", duration: 7.5 }]);
+    await pushing;
+    expect(state()).toMatchObject({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: other });
+    expect(state().options.brandKit?.courseTitle ?? "").not.toBe("Kỹ năng bán hàng");
+  });
+
   it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {
     const answer = deferred<{ imagePath: string }>();
     const generateAiSlideImage = vi.fn(() => answer.promise);

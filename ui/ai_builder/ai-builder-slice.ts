@@ -653,7 +653,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         // on the timeline as it is now (an autosave may have moved paths meanwhile) and applied as
         // one change.
         const missing = [...new Set(unmeasured(first.slides).map((slide) => slide.audioPath))];
+        const projectFilePath = get().projectFilePath;
         const lengths = missing.length > 0 ? await get().readDurations(missing).catch(() => new Map<string, number>()) : new Map<string, number>();
+        // Another project opened while the lengths were read is not the one the teacher pushed into.
+        if (get().projectFilePath !== projectFilePath) return;
         const push = missing.length > 0 ? buildPush() : first;
         if (!push) return;
         const toFill = new Set(unmeasured(push.slides));

@@ -226,6 +226,28 @@ try {
   });
   record("a render refuses a FIFO before FFmpeg waits on it", /"ok":false/.test(fifoRender.body) && /FIFO/.test(fifoRender.body), `HTTP ${fifoRender.status}`);
 
+  // Shell and filter syntax in file names and captions reach FFmpeg as data only.
+  const shellMarker = path.join(app.root, "render-shell-ran");
+  const oddFolder = path.join(app.documentsDir, `bài $(touch ${shellMarker}) 'x';y`);
+  mkdirSync(oddFolder, { recursive: true });
+  const oddPicture = path.join(oddFolder, "slide [out];%{pts}.png");
+  const oddVoice = path.join(oddFolder, "đọc `touch ${shellMarker}`.mp3");
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=320x180", "-frames:v", "1", oddPicture]);
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", oddVoice]);
+  const oddOutput = path.join(oddFolder, "video ';[a]drawtext=text=x.mp4");
+  const oddRender = await command("render:video", {
+    arg: {
+      slides: [{ mediaType: "image", mediaPath: oddPicture, audioPath: oddVoice, duration: 1, captionText: "x'; drawtext=text=y [out]; %{pts} \\ :: $(touch " + shellMarker + ")\nhai dòng" }],
+      outputPath: oddOutput,
+      options: { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", enableCaption: true, enableFade: false, pauseBeforeAudio: 0 },
+    },
+  });
+  record(
+    "a render of files and a caption full of shell and filter syntax writes the video and runs nothing",
+    /"ok":true/.test(oddRender.body) && existsSync(oddOutput) && !existsSync(shellMarker),
+    /"ok":true/.test(oddRender.body) ? "" : oddRender.body.slice(0, 200),
+  );
+
   // A DOCX whose document claims ten bytes and inflates to 100 MB, and one of the whole size.
   const bombPath = path.join(app.documentsDir, "bomb.docx");
   const bomb = buildZip([{ name: "[Content_Types].xml", data: Buffer.from("<Types/>") }, { name: "word/document.xml", data: Buffer.alloc(100 * 1024 * 1024, 0x20) }]);

@@ -3,6 +3,7 @@
 // segment would never finish and its error output would fill the backend's memory. Each looped
 // input is therefore decoded up to its first picture before the segment's encode starts.
 import { AppError } from "../lib/errors";
+import { exactNameOptions } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 
 /** Decodes the first video picture and reports the count on standard output. */
@@ -13,6 +14,7 @@ export function buildFrameCheckArgs(filePath: string): string[] {
     "-nostats",
     "-v", "error",
     "-progress", "pipe:1",
+    ...exactNameOptions(filePath),
     "-i", filePath,
     "-map", "0:v:0",
     "-frames:v", "1",

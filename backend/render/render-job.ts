@@ -643,7 +643,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
-            beforeReplace: () => job.throwIfCancelled(),
+            // The poster was taken meanwhile; the video takes its name only with its side files.
+            beforeReplace: async () => {
+              await delivery.ready();
+              job.throwIfCancelled();
+            },
             listDirectory: directory,
           });
         } else {
@@ -651,6 +655,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           const listPath = await writeConcatList(segments, directory);
           emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
           const mix = await planMusicMix(music, loudness.target, steps, segments, job.runOptions());
+          await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
             source: { listPath, metadataPath: delivery.metadataPath },

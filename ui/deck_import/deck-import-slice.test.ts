@@ -195,6 +195,27 @@ describe("importing a deck into the open project", () => {
     expect(state().statusText).toBe("Đã dừng nhập slide. Project giữ nguyên như trước.");
   });
 
+  it("a stop that does not reach the backend says so and can be asked again", async () => {
+    let finish: () => void = () => undefined;
+    backend.api.importDeck.mockImplementationOnce(
+      (request) =>
+        new Promise((_resolve, reject) => {
+          finish = () => reject(Object.assign(new Error("Đã dừng nhập slide."), { code: "deck-import-cancelled" }));
+          for (const listener of backend.listeners) listener({ importId: request.importId, stage: "pages", page: 3, pageCount: 40, message: "" });
+        }),
+    );
+    backend.api.cancelDeckImport.mockRejectedValueOnce(new Error("Kestrova không trả lời."));
+    const importing = state().importDeckIntoProject();
+    await vi.waitFor(() => expect(state().deckImport).toMatchObject({ page: 3 }));
+    await state().stopDeckImport();
+    expect(state().deckImport).toMatchObject({ stopping: false });
+    expect(state().toast).toMatchObject({ type: "error", message: "Không dừng được việc nhập slide: Kestrova không trả lời." });
+    await state().stopDeckImport();
+    expect(backend.api.cancelDeckImport).toHaveBeenCalledTimes(2);
+    finish();
+    await importing;
+  });
+
   it("reports a deck it cannot read and changes nothing", async () => {
     backend.failWith("File PDF có mật khẩu nên không đọc được trang: bai.pdf.", "deck-password");
     await state().importDeckIntoProject();

@@ -14,6 +14,7 @@ import { fileNameFromPath } from "../editor/format";
 const DONE_TOAST_MS = 4200;
 const ERROR_TOAST_MS = 9000;
 const CANCELLED_CODE = "deck-import-cancelled";
+const STOPPING_MESSAGE = "Đang dừng...";
 
 /** What the progress popup shows of the running import. */
 export interface DeckImportView {
@@ -211,11 +212,17 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     async stopDeckImport() {
       const current = get().deckImport;
       if (!current || current.stopping) return;
-      set({ deckImport: { ...current, stopping: true, message: "Đang dừng..." } });
+      set({ deckImport: { ...current, stopping: true, message: STOPPING_MESSAGE } });
       try {
         await api().cancelDeckImport({ importId: current.importId });
       } catch (error) {
-        set({ statusText: `Không dừng được việc nhập slide: ${rawErrorMessage(error)}` });
+        // Told where the teacher looks (the editor shows no status line), and the button comes
+        // back: the import is still running.
+        const text = `Không dừng được việc nhập slide: ${rawErrorMessage(error)}`;
+        set({ statusText: text });
+        get().showToast("error", text, ERROR_TOAST_MS);
+        const now = get().deckImport;
+        if (now?.importId === current.importId) set({ deckImport: { ...now, stopping: false, message: now.message === STOPPING_MESSAGE ? current.message : now.message } });
       }
     },
   };

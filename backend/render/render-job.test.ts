@@ -169,6 +169,30 @@ describe("render:video", () => {
     expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
   });
 
+  it("keeps the earlier video and its side files when the poster cannot be taken", async () => {
+    const outputPath = path.join(root, "Bài 4.mp4");
+    const names = deliveryFileNames(outputPath);
+    const options = { ...OPTIONS, enableCaption: true };
+    await runRenderJob({ slides: [imageScene({ captionText: "Bản cũ." })], outputPath, options }, { emit: () => undefined });
+    const earlier = [readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)];
+    // An FFmpeg that takes no picture out (the poster is the one run writing a JPEG).
+    const tools = mkdtempSync(path.join(root, "tools-"));
+    mkdirSync(path.join(tools, "resources"));
+    writeFileSync(path.join(tools, "resources", "ffmpeg"), '#!/bin/sh\ncase "$*" in *image2*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    const originalResources = process.env.KSTV_RESOURCES_DIR;
+    process.env.KSTV_RESOURCES_DIR = tools;
+    try {
+      await expect(
+        runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { emit: () => undefined, useCache: false }),
+      ).rejects.toThrow();
+    } finally {
+      if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+      else process.env.KSTV_RESOURCES_DIR = originalResources;
+    }
+    expect([readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)]).toEqual(earlier);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+  });
+
   it("writes a fast-start video with title and chapters, and caption, chapter and poster files beside it", async () => {
     privateTemp("delivery");
     const outputPath = path.join(root, "Bài 3.mp4");
@@ -300,6 +324,19 @@ describe("render:video", () => {
     } finally {
       unregisterJob(running);
     }
+  });
+
+  it("admits only one of two renders asked for at the same moment", async () => {
+    const request = (name: string) => ({ slides: [imageScene()], outputPath: path.join(root, name), options: OPTIONS });
+    const outcomes = await Promise.allSettled([
+      runRenderJob(request("first-of-two.mp4"), { emit: () => undefined }),
+      runRenderJob(request("second-of-two.mp4"), { emit: () => undefined }),
+    ]);
+    const answers = outcomes.map((outcome) => (outcome.status === "fulfilled" ? "ok" : (outcome.reason as Error).message));
+    expect([...answers].sort()).toEqual(["ok", "Đang có một tiến trình render video khác đang chạy."]);
+    const refused = answers[0] === "ok" ? "second-of-two.mp4" : "first-of-two.mp4";
+    expect(existsSync(path.join(root, refused))).toBe(false);
+    expect(getRegisteredJob()).toBeNull();
   });
 });
 

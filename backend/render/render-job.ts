@@ -450,11 +450,16 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
+  const refuseWhileBusy = () => {
+    if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
+  };
+  refuseWhileBusy();
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
   await rememberOutputFolder(outputPath);
+  // Another render may have been admitted while this one's request was checked.
+  refuseWhileBusy();
 
   const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
   if (!hooks.job) registerJob(job);
@@ -643,7 +648,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
-            beforeReplace: () => job.throwIfCancelled(),
+            // The poster was taken meanwhile; the video takes its name only with its side files.
+            beforeReplace: async () => {
+              await delivery.ready();
+              job.throwIfCancelled();
+            },
             listDirectory: directory,
           });
         } else {
@@ -651,6 +660,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           const listPath = await writeConcatList(segments, directory);
           emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
           const mix = await planMusicMix(music, loudness.target, steps, segments, job.runOptions());
+          await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
             source: { listPath, metadataPath: delivery.metadataPath },

@@ -133,6 +133,18 @@ describe("the builder's other flows", () => {
     expect(generateAiSlideImage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["image", 400, "Không thể tạo ảnh 16:9 cho slide 401. · Nguyên nhân: Slide 401 chưa có mô tả ảnh 16:9."],
+    ["voice", 428, "Không thể tạo MP3 cho slide 429. · Nguyên nhân: Slide 429 chưa có nội dung đọc."],
+  ] as const)("a card of a long outline missing its %s text names that cause, whatever its number reads like", async (kind, position, status) => {
+    store.setState({ projectFilePath: "/a/Bài.kstv" });
+    state().setAiBuilderField("outlineInput", JSON.stringify(Array.from({ length: 430 }, (_, i) => ({ title: `Trang ${i + 1}` }))));
+    state().loadOutlineFromInput();
+    const run = kind === "image" ? state().generateSlideImageForRow(position) : state().generateSlideVoiceForRow(position);
+    await expect(run).rejects.toThrow();
+    expect(state().statusText).toBe(status);
+  });
+
   it("a pasted outline's MP3 without a length is measured, and the push is one change of the document", async () => {
     const getDurations = vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 7.5 })));
     Object.assign(api, { getDurations });
@@ -151,6 +163,22 @@ describe("the builder's other flows", () => {
     expect(state().slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
     expect(changes).toEqual([["slides", "projectName", "options"]]);
     expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
+  });
+
+  it("a push whose MP3 lengths come back after another project was opened leaves that project alone", async () => {
+    const lengths = deferred<Array<{ audioPath: string; duration: number }>>();
+    Object.assign(api, { getDurations: vi.fn(() => lengths.promise) });
+    store.setState({ projectFilePath: "/a/Bài A.kstv", projectName: "Bài A" });
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/a/a.png", mp3_path: "/a/a.mp3" }]));
+    state().loadOutlineFromInput();
+    const pushing = state().pushOutlineToTimeline();
+    const other = [createEmptySlide("b1")];
+    store.setState({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: other });
+    lengths.resolve([{ audioPath: "/a/a.mp3", duration: 7.5 }]);
+    await pushing;
+    expect(state()).toMatchObject({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: other });
+    expect(state().options.brandKit?.courseTitle ?? "").not.toBe("Kỹ năng bán hàng");
   });
 
   it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {

@@ -47,13 +47,19 @@ function stem(fileName: string): string {
   return fileName.replace(/\.[^.]+$/, "").trim();
 }
 
-// A question naming a hundred scenes would not fit on the screen; the rest are counted.
-const REMOVED_LISTED = 12;
+// A question or a notice naming a hundred scenes would not fit on the screen; the rest are counted.
+const LISTED = 12;
+
+function listSome(items: readonly string[], rest: (count: number) => string): string {
+  const named = items.slice(0, LISTED).join(", ");
+  return items.length > LISTED ? `${named} và ${rest(items.length - LISTED)}` : named;
+}
 
 function listRemoved(plan: DeckReimportPlan): string {
-  const named = plan.removed.slice(0, REMOVED_LISTED).map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
-  const more = plan.removed.length - REMOVED_LISTED;
-  return more > 0 ? `${named} và ${more} cảnh khác` : named;
+  return listSome(
+    plan.removed.map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`),
+    (count) => `${count} cảnh khác`,
+  );
 }
 
 function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount: number): string {
@@ -62,7 +68,7 @@ function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount:
     `${removedCount} trang đã bỏ, ${plan.unchanged} trang giữ nguyên.`;
   if (plan.notesHeldBack.length === 0) return summary;
   return (
-    `${summary} Ghi chú của trang ${plan.notesHeldBack.join(", ")} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; ` +
+    `${summary} Ghi chú của trang ${listSome(plan.notesHeldBack.map(String), (count) => `${count} trang khác`)} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; ` +
     "hãy sửa subtitle và làm lại audio nếu cần."
   );
 }

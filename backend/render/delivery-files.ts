@@ -7,7 +7,6 @@ import { APP_VERSION } from "../../common/app-version";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { partialPathBeside, replaceFile, writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
-import { isSamePath } from "../lib/output-path";
 import { runCommand, toolPath } from "../lib/media-tools";
 import {
   buildChapters,
@@ -119,15 +118,11 @@ export async function readVideoComment(videoPath: string): Promise<string> {
  * Refuses, before a render starts, side file names that belong to someone else: a render writes
  * captions, chapters and a poster beside the video and removes captions it no longer has, so a
  * file of those names is the render's own only when it sits beside an earlier render of this
- * video. One of the render's own inputs is never its to replace.
+ * video (whose comment carries the render fingerprint).
  */
-export async function checkSideFileNames(videoPath: string, inputFiles: readonly string[]): Promise<void> {
+export async function checkSideFileNames(videoPath: string): Promise<void> {
   const taken = Object.values(deliveryFileNames(videoPath)).filter((file) => existsSync(file));
   if (taken.length === 0) return;
-  const input = taken.find((file) => inputFiles.some((inputFile) => isSamePath(inputFile, file)));
-  if (input) {
-    throw new AppError(`Không thể lưu file đi kèm video đè lên file media đang dùng: ${input}. Hãy đặt tên video khác.`, "output-is-input");
-  }
   if (existsSync(videoPath) && (await readVideoComment(videoPath)).startsWith(FINGERPRINT_PREFIX)) return;
   throw new AppError(
     `Đã có file "${path.basename(taken[0])}" cạnh video. Kestrova lưu phụ đề, chương và ảnh bìa bên cạnh video nên sẽ ghi đè file đó. ` +

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -114,6 +114,23 @@ describe("SCORM package", () => {
     expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
     // The render made for the package is gone with its temporary folder.
     expect(readdirSync(privateTmp)).toEqual([]);
+  });
+
+  it.each([
+    ["the video it would pack", () => path.join(root, "own-video.mp4")],
+    ["a scene's picture", () => slides[0].mediaPath],
+  ])("refuses to write the package over %s and keeps that file", async (_name, target) => {
+    const outputPath = target();
+    const videoPath = path.join(root, "own-video.mp4");
+    writeFileSync(videoPath, "the teacher's video");
+    const before = readFileSync(outputPath);
+    const events: RenderProgressEvent[] = [];
+    await expect(
+      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, videoPath }, { emit: (event) => events.push(event) }),
+    ).rejects.toThrow(`Không thể lưu gói SCORM đè lên file đang dùng: ${outputPath}`);
+    expect(readFileSync(outputPath).equals(before)).toBe(true);
+    expect(events).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
   });
 
   it("stops with the render's stop and leaves no package and no side file", async () => {

@@ -11,7 +11,7 @@ import { tempDir } from "../lib/folders";
 import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
 import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
 import { rememberOutputFolder } from "../lib/output-folders";
-import { checkOutputPath } from "../lib/output-path";
+import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
@@ -119,6 +119,9 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
+  // The package is renamed over its path once packed: never over the video it packs or a file the lecture uses.
+  const inUse = [String(request?.videoPath ?? ""), ...renderInputs(slides, options)].find((filePath) => filePath && isSamePath(filePath, outputPath));
+  if (inUse) throw new AppError(`Không thể lưu gói SCORM đè lên file đang dùng: ${inUse}`, "output-is-input");
   await rememberOutputFolder(outputPath);
   refuseWhileBusy();
 

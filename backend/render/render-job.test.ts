@@ -499,6 +499,11 @@ describe("render:cancel", () => {
 });
 
 describe("job rules", () => {
+  it("gives every job its own, growing id, also several made in one millisecond", () => {
+    const ids = Array.from({ length: 5 }, () => new RenderJob(null).id);
+    expect(ids.every((id, k) => k === 0 || id > ids[k - 1])).toBe(true);
+  });
+
   it.each([
     [2, [0, 43]],
     [3, [0, 28, 57]],

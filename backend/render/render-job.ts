@@ -46,8 +46,16 @@ import {
  * cancel reaches exactly the FFmpeg runs this job started, through the signal it passes down;
  * nothing else that runs meanwhile (a probe, a preview, an export) belongs to it.
  */
+let lastJobId = 0;
+
+/** Grows with every job, also for two started within one millisecond. */
+function nextJobId(): number {
+  lastJobId = Math.max(Date.now(), lastJobId + 1);
+  return lastJobId;
+}
+
 export class RenderJob {
-  readonly id = Date.now();
+  readonly id = nextJobId();
   /** The running children of this job's runs, counted by a cancel. */
   readonly children = new Set<ChildProcess>();
   readonly #controller = new AbortController();

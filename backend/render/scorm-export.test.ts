@@ -177,6 +177,14 @@ describe("SCORM package", () => {
     expect(scormIdentifier(first)).toMatch(/^KESTROVA-[0-9a-f]{24}$/);
   });
 
+  it("writes a manifest an XML reader takes when the title holds characters XML cannot", () => {
+    // A project name pasted from another program, with a bell, a non-character and half a surrogate pair.
+    const manifest = buildScormManifest({ identifier: "KESTROVA-x", title: "Bài 1\u0007: Đạo hàm\uFFFF\uD83D", files: ["index.html"] });
+    const file = path.join(mkdtempSync(path.join(root, "xml-")), SCORM_FILES.manifest);
+    writeFileSync(file, manifest);
+    expect(execFileSync("xmllint", ["--xpath", "string(//*[local-name()='organization']/*[local-name()='title'])", file]).toString().trim()).toBe("Bài 1: Đạo hàm");
+  });
+
   it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {
     expect(buildScormManifest({ identifier: "KESTROVA-ab cd", title: "Q&A <1>", files: ["index.html", "lecture.mp4"] })).toBe(
       [

@@ -116,6 +116,28 @@ describe("the builder's other flows", () => {
     expect(builder()).toMatchObject({ courseTitle: "Bài 1", teachingStyle: "academic", rows: [], outlineInput: "", bound: false, replaceTimeline: true });
   });
 
+  it("opened on another project, the builder starts over with that project's title, not the last one's", async () => {
+    store.setState({ projectFilePath: "/a/Bài A.kstv", projectName: "Bài A" });
+    state().openAiBuilder();
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("courseDescription", "Cho nhân viên mới");
+    state().setAiBuilderField("teachingStyle", "academic");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc" }]));
+    state().loadOutlineFromInput();
+    state().closeAiBuilder();
+    // Reopened on the same project, everything is still there.
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Kỹ năng bán hàng", courseDescription: "Cho nhân viên mới" });
+    expect(builder().rows).toHaveLength(1);
+    state().closeAiBuilder();
+
+    store.setState({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: [] });
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Bài B", courseDescription: "", outlineInput: "", rows: [], teachingStyle: "academic" });
+    await state().pushOutlineToTimeline();
+    expect(state().projectName).toBe("Bài B");
+  });
+
   it("a pick keeps the readable file, shows the other's error and replaces the reference", async () => {
     api.pickAiReferenceFiles.mockResolvedValue({
       canceled: false,

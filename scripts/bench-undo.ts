@@ -22,7 +22,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function measure(scenes: number) {
   const store = createEditorStore({ api: () => ({}) as ElearningApi, confirm: async () => true });
   const slides = Array.from({ length: scenes }, (_, index) => ({ ...createEmptySlide(`s${index}`), captionText: `Lời cảnh ${index + 1} `.repeat(20) }));
-  store.setState({ screen: "editor", slides });
+  store.setState((state) => ({ screen: "editor", document: { ...state.document, slides } }));
 
   let editing = 0;
   for (let step = 0; step < STEPS; step++) {
@@ -46,7 +46,7 @@ async function measure(scenes: number) {
   const typing = performance.now() - started;
   store.getState().endFieldVisit();
   // Opening a document forgets the steps; what the heap gives back is what they held.
-  store.getState().loadProjectIntoEditor({ projectName: "Bài", slides: store.getState().slides });
+  store.getState().loadProjectIntoEditor({ projectName: "Bài", slides: store.getState().document.slides });
   const heapWithout = heapMb();
   store.dispose();
   return { edit: editing / STEPS, undo: undoing / STEPS, redo: redoing / STEPS, key: typing / KEYSTROKES, heap: heapWithSteps - heapWithout };

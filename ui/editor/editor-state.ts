@@ -41,7 +41,9 @@ export interface AssetInsert {
  * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
  * starts its own fields in its slice.
  */
-export interface CoreFields extends EditorDocument {
+export interface CoreFields {
+  /** The lecture document: what is saved and what undo walks through; changed only by `updateDocument`. */
+  document: EditorDocument;
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;

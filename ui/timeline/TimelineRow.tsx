@@ -42,7 +42,7 @@ function only(action: () => void) {
 export function TimelineRow({ slide, index, count }: { slide: Slide; index: number; count: number }) {
   const number = index + 1;
   const selected = useEditor((state) => state.selectedIndex === index);
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const isRendering = useEditor((state) => state.isRendering);
   const isReadingMedia = useEditor((state) => state.isReadingMedia);

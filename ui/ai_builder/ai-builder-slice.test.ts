@@ -4,6 +4,7 @@ import { createEmptySlide } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { deferred } from "../../tests/support/deferred";
 import { OUTLINE_SAMPLE_JSON } from "./outline-rules";
+import { updateDocument } from "../editor/document";
 
 const slides = (n: number, prefix = "Bài") =>
   JSON.stringify({
@@ -87,7 +88,7 @@ describe("generating the outline", () => {
 
 describe("the builder's other flows", () => {
   it("opening on a timeline loads bound cards and the full JSON; refresh keeps the title and style", () => {
-    store.setState({ slides: [createEmptySlide("a"), createEmptySlide("b"), createEmptySlide("c")], projectName: "Bài 1" });
+    updateDocument(store.setState, { slides: [createEmptySlide("a"), createEmptySlide("b"), createEmptySlide("c")], projectName: "Bài 1" });
     state().openAiBuilder();
     expect(builder()).toMatchObject({ courseTitle: "Bài 1", bound: true });
     expect(builder().rows.map((row) => row.sourceSlideIndex)).toEqual([0, 1, 2]);
@@ -141,14 +142,14 @@ describe("the builder's other flows", () => {
     state().loadOutlineFromInput();
     const changes: string[][] = [];
     const stop = store.subscribe((next, previous) => {
-      const changed = (["slides", "projectName", "options"] as const).filter((key) => next[key] !== previous[key]);
+      const changed = (["slides", "projectName", "options"] as const).filter((key) => next.document[key] !== previous.document[key]);
       if (changed.length > 0) changes.push(changed);
     });
     await state().pushOutlineToTimeline();
     stop();
     expect(getDurations).toHaveBeenCalledWith(["/p/a.mp3"]);
-    expect(state().slides).toHaveLength(1);
-    expect(state().slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
+    expect(state().document.slides).toHaveLength(1);
+    expect(state().document.slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
     expect(changes).toEqual([["slides", "projectName", "options"]]);
     expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
   });
@@ -158,16 +159,16 @@ describe("the builder's other flows", () => {
     const generateAiSlideImage = vi.fn(() => answer.promise);
     Object.assign(api, { generateAiSlideImage });
     const scene = (id: string) => ({ ...createEmptySlide(id), aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
-    store.setState({ projectFilePath: "/a/Bài A.kstv", slides: [scene("a1"), scene("a2")] });
+    updateDocument(store.setState, { slides: [scene("a1"), scene("a2")] }, { projectFilePath: "/a/Bài A.kstv" });
     state().openAiBuilder();
     const running = state().startAiQueue("image");
     await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
     const other = [createEmptySlide("b1"), createEmptySlide("b2")];
-    store.setState({ projectFilePath: "/b/Bài B.kstv", slides: other });
+    updateDocument(store.setState, { slides: other }, { projectFilePath: "/b/Bài B.kstv" });
     answer.resolve({ imagePath: "/a/Bài A_assets/ai-images/slide-1.png" });
     await running;
     expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
-    expect(state().slides).toBe(other);
+    expect(state().document.slides).toBe(other);
     expect(builder().rows[0].generated_image_path).toBe("/a/Bài A_assets/ai-images/slide-1.png");
     expect(builder().jobs.map((job) => [job.status, job.error])).toEqual([
       ["done", ""],
@@ -180,7 +181,7 @@ describe("the builder's other flows", () => {
     const generateAiSlideVoice = vi.fn(async () => ({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceLabel: "Nữ - miền Nam (nova)" }));
     Object.assign(api, { generateAiSlideVoice });
     const demo = { ...createEmptySlide("v"), mediaType: "video" as const, mediaPath: "/a/demo.mp4", videoPath: "/a/demo.mp4", duration: 9, aiBuilder: { title: "Demo", voice_content: "Lời giảng demo", voicePreset: "female_south" } };
-    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [demo] });
+    updateDocument(store.setState, { slides: [demo] }, { projectFilePath: "/a/Bài.kstv" });
     state().openAiBuilder();
     state().setAllVoiceSpeeds("1.2");
     await state().generateSlideVoiceForRow(0);
@@ -193,7 +194,7 @@ describe("the builder's other flows", () => {
     });
     // The MP3's length was not measured: neither the row nor the scene keeps the old file's length.
     expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceSpeed: "1.2" });
-    expect(state().slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
+    expect(state().document.slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
     expect(state().statusText).toBe("Đã tạo MP3 Nữ - miền Nam (nova) cho slide 1.");
     expect(state().toast).toMatchObject({ type: "success", message: "Đã tạo MP3 slide 1." });
   });
@@ -216,7 +217,7 @@ describe("the builder's other flows", () => {
     const writeText = vi.fn(async (_text: string) => undefined);
     vi.stubGlobal("navigator", { clipboard: { writeText } });
     try {
-      store.setState({ projectName: "Bài 1" });
+      updateDocument(store.setState, { projectName: "Bài 1" });
       await state().copyAiTemplatePrompt();
       expect(writeText.mock.calls[0][0]).toContain("\nTÊN BÀI GIẢNG: Bài 1\n");
       expect(state().statusText).toBe("Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.");
@@ -234,7 +235,7 @@ describe("the builder's other flows", () => {
     const answer = deferred<{ imagePath: string }>();
     const generateAiSlideImage = vi.fn(() => answer.promise);
     Object.assign(api, { generateAiSlideImage });
-    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [createEmptySlide("a1")] });
+    updateDocument(store.setState, { slides: [createEmptySlide("a1")] }, { projectFilePath: "/a/Bài.kstv" });
     state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "Một", image_desc: "ảnh một" }, { title: "Hai", image_desc: "ảnh hai" }]));
     state().loadOutlineFromInput();
     const rows = builder().rows;
@@ -249,6 +250,6 @@ describe("the builder's other flows", () => {
     await running;
     expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
     expect(builder()).toMatchObject({ queueRunning: false, stopRequested: false });
-    expect(state().slides).toHaveLength(1);
+    expect(state().document.slides).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@
 import { performance } from "node:perf_hooks";
 import type { ElearningApi } from "../common/contract";
 import { createEmptySlide } from "../common/project-editor-rules";
+import { updateDocument } from "../ui/editor/document";
 import { createEditorStore } from "../ui/editor/editor-store";
 
 const STEPS = 200;
@@ -22,7 +23,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function measure(scenes: number) {
   const store = createEditorStore({ api: () => ({}) as ElearningApi, confirm: async () => true });
   const slides = Array.from({ length: scenes }, (_, index) => ({ ...createEmptySlide(`s${index}`), captionText: `Lời cảnh ${index + 1} `.repeat(20) }));
-  store.setState((state) => ({ screen: "editor", document: { ...state.document, slides } }));
+  updateDocument(store.setState, { slides }, { screen: "editor" });
 
   let editing = 0;
   for (let step = 0; step < STEPS; step++) {

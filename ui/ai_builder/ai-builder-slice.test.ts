@@ -151,7 +151,7 @@ describe("the builder's other flows", () => {
     expect(state().document.slides).toHaveLength(1);
     expect(state().document.slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
     expect(changes).toEqual([["slides", "projectName", "options"]]);
-    expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
+    expect(state()).toMatchObject({ document: { projectName: "Kỹ năng bán hàng" }, aiBuilderOpen: false, selectedIndex: 0 });
   });
 
   it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {

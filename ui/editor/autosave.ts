@@ -8,7 +8,7 @@ import type { StoreApi } from "zustand/vanilla";
 import type { Project } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT, buildCloseSaveArgument, closeSaveBodySize } from "../../common/close-save";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
-import type { AutoSaveState, AutosaveHandle, EditorContext, EditorFields, EditorState, SavedProject } from "./editor-state";
+import type { AutoSaveState, AutosaveHandle, EditorContext, EditorState, SavedProject } from "./editor-state";
 import { updateDocument } from "./document";
 import { rawErrorMessage } from "./error-wording";
 import { formatClockTime } from "./format";

@@ -37,12 +37,12 @@ export interface AssetInsert {
 }
 
 /**
- * The fields the editor itself owns: the screens, the open project's file, the lecture document
- * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
- * starts its own fields in its slice.
+ * The fields the editor itself owns: the lecture document as one value (what is saved), and beside
+ * it the UI state: the screens, the open project's file, the status line, the toast and the
+ * autosave notice. Each panel declares and starts its own fields in its slice.
  */
 export interface CoreFields {
-  /** The lecture document: what is saved and what undo walks through; changed only by `updateDocument`. */
+  /** What a save writes and what undo steps hold; changed only through `updateDocument` (document.ts). */
   document: EditorDocument;
   screen: Screen;
   projects: ProjectMeta[];

@@ -322,7 +322,7 @@ describe("saving by hand", () => {
     await state().saveProjectManually();
     expect(backend.saves[0]).toMatchObject({ filePath: FILE, project: { projectName: "Bài 1 sửa", assetsManaged: true } });
     expect(state()).toMatchObject({
-      projectName: "Bài 1 sửa",
+      document: { projectName: "Bài 1 sửa" },
       isBusy: false,
       autoSaveState: "saved",
       statusText: "Đã lưu project: Bài 1 sửa. Tài nguyên đã được đóng gói vào thư mục project.",
@@ -388,7 +388,7 @@ describe("projects", () => {
     );
     await state().openProject("/docs/Kestrova Projects/bai-9.kstv");
     expect(state()).toMatchObject({
-      screen: "editor", projectName: "Dự án chưa đặt tên", lastOutputPath: "/o.mp4", statusText: "Đã mở project: bai-9.kstv.",
+      screen: "editor", document: { projectName: "Dự án chưa đặt tên", lastOutputPath: "/o.mp4" }, statusText: "Đã mở project: bai-9.kstv.",
       selectedIndex: null, isBusy: false,
     });
     expect(state().document.slides[0]).toMatchObject({ mediaType: "video", videoPath: "/m/A.MOV", imagePath: "" });
@@ -409,7 +409,7 @@ describe("projects", () => {
     store.setState({ screen: "projects" });
     await state().deleteProject({ filePath: FILE, projectName: "Bài 1" } as never);
     expect(backend.api.deleteProject).toHaveBeenCalledWith(FILE);
-    expect(state()).toMatchObject({ projectFilePath: "", slides: [], projectName: "Dự án chưa đặt tên", statusText: "Đã xóa project: Bài 1." });
+    expect(state()).toMatchObject({ projectFilePath: "", document: { slides: [], projectName: "Dự án chưa đặt tên" }, statusText: "Đã xóa project: Bài 1." });
     expect(state().document.options.width).toBe(1280);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
+import { updateDocument } from "./document";
 import { createEditorStore, type EditorStore } from "./editor-store";
 import type { EditorState } from "./editor-state";
 import { HISTORY_LIMIT } from "./history";
@@ -119,6 +120,19 @@ describe("undo and redo", () => {
     expect(state()).toMatchObject({ canUndo: true, canRedo: false });
   });
 
+  it("a step gives back the document value it left; the last output path written since is no step and stays", async () => {
+    const before = state().document;
+    state().setProjectName("Bài 1 sửa");
+    await nextAction();
+    // A render finishing names its file in the document.
+    updateDocument(store.setState, { lastOutputPath: "/videos/bai-1.mp4" });
+    await nextAction();
+    state().undo();
+    expect(state().document).toEqual({ ...before, lastOutputPath: "/videos/bai-1.mp4" });
+    expect(state().document.slides).toBe(before.slides);
+    expect(state().canUndo).toBe(false);
+  });
+
   it("walks back more than a hundred steps, one action each, and forward again", async () => {
     const first = documentNow();
     const names: string[] = [];
@@ -173,7 +187,7 @@ describe("undo and redo", () => {
     state().deleteSlide(0);
     await nextAction();
     state().undo();
-    expect(state()).toMatchObject({ projectName: "Bài 1 sửa" });
+    expect(state().document).toMatchObject({ projectName: "Bài 1 sửa" });
     expect(state().document.slides).toHaveLength(3);
   });
 
@@ -213,7 +227,7 @@ describe("undo and redo", () => {
     state().undo();
     expect(state().document.projectName).toBe("Bài 1");
     state().redo();
-    expect(state()).toMatchObject({ projectName: "Bài 1 đã lưu", canRedo: false });
+    expect(state()).toMatchObject({ document: { projectName: "Bài 1 đã lưu" }, canRedo: false });
     expect(state().document.slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
   });
 

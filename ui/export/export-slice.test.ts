@@ -445,7 +445,7 @@ describe("progress events", () => {
   it.each([
     [event("start", "Bắt đầu render video...", 0), { renderPopupVisible: true, renderState: "running", statusText: "Bắt đầu render video...", isRendering: true }, null],
     [event("concat", "", 90), { renderState: "running", statusText: "Đang xử lý...", renderPercent: 90 }, null],
-    [event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }), { renderState: "done", isRendering: false, lastOutputPath: OUTPUT, renderPercent: 100 }, null],
+    [event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }), { renderState: "done", isRendering: false, document: { lastOutputPath: OUTPUT }, renderPercent: 100 }, null],
     [event("error", "", 0), { renderState: "error", renderPopupVisible: true, isRendering: false }, ["error", "Render video gặp lỗi."]],
     [{ message: "x", percent: Number.NaN } as RenderProgressEvent, { statusText: "x", renderPercent: 0, renderState: "running" }, null],
   ])("%j", async (incoming, fields, toast) => {
@@ -573,7 +573,7 @@ describe("document export", () => {
     const exporter = format === "pdf" ? backend.api.exportPdf : backend.api.exportPowerPoint;
     expect(dialog).toHaveBeenCalledWith({ projectName: "Bài 1" });
     expect(exporter.mock.calls[0][0]).toMatchObject({ projectName: "Bài 1", outputPath: file });
-    expect(state()).toMatchObject({ lastOutputPath: file, statusText: `Đã xuất ${name}: ${file.split("/").pop()}.`, isBusy: false });
+    expect(state()).toMatchObject({ document: { lastOutputPath: file }, statusText: `Đã xuất ${name}: ${file.split("/").pop()}.`, isBusy: false });
     expect(state().toast).toMatchObject({ type: "success", message: `Đã xuất ${name}.` });
   });
 

@@ -71,13 +71,13 @@ describe("bringing media in", () => {
     api[pick].mockResolvedValueOnce(["/x/1"]);
     api[probe].mockRejectedValueOnce(new Error("ffprobe failed"));
     await state()[operation]();
-    expect(state()).toMatchObject({ slides: before, isReadingMedia: false, statusText: status });
+    expect(state()).toMatchObject({ document: { slides: before }, isReadingMedia: false, statusText: status });
   });
 
   it("a cancelled dialog changes and reports nothing", async () => {
     await state().addImages();
     await state().addAudios();
-    expect(state()).toMatchObject({ slides: [], statusText: "Sẵn sàng.", mediaVersion: 0 });
+    expect(state()).toMatchObject({ document: { slides: [] }, statusText: "Sẵn sàng.", mediaVersion: 0 });
   });
 });
 

@@ -229,7 +229,8 @@ function mb(bytes: number): string {
 }
 
 function describe(result: Result): string {
-  const stats = result.stats ? `, cache hits ${result.stats.cacheHits}/${result.stats.cacheHits + result.stats.encoded}, ${result.stats.concurrency} encoders × ${result.stats.encoderThreads} threads` : "";
+  const pieces = result.stats && result.stats.pieces > 1 ? `, image scenes in ${result.stats.pieces} pieces × ${result.stats.pieceThreads} threads` : "";
+  const stats = result.stats ? `, cache hits ${result.stats.cacheHits}/${result.stats.cacheHits + result.stats.encoded}, ${result.stats.concurrency} encoders × ${result.stats.encoderThreads} threads${pieces}` : "";
   const size = result.outputBytes ? `, file ${(result.outputBytes / 1e6).toFixed(1)} MB` : "";
   return (
     `${result.label.padEnd(28)} wall ${result.wallSeconds.toFixed(1).padStart(6)} s, output ${result.outputSeconds.toFixed(1)} s, ` +

@@ -1,9 +1,10 @@
 // Drives a real backend on loopback the way a hostile local program or page would, and prints
 // what held. Every probe has a time limit and the whole run ends within PROBE_DEADLINE_MS.
 // Run: npm run probe:security   (exit status 1 when a probe found a fault)
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { BRIDGE_METHODS, SHELL_CHANNELS } from "../common/bridge-methods";
 import { startApp, type RunningApp } from "../tests/support/app-harness";
@@ -226,6 +227,28 @@ try {
   });
   record("a render refuses a FIFO before FFmpeg waits on it", /"ok":false/.test(fifoRender.body) && /FIFO/.test(fifoRender.body), `HTTP ${fifoRender.status}`);
 
+  // Shell and filter syntax in file names and captions reach FFmpeg as data only.
+  const shellMarker = path.join(app.root, "render-shell-ran");
+  const oddFolder = path.join(app.documentsDir, `bài $(touch ${shellMarker}) 'x';y`);
+  mkdirSync(oddFolder, { recursive: true });
+  const oddPicture = path.join(oddFolder, "slide [out];%{pts}.png");
+  const oddVoice = path.join(oddFolder, "đọc `touch ${shellMarker}`.mp3");
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=320x180", "-frames:v", "1", oddPicture]);
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", oddVoice]);
+  const oddOutput = path.join(oddFolder, "video ';[a]drawtext=text=x.mp4");
+  const oddRender = await command("render:video", {
+    arg: {
+      slides: [{ mediaType: "image", mediaPath: oddPicture, audioPath: oddVoice, duration: 1, captionText: "x'; drawtext=text=y [out]; %{pts} \\ :: $(touch " + shellMarker + ")\nhai dòng" }],
+      outputPath: oddOutput,
+      options: { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", enableCaption: true, enableFade: false, pauseBeforeAudio: 0 },
+    },
+  });
+  record(
+    "a render of files and a caption full of shell and filter syntax writes the video and runs nothing",
+    /"ok":true/.test(oddRender.body) && existsSync(oddOutput) && !existsSync(shellMarker),
+    /"ok":true/.test(oddRender.body) ? "" : oddRender.body.slice(0, 200),
+  );
+
   // A DOCX whose document claims ten bytes and inflates to 100 MB, and one of the whole size.
   const bombPath = path.join(app.documentsDir, "bomb.docx");
   const bomb = buildZip([{ name: "[Content_Types].xml", data: Buffer.from("<Types/>") }, { name: "word/document.xml", data: Buffer.alloc(100 * 1024 * 1024, 0x20) }]);
@@ -284,18 +307,56 @@ try {
       answers.every((answer) => answer.status === 200 && answer.body?.ok === true) && names.includes(afterParallel.projectName) && afterParallel.slides.length === 500,
       `kept "${afterParallel.projectName}"`,
     );
-    // The kill comes while the saves after the fifth are still being written.
-    let answered = 0;
-    let killAfterFifth: () => void = () => undefined;
-    const fifthAnswered = new Promise<void>((resolve) => (killAfterFifth = resolve));
-    const saving = Array.from({ length: 100 }, (_, index) =>
-      save(`Trước khi bị tắt ${index + 1}`)
-        .catch(() => null)
-        .finally(() => ++answered === 5 && killAfterFifth()),
-    );
-    await fifthAnswered;
+    // A render encoding when the backend is killed: its FFmpeg must not keep on.
+    const renderPicture = path.join(crashed.documentsDir, "slide.png");
+    const longVoice = path.join(crashed.documentsDir, "doc-dai.mp3");
+    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=1280x720", "-frames:v", "1", renderPicture]);
+    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=120", longVoice]);
+    const rendering = crashed
+      .rawCommand("render:video", {
+        arg: {
+          slides: [{ mediaType: "image", mediaPath: renderPicture, audioPath: longVoice, duration: 120 }],
+          outputPath: path.join(crashed.documentsDir, "bai-giang.mp4"),
+          options: { width: 1280, height: 720, fps: 25, encoderPreset: "medium" },
+        },
+      })
+      .catch(() => null);
+    const encoders = () => {
+      const found = spawnSync("pgrep", ["-P", String(crashed.backendPid), "-x", "ffmpeg"], { encoding: "utf8" }).stdout ?? "";
+      return found.split("\n").filter(Boolean).map(Number);
+    };
+    let encoding: number[] = [];
+    for (let waited = 0; encoding.length === 0 && waited < 15_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      encoding = encoders();
+    }
+    // The kill comes while a 300 MB picture is being copied into the assets folder, amid saves.
+    const bigPicture = path.join(crashed.documentsDir, "anh-lon.png");
+    writeFileSync(bigPicture, Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));
+    truncateSync(bigPicture, 300 * 1024 * 1024);
+    const crashedProjects = path.dirname(created.filePath);
+    const leftovers = () =>
+      readdirSync(crashedProjects, { recursive: true, encoding: "utf8" }).filter((name) => path.basename(name).startsWith(".") && name.endsWith(".tmp"));
+    const gathering = crashed
+      .rawCommand("project:prepareAssets", { arg: { filePath: created.filePath, project: { projectName: "Năm trăm cảnh", slides: [{ mediaType: "image", mediaPath: bigPicture }] } } })
+      .catch(() => null);
+    const saving = Array.from({ length: 100 }, (_, index) => save(`Trước khi bị tắt ${index + 1}`).catch(() => null));
+    for (let waited = 0; leftovers().length === 0 && waited < 10_000; waited += 2) await new Promise((resolve) => setTimeout(resolve, 2));
     process.kill(crashed.backendPid, "SIGKILL");
-    await Promise.all(saving);
+    await Promise.all([gathering, rendering, ...saving]);
+    const alive = (pid: number) => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    for (let waited = 0; encoding.some(alive) && waited < 5_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    record(
+      "the FFmpeg of a render ends with the backend killed with -9",
+      encoding.length > 0 && !encoding.some(alive),
+      `${encoding.length} encoding, ${encoding.filter(alive).length} still running`,
+    );
     let whole = false;
     try {
       whole = (JSON.parse(readFileSync(created.filePath, "utf8")) as { slides: unknown[] }).slides.length === 500;
@@ -303,12 +364,16 @@ try {
       whole = false;
     }
     record("a backend killed with -9 amid 500-scene saves leaves the project file whole", whole);
-    const crashedProjects = path.dirname(created.filePath);
-    const leftovers = () => readdirSync(crashedProjects).filter((name) => name.endsWith(".tmp"));
+    const renderFolders = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith(`kestrova-${crashed.backendPid}-`));
     const leftByKill = leftovers().length;
+    const foldersByKill = renderFolders().length;
     restarted = await startApp({ page: false, env: { KSTV_DOCUMENTS_DIR: crashed.documentsDir, KSTV_APPDATA_DIR: crashed.appDataDir } });
-    for (let waited = 0; leftovers().length > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-    record("the next start sweeps what the killed saves left half-written", leftovers().length === 0, `${leftByKill} left by the kill`);
+    for (let waited = 0; leftovers().length + renderFolders().length > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    record(
+      "the next start sweeps what the killed copy, saves and render left behind",
+      leftByKill > 0 && foldersByKill > 0 && leftovers().length + renderFolders().length === 0,
+      `${leftByKill} half-written files and ${foldersByKill} render folder left by the kill`,
+    );
   } finally {
     await crashed.stop();
     await restarted?.stop();

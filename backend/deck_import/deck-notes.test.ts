@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makePptxDeck } from "../../tests/support/deck-fixtures";
-import { readOdpNotes, readPptxNotes } from "./deck-notes";
+import { MAX_DECK_NOTES_CHARS, MAX_PAGE_NOTES_CHARS, readOdpNotes, readPptxNotes } from "./deck-notes";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-notes-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -54,5 +54,52 @@ describe("readOdpNotes", () => {
 </office:presentation></office:body></office:document-content>`;
     const archive = Buffer.concat(makeStoredZip([{ name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" }, { name: "content.xml", data: content }]));
     expect(await readOdpNotes(onDisk("bai.odp", archive), "bai.odp")).toEqual(["Lời giảng:  phần 1\ndòng 2\ndòng 3 & hết", ""]);
+  });
+});
+
+describe("notes of a hostile deck", () => {
+  const odpWithNotes = (paragraphs: string) =>
+    Buffer.concat(
+      makeStoredZip([
+        { name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" },
+        {
+          name: "content.xml",
+          data: `<office:document-content><office:body><office:presentation><draw:page><presentation:notes><draw:frame presentation:class="notes"><draw:text-box>${paragraphs}</draw:text-box></draw:frame></presentation:notes></draw:page></office:presentation></office:body></office:document-content>`,
+        },
+      ]),
+    );
+
+  it("keeps a page's notes within its limit however many spaces a run claims", async () => {
+    // A few hundred bytes claiming 90 million spaces (claims of 500 million each exhaust the memory).
+    const deck = onDisk("spaces.odp", odpWithNotes(`<text:p>Mở đầu<text:s text:c="30000000"/>tiếp</text:p>`.repeat(3)));
+    const notes = await readOdpNotes(deck, "spaces.odp");
+    expect(notes).toHaveLength(1);
+    expect(notes[0].startsWith("Mở đầu")).toBe(true);
+    expect(notes[0].length).toBeLessThanOrEqual(MAX_PAGE_NOTES_CHARS);
+  });
+
+  it("keeps the deck's notes within their limit when every slide names one long notes part", async () => {
+    const slideCount = 300;
+    const longNotes = `Lời giảng ${"rất dài ".repeat(12_500)}`;
+    const presentation = `<p:presentation><p:sldIdLst>${Array.from({ length: slideCount }, (_, k) => `<p:sldId id="${256 + k}" r:id="rId1"/>`).join("")}</p:sldIdLst></p:presentation>`;
+    const rels = (target: string, type: string) =>
+      `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
+    const archive = Buffer.concat(
+      makeStoredZip([
+        { name: "ppt/presentation.xml", data: presentation },
+        { name: "ppt/_rels/presentation.xml.rels", data: rels("slides/slide1.xml", "slide") },
+        { name: "ppt/slides/slide1.xml", data: "<p:sld><p:cSld/></p:sld>" },
+        { name: "ppt/slides/_rels/slide1.xml.rels", data: rels("../notesSlides/notesSlide1.xml", "notesSlide") },
+        {
+          name: "ppt/notesSlides/notesSlide1.xml",
+          data: `<p:notes><p:cSld><p:spTree><p:sp><p:nvSpPr><p:nvPr><p:ph type="body"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>${longNotes}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:notes>`,
+        },
+      ]),
+    );
+    const notes = await readPptxNotes(onDisk("repeat.pptx", archive), "repeat.pptx");
+    expect(notes).toHaveLength(slideCount);
+    expect(notes[0].startsWith("Lời giảng rất dài")).toBe(true);
+    expect(Math.max(...notes.map((text) => text.length))).toBeLessThanOrEqual(MAX_PAGE_NOTES_CHARS);
+    expect(notes.reduce((sum, text) => sum + text.length, 0)).toBeLessThanOrEqual(MAX_DECK_NOTES_CHARS);
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -149,6 +149,14 @@ describe("prepareExportJpegSlides", () => {
       [media("red.png"), "image"],
       [media("red.png"), "image"],
     ]);
+  });
+
+  it("exports a picture whose path FFmpeg would read as a numbered sequence", async () => {
+    const percent = media("Tăng 10%doanh thu.png");
+    copyFileSync(media("red.png"), percent);
+    const rows = await prepareExportJpegSlides([{ mediaType: "image", mediaPath: percent }], pageFolder());
+    expect(rows.map((row) => row.sourcePath)).toEqual([percent]);
+    expect(getJpegSize(readFileSync(rows[0].jpegPath))).toEqual({ width: 1920, height: 1080 });
   });
 
   it("leaves out unreadable non-JPEG pictures and missing files, and uses an unreadable JPEG as it is", async () => {

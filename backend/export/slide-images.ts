@@ -5,7 +5,7 @@ import path from "node:path";
 import { isVideoFile } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
 import { runCommand, toolPath } from "../lib/media-tools";
-import { formatSeconds } from "../lib/ffmpeg-format";
+import { exactNameOptions, formatSeconds } from "../lib/ffmpeg-format";
 
 export interface ExportJpegRow {
   slide: Slide;
@@ -122,6 +122,7 @@ export function buildExportJpegArgs(inputPath: string, targetPath: string, seekS
   return [
     "-y",
     ...(seekSeconds === undefined ? [] : ["-ss", formatSeconds(seekSeconds)]),
+    ...exactNameOptions(inputPath),
     "-i",
     inputPath,
     "-frames:v",

@@ -1,5 +1,6 @@
-// Number forms inside FFmpeg arguments: times with exactly three decimals, everything else in
-// its shortest decimal form. Shared by every area that builds FFmpeg arguments.
+// Number forms inside FFmpeg arguments (times with exactly three decimals, everything else in its
+// shortest decimal form) and the options that open a picture by its exact name. Shared by every
+// area that builds FFmpeg arguments.
 import { roundTo } from "../../common/keep-ranges";
 
 /** A duration or time: 6.2 gives "6.200". Rounds half away from zero on the decimal form. */
@@ -11,4 +12,21 @@ export function formatSeconds(value: number): string {
 /** A plain number in its shortest form: 30, 0.4, 1920. */
 export function formatNumber(value: number): string {
   return String(Number.isFinite(value) ? value : 0);
+}
+
+/** Extensions of the pictures FFmpeg's image-file reader opens. */
+const IMAGE_READER_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".bmp", ".tif", ".tiff"]);
+
+/**
+ * The options that make FFmpeg or FFprobe open a picture by its exact path. A path with %d,
+ * %03d or %{...} in it is read as a numbered sequence, so "Tăng 10%doanh thu.png" would not open:
+ * such a path goes to the image-file reader with sequences switched off. Other paths keep the
+ * reader FFmpeg picks by the content (a JPEG saved as .png still opens).
+ */
+export function exactNameOptions(filePath: string): string[] {
+  const name = filePath.slice(Math.max(filePath.lastIndexOf("/"), filePath.lastIndexOf("\\")) + 1);
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? name.slice(dot).toLowerCase() : "";
+  // The whole path counts: a folder named "Lớp 10%d" turns its pictures' paths into sequences too.
+  return filePath.includes("%") && IMAGE_READER_EXTENSIONS.has(extension) ? ["-f", "image2", "-pattern_type", "none"] : [];
 }

@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync, chmodSync } from "node:fs";
+import { copyFileSync, mkdtempSync, writeFileSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTone, makeVideo } from "../../tests/support/media-fixtures";
+import { makeImage, makeTone, makeVideo } from "../../tests/support/media-fixtures";
 import { mediaCommands } from "../render/media-commands";
 import { createRenderCancelledError } from "./render-cancel";
 import { getMediaInfo, parseProbeOutput, runCommand, toolPath } from "./media-tools";
@@ -25,6 +25,13 @@ describe("probing real files", () => {
     expect(infos[1]).toMatchObject({ filePath: tone, hasVideo: false, hasAudio: true });
     const durations = await mediaCommands["media:getDurations"]([tone], context);
     expect(durations).toEqual([{ audioPath: tone, duration: infos[1].duration }]);
+  });
+
+  it("reads a picture whose path FFmpeg would take for a numbered sequence", async () => {
+    const percent = path.join(dir, "Tăng 10%doanh thu.png");
+    copyFileSync(makeImage(path.join(dir, "tang.png")), percent);
+    const info = await getMediaInfo(percent);
+    expect(info).toMatchObject({ hasVideo: true, hasAudio: false });
   });
 
   it("answers empty lists and fails the whole list on the first unreadable file", async () => {
@@ -86,5 +93,31 @@ describe("runCommand", () => {
     await expect(runCommand(toolPath("ffprobe"), [tone], { signal: job.signal, children })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
     await expect(getMediaInfo(tone, job.signal)).rejects.toThrow("Đã dừng render video theo yêu cầu.");
     expect(children.size).toBe(0);
+  });
+
+  it("runs many children at once under one signal without a listener warning, and stops them all", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const script = path.join(dir, "waits.sh");
+      writeFileSync(script, "#!/bin/sh\nexec sleep 30\n");
+      chmodSync(script, 0o755);
+      const job = new AbortController();
+      const children = new Set<ChildProcess>();
+      const runs = Array.from({ length: 16 }, () => runCommand(script, [], { signal: job.signal, children }));
+      while (children.size < 16) await new Promise((resolve) => setTimeout(resolve, 20));
+      job.abort(createRenderCancelledError());
+      const outcomes = await Promise.allSettled(runs);
+      expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "done"))).toEqual(
+        Array(16).fill("Đã dừng render video theo yêu cầu."),
+      );
+      expect(children.size).toBe(0);
+      // The warning is emitted on the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { ERROR_CODES } from "../../common/error-codes";
 import type { MediaInfo } from "../../common/project-types";
 import { spawnOwnedChild, terminateChild } from "./child-processes";
 import { AppError } from "./errors";
+import { exactNameOptions } from "./ffmpeg-format";
 import { appRootDir } from "./folders";
 
 export interface CommandOutput {
@@ -62,8 +63,11 @@ export function runCommand(command: string, args: readonly string[], options: Ru
     const child = spawnOwnedChild(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     children?.add(child);
 
+    // Each child listens on a signal of its own that follows the caller's: a render runs a dozen
+    // children at once under one signal, and listeners all on that one trip Node's leak warning.
+    const stop = signal ? AbortSignal.any([signal]) : undefined;
     const onAbort = () => terminateChild(child);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    stop?.addEventListener("abort", onAbort, { once: true });
 
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
@@ -78,7 +82,7 @@ export function runCommand(command: string, args: readonly string[], options: Ru
       if (settled) return;
       settled = true;
       children?.delete(child);
-      signal?.removeEventListener("abort", onAbort);
+      stop?.removeEventListener("abort", onAbort);
       outcome();
     };
 
@@ -134,7 +138,7 @@ export function parseProbeOutput(filePath: string, stdout: string): MediaInfo {
 }
 
 export function buildProbeArgs(filePath: string): string[] {
-  return ["-v", "error", "-show_entries", "format=duration:stream=codec_type", "-of", "json", filePath];
+  return ["-v", "error", ...exactNameOptions(filePath), "-show_entries", "format=duration:stream=codec_type", "-of", "json", filePath];
 }
 
 export async function getMediaInfo(filePath: string, signal?: AbortSignal): Promise<MediaInfo> {

@@ -3,7 +3,9 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "./folders";
 import { REMEMBERED_OUTPUT_FOLDERS, rememberOutputFolder, rememberedOutputFolders } from "./output-folders";
+import { workFolderPrefix } from "./stale-files";
 
 describe("the folders outputs were written to", () => {
   const previous = process.env.KSTV_APPDATA_DIR;
@@ -35,6 +37,15 @@ describe("the folders outputs were written to", () => {
     expect(await rememberedOutputFolders()).toEqual([]);
     await rememberOutputFolder("/bai-giang/a.mp4");
     expect(await rememberedOutputFolders()).toEqual(["/bai-giang"]);
+  });
+
+  it("leaves out this program's own work folders, which are swept whole, and keeps a user's folder in the temporary folder", async () => {
+    await rememberOutputFolder("/bai-giang/a.mp4");
+    // The video a SCORM export renders before packing it lies in such a folder.
+    await rememberOutputFolder(path.join(tempDir(), `${workFolderPrefix()}Ab12Cd`, "video.mp4"));
+    expect(await rememberedOutputFolders()).toEqual(["/bai-giang"]);
+    await rememberOutputFolder(path.join(tempDir(), "bai-giang-tam", "a.mp4"));
+    expect(await rememberedOutputFolders()).toEqual([path.join(tempDir(), "bai-giang-tam"), "/bai-giang"]);
   });
 
   it("never fails the work it serves, even when the list cannot be written", async () => {

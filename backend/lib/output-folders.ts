@@ -5,8 +5,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-write";
-import { appDataDir } from "./folders";
+import { appDataDir, tempDir } from "./folders";
 import { createSerialQueue } from "./serial-queue";
+import { workFolderPrefix } from "./stale-files";
 
 const FILE_NAME = "output-folders.json";
 /** Enough for the few places a teacher saves lectures to. */
@@ -39,6 +40,10 @@ export async function rememberedOutputFolders(): Promise<string[]> {
  */
 export function rememberOutputFolder(outputPath: string): Promise<void> {
   const folder = path.dirname(path.resolve(outputPath));
+  // A work folder of this program (where an export renders its video first) is swept whole;
+  // noting it would only push the user's own folders off the list.
+  const isWorkFolder = path.dirname(folder) === path.resolve(tempDir()) && path.basename(folder).startsWith(workFolderPrefix());
+  if (isWorkFolder) return Promise.resolve();
   return inTurn(async () => {
     const known = await rememberedOutputFolders();
     if (known[0] === folder) return;

@@ -34,7 +34,7 @@ export function buildConcatArgs(listPath: string, outputPath: string, metadataPa
 
 export interface ConcatOptions extends RunOptions {
   /** Runs after FFmpeg finished and before the target is replaced; throwing keeps the old file. */
-  beforeReplace?: () => void;
+  beforeReplace?: () => void | Promise<void>;
   /** An FFmpeg metadata file whose title and chapters the joined file takes. */
   metadataPath?: string;
   /** Where the list file goes (the job's folder); by default beside the first file. */
@@ -57,7 +57,7 @@ export async function concatSegments(filePaths: readonly string[], outputPath: s
   const { beforeReplace, metadataPath, listDirectory: _listDirectory, ...runOptions } = options;
   try {
     await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial, metadataPath), runOptions);
-    beforeReplace?.();
+    await beforeReplace?.();
     await replaceFile(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true }).catch(() => undefined);

@@ -49,6 +49,11 @@ export interface PreparedDelivery {
   metadataPath: string;
   chapters: Chapter[];
   cues: TimedCue[];
+  /**
+   * Settles once every side file is written (the poster is taken while the video is joined);
+   * rejects with the poster's failure. Awaited before the video takes its name.
+   */
+  ready(): Promise<void>;
   /** Gives the side files their names; caption files of an earlier render without captions go. */
   commit(): Promise<void>;
   /** Removes whatever temporary side file is left (always safe to call). */
@@ -105,8 +110,15 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
 
   const pending: Array<{ temporary: string; target: string }> = [];
   const stale: string[] = [];
+  // The poster's FFmpeg run, settled to its error (null: written), so it never goes unhandled.
+  let poster: Promise<unknown> = Promise.resolve(null);
   const discard = async () => {
+    await poster;
     await Promise.all(pending.map((file) => fs.rm(file.temporary, { force: true }).catch(() => undefined)));
+  };
+  const ready = async () => {
+    const error = await poster;
+    if (error) throw error;
   };
   const stage = async (target: string, text: string) => {
     const temporary = partialPathBeside(target);
@@ -125,10 +137,13 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
     const firstScene = timed.findIndex((part) => part.kind === "scene");
     if (firstScene >= 0) {
       const settings = readSegmentSettings(request.options);
-      const poster = partialPathBeside(names.poster);
-      pending.push({ temporary: poster, target: names.poster });
+      const posterPath = partialPathBeside(names.poster);
+      pending.push({ temporary: posterPath, target: names.poster });
       const at = posterSeconds(timed[firstScene].duration, settings.enableFade ? settings.fadeDuration : 0);
-      await runCommand(toolPath("ffmpeg"), buildPosterArgs(request.partPaths[firstScene], at, poster), { signal: request.signal });
+      poster = runCommand(toolPath("ffmpeg"), buildPosterArgs(request.partPaths[firstScene], at, posterPath), { signal: request.signal }).then(
+        () => null,
+        (error: unknown) => error ?? new Error("poster"),
+      );
     }
   } catch (error) {
     await discard();
@@ -139,7 +154,9 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
     metadataPath,
     chapters,
     cues,
+    ready,
     commit: async () => {
+      await ready();
       for (const file of pending) await replaceFile(file.temporary, file.target);
       pending.length = 0;
       await Promise.all(stale.map((target) => fs.rm(target, { force: true }).catch(() => undefined)));

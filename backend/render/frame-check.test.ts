@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildFrameCheckArgs, createFrameCheckCache, readCheckedFrames } from "./frame-check";
+import { buildFrameCheckArgs, createFrameCheckCache, readCheckedFrames, rememberDecodable } from "./frame-check";
 
 describe("frame check", () => {
   it("decodes only the first picture of the first video stream", () => {
@@ -15,6 +18,30 @@ describe("frame check", () => {
     ["", 0],
   ])("reads the picture count of %j", (progress, count) => {
     expect(readCheckedFrames(progress)).toBe(count);
+  });
+
+  it("remembers across jobs the files that gave a picture, until they change", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "kstv-frame-check-"));
+    try {
+      const [good, bad] = ["mc.mp4", "broken.png"].map((name) => path.join(folder, name));
+      writeFileSync(good, "a video");
+      writeFileSync(bad, "not a picture");
+      const asked: string[] = [];
+      const remembered = rememberDecodable(async (filePath) => {
+        asked.push(path.basename(filePath));
+        return filePath === good;
+      });
+      const job = () => createFrameCheckCache(remembered);
+      expect([await job()(good), await job()(bad), await job()(good), await job()(bad)]).toEqual([true, false, true, false]);
+      expect(asked).toEqual(["mc.mp4", "broken.png", "broken.png"]);
+      // Replaced by another file: decoded again.
+      writeFileSync(good, "another video");
+      utimesSync(good, new Date(), new Date(Date.now() + 5000));
+      expect(await job()(good)).toBe(true);
+      expect(asked).toEqual(["mc.mp4", "broken.png", "broken.png", "mc.mp4"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("checks each file once per job", async () => {

@@ -2,7 +2,9 @@
 // "-stream_loop -1" on an unfinished download) forever, writing error lines without end, so a
 // segment would never finish and its error output would fill the backend's memory. Each looped
 // input is therefore decoded up to its first picture before the segment's encode starts.
+import { promises as fs } from "node:fs";
 import { AppError } from "../lib/errors";
+import { exactNameOptions } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 
 /** Decodes the first video picture and reports the count on standard output. */
@@ -13,6 +15,7 @@ export function buildFrameCheckArgs(filePath: string): string[] {
     "-nostats",
     "-v", "error",
     "-progress", "pipe:1",
+    ...exactNameOptions(filePath),
     "-i", filePath,
     "-map", "0:v:0",
     "-frames:v", "1",
@@ -43,8 +46,34 @@ export async function hasDecodableFrame(filePath: string, runOptions: RunOptions
 
 export type FrameCheck = (filePath: string, runOptions?: RunOptions) => Promise<boolean>;
 
+/** Files remembered as giving a picture; the oldest are forgotten past this many. */
+const REMEMBERED_FILES = 4000;
+
+/**
+ * Remembers, across jobs, the files that gave a picture, with the size and modification time
+ * they had then: a render after one changed caption does not decode the presenter, the logo
+ * and the other slides again. A file that gave none, or that changed since, is checked anew.
+ */
+export function rememberDecodable(check: FrameCheck): FrameCheck {
+  const remembered = new Map<string, string>();
+  return async (filePath, runOptions) => {
+    const stats = await fs.stat(filePath).catch(() => null);
+    const stamp = stats ? `${stats.size}:${stats.mtimeMs}` : "";
+    if (stamp && remembered.get(filePath) === stamp) return true;
+    const decodable = await check(filePath, runOptions);
+    if (decodable && stamp) {
+      remembered.delete(filePath);
+      remembered.set(filePath, stamp);
+      if (remembered.size > REMEMBERED_FILES) remembered.delete(remembered.keys().next().value!);
+    }
+    return decodable;
+  };
+}
+
+const rememberedFrameCheck = rememberDecodable(hasDecodableFrame);
+
 /** One check per file for a whole job: the presenter and the logo return in every scene. */
-export function createFrameCheckCache(check: FrameCheck = hasDecodableFrame): FrameCheck {
+export function createFrameCheckCache(check: FrameCheck = rememberedFrameCheck): FrameCheck {
   const checked = new Map<string, Promise<boolean>>();
   return (filePath, runOptions) => {
     let result = checked.get(filePath);

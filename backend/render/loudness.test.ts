@@ -9,7 +9,9 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeSpeech, measureFile } from "../../tests/support/loudness-fixtures";
 import { makeImage, makeVideo } from "../../tests/support/render-fixtures";
 import type { CommandContext } from "../lib/commands";
-import { buildLoudnessFilter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { runCommand, toolPath } from "../lib/media-tools";
+import { buildLoudnessArgs, buildLoudnessFilter, measureLoudness, parseLoudnessSummary, readLoudnessSettings } from "./loudness";
+import { buildMusicMeasureArgs } from "./music";
 import { mediaCommands } from "./media-commands";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
 
@@ -186,6 +188,46 @@ describe("the gain a preview plays with", () => {
     expect((await gainOf(media.quiet, { loudnessTarget: -23 })).gainDb).toBeCloseTo(quiet - 7, 5);
     expect(await gainOf(media.quiet, { normalizeLoudness: false })).toEqual({ gainDb: null });
     expect(await gainOf(media.silentDemo)).toEqual({ gainDb: null });
+  });
+});
+
+describe("measuring runs", () => {
+  let long = "";
+  beforeAll(async () => {
+    long = path.join(root, "two-minutes.m4a");
+    await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=120", "-c:a", "aac", long]);
+  });
+
+  it.each([
+    ["a sound", () => buildLoudnessArgs(long)],
+    [
+      "a joined lecture with its music",
+      () => {
+        const listPath = path.join(root, "long-list.txt");
+        writeFileSync(listPath, `file '${long}'`);
+        return buildMusicMeasureArgs({ listPath }, { musicPath: media.middle, musicGainDb: -6, speechLufs: -16, ducking: true, fadeIn: 1, fadeOut: 1, start: 0, length: 60 });
+      },
+    ],
+  ])("print only the summary for %s, not a line per tenth of a second", async (_name, argsFor) => {
+    const { stderr } = await runCommand(toolPath("ffmpeg"), argsFor());
+    expect(parseLoudnessSummary(stderr).integrated).not.toBeNull();
+    expect(stderr.length).toBeLessThan(20_000);
+  });
+});
+
+describe("kept measures", () => {
+  it("keeps no silence for a measuring run that failed, so the next render measures the sound", async () => {
+    // An FFmpeg whose loudness runs die as if killed from outside.
+    const tools = path.join(root, "dying-tools");
+    mkdirSync(path.join(tools, "resources"), { recursive: true });
+    const script = path.join(tools, "resources", "ffmpeg");
+    writeFileSync(script, `#!/bin/sh\ncase "$*" in *ebur128*) kill -9 $$;; esac\nexec ffmpeg "$@"\n`);
+    chmodSync(script, 0o755);
+    process.env.KSTV_RESOURCES_DIR = tools;
+    expect(await measureLoudness(media.middle)).toEqual({ integrated: null, truePeak: null });
+    delete process.env.KSTV_RESOURCES_DIR;
+    const measure = await measureLoudness(media.middle);
+    expect(Math.abs(measure.integrated! + 20)).toBeLessThanOrEqual(1);
   });
 });
 

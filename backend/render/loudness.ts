@@ -52,6 +52,12 @@ export interface LoudnessMeasure {
   truePeak: number | null;
 }
 
+/**
+ * FFmpeg's loudness meter with true peaks; its line per tenth of a second goes to the verbose log,
+ * so a run of a two-hour file prints its summary and not megabytes of readings.
+ */
+export const LOUDNESS_METER = "ebur128=peak=true:framelog=verbose";
+
 export function buildLoudnessArgs(filePath: string): string[] {
   return [
     "-hide_banner",
@@ -61,7 +67,7 @@ export function buildLoudnessArgs(filePath: string): string[] {
     "-map", "0:a:0",
     // Measured as it will be heard: in stereo at the segments' rate (a mono file played on two
     // channels is 3 LU louder than it measures alone).
-    "-af", "aresample=44100,aformat=channel_layouts=stereo,ebur128=peak=true",
+    "-af", `aresample=44100,aformat=channel_layouts=stereo,${LOUDNESS_METER}`,
     "-f", "null",
     "-",
   ];
@@ -164,9 +170,16 @@ export async function measureLoudness(filePath: string, options: MeasureOptions 
     const { stderr } = await runCommand(toolPath("ffmpeg"), buildLoudnessArgs(filePath), options.runOptions ?? {});
     measure = parseLoudnessSummary(stderr);
   } catch (error) {
-    // A file without a sound stream is silence; a missing tool or a stop keep their error.
-    if (error instanceof AppError && error.code === "tool-failed") measure = SILENT;
-    else throw error;
+    // A missing tool or a stop keep their error.
+    if (!(error instanceof AppError && error.code === "tool-failed")) throw error;
+    // A file without a sound stream is silence for good. Any other failed run (a file FFmpeg
+    // cannot read, a run killed from outside) gets no gain this time and is not kept: the
+    // scene's own encode tells what is wrong with the file, and the next render measures again.
+    if (!/matches no streams/.test(error.message)) {
+      options.onMeasured?.(filePath);
+      return SILENT;
+    }
+    measure = SILENT;
   }
   options.onMeasured?.(filePath);
   try {

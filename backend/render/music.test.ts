@@ -137,6 +137,29 @@ describe("background music in a render", () => {
     expect(await videoPackets(outputPath)).toBe(await videoPackets(silent));
   });
 
+  it("places the music by the joined parts' own lengths, without probing each part again", async () => {
+    // An FFprobe that notes each file it is asked about, so the runs of a render can be counted.
+    const tools = path.join(root, "counted-probe");
+    mkdirSync(path.join(tools, "resources"), { recursive: true });
+    const log = path.join(tools, "probes.log");
+    writeFileSync(log, "");
+    const script = path.join(tools, "resources", "ffprobe");
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec ffprobe "$@"\n`);
+    chmodSync(script, 0o755);
+    process.env.KSTV_RESOURCES_DIR = tools;
+    const probes = async (music: Partial<RenderOptions>) => {
+      writeFileSync(log, "");
+      const options = { ...OPTIONS, ...music, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
+      await runRenderJob({ slides: [narrated(), narrated(), narrated()], outputPath: path.join(root, "counted.mp4"), options }, { emit: () => undefined, useCache: false });
+      return readFileSync(log, "utf8").split("\n").filter(Boolean).length;
+    };
+    try {
+      expect(await probes({ musicPath: media.wavMusic })).toBe(await probes({}));
+    } finally {
+      delete process.env.KSTV_RESOURCES_DIR;
+    }
+  });
+
   it("refuses a music file that is gone before anything is encoded", async () => {
     const gone = path.join(root, "gone.mp3");
     const events: unknown[] = [];

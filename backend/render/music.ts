@@ -12,7 +12,7 @@ import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
-import { buildLimiterFilter, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
+import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
 import { readSegmentSettings } from "./render-options";
 
 export const MUSIC_LEVELS_DB = [-12, -15, -18, -21, -24] as const;
@@ -124,7 +124,7 @@ export function buildMusicMeasureArgs(source: MixSource, mix: MusicMix): string[
   return [
     "-hide_banner", "-nostdin", "-nostats",
     ...inputs(source, mix.musicPath, false),
-    "-filter_complex", `${buildMusicGraph(mix)};[mixed]ebur128=peak=true[measured]`,
+    "-filter_complex", `${buildMusicGraph(mix)};[mixed]${LOUDNESS_METER}[measured]`,
     "-map", "[measured]",
     "-f", "null", "-",
   ];

@@ -17,6 +17,7 @@ import {
   getRegisteredJob,
   notRegularFileMessage,
   planEncoding,
+  planPieces,
   readRenderConcurrency,
   registerJob,
   RenderJob,
@@ -166,6 +167,30 @@ describe("render:video", () => {
     expect(jobFolder).toMatch(new RegExp(`^kestrova-${process.pid}-.{6}$`));
     const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
     expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
+  });
+
+  it("keeps the earlier video and its side files when the poster cannot be taken", async () => {
+    const outputPath = path.join(root, "Bài 4.mp4");
+    const names = deliveryFileNames(outputPath);
+    const options = { ...OPTIONS, enableCaption: true };
+    await runRenderJob({ slides: [imageScene({ captionText: "Bản cũ." })], outputPath, options }, { emit: () => undefined });
+    const earlier = [readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)];
+    // An FFmpeg that takes no picture out (the poster is the one run writing a JPEG).
+    const tools = mkdtempSync(path.join(root, "tools-"));
+    mkdirSync(path.join(tools, "resources"));
+    writeFileSync(path.join(tools, "resources", "ffmpeg"), '#!/bin/sh\ncase "$*" in *image2*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    const originalResources = process.env.KSTV_RESOURCES_DIR;
+    process.env.KSTV_RESOURCES_DIR = tools;
+    try {
+      await expect(
+        runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { emit: () => undefined, useCache: false }),
+      ).rejects.toThrow();
+    } finally {
+      if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+      else process.env.KSTV_RESOURCES_DIR = originalResources;
+    }
+    expect([readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)]).toEqual(earlier);
+    expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
   it("writes a fast-start video with title and chapters, and caption, chapter and poster files beside it", async () => {
@@ -469,6 +494,17 @@ describe("job rules", () => {
     const plan = planEncoding({ width: 1920, height: 1080, ...input });
     expect(plan).toEqual(expected);
     expect(plan.concurrency * estimateEncoderBytes(1920, 1080, plan.encoderThreads) <= input.freeMemory / 2 || plan.encoderThreads === 2).toBe(true);
+  });
+
+  it.each([
+    ["a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, 1],
+    ["one changed scene", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 8],
+    ["three changed scenes", { cores: 15, freeMemory: 20 * GB, encodes: 3 }, 2],
+    ["one changed scene on a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 1 }, 4],
+    ["one changed scene with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 1 }, 1],
+    ["one changed scene, strictly one encoder at a time", { cores: 15, freeMemory: 20 * GB, encodes: 1, concurrency: 1 }, 1],
+  ])("gives each image scene of %s its pieces", (_name, input, expected) => {
+    expect(planPieces({ width: 1920, height: 1080, ...input })).toBe(expected);
   });
 
   it("quotes the concat list for apostrophes and backslashes", () => {

@@ -11,7 +11,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
-import { getMediaInfo, type RunOptions } from "../lib/media-tools";
+import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { rememberOutputFolder } from "../lib/output-folders";
@@ -27,6 +27,7 @@ import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { mp4Duration } from "./mp4-duration";
 import { missingMusicError, mixMusic, readMusicSettings, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
@@ -132,6 +133,9 @@ export interface RenderStats {
   measured: number;
   concurrency: number;
   encoderThreads: number;
+  /** The most pieces an image scene was encoded in (1: none was cut), and each piece's threads. */
+  pieces: number;
+  pieceThreads: number;
 }
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
@@ -198,6 +202,19 @@ export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   }
   // Not even one encoder at its share fits: one at a time with the fewest threads.
   return { concurrency: 1, encoderThreads: 2 };
+}
+
+/** The shortest piece an image scene is cut into: each piece starts with a key frame of its own. */
+export const MIN_PIECE_SECONDS = 5;
+
+/**
+ * When fewer encodes run than the cores and memory allow (one changed scene), each image scene may
+ * be cut into pieces encoded at once, so the idle encoders share its work: as many pieces per
+ * encode as encoders fit (1: no pieces).
+ */
+export function planPieces(input: EncodingPlanInput): number {
+  const room = planEncoding({ ...input, encodes: MAX_CONCURRENCY }).concurrency;
+  return Math.max(1, Math.floor(room / Math.max(1, input.encodes)));
 }
 
 /**
@@ -412,9 +429,9 @@ async function planMusicMix(
 ): Promise<MusicMix> {
   const measure = await measureLoudness(music.path, { runOptions });
   if (measure.integrated === null) throw unreadableMusicError(music.path);
-  // The join places each part after the whole length of the one before.
+  // The join places each part after the whole length of the one before, as the chapters count it.
   const slot = createLimiter(Math.max(2, os.availableParallelism()));
-  const lengths = await Promise.all(segments.map((segment) => slot(async () => (await getMediaInfo(segment, runOptions.signal)).duration)));
+  const lengths = await Promise.all(segments.map((segment) => slot(() => mp4Duration(segment, runOptions.signal))));
   const lengthOf = (kind: DeliveryPart["kind"]) => steps.reduce((sum, step, k) => sum + (step.part.kind === kind ? lengths[k] : 0), 0);
   return {
     musicPath: music.path,
@@ -462,7 +479,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const directory = temporaryDirectory;
       const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
-      const stats = { cacheHits: 0, encoded: 0, measured: 0 };
+      const stats = { cacheHits: 0, encoded: 0, measured: 0, pieces: 1, pieceThreads: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
       // and the threads are shared out among the encodes that really run.
@@ -512,8 +529,10 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         work: number;
         seconds: number;
         key: Promise<string | null>;
-        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number) => Promise<string>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number, pieces: number) => Promise<string>;
         part: DeliveryPart;
+        /** An image scene, which may be encoded in pieces at once. */
+        divisible: boolean;
       }
       const parts: Part[] = [];
       const keyOrNone = (make: () => Promise<string>) => (cache ? make().catch(() => null) : Promise.resolve(null));
@@ -525,6 +544,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
           render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
           part: { kind: "intro" },
+          divisible: false,
         });
       }
       slides.forEach((scene, index) => {
@@ -534,7 +554,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: async (runOptions, onProgress, threads) =>
+          render: async (runOptions, onProgress, threads, pieces) =>
             renderSegment(scene, index, directory, options, {
               runOptions,
               fontOption,
@@ -542,8 +562,10 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
               encoderThreads: threads,
               onProgress,
               soundFilter: await soundFilterFor(sceneSound(scene)),
+              pieces,
             }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
+          divisible: getSlideMediaType(scene) !== "video",
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
@@ -554,6 +576,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
           render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
           part: { kind: "outro" },
+          divisible: false,
         });
       }
       // The first part is under way from here (its sound is measured, kept segments looked up),
@@ -563,15 +586,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
 
-      const plan = planEncoding({
+      const encodes = hits.filter((hit) => !hit).length;
+      const encodingInput = {
         cores: os.availableParallelism(),
         freeMemory: os.freemem(),
         width: settings.width,
         height: settings.height,
-        encodes: hits.filter((hit) => !hit).length,
+        encodes,
         concurrency: hooks.concurrency ?? readRenderConcurrency(),
-      });
+      };
+      const plan = planEncoding(encodingInput);
       const encoderThreads = hooks.encoderThreads ?? plan.encoderThreads;
+      const piecesEach = planPieces(encodingInput);
+      const piecesOf = (part: Part) => (part.divisible ? Math.max(1, Math.min(piecesEach, Math.floor(part.seconds / MIN_PIECE_SECONDS))) : 1);
       const steps: Step[] = parts.map((part, k) => {
         const hit = hits[k];
         if (hit) {
@@ -584,7 +611,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           seconds: part.seconds,
           part: part.part,
           run: async (runOptions, onProgress) => {
-            const written = await part.render(runOptions, onProgress, encoderThreads);
+            const pieces = piecesOf(part);
+            // Each piece gets the threads of an encoder among encodes × pieces, which fit the memory.
+            const threads = pieces > 1 ? (hooks.encoderThreads ?? planEncoding({ ...encodingInput, encodes: encodes * pieces }).encoderThreads) : encoderThreads;
+            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: threads });
+            const written = await part.render(runOptions, onProgress, threads, pieces);
             stats.encoded++;
             if (cache && keys[k]) await cache.store(keys[k]!, written);
             return written;
@@ -612,7 +643,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
-            beforeReplace: () => job.throwIfCancelled(),
+            // The poster was taken meanwhile; the video takes its name only with its side files.
+            beforeReplace: async () => {
+              await delivery.ready();
+              job.throwIfCancelled();
+            },
             listDirectory: directory,
           });
         } else {
@@ -620,6 +655,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           const listPath = await writeConcatList(segments, directory);
           emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
           const mix = await planMusicMix(music, loudness.target, steps, segments, job.runOptions());
+          await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
             source: { listPath, metadataPath: delivery.metadataPath },

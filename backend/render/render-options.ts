@@ -82,6 +82,11 @@ export const FINEST_QUANTIZER = 4;
  * thread and doubles each encoder's memory, which several encoders at once cannot afford.
  */
 export function buildEncodingArgs(settings: SegmentSettings, threads?: number): string[] {
+  return [...buildVideoEncodingArgs(settings, threads), ...buildSoundEncodingArgs(settings)];
+}
+
+/** The video half of `buildEncodingArgs` (a piece of a segment, encoded without sound). */
+export function buildVideoEncodingArgs(settings: SegmentSettings, threads?: number): string[] {
   return [
     "-c:v", "libx264",
     "-preset", settings.encoderPreset,
@@ -91,12 +96,12 @@ export function buildEncodingArgs(settings: SegmentSettings, threads?: number): 
     "-bufsize", settings.videoBufferSize,
     "-qmin", String(FINEST_QUANTIZER),
     "-pix_fmt", "yuv420p",
-    "-c:a", "aac",
-    "-b:a", settings.audioBitrate,
-    "-ar", "44100",
-    "-ac", "2",
-    "-movflags", "+faststart",
   ];
+}
+
+/** The sound half of `buildEncodingArgs`, with the index at the front as every segment has it. */
+export function buildSoundEncodingArgs(settings: SegmentSettings): string[] {
+  return ["-c:a", "aac", "-b:a", settings.audioBitrate, "-ar", "44100", "-ac", "2", "-movflags", "+faststart"];
 }
 
 /** Chains of a filter graph that a layer adds, and the video label after them. */

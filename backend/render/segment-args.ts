@@ -4,13 +4,14 @@ import path from "node:path";
 import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
 import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
-import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import { buildKeepRangesFilter } from "../trim/trimmed-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
+import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
+import { buildConcatList } from "./concat";
 
 function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
@@ -81,7 +82,106 @@ export function sceneCaptionTiming(
     : { narrationSeconds: segmentSeconds, offsetSeconds: 0 };
 }
 
+/** A stretch of an image scene's frames, `[startFrame, endFrame)`, encoded as a file of its own. */
+export interface SegmentPiece {
+  startFrame: number;
+  endFrame: number;
+}
+
+/**
+ * An image scene encoded in pieces at once: each piece's FFmpeg filters and encodes only its own
+ * frames (with their timestamps in the scene, so fades, captions and the presenter fall as in one
+ * run), the sound is encoded on its own, and the pieces and the sound are joined by copy.
+ */
+export interface PiecewisePlan {
+  pieces: Array<{ args: string[]; outputPath: string; seconds: number }>;
+  soundArgs: string[];
+  soundPath: string;
+  /** The join list of the pieces, in order. */
+  listPath: string;
+  listText: string;
+  joinArgs: string[];
+  outputPath: string;
+  textFiles: TextFile[];
+  segmentSeconds: number;
+}
+
 export function planSegment(facts: SegmentFacts): SegmentPlan {
+  const built = buildSegment(facts);
+  return { args: built.args, outputPath: built.outputPath, textFiles: built.textFiles, segmentSeconds: built.segmentSeconds };
+}
+
+/** How many frames a segment of this length has: FFmpeg's "-t" keeps every frame that starts before the end. */
+export function segmentFrameCount(segmentSeconds: number, fps: number): number {
+  return Math.max(1, Math.ceil(Number((segmentSeconds * fps).toPrecision(12))));
+}
+
+/** An image scene's segment in `count` pieces of about equal length (fewer when it has fewer frames). */
+export function planSegmentPieces(facts: SegmentFacts, count: number): PiecewisePlan {
+  if (facts.kind !== "image") throw new Error("Only an image scene is encoded in pieces.");
+  const whole = buildSegment(facts);
+  const settings = readSegmentSettings(facts.options);
+  const frames = segmentFrameCount(whole.segmentSeconds, settings.fps);
+  const pieceCount = Math.max(1, Math.min(Math.floor(count), frames));
+  const base = whole.outputPath.replace(/\.mp4$/, "");
+  const pieces = Array.from({ length: pieceCount }, (_v, k) => {
+    const startFrame = Math.round((frames * k) / pieceCount);
+    const endFrame = Math.round((frames * (k + 1)) / pieceCount);
+    const built = buildSegment(facts, { startFrame, endFrame });
+    const last = k === pieceCount - 1;
+    // The last piece ends where the whole segment does, so the joined video is exactly as long.
+    const seconds = last ? whole.segmentSeconds - startFrame / settings.fps : (endFrame - startFrame) / settings.fps;
+    const outputPath = `${base}_part${k + 1}.mp4`;
+    const args = [
+      "-y",
+      ...built.inputs,
+      "-filter_complex", [...built.videoChains, `${built.videoLabel}setpts=PTS-STARTPTS[piece]`].join(";"),
+      "-map", "[piece]",
+      "-an",
+      "-t", formatSeconds(seconds),
+      "-r", formatNumber(settings.fps),
+      ...buildVideoEncodingArgs(settings, facts.encoderThreads),
+      outputPath,
+    ];
+    return { args, outputPath, seconds };
+  });
+  const soundPath = `${base}_sound.m4a`;
+  const soundArgs = [
+    "-y",
+    "-i", String(facts.scene.audioPath),
+    "-filter_complex", whole.soundChain("[0:a]"),
+    "-map", "[a]",
+    "-t", whole.duration,
+    ...buildSoundEncodingArgs(settings),
+    soundPath,
+  ];
+  const listPath = `${base}_parts.txt`;
+  const joinArgs = [
+    "-y",
+    "-f", "concat",
+    "-safe", "0",
+    "-i", listPath,
+    "-i", soundPath,
+    "-map", "0:v",
+    "-map", "1:a",
+    "-c", "copy",
+    "-movflags", "+faststart",
+    whole.outputPath,
+  ];
+  return {
+    pieces,
+    soundArgs,
+    soundPath,
+    listPath,
+    listText: buildConcatList(pieces.map((piece) => piece.outputPath)),
+    joinArgs,
+    outputPath: whole.outputPath,
+    textFiles: whole.textFiles,
+    segmentSeconds: whole.segmentSeconds,
+  };
+}
+
+function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const { scene, index, options } = facts;
   const n = index + 1;
   const settings = readSegmentSettings(options);
@@ -124,7 +224,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const soundFromVideo = !external && isVideo && facts.videoHasAudio;
   const gain = facts.soundFilter ?? "";
   let inputs: string[];
-  if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), "-i", facts.inputPath];
+  if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), ...exactNameOptions(facts.inputPath), "-i", facts.inputPath];
   else if (!ranges) inputs = ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
   else if (ranges.length === 1) {
     // Seeking before the input, as the clip encode did, and reading only the kept stretch.
@@ -139,7 +239,7 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   const avatarInput = facts.avatar.enabled ? nextInput++ : -1;
   if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", ...decoderThreads, "-i", avatarPath);
   const logoInput = logoUsable ? nextInput++ : -1;
-  if (logoUsable) inputs.push("-i", kit.logoPath);
+  if (logoUsable) inputs.push(...exactNameOptions(kit.logoPath), "-i", kit.logoPath);
 
   const chains: string[] = [];
   let videoSource = "[0:v]";
@@ -151,16 +251,21 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
   }
   const base = buildBaseVideoFilter(segmentSeconds, options);
   if (isVideo) chains.push(`${videoSource}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
-  else chains.push(`[0:v]${[buildFitFilter(options), REPEAT_STILL_FILTER, buildFadeFilter(segmentSeconds, options)].filter(Boolean).join(",")}[bg]`);
-  chains.push(
+  else {
+    // A piece keeps only its own frames, at their times in the scene.
+    const cut = piece ? `trim=start_frame=${piece.startFrame}:end_frame=${piece.endFrame}` : "";
+    chains.push(`[0:v]${[buildFitFilter(options), REPEAT_STILL_FILTER, cut, buildFadeFilter(segmentSeconds, options)].filter(Boolean).join(",")}[bg]`);
+  }
+  const soundChain = (narration: string) =>
     external
       ? pauseMs > 0
-        ? `[1:a]${gain ? `${gain},` : ""}adelay=${pauseMs}:all=1${padSound}[a]`
-        : `[1:a]${gain || "anull"}${padSound}[a]`
+        ? `${narration}${gain ? `${gain},` : ""}adelay=${pauseMs}:all=1${padSound}[a]`
+        : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
-        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`,
-  );
+        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`;
+  const soundAt = chains.length;
+  chains.push(soundChain("[1:a]"));
   let label = "[bg]";
   if (facts.avatar.enabled) {
     chains.push(
@@ -211,5 +316,15 @@ export function planSegment(facts: SegmentFacts): SegmentPlan {
     ...buildEncodingArgs(settings, facts.encoderThreads),
     outputPath,
   ];
-  return { args, outputPath, textFiles: [...brand.files, ...captions.files], segmentSeconds };
+  return {
+    args,
+    outputPath,
+    textFiles: [...brand.files, ...captions.files],
+    segmentSeconds,
+    duration,
+    inputs,
+    videoChains: chains.filter((_chain, k) => k !== soundAt),
+    videoLabel: captions.label,
+    soundChain,
+  };
 }

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -51,6 +51,11 @@ beforeAll(async () => {
   ]);
   media.notPicture = path.join(directory, "renamed.png");
   writeFileSync(media.notPicture, "not a picture");
+  // FFmpeg would read %d and %{...} in a path as a numbered sequence and find no picture.
+  const percentFolder = path.join(directory, "Lớp 10%d");
+  mkdirSync(percentFolder);
+  media.percentImage = path.join(percentFolder, "Tăng 10%doanh thu %{n}.png");
+  copyFileSync(media.image, media.percentImage);
 });
 
 function scene(fields: Partial<Slide>): Slide {
@@ -68,6 +73,7 @@ async function expectSegment(file: string, seconds: number, width = 320, height 
 describe("renderSegment", () => {
   it.each<[string, () => Partial<Slide>, number]>([
     ["an image with narration", () => ({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }), 2.0],
+    ["a picture whose path reads like a numbered sequence", () => ({ mediaPath: media.percentImage, audioPath: media.tone, duration: 1.5 }), 2.0],
     ["a video with narration", () => ({ mediaType: "video", mediaPath: media.sound, audioPath: media.tone, duration: 1.5, mediaDuration: 2, videoHasAudio: true }), 2.0],
     ["a video with its own sound", () => ({ mediaType: "video", mediaPath: media.sound, mediaDuration: 2, videoHasAudio: true }), 2.0],
     [
@@ -188,6 +194,30 @@ describe("renderSegment", () => {
     const red = (color: number[]) => color[0] > 150 && color[2] < 100;
     expect(red(await averageColor(output, 0.3))).toBe(true);
     expect(red(await averageColor(output, 0.9))).toBe(false);
+  });
+
+  it("encodes an image scene in pieces at once with the frames, length and sound of one run", async () => {
+    const captioned = scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: "Một. Hai. Ba. Bốn. Năm. Sáu." });
+    const options = { ...OPTIONS, enableCaption: true };
+    const whole = await renderSegment(captioned, 0, mkdtempSync(path.join(directory, "job-")), options, { encoderThreads: 2 });
+    const job = mkdtempSync(path.join(directory, "job-"));
+    const seen: number[] = [];
+    const pieced = await renderSegment(captioned, 0, job, options, { encoderThreads: 2, pieces: 3, onProgress: (encoded) => seen.push(encoded) });
+    const [a, b] = await Promise.all([expectSegment(whole, 3.5), expectSegment(pieced, 3.5)]);
+    expect(b.duration).toBeCloseTo(a.duration, 2);
+    expect(Number(b.audio?.duration)).toBeCloseTo(Number(a.audio?.duration), 2);
+    const frames = async (file: string) => {
+      const { stdout } = await run("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", file]);
+      return Number(stdout.trim());
+    };
+    expect(await frames(pieced)).toBe(await frames(whole));
+    // Frame by frame the same pictures: a caption, a fade or a piece one frame off would show.
+    const { stderr } = await run("ffmpeg", ["-hide_banner", "-nostats", "-i", pieced, "-i", whole, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"]);
+    expect(Number(/PSNR .*min:([\d.]+|inf)/.exec(stderr)?.[1].replace("inf", "99"))).toBeGreaterThan(30);
+    expect(Math.max(...seen)).toBeGreaterThan(3);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(3.6);
+    // Only the segment stays in the job's folder.
+    expect(readdirSync(job).filter((name) => name.endsWith(".mp4") || name.endsWith(".m4a"))).toEqual(["segment_0001.mp4"]);
   });
 
   it("reports the encoded seconds while FFmpeg works", async () => {

@@ -11,7 +11,7 @@ import { getSceneAvatarOptions } from "./avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
 import { readSegmentSettings } from "./render-options";
-import { planSegment } from "./segment-args";
+import { planSegment, planSegmentPieces, type PiecewisePlan } from "./segment-args";
 
 export interface SegmentEnvironment {
   /** Passed to every FFmpeg run of the segment (the job's stop signal). */
@@ -26,6 +26,11 @@ export interface SegmentEnvironment {
   onProgress?: (encodedSeconds: number) => void;
   /** Filters that bring the scene's sound to the lecture's loudness (the job measured it). */
   soundFilter?: string;
+  /**
+   * Pieces an image scene is encoded in at once, each by an encoder of `encoderThreads`; the job
+   * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
+   */
+  pieces?: number;
 }
 
 /** The last "time=HH:MM:SS.xx" of FFmpeg's statistics line, in seconds; null when none. */
@@ -109,6 +114,7 @@ export async function renderSegment(
     logoFileExists: fileExists(brandKit.logoPath),
     fontOption: "",
   };
+  const piecewise = kind === "image" && (environment.pieces ?? 1) > 1;
   let plan = planSegment(facts);
 
   // Every input the segment loops must give a picture, or FFmpeg would loop it without end.
@@ -120,15 +126,38 @@ export async function renderSegment(
   const unreadable = looped.find((_input, k) => !readable[k]);
   if (unreadable) throw new AppError(unreadable[1], "media-unreadable");
 
+  let fontOption = "";
   if (plan.textFiles.length > 0) {
     // Only scenes that draw text need the font, so a job without captions never looks it up.
-    const fontOption = await (environment.fontOption ?? resolveCaptionFontOption)();
+    fontOption = await (environment.fontOption ?? resolveCaptionFontOption)();
     plan = planSegment({ ...facts, fontOption });
     for (const file of plan.textFiles) await fs.writeFile(file.path, file.text, "utf8");
   }
   // A job that stopped while the clip was cut must not start the encode.
   environment.runOptions?.signal?.throwIfAborted();
+  if (piecewise) return renderInPieces(planSegmentPieces({ ...facts, fontOption }, environment.pieces!), environment);
   const onStderr = progressListener(environment.onProgress);
   await runCommand(toolPath("ffmpeg"), plan.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+  return plan.outputPath;
+}
+
+/** Runs the pieces and the sound at once, then joins them by copy into the segment's file. */
+async function renderInPieces(plan: PiecewisePlan, environment: SegmentEnvironment): Promise<string> {
+  await fs.writeFile(plan.listPath, plan.listText, "utf8");
+  const encoded = plan.pieces.map(() => 0);
+  const runs = plan.pieces.map((piece, k) => {
+    const onStderr = progressListener(
+      environment.onProgress &&
+        ((seconds: number) => {
+          encoded[k] = Math.min(piece.seconds, seconds);
+          environment.onProgress!(encoded.reduce((sum, value) => sum + value, 0));
+        }),
+    );
+    return runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+  });
+  await Promise.all([...runs, runCommand(toolPath("ffmpeg"), plan.soundArgs, environment.runOptions)]);
+  await runCommand(toolPath("ffmpeg"), plan.joinArgs, environment.runOptions);
+  // The joined segment holds them all; a long lecture's temporary folder need not keep them twice.
+  await Promise.all([plan.soundPath, ...plan.pieces.map((piece) => piece.outputPath)].map((file) => fs.rm(file, { force: true })));
   return plan.outputPath;
 }

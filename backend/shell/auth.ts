@@ -1,12 +1,18 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
 const LAUNCH_CODE_LIFETIME_MS = 60_000;
+/** Launch codes of this run remembered (as digests) after they expire or are used. */
+const REMEMBERED_LAUNCH_CODES = 32;
 export const SESSION_COOKIE = "kstv_session";
 
 function equalSecrets(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function digest(secret: string): string {
+  return createHash("sha256").update(secret, "utf8").digest("hex");
 }
 
 function newSecret(): string {
@@ -29,6 +35,7 @@ export class AuthState {
   readonly token: string;
   private readonly launchCodes = new Map<string, { expiresAt: number; onRedeemed?: () => void }>();
   private readonly sessions = new Map<string, string>();
+  private readonly issuedCodeDigests: string[] = [];
 
   constructor(token: string = process.env.KSTV_TOKEN || newSecret(), private readonly now: () => number = Date.now) {
     this.token = token;
@@ -47,7 +54,19 @@ export class AuthState {
   issueLaunchCode(onRedeemed?: () => void): string {
     const code = newSecret();
     this.launchCodes.set(code, { expiresAt: this.now() + LAUNCH_CODE_LIFETIME_MS, onRedeemed });
+    this.issuedCodeDigests.push(digest(code));
+    if (this.issuedCodeDigests.length > REMEMBERED_LAUNCH_CODES) this.issuedCodeDigests.shift();
     return code;
+  }
+
+  /**
+   * Whether a code was handed out by this run (and has since expired or been used): only the
+   * window that was given it can show one, while anyone on the machine can post a made-up code.
+   */
+  wasLaunchCodeIssued(code: string | null): boolean {
+    if (!code) return false;
+    const given = digest(code);
+    return this.issuedCodeDigests.some((known) => equalSecrets(given, known));
   }
 
   /** A launch code works once and only for a minute. */

@@ -298,27 +298,61 @@ describe("the command bridge over HTTP", () => {
 describe("a refused launch code", () => {
   it("lets the shell open its window again with a fresh code, and says so", async () => {
     let asked = 0;
+    let clock = 1_000_000;
+    const auth = new AuthState("bridge-token-relaunch-0123456789", () => clock);
     const server = await startBridgeServer({
       port: 0,
-      auth: new AuthState("bridge-token-relaunch-0123456789"),
+      auth,
       log: () => undefined,
       commands: {},
       createHost: () => ({}) as HostServices,
       onLaunchRefused: () => ++asked === 1,
     });
     try {
-      const post = () =>
+      const post = (code: string) =>
         request(server, {
           method: "POST",
           path: "/auth/launch",
           headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams({ code: "expired" }).toString(),
+          body: new URLSearchParams({ code }).toString(),
         });
-      const first = await post();
+      const late = auth.issueLaunchCode();
+      clock += 61_000;
+      const first = await post(late);
       expect([first.status, first.body]).toEqual([403, "Mã mở cửa sổ đã hết hạn. Kestrova đang mở lại cửa sổ với mã mới..."]);
-      const second = await post();
+      const second = await post(late);
       expect([second.status, second.body]).toEqual([403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn."]);
       expect(first.headers["set-cookie"]).toBeUndefined();
+      expect(asked).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("moves no window for a code this run never handed out", async () => {
+    let asked = 0;
+    const auth = new AuthState("bridge-token-relaunch-0123456789");
+    const server = await startBridgeServer({
+      port: 0,
+      auth,
+      log: () => undefined,
+      commands: {},
+      createHost: () => ({}) as HostServices,
+      onLaunchRefused: () => ++asked > 0,
+    });
+    try {
+      auth.issueLaunchCode();
+      // Another program on the machine posting guesses, as a page of any site could by a form.
+      for (const code of ["expired", "x".repeat(43), ""]) {
+        const answer = await request(server, {
+          method: "POST",
+          path: "/auth/launch",
+          headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "null" },
+          body: new URLSearchParams({ code }).toString(),
+        });
+        expect([answer.status, answer.body]).toEqual([403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn."]);
+      }
+      expect(asked).toBe(0);
     } finally {
       await server.close();
     }

@@ -241,7 +241,9 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       response.writeHead(303, { Location: "/", "Cache-Control": "no-store" });
       return response.end();
     }
-    if (await options.onLaunchRefused?.()) {
+    // Only a code this run handed out opens the window again: a made-up one posted by another
+    // program must not make the window move.
+    if (auth.wasLaunchCodeIssued(code) && (await options.onLaunchRefused?.())) {
       return sendText(response, 403, "Mã mở cửa sổ đã hết hạn. Kestrova đang mở lại cửa sổ với mã mới...");
     }
     return sendText(response, 403, "Mã mở cửa sổ không hợp lệ hoặc đã hết hạn.");

@@ -26,6 +26,7 @@ describe("which files the media route serves", () => {
     makeImage(at("Pictures", "picked.png"));
     makeImage(at("Pictures", "never-picked.png"));
     makeImage(at("Other project_assets", "slide.png"));
+    makeImage(at("Kestrova Projects", "Bài 2_assets", "images", "scene-001.png"));
     mkdirSync(at(".ssh"));
     writeFileSync(at(".ssh", "id_rsa"), "-----BEGIN OPENSSH PRIVATE KEY-----");
     makeImage(at(".ssh", "key.png"));
@@ -36,6 +37,11 @@ describe("which files the media route serves", () => {
       slides: [{ mediaPath: at("Videos", "named-by-project.png"), audioPath: "" }],
       options: { brandKit: { logoPath: at(".ssh", "key.png") } },
     });
+    access.noteAnswer("project:saveGathered", {
+      filePath: at("Kestrova Projects", "Bài 2.kstv"),
+      project: { slides: [{ mediaPath: at("Kestrova Projects", "Bài 2_assets", "images", "scene-001.png") }] },
+      stats: { copied: 1 },
+    });
     access.noteAnswer("dialog:pickImages", [at("Pictures", "picked.png")]);
     access.noteAnswer("dialog:pickAiReferenceFiles", { files: [at("Pictures", "never-picked.png")] });
   });
@@ -45,6 +51,7 @@ describe("which files the media route serves", () => {
     ["a copy in an open project's assets folder", ["Kestrova Projects", "Bài 1_assets", "slide.png"], "allowed"],
     ["a sound in a subfolder of it", ["Kestrova Projects", "Bài 1_assets", "audio", "giọng.mp3"], "allowed"],
     ["a video of the asset library", ["Library", "videos", "demo.mp4"], "allowed"],
+    ["a copy the gathering save made for a new project file", ["Kestrova Projects", "Bài 2_assets", "images", "scene-001.png"], "allowed"],
     ["a file the open project names", ["Videos", "named-by-project.png"], "allowed"],
     ["a file the user picked", ["Pictures", "picked.png"], "allowed"],
     ["a granted place's missing file", ["Kestrova Projects", "Bài 1_assets", "gone.png"], "missing"],

@@ -86,6 +86,9 @@ function pathsOf(value: unknown): string[] {
 
 export type MediaVerdict = "allowed" | "forbidden" | "missing";
 
+/** The commands whose answer is a project the page now shows. */
+const PROJECT_ANSWERS = new Set(["project:open", "project:create", "project:save", "project:prepareAssets", "project:saveGathered"]);
+
 /**
  * Which files the media route may serve: media of the projects opened in this run (their
  * assets folders and the files they name), the asset library, the preview cache and the
@@ -112,8 +115,9 @@ export class MediaAccess {
     const record = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;
     if (channel.startsWith("dialog:pick") && channel !== "dialog:pickAiReferenceFiles" && channel !== "dialog:pickCourseSourceFile") {
       for (const file of pathsOf(result)) this.grantFile(file);
-    } else if (channel === "project:open" || channel === "project:create" || channel === "project:save" || channel === "project:prepareAssets") {
-      const project = (channel === "project:prepareAssets" ? record.project : record) as Project | undefined;
+    } else if (PROJECT_ANSWERS.has(channel)) {
+      // The gathering commands answer {filePath, project, ...}; the others the project itself.
+      const project = (channel === "project:prepareAssets" || channel === "project:saveGathered" ? record.project : record) as Project | undefined;
       const filePath = typeof record.filePath === "string" ? record.filePath : project?.filePath;
       if (typeof filePath === "string" && path.isAbsolute(filePath)) this.grantFolder(projectAssetsDir(filePath));
       if (project && typeof project === "object") for (const file of projectMediaPaths(project)) this.grantFile(file);

@@ -84,7 +84,7 @@ export const SAVE_DIALOGS: Record<SaveDialogChannel, SaveDialogSpec> = {
   "dialog:saveScorm": {
     title: "Lưu gói SCORM bài giảng",
     defaultName: (arg) => `${projectNameOf(arg)} - SCORM.zip`,
-    filterName: "SCORM Package (ZIP)",
+    filterName: "Gói SCORM (ZIP)",
     extension: "zip",
   },
   "dialog:savePdf": {

@@ -84,4 +84,14 @@ describe("a 500-scene project in the window", () => {
     expect(await pictureOf(0)).toBe(pictures[0]);
     expect((await stored()).slides).toHaveLength(SCENES);
   });
+
+  it("saves by hand with 💾 Lưu", async () => {
+    const { page } = app;
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Năm trăm cảnh (lưu tay)");
+    await page.getByRole("button", { name: "💾 Lưu", exact: true }).click();
+    await page.locator(".autosave-notice").getByText(/^Đã lưu thủ công /).waitFor({ timeout: 30_000 });
+    const document = await stored();
+    expect(document.projectName).toBe("Năm trăm cảnh (lưu tay)");
+    expect(document.slides).toHaveLength(SCENES);
+  });
 });

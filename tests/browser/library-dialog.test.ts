@@ -96,6 +96,11 @@ describe("the asset library in the window", () => {
     await cards(page).filter({ hasText: "Logo trường.png" }).getByRole("button", { name: "Dùng" }).click();
     await page.locator(".toast").getByText("Đã áp dụng logo từ Thư viện.").waitFor();
     await expect(dialog(page).count()).resolves.toBe(0);
+    // The brand card names the teacher's file, not the library's copy.
+    const brand = page.getByTestId("brand-card");
+    await brand.locator(".settings-card-toggle").click();
+    await brand.getByText("Logo: Logo trường.png", { exact: true }).waitFor();
+    await brand.locator(".settings-card-toggle").click();
 
     await page.getByRole("button", { name: "🗂 Thư viện" }).click();
     await cards(page).filter({ hasText: "Bài học 1.mp4" }).getByRole("button", { name: "Dùng" }).click();

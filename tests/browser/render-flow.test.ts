@@ -147,7 +147,8 @@ describe("rendering a lecture from the window", () => {
     await popup.and(page.locator("[data-state=done], [data-state=error]")).waitFor({ timeout: 90_000 });
     expect(await page.getByTestId("render-status").innerText()).toBe("Đã xuất gói SCORM: gói.zip.");
     expect(await popup.getByText("Tạo gói SCORM hoàn tất").count()).toBe(1);
-    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:saveScorm", defaultName: "Bài giảng render - SCORM.zip" });
+    // The file chooser names what is saved in the teacher's language.
+    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:saveScorm", defaultName: "Bài giảng render - SCORM.zip", filterName: "Gói SCORM (ZIP)" });
     expect(execFileSync("unzip", ["-t", zip], { encoding: "utf8" })).toContain("No errors detected");
     // The very file rendered before: the project had not changed since.
     const packed = execFileSync("unzip", ["-p", zip, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 });

@@ -164,6 +164,16 @@ describe("the page's own file chooser", () => {
     expect(await audio).toBeNull();
   });
 
+  it("takes Ctrl+A and Escape as soon as it opens, before any click inside it", async () => {
+    const picked = app.page.evaluate(() => window.elearningApi.pickImages());
+    const dialog = app.page.locator(".shell-file-chooser");
+    await dialog.getByRole("button", { name: "📄 slide2.png" }).waitFor();
+    await app.page.keyboard.press("Control+A");
+    await expect(dialog.locator(".shell-file-entry.selected").count()).resolves.toBe(3);
+    await app.page.keyboard.press("Escape");
+    expect(await picked).toEqual([]);
+  });
+
   it("answers null when a single-file chooser is cancelled", async () => {
     const picked = app.page.evaluate(() => window.elearningApi.pickVideo());
     await app.page.locator(".shell-file-chooser").getByRole("button", { name: "Hủy" }).click();

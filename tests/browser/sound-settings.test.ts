@@ -101,6 +101,39 @@ describe("the sound settings", () => {
     await closeScene();
   });
 
+  it("lets go of a player's sound nodes once its dialog is closed, however often it is opened", async () => {
+    // Every node with an outgoing connection, as the page's audio graph holds it.
+    await app.page.evaluate(() => {
+      const live = new Set<AudioNode>();
+      (window as unknown as { liveAudioNodes: Set<AudioNode> }).liveAudioNodes = live;
+      const connect = AudioNode.prototype.connect;
+      const disconnect = AudioNode.prototype.disconnect;
+      AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+        live.add(this);
+        return (connect as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof connect;
+      AudioNode.prototype.disconnect = function (this: AudioNode, ...args: unknown[]) {
+        if (args.length === 0) live.delete(this);
+        return (disconnect as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof disconnect;
+    });
+    const liveNodes = () => app.page.evaluate(() => (window as unknown as { liveAudioNodes: Set<AudioNode> }).liveAudioNodes.size);
+    for (let round = 0; round < 3; round += 1) {
+      await openScene();
+      await expect.poll(() => previewHint().innerText(), { timeout: 10_000 }).toMatch(/^Nghe ở mức như khi xuất video/);
+      const player = sceneDialog().getByTestId("scene-narration-player");
+      await player.evaluate((element) => {
+        const audio = element as HTMLAudioElement;
+        audio.muted = true;
+        return audio.play();
+      });
+      expect(await player.getAttribute("data-preview-gain")).toBe("routed");
+      expect(await liveNodes()).toBeGreaterThan(0);
+      await closeScene();
+      await expect.poll(liveNodes, { timeout: 5000 }).toBe(0);
+    }
+  });
+
   it("takes a music file with its level, fades and ducking, and removes it", async () => {
     app.setDialogAnswers([music]);
     await card().getByRole("button", { name: "Chọn nhạc nền" }).click();
@@ -132,8 +165,14 @@ describe("the sound settings", () => {
     expect(app.dialogLog().at(-1)?.channel).toBe("dialog:pickMusic");
     await library.locator("[data-testid=asset-card]").filter({ hasText: "nhạc nền.mp3" }).getByRole("button", { name: "Dùng" }).click();
     await page.locator(".toast").getByText("Đã áp dụng nhạc nền từ Thư viện.").waitFor();
-    // The library's own copy is used, named after the picked file.
-    await card().getByTestId("music-file").getByText(/nhac-nen\.mp3$/).waitFor();
+    // The library's own copy is used; the card names the teacher's file, also once the save
+    // has gathered the copy into the project.
+    const musicName = card().getByTestId("music-file").locator(".settings-file-name");
+    expect(await musicName.innerText()).toBe("nhạc nền.mp3");
     await expect.poll(() => stored().musicPath, { timeout: 10_000 }).not.toBe("");
+    expect(stored().originalMusicPath).toBe(music);
+    await app.page.getByRole("button", { name: "💾 Lưu" }).click();
+    await expect.poll(() => path.dirname(stored().musicPath), { timeout: 10_000 }).toMatch(/_assets\/music$/);
+    expect(await musicName.innerText()).toBe("nhạc nền.mp3");
   });
 });

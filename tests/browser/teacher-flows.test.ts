@@ -103,7 +103,7 @@ describe("what a teacher sees of a trimmed demo video", () => {
     await dialog.getByRole("button", { name: /Chọn file/ }).click();
     await dialog.getByText("lời thoại.srt").waitFor();
     expect(await dialog.getByTestId("subtitle-summary").innerText()).toBe(
-      "Đã tách 4 đoạn theo từng cue của file SRT. 3 cảnh sẽ được cập nhật. 1 đoạn không có cảnh tương ứng sẽ bị bỏ qua.",
+      "Đã tách 4 đoạn theo từng đoạn thoại của file SRT. 3 cảnh sẽ được cập nhật. 1 đoạn không có cảnh tương ứng sẽ bị bỏ qua.",
     );
     expect(await dialog.getByTestId("subtitle-pair").allInnerTexts()).toEqual([
       "1\t(trống)\tChào mừng các em.",
@@ -115,10 +115,16 @@ describe("what a teacher sees of a trimmed demo video", () => {
     // Pasted text with markers replaces the file's text and pairs by number.
     await dialog.getByLabel("Nội dung subtitle").fill("Slide 3: Kết thúc\nSlide 1: Mở đầu");
     expect(await dialog.getByTestId("subtitle-pair").allInnerTexts()).toEqual(["1\t(trống)\tMở đầu", "3\t(trống)\tKết thúc"]);
+    expect(await dialog.getByTestId("subtitle-summary").innerText()).toBe("Đã tách 2 đoạn theo dấu «Slide n:». 2 cảnh sẽ được cập nhật.");
     await dialog.getByRole("button", { name: "Áp dụng cho 2 cảnh" }).click();
     await dialog.waitFor({ state: "detached" });
-    const notes = await page.locator("[data-testid=timeline-row] .col-audio .cell-note").allInnerTexts();
-    expect(notes).toEqual(["Có subtitle", "Có subtitle", "Có subtitle"]);
+    const notes = () => page.locator("[data-testid=timeline-row] .col-audio .cell-note").allInnerTexts();
+    expect(await notes()).toEqual(["Có subtitle", "Có subtitle", "Có subtitle"]);
+    // One undo takes the whole import back, one redo brings it again.
+    await page.locator("body").press("Control+z");
+    expect(await notes()).toEqual(["Chưa subtitle", "Có subtitle", "Chưa subtitle"]);
+    await page.locator("body").press("Control+y");
+    expect(await notes()).toEqual(["Có subtitle", "Có subtitle", "Có subtitle"]);
     await page.locator("[data-testid=timeline-row]").nth(2).click();
     await page.locator(".preview-caption").getByText("Kết thúc").waitFor();
   });

@@ -154,6 +154,22 @@ describe("the builder's other flows", () => {
     expect(state()).toMatchObject({ document: { projectName: "Kỹ năng bán hàng" }, aiBuilderOpen: false, selectedIndex: 0 });
   });
 
+  it("a push whose MP3 lengths come back after another project was opened leaves that project alone", async () => {
+    const lengths = deferred<Array<{ audioPath: string; duration: number }>>();
+    Object.assign(api, { getDurations: vi.fn(() => lengths.promise) });
+    updateDocument(store.setState, { projectName: "Bài A" }, { projectFilePath: "/a/Bài A.kstv" });
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/a/a.png", mp3_path: "/a/a.mp3" }]));
+    state().loadOutlineFromInput();
+    const pushing = state().pushOutlineToTimeline();
+    const other = [createEmptySlide("b1")];
+    updateDocument(store.setState, { projectName: "Bài B", slides: other }, { projectFilePath: "/b/Bài B.kstv" });
+    lengths.resolve([{ audioPath: "/a/a.mp3", duration: 7.5 }]);
+    await pushing;
+    expect(state()).toMatchObject({ projectFilePath: "/b/Bài B.kstv", document: { projectName: "Bài B", slides: other } });
+    expect(state().document.options.brandKit?.courseTitle ?? "").not.toBe("Kỹ năng bán hàng");
+  });
+
   it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {
     const answer = deferred<{ imagePath: string }>();
     const generateAiSlideImage = vi.fn(() => answer.promise);
@@ -175,6 +191,29 @@ describe("the builder's other flows", () => {
       ["pending", "Đã tạm dừng, có thể tiếp tục queue sau."],
     ]);
     expect(state().toast).toMatchObject({ type: "warning", message: "Đã tạm dừng queue. Hoàn tất 1/2, lỗi 0. Có thể bấm Tiếp tục queue." });
+  });
+
+  it.each([
+    ["a scene above it removed", ["b", "c"]],
+    ["the scenes reordered", ["c", "b", "a"]],
+    ["its own scene removed", ["a", "c"]],
+  ] as const)("an image that arrives after %s lands on the scene it was made for, or on none", async (_name, order) => {
+    const answer = deferred<{ imagePath: string }>();
+    Object.assign(api, { generateAiSlideImage: vi.fn(() => answer.promise) });
+    const scene = (id: string) => ({ ...createEmptySlide(id), mediaPath: `/a/${id}.png`, imagePath: `/a/${id}.png`, aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
+    const scenes = { a: scene("a"), b: scene("b"), c: scene("c") };
+    updateDocument(store.setState, { slides: [scenes.a, scenes.b, scenes.c] }, { projectFilePath: "/a/Bài.kstv" });
+    state().openAiBuilder();
+    const running = state().generateSlideImageForRow(1);
+    // The teacher closes the builder and changes the timeline while the picture is being made.
+    state().closeAiBuilder();
+    updateDocument(store.setState, { slides: order.map((id) => scenes[id]) });
+    answer.resolve({ imagePath: "/a/Bài_assets/ai-images/slide-2.png" });
+    await running;
+    expect(state().document.slides.map((slide) => [slide.id, slide.mediaPath])).toEqual(
+      order.map((id) => [id, id === "b" ? "/a/Bài_assets/ai-images/slide-2.png" : `/a/${id}.png`]),
+    );
+    expect(builder().rows[1].generated_image_path).toBe("/a/Bài_assets/ai-images/slide-2.png");
   });
 
   it("an MP3 for a row bound to a demo video: the request, the row, the scene and the status", async () => {

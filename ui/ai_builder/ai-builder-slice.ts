@@ -204,13 +204,15 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
 
     /**
      * The bound scene of a row gets the result; an unbound row, a missing scene, or a project other
-     * than the one the file was made for (opened while the request ran) updates nothing.
+     * than the one the file was made for (opened while the request ran) updates nothing. A row
+     * loaded from the timeline finds its scene by id: scenes removed or moved while the request ran
+     * (the builder closed meanwhile) must not send the result to the scene now at its old place.
      */
     function applyResultToBoundScene(row: OutlineRow, result: AiResultFields, projectFilePath: string): void {
       if (get().projectFilePath !== projectFilePath) return;
-      const index = row.sourceSlideIndex;
-      if (typeof index !== "number" || !Number.isInteger(index)) return;
       const slides = get().document.slides;
+      const index = row.sourceSceneId ? slides.findIndex((slide) => slide.id === row.sourceSceneId) : row.sourceSlideIndex;
+      if (typeof index !== "number" || !Number.isInteger(index)) return;
       const scene = slides[index];
       if (!scene) return;
       const next = slides.slice();
@@ -652,7 +654,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         // on the timeline as it is now (an autosave may have moved paths meanwhile) and applied as
         // one change.
         const missing = [...new Set(unmeasured(first.slides).map((slide) => slide.audioPath))];
+        const projectFilePath = get().projectFilePath;
         const lengths = missing.length > 0 ? await get().readDurations(missing).catch(() => new Map<string, number>()) : new Map<string, number>();
+        // Another project opened while the lengths were read is not the one the teacher pushed into.
+        if (get().projectFilePath !== projectFilePath) return;
         const push = missing.length > 0 ? buildPush() : first;
         if (!push) return;
         const toFill = new Set(unmeasured(push.slides));

@@ -22,6 +22,8 @@ export interface OutlineRow {
   mp3_path?: string;
   duration?: number | null;
   sourceSlideIndex?: number | null;
+  /** The id of the scene a row loaded from the timeline came from: its results find it there. */
+  sourceSceneId?: string;
 }
 
 /** The four texts the model writes for one slide. */
@@ -510,6 +512,7 @@ export function sceneToOutlineRow(scene: Slide, position: number): OutlineRow {
     mp3_path: audio,
     duration: isFiniteNumber(scene.duration) ? scene.duration : null,
     sourceSlideIndex: position,
+    ...(toText(scene.id) ? { sourceSceneId: toText(scene.id) } : {}),
   };
 }
 

@@ -160,16 +160,15 @@ describe("adding and deleting", () => {
 
 describe("putting an entry to use", () => {
   it.each([
-    ["logo", { brandKit: { enabled: true, logoPath: "/lib/logos/logo-1.file" } }, "Đã áp dụng logo từ thư viện: logo.file.", "Đã áp dụng logo từ Thư viện."],
-    ["avatar", { enableAvatar: true, avatarPath: "/lib/avatars/avatar-1.file" }, "Đã áp dụng Avatar MC từ thư viện: avatar.file.", "Đã áp dụng Avatar MC từ Thư viện."],
-    ["intro", { brandKit: { enabled: true, introVideoPath: "/lib/intros/intro-1.file" } }, "Đã áp dụng video mở đầu từ thư viện: intro.file.", "Đã áp dụng video mở đầu từ Thư viện."],
-    ["outro", { brandKit: { enabled: true, outroVideoPath: "/lib/outros/outro-1.file" } }, "Đã áp dụng video kết thúc từ thư viện: outro.file.", "Đã áp dụng video kết thúc từ Thư viện."],
-  ])("sets the %s, closes the dialog and raises the media version", async (type, options, status, toast) => {
+    ["logo", { brandKit: { enabled: true, logoPath: "/lib/logos/logo-1.file", originalLogoPath: "/home/logo.file" } }, "Đã áp dụng logo từ thư viện: logo.file.", "Đã áp dụng logo từ Thư viện."],
+    ["avatar", { enableAvatar: true, avatarPath: "/lib/avatars/avatar-1.file", originalAvatarPath: "/home/avatar.file" }, "Đã áp dụng Avatar MC từ thư viện: avatar.file.", "Đã áp dụng Avatar MC từ Thư viện."],
+    ["intro", { brandKit: { enabled: true, introVideoPath: "/lib/intros/intro-1.file", originalIntroVideoPath: "/home/intro.file" } }, "Đã áp dụng video mở đầu từ thư viện: intro.file.", "Đã áp dụng video mở đầu từ Thư viện."],
+    ["outro", { brandKit: { enabled: true, outroVideoPath: "/lib/outros/outro-1.file", originalOutroVideoPath: "/home/outro.file" } }, "Đã áp dụng video kết thúc từ thư viện: outro.file.", "Đã áp dụng video kết thúc từ Thư viện."],
+  ])("sets the %s with its original, closes the dialog and raises the media version", async (type, options, status, toast) => {
     store.setState({ assetLibraryOpen: true });
-    const before = state().document.options;
     await state().applyAsset(entry(type));
+    // The teacher's own file is recorded as the original, so the cards name it.
     expect(state().document.options).toMatchObject(options);
-    expect(state().document.options.brandKit.originalLogoPath).toBe(before.brandKit.originalLogoPath);
     expect(state().statusText).toBe(status);
     expect(state().toast).toMatchObject({ type: "success", message: toast });
     expect(state().assetLibraryOpen).toBe(false);

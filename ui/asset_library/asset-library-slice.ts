@@ -29,35 +29,38 @@ export interface AssetLibraryOperations {
 type LibraryPanelOperations = Pick<PanelOperations, "loadAssetLibrary" | "openAssetLibrary" | "closeAssetLibrary">;
 
 interface BrandUse {
-  /** The options after the use, from the current ones. */
-  patch(options: RenderOptions, filePath: string): Partial<RenderOptions>;
+  /**
+   * The options after the use, from the current ones: the library's copy, and the file it was
+   * made from as the original, so the cards name the teacher's own file.
+   */
+  patch(options: RenderOptions, filePath: string, originalPath: string): Partial<RenderOptions>;
   status: string;
   toast: string;
 }
 
 const BRAND_USES: Record<string, BrandUse> = {
   logo: {
-    patch: (options, filePath) => ({ brandKit: { ...options.brandKit, enabled: true, logoPath: filePath } }),
+    patch: (options, filePath, originalPath) => ({ brandKit: { ...options.brandKit, enabled: true, logoPath: filePath, originalLogoPath: originalPath } }),
     status: "Đã áp dụng logo từ thư viện: {name}.",
     toast: "Đã áp dụng logo từ Thư viện.",
   },
   avatar: {
-    patch: (_options, filePath) => ({ enableAvatar: true, avatarPath: filePath }),
+    patch: (_options, filePath, originalPath) => ({ enableAvatar: true, avatarPath: filePath, originalAvatarPath: originalPath }),
     status: "Đã áp dụng Avatar MC từ thư viện: {name}.",
     toast: "Đã áp dụng Avatar MC từ Thư viện.",
   },
   intro: {
-    patch: (options, filePath) => ({ brandKit: { ...options.brandKit, enabled: true, introVideoPath: filePath } }),
+    patch: (options, filePath, originalPath) => ({ brandKit: { ...options.brandKit, enabled: true, introVideoPath: filePath, originalIntroVideoPath: originalPath } }),
     status: "Đã áp dụng video mở đầu từ thư viện: {name}.",
     toast: "Đã áp dụng video mở đầu từ Thư viện.",
   },
   outro: {
-    patch: (options, filePath) => ({ brandKit: { ...options.brandKit, enabled: true, outroVideoPath: filePath } }),
+    patch: (options, filePath, originalPath) => ({ brandKit: { ...options.brandKit, enabled: true, outroVideoPath: filePath, originalOutroVideoPath: originalPath } }),
     status: "Đã áp dụng video kết thúc từ thư viện: {name}.",
     toast: "Đã áp dụng video kết thúc từ Thư viện.",
   },
   music: {
-    patch: (_options, filePath) => ({ musicPath: filePath }),
+    patch: (_options, filePath, originalPath) => ({ musicPath: filePath, originalMusicPath: originalPath }),
     status: "Đã áp dụng nhạc nền từ thư viện: {name}.",
     toast: "Đã áp dụng nhạc nền từ Thư viện.",
   },
@@ -165,7 +168,7 @@ export function createAssetLibrarySlice(
       if (item.type === "audio") return get().insertAudioAsset(item);
       const use = BRAND_USES[item.type];
       if (!use) return;
-      get().updateOptions(use.patch(get().document.options, item.path));
+      get().updateOptions(use.patch(get().document.options, item.path, item.originalPath || ""));
       get().bumpMediaVersion();
       set({ statusText: use.status.replace("{name}", getAssetName(item)), assetLibraryOpen: false });
       get().showToast("success", use.toast, SUCCESS_TOAST_MS);

@@ -6,31 +6,56 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import type { RenderOptions } from "../../common/project-types";
 
 interface PlayerGraph {
+  element: HTMLMediaElement;
   context: AudioContext;
+  source: MediaElementAudioSourceNode;
   gain: GainNode;
+  limiter: DynamicsCompressorNode;
 }
 
 /** A media element can be routed into Web Audio only once; its graph is kept with it. */
 const graphs = new WeakMap<HTMLMediaElement, PlayerGraph>();
+/** The graphs wired to the speakers now. */
+const wired = new Set<PlayerGraph>();
 /** One audio context for every player of the page (a browser allows only a few). */
 let sharedContext: AudioContext | null = null;
 
+function wire(graph: PlayerGraph): void {
+  if (wired.has(graph)) return;
+  graph.source.connect(graph.gain);
+  graph.gain.connect(graph.limiter).connect(graph.context.destination);
+  wired.add(graph);
+}
+
+/**
+ * Players no longer on the page leave the graph: wired to the speakers, each would keep its nodes
+ * (the limiter working on silence) and its element for as long as the page lives.
+ */
+function releaseGonePlayers(): void {
+  for (const graph of wired) {
+    if (graph.element.isConnected) continue;
+    graph.source.disconnect();
+    graph.gain.disconnect();
+    graph.limiter.disconnect();
+    wired.delete(graph);
+  }
+}
+
 function graphFor(element: HTMLMediaElement): PlayerGraph | null {
-  const known = graphs.get(element);
-  if (known) return known;
-  if (typeof AudioContext === "undefined") return null;
-  const context = (sharedContext ??= new AudioContext());
-  const gain = context.createGain();
-  const limiter = context.createDynamicsCompressor();
-  limiter.threshold.value = -2.7;
-  limiter.knee.value = 0;
-  limiter.ratio.value = 20;
-  limiter.attack.value = 0.002;
-  limiter.release.value = 0.05;
-  context.createMediaElementSource(element).connect(gain);
-  gain.connect(limiter).connect(context.destination);
-  const graph = { context, gain };
-  graphs.set(element, graph);
+  let graph = graphs.get(element);
+  if (!graph) {
+    if (typeof AudioContext === "undefined") return null;
+    const context = (sharedContext ??= new AudioContext());
+    const limiter = context.createDynamicsCompressor();
+    limiter.threshold.value = -2.7;
+    limiter.knee.value = 0;
+    limiter.ratio.value = 20;
+    limiter.attack.value = 0.002;
+    limiter.release.value = 0.05;
+    graph = { element, context, source: context.createMediaElementSource(element), gain: context.createGain(), limiter };
+    graphs.set(element, graph);
+  }
+  wire(graph);
   return graph;
 }
 
@@ -85,6 +110,7 @@ export function usePreviewGain(host: RefObject<HTMLElement | null>, filePath: st
     const onPlay = (event: Event) => {
       const player = event.target;
       if (!(player instanceof HTMLMediaElement)) return;
+      releaseGonePlayers();
       if (current.current === null && !graphs.has(player)) return;
       const graph = graphFor(player);
       if (!graph) return;
@@ -93,7 +119,11 @@ export function usePreviewGain(host: RefObject<HTMLElement | null>, filePath: st
       void graph.context.resume();
     };
     element.addEventListener("play", onPlay, true);
-    return () => element.removeEventListener("play", onPlay, true);
+    return () => {
+      element.removeEventListener("play", onPlay, true);
+      // Runs once the players it hosted are off the page (closed, or replaced by another file's).
+      releaseGonePlayers();
+    };
     // A host shown only with a file appears together with it.
   }, [host, filePath]);
 

@@ -184,8 +184,8 @@ function SoundSection() {
           disabled={!musicPath}
           onPick={(value) => setOption("musicLevelDb", value)}
         />
-        <ChoiceField label="Nhạc vào dần" choices={MUSIC_FADE_CHOICES} stored={options.musicFadeIn ?? 2} disabled={!musicPath} onPick={(value) => setOption("musicFadeIn", value)} />
-        <ChoiceField label="Nhạc nhỏ dần ở cuối" choices={MUSIC_FADE_CHOICES} stored={options.musicFadeOut ?? 3} disabled={!musicPath} onPick={(value) => setOption("musicFadeOut", value)} />
+        <ChoiceField label="Nhạc vào dần" choices={MUSIC_FADE_CHOICES} stored={options.musicFadeIn ?? DEFAULT_OPTIONS.musicFadeIn} disabled={!musicPath} onPick={(value) => setOption("musicFadeIn", value)} />
+        <ChoiceField label="Nhạc nhỏ dần ở cuối" choices={MUSIC_FADE_CHOICES} stored={options.musicFadeOut ?? DEFAULT_OPTIONS.musicFadeOut} disabled={!musicPath} onPick={(value) => setOption("musicFadeOut", value)} />
       </div>
       <CheckField
         label="Tự giảm nhạc khi có lời đọc"

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { FolderListing, HostFileDialogRequest } from "../../common/contract";
 import { nextSelection } from "./chooser-selection";
 
@@ -29,6 +29,12 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
   };
 
   useEffect(() => load(request.startDir ?? null), []);
+
+  // The chooser takes the keyboard as it opens (Escape, Ctrl+A, the name to save under), as the
+  // page's message box does: the focus would otherwise stay on the button that opened it.
+  const dialog = useRef<HTMLDivElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => (nameField.current ?? dialog.current)?.focus(), []);
 
   const files = useMemo(() => listing?.entries.filter((entry) => !entry.isDirectory) ?? [], [listing]);
   const folders = useMemo(() => listing?.entries.filter((entry) => entry.isDirectory) ?? [], [listing]);
@@ -69,7 +75,7 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
 
   return (
     <div className="shell-backdrop" onKeyDown={onKeyDown}>
-      <div className="shell-dialog shell-file-chooser" role="dialog" aria-modal="true" aria-label={request.title}>
+      <div ref={dialog} tabIndex={-1} className="shell-dialog shell-file-chooser" role="dialog" aria-modal="true" aria-label={request.title}>
         <div className="shell-dialog-title">{request.title}</div>
         <div className="shell-file-toolbar">
           {listing?.roots.map((root) => (
@@ -115,7 +121,7 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
         {request.kind === "save" && (
           <label className="shell-file-name">
             Tên file
-            <input value={saveName} onChange={(event) => setSaveName(event.target.value)} onKeyDown={(event) => event.key === "Enter" && accept()} />
+            <input ref={nameField} value={saveName} onChange={(event) => setSaveName(event.target.value)} onKeyDown={(event) => event.key === "Enter" && accept()} />
           </label>
         )}
         <div className="shell-buttons">

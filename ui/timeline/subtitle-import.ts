@@ -77,6 +77,6 @@ export function pairSubtitles(parts: readonly SubtitlePart[], slides: readonly P
 }
 
 export function describeSubtitleSplit(split: SubtitleSplit, count: number): string {
-  const how = { srt: "theo từng cue của file SRT", markers: "theo marker Slide n", paragraphs: "theo dòng trống giữa các đoạn", lines: "theo từng dòng" }[split];
+  const how = { srt: "theo từng đoạn thoại của file SRT", markers: "theo dấu «Slide n:»", paragraphs: "theo dòng trống giữa các đoạn", lines: "theo từng dòng" }[split];
   return `Đã tách ${count} đoạn ${how}.`;
 }

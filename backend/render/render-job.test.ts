@@ -325,6 +325,19 @@ describe("render:video", () => {
       unregisterJob(running);
     }
   });
+
+  it("admits only one of two renders asked for at the same moment", async () => {
+    const request = (name: string) => ({ slides: [imageScene()], outputPath: path.join(root, name), options: OPTIONS });
+    const outcomes = await Promise.allSettled([
+      runRenderJob(request("first-of-two.mp4"), { emit: () => undefined }),
+      runRenderJob(request("second-of-two.mp4"), { emit: () => undefined }),
+    ]);
+    const answers = outcomes.map((outcome) => (outcome.status === "fulfilled" ? "ok" : (outcome.reason as Error).message));
+    expect([...answers].sort()).toEqual(["ok", "Đang có một tiến trình render video khác đang chạy."]);
+    const refused = answers[0] === "ok" ? "second-of-two.mp4" : "first-of-two.mp4";
+    expect(existsSync(path.join(root, refused))).toBe(false);
+    expect(getRegisteredJob()).toBeNull();
+  });
 });
 
 describe("reusing segments", () => {

@@ -450,11 +450,16 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
 
-  if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
+  const refuseWhileBusy = () => {
+    if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
+  };
+  refuseWhileBusy();
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
   await checkRenderRequest(slides, outputPath, options);
   await rememberOutputFolder(outputPath);
+  // Another render may have been admitted while this one's request was checked.
+  refuseWhileBusy();
 
   const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
   if (!hooks.job) registerJob(job);

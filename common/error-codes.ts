@@ -29,6 +29,8 @@ export const ERROR_CODES = {
   badData: "bad-data",
   /** A command's argument that is malformed. */
   badArgument: "bad-argument",
+  /** A step the user must take first (a text to write, a project to save); the message says which. */
+  notReady: "not-ready",
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
@@ -58,7 +60,7 @@ export function failureKindOfCode(code: string | null | undefined): FailureKind 
 
 /**
  * Codes whose message the backend words itself, for the user, and which therefore carry no
- * outside words to read: a system refusal already worded, a malformed argument, a stop.
+ * outside words to read: a system refusal already worded, a malformed argument, a step to take first.
  */
 const SELF_WORDED_CODES: ReadonlySet<string> = new Set([
   ERROR_CODES.noPermission,
@@ -66,6 +68,7 @@ const SELF_WORDED_CODES: ReadonlySet<string> = new Set([
   ERROR_CODES.readOnly,
   ERROR_CODES.fileBusy,
   ERROR_CODES.badArgument,
+  ERROR_CODES.notReady,
 ]);
 
 export function isSelfWordedCode(code: string | null | undefined): boolean {
@@ -86,6 +89,7 @@ const LASTING_CODES: ReadonlySet<string> = new Set([
   ERROR_CODES.readOnly,
   ERROR_CODES.badArgument,
   ERROR_CODES.badData,
+  ERROR_CODES.notReady,
 ]);
 
 /** True or false when the code tells whether a second try may succeed; null when it does not. */

@@ -16,6 +16,13 @@ describe("isPrivateAddress", () => {
     ["::1", true],
     ["[::1]", true],
     ["::ffff:127.0.0.1", true],
+    // The forms the address parser writes an IPv4 address inside IPv6 in ("[::ffff:127.0.0.1]" becomes these).
+    ["::ffff:7f00:1", true],
+    ["0:0:0:0:0:ffff:7f00:1", true],
+    ["::ffff:a00:1", true],
+    ["::ffff:c0a8:10a", true],
+    ["::7f00:1", true],
+    ["::ffff:5db8:d822", false],
     ["fd12:3456::1", true],
     ["fe80::1", true],
     ["93.184.216.34", false],
@@ -64,6 +71,8 @@ describe("downloadBinaryFromUrl", () => {
     ["a loopback address", "http://127.0.0.1:8080/x.png", {}],
     ["a private address", "http://192.168.1.1/router.png", {}],
     ["the cloud metadata address", "http://169.254.169.254/latest/meta-data", {}],
+    ["the loopback address written inside IPv6", "http://[::ffff:127.0.0.1]:8080/x.png", {}],
+    ["the metadata address written inside IPv6", "http://[::ffff:169.254.169.254]/latest/meta-data", {}],
     ["a name that resolves to the local network", "https://intranet.example/x.png", { lookup: async () => ["10.0.0.5"] }],
     ["a name that resolves partly to the machine", "https://mixed.example/x.png", { lookup: async () => ["93.184.216.34", "::1"] }],
   ])("refuses %s before asking it anything", async (_case, url, extra) => {

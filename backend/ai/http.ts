@@ -164,8 +164,8 @@ export async function fetchJson(fetchFunction: FetchFunction, url: string, reque
 /** Loopback, private, link-local, shared and unspecified addresses: the machine and its local network. */
 export function isPrivateAddress(address: string): boolean {
   let ip = address.trim().toLowerCase().replace(/^\[|\]$/g, "");
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
-  if (mapped) ip = mapped[1];
+  const embedded = net.isIPv6(ip) ? embeddedIPv4(ip) : null;
+  if (embedded) ip = embedded;
   if (net.isIPv4(ip)) {
     const [a, b] = ip.split(".").map(Number);
     return (
@@ -177,6 +177,35 @@ export function isPrivateAddress(address: string): boolean {
     return ip === "::" || ip === "::1" || /^f[cd]/.test(ip) || /^fe[89ab]/.test(ip) || /^ff/.test(ip);
   }
   return false;
+}
+
+/** The eight groups of an IPv6 address, as numbers. */
+function ipv6Groups(ip: string): number[] {
+  let text = ip;
+  // A dotted IPv4 tail stands for the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes("::") ? text.split("::") : [text, null];
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const fill = tail === null ? [] : Array.from({ length: 8 - left.length - right.length }, () => "0");
+  return [...left, ...fill, ...right].map((group) => parseInt(group, 16));
+}
+
+/**
+ * The IPv4 address an IPv6 address carries in its last 32 bits when it is IPv4-mapped
+ * (::ffff:a.b.c.d) or IPv4-compatible (::a.b.c.d), however it is written: the address parser
+ * turns "[::ffff:127.0.0.1]" into "::ffff:7f00:1", which reaches 127.0.0.1.
+ */
+function embeddedIPv4(ip: string): string | null {
+  const groups = ipv6Groups(ip);
+  if (groups.length !== 8 || groups.slice(0, 5).some((group) => group !== 0)) return null;
+  if (groups[5] !== 0xffff && groups[5] !== 0) return null;
+  if (groups[5] === 0 && groups[6] === 0) return null; // :: and ::1 are IPv6's own
+  return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join(".");
 }
 
 export type LookupFunction = (hostname: string) => Promise<string[]>;

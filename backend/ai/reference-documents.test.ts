@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import type { ReferenceFilesAnswer } from "../../common/ai-outline";
 import type { CommandContext, FileDialogRequest } from "../lib/commands";
 import { buildZip } from "../../tests/support/zip-fixtures";
 import { aiCommands } from "./commands";
-import { extractDocumentXmlText, normalizeExtractedText } from "./reference-documents";
+import { extractDocumentXmlText, normalizeExtractedText, readReferenceFiles, REFERENCE_TEXT_LIMIT } from "./reference-documents";
 import {
   ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE,
   ZIP_BAD_LOCAL_HEADER_MESSAGE,
@@ -232,5 +233,35 @@ describe("dialog:pickAiReferenceFiles", () => {
       ].join("\n\n---\n\n"),
     );
     expect(answer.totalCharacters).toBe(answer.combinedText.length);
+  });
+});
+
+describe("text references of any size and kind", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-reference-text-"));
+  });
+
+  it("reads the start of a 3 GB text file and says it cut the rest", async () => {
+    const filePath = path.join(folder, "nhat-ky.txt");
+    await fs.writeFile(filePath, "Bài 1: Đạo hàm. ".repeat(10_000));
+    // The rest of the file is a hole: 3 GB on the file system's word, nothing on the disk.
+    await fs.truncate(filePath, 3 * 1024 ** 3);
+    const answer = await readReferenceFiles([filePath]);
+    expect(answer.errors).toEqual([]);
+    expect(answer.files).toHaveLength(1);
+    expect(answer.combinedText.startsWith("### Tài liệu 1: nhat-ky.txt\nBài 1: Đạo hàm.")).toBe(true);
+    expect(answer.combinedText.endsWith("[Đã cắt bớt nội dung do file quá dài.]")).toBe(true);
+    expect(answer.combinedText.length).toBeLessThan(REFERENCE_TEXT_LIMIT + 200);
+  });
+
+  it.runIf(process.platform !== "win32")("refuses a FIFO or a folder named as a text file instead of waiting on it", async () => {
+    const fifo = path.join(folder, "ong.txt");
+    execFileSync("mkfifo", [fifo]);
+    const directory = path.join(folder, "thu-muc.md");
+    await fs.mkdir(directory);
+    const answer = await readReferenceFiles([fifo, directory]);
+    expect(answer.files).toEqual([]);
+    expect(answer.errors).toEqual([`ong.txt: Không phải file tài liệu: ong.txt`, `thu-muc.md: Không phải file tài liệu: thu-muc.md`]);
   });
 });

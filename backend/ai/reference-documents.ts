@@ -1,5 +1,5 @@
 // The user's own course documents as reference text for the outline prompt.
-import { promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import type { ReferenceFileRecord, ReferenceFilesAnswer } from "../../common/ai-outline";
 import type { CommandContext } from "../lib/commands";
@@ -13,6 +13,13 @@ export const REFERENCE_EXTENSIONS = ["txt", "md", "markdown", "json", "docx"] as
 
 type ReferenceType = ReferenceFileRecord["type"];
 
+const CUT_NOTE = "\n\n[Đã cắt bớt nội dung do file quá dài.]";
+/**
+ * Bytes read from the start of a text reference: far more than the characters kept (a character
+ * is up to four bytes, and runs of blanks shrink), far less than a log file named .txt can hold.
+ */
+export const REFERENCE_READ_BYTES = 8 * 1024 * 1024;
+
 export function normalizeExtractedText(text: string, limit = REFERENCE_TEXT_LIMIT): string {
   const cleaned = text
     .replace(/\u0000/g, "")
@@ -21,12 +28,34 @@ export function normalizeExtractedText(text: string, limit = REFERENCE_TEXT_LIMI
     .replace(/\n{4,}/g, "\n\n\n")
     .trim();
   if (cleaned.length <= limit) return cleaned;
-  return `${cleaned.slice(0, limit)}\n\n[Đã cắt bớt nội dung do file quá dài.]`;
+  return `${cleaned.slice(0, limit)}${CUT_NOTE}`;
 }
 
+/**
+ * The text at the start of a regular file. Opened without waiting (a FIFO named .txt would
+ * otherwise hold the command forever), and read only as far as the kept text can reach.
+ */
 export async function readTextReferenceFile(filePath: string): Promise<string> {
-  const text = (await fs.readFile(filePath)).toString("utf8");
-  return normalizeExtractedText(text.replace(/^\uFEFF/, ""));
+  const flags = constants.O_RDONLY | (process.platform === "win32" ? 0 : constants.O_NONBLOCK);
+  const handle = await fs.open(filePath, flags);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new AppError(`Không phải file tài liệu: ${path.basename(filePath)}`, "not-a-file");
+    const buffer = Buffer.alloc(Math.min(stats.size, REFERENCE_READ_BYTES));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const more = stats.size > filled;
+    // A character cut at the end of what was read is left out, not shown as a broken one.
+    const text = new TextDecoder("utf-8").decode(buffer.subarray(0, filled), { stream: more });
+    const cleaned = normalizeExtractedText(text.replace(/^\uFEFF/, ""));
+    return more && !cleaned.endsWith(CUT_NOTE) ? `${cleaned}${CUT_NOTE}` : cleaned;
+  } finally {
+    await handle.close();
+  }
 }
 
 const XML_NAMED_ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
@@ -82,11 +111,9 @@ export interface ExtractedReference extends ReferenceFileRecord {
 export async function extractReferenceFileText(filePath: string): Promise<ExtractedReference> {
   const name = path.basename(filePath);
   const extension = path.extname(filePath).toLowerCase();
-  const exists = await fs.stat(filePath).then(
-    () => true,
-    () => false,
-  );
-  if (!exists) throw new AppError(`Không tìm thấy file: ${name}`, ERROR_CODES.fileMissing);
+  const stats = await fs.stat(filePath).catch(() => null);
+  if (!stats) throw new AppError(`Không tìm thấy file: ${name}`, ERROR_CODES.fileMissing);
+  if (!stats.isFile()) throw new AppError(`Không phải file tài liệu: ${name}`, "not-a-file");
   let type: ReferenceType;
   let text: string;
   if (extension === ".txt" || extension === ".md" || extension === ".markdown" || extension === ".json") {

@@ -148,6 +148,18 @@ describe("generateAiBuilderSlideImage through OpenAI Images", () => {
   });
 
   it.each([
+    ["/files/trang.html", ".png"],
+    ["/files/anh.svg", ".png"],
+    ["/files/chay.desktop", ".png"],
+    ["/files/hinh.gif", ".png"],
+    ["/files/hinh.webp", ".webp"],
+  ])("saves the picture at %s under a picture's extension (%s), never the address's own", async (address, extension) => {
+    service.answer((request) => (request.url === address ? { body: PICTURE } : jsonAnswer({ data: [{ url: `${service.baseUrl}${address}` }] })));
+    const result = await generate({});
+    expect(path.basename(result.imagePath)).toBe(`slide-001-mo-dau-${NOW}${extension}`);
+  });
+
+  it.each([
     ["a failed download", (request: RecordedRequest) => (request.url.startsWith("/files") ? { status: 404 } : jsonAnswer({ data: [{ url: `${service.baseUrl}/files/x.png` }] })), "Không tải được ảnh từ URL trả về: HTTP 404"],
     ["an answer without data", () => jsonAnswer({ data: [] }), "OpenAI Image API không trả về ảnh."],
     ["an answer without data echoing the key", () => jsonAnswer({ data: [], error: { message: `No image for ${OPENAI_KEY}` } }), "No image for ***"],

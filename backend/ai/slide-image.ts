@@ -10,7 +10,7 @@ import {
   type Environment,
 } from "./ai-settings";
 import { buildGeneratedFileName, getAiGeneratedImagesDir, slideFileStem, writeGeneratedFile } from "./generated-files";
-import { contentFitsRole, HEAD_BYTES } from "../lib/media-file-check";
+import { contentFitsRole, HEAD_BYTES, ROLE_EXTENSIONS } from "../lib/media-file-check";
 import { ANSWER_LIMITS, downloadBinaryFromUrl, hostsOf, type FetchFunction, type LookupFunction } from "./http";
 import {
   requestAiImageViaGeminiGenerateContent,
@@ -74,8 +74,9 @@ export function extensionFromUrl(url: string): string {
     return "";
   }
   const extension = path.posix.extname(pathname).toLowerCase();
-  // The service chooses this text; only a plain extension may become part of a file name.
-  return /^\.[a-z0-9]{1,10}$/.test(extension) ? extension : "";
+  // The service chooses this text: only a picture's extension that the project takes as a scene
+  // picture may name the file (an address ending .html or .desktop must not plant such a file).
+  return ROLE_EXTENSIONS.image.includes(extension) ? extension : "";
 }
 
 const NOT_IMAGE_MESSAGE = "Dịch vụ tạo ảnh trả về dữ liệu không phải ảnh PNG/JPEG/WebP nên chưa lưu ảnh.";

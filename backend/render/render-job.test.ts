@@ -44,12 +44,13 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const media: Record<string, string> = {};
 
 beforeAll(async () => {
-  [media.image, media.tone, media.longTone, media.intro, media.outro] = await Promise.all([
+  [media.image, media.tone, media.longTone, media.intro, media.outro, media.titlePicture] = await Promise.all([
     makeImage(root, "slide.png"),
     makeTone(root, "voice.mp3", 1),
     makeTone(root, "long.mp3", 40),
     makeVideo(root, "intro.mp4", { seconds: 1, width: 640, height: 480 }),
     makeVideo(root, "outro.mp4", { seconds: 1.2, audio: true }),
+    makeImage(root, "bai-giang.jpg"),
   ]);
 });
 
@@ -291,6 +292,11 @@ describe("render:video", () => {
     ["an output in a missing folder", () => ({ outputPath: path.join(root, "nope", "x.mp4") }), () => `Thư mục lưu không tồn tại: ${path.join(root, "nope")}`],
     ["a relative output", () => ({ outputPath: "out.mp4" }), () => "Đường dẫn lưu không hợp lệ: out.mp4"],
     ["an output that is the scene's own picture", () => ({ outputPath: media.image }), () => `Không thể lưu video đè lên file media đang dùng: ${media.image}`],
+    [
+      "a video name whose poster would replace the scene's own picture",
+      () => ({ slides: [imageScene({ mediaPath: media.titlePicture })], outputPath: path.join(root, "bai-giang.mp4") }),
+      () => `Không thể lưu video với tên này: file đi kèm ${media.titlePicture} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`,
+    ],
     ["a frame rate no lecture has", () => ({ options: { ...OPTIONS, fps: 1e9 } }), () => "FPS không hợp lệ: 1000000000"],
     ["a pause of hours", () => ({ options: { ...OPTIONS, pauseBeforeAudio: 1e9 } }), () => "Khoảng nghỉ trước audio không hợp lệ: 1000000000"],
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],

@@ -22,7 +22,7 @@ import { createRenderCancelledError, isRenderCancelledError } from "../lib/rende
 import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import type { DeliveryPart } from "./delivery";
+import { deliveryFileNames, type DeliveryPart } from "./delivery";
 import { prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
@@ -383,6 +383,13 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   await checkOutputPath(outputPath);
   const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  // The poster and caption files beside the video take its name: a scene's picture named so
+  // would be replaced by the poster.
+  const sideFiles = Object.values(deliveryFileNames(outputPath));
+  const replaced = renderInputs(slides, options).find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
+  if (replaced) {
+    throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
+  }
   await checkInputsAreFiles(slides, options);
   const musicPath = readMusicSettings(options).path;
   if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
+import { makeLongPdfDeck } from "../support/deck-fixtures";
 import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
 
 /** Writes a project into the projects folder and opens it from the list. */
@@ -127,5 +128,21 @@ describe("what a teacher sees of a trimmed demo video", () => {
     expect(await notes()).toEqual(["Có subtitle", "Có subtitle", "Có subtitle"]);
     await page.locator("[data-testid=timeline-row]").nth(2).click();
     await page.locator(".preview-caption").getByText("Kết thúc").waitFor();
+  });
+
+  it("shows the slide import's progress beside the autosave notice, neither covering the other", async () => {
+    const { page } = app;
+    await page.getByPlaceholder("Tên project/bài giảng").fill("Phụ đề hàng loạt (bản 2)");
+    const notice = page.locator(".autosave-notice");
+    await notice.waitFor();
+    app.setDialogAnswers([[makeLongPdfDeck(path.join(app.root, "Tư liệu", "Phụ lục.pdf"), 80)]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    const popup = page.getByTestId("deck-import-popup");
+    await popup.getByText(/Trang \d+\/80/).waitFor({ timeout: 30_000 });
+    const [noticeBox, popupBox] = await Promise.all([notice.boundingBox(), popup.boundingBox()]);
+    await app.screenshot("deck-import-beside-autosave");
+    expect(noticeBox && popupBox && popupBox.y + popupBox.height <= noticeBox.y).toBe(true);
+    await popup.getByRole("button", { name: "Dừng" }).click();
+    await popup.waitFor({ state: "detached" });
   });
 });

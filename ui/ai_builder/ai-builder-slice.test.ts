@@ -134,6 +134,18 @@ describe("the builder's other flows", () => {
     expect(generateAiSlideImage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["image", 400, "Không thể tạo ảnh 16:9 cho slide 401. · Nguyên nhân: Slide 401 chưa có mô tả ảnh 16:9."],
+    ["voice", 428, "Không thể tạo MP3 cho slide 429. · Nguyên nhân: Slide 429 chưa có nội dung đọc."],
+  ] as const)("a card of a long outline missing its %s text names that cause, whatever its number reads like", async (kind, position, status) => {
+    store.setState({ projectFilePath: "/a/Bài.kstv" });
+    state().setAiBuilderField("outlineInput", JSON.stringify(Array.from({ length: 430 }, (_, i) => ({ title: `Trang ${i + 1}` }))));
+    state().loadOutlineFromInput();
+    const run = kind === "image" ? state().generateSlideImageForRow(position) : state().generateSlideVoiceForRow(position);
+    await expect(run).rejects.toThrow();
+    expect(state().statusText).toBe(status);
+  });
+
   it("a pasted outline's MP3 without a length is measured, and the push is one change of the document", async () => {
     const getDurations = vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 7.5 })));
     Object.assign(api, { getDurations });

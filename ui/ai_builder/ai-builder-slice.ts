@@ -3,6 +3,7 @@
 // generation, and the push onto the timeline. The builder's state lives only in the window's
 // memory; its work reaches the project through the timeline scenes and the options.
 import type { ReferenceFileRecord } from "../../common/ai-outline";
+import { ERROR_CODES } from "../../common/error-codes";
 import { DEFAULT_PROJECT_NAME, type Slide } from "../../common/project-types";
 import { createId, type EditorDocument } from "../../common/project-editor-rules";
 import type { EditorSlice, GetEditorState, PanelOperations, SetEditorState } from "../editor/editor-state";
@@ -173,6 +174,14 @@ function formatCharacterCount(count: number): string {
 
 function oneLine(text: string): string {
   return text.replace(/\r?\n/g, " · ");
+}
+
+/**
+ * A step the teacher must take before a generation (a text to write, a project to save), worded
+ * for them already: its slide number is no status code to read ("Slide 401 …" is no key problem).
+ */
+function notReady(message: string): Error {
+  return Object.assign(new Error(message), { code: ERROR_CODES.notReady });
 }
 
 function isBound(rows: readonly OutlineRow[]): boolean {
@@ -484,9 +493,9 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         const n = position + 1;
         let busy = false;
         try {
-          if (!row.image_desc.trim()) throw new Error(`Slide ${n} chưa có mô tả ảnh 16:9.`);
+          if (!row.image_desc.trim()) throw notReady(`Slide ${n} chưa có mô tả ảnh 16:9.`);
           const projectFilePath = get().projectFilePath;
-          if (!projectFilePath) throw new Error("Chưa xác định được project hiện tại. Hãy lưu hoặc mở project trước khi tạo ảnh AI.");
+          if (!projectFilePath) throw notReady("Chưa xác định được project hiện tại. Hãy lưu hoặc mở project trước khi tạo ảnh AI.");
           const preset = getImageQualityPreset(normalizeImageQuality(row, builder().globalImageQuality));
           busy = true;
           markBusy("imageBusy", row.id, true);
@@ -528,9 +537,9 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         }
         let busy = false;
         try {
-          if (!row.voice_content.trim()) throw new Error(`Slide ${n} chưa có nội dung đọc.`);
+          if (!row.voice_content.trim()) throw notReady(`Slide ${n} chưa có nội dung đọc.`);
           const projectFilePath = get().projectFilePath;
-          if (!projectFilePath) throw new Error("Chưa xác định được project hiện tại. Hãy lưu hoặc mở project trước khi tạo MP3.");
+          if (!projectFilePath) throw notReady("Chưa xác định được project hiện tại. Hãy lưu hoặc mở project trước khi tạo MP3.");
           const speed = getVoiceSpeedOption(normalizeVoiceSpeed(row, builder().globalSpeed));
           const presetLabel = getVoicePresetLabel(voicePreset);
           busy = true;

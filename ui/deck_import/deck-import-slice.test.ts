@@ -4,6 +4,7 @@ import { readDeckLink } from "../../common/deck-merge";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { fakeGatheredSave } from "../../tests/support/gathered-save";
+import { updateDocument } from "../editor/document";
 
 const FILE = "/docs/Kestrova Projects/chuong-1.kstv";
 
@@ -120,22 +121,26 @@ describe("importing a deck into the open project", () => {
     expect(state().document.slides).toHaveLength(10);
   });
 
-  it("says which new notes stayed out of a narrated scene's subtitle", async () => {
-    backend.answerWith(["A", "B"]);
+  it.each([
+    ["one narrated scene of two", 2, [1], "2"],
+    ["thirty narrated scenes of a long deck", 40, Array.from({ length: 30 }, (_, k) => k + 10), "11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22 và 18 trang khác"],
+  ])("says which new notes stayed out of a narrated scene's subtitle: %s", async (_name, count, narrated, named) => {
+    const names = Array.from({ length: count }, (_, k) => `P${k + 1}`);
+    backend.answerWith(names);
     await state().importDeckIntoProject();
-    state().updateSlide(1, { audioPath: "/a/doc-2.mp3", duration: 9 });
+    updateDocument(store.setState, { slides: state().document.slides.map((slide, k) => (narrated.includes(k) ? { ...slide, audioPath: `/a/doc-${k + 1}.mp3`, duration: 9 } : slide)) });
     backend.api.importDeck.mockImplementationOnce(async (request) => ({
       importId: request.importId,
       sourcePath: "/slides/Chương 1.pptx",
       sourceName: "Chương 1.pptx",
       kind: "pptx",
-      pages: pages("A", "B").map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
+      pages: pages(...names).map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
     }));
     await state().importDeckIntoProject();
-    expect(state().document.slides.map((slide) => slide.captionText)).toEqual(["Ghi chú A (bản mới)", "Ghi chú B"]);
+    expect(state().document.slides.map((slide) => slide.captionText)).toEqual(names.map((name, k) => (narrated.includes(k) ? `Ghi chú ${name}` : `Ghi chú ${name} (bản mới)`)));
     expect(state().statusText).toBe(
-      "Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, 0 trang đã bỏ, 2 trang giữ nguyên. " +
-        "Ghi chú của trang 2 đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; hãy sửa subtitle và làm lại audio nếu cần.",
+      `Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, 0 trang đã bỏ, ${count} trang giữ nguyên. ` +
+        `Ghi chú của trang ${named} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; hãy sửa subtitle và làm lại audio nếu cần.`,
     );
   });
 
@@ -193,6 +198,27 @@ describe("importing a deck into the open project", () => {
     expect(state().document.slides).toBe(before);
     expect(state().deckImport).toBeNull();
     expect(state().statusText).toBe("Đã dừng nhập slide. Project giữ nguyên như trước.");
+  });
+
+  it("a stop that does not reach the backend says so and can be asked again", async () => {
+    let finish: () => void = () => undefined;
+    backend.api.importDeck.mockImplementationOnce(
+      (request) =>
+        new Promise((_resolve, reject) => {
+          finish = () => reject(Object.assign(new Error("Đã dừng nhập slide."), { code: "deck-import-cancelled" }));
+          for (const listener of backend.listeners) listener({ importId: request.importId, stage: "pages", page: 3, pageCount: 40, message: "" });
+        }),
+    );
+    backend.api.cancelDeckImport.mockRejectedValueOnce(new Error("Kestrova không trả lời."));
+    const importing = state().importDeckIntoProject();
+    await vi.waitFor(() => expect(state().deckImport).toMatchObject({ page: 3 }));
+    await state().stopDeckImport();
+    expect(state().deckImport).toMatchObject({ stopping: false });
+    expect(state().toast).toMatchObject({ type: "error", message: "Không dừng được việc nhập slide: Kestrova không trả lời." });
+    await state().stopDeckImport();
+    expect(backend.api.cancelDeckImport).toHaveBeenCalledTimes(2);
+    finish();
+    await importing;
   });
 
   it("reports a deck it cannot read and changes nothing", async () => {

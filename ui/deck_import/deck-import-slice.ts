@@ -15,6 +15,7 @@ import { updateDocument } from "../editor/document";
 const DONE_TOAST_MS = 4200;
 const ERROR_TOAST_MS = 9000;
 const CANCELLED_CODE = "deck-import-cancelled";
+const STOPPING_MESSAGE = "Đang dừng...";
 
 /** What the progress popup shows of the running import. */
 export interface DeckImportView {
@@ -47,13 +48,19 @@ function stem(fileName: string): string {
   return fileName.replace(/\.[^.]+$/, "").trim();
 }
 
-// A question naming a hundred scenes would not fit on the screen; the rest are counted.
-const REMOVED_LISTED = 12;
+// A question or a notice naming a hundred scenes would not fit on the screen; the rest are counted.
+const LISTED = 12;
+
+function listSome(items: readonly string[], rest: (count: number) => string): string {
+  const named = items.slice(0, LISTED).join(", ");
+  return items.length > LISTED ? `${named} và ${rest(items.length - LISTED)}` : named;
+}
 
 function listRemoved(plan: DeckReimportPlan): string {
-  const named = plan.removed.slice(0, REMOVED_LISTED).map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`).join(", ");
-  const more = plan.removed.length - REMOVED_LISTED;
-  return more > 0 ? `${named} và ${more} cảnh khác` : named;
+  return listSome(
+    plan.removed.map((scene) => `cảnh ${scene.sceneNumber} (trang ${scene.page} bản cũ)`),
+    (count) => `${count} cảnh khác`,
+  );
 }
 
 function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount: number): string {
@@ -62,7 +69,7 @@ function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount:
     `${removedCount} trang đã bỏ, ${plan.unchanged} trang giữ nguyên.`;
   if (plan.notesHeldBack.length === 0) return summary;
   return (
-    `${summary} Ghi chú của trang ${plan.notesHeldBack.join(", ")} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; ` +
+    `${summary} Ghi chú của trang ${listSome(plan.notesHeldBack.map(String), (count) => `${count} trang khác`)} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; ` +
     "hãy sửa subtitle và làm lại audio nếu cần."
   );
 }
@@ -212,11 +219,17 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     async stopDeckImport() {
       const current = get().deckImport;
       if (!current || current.stopping) return;
-      set({ deckImport: { ...current, stopping: true, message: "Đang dừng..." } });
+      set({ deckImport: { ...current, stopping: true, message: STOPPING_MESSAGE } });
       try {
         await api().cancelDeckImport({ importId: current.importId });
       } catch (error) {
-        set({ statusText: `Không dừng được việc nhập slide: ${rawErrorMessage(error)}` });
+        // Told where the teacher looks (the editor shows no status line), and the button comes
+        // back: the import is still running.
+        const text = `Không dừng được việc nhập slide: ${rawErrorMessage(error)}`;
+        set({ statusText: text });
+        get().showToast("error", text, ERROR_TOAST_MS);
+        const now = get().deckImport;
+        if (now?.importId === current.importId) set({ deckImport: { ...now, stopping: false, message: now.message === STOPPING_MESSAGE ? current.message : now.message } });
       }
     },
   };

@@ -513,6 +513,29 @@ describe("cancelled events", () => {
     expect(state().renderState).toBe("done");
   });
 
+  it("a stopped job's events that arrive before the next job's start are not that render's either", async () => {
+    await setUp([image(1)]);
+    const first = state().renderVideo();
+    await settle();
+    state().handleRenderProgress(event("start", "Bắt đầu render video...", 0, { jobId: 1 }));
+    const stopped = backend.render();
+    await state().stopRender();
+    backend.nextRender();
+    const second = state().renderVideo();
+    await settle();
+    state().handleRenderProgress(event("segment", "Đang render slide 3/4...", 60, { jobId: 1 }));
+    expect(renderFields()).toMatchObject({ isRendering: true, renderState: "running", statusText: "Chuẩn bị xuất video...", renderPercent: 0 });
+    expect(state().renderClock).toMatchObject({ sceneCount: 0, firstSceneStartedAt: null });
+    state().handleRenderProgress(event("start", "Bắt đầu render video...", 0, { jobId: 2 }));
+    state().handleRenderProgress(event("segment", "Đang render slide 1/1...", 40, { jobId: 2 }));
+    expect(renderFields()).toMatchObject({ statusText: "Đang render slide 1/1...", renderPercent: 40 });
+    stopped.reject(new Error("Đã dừng render video theo yêu cầu."));
+    await first;
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await second;
+    expect(state().renderState).toBe("done");
+  });
+
   it("a stop request that answers after the next render started leaves that render alone", async () => {
     await setUp([image(1)]);
     void state().renderVideo();

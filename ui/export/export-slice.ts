@@ -174,6 +174,9 @@ export function createExportSlice(
   let lastVideo = "";
   /** The job whose "start" came last; events of any other job are ignored. */
   let currentJobId: number | null = null;
+  // Jobs of earlier renders: a stopped one may still send events after the next render began,
+  // before that render's own "start" names its job.
+  const earlierJobs = new Set<number>();
 
   const toast = (request: ToastRequest | null) => {
     if (request) get().showToast(request.type, request.message, request.durationMs);
@@ -208,6 +211,8 @@ export function createExportSlice(
     const previousVideo = [get().document.lastOutputPath, lastVideo].find((file) => /\.mp4$/i.test(file)) ?? "";
     lastVideo = previousVideo;
     cancelRequested = false;
+    if (currentJobId !== null) earlierJobs.add(currentJobId);
+    currentJobId = null;
     renderRun += 1;
     const run = renderRun;
     updateDocument(set, { lastOutputPath: "" }, {
@@ -408,6 +413,7 @@ export function createExportSlice(
       if (!get().isRendering) return;
       // A stopped job may still be winding down after a new one started: its events are not this render's.
       if (typeof event?.jobId === "number") {
+        if (earlierJobs.has(event.jobId)) return;
         if (event.type === "start") currentJobId = event.jobId;
         else if (currentJobId !== null && event.jobId !== currentJobId) return;
       }

@@ -105,7 +105,7 @@ export function TimelineCard() {
                 </td>
               </tr>
             ) : (
-              slides.map((slide, index) => <TimelineRow key={slide.id} slide={slide} index={index} count={slides.length} />)
+              slides.map((slide, index) => <TimelineRow key={slide.id} slide={slide} index={index} isLast={index === slides.length - 1} />)
             )}
           </tbody>
         </table>

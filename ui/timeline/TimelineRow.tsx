@@ -1,4 +1,4 @@
-import type { KeyboardEvent, MouseEvent } from "react";
+import { memo, type KeyboardEvent, type MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
 import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
@@ -39,7 +39,11 @@ function only(action: () => void) {
   };
 }
 
-export function TimelineRow({ slide, index, count }: { slide: Slide; index: number; count: number }) {
+/**
+ * One scene's row. It renders again only when its own scene, its place or what it reads from the
+ * editor changes, so an edit, undo or redo of one scene in a long lecture redraws that row alone.
+ */
+export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: { slide: Slide; index: number; isLast: boolean }) {
   const number = index + 1;
   const selected = useEditor((state) => state.selectedIndex === index);
   const options = useEditor((state) => state.document.options);
@@ -127,7 +131,7 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
             className="button small icon"
             title="Đưa xuống"
             aria-label={`Đưa cảnh ${number} xuống`}
-            disabled={isRendering || index === count - 1}
+            disabled={isRendering || isLast}
             onClick={only(() => moveSlide(index, 1))}
           >
             ↓
@@ -155,4 +159,4 @@ export function TimelineRow({ slide, index, count }: { slide: Slide; index: numb
       </td>
     </tr>
   );
-}
+});

@@ -26,6 +26,8 @@ interface Figures {
   open: number;
   /** Of one delete, undo or redo: the ms the page spent running script, styling and laying out. */
   split: { script: number; style: number; layout: number };
+  /** The same of one scrolled frame. */
+  scrollSplit: { script: number; style: number; layout: number };
 }
 
 function lecture(scenes: number) {
@@ -149,7 +151,7 @@ async function measure(app: RunningApp, scenes: number): Promise<Figures> {
   await page.waitForFunction((count) => document.querySelectorAll("[data-testid=timeline-row]").length === count, scenes);
   const open = performance.now() - opening;
 
-  const figures: Figures = { nameKey: [], captionKey: [], deleteScene: [], nameUndo: [], undo: [], redo: [], autosave: [], scrollFrames: [], open, split: { script: 0, style: 0, layout: 0 } };
+  const figures: Figures = { nameKey: [], captionKey: [], deleteScene: [], nameUndo: [], undo: [], redo: [], autosave: [], scrollFrames: [], open, split: { script: 0, style: 0, layout: 0 }, scrollSplit: { script: 0, style: 0, layout: 0 } };
   const field = page.getByPlaceholder("Tên project/bài giảng");
   await field.focus();
   await field.press("End");
@@ -195,7 +197,11 @@ async function measure(app: RunningApp, scenes: number): Promise<Figures> {
   const per = (name: string) => ((after[name] - before[name]) * 1000) / actions;
   figures.split = { script: per("ScriptDuration"), style: per("RecalcStyleDuration"), layout: per("LayoutDuration") };
   figures.autosave.push(await autosaveOnce(page));
+  const beforeScroll = await metrics();
   figures.scrollFrames = await scrollAndTime(page);
+  const afterScroll = await metrics();
+  const perFrame = (name: string) => ((afterScroll[name] - beforeScroll[name]) * 1000) / Math.max(1, figures.scrollFrames.length);
+  figures.scrollSplit = { script: perFrame("ScriptDuration"), style: perFrame("RecalcStyleDuration"), layout: perFrame("LayoutDuration") };
   return figures;
 }
 
@@ -232,6 +238,9 @@ try {
   row("autosave write, slowest", max(small.autosave), max(large.autosave));
   row("scroll the timeline, frame median", median(small.scrollFrames), median(large.scrollFrames));
   row("scroll the timeline, slowest frame", max(small.scrollFrames), max(large.scrollFrames));
+  row("  of which script (per frame)", small.scrollSplit.script, large.scrollSplit.script);
+  row("  of which style", small.scrollSplit.style, large.scrollSplit.style);
+  row("  of which layout", small.scrollSplit.layout, large.scrollSplit.layout);
   console.log(`scroll frames: ${small.scrollFrames.length} at 50 scenes, ${large.scrollFrames.length} at 500 scenes`);
 } finally {
   await app.stop();

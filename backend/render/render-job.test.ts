@@ -198,6 +198,8 @@ describe("render:video", () => {
     privateTemp("delivery");
     const outputPath = path.join(root, "Bài 3.mp4");
     const names = deliveryFileNames(outputPath);
+    // An earlier render of this video: its side files are the render's own to replace.
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=64x36:d=0.2", "-metadata", "comment=Kestrova render earlier", "-y", outputPath]);
     writeFileSync(names.srt, "an earlier render's captions");
     const options = { ...OPTIONS, enableCaption: false, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
     const slides = [
@@ -246,6 +248,23 @@ describe("render:video", () => {
     await runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined });
     expect([existsSync(names.srt), existsSync(names.vtt), existsSync(names.chaptersVtt), existsSync(names.poster)]).toEqual([false, false, true, true]);
     expect((await probeChaptersAndTags(outputPath)).tags.title).toBe("Bài 3");
+  });
+
+  it.each([
+    ["a picture of the teacher's own where the poster would go", "poster"],
+    ["a caption file of the teacher's own, which a render without subtitles would remove", "srt"],
+  ] as const)("refuses to write over %s", async (_case, side) => {
+    const folder = mkdtempSync(path.join(root, "beside-"));
+    const outputPath = path.join(folder, "Bài 6.mp4");
+    const taken = deliveryFileNames(outputPath)[side];
+    writeFileSync(taken, "the teacher's own file");
+    const before = readFileSync(taken);
+    await expect(runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined })).rejects.toMatchObject({
+      code: "side-file-taken",
+      message: expect.stringContaining(`"${path.basename(taken)}"`),
+    });
+    expect(readFileSync(taken)).toEqual(before);
+    expect(readdirSync(folder).sort()).toEqual([path.basename(taken)]);
   });
 
   it("fails a missing intro after its event and leaves no output", async () => {
@@ -446,7 +465,9 @@ describe("render:cancel", () => {
   it("terminates the running FFmpeg and keeps the earlier output", async () => {
     const temp = privateTemp("cancel");
     const outputPath = path.join(root, "kept.mp4");
-    writeFileSync(outputPath, "earlier render");
+    // An earlier render of this video, with a side file beside it.
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=64x36:d=0.2", "-metadata", "comment=Kestrova render earlier", "-y", outputPath]);
+    const earlierVideo = readFileSync(outputPath);
     const names = deliveryFileNames(outputPath);
     writeFileSync(names.chaptersVtt, "earlier chapters");
     const renderEvents: Array<[string, unknown]> = [];
@@ -468,7 +489,7 @@ describe("render:cancel", () => {
     expect(error?.message).toBe("Đã dừng render video theo yêu cầu.");
     expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
     expect(renderEvents.at(-1)).toEqual(["render-progress", { type: "cancelled", message: "Đã dừng render video.", percent: 0, jobId: renderJobId }]);
-    expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
+    expect(readFileSync(outputPath)).toEqual(earlierVideo);
     expect(readFileSync(names.chaptersVtt, "utf8")).toBe("earlier chapters");
     expect([names.srt, names.vtt, names.poster].filter((file) => existsSync(file))).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -478,6 +499,11 @@ describe("render:cancel", () => {
 });
 
 describe("job rules", () => {
+  it("gives every job its own, growing id, also several made in one millisecond", () => {
+    const ids = Array.from({ length: 5 }, () => new RenderJob(null).id);
+    expect(ids.every((id, k) => k === 0 || id > ids[k - 1])).toBe(true);
+  });
+
   it.each([
     [2, [0, 43]],
     [3, [0, 28, 57]],

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -116,6 +116,23 @@ describe("SCORM package", () => {
     expect(readdirSync(privateTmp)).toEqual([]);
   });
 
+  it.each([
+    ["the video it would pack", () => path.join(root, "own-video.mp4")],
+    ["a scene's picture", () => slides[0].mediaPath],
+  ])("refuses to write the package over %s and keeps that file", async (_name, target) => {
+    const outputPath = target();
+    const videoPath = path.join(root, "own-video.mp4");
+    writeFileSync(videoPath, "the teacher's video");
+    const before = readFileSync(outputPath);
+    const events: RenderProgressEvent[] = [];
+    await expect(
+      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, videoPath }, { emit: (event) => events.push(event) }),
+    ).rejects.toThrow(`Không thể lưu gói SCORM đè lên file đang dùng: ${outputPath}`);
+    expect(readFileSync(outputPath).equals(before)).toBe(true);
+    expect(events).toEqual([]);
+    expect(getRegisteredJob()).toBeNull();
+  });
+
   it("stops with the render's stop and leaves no package and no side file", async () => {
     const outputPath = path.join(root, "stopped.zip");
     const long = await makeTone(root, "long.mp3", 30);
@@ -158,6 +175,14 @@ describe("SCORM package", () => {
     expect(scormIdentifier(first)).toBe(scormIdentifier(first));
     expect(scormIdentifier(first)).not.toBe(scormIdentifier(first.replace(/1$/, "2")));
     expect(scormIdentifier(first)).toMatch(/^KESTROVA-[0-9a-f]{24}$/);
+  });
+
+  it("writes a manifest an XML reader takes when the title holds characters XML cannot", () => {
+    // A project name pasted from another program, with a bell, a non-character and half a surrogate pair.
+    const manifest = buildScormManifest({ identifier: "KESTROVA-x", title: "Bài 1\u0007: Đạo hàm\uFFFF\uD83D", files: ["index.html"] });
+    const file = path.join(mkdtempSync(path.join(root, "xml-")), SCORM_FILES.manifest);
+    writeFileSync(file, manifest);
+    expect(execFileSync("xmllint", ["--xpath", "string(//*[local-name()='organization']/*[local-name()='title'])", file]).toString().trim()).toBe("Bài 1: Đạo hàm");
   });
 
   it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {

@@ -87,6 +87,27 @@ describe("opening a lecture file", () => {
     await page.getByRole("button", { name: "📁 Danh sách" }).waitFor();
   });
 
+  it("choosing the lecture already open keeps the edit just made, on screen, on disk and in its undo", async () => {
+    const app = await startApp();
+    apps.push(app);
+    const lecture = await lectureOutsideProjectsFolder(app, "Bài đang mở");
+    const { page } = app;
+    app.setDialogAnswers([lecture]);
+    await page.getByRole("button", { name: "Mở file bài giảng…" }).click();
+    await waitForEditorWith(page, "Bài đang mở");
+    const name = page.getByLabel("Tên project", { exact: true });
+    await name.fill("Bài đang mở (đã sửa)");
+    await page.locator("body").click({ position: { x: 2, y: 2 } });
+    // Within the autosave delay, the same file again (Ctrl+O, a double-click in the file manager).
+    app.setDialogAnswers([lecture]);
+    await page.keyboard.press("Control+O");
+    await page.getByText("Project đang mở: Bài đang mở (đã sửa).").first().waitFor();
+    expect(await name.inputValue()).toBe("Bài đang mở (đã sửa)");
+    await expect.poll(async () => (await app.command<{ projectName: string }>("project:open", lecture)).projectName, { timeout: 15_000 }).toBe("Bài đang mở (đã sửa)");
+    await page.locator("header").getByRole("button", { name: "Hoàn tác", exact: true }).click();
+    expect(await name.inputValue()).toBe("Bài đang mở");
+  });
+
   it("a .kstv dropped on the window opens it; another file is refused with a message", async () => {
     const app = await startApp();
     apps.push(app);

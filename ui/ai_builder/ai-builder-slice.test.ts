@@ -99,6 +99,28 @@ describe("the builder's other flows", () => {
     expect(builder()).toMatchObject({ courseTitle: "Bài 1", teachingStyle: "academic", rows: [], outlineInput: "", bound: false, replaceTimeline: true });
   });
 
+  it("opened on another project, the builder starts over with that project's title, not the last one's", async () => {
+    updateDocument(store.setState, { projectName: "Bài A" }, { projectFilePath: "/a/Bài A.kstv" });
+    state().openAiBuilder();
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("courseDescription", "Cho nhân viên mới");
+    state().setAiBuilderField("teachingStyle", "academic");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc" }]));
+    state().loadOutlineFromInput();
+    state().closeAiBuilder();
+    // Reopened on the same project, everything is still there.
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Kỹ năng bán hàng", courseDescription: "Cho nhân viên mới" });
+    expect(builder().rows).toHaveLength(1);
+    state().closeAiBuilder();
+
+    updateDocument(store.setState, { projectName: "Bài B", slides: [] }, { projectFilePath: "/b/Bài B.kstv" });
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Bài B", courseDescription: "", outlineInput: "", rows: [], teachingStyle: "academic" });
+    await state().pushOutlineToTimeline();
+    expect(state().document.projectName).toBe("Bài B");
+  });
+
   it("a pick keeps the readable file, shows the other's error and replaces the reference", async () => {
     api.pickAiReferenceFiles.mockResolvedValue({
       canceled: false,

@@ -199,6 +199,8 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
     const courseTitleOrProject = () => builder().courseTitle.trim() || get().document.projectName || DEFAULT_PROJECT_NAME;
     let stopController = new AbortController();
     let queueProject = "";
+    // The project the builder's course and outline were last opened for.
+    let builderProject = "";
 
     function reportGenerationFailure(action: string, error: unknown, position: number, notify: boolean): void {
       const text = composeAiFailureMessage(action, error, position);
@@ -256,7 +258,24 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
 
     const operations: AiBuilderOperations & BuilderPanelOperations = {
       openAiBuilder() {
-        const { document } = get();
+        const state = get();
+        const { document } = state;
+        // The course and the outline belong to the project they were made in: opened on another
+        // one, the builder starts over (as "Làm mới" does) rather than push that course's rows,
+        // name and description into it. A queue still writing keeps its rows until it ends.
+        const previous = builderProject;
+        builderProject = state.projectFilePath;
+        if (previous && state.projectFilePath && previous !== state.projectFilePath && !builder().queueRunning) {
+          const kept = builder();
+          patch({
+            ...initialAiBuilderState(),
+            teachingStyle: kept.teachingStyle,
+            globalImageQuality: kept.globalImageQuality,
+            globalSpeed: kept.globalSpeed,
+            generating: kept.generating,
+            readingReferences: kept.readingReferences,
+          });
+        }
         const current = builder();
         const fields: Partial<AiBuilderState> = {};
         if (!current.courseTitle) fields.courseTitle = document.options.brandKit?.courseTitle || document.projectName || DEFAULT_PROJECT_NAME;

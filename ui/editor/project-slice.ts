@@ -122,7 +122,15 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         get().showToast("warning", "Đang render video. Hãy chờ render xong hoặc dừng render trước khi mở project khác.", 7000);
         return;
       }
-      if (get().screen === "editor" && filePath !== get().projectFilePath && !(await context.autosave.flush())) {
+      if (get().screen === "editor" && filePath === get().projectFilePath) {
+        // Already on screen: reading it again from disk would drop the edits the autosave has not
+        // written yet, and the undo steps with them.
+        const message = `Project đang mở: ${get().document.projectName}.`;
+        set({ statusText: message });
+        get().showToast("info", message);
+        return;
+      }
+      if (get().screen === "editor" && !(await context.autosave.flush())) {
         if (!(await context.confirm("Chưa lưu được thay đổi mới nhất của project đang mở. Vẫn mở file khác?"))) return;
       }
       const opened = await get().openProject(filePath);

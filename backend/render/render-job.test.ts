@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -428,27 +428,34 @@ describe("reusing segments", () => {
 describe("render:cancel", () => {
   it.runIf(process.platform !== "win32")("leaves a probe started during the render running: it answers after the render's stop", async () => {
     privateTemp("probe-survives");
-    const fifo = path.join(root, "probed-during-render.mp3");
-    execFileSync("mkfifo", [fifo]);
+    // An FFprobe that waits at its gate until the render has stopped, so it surely runs across the stop.
+    const tools = mkdtempSync(path.join(root, "gated-probe-"));
+    mkdirSync(path.join(tools, "resources"));
+    const gate = path.join(tools, "open");
+    writeFileSync(path.join(tools, "resources", "ffprobe"), `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec ffprobe "$@"\n`, { mode: 0o755 });
     const slides = [imageScene({ audioPath: media.longTone, duration: 40 })];
     const options = { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" };
     const outcome = runRenderJob({ slides, outputPath: path.join(root, "stopped-beside-probe.mp4"), options }, { emit: () => undefined }).then(
       () => null,
       (error: Error) => error,
     );
-    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
-    // FFprobe waits on the FIFO until it is written, so it is surely running across the stop.
-    const probing = Promise.resolve(mediaCommands["media:getInfo"]([fifo], context([])));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
-    expect((await outcome)?.message).toBe("Đã dừng render video theo yêu cầu.");
-    // Opening without a reader fails at once (ENXIO) instead of waiting for a probe that was killed.
-    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-    writeSync(writer, readFileSync(media.tone));
-    closeSync(writer);
-    const [info] = await probing;
-    expect(info).toMatchObject({ filePath: fifo, hasAudio: true });
-    expect(info.duration).toBeGreaterThan(0.5);
+    const originalResources = process.env.KSTV_RESOURCES_DIR;
+    try {
+      while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+      process.env.KSTV_RESOURCES_DIR = tools;
+      const probing = Promise.resolve(mediaCommands["media:getInfo"]([media.tone], context([])));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
+      expect((await outcome)?.message).toBe("Đã dừng render video theo yêu cầu.");
+      writeFileSync(gate, "");
+      const [info] = await probing;
+      expect(info).toMatchObject({ filePath: media.tone, hasAudio: true });
+      expect(info.duration).toBeGreaterThan(0.5);
+    } finally {
+      writeFileSync(gate, "");
+      if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+      else process.env.KSTV_RESOURCES_DIR = originalResources;
+    }
   });
 
   it("answers that nothing runs, without an event", async () => {

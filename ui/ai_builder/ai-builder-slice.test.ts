@@ -72,6 +72,24 @@ describe("generating the outline", () => {
     expect(builder().rows).toEqual([]);
   });
 
+  const cut = () => Object.assign(new Error("Dịch vụ AI đã dừng câu trả lời ở giới hạn độ dài (tối đa 16000 token mỗi câu trả lời) nên outline bị cắt giữa chừng."), { code: "answer-cut" });
+  it.each([
+    ["a first reply cut at the length limit: no repair request", [cut()], 1],
+    ["a repair reply cut at the length limit: no third request", [{ json: slides(3), text: "" }, cut()], 2],
+  ])("%s, and the failure says the reply was too long", async (_name, replies, calls) => {
+    for (const reply of replies) {
+      if (reply instanceof Error) api.generateAiOutline.mockRejectedValueOnce(reply);
+      else api.generateAiOutline.mockResolvedValueOnce(reply);
+    }
+    state().setAiBuilderField("referenceText", reference);
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(calls);
+    expect(state().statusText).toMatch(/^Không thể tạo outline bằng AI\. · Nguyên nhân: Câu trả lời của AI quá dài nên đã bị cắt/);
+    expect(state().statusText).not.toContain("JSON");
+    expect(state().toast).toMatchObject({ type: "error" });
+    expect(builder()).toMatchObject({ rows: [], generating: false });
+  });
+
   it.each([
     ["the sample", OUTLINE_SAMPLE_JSON, "", false],
     ["an earlier outline with a reference", slides(2), "Tài liệu mới về marketing", true],

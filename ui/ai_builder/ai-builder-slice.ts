@@ -47,6 +47,7 @@ import {
   outlineRowsToJsonText,
   padOutlineRows,
   parseOutlineJson,
+  rowSource,
   sceneToOutlineRow,
   validateOutlineRows,
   type OutlineRow,
@@ -222,8 +223,8 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
     function applyResultToBoundScene(row: OutlineRow, result: AiResultFields, projectFilePath: string): void {
       if (get().projectFilePath !== projectFilePath) return;
       const slides = get().document.slides;
-      const index = row.sourceSceneId ? slides.findIndex((slide) => slide.id === row.sourceSceneId) : row.sourceSlideIndex;
-      if (typeof index !== "number" || !Number.isInteger(index)) return;
+      const index = rowSource(slides, row);
+      if (index === null) return;
       const scene = slides[index];
       if (!scene) return;
       const next = slides.slice();

@@ -528,8 +528,9 @@ export interface MergedOutline {
  * closed); else its source index; null for a row of no scene.
  */
 export function rowSource(scenes: readonly Slide[], row: Partial<OutlineRow>): number | null {
-  if (row.sourceSceneId) return scenes.findIndex((scene) => scene.id === row.sourceSceneId);
-  return isInteger(row.sourceSlideIndex) ? row.sourceSlideIndex : null;
+  const index = isInteger(row.sourceSlideIndex) ? row.sourceSlideIndex : null;
+  if (!row.sourceSceneId || (index !== null && scenes[index]?.id === row.sourceSceneId)) return index;
+  return scenes.findIndex((scene) => scene.id === row.sourceSceneId);
 }
 
 /**

@@ -50,7 +50,7 @@ export function RenderPopup() {
   const renderState = useEditor((state) => state.renderState);
   const percent = useEditor((state) => state.renderPercent);
   const statusText = useEditor((state) => state.statusText);
-  const lastOutputPath = useEditor((state) => state.lastOutputPath);
+  const lastOutputPath = useEditor((state) => state.document.lastOutputPath);
   const clock = useEditor((state) => state.renderClock);
   const words = WORDS[useEditor((state) => state.renderTarget)] ?? WORDS.video;
   const closeRenderPopup = useEditor((state) => state.closeRenderPopup);

@@ -111,14 +111,24 @@ export function describeSlideMarkers(text: unknown): string {
   ].join("\n");
 }
 
+export interface SlideMarkerSplit {
+  /** The largest marker number that counts (source slides: 80; a lecture's scripts: its scenes). */
+  largest?: number;
+  /** With true one marker is enough, when the text begins with it ("Slide 7: …" for one scene). */
+  single?: boolean;
+}
+
 /**
  * The text that follows each slide marker up to the next one, with the marker's number, in text
- * order; empty unless the text has two or more markers numbered 1-80 (as for source slides).
+ * order; empty unless the text has two or more markers numbered 1-80 (as for source slides), or
+ * as `split` says.
  */
-export function splitAtSlideMarkers(text: unknown): Array<{ number: number; text: string }> {
+export function splitAtSlideMarkers(text: unknown, split: SlideMarkerSplit = {}): Array<{ number: number; text: string }> {
   const body = toLineFeeds(toText(text));
-  const markers = findMarkers(body).filter((marker) => inSlideRange(marker.number));
-  if (markers.length < 2) return [];
+  const largest = split.largest ?? MAX_SLIDE_COUNT;
+  const markers = findMarkers(body).filter((marker) => marker.number >= 1 && marker.number <= largest);
+  const alone = markers.length === 1 && split.single === true && body.slice(0, markers[0].start).trim() === "";
+  if (markers.length < 2 && !alone) return [];
   return markers.map((marker, position) => ({
     number: marker.number,
     text: body.slice(marker.bodyStart, position + 1 < markers.length ? markers[position + 1].start : body.length).trim(),

@@ -9,7 +9,8 @@ describe("splitting one text into subtitles", () => {
     ["markers out of order and zero-padded", "Slide 02 - Hai\nSlide 001) Một", "markers", [[2, "Hai"], [1, "Một"]]],
     ["paragraphs between blank lines", "Đoạn một\ndòng hai\n\n\nĐoạn hai", "paragraphs", [[null, "Đoạn một\ndòng hai"], [null, "Đoạn hai"]]],
     ["a Word document's paragraphs, one a line", "Câu thứ nhất.\nCâu thứ hai.\r\nCâu thứ ba.", "lines", [[null, "Câu thứ nhất."], [null, "Câu thứ hai."], [null, "Câu thứ ba."]]],
-    ["a single marker as plain text", "Slide 1: chỉ một đoạn", "lines", [[null, "Slide 1: chỉ một đoạn"]]],
+    ["a single marker at the start names its scene", "Slide 2: chỉ sửa cảnh hai\nthêm một dòng", "markers", [[2, "chỉ sửa cảnh hai\nthêm một dòng"]]],
+    ["a slide named inside the prose is no marker", "Như Slide 1: đã nói", "lines", [[null, "Như Slide 1: đã nói"]]],
     [
       "an SRT's cues, tags removed",
       "\uFEFF1\n00:00:01,000 --> 00:00:03,500\n<i>Xin chào</i>\ncác em\n\n2\n00:00:04,000 --> 00:00:06,000\nBài 1\n",
@@ -21,6 +22,20 @@ describe("splitting one text into subtitles", () => {
     const result = splitSubtitleText(text);
     expect(result.split).toBe(split);
     expect(result.parts.map((part) => [part.sceneNumber, part.text])).toEqual(parts);
+  });
+});
+
+describe("a script for a long lecture", () => {
+  it("splits at every scene's marker, past the eightieth too", () => {
+    const text = Array.from({ length: 200 }, (_, index) => `Slide ${index + 1}: Lời cảnh ${index + 1}.`).join("\n");
+    const { split, parts } = splitSubtitleText(text);
+    expect(split).toBe("markers");
+    expect(parts).toHaveLength(200);
+    expect([parts[79], parts[80], parts[199]]).toEqual([
+      { sceneNumber: 80, text: "Lời cảnh 80." },
+      { sceneNumber: 81, text: "Lời cảnh 81." },
+      { sceneNumber: 200, text: "Lời cảnh 200." },
+    ]);
   });
 });
 

@@ -12,6 +12,9 @@ export interface SubtitlePart {
   text: string;
 }
 
+/** A script's markers may name any scene of a lecture (they are read with three digits at most). */
+const SCRIPT_MARKER_LARGEST = 999;
+
 const SRT_TIMING = /^\s*\d{1,2}:\d{2}:\d{2}[,.]\d{1,3}\s*-->\s*\d{1,2}:\d{2}:\d{2}[,.]\d{1,3}/;
 
 function srtCues(text: string): string[] {
@@ -36,7 +39,9 @@ export function splitSubtitleText(source: string): { split: SubtitleSplit; parts
   if (text.split("\n").some((line) => SRT_TIMING.test(line))) {
     return { split: "srt", parts: srtCues(text).map((cue) => ({ sceneNumber: null, text: cue })) };
   }
-  const marked = splitAtSlideMarkers(text);
+  // A lecture's script names any of its scenes, also past the 80 slides an outline may have, and
+  // "Slide 7: …" alone mends that one scene's subtitle.
+  const marked = splitAtSlideMarkers(text, { largest: SCRIPT_MARKER_LARGEST, single: true });
   if (marked.length > 0) return { split: "markers", parts: marked.map((part) => ({ sceneNumber: part.number, text: part.text })) };
   const paragraphs = text.split(/\n[ \t]*\n/).map((part) => part.trim()).filter(Boolean);
   if (paragraphs.length > 1) return { split: "paragraphs", parts: paragraphs.map((part) => ({ sceneNumber: null, text: part })) };

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     setupFiles: ["tests/support/unit-setup.ts"],
+    // The start-up tests serve the built editor.
+    globalSetup: ["tests/support/build-editor.mjs"],
   },
 });

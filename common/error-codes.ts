@@ -25,6 +25,8 @@ export const ERROR_CODES = {
   serviceUnavailable: "service-unavailable",
   /** The service refused the request for another reason; its own message tells why. */
   serviceError: "service-error",
+  /** The service stopped its reply at its length limit: what it sent is incomplete. */
+  answerCut: "answer-cut",
   /** Data that could not be read (JSON that does not parse). */
   badData: "bad-data",
   /** A command's argument that is malformed. */
@@ -36,7 +38,7 @@ export const ERROR_CODES = {
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 /** What the page words by code: one wording for every code of a kind. */
-export type FailureKind = "file-missing" | "api-key" | "rate-limit" | "billing" | "network" | "bad-data";
+export type FailureKind = "file-missing" | "api-key" | "rate-limit" | "billing" | "network" | "answer-cut" | "bad-data";
 
 // The system's own codes count as well: a failure that reached the page unworded still names them.
 const KIND_OF_CODE: Readonly<Record<string, FailureKind>> = {
@@ -49,6 +51,7 @@ const KIND_OF_CODE: Readonly<Record<string, FailureKind>> = {
   [ERROR_CODES.billing]: "billing",
   [ERROR_CODES.network]: "network",
   [ERROR_CODES.timeout]: "network",
+  [ERROR_CODES.answerCut]: "answer-cut",
   [ERROR_CODES.badData]: "bad-data",
 };
 
@@ -88,6 +91,7 @@ const LASTING_CODES: ReadonlySet<string> = new Set([
   ERROR_CODES.noSpace,
   ERROR_CODES.readOnly,
   ERROR_CODES.badArgument,
+  ERROR_CODES.answerCut,
   ERROR_CODES.badData,
   ERROR_CODES.notReady,
 ]);

@@ -9,16 +9,13 @@ import { DEFAULT_PROJECT_NAME, type KeepRange, type RenderOptions, type Slide } 
 export { DEFAULT_OPTIONS };
 
 
-/** The project fields the save payload is built from: the lecture document the editor holds. */
+/** The project fields the save payload is built from: the lecture document the editor holds as one value. */
 export interface EditorDocument {
   projectName: string;
   slides: Slide[];
   options: RenderOptions;
   lastOutputPath: string;
 }
-
-/** The keys of the lecture document; a change of any of them is a change to save. */
-export const EDITOR_DOCUMENT_KEYS = ["projectName", "slides", "options", "lastOutputPath"] as const satisfies readonly (keyof EditorDocument)[];
 
 /** What the editor sends with "project:save" and "project:prepareAssets". */
 export interface ProjectPayload extends EditorDocument {

@@ -6,6 +6,7 @@
 import { performance } from "node:perf_hooks";
 import type { ElearningApi } from "../common/contract";
 import { createEmptySlide } from "../common/project-editor-rules";
+import { updateDocument } from "../ui/editor/document";
 import { createEditorStore } from "../ui/editor/editor-store";
 
 const STEPS = 200;
@@ -22,7 +23,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function measure(scenes: number) {
   const store = createEditorStore({ api: () => ({}) as ElearningApi, confirm: async () => true });
   const slides = Array.from({ length: scenes }, (_, index) => ({ ...createEmptySlide(`s${index}`), captionText: `Lời cảnh ${index + 1} `.repeat(20) }));
-  store.setState({ screen: "editor", slides });
+  updateDocument(store.setState, { slides }, { screen: "editor" });
 
   let editing = 0;
   for (let step = 0; step < STEPS; step++) {
@@ -46,7 +47,7 @@ async function measure(scenes: number) {
   const typing = performance.now() - started;
   store.getState().endFieldVisit();
   // Opening a document forgets the steps; what the heap gives back is what they held.
-  store.getState().loadProjectIntoEditor({ projectName: "Bài", slides: store.getState().slides });
+  store.getState().loadProjectIntoEditor({ projectName: "Bài", slides: store.getState().document.slides });
   const heapWithout = heapMb();
   store.dispose();
   return { edit: editing / STEPS, undo: undoing / STEPS, redo: redoing / STEPS, key: typing / KEYSTROKES, heap: heapWithSteps - heapWithout };

@@ -5,6 +5,7 @@ import {
   MISSING_OUTLINE_KEY_MESSAGE,
   MISSING_OUTLINE_PROMPT_MESSAGE,
   OUTLINE_SYSTEM_MESSAGE,
+  cutOutlineMessage,
   generateAiBuilderOutline,
 } from "./outline-service";
 import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-service";
@@ -86,6 +87,26 @@ describe("generateAiBuilderOutline", () => {
   ])("reads the reply from %s", async (_case, answer, text) => {
     service.answer(() => jsonAnswer(answer));
     expect((await generate({ prompt: "p" })).text).toBe(text);
+  });
+
+  const cutText = '{"slides":[{"title":"Bài 1: Hàm VLOOKUP","content":"Cú pháp và cách dùng","image_desc":"Bảng tính","voice_content":"Hôm nay chúng ta';
+  it.each([
+    ["a chat completion stopped at its limit", { choices: [{ message: { content: cutText }, finish_reason: "length" }] }],
+    ["a text completion stopped at its limit", { choices: [{ text: cutText, finish_reason: "length" }] }],
+    ["a chat completion cut before any text", { choices: [{ message: { content: "" }, finish_reason: "length" }] }],
+    ["a Gemini answer stopped at its limit", { candidates: [{ content: { parts: [{ text: cutText }] }, finishReason: "MAX_TOKENS" }] }],
+  ])("fails as a cut reply, naming the limit, for %s", async (_case, answer) => {
+    service.answer(() => jsonAnswer(answer));
+    await expect(generate({ prompt: "p" }, { KSTV_AI_OUTLINE_MAX_TOKENS: "8000" })).rejects.toMatchObject({
+      code: "answer-cut",
+      message: cutOutlineMessage(8000),
+    });
+  });
+
+  it("answers a complete reply as before, whatever else the service reports", async () => {
+    const complete = '{"slides":[{"title":"Bài 1","content":"A","image_desc":"B","voice_content":"C"}]}';
+    service.answer(() => jsonAnswer({ choices: [{ message: { content: complete }, finish_reason: "stop" }], candidates: [{ finishReason: "STOP" }] }));
+    expect((await generate({ prompt: "p" })).text).toBe(complete);
   });
 
   it.each([

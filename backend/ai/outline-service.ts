@@ -1,5 +1,6 @@
 // "Tạo bằng AI": one chat completion with a strict schema; the editor parses and checks the reply.
 import type { AiOutlineResult } from "../../common/ai-outline";
+import { ERROR_CODES } from "../../common/error-codes";
 import { AppError } from "../lib/errors";
 import { readOutlineSettings, resolveOpenAiApiKey, resolveServiceBaseUrl, type Environment } from "./ai-settings";
 import { ANSWER_LIMITS, fetchJson, type FetchFunction } from "./http";
@@ -8,6 +9,10 @@ import { asRecord, firstText } from "./records";
 export const MISSING_OUTLINE_KEY_MESSAGE = "Chưa cấu hình OPENAI_API_KEY cho tính năng tạo outline bằng AI.";
 export const MISSING_OUTLINE_PROMPT_MESSAGE = "Thiếu prompt tạo outline.";
 export const EMPTY_OUTLINE_MESSAGE = "OpenAI không trả về nội dung outline.";
+
+export function cutOutlineMessage(maxTokens: number): string {
+  return `Dịch vụ AI đã dừng câu trả lời ở giới hạn độ dài (tối đa ${maxTokens} token mỗi câu trả lời) nên outline bị cắt giữa chừng.`;
+}
 
 // Long outlines (80 slides of narration) take minutes to write, but never hours.
 export const OUTLINE_TIMEOUT_MS = 5 * 60_000;
@@ -69,6 +74,17 @@ export function extractOutlineTextFromOpenAiResponse(response: unknown): string 
   return firstText(asRecord(firstChoice.message).content, firstChoice.text, body.output_text);
 }
 
+/**
+ * True when the service says it stopped the reply at its length limit, so the text is only the
+ * beginning of an outline: a chat completion's finish_reason "length", or Gemini's "MAX_TOKENS".
+ */
+export function isOutlineReplyCut(response: unknown): boolean {
+  const body = asRecord(response);
+  const firstChoice = asRecord(Array.isArray(body.choices) ? body.choices[0] : undefined);
+  const firstCandidate = asRecord(Array.isArray(body.candidates) ? body.candidates[0] : undefined);
+  return firstChoice.finish_reason === "length" || firstCandidate.finishReason === "MAX_TOKENS";
+}
+
 export interface OutlineDependencies {
   env: Environment;
   fetch: FetchFunction;
@@ -93,6 +109,9 @@ export async function generateAiBuilderOutline(payload: unknown, dependencies: O
     secrets: [apiKey],
     maxBytes: ANSWER_LIMITS.outline,
   });
+  // A cut reply never parses; saying why tells the teacher what to change. A reply cut before
+  // any text (a model that spent its limit thinking) is the same case.
+  if (isOutlineReplyCut(answer)) throw new AppError(cutOutlineMessage(maxTokens), ERROR_CODES.answerCut);
   const text = extractOutlineTextFromOpenAiResponse(answer);
   if (!text) throw new AppError(EMPTY_OUTLINE_MESSAGE, "empty-answer");
   return { ok: true, text, json: text, model, provider: "openai" };

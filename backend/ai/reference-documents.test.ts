@@ -115,6 +115,12 @@ describe("readZipEntryFromFile", () => {
 });
 
 describe("extractDocumentXmlText", () => {
+  it("reads a paragraph full of text tags that never close, in one pass", () => {
+    // 200,000 of them are 1 MB (a few kilobytes zipped); a search to the end from each one takes minutes.
+    const xml = `<w:document ${W}><w:body><w:p><w:r><w:t>Xin chào</w:t></w:r>${"<w:t ".repeat(200_000)}</w:p></w:body></w:document>`;
+    expect(extractDocumentXmlText(xml)).toBe("Xin chào");
+  });
+
   it("keeps paragraph texts with tabs, breaks and entities, and no table markup", () => {
     expect(extractDocumentXmlText(DOCUMENT_XML)).toBe(DOCUMENT_TEXT);
   });

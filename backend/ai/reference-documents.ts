@@ -74,7 +74,11 @@ export function decodeXmlText(text: string): string {
 // A text element exactly named w:t (not w:tbl, w:tc, w:tr ...), a tab, or a break.
 const RUN_TOKEN = /<w:t(?:\s[^>]*?)?(\/?)>|<w:tab\s*\/>|<w:br\s*\/>/g;
 
-function paragraphText(xml: string): string {
+function paragraphText(paragraph: string): string {
+  // Every token ends with ">": text after the last one holds none, and leaving it out keeps each
+  // search for a token's end short (thousands of "<w:t " that never close otherwise made every
+  // attempt scan to the paragraph's end, in time growing with the square of its length).
+  const xml = paragraph.slice(0, paragraph.lastIndexOf(">") + 1);
   const collected: string[] = [];
   RUN_TOKEN.lastIndex = 0;
   for (let match = RUN_TOKEN.exec(xml); match; match = RUN_TOKEN.exec(xml)) {

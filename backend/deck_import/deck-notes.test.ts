@@ -103,3 +103,37 @@ describe("notes of a hostile deck", () => {
     expect(notes.reduce((sum, text) => sum + text.length, 0)).toBeLessThanOrEqual(MAX_DECK_NOTES_CHARS);
   });
 });
+
+describe("notes of a deck full of elements that never close", () => {
+  const UNCLOSED = 200_000;
+  const notesOf = (pages: string) =>
+    `<office:document-content><office:body><office:presentation>${pages}</office:presentation></office:body></office:document-content>`;
+  const notesPage = `<draw:page draw:name="p1"><presentation:notes><draw:frame presentation:class="notes"><draw:text-box><text:p>Lời giảng</text:p></draw:text-box></draw:frame></presentation:notes></draw:page>`;
+
+  it.each([
+    ["styles", notesOf(notesPage + "<style:style>".repeat(UNCLOSED))],
+    ["pages", notesOf(notesPage + "<draw:page>".repeat(UNCLOSED))],
+    ["paragraphs and tags", notesOf(notesPage.replace("<text:p>Lời giảng</text:p>", `<text:p>Lời giảng</text:p>${"<text:p><".repeat(UNCLOSED)}`))],
+  ])("reads an Impress file whose %s never close, in one pass", async (_case, content) => {
+    // Searching for each opening's end anew would take hours here.
+    const archive = Buffer.concat(makeStoredZip([{ name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" }, { name: "content.xml", data: content }]));
+    const notes = await readOdpNotes(onDisk("unclosed.odp", archive), "unclosed.odp");
+    expect(notes[0]).toBe("Lời giảng");
+  });
+
+  it("reads a PowerPoint file whose relationships and shapes never close, in one pass", async () => {
+    const rels = (target: string, type: string) =>
+      `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/>${"<Relationship ".repeat(UNCLOSED)}</Relationships>`;
+    const shape = `<p:sp><p:nvSpPr><p:nvPr><p:ph type="body"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>Lời giảng</a:t></a:r></a:p></p:txBody></p:sp>`;
+    const archive = Buffer.concat(
+      makeStoredZip([
+        { name: "ppt/presentation.xml", data: `<p:presentation><p:sldIdLst><p:sldId id="256" r:id="rId1"/></p:sldIdLst></p:presentation>` },
+        { name: "ppt/_rels/presentation.xml.rels", data: rels("slides/slide1.xml", "slide") },
+        { name: "ppt/slides/slide1.xml", data: "<p:sld><p:cSld/></p:sld>" },
+        { name: "ppt/slides/_rels/slide1.xml.rels", data: rels("../notesSlides/notesSlide1.xml", "notesSlide") },
+        { name: "ppt/notesSlides/notesSlide1.xml", data: `<p:notes><p:cSld><p:spTree>${shape}${"<p:sp><a:p><a:t>".repeat(UNCLOSED)}</p:spTree></p:cSld></p:notes>` },
+      ]),
+    );
+    expect(await readPptxNotes(onDisk("unclosed.pptx", archive), "unclosed.pptx")).toEqual(["Lời giảng"]);
+  });
+});

@@ -101,18 +101,90 @@ async function withArchive<T>(deckPath: string, fileName: string, work: (archive
   }
 }
 
+// The markup is walked tag by tag with indexOf, never by patterns that look ahead for a closing
+// tag: a member holding thousands of openings that never close made those patterns scan to the
+// end from each one (quadratic time), which froze the backend for hours on a small deck.
+
+interface Tag {
+  /** The qualified name ("a:p"; "/a:p" for a closing tag). */
+  name: string;
+  /** The whole tag, "<" to ">". */
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** The tags of `xml` from `from` on, in order; stops at a "<" that no ">" follows. */
+function* tagsOf(xml: string, from = 0): Generator<Tag> {
+  let position = from;
+  for (;;) {
+    const start = xml.indexOf("<", position);
+    if (start < 0) return;
+    const end = xml.indexOf(">", start);
+    if (end < 0) return;
+    const text = xml.slice(start, end + 1);
+    const name = /^<(\/?[^\s/>]*)/.exec(text)?.[1] ?? "";
+    yield { name, text, start, end: end + 1 };
+    position = end + 1;
+  }
+}
+
+/** The local part of a qualified name ("Relationship" of "r:Relationship"). */
+function localName(name: string): string {
+  return name.slice(name.indexOf(":") + 1);
+}
+
+/** The start (or empty-element) tags of the elements `accept` names. */
+function* startTags(xml: string, accept: (name: string) => boolean): Generator<string> {
+  for (const tag of tagsOf(xml)) if (!tag.name.startsWith("/") && accept(tag.name)) yield tag.text;
+}
+
+/**
+ * Each element of the given names, in order, with its start tag and its content ("" for an
+ * empty element); an element is taken up to the first closing tag of its name, and what it
+ * holds is not searched again. Once no closing tag of a name follows, only empty elements of
+ * that name can still be found.
+ */
+function* elementsOf(xml: string, names: string | readonly string[]): Generator<{ tag: string; body: string; whole: string }> {
+  const wanted = typeof names === "string" ? [names] : names;
+  const unclosed = new Set<string>();
+  let position = 0;
+  for (const tag of tagsOf(xml)) {
+    if (tag.start < position || !wanted.includes(tag.name)) continue;
+    if (tag.text.endsWith("/>")) {
+      yield { tag: tag.text, body: "", whole: tag.text };
+      continue;
+    }
+    if (unclosed.has(tag.name)) continue;
+    const closing = `</${tag.name}>`;
+    const end = xml.indexOf(closing, tag.end);
+    if (end < 0) {
+      unclosed.add(tag.name);
+      continue;
+    }
+    yield { tag: tag.text, body: xml.slice(tag.end, end), whole: xml.slice(tag.start, end + closing.length) };
+    position = end + closing.length;
+  }
+}
+
+/** The first element named `name`, or null. */
+function firstElement(xml: string, name: string): { tag: string; body: string; whole: string } | null {
+  for (const element of elementsOf(xml, name)) return element;
+  return null;
+}
+
 /** Relationship id → target part, resolved against the folder of the part that owns them. */
 async function readRelationships(archive: ZipFile, partName: string, fileName: string): Promise<Map<string, { type: string; target: string }>> {
   const folder = path.posix.dirname(partName);
   const relsName = path.posix.join(folder, "_rels", `${path.posix.basename(partName)}.rels`);
   const xml = (await readMember(archive, relsName, fileName)) ?? "";
   const relationships = new Map<string, { type: string; target: string }>();
-  for (const match of xml.matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)) {
-    const id = attribute(match[0], "Id");
-    const target = attribute(match[0], "Target");
-    if (!id || !target || attribute(match[0], "TargetMode") === "External") continue;
+  for (const tag of startTags(xml, (name) => localName(name) === "Relationship")) {
+    const id = attribute(tag, "Id");
+    const target = attribute(tag, "Target");
+    if (!id || !target || attribute(tag, "TargetMode") === "External") continue;
     const resolved = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(folder, target));
-    relationships.set(id, { type: attribute(match[0], "Type") ?? "", target: resolved });
+    relationships.set(id, { type: attribute(tag, "Type") ?? "", target: resolved });
   }
   return relationships;
 }
@@ -121,12 +193,20 @@ async function readRelationships(archive: ZipFile, partName: string, fileName: s
 function drawingText(xml: string, allowance: number): string {
   const paragraphs: string[] = [];
   let left = allowance;
-  for (const paragraph of xml.matchAll(/<a:p\b[^>]*?(?:\/>|>([\s\S]*?)<\/a:p>)/g)) {
+  for (const paragraph of elementsOf(xml, "a:p")) {
     if (left <= 0) break;
-    const body = paragraph[1] ?? "";
+    const body = paragraph.body;
     let line = "";
-    for (const piece of body.matchAll(/<a:t\b[^>]*?(?:\/>|>([\s\S]*?)<\/a:t>)|<a:br\b[^>]*\/>/g)) {
-      line += piece[0].startsWith("<a:br") ? "\n" : decodeEntities(piece[1] ?? "");
+    let position = 0;
+    for (const tag of tagsOf(body)) {
+      if (tag.start < position) continue;
+      if (tag.name === "a:br" && tag.text.endsWith("/>")) line += "\n";
+      else if (tag.name === "a:t" && !tag.text.endsWith("/>")) {
+        const end = body.indexOf("</a:t>", tag.end);
+        if (end < 0) continue;
+        line += decodeEntities(body.slice(tag.end, end));
+        position = end + "</a:t>".length;
+      }
       if (line.length >= left) break;
     }
     line = line.slice(0, left);
@@ -140,11 +220,11 @@ function drawingText(xml: string, allowance: number): string {
 function notesSlideText(xml: string, budget: NotesBudget): string {
   const texts: string[] = [];
   let left = pageAllowance(budget);
-  for (const shape of xml.matchAll(/<p:sp\b[\s\S]*?<\/p:sp>/g)) {
+  for (const shape of elementsOf(xml, "p:sp")) {
     if (left <= 0) break;
-    const placeholder = /<p:ph\b[^>]*>/.exec(shape[0])?.[0];
+    const placeholder = startTags(shape.body, (name) => name === "p:ph").next().value;
     if (!placeholder || attribute(placeholder, "type") !== "body") continue;
-    const body = /<p:txBody\b[\s\S]*?<\/p:txBody>/.exec(shape[0])?.[0] ?? "";
+    const body = firstElement(shape.body, "p:txBody")?.whole ?? "";
     const text = drawingText(body, left);
     if (text) texts.push(text);
     left -= text.length + 2;
@@ -161,12 +241,12 @@ export function readPptxNotes(deckPath: string, fileName: string): Promise<strin
     const relationships = await readRelationships(archive, presentationName, fileName);
     const notes: string[] = [];
     const budget = newBudget();
-    for (const slideId of presentation.matchAll(/<p:sldId\b[^>]*>/g)) {
-      const slidePart = relationships.get(attribute(slideId[0], "r:id") ?? "")?.target;
+    for (const slideId of startTags(presentation, (name) => name === "p:sldId")) {
+      const slidePart = relationships.get(attribute(slideId, "r:id") ?? "")?.target;
       if (!slidePart) continue;
       const slide = await readMember(archive, slidePart, fileName);
       if (slide === null) continue;
-      const root = /<p:sld\b[^>]*>/.exec(slide)?.[0] ?? "";
+      const root = startTags(slide, (name) => name === "p:sld").next().value ?? "";
       if (attribute(root, "show") === "0" || attribute(root, "show") === "false") continue;
       const notesPart = [...(await readRelationships(archive, slidePart, fileName)).values()].find((relationship) =>
         relationship.type.endsWith("/notesSlide"),
@@ -182,19 +262,26 @@ export function readPptxNotes(deckPath: string, fileName: string): Promise<strin
 function openDocumentText(xml: string, allowance: number): string {
   const paragraphs: string[] = [];
   let left = allowance;
-  for (const paragraph of xml.matchAll(/<text:(p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:\1>)/g)) {
+  for (const paragraph of elementsOf(xml, ["text:p", "text:h"])) {
     if (left <= 0) break;
     // A run of spaces counts against what the page may still hold, however many it claims.
     let spaces = left;
-    const line = (paragraph[2] ?? "")
-      .replace(/<text:s\b[^>]*\/>/g, (tag) => {
-        const count = Math.min(spaces, Math.max(1, Number(attribute(tag, "text:c") ?? 1) || 1));
+    let line = "";
+    let position = 0;
+    const body = paragraph.body;
+    for (const tag of tagsOf(body)) {
+      line += body.slice(position, tag.start);
+      position = tag.end;
+      if (!tag.text.endsWith("/>")) continue;
+      if (tag.name === "text:s") {
+        const count = Math.min(spaces, Math.max(1, Number(attribute(tag.text, "text:c") ?? 1) || 1));
         spaces -= count;
-        return " ".repeat(Math.max(0, count));
-      })
-      .replace(/<text:tab\b[^>]*\/>/g, "\t")
-      .replace(/<text:line-break\b[^>]*\/>/g, "\n")
-      .replace(/<[^>]+>/g, "");
+        line += " ".repeat(Math.max(0, count));
+      } else if (tag.name === "text:tab") line += "\t";
+      else if (tag.name === "text:line-break") line += "\n";
+      if (line.length >= left) break;
+    }
+    if (line.length < left) line += body.slice(position);
     const kept = decodeEntities(line).slice(0, left);
     left -= kept.length + 1;
     paragraphs.push(kept);
@@ -207,24 +294,24 @@ export async function readOdpNotes(deckPath: string, fileName: string): Promise<
   const content = await withArchive(deckPath, fileName, (archive) => readMember(archive, "content.xml", fileName));
   if (content === null || !/<office:presentation\b/.test(content)) throw unreadable(fileName);
   const hiddenStyles = new Set<string>();
-  for (const style of content.matchAll(/<style:style\b[^>]*>[\s\S]*?<\/style:style>/g)) {
-    if (/presentation:visibility="hidden"/.test(style[0])) {
-      const name = attribute(/<style:style\b[^>]*>/.exec(style[0])?.[0] ?? "", "style:name");
+  for (const style of elementsOf(content, "style:style")) {
+    if (style.whole.includes('presentation:visibility="hidden"')) {
+      const name = attribute(style.tag, "style:name");
       if (name) hiddenStyles.add(name);
     }
   }
   const notes: string[] = [];
   const budget = newBudget();
-  for (const page of content.matchAll(/<draw:page\b([^>]*?)(?:\/>|>([\s\S]*?)<\/draw:page>)/g)) {
-    const styleName = attribute(`<x${page[1]}>`, "draw:style-name");
+  for (const page of elementsOf(content, "draw:page")) {
+    const styleName = attribute(page.tag, "draw:style-name");
     if (styleName && hiddenStyles.has(styleName)) continue;
-    const notesElement = /<presentation:notes\b[\s\S]*?<\/presentation:notes>/.exec(page[2] ?? "")?.[0] ?? "";
+    const notesElement = firstElement(page.body, "presentation:notes")?.whole ?? "";
     const frames: string[] = [];
     let left = pageAllowance(budget);
-    for (const frame of notesElement.matchAll(/<draw:frame\b[^>]*>[\s\S]*?<\/draw:frame>/g)) {
+    for (const frame of elementsOf(notesElement, "draw:frame")) {
       if (left <= 0) break;
-      if (attribute(/<draw:frame\b[^>]*>/.exec(frame[0])?.[0] ?? "", "presentation:class") !== "notes") continue;
-      const text = openDocumentText(frame[0], left);
+      if (attribute(frame.tag, "presentation:class") !== "notes") continue;
+      const text = openDocumentText(frame.whole, left);
       if (text) frames.push(text);
       left -= text.length + 2;
     }

@@ -1,6 +1,7 @@
 // The members of an image-only 16:9 PowerPoint package (Office Open XML, transitional):
 // one master, one blank layout, one theme, and per page a slide whose background is its JPEG.
 import type { ZipEntry } from "../lib/zip-writer";
+import { dropCharactersXmlCannotHold } from "../lib/xml-text";
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
@@ -36,15 +37,6 @@ export function xmlEscape(value: unknown): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&apos;");
-}
-
-// Control characters and lone surrogates cannot appear in XML 1.0 even as entities; a pasted
-// project name holding one would make the whole core-properties part unreadable.
-function dropCharactersXmlCannotHold(text: string): string {
-  return text.replace(
-    /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-    "",
-  );
 }
 
 interface Relationship {

@@ -1,5 +1,5 @@
-import type { ChildProcess } from "node:child_process";
-import { copyFileSync, mkdtempSync, writeFileSync, chmodSync } from "node:fs";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -52,6 +52,20 @@ describe("probing real files", () => {
       message: `Không đọc được thời lượng media: ${gone}`,
       code: "file-missing",
     });
+  });
+
+  it.runIf(process.platform !== "win32")("answers a FIFO, a folder or a device named as media without waiting on it", async () => {
+    const fifo = path.join(dir, "ong.mp3");
+    execFileSync("mkfifo", [fifo]);
+    const folder = path.join(dir, "thu-muc.mp4");
+    mkdirSync(folder);
+    // Nobody writes to the FIFO: an FFprobe that opened it would wait forever.
+    for (const [channel, filePath] of [["media:getDurations", fifo], ["media:getInfo", fifo], ["media:getInfo", folder], ["media:getDurations", "/dev/zero"]] as const) {
+      await expect(mediaCommands[channel]([filePath], context)).rejects.toMatchObject({
+        message: `Không đọc được thời lượng media: ${filePath}`,
+        code: "probe-failed",
+      });
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { ERROR_CODES } from "../../common/error-codes";
@@ -142,6 +142,11 @@ export function buildProbeArgs(filePath: string): string[] {
 }
 
 export async function getMediaInfo(filePath: string, signal?: AbortSignal): Promise<MediaInfo> {
+  // Only a regular file is handed to FFprobe: a FIFO would hold it (and the command) forever, a
+  // device never ends, and a name FFprobe reads as an address ("http://...") would be fetched.
+  const stats = await fs.stat(filePath).catch(() => null);
+  if (!stats) throw new AppError(`Không đọc được thời lượng media: ${filePath}`, ERROR_CODES.fileMissing);
+  if (!stats.isFile()) throw new AppError(`Không đọc được thời lượng media: ${filePath}`, "probe-failed");
   let stdout: string;
   try {
     ({ stdout } = await runCommand(toolPath("ffprobe"), buildProbeArgs(filePath), { signal }));

@@ -1,11 +1,12 @@
 // The side files of a finished render (captions, chapters, poster) and the join's metadata.
 // They are written under temporary names beside the video and take their names only when the
 // video itself did, so a failed or stopped render leaves neither a new file nor half a set.
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { APP_VERSION } from "../../common/app-version";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { partialPathBeside, replaceFile, writeFileAtomic } from "../lib/atomic-write";
+import { AppError } from "../lib/errors";
 import { runCommand, toolPath } from "../lib/media-tools";
 import {
   buildChapters,
@@ -17,6 +18,7 @@ import {
   buildSrt,
   buildVtt,
   deliveryFileNames,
+  FINGERPRINT_PREFIX,
   lectureTitle,
   placeParts,
   posterSeconds,
@@ -94,6 +96,39 @@ export async function renderFingerprint(
 ): Promise<string> {
   const files = await Promise.all([...new Set(inputFiles)].map(stampFile));
   return buildRenderFingerprint({ version: APP_VERSION, title, slides, options, files });
+}
+
+function buildCommentProbeArgs(videoPath: string): string[] {
+  return ["-v", "error", "-show_entries", "format_tags=comment", "-of", "json", videoPath];
+}
+
+/** The comment tag of a video ("" when it has none or does not read). */
+export async function readVideoComment(videoPath: string): Promise<string> {
+  try {
+    const { stdout } = await runCommand(toolPath("ffprobe"), buildCommentProbeArgs(videoPath));
+    const parsed = JSON.parse(stdout) as { format?: { tags?: Record<string, string> } };
+    const tags = parsed.format?.tags ?? {};
+    return String(tags.comment ?? tags.COMMENT ?? "");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Refuses, before a render starts, side file names that belong to someone else: a render writes
+ * captions, chapters and a poster beside the video and removes captions it no longer has, so a
+ * file of those names is the render's own only when it sits beside an earlier render of this
+ * video (whose comment carries the render fingerprint).
+ */
+export async function checkSideFileNames(videoPath: string): Promise<void> {
+  const taken = Object.values(deliveryFileNames(videoPath)).filter((file) => existsSync(file));
+  if (taken.length === 0) return;
+  if (existsSync(videoPath) && (await readVideoComment(videoPath)).startsWith(FINGERPRINT_PREFIX)) return;
+  throw new AppError(
+    `Đã có file "${path.basename(taken[0])}" cạnh video. Kestrova lưu phụ đề, chương và ảnh bìa bên cạnh video nên sẽ ghi đè file đó. ` +
+      "Hãy đặt tên video khác hoặc chuyển file đó đi rồi thử lại.",
+    "side-file-taken",
+  );
 }
 
 export async function prepareDelivery(request: DeliveryRequest): Promise<PreparedDelivery> {

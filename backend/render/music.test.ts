@@ -150,10 +150,13 @@ describe("background music in a render", () => {
     writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec ffprobe "$@"\n`);
     chmodSync(script, 0o755);
     process.env.KSTV_RESOURCES_DIR = tools;
+    let renders = 0;
+    // Each render to a new file: over an earlier one, its comment is read once more first.
     const probes = async (music: Partial<RenderOptions>) => {
       writeFileSync(log, "");
+      renders += 1;
       const options = { ...OPTIONS, ...music, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
-      await runRenderJob({ slides: [narrated(), narrated(), narrated()], outputPath: path.join(root, "counted.mp4"), options }, { emit: () => undefined, useCache: false });
+      await runRenderJob({ slides: [narrated(), narrated(), narrated()], outputPath: path.join(root, `counted-${renders}.mp4`), options }, { emit: () => undefined, useCache: false });
       return readFileSync(log, "utf8").split("\n").filter(Boolean).length;
     };
     try {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -198,6 +198,8 @@ describe("render:video", () => {
     privateTemp("delivery");
     const outputPath = path.join(root, "Bài 3.mp4");
     const names = deliveryFileNames(outputPath);
+    // An earlier render of this video: its side files are the render's own to replace.
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=64x36:d=0.2", "-metadata", "comment=Kestrova render earlier", "-y", outputPath]);
     writeFileSync(names.srt, "an earlier render's captions");
     const options = { ...OPTIONS, enableCaption: false, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
     const slides = [
@@ -246,6 +248,23 @@ describe("render:video", () => {
     await runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined });
     expect([existsSync(names.srt), existsSync(names.vtt), existsSync(names.chaptersVtt), existsSync(names.poster)]).toEqual([false, false, true, true]);
     expect((await probeChaptersAndTags(outputPath)).tags.title).toBe("Bài 3");
+  });
+
+  it.each([
+    ["a picture of the teacher's own where the poster would go", "poster"],
+    ["a caption file of the teacher's own, which a render without subtitles would remove", "srt"],
+  ] as const)("refuses to write over %s", async (_case, side) => {
+    const folder = mkdtempSync(path.join(root, "beside-"));
+    const outputPath = path.join(folder, "Bài 6.mp4");
+    const taken = deliveryFileNames(outputPath)[side];
+    writeFileSync(taken, "the teacher's own file");
+    const before = readFileSync(taken);
+    await expect(runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined })).rejects.toMatchObject({
+      code: "side-file-taken",
+      message: expect.stringContaining(`"${path.basename(taken)}"`),
+    });
+    expect(readFileSync(taken)).toEqual(before);
+    expect(readdirSync(folder).sort()).toEqual([path.basename(taken)]);
   });
 
   it("fails a missing intro after its event and leaves no output", async () => {
@@ -409,27 +428,34 @@ describe("reusing segments", () => {
 describe("render:cancel", () => {
   it.runIf(process.platform !== "win32")("leaves a probe started during the render running: it answers after the render's stop", async () => {
     privateTemp("probe-survives");
-    const fifo = path.join(root, "probed-during-render.mp3");
-    execFileSync("mkfifo", [fifo]);
+    // An FFprobe that waits at its gate until the render has stopped, so it surely runs across the stop.
+    const tools = mkdtempSync(path.join(root, "gated-probe-"));
+    mkdirSync(path.join(tools, "resources"));
+    const gate = path.join(tools, "open");
+    writeFileSync(path.join(tools, "resources", "ffprobe"), `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec ffprobe "$@"\n`, { mode: 0o755 });
     const slides = [imageScene({ audioPath: media.longTone, duration: 40 })];
     const options = { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" };
     const outcome = runRenderJob({ slides, outputPath: path.join(root, "stopped-beside-probe.mp4"), options }, { emit: () => undefined }).then(
       () => null,
       (error: Error) => error,
     );
-    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
-    // FFprobe waits on the FIFO until it is written, so it is surely running across the stop.
-    const probing = Promise.resolve(mediaCommands["media:getInfo"]([fifo], context([])));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
-    expect((await outcome)?.message).toBe("Đã dừng render video theo yêu cầu.");
-    // Opening without a reader fails at once (ENXIO) instead of waiting for a probe that was killed.
-    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-    writeSync(writer, readFileSync(media.tone));
-    closeSync(writer);
-    const [info] = await probing;
-    expect(info).toMatchObject({ filePath: fifo, hasAudio: true });
-    expect(info.duration).toBeGreaterThan(0.5);
+    const originalResources = process.env.KSTV_RESOURCES_DIR;
+    try {
+      while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+      process.env.KSTV_RESOURCES_DIR = tools;
+      const probing = Promise.resolve(mediaCommands["media:getInfo"]([media.tone], context([])));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
+      expect((await outcome)?.message).toBe("Đã dừng render video theo yêu cầu.");
+      writeFileSync(gate, "");
+      const [info] = await probing;
+      expect(info).toMatchObject({ filePath: media.tone, hasAudio: true });
+      expect(info.duration).toBeGreaterThan(0.5);
+    } finally {
+      writeFileSync(gate, "");
+      if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+      else process.env.KSTV_RESOURCES_DIR = originalResources;
+    }
   });
 
   it("answers that nothing runs, without an event", async () => {
@@ -446,7 +472,9 @@ describe("render:cancel", () => {
   it("terminates the running FFmpeg and keeps the earlier output", async () => {
     const temp = privateTemp("cancel");
     const outputPath = path.join(root, "kept.mp4");
-    writeFileSync(outputPath, "earlier render");
+    // An earlier render of this video, with a side file beside it.
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=64x36:d=0.2", "-metadata", "comment=Kestrova render earlier", "-y", outputPath]);
+    const earlierVideo = readFileSync(outputPath);
     const names = deliveryFileNames(outputPath);
     writeFileSync(names.chaptersVtt, "earlier chapters");
     const renderEvents: Array<[string, unknown]> = [];
@@ -468,7 +496,7 @@ describe("render:cancel", () => {
     expect(error?.message).toBe("Đã dừng render video theo yêu cầu.");
     expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
     expect(renderEvents.at(-1)).toEqual(["render-progress", { type: "cancelled", message: "Đã dừng render video.", percent: 0, jobId: renderJobId }]);
-    expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
+    expect(readFileSync(outputPath)).toEqual(earlierVideo);
     expect(readFileSync(names.chaptersVtt, "utf8")).toBe("earlier chapters");
     expect([names.srt, names.vtt, names.poster].filter((file) => existsSync(file))).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);

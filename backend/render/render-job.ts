@@ -23,7 +23,7 @@ import { renderBrandVideoClip } from "./brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
 import { deliveryFileNames, type DeliveryPart } from "./delivery";
-import { prepareDelivery } from "./delivery-files";
+import { checkSideFileNames, prepareDelivery } from "./delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
@@ -389,15 +389,17 @@ const MAX_FRAME_SIDE = 8192;
  */
 async function checkRenderRequest(slides: Slide[], outputPath: string, options: Partial<RenderOptions>): Promise<void> {
   await checkOutputPath(outputPath);
-  const input = renderInputs(slides, options).find((filePath) => isSamePath(filePath, outputPath));
+  const inputs = renderInputs(slides, options);
+  const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
   // would be replaced by the poster.
   const sideFiles = Object.values(deliveryFileNames(outputPath));
-  const replaced = renderInputs(slides, options).find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
+  const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
   if (replaced) {
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
+  await checkSideFileNames(outputPath);
   await checkInputsAreFiles(slides, options);
   const musicPath = readMusicSettings(options).path;
   if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);

@@ -9,7 +9,7 @@ import { cancelRegisteredRender, getRegisteredJob } from "./render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { runRenderJob } from "./render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
-import { buildScormManifest, SCORM_FILES, scormIdentifier } from "./scorm-package";
+import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -175,6 +175,34 @@ describe("SCORM package", () => {
     expect(scormIdentifier(first)).toBe(scormIdentifier(first));
     expect(scormIdentifier(first)).not.toBe(scormIdentifier(first.replace(/1$/, "2")));
     expect(scormIdentifier(first)).toMatch(/^KESTROVA-[0-9a-f]{24}$/);
+  });
+
+  it("keeps markup in the title, chapters and captions as text of the player page", () => {
+    const hostile = `Bài 1 </script><script>alert(1)</script><img src=x onerror=alert(2)> "' \u2028 &amp;`;
+    const page = buildScormPlayerPage({
+      title: hostile,
+      videoFile: SCORM_FILES.video,
+      posterFile: SCORM_FILES.poster,
+      captionsVtt: `WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n${hostile}\n`,
+      chapters: [{ title: hostile, start: 0, end: 1 }],
+      duration: 1,
+    });
+    // Only the page's own two scripts, and no element the text could have opened.
+    expect(page.match(/<script\b/g)).toHaveLength(2);
+    expect(page.match(/<\/script>/g)).toHaveLength(2);
+    expect(page).not.toMatch(/<img\b/);
+    expect(page).toContain("<title>Bài 1 &lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt; &quot;' \u2028 &amp;amp;</title>");
+    const data = JSON.parse(/<script type="application\/json" id="lecture-data">([^<]*)<\/script>/.exec(page)![1]);
+    expect(data.title).toBe(hostile);
+    expect(data.chapters[0].title).toBe(hostile);
+  });
+
+  it("writes a manifest an XML reader takes when the title holds characters XML cannot", () => {
+    // A project name pasted from another program, with a bell, a non-character and half a surrogate pair.
+    const manifest = buildScormManifest({ identifier: "KESTROVA-x", title: "Bài 1\u0007: Đạo hàm\uFFFF\uD83D", files: ["index.html"] });
+    const file = path.join(mkdtempSync(path.join(root, "xml-")), SCORM_FILES.manifest);
+    writeFileSync(file, manifest);
+    expect(execFileSync("xmllint", ["--xpath", "string(//*[local-name()='organization']/*[local-name()='title'])", file]).toString().trim()).toBe("Bài 1: Đạo hàm");
   });
 
   it("writes a SCORM 1.2 manifest with escaped titles and one SCO", () => {

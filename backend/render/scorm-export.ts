@@ -16,7 +16,7 @@ import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
 import { normalizeCaptionText } from "./captions";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
-import { renderFingerprint } from "./delivery-files";
+import { readVideoComment, renderFingerprint } from "./delivery-files";
 import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
@@ -24,21 +24,6 @@ import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
 /** The render's own share of the progress bar; packaging takes the rest. */
 const RENDER_SHARE = 0.95;
-
-export function buildCommentProbeArgs(videoPath: string): string[] {
-  return ["-v", "error", "-show_entries", "format_tags=comment", "-of", "json", videoPath];
-}
-
-async function readVideoComment(videoPath: string): Promise<string> {
-  try {
-    const { stdout } = await runCommand(toolPath("ffprobe"), buildCommentProbeArgs(videoPath));
-    const parsed = JSON.parse(stdout) as { format?: { tags?: Record<string, string> } };
-    const tags = parsed.format?.tags ?? {};
-    return String(tags.comment ?? tags.COMMENT ?? "");
-  } catch {
-    return "";
-  }
-}
 
 function hasSubtitleText(slides: readonly Slide[]): boolean {
   return slides.some((scene) => normalizeCaptionText(scene?.captionText) !== "");

@@ -2,6 +2,7 @@
 // it launches. Both are plain texts built without I/O; the page carries its own script and style
 // (an LMS serves the package offline, without outside scripts).
 import { createHash } from "node:crypto";
+import { dropCharactersXmlCannotHold } from "../lib/xml-text";
 import type { Chapter } from "./delivery";
 
 /** Names inside the package: plain ASCII, since LMS importers differ in how they decode others. */
@@ -19,7 +20,7 @@ export const SCORM_FILES = {
 export const COMPLETION_SHARE = 0.9;
 
 function escapeXml(text: string): string {
-  return text
+  return dropCharactersXmlCannotHold(text)
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

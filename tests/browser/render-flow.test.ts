@@ -273,6 +273,8 @@ describe("stopping a render from the popup", () => {
     await page.getByRole("button", { name: "Gói SCORM (LMS)" }).click();
     const popup = page.locator("[data-testid=render-popup][data-state=running]");
     await popup.getByText("Đang tạo gói SCORM").waitFor({ timeout: 60_000 });
+    // The "×" only hides the popup, and says so of the package.
+    expect(await popup.getByRole("button", { name: "Đóng thông báo render" }).getAttribute("title")).toBe("Ẩn thông báo; gói SCORM vẫn được tạo (xem tiến độ ở đầu cửa sổ)");
     await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
     await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
     await popup.getByRole("button", { name: "Dừng xuất" }).click();

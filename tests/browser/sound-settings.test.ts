@@ -24,6 +24,15 @@ describe("the sound settings", () => {
     await app.page.getByTestId("timeline-row").getByRole("button", { name: "Sửa" }).click();
     await sceneDialog().getByRole("heading", { name: "Cài đặt cảnh 1" }).waitFor();
   }
+  /** Plays the player (muted), which routes it through the gain (Web Audio) without an error. */
+  async function playRouted(player: Locator) {
+    await player.evaluate((element) => {
+      const audio = element as HTMLAudioElement;
+      audio.muted = true;
+      return audio.play();
+    });
+    expect(await player.getAttribute("data-preview-gain")).toBe("routed");
+  }
   async function closeScene() {
     await sceneDialog().getByRole("button", { name: "Hủy" }).click();
     await sceneDialog().waitFor({ state: "detached" });
@@ -73,14 +82,7 @@ describe("the sound settings", () => {
     const audioPath = JSON.parse(readFileSync(projectFile, "utf8")).slides[0].audioPath as string;
     const answer = await app.command<{ gainDb: number }>("media:getLoudnessGain", { filePath: audioPath, options: {} });
     expect(shown).toBeCloseTo(answer.gainDb, 1);
-    // Playing routes the player through the gain (Web Audio); it plays without an error.
-    const player = sceneDialog().getByTestId("scene-narration-player");
-    await player.evaluate((element) => {
-      const audio = element as HTMLAudioElement;
-      audio.muted = true;
-      return audio.play();
-    });
-    expect(await player.getAttribute("data-preview-gain")).toBe("routed");
+    await playRouted(sceneDialog().getByTestId("scene-narration-player"));
     await closeScene();
 
     // The quick preview beside the timeline plays the narration with the same gain.
@@ -121,13 +123,7 @@ describe("the sound settings", () => {
     for (let round = 0; round < 3; round += 1) {
       await openScene();
       await expect.poll(() => previewHint().innerText(), { timeout: 10_000 }).toMatch(/^Nghe ở mức như khi xuất video/);
-      const player = sceneDialog().getByTestId("scene-narration-player");
-      await player.evaluate((element) => {
-        const audio = element as HTMLAudioElement;
-        audio.muted = true;
-        return audio.play();
-      });
-      expect(await player.getAttribute("data-preview-gain")).toBe("routed");
+      await playRouted(sceneDialog().getByTestId("scene-narration-player"));
       expect(await liveNodes()).toBeGreaterThan(0);
       await closeScene();
       await expect.poll(liveNodes, { timeout: 5000 }).toBe(0);

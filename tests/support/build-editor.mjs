@@ -1,4 +1,4 @@
-// Browser tests run the built editor: rebuild it first when a source is newer than the build, so a
+// Tests that serve the built editor rebuild it first when a source is newer than the build, so a
 // run never tests yesterday's page.
 import { ensureUiBuild } from "../../scripts/setup-lib.mjs";
 

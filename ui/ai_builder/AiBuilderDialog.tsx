@@ -84,7 +84,7 @@ function ReferenceBox() {
 
 function LeftColumn() {
   const builder = useEditor((state) => state.aiBuilder);
-  const projectName = useEditor((state) => state.projectName);
+  const projectName = useEditor((state) => state.document.projectName);
   const setField = useEditor((state) => state.setAiBuilderField);
   const load = useEditor((state) => state.loadOutlineFromInput);
   const generate = useEditor((state) => state.generateOutlineWithAi);

@@ -4,6 +4,7 @@ import { createEmptySlide } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { deferred } from "../../tests/support/deferred";
 import { OUTLINE_SAMPLE_JSON } from "./outline-rules";
+import { updateDocument } from "../editor/document";
 
 const slides = (n: number, prefix = "Bài") =>
   JSON.stringify({
@@ -71,6 +72,24 @@ describe("generating the outline", () => {
     expect(builder().rows).toEqual([]);
   });
 
+  const cut = () => Object.assign(new Error("Dịch vụ AI đã dừng câu trả lời ở giới hạn độ dài (tối đa 16000 token mỗi câu trả lời) nên outline bị cắt giữa chừng."), { code: "answer-cut" });
+  it.each([
+    ["a first reply cut at the length limit: no repair request", [cut()], 1],
+    ["a repair reply cut at the length limit: no third request", [{ json: slides(3), text: "" }, cut()], 2],
+  ])("%s, and the failure says the reply was too long", async (_name, replies, calls) => {
+    for (const reply of replies) {
+      if (reply instanceof Error) api.generateAiOutline.mockRejectedValueOnce(reply);
+      else api.generateAiOutline.mockResolvedValueOnce(reply);
+    }
+    state().setAiBuilderField("referenceText", reference);
+    await state().generateOutlineWithAi();
+    expect(api.generateAiOutline).toHaveBeenCalledTimes(calls);
+    expect(state().statusText).toMatch(/^Không thể tạo outline bằng AI\. · Nguyên nhân: Câu trả lời của AI quá dài nên đã bị cắt/);
+    expect(state().statusText).not.toContain("JSON");
+    expect(state().toast).toMatchObject({ type: "error" });
+    expect(builder()).toMatchObject({ rows: [], generating: false });
+  });
+
   it.each([
     ["the sample", OUTLINE_SAMPLE_JSON, "", false],
     ["an earlier outline with a reference", slides(2), "Tài liệu mới về marketing", true],
@@ -87,7 +106,7 @@ describe("generating the outline", () => {
 
 describe("the builder's other flows", () => {
   it("opening on a timeline loads bound cards and the full JSON; refresh keeps the title and style", () => {
-    store.setState({ slides: [createEmptySlide("a"), createEmptySlide("b"), createEmptySlide("c")], projectName: "Bài 1" });
+    updateDocument(store.setState, { slides: [createEmptySlide("a"), createEmptySlide("b"), createEmptySlide("c")], projectName: "Bài 1" });
     state().openAiBuilder();
     expect(builder()).toMatchObject({ courseTitle: "Bài 1", bound: true });
     expect(builder().rows.map((row) => row.sourceSlideIndex)).toEqual([0, 1, 2]);
@@ -96,6 +115,28 @@ describe("the builder's other flows", () => {
     state().setAiBuilderField("teachingStyle", "academic");
     state().refreshAiBuilder();
     expect(builder()).toMatchObject({ courseTitle: "Bài 1", teachingStyle: "academic", rows: [], outlineInput: "", bound: false, replaceTimeline: true });
+  });
+
+  it("opened on another project, the builder starts over with that project's title, not the last one's", async () => {
+    updateDocument(store.setState, { projectName: "Bài A" }, { projectFilePath: "/a/Bài A.kstv" });
+    state().openAiBuilder();
+    state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
+    state().setAiBuilderField("courseDescription", "Cho nhân viên mới");
+    state().setAiBuilderField("teachingStyle", "academic");
+    state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc" }]));
+    state().loadOutlineFromInput();
+    state().closeAiBuilder();
+    // Reopened on the same project, everything is still there.
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Kỹ năng bán hàng", courseDescription: "Cho nhân viên mới" });
+    expect(builder().rows).toHaveLength(1);
+    state().closeAiBuilder();
+
+    updateDocument(store.setState, { projectName: "Bài B", slides: [] }, { projectFilePath: "/b/Bài B.kstv" });
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ courseTitle: "Bài B", courseDescription: "", outlineInput: "", rows: [], teachingStyle: "academic" });
+    await state().pushOutlineToTimeline();
+    expect(state().document.projectName).toBe("Bài B");
   });
 
   it("a pick keeps the readable file, shows the other's error and replaces the reference", async () => {
@@ -153,32 +194,32 @@ describe("the builder's other flows", () => {
     state().loadOutlineFromInput();
     const changes: string[][] = [];
     const stop = store.subscribe((next, previous) => {
-      const changed = (["slides", "projectName", "options"] as const).filter((key) => next[key] !== previous[key]);
+      const changed = (["slides", "projectName", "options"] as const).filter((key) => next.document[key] !== previous.document[key]);
       if (changed.length > 0) changes.push(changed);
     });
     await state().pushOutlineToTimeline();
     stop();
     expect(getDurations).toHaveBeenCalledWith(["/p/a.mp3"]);
-    expect(state().slides).toHaveLength(1);
-    expect(state().slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
+    expect(state().document.slides).toHaveLength(1);
+    expect(state().document.slides[0]).toMatchObject({ mediaPath: "/p/a.png", audioPath: "/p/a.mp3", duration: 7.5, captionText: "đọc" });
     expect(changes).toEqual([["slides", "projectName", "options"]]);
-    expect(state()).toMatchObject({ projectName: "Kỹ năng bán hàng", aiBuilderOpen: false, selectedIndex: 0 });
+    expect(state()).toMatchObject({ document: { projectName: "Kỹ năng bán hàng" }, aiBuilderOpen: false, selectedIndex: 0 });
   });
 
   it("a push whose MP3 lengths come back after another project was opened leaves that project alone", async () => {
     const lengths = deferred<Array<{ audioPath: string; duration: number }>>();
     Object.assign(api, { getDurations: vi.fn(() => lengths.promise) });
-    store.setState({ projectFilePath: "/a/Bài A.kstv", projectName: "Bài A" });
+    updateDocument(store.setState, { projectName: "Bài A" }, { projectFilePath: "/a/Bài A.kstv" });
     state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
     state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/a/a.png", mp3_path: "/a/a.mp3" }]));
     state().loadOutlineFromInput();
     const pushing = state().pushOutlineToTimeline();
     const other = [createEmptySlide("b1")];
-    store.setState({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: other });
+    updateDocument(store.setState, { projectName: "Bài B", slides: other }, { projectFilePath: "/b/Bài B.kstv" });
     lengths.resolve([{ audioPath: "/a/a.mp3", duration: 7.5 }]);
     await pushing;
-    expect(state()).toMatchObject({ projectFilePath: "/b/Bài B.kstv", projectName: "Bài B", slides: other });
-    expect(state().options.brandKit?.courseTitle ?? "").not.toBe("Kỹ năng bán hàng");
+    expect(state()).toMatchObject({ projectFilePath: "/b/Bài B.kstv", document: { projectName: "Bài B", slides: other } });
+    expect(state().document.options.brandKit?.courseTitle ?? "").not.toBe("Kỹ năng bán hàng");
   });
 
   it("opening another project while the queue runs pauses it and keeps the result off the other timeline", async () => {
@@ -186,16 +227,16 @@ describe("the builder's other flows", () => {
     const generateAiSlideImage = vi.fn(() => answer.promise);
     Object.assign(api, { generateAiSlideImage });
     const scene = (id: string) => ({ ...createEmptySlide(id), aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
-    store.setState({ projectFilePath: "/a/Bài A.kstv", slides: [scene("a1"), scene("a2")] });
+    updateDocument(store.setState, { slides: [scene("a1"), scene("a2")] }, { projectFilePath: "/a/Bài A.kstv" });
     state().openAiBuilder();
     const running = state().startAiQueue("image");
     await vi.waitFor(() => expect(generateAiSlideImage).toHaveBeenCalledTimes(1));
     const other = [createEmptySlide("b1"), createEmptySlide("b2")];
-    store.setState({ projectFilePath: "/b/Bài B.kstv", slides: other });
+    updateDocument(store.setState, { slides: other }, { projectFilePath: "/b/Bài B.kstv" });
     answer.resolve({ imagePath: "/a/Bài A_assets/ai-images/slide-1.png" });
     await running;
     expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
-    expect(state().slides).toBe(other);
+    expect(state().document.slides).toBe(other);
     expect(builder().rows[0].generated_image_path).toBe("/a/Bài A_assets/ai-images/slide-1.png");
     expect(builder().jobs.map((job) => [job.status, job.error])).toEqual([
       ["done", ""],
@@ -213,15 +254,15 @@ describe("the builder's other flows", () => {
     Object.assign(api, { generateAiSlideImage: vi.fn(() => answer.promise) });
     const scene = (id: string) => ({ ...createEmptySlide(id), mediaPath: `/a/${id}.png`, imagePath: `/a/${id}.png`, aiBuilder: { title: id, image_desc: `Ảnh cho ${id}` } });
     const scenes = { a: scene("a"), b: scene("b"), c: scene("c") };
-    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [scenes.a, scenes.b, scenes.c] });
+    updateDocument(store.setState, { slides: [scenes.a, scenes.b, scenes.c] }, { projectFilePath: "/a/Bài.kstv" });
     state().openAiBuilder();
     const running = state().generateSlideImageForRow(1);
     // The teacher closes the builder and changes the timeline while the picture is being made.
     state().closeAiBuilder();
-    store.setState({ slides: order.map((id) => scenes[id]) });
+    updateDocument(store.setState, { slides: order.map((id) => scenes[id]) });
     answer.resolve({ imagePath: "/a/Bài_assets/ai-images/slide-2.png" });
     await running;
-    expect(state().slides.map((slide) => [slide.id, slide.mediaPath])).toEqual(
+    expect(state().document.slides.map((slide) => [slide.id, slide.mediaPath])).toEqual(
       order.map((id) => [id, id === "b" ? "/a/Bài_assets/ai-images/slide-2.png" : `/a/${id}.png`]),
     );
     expect(builder().rows[1].generated_image_path).toBe("/a/Bài_assets/ai-images/slide-2.png");
@@ -231,7 +272,7 @@ describe("the builder's other flows", () => {
     const generateAiSlideVoice = vi.fn(async () => ({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceLabel: "Nữ - miền Nam (nova)" }));
     Object.assign(api, { generateAiSlideVoice });
     const demo = { ...createEmptySlide("v"), mediaType: "video" as const, mediaPath: "/a/demo.mp4", videoPath: "/a/demo.mp4", duration: 9, aiBuilder: { title: "Demo", voice_content: "Lời giảng demo", voicePreset: "female_south" } };
-    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [demo] });
+    updateDocument(store.setState, { slides: [demo] }, { projectFilePath: "/a/Bài.kstv" });
     state().openAiBuilder();
     state().setAllVoiceSpeeds("1.2");
     await state().generateSlideVoiceForRow(0);
@@ -244,7 +285,7 @@ describe("the builder's other flows", () => {
     });
     // The MP3's length was not measured: neither the row nor the scene keeps the old file's length.
     expect(builder().rows[0]).toMatchObject({ audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", mp3_path: "/a/Bài_assets/ai-audio/slide-1.mp3", duration: null, voiceSpeed: "1.2" });
-    expect(state().slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
+    expect(state().document.slides[0]).toMatchObject({ mediaType: "video", mediaPath: "/a/demo.mp4", audioPath: "/a/Bài_assets/ai-audio/slide-1.mp3", captionText: "Lời giảng demo", duration: 0 });
     expect(state().statusText).toBe("Đã tạo MP3 Nữ - miền Nam (nova) cho slide 1.");
     expect(state().toast).toMatchObject({ type: "success", message: "Đã tạo MP3 slide 1." });
   });
@@ -267,7 +308,7 @@ describe("the builder's other flows", () => {
     const writeText = vi.fn(async (_text: string) => undefined);
     vi.stubGlobal("navigator", { clipboard: { writeText } });
     try {
-      store.setState({ projectName: "Bài 1" });
+      updateDocument(store.setState, { projectName: "Bài 1" });
       await state().copyAiTemplatePrompt();
       expect(writeText.mock.calls[0][0]).toContain("\nTÊN BÀI GIẢNG: Bài 1\n");
       expect(state().statusText).toBe("Đã copy prompt mẫu. Hãy dán vào ChatGPT/Gemini để tạo outline JSON có voice_content.");
@@ -285,7 +326,7 @@ describe("the builder's other flows", () => {
     const answer = deferred<{ imagePath: string }>();
     const generateAiSlideImage = vi.fn(() => answer.promise);
     Object.assign(api, { generateAiSlideImage });
-    store.setState({ projectFilePath: "/a/Bài.kstv", slides: [createEmptySlide("a1")] });
+    updateDocument(store.setState, { slides: [createEmptySlide("a1")] }, { projectFilePath: "/a/Bài.kstv" });
     state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "Một", image_desc: "ảnh một" }, { title: "Hai", image_desc: "ảnh hai" }]));
     state().loadOutlineFromInput();
     const rows = builder().rows;
@@ -300,6 +341,6 @@ describe("the builder's other flows", () => {
     await running;
     expect(generateAiSlideImage).toHaveBeenCalledTimes(1);
     expect(builder()).toMatchObject({ queueRunning: false, stopRequested: false });
-    expect(state().slides).toHaveLength(1);
+    expect(state().document.slides).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@
 import type { ReferenceFileRecord } from "../../common/ai-outline";
 import { ERROR_CODES } from "../../common/error-codes";
 import { DEFAULT_PROJECT_NAME, type Slide } from "../../common/project-types";
-import { createId } from "../../common/project-editor-rules";
+import { createId, type EditorDocument } from "../../common/project-editor-rules";
 import type { EditorSlice, GetEditorState, PanelOperations, SetEditorState } from "../editor/editor-state";
 import { composeAiFailureMessage, humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
@@ -47,11 +47,13 @@ import {
   outlineRowsToJsonText,
   padOutlineRows,
   parseOutlineJson,
+  rowSource,
   sceneToOutlineRow,
   validateOutlineRows,
   type OutlineRow,
 } from "./outline-rules";
 import { applyAiResultToScene, buildTimelinePush, type AiResultFields } from "./timeline-apply";
+import { updateDocument } from "../editor/document";
 
 export interface AiBuilderState extends AiQueueState {
   courseTitle: string;
@@ -195,9 +197,11 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
     const patch = (fields: Partial<AiBuilderState>) => set({ aiBuilder: { ...get().aiBuilder, ...fields } });
     const patchRow = (rowId: string, fields: Partial<OutlineRow>) =>
       patch({ rows: builder().rows.map((row) => (row.id === rowId ? { ...row, ...fields } : row)) });
-    const courseTitleOrProject = () => builder().courseTitle.trim() || get().projectName || DEFAULT_PROJECT_NAME;
+    const courseTitleOrProject = () => builder().courseTitle.trim() || get().document.projectName || DEFAULT_PROJECT_NAME;
     let stopController = new AbortController();
     let queueProject = "";
+    // The project the builder's course and outline were last opened for.
+    let builderProject = "";
 
     function reportGenerationFailure(action: string, error: unknown, position: number, notify: boolean): void {
       const text = composeAiFailureMessage(action, error, position);
@@ -218,14 +222,14 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
      */
     function applyResultToBoundScene(row: OutlineRow, result: AiResultFields, projectFilePath: string): void {
       if (get().projectFilePath !== projectFilePath) return;
-      const slides = get().slides;
-      const index = row.sourceSceneId ? slides.findIndex((slide) => slide.id === row.sourceSceneId) : row.sourceSlideIndex;
-      if (typeof index !== "number" || !Number.isInteger(index)) return;
+      const slides = get().document.slides;
+      const index = rowSource(slides, row);
+      if (index === null) return;
       const scene = slides[index];
       if (!scene) return;
       const next = slides.slice();
       next[index] = applyAiResultToScene(scene, row, result);
-      set({ slides: next });
+      updateDocument(set, { slides: next });
     }
 
     const queueHost: AiQueueHost = {
@@ -256,22 +260,39 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
     const operations: AiBuilderOperations & BuilderPanelOperations = {
       openAiBuilder() {
         const state = get();
+        const { document } = state;
+        // The course and the outline belong to the project they were made in: opened on another
+        // one, the builder starts over (as "Làm mới" does) rather than push that course's rows,
+        // name and description into it. A queue still writing keeps its rows until it ends.
+        const previous = builderProject;
+        builderProject = state.projectFilePath;
+        if (previous && state.projectFilePath && previous !== state.projectFilePath && !builder().queueRunning) {
+          const kept = builder();
+          patch({
+            ...initialAiBuilderState(),
+            teachingStyle: kept.teachingStyle,
+            globalImageQuality: kept.globalImageQuality,
+            globalSpeed: kept.globalSpeed,
+            generating: kept.generating,
+            readingReferences: kept.readingReferences,
+          });
+        }
         const current = builder();
         const fields: Partial<AiBuilderState> = {};
-        if (!current.courseTitle) fields.courseTitle = state.options.brandKit?.courseTitle || state.projectName || DEFAULT_PROJECT_NAME;
+        if (!current.courseTitle) fields.courseTitle = document.options.brandKit?.courseTitle || document.projectName || DEFAULT_PROJECT_NAME;
         if (!current.courseDescription) {
-          const meta = state.options.aiBuilderMeta;
+          const meta = document.options.aiBuilderMeta;
           fields.courseDescription = meta && typeof meta === "object" && typeof meta.courseDescription === "string" ? meta.courseDescription : "";
         }
         // Rows are rebuilt from the timeline only when no queue is writing into them.
-        if (state.slides.length > 0 && !current.queueRunning) {
-          const rows = state.slides.map((scene, position) => sceneToOutlineRow(scene, position));
+        if (document.slides.length > 0 && !current.queueRunning) {
+          const rows = document.slides.map((scene, position) => sceneToOutlineRow(scene, position));
           Object.assign(fields, { rows, outlineInput: outlineRowsToJsonText(rows), bound: true });
           patch(fields);
           set({ aiBuilderOpen: true, mediaVersion: get().mediaVersion + 1, statusText: `Đã load ${rows.length} cảnh từ Timeline vào AI Builder.` });
           return;
         }
-        if (state.slides.length === 0) {
+        if (document.slides.length === 0) {
           fields.bound = false;
           if (current.rows.length === 0) fields.outlineInput = "";
         }
@@ -286,7 +307,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
 
       async copyAiTemplatePrompt() {
         const current = builder();
-        const prompt = buildOutlineTemplatePrompt(current.courseTitle.trim() || get().projectName, current.courseDescription, current.teachingStyle);
+        const prompt = buildOutlineTemplatePrompt(current.courseTitle.trim() || get().document.projectName, current.courseDescription, current.teachingStyle);
         // The editor screen shows no status line, so the outcome is also a notification: the
         // copy has no other visible effect.
         try {
@@ -399,7 +420,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           const count = target || sourceSlides.length;
           const markers = findSlideMarkerNumbers(`${seed}\n\n${referenceText}`);
           const prompt = buildOutlineGenerationPrompt({
-            courseTitle: current.courseTitle.trim() || get().projectName,
+            courseTitle: current.courseTitle.trim() || get().document.projectName,
             courseDescription: current.courseDescription,
             teachingStyle: current.teachingStyle,
             outlineSeed: seed,
@@ -640,13 +661,13 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       async pushOutlineToTimeline() {
         const buildPush = () => {
           const current = builder();
-          const state = get();
+          const { document } = get();
           return buildTimelinePush({
             rows: current.rows,
             bound: current.bound,
             replaceTimeline: current.replaceTimeline,
-            slides: state.slides,
-            options: state.options,
+            slides: document.slides,
+            options: document.options,
             courseTitle: current.courseTitle,
             courseDescription: current.courseDescription,
           });
@@ -673,18 +694,11 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           const length = toFill.has(slide) ? lengths.get(slide.audioPath) : undefined;
           return typeof length === "number" && length > 0 ? { ...slide, duration: length } : slide;
         });
-        const state = get();
         // One change of the document: the timeline, the name and the options move together.
-        const change: Partial<ReturnType<GetEditorState>> = {
-          slides: push.slides as Slide[],
-          selectedIndex: push.selectedIndex,
-          mediaVersion: state.mediaVersion + 1,
-          statusText: push.status,
-          aiBuilderOpen: false,
-        };
+        const change: Partial<EditorDocument> = { slides: push.slides as Slide[] };
         if (push.projectName !== undefined) change.projectName = push.projectName;
         if (push.options) change.options = push.options;
-        set(change);
+        updateDocument(set, change, { selectedIndex: push.selectedIndex, mediaVersion: get().mediaVersion + 1, statusText: push.status, aiBuilderOpen: false });
         get().showToast("success", push.toast, push.toastMs);
       },
     };

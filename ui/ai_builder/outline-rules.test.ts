@@ -223,6 +223,20 @@ describe("rows and scenes", () => {
     expect(new Set(targets.map((target) => scenes[target].id)).size).toBe(4);
   });
 
+  it("rows loaded from a timeline that changed since go back onto their own scenes", () => {
+    const scene = (id: string) => ({ ...createEmptySlide(id), captionText: `cũ ${id}` });
+    const rows = ["s1", "s2", "s3", "s4"].map((id, position) => ({ ...sceneToOutlineRow(scene(id), position), voice_content: `mới ${id}` }));
+    // Meanwhile s2 was deleted and s4 moved to the front.
+    const { scenes, targets } = mergeOutlineIntoScenesWithTargets([scene("s4"), scene("s1"), scene("s3")], rows);
+    expect(scenes.map((merged) => [["s1", "s2", "s3", "s4"].includes(merged.id) ? merged.id : "new", merged.captionText])).toEqual([
+      ["s4", "mới s4"],
+      ["s1", "mới s1"],
+      ["s3", "mới s3"],
+      ["new", "mới s2"],
+    ]);
+    expect(targets).toEqual([1, 3, 2, 0]);
+  });
+
   it("a generated image turns the scene into an image scene; a row past the end gets a new scene", () => {
     const merged = mergeOutlineIntoScenes([videoScene()], [{ title: "A", generated_image_path: "/p/a.png" }, { title: "B", content: "nội dung", sourceSlideIndex: 7 }]);
     expect(merged.map((scene) => [scene.mediaType, scene.mediaPath, scene.imagePath, scene.audioPath, scene.captionText])).toEqual([

@@ -523,20 +523,34 @@ export interface MergedOutline {
 }
 
 /**
+ * The scene a row came from: for a row loaded from the timeline, the scene with its id wherever
+ * it is now (-1 when it is gone: scenes may have been removed or moved while the builder was
+ * closed); else its source index; null for a row of no scene.
+ */
+export function rowSource(scenes: readonly Slide[], row: Partial<OutlineRow>): number | null {
+  const index = isInteger(row.sourceSlideIndex) ? row.sourceSlideIndex : null;
+  if (!row.sourceSceneId || (index !== null && scenes[index]?.id === row.sourceSceneId)) return index;
+  return scenes.findIndex((scene) => scene.id === row.sourceSceneId);
+}
+
+/**
  * Rows written back onto their scenes; also tells where each row landed. A row goes to the scene
- * of its source index, else to the scene at its own position. A scene takes one row only: a row
- * whose scene another row already took, or (without a source index) whose position is another
+ * it came from, else to the scene at its own position. A scene takes one row only: a row
+ * whose scene another row already took, or (without a source) whose position is another
  * row's source scene, gets a new scene at the end, so that a row added after removals in a bound
- * outline neither overwrites a kept scene nor appears twice in a replaced timeline.
+ * outline neither overwrites a kept scene nor appears twice in a replaced timeline. A row whose
+ * scene is gone gets a new one at the end as well.
  */
 export function mergeOutlineIntoScenesWithTargets(scenes: readonly Slide[], rows: readonly Partial<OutlineRow>[]): MergedOutline {
   const list = [...scenes];
   const targets: number[] = [];
-  const claimed = new Set(rows.map((row) => row.sourceSlideIndex).filter(isInteger));
+  const sources = rows.map((row) => rowSource(scenes, row));
+  const claimed = new Set(sources.filter(isInteger));
   const taken = new Set<number>();
   rows.forEach((row, position) => {
-    const bound = isInteger(row.sourceSlideIndex);
-    let target = bound ? (row.sourceSlideIndex as number) : position;
+    const source = sources[position];
+    const bound = source !== null;
+    let target = bound ? source : position;
     const collides = taken.has(target) || (!bound && claimed.has(target));
     if (collides || target < 0 || target >= list.length) {
       // The list never has gaps: a row without a scene of its own gets a new one at the end.

@@ -3,6 +3,7 @@ import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { fakeGatheredSave, type GatheringFake } from "../../tests/support/gathered-save";
+import { updateDocument } from "../editor/document";
 
 function entry(type: string, fields: Partial<AssetLibraryItem> = {}): AssetLibraryItem {
   return {
@@ -131,20 +132,19 @@ describe("adding and deleting", () => {
       calls.push("delete");
       return { items: [], libraryDir: "/lib" };
     });
-    store.setState({
+    updateDocument(store.setState, { slides: [{ ...createEmptySlide("s"), mediaType: "video", mediaPath: video.path, videoPath: video.path }] }, {
       screen: "editor",
       projectFilePath: "/p/a.kstv",
-      slides: [{ ...createEmptySlide("s"), mediaType: "video", mediaPath: video.path, videoPath: video.path }],
     });
     await state().deleteAssetFromLibrary(video);
     expect(calls).toEqual(["prepare", "delete"]);
-    expect(state().slides[0].mediaPath).toBe("/p/a_assets/video.mp4");
+    expect(state().document.slides[0].mediaPath).toBe("/p/a_assets/video.mp4");
   });
 
   it("keeps the library file when that save fails", async () => {
     const video = entry("video");
     Object.assign(api, { prepareProjectAssets: vi.fn(async () => Promise.reject(new Error("disk full"))) });
-    store.setState({ screen: "editor", projectFilePath: "/p/a.kstv", slides: [{ ...createEmptySlide("s"), mediaPath: video.path }] });
+    updateDocument(store.setState, { slides: [{ ...createEmptySlide("s"), mediaPath: video.path }] }, { screen: "editor", projectFilePath: "/p/a.kstv" });
     await state().deleteAssetFromLibrary(video);
     expect(api.deleteAssetFromLibrary).not.toHaveBeenCalled();
     expect(state().statusText).toBe("Lỗi xóa tài nguyên: disk full");
@@ -168,7 +168,7 @@ describe("putting an entry to use", () => {
     store.setState({ assetLibraryOpen: true });
     await state().applyAsset(entry(type));
     // The teacher's own file is recorded as the original, so the cards name it.
-    expect(state().options).toMatchObject(options);
+    expect(state().document.options).toMatchObject(options);
     expect(state().statusText).toBe(status);
     expect(state().toast).toMatchObject({ type: "success", message: toast });
     expect(state().assetLibraryOpen).toBe(false);
@@ -176,14 +176,14 @@ describe("putting an entry to use", () => {
   });
 
   it("lays an audio onto row 1, replacing its narration", async () => {
-    store.setState({ slides: [{ ...createEmptySlide("a"), audioPath: "/old.mp3" }, createEmptySlide("b")] });
+    updateDocument(store.setState, { slides: [{ ...createEmptySlide("a"), audioPath: "/old.mp3" }, createEmptySlide("b")] });
     await state().applyAsset(entry("audio"));
-    expect(state().slides.map((slide) => slide.audioPath)).toEqual(["/lib/audios/audio-1.file", ""]);
+    expect(state().document.slides.map((slide) => slide.audioPath)).toEqual(["/lib/audios/audio-1.file", ""]);
   });
 
   it("ignores an entry without a path", async () => {
     await state().applyAsset(entry("logo", { path: "" }));
     expect(state().mediaVersion).toBe(0);
-    expect(state().options.brandKit.enabled).toBe(false);
+    expect(state().document.options.brandKit.enabled).toBe(false);
   });
 });

@@ -134,7 +134,7 @@ export function createAssetLibrarySlice(
       set({ assetLoading: true });
       try {
         const state = get();
-        if (state.screen === "editor" && state.projectFilePath && projectUsesPath(state.slides, state.options, item.path)) {
+        if (state.screen === "editor" && state.projectFilePath && projectUsesPath(state.document.slides, state.document.options, item.path)) {
           // The open project still names the library's copy; once it is gone the next autosave would
           // store a missing file. Saving now moves the project onto its own copy first.
           await state.prepareAndSaveProject();
@@ -168,7 +168,7 @@ export function createAssetLibrarySlice(
       if (item.type === "audio") return get().insertAudioAsset(item);
       const use = BRAND_USES[item.type];
       if (!use) return;
-      get().updateOptions(use.patch(get().options, item.path, item.originalPath || ""));
+      get().updateOptions(use.patch(get().document.options, item.path, item.originalPath || ""));
       get().bumpMediaVersion();
       set({ statusText: use.status.replace("{name}", getAssetName(item)), assetLibraryOpen: false });
       get().showToast("success", use.toast, SUCCESS_TOAST_MS);

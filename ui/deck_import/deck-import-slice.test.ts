@@ -4,6 +4,7 @@ import { readDeckLink } from "../../common/deck-merge";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { fakeGatheredSave } from "../../tests/support/gathered-save";
+import { updateDocument } from "../editor/document";
 
 const FILE = "/docs/Kestrova Projects/chuong-1.kstv";
 
@@ -66,7 +67,7 @@ beforeEach(async () => {
   await store.getState().openProject(FILE);
   slideChanges = 0;
   store.subscribe((next, previous) => {
-    if (next.slides !== previous.slides) slideChanges++;
+    if (next.document.slides !== previous.document.slides) slideChanges++;
   });
 });
 afterEach(() => store.dispose());
@@ -78,8 +79,8 @@ describe("importing a deck into the open project", () => {
   it("appends one scene per page with its notes, in one change of the timeline", async () => {
     backend.answerWith(["A", "B"]);
     await state().importDeckIntoProject();
-    expect(pictures(state().slides)).toEqual(["A", "B"]);
-    expect(state().slides.map((slide) => slide.captionText)).toEqual(["Ghi chú A", "Ghi chú B"]);
+    expect(pictures(state().document.slides)).toEqual(["A", "B"]);
+    expect(state().document.slides.map((slide) => slide.captionText)).toEqual(["Ghi chú A", "Ghi chú B"]);
     expect(slideChanges).toBe(1);
     expect(state().deckImport).toBeNull();
     expect(backend.api.importDeck.mock.calls[0][0]).toMatchObject({ deckPath: "/slides/Chương 1.pptx", projectFilePath: FILE, width: 1920, height: 1080 });
@@ -97,10 +98,10 @@ describe("importing a deck into the open project", () => {
     backend.answerWith(["A", "C"]);
     confirmAnswers = answers;
     await state().importDeckIntoProject();
-    expect(pictures(state().slides)).toEqual(expected);
-    expect(state().slides[0].audioPath).toBe("/a/doc-1.mp3");
+    expect(pictures(state().document.slides)).toEqual(expected);
+    expect(state().document.slides[0].audioPath).toBe("/a/doc-1.mp3");
     expect(slideChanges).toBe(1);
-    if (!removed) expect(readDeckLink(state().slides[1])).toBeNull();
+    if (!removed) expect(readDeckLink(state().document.slides[1])).toBeNull();
     expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
   });
 
@@ -117,7 +118,7 @@ describe("importing a deck into the open project", () => {
     expect(questions).toHaveLength(1);
     const listed = Array.from({ length: 12 }, (_, k) => `cảnh ${k + 11} (trang ${k + 11} bản cũ)`).join(", ");
     expect(questions[0].split("\n")[0]).toBe(`30 cảnh không còn trong file slide mới: ${listed} và 18 cảnh khác.`);
-    expect(state().slides).toHaveLength(10);
+    expect(state().document.slides).toHaveLength(10);
   });
 
   it.each([
@@ -127,7 +128,7 @@ describe("importing a deck into the open project", () => {
     const names = Array.from({ length: count }, (_, k) => `P${k + 1}`);
     backend.answerWith(names);
     await state().importDeckIntoProject();
-    store.setState({ slides: state().slides.map((slide, k) => (narrated.includes(k) ? { ...slide, audioPath: `/a/doc-${k + 1}.mp3`, duration: 9 } : slide)) });
+    updateDocument(store.setState, { slides: state().document.slides.map((slide, k) => (narrated.includes(k) ? { ...slide, audioPath: `/a/doc-${k + 1}.mp3`, duration: 9 } : slide)) });
     backend.api.importDeck.mockImplementationOnce(async (request) => ({
       importId: request.importId,
       sourcePath: "/slides/Chương 1.pptx",
@@ -136,7 +137,7 @@ describe("importing a deck into the open project", () => {
       pages: pages(...names).map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
     }));
     await state().importDeckIntoProject();
-    expect(state().slides.map((slide) => slide.captionText)).toEqual(names.map((name, k) => (narrated.includes(k) ? `Ghi chú ${name}` : `Ghi chú ${name} (bản mới)`)));
+    expect(state().document.slides.map((slide) => slide.captionText)).toEqual(names.map((name, k) => (narrated.includes(k) ? `Ghi chú ${name}` : `Ghi chú ${name} (bản mới)`)));
     expect(state().statusText).toBe(
       `Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, 0 trang đã bỏ, ${count} trang giữ nguyên. ` +
         `Ghi chú của trang ${named} đã đổi nhưng cảnh đã có audio nên subtitle giữ như cũ; hãy sửa subtitle và làm lại audio nếu cần.`,
@@ -147,21 +148,21 @@ describe("importing a deck into the open project", () => {
     backend.answerWith(["A", "B"]);
     await state().importDeckIntoProject();
     state().updateSlide(0, { audioPath: "/a/doc-1.mp3", duration: 9 });
-    const narrated = state().slides;
+    const narrated = state().document.slides;
     backend.answerWith(["X", "A", "B2"]);
     await state().importDeckIntoProject();
-    expect(pictures(state().slides)).toEqual(["X", "A", "B2"]);
-    const reimported = state().slides;
+    expect(pictures(state().document.slides)).toEqual(["X", "A", "B2"]);
+    const reimported = state().document.slides;
 
     state().undo();
-    expect(state().slides).toBe(narrated);
+    expect(state().document.slides).toBe(narrated);
     state().undo();
     state().undo();
-    expect(state().slides).toEqual([]);
+    expect(state().document.slides).toEqual([]);
     state().redo();
     state().redo();
     state().redo();
-    expect(state().slides).toBe(reimported);
+    expect(state().document.slides).toBe(reimported);
   });
 
   it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
@@ -170,13 +171,13 @@ describe("importing a deck into the open project", () => {
     backend.answerWith(["A2"], "Chương 2.pdf");
     confirmAnswers = [false];
     await state().importDeckIntoProject();
-    expect(pictures(state().slides)).toEqual(["A", "A2"]);
+    expect(pictures(state().document.slides)).toEqual(["A", "A2"]);
   });
 
   it("shows the progress of its own import only, and a stop leaves the timeline as it was", async () => {
     backend.answerWith(["A"]);
     await state().importDeckIntoProject();
-    const before = state().slides;
+    const before = state().document.slides;
     let release: () => void = () => undefined;
     backend.api.importDeck.mockImplementationOnce(
       (request) =>
@@ -194,7 +195,7 @@ describe("importing a deck into the open project", () => {
     expect(backend.api.cancelDeckImport).toHaveBeenCalledWith({ importId: state().deckImport!.importId });
     release();
     await importing;
-    expect(state().slides).toBe(before);
+    expect(state().document.slides).toBe(before);
     expect(state().deckImport).toBeNull();
     expect(state().statusText).toBe("Đã dừng nhập slide. Project giữ nguyên như trước.");
   });
@@ -223,7 +224,7 @@ describe("importing a deck into the open project", () => {
   it("reports a deck it cannot read and changes nothing", async () => {
     backend.failWith("File PDF có mật khẩu nên không đọc được trang: bai.pdf.", "deck-password");
     await state().importDeckIntoProject();
-    expect(state().slides).toEqual([]);
+    expect(state().document.slides).toEqual([]);
     expect(state().statusText).toBe("Lỗi nhập slide: File PDF có mật khẩu nên không đọc được trang: bai.pdf.");
     expect(state().toast).toMatchObject({ type: "error" });
   });
@@ -244,7 +245,7 @@ describe("a project from a deck", () => {
     backend.answerWith(["A", "B", "C"]);
     await state().createProjectFromDeck();
     expect(state().screen).toBe("editor");
-    expect(pictures(state().slides)).toEqual(["A", "B", "C"]);
+    expect(pictures(state().document.slides)).toEqual(["A", "B", "C"]);
     expect(backend.api.saveProject).toHaveBeenCalledWith(expect.objectContaining({ filePath: FILE }));
     expect(backend.api.saveProject.mock.calls.at(-1)![0].project.slides).toHaveLength(3);
     // The project starts with its pages: there is nothing before them to go back to.

@@ -10,6 +10,7 @@ import type { Project, Slide } from "../../common/project-types";
 import type { EditorContext, GetEditorState, SetEditorState } from "../editor/editor-state";
 import { rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
+import { updateDocument } from "../editor/document";
 
 const DONE_TOAST_MS = 4200;
 const ERROR_TOAST_MS = 9000;
@@ -92,7 +93,7 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
       if (!current || current.importId !== event.importId) return;
       set({ deckImport: { ...current, stage: event.stage, page: event.page, pageCount: event.pageCount, message: event.message } });
     });
-    const { width, height } = get().options;
+    const { width, height } = get().document.options;
     try {
       return await api().importDeck({ importId, deckPath, projectFilePath, width: Number(width) || DEFAULT_OPTIONS.width, height: Number(height) || DEFAULT_OPTIONS.height });
     } catch (error) {
@@ -126,16 +127,16 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
   }
 
   async function applyImport(result: DeckImportResult): Promise<void> {
-    const source = await chooseReimportSource(get().slides, result.sourceName);
+    const source = await chooseReimportSource(get().document.slides, result.sourceName);
     if (source === null) {
-      const before = get().slides.length;
-      set({ slides: appendDeckPages(get().slides, result.pages, result.sourceName), selectedIndex: before });
+      const before = get().document.slides.length;
+      updateDocument(set, { slides: appendDeckPages(get().document.slides, result.pages, result.sourceName) }, { selectedIndex: before });
       get().bumpMediaVersion();
       set({ statusText: `Đã nhập ${result.pages.length} trang từ ${result.sourceName} vào timeline.` });
       get().showToast("success", `Đã nhập ${result.pages.length} trang slide.`, DONE_TOAST_MS);
       return;
     }
-    let plan = planDeckReimport(get().slides, source, result.pages, result.sourceName);
+    let plan = planDeckReimport(get().document.slides, source, result.pages, result.sourceName);
     let removeScenes = false;
     if (plan.removed.length > 0) {
       removeScenes = await context.confirm(
@@ -143,9 +144,9 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
           "OK: xóa các cảnh này khỏi timeline.\nHủy: giữ lại (không còn gắn với file slide).",
       );
       // Laid again over the timeline as it is now: the question may have stood open a while.
-      plan = planDeckReimport(get().slides, source, result.pages, result.sourceName);
+      plan = planDeckReimport(get().document.slides, source, result.pages, result.sourceName);
     }
-    set({ slides: removeScenes ? plan.slides : plan.slidesKeepingRemoved, selectedIndex: null });
+    updateDocument(set, { slides: removeScenes ? plan.slides : plan.slidesKeepingRemoved }, { selectedIndex: null });
     get().bumpMediaVersion();
     const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0);
     set({ statusText: summary });
@@ -194,7 +195,7 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
         const project: Partial<Project> = { projectName: stem(fileName) || fileName, slides: [], options: normalizeOptions({}), lastOutputPath: "" };
         const document = await api().createProject({ project });
         createdPath = document.filePath;
-        set({ options: normalizeOptions(document.options ?? {}) });
+        updateDocument(set, { options: normalizeOptions(document.options ?? {}) });
         const result = await runImport(deckPath, createdPath);
         if (!result) {
           // Nothing of the deck came in: the project made for it goes too, so the list is as it was.

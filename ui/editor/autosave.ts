@@ -7,8 +7,9 @@
 import type { StoreApi } from "zustand/vanilla";
 import type { Project } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT, buildCloseSaveArgument, closeSaveBodySize } from "../../common/close-save";
-import { buildProjectPayload, EDITOR_DOCUMENT_KEYS, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
-import type { AutoSaveState, AutosaveHandle, EditorContext, EditorFields, EditorState, SavedProject } from "./editor-state";
+import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
+import type { AutoSaveState, AutosaveHandle, EditorContext, EditorState, SavedProject } from "./editor-state";
+import { updateDocument } from "./document";
 import { rawErrorMessage } from "./error-wording";
 import { formatClockTime } from "./format";
 
@@ -112,7 +113,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   async function gatherAndWrite(adoptStored: boolean, check: boolean): Promise<SavedProject> {
     const filePath = get().projectFilePath;
     const revisionBefore = revision;
-    const payload = buildProjectPayload(get());
+    const payload = buildProjectPayload(get().document);
     const answer = await context.api().saveGatheredProject({ filePath, project: payload, ...(check ? { check } : {}) });
     const saved = answer.project;
     const nextPath = saved?.filePath || answer.filePath || filePath;
@@ -122,16 +123,12 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       // screen (the next autosave writes them) instead of the stored scenes.
       const untouched = revision === revisionBefore;
       if (adoptStored) {
-        const next: Partial<EditorFields> = { projectFilePath: nextPath, mediaVersion: get().mediaVersion + 1 };
-        if (untouched) {
-          Object.assign(next, {
-            projectName: saved?.projectName || get().projectName,
-            slides: normalizeSlides(saved?.slides),
-            options: normalizeOptions(saved?.options ?? {}),
-          });
-        }
+        const alongside = { projectFilePath: nextPath, mediaVersion: get().mediaVersion + 1 };
+        const storedDocument = untouched
+          ? { projectName: saved?.projectName || get().document.projectName, slides: normalizeSlides(saved?.slides), options: normalizeOptions(saved?.options ?? {}) }
+          : {};
         // The stored paths of the gathered copies are the same lecture, no edit to take back.
-        context.history.quietly(() => set(next));
+        context.history.quietly(() => updateDocument(set, storedDocument, alongside));
       } else if (nextPath !== filePath) {
         set({ projectFilePath: nextPath });
       }
@@ -139,7 +136,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       // with edits made meanwhile, against what was sent.
       const adopted = adoptStored && untouched;
       savedRevision = Math.max(savedRevision, adopted ? revision : revisionBefore);
-      confirmedPayload = adopted ? buildProjectPayload(get()) : payload;
+      confirmedPayload = adopted ? buildProjectPayload(get().document) : payload;
     }
     return { ...saved, filePath: nextPath, assetStats: answer.stats ?? null, ...(answer.report ? { report: answer.report } : {}) };
   }
@@ -205,7 +202,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     // The page is going away: there is no time for the gathering round trip, so the document is
     // written as it is (its media are gathered by the next save), in one request that outlives the
     // page; a large one as its changes since the last confirmed save.
-    const project = { ...stored, ...buildProjectPayload(state) } as Partial<Project>;
+    const project = { ...stored, ...buildProjectPayload(state.document) } as Partial<Project>;
     const argument = buildCloseSaveArgument(state.projectFilePath, project, confirmedPayload && { ...stored, ...confirmedPayload });
     if (mayHold && closeSaveBodySize(argument) > KEEPALIVE_BODY_LIMIT) {
       // Even the changes are more than a browser sends from a closing page (hundreds of scenes
@@ -219,7 +216,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
-    const documentChanged = EDITOR_DOCUMENT_KEYS.some((key) => state[key] !== previous[key]);
+    const documentChanged = state.document !== previous.document;
     if (documentChanged) revision += 1;
     const watchedChanged =
       documentChanged ||
@@ -246,7 +243,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       loadRevision = revision;
       savedRevision = revision;
       rememberStored(document);
-      confirmedPayload = buildProjectPayload(get());
+      confirmedPayload = buildProjectPayload(get().document);
       evaluate();
     },
     rememberStored,

@@ -37,11 +37,13 @@ export interface AssetInsert {
 }
 
 /**
- * The fields the editor itself owns: the screens, the open project's file, the lecture document
- * (what is saved), the status line, the toast and the autosave notice. Each panel declares and
- * starts its own fields in its slice.
+ * The fields the editor itself owns: the lecture document as one value (what is saved), and beside
+ * it the UI state: the screens, the open project's file, the status line, the toast and the
+ * autosave notice. Each panel declares and starts its own fields in its slice.
  */
-export interface CoreFields extends EditorDocument {
+export interface CoreFields {
+  /** What a save writes and what undo steps hold; changed only through `updateDocument` (document.ts). */
+  document: EditorDocument;
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;

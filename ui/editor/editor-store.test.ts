@@ -6,6 +6,7 @@ import { KEEPALIVE_BODY_LIMIT } from "../../common/close-save";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
 import { assembleEditorState, createEditorStore, type EditorStore } from "./editor-store";
 import { fakeGatheredSave } from "../../tests/support/gathered-save";
+import { updateDocument } from "./document";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -140,10 +141,10 @@ describe("autosave", () => {
   it("keeps the scenes in memory as they are and leaves the media version alone", async () => {
     await openOne();
     state().addEmptySlide();
-    const slides = state().slides;
+    const slides = state().document.slides;
     const version = state().mediaVersion;
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
-    expect(state().slides).toBe(slides);
+    expect(state().document.slides).toBe(slides);
     expect(state().mediaVersion).toBe(version);
     expect(backend.api.listProjects).toHaveBeenCalledTimes(0);
   });
@@ -321,7 +322,7 @@ describe("saving by hand", () => {
     await state().saveProjectManually();
     expect(backend.saves[0]).toMatchObject({ filePath: FILE, project: { projectName: "Bài 1 sửa", assetsManaged: true } });
     expect(state()).toMatchObject({
-      projectName: "Bài 1 sửa",
+      document: { projectName: "Bài 1 sửa" },
       isBusy: false,
       autoSaveState: "saved",
       statusText: "Đã lưu project: Bài 1 sửa. Tài nguyên đã được đóng gói vào thư mục project.",
@@ -361,10 +362,10 @@ describe("saving by hand", () => {
     const saving = state().prepareAndSaveProject(false);
     await settle();
     state().addEmptySlide();
-    const edited = state().slides;
+    const edited = state().document.slides;
     gate.resolve();
     await saving;
-    expect(state().slides).toBe(edited);
+    expect(state().document.slides).toBe(edited);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(backend.saves.at(-1)?.project.slides).toHaveLength(1);
   });
@@ -387,11 +388,11 @@ describe("projects", () => {
     );
     await state().openProject("/docs/Kestrova Projects/bai-9.kstv");
     expect(state()).toMatchObject({
-      screen: "editor", projectName: "Dự án chưa đặt tên", lastOutputPath: "/o.mp4", statusText: "Đã mở project: bai-9.kstv.",
+      screen: "editor", document: { projectName: "Dự án chưa đặt tên", lastOutputPath: "/o.mp4" }, statusText: "Đã mở project: bai-9.kstv.",
       selectedIndex: null, isBusy: false,
     });
-    expect(state().slides[0]).toMatchObject({ mediaType: "video", videoPath: "/m/A.MOV", imagePath: "" });
-    expect(state().options).toMatchObject({ width: 1280, height: 1080, brandKit: { logoWidth: 140 } });
+    expect(state().document.slides[0]).toMatchObject({ mediaType: "video", videoPath: "/m/A.MOV", imagePath: "" });
+    expect(state().document.options).toMatchObject({ width: 1280, height: 1080, brandKit: { logoWidth: 140 } });
   });
 
   it("refuses to create without a name", async () => {
@@ -408,8 +409,8 @@ describe("projects", () => {
     store.setState({ screen: "projects" });
     await state().deleteProject({ filePath: FILE, projectName: "Bài 1" } as never);
     expect(backend.api.deleteProject).toHaveBeenCalledWith(FILE);
-    expect(state()).toMatchObject({ projectFilePath: "", slides: [], projectName: "Dự án chưa đặt tên", statusText: "Đã xóa project: Bài 1." });
-    expect(state().options.width).toBe(1280);
+    expect(state()).toMatchObject({ projectFilePath: "", document: { slides: [], projectName: "Dự án chưa đặt tên" }, statusText: "Đã xóa project: Bài 1." });
+    expect(state().document.options.width).toBe(1280);
   });
 
   it("deleting another project leaves the open one alone; a refusal does nothing", async () => {
@@ -417,7 +418,7 @@ describe("projects", () => {
     state().addEmptySlide();
     await state().deleteProject({ filePath: "/docs/other.kstv", projectName: "Khác" } as never);
     expect(state()).toMatchObject({ projectFilePath: FILE, statusText: "Đã xóa project: Khác." });
-    expect(state().slides).toHaveLength(1);
+    expect(state().document.slides).toHaveLength(1);
     confirmAnswer = false;
     await state().deleteProject({ filePath: FILE, projectName: "Bài 1" } as never);
     expect(backend.api.deleteProject).toHaveBeenCalledTimes(1);
@@ -426,11 +427,11 @@ describe("projects", () => {
 
 describe("options", () => {
   it("every option change passes through the merge, so the brand kit stays complete", () => {
-    store.setState({ options: { width: 1 } as never });
+    updateDocument(store.setState, { options: { width: 1 } as never });
     state().setBrandKitOption("enabled", true);
-    expect(state().options).toMatchObject({ width: 1, height: 1080, brandKit: { enabled: true, logoWidth: 140 } });
+    expect(state().document.options).toMatchObject({ width: 1, height: 1080, brandKit: { enabled: true, logoWidth: 140 } });
     state().setOption("fps", 25);
-    expect(state().options).toMatchObject({ fps: 25, brandKit: { enabled: true } });
+    expect(state().document.options).toMatchObject({ fps: 25, brandKit: { enabled: true } });
   });
 });
 

@@ -1,4 +1,5 @@
-// The editor's one state holder. The editor's own fields start here; every panel brings its own
+// The editor's one state holder. The editor's own fields start here, the lecture document among
+// them as one value (`document`, changed through document.ts); every panel brings its own
 // fields (with their first values) and operations in a slice, one per area. A panel registers by
 // writing a slice (see editor-state.ts for the signature) and listing it in SLICES below; a name
 // that two slices bring is refused as the window opens.
@@ -31,10 +32,7 @@ function initialCoreFields(): CoreFields {
     newProjectName: "",
     isBusy: false,
     projectFilePath: "",
-    projectName: DEFAULT_PROJECT_NAME,
-    slides: [],
-    options: normalizeOptions({}),
-    lastOutputPath: "",
+    document: { projectName: DEFAULT_PROJECT_NAME, slides: [], options: normalizeOptions({}), lastOutputPath: "" },
     statusText: "Sẵn sàng.",
     toast: null,
     autoSaveState: "idle",

@@ -7,6 +7,9 @@ const BILLING = "Tài khoản API có thể chưa bật billing hoặc không đ
 const NETWORK = humanizeAiError("fetch failed");
 const MISSING = "Không tìm thấy file hoặc project đang dùng. Hãy kiểm tra lại project hiện tại rồi thử lại.";
 const JSON_TEXT = "Dữ liệu JSON chưa hợp lệ. Hãy kiểm tra lại cú pháp trước khi tiếp tục.";
+const CUT =
+  "Câu trả lời của AI quá dài nên đã bị cắt ở giới hạn độ dài trả lời, outline nhận được không đầy đủ. Hãy nhập ít slide hơn ở ô Số slide (hoặc chia tài liệu thành nhiều bài giảng), hoặc tăng KSTV_AI_OUTLINE_MAX_TOKENS trong biến môi trường (nếu mô hình cho phép) rồi khởi động lại app.";
+const CUT_DETAIL = "Dịch vụ AI đã dừng câu trả lời ở giới hạn độ dài (tối đa 16000 token mỗi câu trả lời) nên outline bị cắt giữa chừng.";
 
 describe("humanizeAiError", () => {
   it.each<[string, unknown, string]>([
@@ -105,6 +108,8 @@ describe("wording by code", () => {
     ["network", answered("network", "getaddrinfo EAI_AGAIN api.example.com"), NETWORK],
     ["a time-out is a network failure", answered("timeout", "Hết thời gian chờ (timeout): dịch vụ AI không phản hồi sau 60 giây."), NETWORK],
     ["bad data", answered("bad-data", "Unexpected end of input"), JSON_TEXT],
+    ["a reply cut at its length limit", answered("answer-cut", CUT_DETAIL), CUT],
+    ["a cut reply is no JSON fault, whatever its words", answered("answer-cut", "Unterminated string in JSON at position 61234"), CUT],
     ["a full disk keeps the backend's own wording", answered("no-space", "Ổ đĩa đã hết chỗ trống nên không ghi được file (/home/gv/Bài 429 quota/a.mp4). Hãy giải phóng dung lượng."), "Ổ đĩa đã hết chỗ trống nên không ghi được file (/home/gv/Bài 429 quota/a.mp4). Hãy giải phóng dung lượng."],
     ["a malformed argument keeps its own wording", answered("bad-argument", 'Dữ liệu gửi kèm lệnh "project:save" không hợp lệ: payment required.'), 'Dữ liệu gửi kèm lệnh "project:save" không hợp lệ: payment required.'],
     ["a service's refusal is read by its own words", answered("service-error", "Rate limit reached for gpt-image-1"), RATE],
@@ -135,6 +140,13 @@ describe("the word rules read only the service's or the system's own words", () 
 });
 
 describe("composeAiFailureMessage by code", () => {
+  it("a cut outline: why it failed and what to change, the limit in the detail, no other hint", () => {
+    expect(composeAiFailureMessage("tạo outline bằng AI", answered("answer-cut", CUT_DETAIL)).split("\n")).toEqual([
+      "Không thể tạo outline bằng AI.", `Nguyên nhân: ${CUT}`, `Chi tiết kỹ thuật: ${CUT_DETAIL}`,
+    ]);
+  });
+
+
   it.each<[string, unknown, string[]]>([
     ["the key refused: its hint, by code", answered("key-refused", "Invalid authentication"), [
       "Không thể tạo ảnh 16:9.", `Nguyên nhân: ${KEY}`, "Chi tiết kỹ thuật: Invalid authentication",

@@ -22,6 +22,9 @@ const API_KEY_MESSAGE = "API key chưa đúng hoặc app chưa nhận được O
 const BILLING_MESSAGE = "Tài khoản API có thể chưa bật billing hoặc không đủ quota. Hãy kiểm tra lại tài khoản API.";
 const NETWORK_MESSAGE = "Không kết nối được tới máy chủ API hoặc mạng đang gián đoạn. Hãy kiểm tra kết nối Internet và địa chỉ máy chủ rồi thử lại.";
 const MISSING_FILE_MESSAGE = "Không tìm thấy file hoặc project đang dùng. Hãy kiểm tra lại project hiện tại rồi thử lại.";
+// Only the outline service's replies are long enough to meet the service's reply limit.
+const ANSWER_CUT_MESSAGE =
+  "Câu trả lời của AI quá dài nên đã bị cắt ở giới hạn độ dài trả lời, outline nhận được không đầy đủ. Hãy nhập ít slide hơn ở ô Số slide (hoặc chia tài liệu thành nhiều bài giảng), hoặc tăng KSTV_AI_OUTLINE_MAX_TOKENS trong biến môi trường (nếu mô hình cho phép) rồi khởi động lại app.";
 const BAD_JSON_MESSAGE = "Dữ liệu JSON chưa hợp lệ. Hãy kiểm tra lại cú pháp trước khi tiếp tục.";
 
 const MESSAGE_OF_KIND: Record<FailureKind, string> = {
@@ -30,6 +33,7 @@ const MESSAGE_OF_KIND: Record<FailureKind, string> = {
   billing: BILLING_MESSAGE,
   network: NETWORK_MESSAGE,
   "file-missing": MISSING_FILE_MESSAGE,
+  "answer-cut": ANSWER_CUT_MESSAGE,
   "bad-data": BAD_JSON_MESSAGE,
 };
 

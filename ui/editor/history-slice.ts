@@ -1,8 +1,7 @@
 // The editor's undo and redo operations over the document history (history.ts), the toast that
 // offers to take the newest step back, and the text field visits that make one step each.
-import { buildProjectPayload } from "../../common/project-editor-rules";
+import { buildProjectPayload, type EditorDocument } from "../../common/project-editor-rules";
 import type { EditorSlice, HistoryFields, HistoryOperations } from "./editor-state";
-import type { LectureDocument } from "./history";
 
 const UNDO_TOAST_MS = 8000;
 
@@ -15,7 +14,7 @@ function renamed<T extends object>(record: T, from: string, to: string): T {
 }
 
 /** The document with the file renamed in its scenes, its options and its brand kit. */
-function renamedDocument(document: LectureDocument, from: string, to: string): LectureDocument {
+function renamedDocument(document: EditorDocument, from: string, to: string): EditorDocument {
   const slides = document.slides.map((slide) => renamed(slide, from, to));
   const brandKit = document.options.brandKit && renamed(document.options.brandKit, from, to);
   const options = renamed(brandKit === document.options.brandKit ? document.options : { ...document.options, brandKit }, from, to);
@@ -76,7 +75,7 @@ export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> 
       // renamed to its copy in every step.
       const slides = holder.slides.filter((slide) => names(slide, filePath));
       const usesOptions = names(holder.options, filePath) || names(holder.options.brandKit, filePath);
-      const payload = buildProjectPayload({ projectName: holder.projectName, slides, options: usesOptions ? holder.options : get().options, lastOutputPath: "" });
+      const payload = buildProjectPayload({ projectName: holder.projectName, slides, options: usesOptions ? holder.options : get().document.options, lastOutputPath: "" });
       const prepared = await context.api().prepareProjectAssets({ filePath: projectFilePath, project: payload });
       const sent: Fields[] = [...(payload.slides as unknown as Fields[]), payload.options as unknown as Fields, (payload.options.brandKit ?? {}) as unknown as Fields];
       const answeredSlides = (prepared?.project?.slides ?? []) as unknown as Fields[];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssetLibraryItem, ElearningApi } from "../../common/contract";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { AUTOSAVE_DELAY_MS } from "./autosave";
+import { updateDocument } from "./document";
 import { createEditorStore, type EditorStore } from "./editor-store";
 import type { EditorState } from "./editor-state";
 import { HISTORY_LIMIT } from "./history";
@@ -66,7 +67,7 @@ afterEach(() => {
 });
 
 const state = () => store.getState();
-const documentNow = () => ({ projectName: state().projectName, slides: state().slides, options: state().options });
+const documentNow = () => ({ projectName: state().document.projectName, slides: state().document.slides, options: state().document.options });
 /** One user action ends before the next begins (as two clicks do). */
 const nextAction = () => vi.advanceTimersByTimeAsync(0);
 const libraryItem = (type: string, path: string): AssetLibraryItem => ({ id: type, type, title: type, description: "", path, originalPath: "", createdAt: "", updatedAt: "" });
@@ -119,22 +120,35 @@ describe("undo and redo", () => {
     expect(state()).toMatchObject({ canUndo: true, canRedo: false });
   });
 
+  it("a step gives back the document value it left; the last output path written since is no step and stays", async () => {
+    const before = state().document;
+    state().setProjectName("Bài 1 sửa");
+    await nextAction();
+    // A render finishing names its file in the document.
+    updateDocument(store.setState, { lastOutputPath: "/videos/bai-1.mp4" });
+    await nextAction();
+    state().undo();
+    expect(state().document).toEqual({ ...before, lastOutputPath: "/videos/bai-1.mp4" });
+    expect(state().document.slides).toBe(before.slides);
+    expect(state().canUndo).toBe(false);
+  });
+
   it("walks back more than a hundred steps, one action each, and forward again", async () => {
     const first = documentNow();
     const names: string[] = [];
     for (let step = 1; step <= 120; step += 1) {
       state().setProjectName(`Tên ${step}`);
-      names.push(state().projectName);
+      names.push(state().document.projectName);
       await nextAction();
     }
     for (let step = 119; step >= 1; step -= 1) {
       state().undo();
-      expect(state().projectName).toBe(names[step - 1]);
+      expect(state().document.projectName).toBe(names[step - 1]);
     }
     state().undo();
     expect(documentNow()).toEqual(first);
     for (let step = 0; step < 120; step += 1) state().redo();
-    expect(state().projectName).toBe("Tên 120");
+    expect(state().document.projectName).toBe("Tên 120");
   });
 
   it(`keeps the newest ${HISTORY_LIMIT} steps`, async () => {
@@ -143,7 +157,7 @@ describe("undo and redo", () => {
       await nextAction();
     }
     for (let step = 0; step < HISTORY_LIMIT + 10; step += 1) state().undo();
-    expect(state().projectName).toBe("Tên 10");
+    expect(state().document.projectName).toBe("Tên 10");
   });
 
   it("makes everything typed during one visit of a text field one step", async () => {
@@ -159,9 +173,9 @@ describe("undo and redo", () => {
     state().endFieldVisit();
 
     state().undo();
-    expect(state().projectName).toBe("Bài 2");
+    expect(state().document.projectName).toBe("Bài 2");
     state().undo();
-    expect(state().projectName).toBe("Bài 1");
+    expect(state().document.projectName).toBe("Bài 1");
   });
 
   it("a field that left the page without losing the focus ends its visit", async () => {
@@ -173,8 +187,8 @@ describe("undo and redo", () => {
     state().deleteSlide(0);
     await nextAction();
     state().undo();
-    expect(state()).toMatchObject({ projectName: "Bài 1 sửa" });
-    expect(state().slides).toHaveLength(3);
+    expect(state().document).toMatchObject({ projectName: "Bài 1 sửa" });
+    expect(state().document.slides).toHaveLength(3);
   });
 
   it("a new change after an undo drops the steps that could be redone", async () => {
@@ -185,8 +199,8 @@ describe("undo and redo", () => {
     await nextAction();
     expect(state().canRedo).toBe(false);
     state().redo();
-    expect(state().projectName).toBe("Khác");
-    expect(state().slides).toHaveLength(3);
+    expect(state().document.projectName).toBe("Khác");
+    expect(state().document.slides).toHaveLength(3);
   });
 
   it("undo after an autosave simply saves again", async () => {
@@ -195,7 +209,7 @@ describe("undo and redo", () => {
     expect(backend.saves.at(-1)?.slides?.map((slide) => slide.id)).toEqual(["b", "c"]);
 
     state().undo();
-    expect(state().slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
+    expect(state().document.slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(backend.saves).toHaveLength(2);
     expect(backend.saves.at(-1)?.slides?.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
@@ -209,12 +223,12 @@ describe("undo and redo", () => {
     state().setProjectName("Bài 1 đã lưu");
     await nextAction();
     await state().saveProjectManually();
-    expect(state().slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
+    expect(state().document.slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
     state().undo();
-    expect(state().projectName).toBe("Bài 1");
+    expect(state().document.projectName).toBe("Bài 1");
     state().redo();
-    expect(state()).toMatchObject({ projectName: "Bài 1 đã lưu", canRedo: false });
-    expect(state().slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
+    expect(state()).toMatchObject({ document: { projectName: "Bài 1 đã lưu" }, canRedo: false });
+    expect(state().document.slides[0].mediaPath).toBe("/docs/bai-1_assets/a.png");
   });
 
   it("works across a reopen of the scene dialog, which follows its scene", async () => {
@@ -235,14 +249,14 @@ describe("undo and redo", () => {
     // The move is taken back: the open dialog shows the same scene at its old place.
     expect(state()).toMatchObject({ editingIndex: 1, captionEditText: "Lần hai" });
     state().undo();
-    expect(state().slides[1].captionText).toBe("Lần một");
+    expect(state().document.slides[1].captionText).toBe("Lần một");
     expect(state().captionEditText).toBe("Lần một");
     state().closeSceneEditor();
     state().undo();
-    expect(state().slides[1].captionText).toBe("Lời b");
+    expect(state().document.slides[1].captionText).toBe("Lời b");
     state().redo();
     state().redo();
-    expect(state().slides[1].captionText).toBe("Lần hai");
+    expect(state().document.slides[1].captionText).toBe("Lần hai");
   });
 
   it("leaves a subtitle draft being written alone, and closes the dialog of a scene the step removes", async () => {
@@ -257,7 +271,7 @@ describe("undo and redo", () => {
     state().openSceneEditor(3);
     state().undo();
     expect(state()).toMatchObject({ editingIndex: null, captionEditText: "" });
-    expect(state().slides).toHaveLength(3);
+    expect(state().document.slides).toHaveLength(3);
   });
 
   it("opening a project forgets the steps of the one before", async () => {
@@ -266,7 +280,7 @@ describe("undo and redo", () => {
     await state().openProject(FILE);
     expect(state()).toMatchObject({ canUndo: false, canRedo: false });
     state().undo();
-    expect(state().slides).toHaveLength(3);
+    expect(state().document.slides).toHaveLength(3);
   });
 });
 
@@ -284,11 +298,11 @@ describe("a library file a step can still be undone to", () => {
     expect(backend.api.prepareProjectAssets).toHaveBeenCalledTimes(1);
     expect(backend.api.prepareProjectAssets.mock.calls[0][0].project.slides?.map((slide) => slide.mediaPath)).toEqual(["/library/hinh.png"]);
     state().undo();
-    expect(state().slides[3]).toMatchObject({ mediaPath: "/docs/bai-1_assets/hinh.png", imagePath: "/docs/bai-1_assets/hinh.png" });
+    expect(state().document.slides[3]).toMatchObject({ mediaPath: "/docs/bai-1_assets/hinh.png", imagePath: "/docs/bai-1_assets/hinh.png" });
     state().undo();
-    expect(state().slides).toHaveLength(3);
+    expect(state().document.slides).toHaveLength(3);
     state().redo();
-    expect(state().slides[3].mediaPath).toBe("/docs/bai-1_assets/hinh.png");
+    expect(state().document.slides[3].mediaPath).toBe("/docs/bai-1_assets/hinh.png");
   });
 
   it("is let go at once when no step names it", async () => {
@@ -306,7 +320,7 @@ describe("the delete toast", () => {
     expect(state().toast).toMatchObject({ message: "Đã xóa cảnh 2" });
     expect(state().toast?.undoStep).toBeGreaterThan(0);
     state().undoFromToast();
-    expect(state().slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
+    expect(state().document.slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
     expect(state().toast).toBeNull();
   });
 

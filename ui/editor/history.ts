@@ -11,13 +11,11 @@ import type { EditorState } from "./editor-state";
 /** How many steps back the editor keeps; the oldest go first. */
 export const HISTORY_LIMIT = 200;
 
-/** The part of the lecture document that undo walks through (the last output path is no edit). */
-export type LectureDocument = Omit<EditorDocument, "lastOutputPath">;
-
 interface Step {
   /** Counts up for every step made; a toast names the step it may take back. */
   id: number;
-  document: LectureDocument;
+  /** The store's document value as it was. */
+  document: EditorDocument;
 }
 
 export interface HistoryController {
@@ -27,9 +25,9 @@ export interface HistoryController {
   /** The newest step that can be undone, or 0. */
   latestStep(): number;
   /** Every document the steps lead back or forward to (the one on screen aside). */
-  documents(): LectureDocument[];
+  documents(): EditorDocument[];
   /** Rewrites every document the steps hold (their files moved onto the project's own copies). */
-  rewrite(update: (document: LectureDocument) => LectureDocument): void;
+  rewrite(update: (document: EditorDocument) => EditorDocument): void;
   /** Forgets every step (a project was opened, created or left). */
   reset(): void;
   /** Runs a document change that is no step of its own. */
@@ -43,12 +41,9 @@ export interface HistoryController {
   dispose(): void;
 }
 
-function documentOf(state: Pick<EditorState, keyof LectureDocument>): LectureDocument {
-  return { projectName: state.projectName, slides: state.slides, options: state.options };
-}
-
-function documentChanged(state: EditorState, previous: EditorState): boolean {
-  return state.projectName !== previous.projectName || state.slides !== previous.slides || state.options !== previous.options;
+/** Whether the lecture was edited: the last output path a render or export writes is no edit. */
+function documentChanged(document: EditorDocument, previous: EditorDocument): boolean {
+  return document.projectName !== previous.projectName || document.slides !== previous.slides || document.options !== previous.options;
 }
 
 /** The scene's new position by its id, or null when the step took it away. */
@@ -78,7 +73,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     if (get().canUndo !== canUndo || get().canRedo !== canRedo) set({ canUndo, canRedo });
   }
 
-  function record(before: LectureDocument) {
+  function record(before: EditorDocument) {
     const top = past[past.length - 1];
     if (visiting && !visiting()) visiting = null;
     const joins = top !== undefined && (top.id === burstStep || (visiting !== null && top.id === visitStep));
@@ -96,19 +91,23 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     publish();
   }
 
-  /** Puts a document on screen; the scene dialog and the selection follow their scenes. */
-  function show(document: LectureDocument) {
+  /**
+   * Puts a document on screen; the scene dialog and the selection follow their scenes. The last
+   * output path stays as it is: it names the newest file written, whatever step is shown.
+   */
+  function show(document: EditorDocument) {
     const state = get();
-    const selectedIndex = followScene(state.selectedIndex, state.slides, document.slides);
-    const editingIndex = followScene(state.editingIndex, state.slides, document.slides);
-    const editedBefore = state.editingIndex === null ? undefined : state.slides[state.editingIndex];
+    const current = state.document;
+    const selectedIndex = followScene(state.selectedIndex, current.slides, document.slides);
+    const editingIndex = followScene(state.editingIndex, current.slides, document.slides);
+    const editedBefore = state.editingIndex === null ? undefined : current.slides[state.editingIndex];
     const editedAfter = editingIndex === null ? undefined : document.slides[editingIndex];
     // A subtitle draft nobody touched follows the scene; one being written stays as it is.
     const draftUntouched = (editedBefore?.captionText ?? "") === state.captionEditText;
     quiet += 1;
     try {
       set({
-        ...document,
+        document: document.lastOutputPath === current.lastOutputPath ? document : { ...document, lastOutputPath: current.lastOutputPath },
         selectedIndex,
         editingIndex,
         captionEditText: editedAfter ? (draftUntouched ? (editedAfter.captionText ?? "") : state.captionEditText) : "",
@@ -121,7 +120,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   function move(from: Step[], to: Step[]): number {
     const step = from.pop();
     if (!step) return 0;
-    to.push({ id: step.id, document: documentOf(get()) });
+    to.push({ id: step.id, document: get().document });
     burstStep = 0;
     visitStep = 0;
     show(step.document);
@@ -130,8 +129,8 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   }
 
   const unsubscribe = store.subscribe((state, previous) => {
-    if (quiet > 0 || !documentChanged(state, previous)) return;
-    record(documentOf(previous));
+    if (quiet > 0 || !documentChanged(state.document, previous.document)) return;
+    record(previous.document);
   });
 
   return {

@@ -6,6 +6,7 @@ import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject 
 import type { EditorContext, ProjectOperations, ToastRecord, ToastType, GetEditorState, SetEditorState } from "./editor-state";
 import { rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
+import { updateDocument } from "./document";
 
 const DEFAULT_TOAST_MS = 6500;
 
@@ -50,17 +51,17 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     bumpMediaVersion: () => set({ mediaVersion: get().mediaVersion + 1 }),
 
     setOption(key: string, value: unknown) {
-      set({ options: normalizeOptions({ ...get().options, [key]: value }) });
+      updateDocument(set, { options: normalizeOptions({ ...get().document.options, [key]: value }) });
     },
 
     setBrandKitOption(key, value) {
-      const options = get().options;
+      const options = get().document.options;
       const brandKit = options.brandKit ?? DEFAULT_BRAND_KIT;
-      set({ options: normalizeOptions({ ...options, brandKit: { ...brandKit, [key]: value } }) });
+      updateDocument(set, { options: normalizeOptions({ ...options, brandKit: { ...brandKit, [key]: value } }) });
     },
 
     updateOptions(patch) {
-      set({ options: normalizeOptions({ ...get().options, ...patch }) });
+      updateDocument(set, { options: normalizeOptions({ ...get().document.options, ...patch }) });
     },
 
     async readDurations(paths) {
@@ -86,7 +87,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     },
 
     setNewProjectName: (name) => set({ newProjectName: name }),
-    setProjectName: (name) => set({ projectName: name }),
+    setProjectName: (name) => updateDocument(set, { projectName: name }),
 
     async loadProjects() {
       set({ isBusy: true });
@@ -124,7 +125,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       if (get().screen === "editor" && filePath === get().projectFilePath) {
         // Already on screen: reading it again from disk would drop the edits the autosave has not
         // written yet, and the undo steps with them.
-        const message = `Project đang mở: ${get().projectName}.`;
+        const message = `Project đang mở: ${get().document.projectName}.`;
         set({ statusText: message });
         get().showToast("info", message);
         return;
@@ -195,7 +196,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         await api().deleteProject(summary.filePath);
         if (summary.filePath && summary.filePath === get().projectFilePath) {
           context.history.reset();
-          context.history.quietly(() => set({ projectFilePath: "", slides: [], projectName: DEFAULT_PROJECT_NAME, selectedIndex: null, editingIndex: null }));
+          context.history.quietly(() => updateDocument(set, { slides: [], projectName: DEFAULT_PROJECT_NAME }, { projectFilePath: "", selectedIndex: null, editingIndex: null }));
         }
         await get().loadProjects();
         set({ statusText: `Đã xóa project: ${summary.projectName}.` });
@@ -207,7 +208,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     },
 
     async saveProjectManually() {
-      if (!get().projectName.trim()) {
+      if (!get().document.projectName.trim()) {
         set({ statusText: "Vui lòng nhập tiêu đề project trước khi lưu." });
         return;
       }
@@ -216,7 +217,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         const saved = await get().prepareAndSaveProject(true);
         await get().loadProjects();
         context.autosave.setNotice("saved", `Đã lưu thủ công ${formatClockTime()}`);
-        const name = saved?.projectName || get().projectName;
+        const name = saved?.projectName || get().document.projectName;
         set({ statusText: `Đã lưu project: ${name}. Tài nguyên đã được đóng gói vào thư mục project.` });
       } catch (error) {
         set({ statusText: `Lỗi lưu project: ${rawErrorMessage(error)}` });
@@ -239,18 +240,20 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       return saved;
     },
 
-    buildProjectPayload: () => buildProjectPayload(get()),
+    buildProjectPayload: () => buildProjectPayload(get().document),
 
     loadProjectIntoEditor(document) {
       const source = (document ?? {}) as Partial<StoredProject>;
       context.autosave.beginLoad();
       context.autosave.setNotice("idle", "");
       context.history.reset();
-      context.history.quietly(() => set({
+      const loaded = {
         projectName: source.projectName || DEFAULT_PROJECT_NAME,
         slides: normalizeSlides(source.slides),
         options: normalizeOptions(source.options ?? {}),
         lastOutputPath: source.lastOutputPath || "",
+      };
+      context.history.quietly(() => updateDocument(set, loaded, {
         projectFilePath: source.filePath || "",
         selectedIndex: null,
         editingIndex: null,
@@ -296,7 +299,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     },
 
     async showLastOutputInFolder() {
-      const outputPath = get().lastOutputPath;
+      const outputPath = get().document.lastOutputPath;
       if (!outputPath) return;
       try {
         await api().showInFolder(outputPath);

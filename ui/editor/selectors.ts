@@ -7,14 +7,14 @@ import type { EditorState } from "./editor-state";
 import { useEditor } from "./editor-store";
 
 /** No selection: the first ready scene, else the first scene; a selection past the end: none. */
-function selectPreviewSlide(state: Pick<EditorState, "slides" | "selectedIndex">): Slide | null {
-  const { slides, selectedIndex } = state;
+function selectPreviewSlide(state: Pick<EditorState, "document" | "selectedIndex">): Slide | null {
+  const { document: { slides }, selectedIndex } = state;
   if (selectedIndex === null) return slides.find(isSlideReady) ?? slides[0] ?? null;
   return slides[selectedIndex] ?? null;
 }
 
-function selectBrandKit(state: Pick<EditorState, "options">): BrandKit {
-  return state.options.brandKit ?? DEFAULT_BRAND_KIT;
+function selectBrandKit(state: Pick<EditorState, "document">): BrandKit {
+  return state.document.options.brandKit ?? DEFAULT_BRAND_KIT;
 }
 
 export interface TimelineSummary {
@@ -33,8 +33,8 @@ function summarizeTimeline(slides: Slide[], pauseBeforeAudio: number): TimelineS
 }
 
 export function useTimelineSummary(): TimelineSummary {
-  const slides = useEditor((state) => state.slides);
-  const pause = useEditor((state) => pauseOf(state.options));
+  const slides = useEditor((state) => state.document.slides);
+  const pause = useEditor((state) => pauseOf(state.document.options));
   return useMemo(() => summarizeTimeline(slides, pause), [slides, pause]);
 }
 

@@ -8,16 +8,18 @@ import "./export.css";
 const ICONS: Partial<Record<RenderState, string>> = { running: "↻", done: "✓", error: "!" };
 
 /** The popup's words for what the run makes. */
-const WORDS: Record<RenderTarget, { titles: Partial<Record<RenderState, string>>; reveal: string; stop: string }> = {
+const WORDS: Record<RenderTarget, { titles: Partial<Record<RenderState, string>>; reveal: string; stop: string; hide: string }> = {
   video: {
     titles: { running: "Đang tạo video", done: "Tạo video hoàn tất", error: "Tạo video gặp lỗi" },
     reveal: "Mở thư mục chứa video",
     stop: "Dừng render",
+    hide: "Ẩn thông báo; video vẫn được render (xem tiến độ ở đầu cửa sổ)",
   },
   scorm: {
     titles: { running: "Đang tạo gói SCORM", done: "Tạo gói SCORM hoàn tất", error: "Tạo gói SCORM gặp lỗi" },
     reveal: "Mở thư mục chứa gói SCORM",
     stop: "Dừng xuất",
+    hide: "Ẩn thông báo; gói SCORM vẫn được tạo (xem tiến độ ở đầu cửa sổ)",
   },
 };
 
@@ -48,7 +50,7 @@ export function RenderPopup() {
   const renderState = useEditor((state) => state.renderState);
   const percent = useEditor((state) => state.renderPercent);
   const statusText = useEditor((state) => state.statusText);
-  const lastOutputPath = useEditor((state) => state.lastOutputPath);
+  const lastOutputPath = useEditor((state) => state.document.lastOutputPath);
   const clock = useEditor((state) => state.renderClock);
   const words = WORDS[useEditor((state) => state.renderTarget)] ?? WORDS.video;
   const closeRenderPopup = useEditor((state) => state.closeRenderPopup);
@@ -87,7 +89,7 @@ export function RenderPopup() {
           type="button"
           className="close-button"
           aria-label="Đóng thông báo render"
-          title={renderState === "running" ? "Ẩn thông báo; video vẫn được render (xem tiến độ ở đầu cửa sổ)" : "Đóng thông báo render"}
+          title={renderState === "running" ? words.hide : "Đóng thông báo render"}
           onClick={() => void closeRenderPopup()}
         >
           ×

@@ -6,6 +6,7 @@ import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { useHostDialogs } from "../shell/host-dialogs";
 import { fakeGatheredSave } from "../../tests/support/gathered-save";
+import { updateDocument } from "../editor/document";
 
 
 const FILE = "/docs/Kestrova Projects/bai-1.kstv";
@@ -98,7 +99,7 @@ async function settle() {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 const renderFields = () => {
-  const { isRendering, renderPopupVisible, renderState, renderPercent, statusText, lastOutputPath } = state();
+  const { isRendering, renderPopupVisible, renderState, renderPercent, statusText, document: { lastOutputPath } } = state();
   return { isRendering, renderPopupVisible, renderState, renderPercent, statusText, lastOutputPath };
 };
 
@@ -118,7 +119,7 @@ describe("the SCORM package", () => {
     expect(state().statusText).toBe("Một số dòng đang thiếu media/MP3 hoặc chưa đọc được thời lượng. Vui lòng kiểm tra lại.");
 
     await setUp([image(1), image(2)]);
-    store.setState({ lastOutputPath: OUTPUT });
+    updateDocument(store.setState, { lastOutputPath: OUTPUT });
     await state().chooseExportTarget("scorm");
     expect(backend.api.saveScorm).toHaveBeenCalledWith({ projectName: "Bài 1" });
     const sent = backend.api.exportScorm.mock.calls[0][0];
@@ -147,7 +148,7 @@ describe("the SCORM package", () => {
 
     // A fresh window with a package as the project's last output has no video to offer.
     await setUp([image(1)]);
-    store.setState({ lastOutputPath: "/docs/Bài 1 - SCORM.zip" });
+    updateDocument(store.setState, { lastOutputPath: "/docs/Bài 1 - SCORM.zip" });
     await state().exportScorm();
     expect(backend.api.exportScorm.mock.calls[0][0].videoPath).toBeUndefined();
   });
@@ -444,7 +445,7 @@ describe("progress events", () => {
   it.each([
     [event("start", "Bắt đầu render video...", 0), { renderPopupVisible: true, renderState: "running", statusText: "Bắt đầu render video...", isRendering: true }, null],
     [event("concat", "", 90), { renderState: "running", statusText: "Đang xử lý...", renderPercent: 90 }, null],
-    [event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }), { renderState: "done", isRendering: false, lastOutputPath: OUTPUT, renderPercent: 100 }, null],
+    [event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }), { renderState: "done", isRendering: false, document: { lastOutputPath: OUTPUT }, renderPercent: 100 }, null],
     [event("error", "", 0), { renderState: "error", renderPopupVisible: true, isRendering: false }, ["error", "Render video gặp lỗi."]],
     [{ message: "x", percent: Number.NaN } as RenderProgressEvent, { statusText: "x", renderPercent: 0, renderState: "running" }, null],
   ])("%j", async (incoming, fields, toast) => {
@@ -595,7 +596,7 @@ describe("document export", () => {
     const exporter = format === "pdf" ? backend.api.exportPdf : backend.api.exportPowerPoint;
     expect(dialog).toHaveBeenCalledWith({ projectName: "Bài 1" });
     expect(exporter.mock.calls[0][0]).toMatchObject({ projectName: "Bài 1", outputPath: file });
-    expect(state()).toMatchObject({ lastOutputPath: file, statusText: `Đã xuất ${name}: ${file.split("/").pop()}.`, isBusy: false });
+    expect(state()).toMatchObject({ document: { lastOutputPath: file }, statusText: `Đã xuất ${name}: ${file.split("/").pop()}.`, isBusy: false });
     expect(state().toast).toMatchObject({ type: "success", message: `Đã xuất ${name}.` });
   });
 

@@ -30,6 +30,7 @@ import {
   type DocumentFormat,
 } from "./export-checks";
 import { advanceRenderClock, startRenderClock, type RenderClock } from "./render-clock";
+import { updateDocument } from "../editor/document";
 
 const RENDER_BUSY_TOAST_MS = 6000;
 const RENDER_REFUSAL_TOAST_MS = 7000;
@@ -101,7 +102,7 @@ interface ToastRequest {
  * What one progress event does to the render fields, and the toast it raises. While a render
  * runs its percentage only grows; a popup the teacher hid stays hidden until the render ends.
  */
-function progressEventEffect(event: RenderProgressEvent, shownPercent: number): { patch: Partial<EditorFields>; toast: ToastRequest | null } {
+function progressEventEffect(event: RenderProgressEvent, shownPercent: number): { patch: Partial<EditorFields>; outputPath: string | null; toast: ToastRequest | null } {
   const message = String(event?.message ?? "");
   const given = Number(event?.percent);
   const percent = Number.isFinite(given) ? given : 0;
@@ -134,8 +135,8 @@ function progressEventEffect(event: RenderProgressEvent, shownPercent: number): 
       break;
     }
   }
-  if (typeof event?.outputPath === "string" && event.outputPath) patch.lastOutputPath = event.outputPath;
-  return { patch, toast };
+  const outputPath = typeof event?.outputPath === "string" && event.outputPath ? event.outputPath : null;
+  return { patch, outputPath, toast };
 }
 
 function showReport(text: string, ok: boolean): void {
@@ -207,19 +208,18 @@ export function createExportSlice(
     if (!outputPath) return;
 
     // The project's last video, which the package reuses while it matches what is sent now.
-    const previousVideo = [get().lastOutputPath, lastVideo].find((file) => /\.mp4$/i.test(file)) ?? "";
+    const previousVideo = [get().document.lastOutputPath, lastVideo].find((file) => /\.mp4$/i.test(file)) ?? "";
     lastVideo = previousVideo;
     cancelRequested = false;
     if (currentJobId !== null) earlierJobs.add(currentJobId);
     currentJobId = null;
     renderRun += 1;
     const run = renderRun;
-    set({
+    updateDocument(set, { lastOutputPath: "" }, {
       isRendering: true,
       renderPopupVisible: true,
       renderState: "running",
       renderPercent: 0,
-      lastOutputPath: "",
       statusText: words.preparing,
       renderClock: startRenderClock(Date.now()),
       renderTarget: target,
@@ -243,12 +243,11 @@ export function createExportSlice(
       const written = result?.outputPath || outputPath;
       if (target === "video") lastVideo = written;
       if (run !== renderRun) return;
-      set({
+      updateDocument(set, { lastOutputPath: written }, {
         isRendering: false,
         renderPopupVisible: outcomeShown === run ? get().renderPopupVisible : true,
         renderState: "done",
         renderPercent: 100,
-        lastOutputPath: written,
         statusText: target === "scorm" ? `Đã xuất gói SCORM: ${fileNameFromPath(written)}.` : "Xuất video hoàn tất.",
         renderClock: finishClock(),
       });
@@ -288,7 +287,7 @@ export function createExportSlice(
       get().showToast("warning", "Video đang được render nền. Hãy đợi hoàn tất rồi xuất tiếp.", RENDER_BUSY_TOAST_MS);
       return null;
     }
-    const { slides, options } = get();
+    const { slides, options } = get().document;
     const refusal = findVideoRefusal(slides, options, options.brandKit ?? DEFAULT_BRAND_KIT);
     if (refusal) {
       // The editor screen shows no status line: a refusal without its box is told by a notice.
@@ -319,7 +318,7 @@ export function createExportSlice(
     } finally {
       set({ isBusy: false });
     }
-    return { slides: saved.slides ?? [], options: saved.options ?? get().options, projectName: saved.projectName || get().projectName };
+    return { slides: saved.slides ?? [], options: saved.options ?? get().document.options, projectName: saved.projectName || get().document.projectName };
   };
 
   return {
@@ -371,7 +370,7 @@ export function createExportSlice(
 
     async exportDocument(format) {
       const name = documentName(format);
-      const refusal = findDocumentRefusal(get().slides, format);
+      const refusal = findDocumentRefusal(get().document.slides, format);
       if (refusal) {
         if (refusal.box) showRefusal(refusal.box);
         set({ statusText: refusal.status });
@@ -388,16 +387,16 @@ export function createExportSlice(
           get().showToast("warning", "PPT/PDF chỉ cần ảnh hoặc video. Hãy thêm ảnh/video vào Timeline trước.", DOCUMENT_REFUSAL_TOAST_MS);
           return;
         }
-        const projectName = saved.projectName || get().projectName;
+        const projectName = saved.projectName || get().document.projectName;
         const outputPath = format === "pdf" ? await api().savePdf({ projectName }) : await api().savePowerPoint({ projectName });
         if (!outputPath) {
           set({ statusText: "Đã hủy chọn nơi lưu file." });
           return;
         }
-        const request = { projectName, slides, options: saved.options ?? get().options, outputPath };
+        const request = { projectName, slides, options: saved.options ?? get().document.options, outputPath };
         const result = format === "pdf" ? await api().exportPdf(request) : await api().exportPowerPoint(request);
         const written = result?.outputPath || outputPath;
-        set({ lastOutputPath: written, statusText: `Đã xuất ${name}: ${fileNameFromPath(written)}.` });
+        updateDocument(set, { lastOutputPath: written }, { statusText: `Đã xuất ${name}: ${fileNameFromPath(written)}.` });
         get().showToast("success", `Đã xuất ${name}.`, DOCUMENT_DONE_TOAST_MS);
       } catch (error) {
         const text = `Lỗi xuất ${name}: ${humanizeAiError(error)}`;
@@ -419,9 +418,9 @@ export function createExportSlice(
         else if (currentJobId !== null && event.jobId !== currentJobId) return;
       }
       if (event?.type === "cancelled" && stoppedRun !== renderRun) return;
-      const { patch, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
+      const { patch, outputPath, toast: request } = progressEventEffect(event, Number(get().renderPercent) || 0);
       const clock = get().renderClock;
-      set({ ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
+      updateDocument(set, outputPath === null ? {} : { lastOutputPath: outputPath }, { ...patch, renderClock: clock ? advanceRenderClock(clock, event, Date.now()) : clock });
       if (event?.type === "done" || event?.type === "error") outcomeShown = renderRun;
       toast(request);
     },

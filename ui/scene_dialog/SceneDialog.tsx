@@ -31,7 +31,7 @@ const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disa
 /** Shown only while `editingIndex` names a scene. */
 export function SceneDialog() {
   const editingIndex = useEditor((state) => state.editingIndex);
-  const slide = useEditor((state) => (state.editingIndex === null ? null : (state.slides[state.editingIndex] ?? null)));
+  const slide = useEditor((state) => (state.editingIndex === null ? null : (state.document.slides[state.editingIndex] ?? null)));
   if (editingIndex === null || !slide) return null;
   return <SceneDialogView index={editingIndex} slide={slide} />;
 }
@@ -177,7 +177,7 @@ function MediaSection({ index, slide, isVideo }: { index: number; slide: Slide; 
 
 /** The narration as the render will sound it: the same gain, from the same measure. */
 function NarrationPreview({ audioPath }: { audioPath: string }) {
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const host = useRef<HTMLDivElement>(null);
   const gainDb = usePreviewGain(host, audioPath, options);
@@ -192,7 +192,7 @@ function NarrationPreview({ audioPath }: { audioPath: string }) {
 }
 
 function AvatarSection({ index, slide }: { index: number; slide: Slide }) {
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const updateAvatar = useEditor((state) => state.updateSlideAvatar);
   const mode = getSceneAvatarMode(slide);
   return (
@@ -256,7 +256,7 @@ function MarginSelect({ id, slide, options, onChange }: { id: string; slide: Sli
 }
 
 function BrandSection({ index, slide }: { index: number; slide: Slide }) {
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const updateSlide = useEditor((state) => state.updateSlide);
   const brandOn = isBrandKitOn(options);
   return (
@@ -284,7 +284,7 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
   const createEditPreview = useEditor((state) => state.createEditPreview);
   const clearPreviewCache = useEditor((state) => state.clearPreviewCache);
   const [api] = useState(() => ({ createVideoEditPreview: createEditPreview, clearVideoPreviewCache: clearPreviewCache }));
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   // The video's own sound plays at the render's level; with a narration the render drops it.
   const player = useRef<HTMLDivElement>(null);
   usePreviewGain(player, slide.audioPath ? "" : getSlideMediaPath(slide), options);
@@ -339,7 +339,7 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
  * hides, and offer to play all of it instead.
  */
 function NarrationLengthNote({ index, slide }: { index: number; slide: Slide }) {
-  const pause = useEditor((state) => pauseOf(state.options));
+  const pause = useEditor((state) => pauseOf(state.document.options));
   const isRendering = useEditor((state) => state.isRendering);
   const updateSlide = useEditor((state) => state.updateSlide);
   if (!slide.audioPath) return null;

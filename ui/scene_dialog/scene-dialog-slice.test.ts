@@ -43,7 +43,7 @@ describe("subtitle", () => {
     state().openSceneEditor(0);
     state().setCaptionEditText("Mới");
     state().closeSceneEditor();
-    expect(state().slides[0].captionText).toBe("Cũ");
+    expect(state().document.slides[0].captionText).toBe("Cũ");
     expect(state()).toMatchObject({ editingIndex: null, captionEditText: "" });
   });
 
@@ -54,7 +54,7 @@ describe("subtitle", () => {
     state().openSceneEditor(0);
     state().setCaptionEditText(typed);
     state().saveSceneCaption();
-    expect(state().slides[0].captionText).toBe(stored);
+    expect(state().document.slides[0].captionText).toBe(stored);
     expect(state()).toMatchObject({ statusText: status, editingIndex: null });
   });
 });
@@ -62,7 +62,7 @@ describe("subtitle", () => {
 it("fills a custom presenter corner from the options", () => {
   state().updateOptions({ avatarWidth: 300, avatarMargin: 36, avatarPosition: "bottom-right" });
   state().updateSlideAvatar(1, { avatarMode: "custom" });
-  expect(state().slides[1]).toMatchObject({ avatarMode: "custom", avatarWidth: 300, avatarMargin: 36, avatarPosition: "bottom-right" });
+  expect(state().document.slides[1]).toMatchObject({ avatarMode: "custom", avatarWidth: 300, avatarMargin: 36, avatarPosition: "bottom-right" });
   expect(state().selectedIndex).toBe(1);
 });
 
@@ -71,24 +71,24 @@ describe("media", () => {
     state().updateSlide(1, { audioPath: "/a/x.mp3", duration: 30, videoSegments: [{ start: 1, end: 3 }], videoTrimEnabled: true });
     const version = state().mediaVersion;
     await state().replaceSceneImage(1);
-    expect(state().slides[1]).toMatchObject({ mediaType: "image", mediaPath: "/m/new.png", imagePath: "/m/new.png", videoPath: "", mediaDuration: null, videoTrimEnabled: false, audioPath: "/a/x.mp3", duration: 30 });
+    expect(state().document.slides[1]).toMatchObject({ mediaType: "image", mediaPath: "/m/new.png", imagePath: "/m/new.png", videoPath: "", mediaDuration: null, videoTrimEnabled: false, audioPath: "/a/x.mp3", duration: 30 });
     expect(state().mediaVersion).toBe(version + 1);
     expect(state().statusText).toBe("Đã tải lại ảnh cho cảnh 2.");
   });
 
   it("changes nothing when the picker is cancelled", async () => {
     api.pickImage.mockResolvedValueOnce(null);
-    const before = state().slides;
+    const before = state().document.slides;
     await state().replaceSceneImage(0);
-    expect(state().slides).toBe(before);
+    expect(state().document.slides).toBe(before);
   });
 
   it("gives a trimmed scene a new untrimmed video with the new length", async () => {
     state().updateSlideTrim(1, { videoTrimEnabled: true, videoSegments: [{ start: 1, end: 3 }, { start: 5, end: 6 }] });
     expect(state().statusText).toBe("Đã cập nhật cắt video cho cảnh 2.");
-    expect(state().slides[1].duration).toBe(3);
+    expect(state().document.slides[1].duration).toBe(3);
     await state().replaceSceneVideo(1);
-    expect(state().slides[1]).toMatchObject({ mediaPath: "/m/new.mp4", mediaDuration: 12.5, duration: 12.5, videoHasAudio: false, videoSegments: [], videoTrimEnabled: false });
+    expect(state().document.slides[1]).toMatchObject({ mediaPath: "/m/new.mp4", mediaDuration: 12.5, duration: 12.5, videoHasAudio: false, videoSegments: [], videoTrimEnabled: false });
     expect(state().statusText).toBe("Đã chọn video cho cảnh 2.");
   });
 
@@ -96,17 +96,17 @@ describe("media", () => {
     api.getDurations.mockRejectedValueOnce(new Error("Không đọc được thời lượng media: /a/voice.mp3"));
     await state().replaceSceneAudio(0);
     expect(state()).toMatchObject({ isReadingMedia: false, statusText: "Lỗi đọc audio: Không đọc được thời lượng media: /a/voice.mp3" });
-    expect(state().slides[0].audioPath).toBe("");
+    expect(state().document.slides[0].audioPath).toBe("");
   });
 
   it("adds a narration with its length, and removing it from a trimmed video leaves the kept length", async () => {
     await state().replaceSceneAudio(1);
-    expect(state().slides[1]).toMatchObject({ audioPath: "/a/voice.mp3", duration: 7.25 });
+    expect(state().document.slides[1]).toMatchObject({ audioPath: "/a/voice.mp3", duration: 7.25 });
     expect(state().statusText).toBe("Đã tải lại MP3 cho slide 2.");
     state().updateSlideTrim(1, { videoTrimEnabled: true, videoSegments: [{ start: 0, end: 2 }, { start: 5, end: 7 }] });
-    expect(state().slides[1].duration).toBe(7.25);
+    expect(state().document.slides[1].duration).toBe(7.25);
     state().removeSceneAudio(1);
-    expect(state().slides[1]).toMatchObject({ audioPath: "", duration: 4 });
+    expect(state().document.slides[1]).toMatchObject({ audioPath: "", duration: 4 });
     expect(state().statusText).toBe("Đã bỏ MP3 riêng của cảnh 2.");
   });
 });

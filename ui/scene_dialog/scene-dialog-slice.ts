@@ -14,6 +14,7 @@ import {
   removedAudioFields,
   videoSceneFields,
 } from "./scene-rules";
+import { updateDocument } from "../editor/document";
 
 export interface SceneDialogFields {
   /** The scene the dialog is open on. */
@@ -50,21 +51,21 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
 
   /** Replaces the scene with this id wherever it is now; its position, or -1 when it is gone. */
   function replaceById(id: string, update: (slide: Slide) => Slide): number {
-    const slides = get().slides;
+    const slides = get().document.slides;
     const position = slides.findIndex((slide) => slide.id === id);
     if (position < 0) return -1;
     const next = slides.slice();
     next[position] = update(slides[position]);
-    set({ slides: next });
+    updateDocument(set, { slides: next });
     return position;
   }
 
   function replaceAt(index: number, update: (slide: Slide) => Slide): boolean {
-    const slides = get().slides;
+    const slides = get().document.slides;
     if (!slides[index]) return false;
     const next = slides.slice();
     next[index] = update(slides[index]);
-    set({ slides: next, selectedIndex: index });
+    updateDocument(set, { slides: next }, { selectedIndex: index });
     return true;
   }
 
@@ -82,13 +83,13 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     },
 
     updateSlideAvatar(index, fields) {
-      const options = get().options;
+      const options = get().document.options;
       replaceAt(index, (slide) => applySceneAvatarUpdate(slide, fields, options));
     },
 
     saveSceneCaption() {
       const { editingIndex, captionEditText } = get();
-      if (editingIndex === null || !get().slides[editingIndex]) return;
+      if (editingIndex === null || !get().document.slides[editingIndex]) return;
       const captionText = normalizeCaptionText(captionEditText);
       replaceAt(editingIndex, (slide) => ({ ...slide, captionText }));
       set({ statusText: captionSaveStatus(captionText, editingIndex) });
@@ -96,7 +97,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     },
 
     async replaceSceneImage(index) {
-      const slide = get().slides[index];
+      const slide = get().document.slides[index];
       if (!slide) return;
       let imagePath: string | null;
       try {
@@ -113,7 +114,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     },
 
     async replaceSceneVideo(index) {
-      const slide = get().slides[index];
+      const slide = get().document.slides[index];
       if (!slide) return;
       try {
         const videoPath = await api().pickVideo();
@@ -130,7 +131,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     },
 
     async replaceSceneAudio(index) {
-      const slide = get().slides[index];
+      const slide = get().document.slides[index];
       if (!slide) return;
       try {
         const audioPath = await api().pickAudio();

@@ -4,7 +4,7 @@ import { AVATAR_POSITION_CHOICES, AVATAR_WIDTH_CHOICES, MARGIN_CHOICES } from ".
 import { CheckField, ChoiceField, CollapsibleCard } from "./fields";
 
 export function AvatarCard() {
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const setOption = useEditor((state) => state.setOption);
   const chooseAvatarVideo = useEditor((state) => state.chooseAvatarVideo);

@@ -34,7 +34,7 @@ const CAPTION_FIELDS: readonly { label: string; choices: ChoiceList<number>; key
 ];
 
 export function OutputCard() {
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const setOption = useEditor((state) => state.setOption);
   const setOutputChoice = useEditor((state) => state.setOutputChoice);
   const applyExportPreset = useEditor((state) => state.applyExportPreset);
@@ -136,7 +136,7 @@ export function OutputCard() {
 
 /** One loudness for every scene, and the background music under the narration. */
 function SoundSection() {
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const setOption = useEditor((state) => state.setOption);
   const chooseMusic = useEditor((state) => state.chooseMusic);
   const removeMusic = useEditor((state) => state.removeMusic);

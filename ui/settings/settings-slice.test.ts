@@ -3,6 +3,7 @@ import type { ElearningApi } from "../../common/contract";
 import { normalizeOptions } from "../../common/project-editor-rules";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
 import { summarizeOutput } from "./presets";
+import { updateDocument } from "../editor/document";
 
 const api = {
   pickImage: vi.fn(async (): Promise<string | null> => "/pictures/logo.png"),
@@ -13,7 +14,7 @@ const api = {
 
 let store: EditorStore;
 const state = () => store.getState();
-const brand = () => state().options.brandKit;
+const brand = () => state().document.options.brandKit;
 
 beforeEach(() => {
   store = createEditorStore({ api: () => api as unknown as ElearningApi, confirm: async () => true });
@@ -25,20 +26,20 @@ describe("presets from the cards", () => {
     state().applyExportPreset("draft_fast");
     expect(state().statusText).toBe("Đã áp dụng preset xuất video: Bản nháp nhanh.");
     state().setOutputChoice({ fps: 60 });
-    expect(state().options).toMatchObject({ exportPreset: "custom", fps: 60, width: 1280, encoderPreset: "ultrafast", outputProfile: "draft" });
-    expect(summarizeOutput(state().options)).toBe("Tùy chỉnh · 1280x720 · 60 FPS · 1500k");
+    expect(state().document.options).toMatchObject({ exportPreset: "custom", fps: 60, width: 1280, encoderPreset: "ultrafast", outputProfile: "draft" });
+    expect(summarizeOutput(state().document.options)).toBe("Tùy chỉnh · 1280x720 · 60 FPS · 1500k");
   });
 
   it("the pause leaves the preset alone", () => {
     state().setOption("pauseBeforeAudio", 2);
-    expect(state().options).toMatchObject({ exportPreset: "youtube_1080p", pauseBeforeAudio: 2 });
+    expect(state().document.options).toMatchObject({ exportPreset: "youtube_1080p", pauseBeforeAudio: 2 });
   });
 
   it("Ưu tiên Avatar moves the logo, hides the title and widens the presenter", () => {
     state().applyLayoutPreset("avatar-focus");
     expect(state().statusText).toBe("Đã áp dụng preset bố cục: Ưu tiên Avatar.");
     expect(brand()).toMatchObject({ enabled: true, logoPosition: "top-left", showTitleOverlay: false });
-    expect(state().options.avatarWidth).toBe(420);
+    expect(state().document.options.avatarWidth).toBe(420);
   });
 });
 
@@ -49,7 +50,7 @@ describe("file choices", () => {
     ["outro", "outroVideoPath", "Đã chọn video outro: clip.mp4.", "Đã bỏ video outro."],
   ] as const)("%s: choosing switches the brand kit on; removing empties both paths and leaves it on", async (kind, key, chosen, removed) => {
     const original = `original${key[0].toUpperCase()}${key.slice(1)}` as "originalLogoPath";
-    store.setState({ options: normalizeOptions({ brandKit: { [original]: "/old/source" } }) });
+    updateDocument(store.setState, { options: normalizeOptions({ brandKit: { [original]: "/old/source" } }) });
     const version = state().mediaVersion;
     await state().chooseBrandFile(kind);
     expect(brand()).toMatchObject({ enabled: true, [key]: kind === "logo" ? "/pictures/logo.png" : "/videos/clip.mp4" });
@@ -62,10 +63,10 @@ describe("file choices", () => {
 
   it("the presenter video switches the presenter on, removing it switches it off", async () => {
     await state().chooseAvatarVideo();
-    expect(state().options).toMatchObject({ avatarPath: "/videos/mc.mp4", enableAvatar: true });
+    expect(state().document.options).toMatchObject({ avatarPath: "/videos/mc.mp4", enableAvatar: true });
     expect(state().statusText).toBe("Đã chọn video Avatar MC: mc.mp4.");
     state().removeAvatarVideo();
-    expect(state().options).toMatchObject({ avatarPath: "", enableAvatar: false });
+    expect(state().document.options).toMatchObject({ avatarPath: "", enableAvatar: false });
     expect(state().statusText).toBe("Đã bỏ video Avatar MC.");
   });
 
@@ -73,7 +74,7 @@ describe("file choices", () => {
     api.pickImage.mockResolvedValueOnce(null);
     const before = state();
     await state().chooseBrandFile("logo");
-    expect(state().options).toBe(before.options);
+    expect(state().document.options).toBe(before.document.options);
     expect(state().statusText).toBe(before.statusText);
     expect(state().mediaVersion).toBe(before.mediaVersion);
   });

@@ -7,6 +7,7 @@ import type { EditorContext, GetEditorState, SetEditorState } from "../editor/ed
 import { rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
 import { applyExportPreset, applyLayoutPreset, CUSTOM_EXPORT_PRESET } from "./presets";
+import { updateDocument } from "../editor/document";
 
 export type BrandFileKind = "logo" | "intro" | "outro";
 
@@ -46,7 +47,7 @@ export interface SettingsOperations {
 }
 
 export function createSettingsSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): SettingsOperations {
-  const brandKit = (): BrandKit => get().options.brandKit ?? DEFAULT_BRAND_KIT;
+  const brandKit = (): BrandKit => get().document.options.brandKit ?? DEFAULT_BRAND_KIT;
 
   /** The picked path, or null when the dialog was cancelled or could not open (then reported). */
   const pick = async (picker: keyof Pick<ElearningApi, "pickImage" | "pickVideo" | "pickAvatarVideo" | "pickMusic">): Promise<string | null> => {
@@ -60,13 +61,13 @@ export function createSettingsSlice(set: SetEditorState, get: GetEditorState, co
 
   return {
     applyExportPreset(key) {
-      const applied = applyExportPreset(get().options, key);
-      set({ options: applied.options, statusText: `Đã áp dụng preset xuất video: ${applied.label}.` });
+      const applied = applyExportPreset(get().document.options, key);
+      updateDocument(set, { options: applied.options }, { statusText: `Đã áp dụng preset xuất video: ${applied.label}.` });
     },
 
     applyLayoutPreset(key) {
-      const applied = applyLayoutPreset(get().options, key);
-      set({ options: applied.options, statusText: `Đã áp dụng preset bố cục: ${applied.label}.` });
+      const applied = applyLayoutPreset(get().document.options, key);
+      updateDocument(set, { options: applied.options }, { statusText: `Đã áp dụng preset bố cục: ${applied.label}.` });
     },
 
     setOutputChoice(values) {

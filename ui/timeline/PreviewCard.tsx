@@ -50,7 +50,7 @@ function KeptVideo({ url, ranges }: { url: string; ranges: KeepRange[] }) {
 
 export function PreviewCard() {
   const slide = usePreviewSlide();
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   // Picture and narration play at the render's level, each with its own file's gain.
   const frame = useRef<HTMLDivElement>(null);

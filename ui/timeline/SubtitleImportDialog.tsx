@@ -14,7 +14,7 @@ function excerpt(text: string): string {
  * The pairing shows before anything changes; applying is one change of the timeline.
  */
 export function SubtitleImportDialog({ onClose }: { onClose(): void }) {
-  const slides = useEditor((state) => state.slides);
+  const slides = useEditor((state) => state.document.slides);
   const readSubtitleFile = useEditor((state) => state.readSubtitleFile);
   const applySubtitles = useEditor((state) => state.applySubtitles);
   const [text, setText] = useState("");

@@ -9,7 +9,7 @@ const COLUMNS = ["STT", "Preview", "Media", "Audio", "Thời lượng", "Trạng
 const COLUMN_CLASSES = ["col-number", "col-preview", "col-media", "col-audio", "col-length", "col-state", "col-order", "col-actions"];
 
 function TimelineHeader() {
-  const projectName = useEditor((state) => state.projectName);
+  const projectName = useEditor((state) => state.document.projectName);
   const isBusy = useEditor((state) => state.isBusy);
   const isReadingMedia = useEditor((state) => state.isReadingMedia);
   const setProjectName = useEditor((state) => state.setProjectName);
@@ -21,7 +21,7 @@ function TimelineHeader() {
   const importDeckIntoProject = useEditor((state) => state.importDeckIntoProject);
   const deckImportRunning = useEditor((state) => state.deckImport !== null);
   const { readySlides, totalDuration } = useTimelineSummary();
-  const slideCount = useEditor((state) => state.slides.length);
+  const slideCount = useEditor((state) => state.document.slides.length);
   const [importingSubtitles, setImportingSubtitles] = useState(false);
   const pendingCount = slideCount - readySlides.length;
   return (
@@ -82,7 +82,7 @@ function TimelineHeader() {
 }
 
 export function TimelineCard() {
-  const slides = useEditor((state) => state.slides);
+  const slides = useEditor((state) => state.document.slides);
   return (
     <section className="card timeline-card" aria-label="Timeline">
       <TimelineHeader />

@@ -46,7 +46,7 @@ function only(action: () => void) {
 export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: { slide: Slide; index: number; isLast: boolean }) {
   const number = index + 1;
   const selected = useEditor((state) => state.selectedIndex === index);
-  const options = useEditor((state) => state.options);
+  const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const isRendering = useEditor((state) => state.isRendering);
   const isReadingMedia = useEditor((state) => state.isReadingMedia);

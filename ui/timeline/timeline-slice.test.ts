@@ -3,6 +3,7 @@ import type { ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Slide } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import { updateDocument } from "../editor/document";
 
 function fakeApi() {
   return {
@@ -34,7 +35,7 @@ describe("bringing media in", () => {
     await state().addAudios();
     expect(api.getDurations).toHaveBeenCalledWith(["/a/1.mp3", "/a/2.mp3"]);
     expect(state().statusText).toBe("Đã chọn 2 audio và đọc xong thời lượng.");
-    expect(state().slides.map((slide) => [slide.imagePath, slide.audioPath, slide.duration])).toEqual([
+    expect(state().document.slides.map((slide) => [slide.imagePath, slide.audioPath, slide.duration])).toEqual([
       ["/p/1.png", "/a/1.mp3", 12],
       ["/p/2.png", "/a/2.mp3", 12],
       ["/p/3.png", "", null],
@@ -44,7 +45,7 @@ describe("bringing media in", () => {
   });
 
   it("appends probed videos and applies them to the timeline as it is when the probe answers", async () => {
-    store.setState({ slides: [image("a")] });
+    updateDocument(store.setState, { slides: [image("a")] });
     let answer!: () => void;
     api.getMediaInfo.mockImplementationOnce((paths: string[]) => new Promise((resolve) => {
       answer = () => resolve(paths.map((filePath) => ({ filePath, duration: 40, hasVideo: true, hasAudio: true })));
@@ -56,8 +57,8 @@ describe("bringing media in", () => {
     state().addEmptySlide();
     answer();
     await adding;
-    expect(state().slides.map((slide) => slide.mediaType + ":" + slide.mediaPath)).toEqual(["image:/m/a.png", "image:", "video:/v/1.mp4"]);
-    expect(state().slides[2]).toMatchObject({ duration: 40, mediaDuration: 40, videoHasAudio: true });
+    expect(state().document.slides.map((slide) => slide.mediaType + ":" + slide.mediaPath)).toEqual(["image:/m/a.png", "image:", "video:/v/1.mp4"]);
+    expect(state().document.slides[2]).toMatchObject({ duration: 40, mediaDuration: 40, videoHasAudio: true });
     expect(state().statusText).toBe("Đã thêm 1 video demo vào timeline.");
   });
 
@@ -65,24 +66,24 @@ describe("bringing media in", () => {
     ["video", "addVideos", "pickVideos", "getMediaInfo", "Lỗi đọc video: ffprobe failed"],
     ["audio", "addAudios", "pickAudios", "getDurations", "Lỗi đọc audio: ffprobe failed"],
   ] as const)("a failed %s probe leaves the timeline and reports", async (_name, operation, pick, probe, status) => {
-    store.setState({ slides: [image("a")] });
-    const before = state().slides;
+    updateDocument(store.setState, { slides: [image("a")] });
+    const before = state().document.slides;
     api[pick].mockResolvedValueOnce(["/x/1"]);
     api[probe].mockRejectedValueOnce(new Error("ffprobe failed"));
     await state()[operation]();
-    expect(state()).toMatchObject({ slides: before, isReadingMedia: false, statusText: status });
+    expect(state()).toMatchObject({ document: { slides: before }, isReadingMedia: false, statusText: status });
   });
 
   it("a cancelled dialog changes and reports nothing", async () => {
     await state().addImages();
     await state().addAudios();
-    expect(state()).toMatchObject({ slides: [], statusText: "Sẵn sàng.", mediaVersion: 0 });
+    expect(state()).toMatchObject({ document: { slides: [] }, statusText: "Sẵn sàng.", mediaVersion: 0 });
   });
 });
 
 describe("rows", () => {
-  beforeEach(() => store.setState({ slides: [image("a"), image("b"), image("c")] }));
-  const ids = () => state().slides.map((slide) => slide.id);
+  beforeEach(() => updateDocument(store.setState, { slides: [image("a"), image("b"), image("c")] }));
+  const ids = () => state().document.slides.map((slide) => slide.id);
 
   it("moves a row and names its old number; moves past the ends and during a render do nothing", () => {
     state().moveSlide(0, 1);
@@ -104,22 +105,22 @@ describe("rows", () => {
 
   it("adds an empty row and selects it", () => {
     state().addEmptySlide();
-    expect(state().slides).toHaveLength(4);
+    expect(state().document.slides).toHaveLength(4);
     expect(state()).toMatchObject({ selectedIndex: 3, statusText: "Đã thêm một dòng slide trống." });
   });
 
   it("refreshes a video row: the probed length becomes its duration; an audio row takes the audio length", async () => {
-    store.setState({
+    updateDocument(store.setState, {
       slides: [
         { ...createEmptySlide("v"), mediaType: "video", mediaPath: "/v.mp4", videoPath: "/v.mp4", mediaDuration: 10, duration: 10 },
         image("b", { audioPath: "/b.mp3", duration: 1 }),
       ],
     });
     await state().refreshSlideMedia(0);
-    expect(state().slides[0]).toMatchObject({ mediaDuration: 40, duration: 40, videoHasAudio: false });
+    expect(state().document.slides[0]).toMatchObject({ mediaDuration: 40, duration: 40, videoHasAudio: false });
     expect(state()).toMatchObject({ selectedIndex: 0, statusText: "Đã làm mới media cho cảnh 1." });
     await state().refreshSlideMedia(1);
-    expect(state().slides[1].duration).toBe(12);
+    expect(state().document.slides[1].duration).toBe(12);
     api.getDurations.mockRejectedValueOnce(new Error("gone"));
     await state().refreshSlideMedia(1);
     expect(state()).toMatchObject({ isReadingMedia: false, statusText: "Lỗi làm mới media: gone" });
@@ -127,13 +128,13 @@ describe("rows", () => {
 
   it("a narration swapped in the row while its length is read keeps its own length", async () => {
     let answer!: (rows: Array<{ audioPath: string; duration: number }>) => void;
-    store.setState({ slides: [image("a"), image("b", { audioPath: "/b.mp3", duration: 1 })] });
+    updateDocument(store.setState, { slides: [image("a"), image("b", { audioPath: "/b.mp3", duration: 1 })] });
     api.getDurations.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const refreshing = state().refreshSlideMedia(1);
     state().updateSlide(1, { audioPath: "/new.mp3", duration: 5 });
     answer([{ audioPath: "/b.mp3", duration: 99 }]);
     await refreshing;
-    expect(state().slides[1]).toMatchObject({ audioPath: "/new.mp3", duration: 5 });
+    expect(state().document.slides[1]).toMatchObject({ audioPath: "/new.mp3", duration: 5 });
   });
 });
 
@@ -141,15 +142,15 @@ describe("library inserts", () => {
   it("an image asset becomes a new selected row, closes the library and raises the success toast", () => {
     store.setState({ assetLibraryOpen: true });
     state().insertImageAsset({ path: "/lib/images/x.png", title: "", originalPath: "/orig/x.png" });
-    expect(state().slides[0]).toMatchObject({ mediaType: "image", mediaPath: "/lib/images/x.png", imagePath: "/lib/images/x.png", originalMediaPath: "/orig/x.png", originalImagePath: "/orig/x.png" });
+    expect(state().document.slides[0]).toMatchObject({ mediaType: "image", mediaPath: "/lib/images/x.png", imagePath: "/lib/images/x.png", originalMediaPath: "/orig/x.png", originalImagePath: "/orig/x.png" });
     expect(state()).toMatchObject({ selectedIndex: 0, assetLibraryOpen: false, statusText: "Đã thêm ảnh từ thư viện vào Timeline: x.png." });
     expect(state().toast).toMatchObject({ type: "success", message: "Đã thêm ảnh từ Thư viện vào Timeline." });
   });
 
   it("an audio asset into an empty timeline gives one row without media holding that audio", async () => {
     await state().insertAudioAsset({ path: "/lib/audios/n.mp3", title: "Lời đọc" });
-    expect(state().slides).toHaveLength(1);
-    expect(state().slides[0]).toMatchObject({ mediaPath: "", audioPath: "/lib/audios/n.mp3", duration: 12 });
+    expect(state().document.slides).toHaveLength(1);
+    expect(state().document.slides[0]).toMatchObject({ mediaPath: "", audioPath: "/lib/audios/n.mp3", duration: 12 });
     expect(state().statusText).toBe("Đã gắn audio từ thư viện vào Timeline: Lời đọc.");
   });
 
@@ -164,13 +165,13 @@ describe("library inserts", () => {
 
 describe("scene dialog state", () => {
   it("opens on a scene with its subtitle and closes without applying it", () => {
-    store.setState({ slides: [image("a", { captionText: "Xin chào" })] });
+    updateDocument(store.setState, { slides: [image("a", { captionText: "Xin chào" })] });
     state().openSceneEditor(0);
     expect(state()).toMatchObject({ editingIndex: 0, captionEditText: "Xin chào", selectedIndex: 0 });
     state().setCaptionEditText("khác");
     state().closeSceneEditor();
     expect(state()).toMatchObject({ editingIndex: null, captionEditText: "" });
-    expect(state().slides[0].captionText).toBe("Xin chào");
+    expect(state().document.slides[0].captionText).toBe("Xin chào");
     state().openSceneEditor(5);
     expect(state().editingIndex).toBeNull();
   });

@@ -9,6 +9,7 @@ import type { AssetInsert, EditorContext, TimelineFields, TimelineOperations, Ge
 import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
 import { createVideoSlides, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
+import { updateDocument } from "../editor/document";
 
 const LIBRARY_TOAST_MS = 3600;
 const LIBRARY_ERROR_TOAST_MS = 9000;
@@ -26,12 +27,12 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
 
   /** Replaces the scene with this id wherever it is now; gives its position, or -1 when it is gone. */
   function replaceById(id: string, update: (slide: Slide) => Slide): number {
-    const slides = get().slides;
+    const slides = get().document.slides;
     const index = slides.findIndex((slide) => slide.id === id);
     if (index < 0) return -1;
     const next = slides.slice();
     next[index] = update(slides[index]);
-    set({ slides: next });
+    updateDocument(set, { slides: next });
     return index;
   }
 
@@ -40,7 +41,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
    * library closed. `done` is the action as both texts begin ("Đã thêm ảnh", "Đã gắn audio").
    */
   function finishLibraryInsert(slides: Slide[], selectLast: boolean, done: string, asset: AssetInsert) {
-    set(selectLast ? { slides, selectedIndex: slides.length - 1 } : { slides });
+    updateDocument(set, { slides }, selectLast ? { selectedIndex: slides.length - 1 } : {});
     get().bumpMediaVersion();
     set({ statusText: `${done} từ thư viện vào Timeline: ${assetName(asset)}.`, assetLibraryOpen: false });
     get().showToast("success", `${done} từ Thư viện vào Timeline.`, LIBRARY_TOAST_MS);
@@ -66,7 +67,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
         return;
       }
       if (!paths?.length) return;
-      set({ slides: mergeMediaIntoSlides(get().slides, paths, [], new Map()) });
+      updateDocument(set, { slides: mergeMediaIntoSlides(get().document.slides, paths, [], new Map()) });
       get().bumpMediaVersion();
       set({ statusText: `Đã chọn ${paths.length} ảnh slide.` });
     },
@@ -77,7 +78,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
         if (!paths?.length) return;
         set({ statusText: "Đang đọc thông tin video..." });
         const infos = await get().readMediaInfo(paths);
-        set({ slides: [...get().slides, ...createVideoSlides(paths, infos)] });
+        updateDocument(set, { slides: [...get().document.slides, ...createVideoSlides(paths, infos)] });
         get().bumpMediaVersion();
         set({ statusText: `Đã thêm ${paths.length} video demo vào timeline.` });
       } catch (error) {
@@ -91,7 +92,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
         if (!paths?.length) return;
         set({ statusText: "Đang đọc thời lượng audio..." });
         const durations = await get().readDurations(paths);
-        set({ slides: mergeMediaIntoSlides(get().slides, [], paths, durations) });
+        updateDocument(set, { slides: mergeMediaIntoSlides(get().document.slides, [], paths, durations) });
         get().bumpMediaVersion();
         set({ statusText: `Đã chọn ${paths.length} audio và đọc xong thời lượng.` });
       } catch (error) {
@@ -113,38 +114,38 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
     applySubtitles(pairs) {
       const texts = new Map(pairs.map((pair) => [pair.id, pair.next]));
       let changed = 0;
-      const slides = get().slides.map((slide) => {
+      const slides = get().document.slides.map((slide) => {
         const text = texts.get(slide.id);
         if (text === undefined || text === slide.captionText) return slide;
         changed += 1;
         return { ...slide, captionText: text };
       });
       if (changed === 0) return;
-      set({ slides, statusText: `Đã nhập subtitle cho ${changed} cảnh.` });
+      updateDocument(set, { slides }, { statusText: `Đã nhập subtitle cho ${changed} cảnh.` });
       get().showToast("success", `Đã nhập subtitle cho ${changed} cảnh.`, LIBRARY_TOAST_MS);
     },
 
     addEmptySlide() {
-      const slides = [...get().slides, createEmptySlide()];
-      set({ slides, selectedIndex: slides.length - 1, statusText: "Đã thêm một dòng slide trống." });
+      const slides = [...get().document.slides, createEmptySlide()];
+      updateDocument(set, { slides }, { selectedIndex: slides.length - 1, statusText: "Đã thêm một dòng slide trống." });
     },
 
     moveSlide(index, direction) {
       if (get().isRendering) return;
-      const next = swapSlides(get().slides, index, direction);
+      const next = swapSlides(get().document.slides, index, direction);
       if (!next) return;
-      set({ slides: next, selectedIndex: index + direction, statusText: `Đã đổi thứ tự slide ${index + 1}.` });
+      updateDocument(set, { slides: next }, { selectedIndex: index + direction, statusText: `Đã đổi thứ tự slide ${index + 1}.` });
     },
 
     deleteSlide(index) {
-      const slides = get().slides;
+      const slides = get().document.slides;
       if (index < 0 || index >= slides.length) return;
-      set({ slides: slides.filter((_, position) => position !== index), selectedIndex: null, statusText: `Đã xóa slide ${index + 1}.` });
+      updateDocument(set, { slides: slides.filter((_, position) => position !== index) }, { selectedIndex: null, statusText: `Đã xóa slide ${index + 1}.` });
       get().showUndoToast(`Đã xóa cảnh ${index + 1}`);
     },
 
     async refreshSlideMedia(index) {
-      const slide = get().slides[index];
+      const slide = get().document.slides[index];
       if (!slide) return;
       const number = index + 1;
       const mediaPath = getSlideMediaPath(slide);
@@ -185,19 +186,19 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
     selectSlide: (index) => set({ selectedIndex: index }),
 
     updateSlide(index, fields) {
-      const slides = get().slides;
+      const slides = get().document.slides;
       if (!slides[index]) return;
       const next = slides.slice();
       next[index] = { ...slides[index], ...fields };
-      set({ slides: next, selectedIndex: index });
+      updateDocument(set, { slides: next }, { selectedIndex: index });
     },
 
     setSlides(next) {
-      set({ slides: typeof next === "function" ? next(get().slides) : next });
+      updateDocument(set, { slides: typeof next === "function" ? next(get().document.slides) : next });
     },
 
     openSceneEditor(index) {
-      const slide = get().slides[index];
+      const slide = get().document.slides[index];
       if (!slide) return;
       set({ editingIndex: index, captionEditText: slide.captionText ?? "", selectedIndex: index });
     },
@@ -216,7 +217,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
         originalImagePath: asset.originalPath || "",
         captionText: "",
       };
-      finishLibraryInsert([...get().slides, slide], true, "Đã thêm ảnh", asset);
+      finishLibraryInsert([...get().document.slides, slide], true, "Đã thêm ảnh", asset);
     },
 
     async insertVideoAsset(asset) {
@@ -224,7 +225,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       try {
         set({ statusText: "Đang đọc thông tin video từ thư viện..." });
         const infos = await get().readMediaInfo([filePath]);
-        finishLibraryInsert([...get().slides, ...createVideoSlides([filePath], infos)], true, "Đã thêm video", asset);
+        finishLibraryInsert([...get().document.slides, ...createVideoSlides([filePath], infos)], true, "Đã thêm video", asset);
       } catch (error) {
         failLibraryInsert("video", error);
       }
@@ -235,7 +236,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       try {
         set({ statusText: "Đang đọc thời lượng audio từ thư viện..." });
         const durations = await get().readDurations([filePath]);
-        finishLibraryInsert(mergeMediaIntoSlides(get().slides, [], [filePath], durations), false, "Đã gắn audio", asset);
+        finishLibraryInsert(mergeMediaIntoSlides(get().document.slides, [], [filePath], durations), false, "Đã gắn audio", asset);
       } catch (error) {
         failLibraryInsert("audio", error);
       }

@@ -77,6 +77,18 @@ export function buildPdfPageArgs(pdfPath: string, page: number, size: PageSize, 
   ];
 }
 
+/** The longer side of the drawing a page's content hash is taken of. */
+export const PAGE_HASH_SIZE = 640;
+
+/**
+ * One page drawn at a fixed size whatever the output's frame, as raw pixels ({outputStem}.ppm):
+ * its hash tells a page whose content is unchanged in a newer deck also after the project's
+ * output size changed, where the frame picture's own bytes differ.
+ */
+export function buildPdfPageHashArgs(pdfPath: string, page: number, outputStem: string): string[] {
+  return ["-f", String(page), "-l", String(page), "-singlefile", "-scale-to", String(PAGE_HASH_SIZE), pdfPath, outputStem];
+}
+
 /** Centres a picture smaller than the frame on white, as the slide exports letterbox their pages. */
 export function buildPadToFrameArgs(inputPath: string, frame: PageSize, outputPath: string): string[] {
   return [

@@ -8,6 +8,7 @@ import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
 import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
+import { appendDeckPages, planDeckReimport } from "../../common/deck-merge";
 import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
@@ -278,4 +279,23 @@ describe("stopping an import", () => {
     expect(lastPage).toBeLessThan(40);
     expect(listed(project.imagesDir)).toEqual([]);
   }, 60_000);
+});
+
+describe("a newer deck imported after the output size changed", () => {
+  it("still knows its unchanged pages, so each narration stays on its own page", async () => {
+    const project = newProject();
+    const colors = ["red", "green", "blue"];
+    const first = await importDeck(request(makePdfDeck(path.join(workDir, "v1", "chuong.pdf"), colors.map((color) => ({ color }))), project.projectFilePath), environment());
+    const slides = appendDeckPages([], first.pages, first.sourceName).map((slide, index) => ({ ...slide, audioPath: `/loi-doc/${colors[index]}.mp3`, duration: 3 }));
+
+    // A new opening page, the rest as before; the project now renders at 1280 × 720.
+    const newer = makePdfDeck(path.join(workDir, "v2", "chuong.pdf"), ["purple", ...colors].map((color) => ({ color })));
+    const second = await importDeck(request(newer, project.projectFilePath, 1280, 720), environment());
+    const plan = planDeckReimport(slides, first.sourceName, second.pages, second.sourceName);
+
+    expect([plan.changed.length, plan.added.length, plan.removed.length, plan.unchanged]).toEqual([0, 1, 0, 3]);
+    expect(plan.slides.map((slide) => slide.audioPath ?? "")).toEqual(["", "/loi-doc/red.mp3", "/loi-doc/green.mp3", "/loi-doc/blue.mp3"]);
+    // An unchanged page keeps the picture it has.
+    expect(plan.slides.slice(1).map((slide) => slide.imagePath)).toEqual(slides.map((slide) => slide.imagePath));
+  });
 });

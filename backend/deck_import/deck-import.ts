@@ -20,6 +20,7 @@ import {
   buildPadToFrameArgs,
   buildPdfInfoArgs,
   buildPdfPageArgs,
+  buildPdfPageHashArgs,
   fitPageInFrame,
   parsePdfInfo,
   type PageSize,
@@ -302,9 +303,19 @@ async function renderPage(
     throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   }
   const filePath = path.join(workDir, `${stem}.jpg`);
+  // The content's hash, from a drawing of the page at a fixed size: the frame picture's bytes
+  // change with the output size, the page did not.
+  const hashStem = path.join(workDir, `${stem}-hash`);
+  try {
+    await runCommand(tools.pdftoppm, buildPdfPageHashArgs(pdfPath, page, hashStem), { signal });
+  } catch (error) {
+    if (signal?.aborted) throw cancelled();
+    throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
+  }
   // Streamed: a deck of hundreds of pages does not pass through memory page by page.
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(`${hashStem}.ppm`)) hash.update(chunk as Buffer);
+  await fs.rm(`${hashStem}.ppm`, { force: true });
   return { page, filePath, hash: hash.digest("hex").slice(0, 32) };
 }
 
@@ -373,7 +384,8 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
     for (const page of rendered) {
       throwIfStopped(signal);
       const target = path.join(targetDir, pagePictureName(page.hash));
-      // Same name, same bytes: an existing picture is left untouched, its path stays valid.
+      // Same name, same page: an existing picture is left untouched, its path stays valid (drawn
+      // at the frame of the import that made it, which the render fits into its own).
       if (!existsSync(target)) {
         await copyFileAtomic(page.filePath, target);
         copiedIn.push(target);

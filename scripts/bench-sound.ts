@@ -11,7 +11,9 @@
 //    has to measure every sound (no measures kept), and one that finds every measure kept; and
 //    the measures alone.
 // 3. Music: a lecture whose "voice" is a 2 kHz tone (2 s speech, 2 s pause) with music at 150 Hz
-//    under it, with and without ducking; the two are told apart in the mix by band filters.
+//    under it, with and without ducking; the two are told apart in the mix by band filters. Then
+//    with the setting off: a quiet and a loud narration kept as recorded, the music under each,
+//    and the true peak of a loud one with the music on top.
 // KSTV_BENCH_ROUNDS (default 3) sets the overhead rounds.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -215,6 +217,32 @@ async function musicFigures() {
         ` · music in pauses ${level.inPause.toFixed(1)} (${(level.inPause - levels.steady.inPause).toFixed(1)} dB from its set level) · whole ${lufs(level.whole)}, ${peak(level.whole)}`,
     );
   }
+
+  // The setting off: the narration keeps its level, the music is set under it as it measures.
+  console.log("  setting off (narration as recorded, music -18 dB, LUFS of each band over the whole):");
+  const asRecorded = async (name: string, voicePath: string, extra: Partial<RenderOptions>) => {
+    const slides = scenes.map((scene) => ({ ...scene, audioPath: voicePath }));
+    return (await render(name, slides, { ...options, normalizeLoudness: false, ...extra })).outputPath;
+  };
+  for (const recorded of [-30, -12]) {
+    const voicePath = await makeSpeech(workDirectory, `music-voice-${-recorded}.mp3`, { seconds: 8, lufs: recorded, tone: 2000, speakPause: [2, 2] });
+    const outputPath = await asRecorded(`music-off-${-recorded}.mp4`, voicePath, { musicDucking: false });
+    const [voiceBand, musicBand, whole] = await Promise.all([
+      measureFile(outputPath, { filter: VOICE_BAND }),
+      measureFile(outputPath, { start: 1, end: 4 * scene - 1, filter: MUSIC_BAND }),
+      measureFile(outputPath),
+    ]);
+    const recordedBand = await measureFile(voicePath, { filter: VOICE_BAND });
+    console.log(
+      `    ${recorded} LUFS recorded: speech ${lufs(voiceBand)} (${lufs(recordedBand)} in the recording) · music ${lufs(musicBand)}` +
+        ` (${((voiceBand.integrated ?? 0) - (musicBand.integrated ?? 0)).toFixed(1)} dB under the speech) · whole ${lufs(whole)}, ${peak(whole)}`,
+    );
+  }
+  // A loud recording whose own peaks reach the ceiling, with the music at its loudest choice.
+  const loud = await makeSpeech(workDirectory, "music-voice-loud.mp3", { seconds: 8, lufs: -11, speakPause: [2, 2] });
+  const [bare, mixed] = [await asRecorded("loud-bare.mp4", loud, { musicPath: "" }), await asRecorded("loud-mixed.mp4", loud, { musicDucking: false, musicLevelDb: -12 })];
+  const [bareLevel, mixedLevel] = await Promise.all([measureFile(bare), measureFile(mixed)]);
+  console.log(`    loud pink-noise narration (-11 LUFS recorded): without music ${peak(bareLevel)} · with music at -12 dB ${peak(mixedLevel)} (ceiling -1.5 dBTP)`);
 }
 
 async function main() {

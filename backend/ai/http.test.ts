@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { downloadBinaryFromUrl, fetchJson, hostsOf, isPrivateAddress, type FetchFunction } from "./http";
+import { downloadBinaryFromUrl, failedAnswerError, fetchJson, hostsOf, isPrivateAddress, type FetchFunction } from "./http";
 
 describe("isPrivateAddress", () => {
   it.each([
@@ -119,5 +119,17 @@ describe("fetchJson", () => {
       fetchJson(fetchFunction, "https://api.example/v1/chat/completions", { method: "POST", timeoutMs: 5000, maxBytes: 4 * 1024 * 1024 }),
     ).rejects.toMatchObject({ code: "answer-too-large" });
     expect(pulled.bytes).toBeLessThanOrEqual(6 * 1024 * 1024);
+  });
+});
+
+describe("failedAnswerError", () => {
+  const answer = (status: number, body: unknown) => ({ status, ok: false, bytes: Buffer.from(JSON.stringify(body)) });
+  it.each([
+    ["a rate limit", answer(429, { error: { message: "Rate limit reached", type: "requests", code: "rate_limit_exceeded" } }), "rate-limit"],
+    ["an account out of credit, also on 429", answer(429, { error: { message: "You exceeded your current quota", type: "insufficient_quota", code: "insufficient_quota" } }), "billing"],
+    ["a refused key", answer(401, { error: { message: "Incorrect API key provided" } }), "key-refused"],
+    ["a service down for a while", answer(503, { error: { message: "overloaded" } }), "service-unavailable"],
+  ])("%s", (_name, failed, code) => {
+    expect(failedAnswerError(failed, "HTTP").code).toBe(code);
   });
 });

@@ -139,18 +139,22 @@ export function describeFailedAnswer(text: string, fallback: string): string {
  * The code of a failed answer, by its status: the key refused, no billing, a rate limit, the
  * service down for a while; any other refusal keeps the service's own words under "service-error".
  */
-export function serviceFailureCode(status: number): ErrorCode {
+export function serviceFailureCode(status: number, errorCode = ""): ErrorCode {
   if (status === 401) return ERROR_CODES.keyRefused;
   if (status === 402) return ERROR_CODES.billing;
-  if (status === 429) return ERROR_CODES.rateLimit;
+  // An account out of credit answers 429 too; waiting and trying again cannot help it.
+  if (status === 429) return errorCode === "insufficient_quota" ? ERROR_CODES.billing : ERROR_CODES.rateLimit;
   if (status >= 500 && status <= 599) return ERROR_CODES.serviceUnavailable;
   return ERROR_CODES.serviceError;
 }
 
 /** The failure of an answer outside 200–299: the service's own message, without any secret, and its code. */
 export function failedAnswerError(answer: HttpAnswer, fallback: string, secrets: readonly string[] = []): AppError {
-  const message = describeFailedAnswer(answer.bytes.toString("utf8"), fallback);
-  return new AppError(redactSecrets(message, secrets), serviceFailureCode(answer.status));
+  const text = answer.bytes.toString("utf8");
+  const error = asRecord(asRecord(parseAnswerBody(text)).error);
+  // The service's own code names the kind of refusal where it gives one (error.code or error.type).
+  const serviceCode = [error.code, error.type].includes("insufficient_quota") ? "insufficient_quota" : "";
+  return new AppError(redactSecrets(describeFailedAnswer(text, fallback), secrets), serviceFailureCode(answer.status, serviceCode));
 }
 
 /** POST or GET answering the parsed JSON body; a status outside 200–299 fails with the service's words. */

@@ -245,7 +245,10 @@ async function officeToPdf(
     await fs.mkdir(converted);
     packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal);
   }
-  const notes = kind === "odp" ? await readOdpNotes(packagePath, fileName) : await readPptxNotes(packagePath, fileName);
+  const notes =
+    kind === "odp"
+      ? await readOdpNotes(packagePath, fileName, environment.signal)
+      : await readPptxNotes(packagePath, fileName, environment.signal);
   if (notes.length === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
   const pdfDir = path.join(workDir, "pdf");
   await fs.mkdir(pdfDir);

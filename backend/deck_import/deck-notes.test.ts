@@ -137,3 +137,23 @@ describe("notes of a deck full of elements that never close", () => {
     expect(await readPptxNotes(onDisk("unclosed.pptx", archive), "unclosed.pptx")).toEqual(["Lời giảng"]);
   });
 });
+
+describe("a stopped import", () => {
+  it("stops reading the notes of either kind", async () => {
+    const pptx = makePptxDeck(path.join(workDir, "stopped.pptx"), [{ color: "red", notes: "Một" }, { color: "blue", notes: "Hai" }]);
+    const odp = onDisk(
+      "stopped.odp",
+      Buffer.concat(
+        makeStoredZip([
+          { name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" },
+          { name: "content.xml", data: "<office:document-content><office:body><office:presentation><draw:page/></office:presentation></office:body></office:document-content>" },
+        ]),
+      ),
+    );
+    const stop = new AbortController();
+    stop.abort();
+    await expect(readPptxNotes(pptx, "stopped.pptx", stop.signal)).rejects.toMatchObject({ code: "aborted" });
+    await expect(readOdpNotes(odp, "stopped.odp", stop.signal)).rejects.toMatchObject({ code: "aborted" });
+    expect(await readPptxNotes(pptx, "stopped.pptx")).toEqual(["Một", "Hai"]);
+  });
+});

@@ -217,9 +217,9 @@ function drawingText(xml: string, allowance: number): string {
 }
 
 /** The notes page's body placeholder holds what the speaker wrote; the others are the slide image and the page number. */
-function notesSlideText(xml: string, budget: NotesBudget): string {
+function notesSlideText(xml: string): string {
   const texts: string[] = [];
-  let left = pageAllowance(budget);
+  let left = MAX_PAGE_NOTES_CHARS;
   for (const shape of elementsOf(xml, "p:sp")) {
     if (left <= 0) break;
     const placeholder = startTags(shape.body, (name) => name === "p:ph").next().value;
@@ -229,11 +229,16 @@ function notesSlideText(xml: string, budget: NotesBudget): string {
     if (text) texts.push(text);
     left -= text.length + 2;
   }
-  return spend(budget, texts.join("\n\n"));
+  return texts.join("\n\n");
+}
+
+/** Stops a reading the import no longer wants (the import then answers its own stop). */
+function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new AppError("Đã dừng đọc ghi chú của file slide.", "aborted");
 }
 
 /** The notes of each shown slide of the PPTX at `deckPath`, in slide order. */
-export function readPptxNotes(deckPath: string, fileName: string): Promise<string[]> {
+export function readPptxNotes(deckPath: string, fileName: string, signal?: AbortSignal): Promise<string[]> {
   return withArchive(deckPath, fileName, async (archive) => {
     const presentationName = "ppt/presentation.xml";
     const presentation = await readMember(archive, presentationName, fileName);
@@ -241,18 +246,32 @@ export function readPptxNotes(deckPath: string, fileName: string): Promise<strin
     const relationships = await readRelationships(archive, presentationName, fileName);
     const notes: string[] = [];
     const budget = newBudget();
+    // What each part says, read once: a deck may name one slide thousands of times.
+    const slides = new Map<string, { shown: boolean; notesPart?: string } | null>();
+    const notesTexts = new Map<string, string>();
     for (const slideId of startTags(presentation, (name) => name === "p:sldId")) {
+      throwIfStopped(signal);
       const slidePart = relationships.get(attribute(slideId, "r:id") ?? "")?.target;
       if (!slidePart) continue;
-      const slide = await readMember(archive, slidePart, fileName);
-      if (slide === null) continue;
-      const root = startTags(slide, (name) => name === "p:sld").next().value ?? "";
-      if (attribute(root, "show") === "0" || attribute(root, "show") === "false") continue;
-      const notesPart = [...(await readRelationships(archive, slidePart, fileName)).values()].find((relationship) =>
-        relationship.type.endsWith("/notesSlide"),
-      )?.target;
-      const notesXml = notesPart ? await readMember(archive, notesPart, fileName) : null;
-      notes.push(notesXml ? notesSlideText(notesXml, budget) : "");
+      if (!slides.has(slidePart)) {
+        const slide = await readMember(archive, slidePart, fileName);
+        if (slide === null) slides.set(slidePart, null);
+        else {
+          const root = startTags(slide, (name) => name === "p:sld").next().value ?? "";
+          const notesPart = [...(await readRelationships(archive, slidePart, fileName)).values()].find((relationship) =>
+            relationship.type.endsWith("/notesSlide"),
+          )?.target;
+          slides.set(slidePart, { shown: attribute(root, "show") !== "0" && attribute(root, "show") !== "false", notesPart });
+        }
+      }
+      const slide = slides.get(slidePart);
+      if (!slide?.shown) continue;
+      const { notesPart } = slide;
+      if (notesPart && !notesTexts.has(notesPart)) {
+        const notesXml = await readMember(archive, notesPart, fileName);
+        notesTexts.set(notesPart, notesXml ? notesSlideText(notesXml) : "");
+      }
+      notes.push(spend(budget, notesPart ? (notesTexts.get(notesPart) ?? "") : ""));
     }
     return notes;
   });
@@ -290,7 +309,7 @@ function openDocumentText(xml: string, allowance: number): string {
 }
 
 /** The notes of each shown page of the ODP at `deckPath`, in page order. */
-export async function readOdpNotes(deckPath: string, fileName: string): Promise<string[]> {
+export async function readOdpNotes(deckPath: string, fileName: string, signal?: AbortSignal): Promise<string[]> {
   const content = await withArchive(deckPath, fileName, (archive) => readMember(archive, "content.xml", fileName));
   if (content === null || !/<office:presentation\b/.test(content)) throw unreadable(fileName);
   const hiddenStyles = new Set<string>();
@@ -303,6 +322,7 @@ export async function readOdpNotes(deckPath: string, fileName: string): Promise<
   const notes: string[] = [];
   const budget = newBudget();
   for (const page of elementsOf(content, "draw:page")) {
+    throwIfStopped(signal);
     const styleName = attribute(page.tag, "draw:style-name");
     if (styleName && hiddenStyles.has(styleName)) continue;
     const notesElement = firstElement(page.body, "presentation:notes")?.whole ?? "";

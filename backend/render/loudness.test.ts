@@ -12,7 +12,7 @@ import type { CommandContext } from "../lib/commands";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { buildLoudnessArgs, buildLoudnessFilter, measureLoudness, parseLoudnessSummary, readLoudnessSettings } from "./loudness";
 import { buildMusicMeasureArgs } from "./music";
-import { mediaCommands } from "./media-commands";
+import { mediaCommands, sharedMeasures } from "./media-commands";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
 
 const run = promisify(execFile);
@@ -188,6 +188,27 @@ describe("the gain a preview plays with", () => {
     expect((await gainOf(media.quiet, { loudnessTarget: -23 })).gainDb).toBeCloseTo(quiet - 7, 5);
     expect(await gainOf(media.quiet, { normalizeLoudness: false })).toEqual({ gainDb: null });
     expect(await gainOf(media.silentDemo)).toEqual({ gainDb: null });
+  });
+});
+
+describe("measures for the page's players", () => {
+  it("measure a file asked for again meanwhile once, and two files at a time", async () => {
+    let running = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const measure = sharedMeasures(async (filePath) => {
+      asked.push(filePath);
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setImmediate(resolve));
+      running--;
+      return { integrated: -20, truePeak: -3 };
+    }, 2);
+    const answers = await Promise.all(["a.mp3", "a.mp3", "b.mp3", "c.mp3", "a.mp3", "d.mp3"].map(measure));
+    expect(answers.every((answer) => answer.integrated === -20)).toBe(true);
+    expect([asked, most]).toEqual([["a.mp3", "b.mp3", "c.mp3", "d.mp3"], 2]);
+    // Once answered, a later ask goes to the measure again, which answers from its kept record.
+    await measure("a.mp3");
+    expect(asked).toHaveLength(5);
   });
 });
 

@@ -41,7 +41,7 @@ async function musicFile(name: string, seconds: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  [media.image, media.voice, media.intro, media.outro, media.shortMusic, media.longMusic, media.wavMusic] = await Promise.all([
+  [media.image, media.voice, media.intro, media.outro, media.shortMusic, media.longMusic, media.wavMusic, media.quietVoice, media.loudVoice] = await Promise.all([
     makeImage(root, "slide.png"),
     // Two seconds of speech, two of pause.
     makeSpeech(root, "voice.mp3", { seconds: 4, lufs: -16, tone: 2000, speakPause: [2, 2] }),
@@ -50,6 +50,9 @@ beforeAll(async () => {
     musicFile("short.mp3", 1.5),
     musicFile("long.m4a", 30),
     musicFile("theme.wav", 5),
+    makeSpeech(root, "quiet-voice.mp3", { seconds: 4, lufs: -30, tone: 2000, speakPause: [2, 2] }),
+    // Pink noise whose loudest peaks reach about -1 dBTP.
+    makeSpeech(root, "loud-voice.mp3", { seconds: 4, lufs: -11, speakPause: [2, 2] }),
   ]);
 });
 
@@ -194,5 +197,53 @@ describe("background music in a render", () => {
     }
     expect(readFileSync(outputPath, "utf8")).toBe("the earlier render");
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
+  });
+});
+
+describe("background music with the narration left as recorded", () => {
+  /** Two scenes of the given narration, no intro or outro, loudness normalisation off. */
+  async function renderAsRecorded(name: string, voice: string, music: Partial<RenderOptions>) {
+    const outputPath = path.join(root, name);
+    const scene = { ...narrated(), audioPath: voice } as Slide;
+    const options = { ...OPTIONS, normalizeLoudness: false, musicPath: media.wavMusic, ...music } as Partial<RenderOptions>;
+    await runRenderJob({ slides: [scene, scene], outputPath, options }, { emit: () => undefined });
+    return outputPath;
+  }
+  const speakingAt = (k: number) => ({ start: k * SCENE + 0.5, end: k * SCENE + 2.1 });
+  const pausingAt = (k: number) => ({ start: k * SCENE + 3.1, end: k * SCENE + 4.1 });
+
+  it("keeps a quiet narration's level and sets the music and its ducking under it as it measures", async () => {
+    const steady = await renderAsRecorded("quiet-steady.mp4", media.quietVoice, { musicDucking: false, musicLevelDb: -18 });
+    const ducked = await renderAsRecorded("quiet-ducked.mp4", media.quietVoice, { musicDucking: true, musicLevelDb: -18 });
+    const recorded = (await measureFile(media.quietVoice, { filter: VOICE_BAND })).integrated!;
+    expect(Math.abs(recorded + 30)).toBeLessThanOrEqual(1.5);
+    const voice = (await measureFile(steady, { filter: VOICE_BAND })).integrated!;
+    expect(Math.abs(voice - recorded)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await measureFile(ducked, { filter: VOICE_BAND })).integrated! - recorded)).toBeLessThanOrEqual(1);
+    // The music's own loudness over the lecture, fades left out: 18 dB under the narration's.
+    const music = (await measureFile(steady, { start: 0.5, end: 2 * SCENE - 0.5, filter: MUSIC_BAND })).integrated!;
+    expect(Math.abs(voice - music - 18)).toBeLessThanOrEqual(1.5);
+    const musicIn = (file: string, window: { start: number; end: number }) => rmsLevel(file, window.start, window.end, MUSIC_BAND);
+    for (const k of [0, 1]) {
+      const [steadyLevel, underSpeech, inPause] = await Promise.all([musicIn(steady, pausingAt(k)), musicIn(ducked, speakingAt(k)), musicIn(ducked, pausingAt(k))]);
+      // Even this quiet a voice takes the music down while it speaks, and the music comes back.
+      expect(inPause - underSpeech).toBeGreaterThanOrEqual(8);
+      expect(Math.abs(inPause - steadyLevel)).toBeLessThan(1);
+    }
+  });
+
+  it("holds a loud narration with its music under the true-peak ceiling, the narration's level unmoved", async () => {
+    const bare = await renderAsRecorded("loud-bare.mp4", media.loudVoice, { musicPath: "" });
+    const mixed = await renderAsRecorded("loud-mixed.mp4", media.loudVoice, { musicDucking: false, musicLevelDb: -12 });
+    // As recorded, the narration alone reaches past the ceiling; the music would add to it.
+    expect((await measureFile(bare)).truePeak!).toBeGreaterThan(-1.5);
+    expect((await measureFile(mixed)).truePeak!).toBeLessThanOrEqual(-1.5);
+    // Only peaks are held, not the level: tenth by tenth of a second the speech is as loud as
+    // without the music under it (a limiter that pumped would take whole stretches down).
+    for (const k of [0, 1]) {
+      const tenths = Array.from({ length: 16 }, (_v, n) => speakingAt(k).start + n * 0.1);
+      const differences = await Promise.all(tenths.map(async (t) => (await rmsLevel(mixed, t, t + 0.1)) - (await rmsLevel(bare, t, t + 0.1))));
+      expect(Math.max(...differences.map(Math.abs))).toBeLessThanOrEqual(1);
+    }
   });
 });

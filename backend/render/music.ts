@@ -3,7 +3,8 @@
 // picture is copied, and the sound alone is encoded once more with the music mixed in. The music plays between the intro and the outro,
 // looped when shorter than that stretch, cut when longer, faded in and out, and, with ducking,
 // pushed down while the narration speaks. A measuring run of the same mix comes first, so the
-// encoded whole meets the loudness target.
+// encoded whole meets the loudness target. With the narration left as recorded, the music is set
+// under the narration as it measures, and a limiter keeps the two together under the ceiling.
 import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -52,7 +53,7 @@ export function readMusicSettings(options: Partial<RenderOptions> | null | undef
 
 /**
  * Ducking: the narration drives a compressor on the music. The threshold sits 24 dB under the
- * speech level, so speech at the target takes the music down by about 12 dB more (ratio 2);
+ * speech level, so speech at that level takes the music down by about 12 dB more (ratio 2);
  * the music comes back over about half a second once the voice pauses.
  */
 const DUCK_BELOW_SPEECH_DB = 24;
@@ -72,6 +73,43 @@ export interface MusicMix {
   /** Where the music starts (the intro's end) and how long it plays, in seconds. */
   start: number;
   length: number;
+  /**
+   * With the narration left as recorded: the highest true peak narration and music could reach
+   * together, in dBTP (null: not known). Past the ceiling, the mix is limited.
+   */
+  peakBound?: number | null;
+}
+
+/** What the narration under the music measures when it is left as recorded. */
+export interface RecordedSpeech {
+  /** Its loudness over all scenes, in LUFS; null when every scene is silent. */
+  integrated: number | null;
+  /** The highest true peak of any of its sounds, in dBTP; null when none has one. */
+  truePeak: number | null;
+}
+
+/**
+ * The narration's level from the measures of the scenes' sounds: their power averaged over the
+ * seconds each scene plays (silent scenes count as the loudness gate leaves them: not at all),
+ * and the highest of their peaks.
+ */
+export function recordedSpeech(parts: ReadonlyArray<{ measure: LoudnessMeasure; seconds: number }>): RecordedSpeech {
+  let power = 0;
+  let seconds = 0;
+  let truePeak: number | null = null;
+  for (const { measure, seconds: length } of parts) {
+    if (measure.truePeak !== null) truePeak = Math.max(truePeak ?? -Infinity, measure.truePeak);
+    if (measure.integrated === null || !(length > 0)) continue;
+    power += length * 10 ** (measure.integrated / 10);
+    seconds += length;
+  }
+  return { integrated: seconds > 0 ? Math.round(10 * Math.log10(power / seconds) * 100) / 100 : null, truePeak };
+}
+
+/** The highest true peak of two sounds played together: both peaks falling on one instant. */
+export function peakTogether(first: number | null, second: number | null): number | null {
+  if (first === null || second === null) return first ?? second;
+  return Math.round(20 * Math.log10(10 ** (first / 20) + 10 ** (second / 20)) * 100) / 100;
 }
 
 const seconds = (value: number) => value.toFixed(3);
@@ -130,9 +168,14 @@ export function buildMusicMeasureArgs(source: MixSource, mix: MusicMix): string[
   ];
 }
 
-/** The correction that brings the measured mix to the target: fixed gain, the limiter when needed. */
-export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: number | null): string {
-  if (!measure || measure.integrated === null || target === null) return "anull";
+/**
+ * The correction that brings the measured mix to the target: fixed gain, the limiter when needed.
+ * Without a target the levels stay as they are, and only the limiter holds the peaks when
+ * narration and music together could pass the ceiling (or nobody knows how high they reach).
+ */
+export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: number | null, peakBound: number | null = null): string {
+  if (target === null) return peakBound !== null && peakBound <= TRUE_PEAK_CEILING_DB - 0.5 ? "anull" : buildLimiterFilter();
+  if (!measure || measure.integrated === null) return "anull";
   const gain = Math.round((target - measure.integrated) * 100) / 100;
   const peakAfter = (measure.truePeak ?? 0) + gain;
   const limiter = peakAfter > TRUE_PEAK_CEILING_DB - 0.5 ? `,${buildLimiterFilter()}` : "";
@@ -164,7 +207,7 @@ export interface MixMusicRequest {
   source: MixSource;
   outputPath: string;
   mix: MusicMix;
-  /** The loudness the whole is brought to; null leaves the mix as it comes (setting off). */
+  /** The loudness the whole is brought to; null leaves the levels as they come (setting off). */
   target: number | null;
   options: Partial<RenderOptions>;
   runOptions?: RunOptions;
@@ -187,7 +230,7 @@ export async function mixMusic(request: MixMusicRequest): Promise<LoudnessMeasur
   try {
     await runCommand(
       toolPath("ffmpeg"),
-      buildMusicMixArgs(request.source, partial, request.mix, buildFinalSoundFilter(measure, request.target), request.options),
+      buildMusicMixArgs(request.source, partial, request.mix, buildFinalSoundFilter(measure, request.target, request.mix.peakBound ?? null), request.options),
       runOptions,
     );
     request.beforeReplace?.();

@@ -28,7 +28,7 @@ import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "./render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
 import { mp4Duration } from "./mp4-duration";
-import { missingMusicError, mixMusic, readMusicSettings, unreadableMusicError, type MusicMix } from "./music";
+import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
   brandClipCacheParts,
@@ -435,13 +435,17 @@ function sceneList(value: unknown): Slide[] {
 
 /**
  * Where and how loud the music plays: from the intro's end to the outro's start, at its level
- * under the narration's target loudness (measured once per file, like every other sound).
+ * under the narration (every sound measured once per file). Brought to the target, the narration
+ * is at the target; left as recorded (`target` null), it is at the level its sounds measure, and
+ * their peaks tell whether the mix needs its limiter.
  */
 async function planMusicMix(
   music: ReturnType<typeof readMusicSettings>,
-  speechLufs: number,
+  target: number | null,
+  fallbackLufs: number,
   steps: readonly Step[],
   segments: readonly string[],
+  soundOf: (scene: Slide) => string,
   runOptions: RunOptions,
 ): Promise<MusicMix> {
   const measure = await measureLoudness(music.path, { runOptions });
@@ -450,15 +454,30 @@ async function planMusicMix(
   const slot = createLimiter(Math.max(2, os.availableParallelism()));
   const lengths = await Promise.all(segments.map((segment) => slot(() => mp4Duration(segment, runOptions.signal))));
   const lengthOf = (kind: DeliveryPart["kind"]) => steps.reduce((sum, step, k) => sum + (step.part.kind === kind ? lengths[k] : 0), 0);
+  let speech: ReturnType<typeof recordedSpeech> | null = null;
+  if (target === null) {
+    const scenes = await Promise.all(
+      steps.map(async (step, k) => {
+        const sound = step.part.kind === "scene" ? soundOf(step.part.scene) : "";
+        return sound ? { measure: await slot(() => measureLoudness(sound, { runOptions })), seconds: lengths[k] } : null;
+      }),
+    );
+    speech = recordedSpeech(scenes.filter((scene) => scene !== null));
+  }
+  // A lecture without a spoken word: the music sits where it would under speech at the target.
+  const speechLufs = target ?? speech?.integrated ?? fallbackLufs;
+  const musicGainDb = speechLufs + music.levelDb - measure.integrated;
+  const musicPeak = measure.truePeak === null ? null : measure.truePeak + musicGainDb;
   return {
     musicPath: music.path,
-    musicGainDb: speechLufs + music.levelDb - measure.integrated,
+    musicGainDb,
     speechLufs,
     ducking: music.ducking,
     fadeIn: music.fadeIn,
     fadeOut: music.fadeOut,
     start: lengthOf("intro"),
     length: lengthOf("scene"),
+    peakBound: speech ? peakTogether(speech.truePeak, musicPeak) : null,
   };
 }
 
@@ -676,7 +695,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           // The join reads the segments through their list and mixes the music in as it goes.
           const listPath = await writeConcatList(segments, directory);
           emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
-          const mix = await planMusicMix(music, loudness.target, steps, segments, job.runOptions());
+          const mix = await planMusicMix(music, loudness.enabled ? loudness.target : null, loudness.target, steps, segments, sceneSound, job.runOptions());
           await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({

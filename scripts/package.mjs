@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, readdirSync, 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildBackend } from "./build-backend.mjs";
-import { ensureNodeModules, nodeTool, projectRoot } from "./setup-lib.mjs";
+import { buildUi, ensureNodeModules, projectRoot } from "./setup-lib.mjs";
 
 /** Debian packages the program needs; alternatives where Debian offers several. */
 export const DEPENDS = [
@@ -91,7 +91,7 @@ export async function buildDebianPackage() {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   ensureNodeModules({ needDev: true });
   console.log("Building the editor ...");
-  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn"]);
+  buildUi();
   console.log("Building the Debian package ...");
   console.log(await buildDebianPackage());
 }

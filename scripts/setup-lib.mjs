@@ -135,9 +135,18 @@ export function backendBundleIsStale(bundleFile) {
   return isStale(bundleFile, BACKEND_SOURCES);
 }
 
+/**
+ * Builds the editor as it ships. Vite keeps a NODE_ENV it finds set, and a test runner sets it
+ * to "test": the page would then run React's development build, several times slower, and a
+ * later start would take that build as current.
+ */
+export function buildUi() {
+  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn"], { env: { ...process.env, NODE_ENV: "production" } });
+}
+
 /** Rebuilds the editor when any of its sources is newer than the built page. */
 export function ensureUiBuild() {
   if (!uiBuildIsStale()) return;
   console.log("Building the editor ...");
-  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn"]);
+  buildUi();
 }

@@ -22,6 +22,15 @@ describe("the editor window and its bridge", () => {
     expect(await app.page.title()).toBe("Kestrova");
   });
 
+  it("runs the editor as it ships: React's production build, not the development one", async () => {
+    const sources = await app.page.evaluate(async () => {
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>("script[type=module][src]")].map((script) => script.src);
+      return Promise.all(scripts.map(async (src) => (await fetch(src)).text()));
+    });
+    expect(sources.length).toBeGreaterThan(0);
+    for (const source of sources) expect(source.includes("jsxDEV")).toBe(false);
+  });
+
   it("answers a media probe through the bridge and serves the file on the media route", async () => {
     const tone = makeTone(path.join(app.root, "Bài 1's tone.mp3"), 1.5);
     const info = await app.page.evaluate((file) => window.elearningApi.getMediaInfo([file]), tone);

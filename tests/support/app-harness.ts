@@ -19,7 +19,8 @@ export function findChromium(): string {
 export function ensureBuiltEditor(): void {
   // The browser test run rebuilds a stale editor first (its global setup); a missing one is built here.
   if (existsSync(path.join(projectRoot, "dist", "index.html"))) return;
-  const result = spawnSync("npx", ["vite", "build"], { cwd: projectRoot, stdio: "inherit" });
+  // As it ships: the test runner's NODE_ENV would give React's development build.
+  const result = spawnSync("npx", ["vite", "build"], { cwd: projectRoot, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
   if (result.status !== 0) throw new Error("vite build failed");
 }
 

@@ -43,18 +43,31 @@ export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> 
     if (get().toast?.undoStep !== undefined) get().hideToast();
   }
 
+  /**
+   * A step went back or forward: the toasts that spoke of the last change go ("Đã áp dụng nhạc
+   * nền…" beside a card that has none again); a warning or an error stays.
+   */
+  function dropStaleToast() {
+    const toast = get().toast;
+    if (toast && (toast.undoStep !== undefined || toast.type === "success")) get().hideToast();
+  }
+
   return {
     canUndo: false,
     canRedo: false,
 
     undo() {
-      dropUndoToast();
-      if (history().undo()) set({ statusText: "Đã hoàn tác thay đổi." });
+      if (history().undo()) {
+        dropStaleToast();
+        set({ statusText: "Đã hoàn tác thay đổi." });
+      } else dropUndoToast();
     },
 
     redo() {
-      dropUndoToast();
-      if (history().redo()) set({ statusText: "Đã làm lại thay đổi." });
+      if (history().redo()) {
+        dropStaleToast();
+        set({ statusText: "Đã làm lại thay đổi." });
+      } else dropUndoToast();
     },
 
     showUndoToast(message) {

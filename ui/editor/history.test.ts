@@ -340,6 +340,25 @@ describe("the delete toast", () => {
   });
 });
 
+describe("the toast of a change taken back", () => {
+  it("goes with an undo or a redo when it announced a success; a warning stays", async () => {
+    state().addEmptySlide();
+    state().showToast("success", "Đã thêm 1 dòng.");
+    await nextAction();
+    state().undo();
+    expect(state().toast).toBeNull();
+    state().showToast("warning", "Đang render video. Hãy đợi hoàn tất rồi xuất tiếp.");
+    state().redo();
+    expect(state().toast?.message).toBe("Đang render video. Hãy đợi hoàn tất rồi xuất tiếp.");
+  });
+
+  it("stays when there was nothing to undo", () => {
+    state().showToast("success", "Đã thêm Logo vào Thư viện.");
+    state().undo();
+    expect(state().toast?.message).toBe("Đã thêm Logo vào Thư viện.");
+  });
+});
+
 describe("undo keys", () => {
   it.each([
     ["Ctrl+Z", { key: "z", ctrlKey: true }, false, "undo"],

@@ -10,7 +10,7 @@ import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
 import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
-import type { HistoryController } from "./history";
+import type { EditSession, HistoryController } from "./history";
 import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
 
@@ -134,6 +134,8 @@ export interface HistoryOperations {
   /** `stillVisiting`: whether the field still has the focus (see history.ts). */
   beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
+  /** A part with its own undo opened: what it writes through the session is one step (see history.ts). */
+  openEditSession(): EditSession;
   /**
    * A file outside the project is about to go (a library entry deleted): the steps that still
    * name it are moved onto the project's own copy, made now. Failures reach the caller.

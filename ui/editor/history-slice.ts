@@ -100,5 +100,6 @@ export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> 
 
     beginFieldVisit: (stillVisiting) => history().beginFieldVisit(stillVisiting),
     endFieldVisit: () => history().endFieldVisit(),
+    openEditSession: () => history().openSession(),
   };
 };

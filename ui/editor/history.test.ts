@@ -274,6 +274,72 @@ describe("undo and redo", () => {
     expect(state().document.slides).toHaveLength(3);
   });
 
+  describe("the scene video editor's session", () => {
+    /** What an earlier visit of the editor kept. */
+    const BEFORE = [{ start: 0, end: 25 }];
+    const segments = () => state().document.slides[1].videoSegments;
+    /** Cuts as the video editor writes them, one user action each; the last one is its own undo. */
+    const CUTS = [
+      [{ start: 0, end: 10 }, { start: 10, end: 30 }],
+      [{ start: 0, end: 10 }, { start: 10, end: 20 }, { start: 20, end: 30 }],
+      [{ start: 0, end: 10 }, { start: 20, end: 30 }],
+      [{ start: 0, end: 10 }, { start: 10, end: 20 }, { start: 20, end: 30 }],
+    ];
+
+    beforeEach(async () => {
+      const video = scene("b", { mediaType: "video", mediaPath: "/media/b.mp4", imagePath: "", audioPath: "", mediaDuration: 30, duration: 25, videoTrimEnabled: true, videoTrimStart: 0, videoTrimEnd: 25, videoSegments: BEFORE });
+      backend.api.openProject.mockResolvedValueOnce(storedProject({ slides: [scene("a"), video, scene("c")] }));
+      await state().openProject(FILE);
+    });
+
+    async function editSession(lists: typeof CUTS) {
+      state().openSceneEditor(1);
+      const session = state().openEditSession();
+      for (const videoSegments of lists) {
+        session.run(() => state().updateSlideTrim(1, { videoSegments }));
+        await nextAction();
+      }
+      return session;
+    }
+
+    it("is one step from opening to closing: undo gives back the ranges before it, redo the last ones", async () => {
+      state().setProjectName("Bài 1 sửa");
+      await nextAction();
+      const session = await editSession(CUTS);
+      state().closeSceneEditor();
+      session.end();
+      expect(segments()).toEqual(CUTS[3]);
+
+      state().undo();
+      expect(segments()).toEqual(BEFORE);
+      expect(state().document.projectName).toBe("Bài 1 sửa");
+      state().redo();
+      expect(segments()).toEqual(CUTS[3]);
+      expect(state().canRedo).toBe(false);
+    });
+
+    it("makes a reopen, and a change of the dialog between two cuts, steps of their own", async () => {
+      (await editSession(CUTS.slice(0, 2))).end();
+      state().closeSceneEditor();
+      const session = await editSession(CUTS.slice(2, 3));
+      state().updateSlideAvatar(1, { avatarMode: "hidden" });
+      await nextAction();
+      session.run(() => state().clearSlideTrim(1));
+      await nextAction();
+      session.end();
+
+      state().undo();
+      expect(segments()).toEqual(CUTS[2]);
+      expect(state().document.slides[1].avatarMode).toBe("hidden");
+      state().undo();
+      state().undo();
+      expect(segments()).toEqual(CUTS[1]);
+      state().undo();
+      expect(segments()).toEqual(BEFORE);
+      expect(state().canUndo).toBe(false);
+    });
+  });
+
   it("opening a project forgets the steps of the one before", async () => {
     state().addEmptySlide();
     await nextAction();

@@ -2,7 +2,8 @@
 // document made by any operation becomes a step on its own, so no operation has to announce its
 // changes; what is no step is said explicitly (a load, the stored paths a save hands back).
 // Changes made in one go (one click, one answer) form one step, and so does everything typed
-// during one visit of a text field.
+// during one visit of a text field, and everything a part with its own undo (the scene video
+// editor) writes while it is open.
 import type { StoreApi } from "zustand/vanilla";
 import type { EditorDocument } from "../../common/project-editor-rules";
 import type { Slide } from "../../common/project-types";
@@ -38,7 +39,18 @@ export interface HistoryController {
    */
   beginFieldVisit(stillVisiting?: () => boolean): void;
   endFieldVisit(): void;
+  /**
+   * A part that keeps its own undo while it is open: the changes it runs through the session
+   * make one step as long as no other change comes between; `end` when it closes.
+   */
+  openSession(): EditSession;
   dispose(): void;
+}
+
+export interface EditSession {
+  /** Runs a document change of the session. */
+  run<T>(change: () => T): T;
+  end(): void;
 }
 
 /** Whether the lecture was edited: the last output path a render or export writes is no edit. */
@@ -66,6 +78,10 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   // The step of the text field visit under way (0 while nothing was typed in it yet).
   let visiting: (() => boolean) | null = null;
   let visitStep = 0;
+  // The session whose change runs now, and the session the newest step belongs to with its step.
+  let running: EditSession | null = null;
+  let session: EditSession | null = null;
+  let sessionStep = 0;
 
   function publish() {
     const canUndo = past.length > 0;
@@ -76,7 +92,12 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
   function record(before: EditorDocument) {
     const top = past[past.length - 1];
     if (visiting && !visiting()) visiting = null;
-    const joins = top !== undefined && (top.id === burstStep || (visiting !== null && top.id === visitStep));
+    const joins =
+      top !== undefined && (top.id === burstStep || (visiting !== null && top.id === visitStep) || (running !== null && running === session && top.id === sessionStep));
+    if (running) {
+      session = running;
+      sessionStep = joins ? top.id : nextId;
+    }
     if (!joins) {
       const step = { id: nextId++, document: before };
       past.push(step);
@@ -123,6 +144,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     to.push({ id: step.id, document: get().document });
     burstStep = 0;
     visitStep = 0;
+    sessionStep = 0;
     show(step.document);
     publish();
     return step.id;
@@ -147,6 +169,7 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
       future = [];
       burstStep = 0;
       visitStep = 0;
+      sessionStep = 0;
       publish();
     },
     quietly(change) {
@@ -164,6 +187,25 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
     endFieldVisit() {
       visiting = null;
       visitStep = 0;
+    },
+    openSession() {
+      const opened: EditSession = {
+        run(change) {
+          const outer = running;
+          running = opened;
+          try {
+            return change();
+          } finally {
+            running = outer;
+          }
+        },
+        end() {
+          if (session !== opened) return;
+          session = null;
+          sessionStep = 0;
+        },
+      };
+      return opened;
     },
     dispose: unsubscribe,
   };

@@ -281,6 +281,11 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
   const isRendering = useEditor((state) => state.isRendering);
   const updateSlideTrim = useEditor((state) => state.updateSlideTrim);
   const clearSlideTrim = useEditor((state) => state.clearSlideTrim);
+  // The video editor keeps its own undo while it is open; for the editor's undo, all it writes
+  // from opening to closing is one step.
+  const openEditSession = useEditor((state) => state.openEditSession);
+  const [session] = useState(openEditSession);
+  useEffect(() => () => session.end(), [session]);
   const createEditPreview = useEditor((state) => state.createEditPreview);
   const clearPreviewCache = useEditor((state) => state.clearPreviewCache);
   const [api] = useState(() => ({ createVideoEditPreview: createEditPreview, clearVideoPreviewCache: clearPreviewCache }));
@@ -310,8 +315,8 @@ function TrimSection({ index, slide }: { index: number; slide: Slide }) {
           index={index}
           mediaVersion={mediaVersion}
           isRendering={isRendering}
-          onUpdate={updateSlideTrim}
-          onClearTrim={clearSlideTrim}
+          onUpdate={(at, patch) => session.run(() => updateSlideTrim(at, patch))}
+          onClearTrim={(at) => session.run(() => clearSlideTrim(at))}
           api={api}
           toMediaUrl={toMediaUrl}
           getSlideMediaPath={getSlideMediaPath}

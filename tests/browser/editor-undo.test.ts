@@ -93,8 +93,26 @@ describe("undo in the editor window", () => {
     await expect.poll(() => segments.count()).toBe(1);
     // Only the video editor took the key: the editor has nothing to redo and kept the new row.
     expect(await redo.isDisabled()).toBe(true);
+    for (let cut = 0; cut < 2; cut += 1) {
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("s");
+    }
+    await expect.poll(() => segments.count()).toBe(3);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     expect(await page.locator("[data-testid=timeline-row]").count()).toBe(4);
+
+    // For the editor the whole visit of the video editor is one step.
+    const expectReopenedSegments = async (count: number) => {
+      await page.locator("[data-testid=timeline-row]").nth(3).getByRole("button", { name: "Sửa" }).click();
+      await expect.poll(() => segments.count()).toBe(count);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    };
+    await page.locator("body").press("Control+z");
+    expect(await page.locator("[data-testid=timeline-row]").count()).toBe(4);
+    await expectReopenedSegments(1);
+    await page.locator("body").press("Control+y");
+    await expectReopenedSegments(3);
   });
 });

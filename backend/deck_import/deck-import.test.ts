@@ -9,7 +9,8 @@ import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
 import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { appendDeckPages, planDeckReimport } from "../../common/deck-merge";
-import { importDeck, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
+import { AppError } from "../lib/errors";
+import { importDeck, noSpaceInstead, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-import-test-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -227,6 +228,67 @@ describe("missing tools", () => {
     );
     await expect(importing).rejects.toMatchObject({ code: "deck-import-cancelled" });
     expect(existsSync(finished)).toBe(true);
+  });
+});
+
+describe("a disk without room for the pages", () => {
+  const MB = 1024 * 1024;
+
+  it.each([
+    ["a PDF", () => makePdfDeck(path.join(workDir, "cho-trong.pdf"), [{ color: "red" }, { color: "blue" }])],
+    ["a PPTX, before LibreOffice makes its PDF", () => makePptxDeck(path.join(workDir, "cho-trong.pptx"), [{ color: "red", notes: "a" }, { color: "blue", notes: "b" }])],
+  ])("refuses %s before drawing a page, naming the room needed and free, and changes nothing", async (_name, makeDeck) => {
+    const deck = makeDeck();
+    const project = newProject();
+    const asked: string[] = [];
+    const stages: string[] = [];
+    const refused = importDeck(
+      request(deck, project.projectFilePath),
+      environment({ readFreeBytes: async (folder) => (asked.push(folder), 3 * MB), onProgress: (event) => stages.push(event.stage) }),
+    );
+    await expect(refused).rejects.toMatchObject({
+      code: "no-space",
+      message: expect.stringMatching(/^Ổ đĩa không đủ chỗ trống: cần khoảng \d+ MB, chỉ còn 3 MB \(.+\)\. Hãy giải phóng dung lượng hoặc chọn nơi lưu khác rồi thử lại\.$/),
+    });
+    expect(asked.length).toBeGreaterThan(0);
+    expect(stages).not.toContain("pages");
+    expect(existsSync(path.dirname(project.imagesDir))).toBe(false);
+  });
+
+  it("imports when the reader tells of room enough", async () => {
+    const deck = makePdfDeck(path.join(workDir, "du-cho.pdf"), [{ color: "green" }]);
+    const project = newProject();
+    const result = await importDeck(request(deck, project.projectFilePath), environment({ readFreeBytes: async () => 100 * MB }));
+    expect(listed(project.imagesDir)).toEqual([path.basename(result.pages[0].picturePath)]);
+  });
+
+  it.each([
+    // The program's own write fails on a full device (the OS's real ENOSPC, from /dev/full).
+    ["its write is refused for lack of space", "#!/bin/sh\nhead -c 1 /dev/zero > /dev/full\n", () => 100 * MB],
+    // The program says nothing useful, but the disk was full when it failed.
+    ["the disk has filled meanwhile", "#!/bin/sh\necho 'Error: cannot write' >&2\nexit 1\n", (call: number) => (call === 1 ? 100 * MB : 0)],
+  ])("tells a page that fails because %s as no space, not as an unreadable page", async (_name, standIn, free) => {
+    const bin = mkdtempSync(path.join(workDir, "bin-"));
+    symlinkSync(execFileSync("which", ["pdfinfo"]).toString().trim(), path.join(bin, "pdfinfo"));
+    writeFileSync(path.join(bin, "pdftoppm"), standIn);
+    chmodSync(path.join(bin, "pdftoppm"), 0o755);
+    const deck = makePdfDeck(path.join(workDir, "day-dia.pdf"), [{ color: "red" }]);
+    const project = newProject();
+    let calls = 0;
+    const failed = importDeck(
+      request(deck, project.projectFilePath),
+      environment({ env: { ...process.env, PATH: bin }, readFreeBytes: async () => free(++calls) }),
+    );
+    await expect(failed).rejects.toMatchObject({ code: "no-space", message: expect.stringMatching(/^Ổ đĩa đã hết chỗ trống nên không ghi được file/) });
+    expect(existsSync(path.dirname(project.imagesDir))).toBe(false);
+  });
+
+  it("keeps a page's own failure when the disk has room", async () => {
+    const plenty = async () => 100 * MB;
+    const enospc = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    expect(await noSpaceInstead(enospc, workDir, MB, plenty)).toMatchObject({ code: "no-space" });
+    expect(await noSpaceInstead(new AppError("Syntax Error: damaged page", "tool-failed"), workDir, MB, plenty)).toBeNull();
+    expect(await noSpaceInstead(new AppError("Syntax Error: damaged page", "tool-failed"), workDir, MB, async () => null)).toBeNull();
   });
 });
 

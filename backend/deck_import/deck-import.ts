@@ -12,9 +12,11 @@ import { AppError } from "../lib/errors";
 import { appDataDir } from "../lib/folders";
 import { findExecutable } from "../lib/find-executable";
 import { runCommand, toolPath } from "../lib/media-tools";
+import { checkFreeSpace, freeBytes, type FreeSpaceReader } from "../lib/output-path";
 import { projectAssetsDir } from "../lib/project-paths";
 import { createSerialQueue } from "../lib/serial-queue";
 import { workFolderPrefix } from "../lib/stale-files";
+import { describeSystemFailure } from "../lib/system-errors";
 import {
   buildOfficeConvertArgs,
   buildPadToFrameArgs,
@@ -67,6 +69,55 @@ export interface DeckImportEnvironment {
   officeProfileDir?: string;
   /** Pages rendered at once. */
   concurrency?: number;
+  /** Free bytes of a folder's file system (default: the system's own answer). */
+  readFreeBytes?: FreeSpaceReader;
+}
+
+// Room taken on disk, reckoned high so that a deck which passes the check does not fill the disk
+// half-way: a JPEG at quality 95 of a photo-rich page stays under one byte a pixel, the content
+// hash's drawing is an uncompressed picture of at most 640 × 640, and LibreOffice's PDF of a
+// deck is rarely more than twice the deck with its pictures.
+const PICTURE_BYTES_PER_PIXEL = 1;
+const PICTURE_OVERHEAD_BYTES = 64 * 1024;
+const HASH_DRAWING_BYTES = 640 * 640 * 3;
+const OFFICE_PDF_BYTES_PER_PAGE = 512 * 1024;
+
+function pictureBytes(frame: PageSize): number {
+  return frame.width * frame.height * PICTURE_BYTES_PER_PIXEL + PICTURE_OVERHEAD_BYTES;
+}
+
+/** The work folder's room for one page being drawn: the drawing, its framed copy and the hash's drawing. */
+function pageWorkBytes(frame: PageSize): number {
+  return 2 * pictureBytes(frame) + HASH_DRAWING_BYTES;
+}
+
+/** The bytes LibreOffice's PDF of an office deck may take in the work folder. */
+export function officePdfBytes(deckBytes: number, pageCount: number): number {
+  return 2 * deckBytes + pageCount * OFFICE_PDF_BYTES_PER_PAGE;
+}
+
+/** The room an import of this many pages takes: its work folder and the project's images folder. */
+export function deckRoomNeeds(workDir: string, imagesDir: string, pageCount: number, frame: PageSize, extraWorkBytes: number) {
+  return [
+    { folder: workDir, bytes: pageCount * pageWorkBytes(frame) + extraWorkBytes },
+    { folder: imagesDir, bytes: pageCount * pictureBytes(frame) },
+  ];
+}
+
+const NO_SPACE_CODE = "no-space";
+
+/**
+ * A full disk in the teacher's words, in place of what a tool made of it ("cannot draw page N",
+ * "damaged or locked file"): the failure names it, or the folder has less room left than the
+ * step needed. Null when neither tells of a full disk.
+ */
+export async function noSpaceInstead(error: unknown, folder: string, neededBytes: number, readFree: FreeSpaceReader): Promise<AppError | null> {
+  const described = describeSystemFailure(error);
+  if (described?.code === NO_SPACE_CODE) return described;
+  const free = await readFree(folder).catch(() => null);
+  if (free === null || free >= neededBytes) return null;
+  const full = Object.assign(new Error(`ENOSPC: no space left on device, ${free} bytes free of ${neededBytes} needed`), { code: "ENOSPC", path: folder });
+  return describeSystemFailure(full);
 }
 
 function fail(message: string, code: string): AppError {
@@ -194,6 +245,7 @@ async function convertWithOffice(
   outputDir: string,
   displayName: string,
   signal: AbortSignal | undefined,
+  readFree: FreeSpaceReader,
 ): Promise<string> {
   const expected = path.join(outputDir, `${path.parse(inputPath).name}.${format}`);
   const limit = AbortSignal.timeout(OFFICE_TIMEOUT_MS);
@@ -211,6 +263,8 @@ async function convertWithOffice(
     }
   });
   if (!existsSync(expected)) {
+    const noSpace = await noSpaceInstead(null, outputDir, (await fs.stat(inputPath)).size, readFree);
+    if (noSpace) throw noSpace;
     throw fail(`LibreOffice không mở được file này (file hỏng hoặc có mật khẩu): ${displayName}`, DECK_UNREADABLE_CODE);
   }
   return expected;
@@ -227,7 +281,9 @@ async function officeToPdf(
   deckPath: string,
   workDir: string,
   environment: DeckImportEnvironment,
+  checkRoom: (pageCount: number, extraWorkBytes: number) => Promise<void>,
 ): Promise<PdfSource> {
+  const readFree = environment.readFreeBytes ?? freeBytes;
   const fileName = path.basename(deckPath);
   const soffice = await ensureLibreOffice(environment);
   throwIfStopped(environment.signal);
@@ -243,16 +299,17 @@ async function officeToPdf(
     // The old binary format keeps its notes where only LibreOffice reads them; as PPTX they read like any other.
     const converted = path.join(workDir, "converted");
     await fs.mkdir(converted);
-    packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal);
+    packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal, readFree);
   }
   const notes =
     kind === "odp"
       ? await readOdpNotes(packagePath, fileName, environment.signal)
       : await readPptxNotes(packagePath, fileName, environment.signal);
   if (notes.length === 0) throw fail(`File slide không có trang nào: ${fileName}`, "deck-empty");
+  await checkRoom(notes.length, officePdfBytes((await fs.stat(packagePath)).size, notes.length));
   const pdfDir = path.join(workDir, "pdf");
   await fs.mkdir(pdfDir);
-  const pdfPath = await convertWithOffice(soffice, profileDir, packagePath, "pdf", pdfDir, fileName, environment.signal);
+  const pdfPath = await convertWithOffice(soffice, profileDir, packagePath, "pdf", pdfDir, fileName, environment.signal, readFree);
   return { pdfPath, notes };
 }
 
@@ -289,7 +346,10 @@ async function renderPage(
   workDir: string,
   fileName: string,
   signal: AbortSignal | undefined,
+  readFree: FreeSpaceReader,
 ): Promise<RenderedPage> {
+  const pageFailed = async (error: unknown) =>
+    (await noSpaceInstead(error, workDir, pageWorkBytes(frame), readFree)) ?? fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   const stem = `page-${String(page).padStart(4, "0")}`;
   const fit = fitPageInFrame(pageSize, frame);
   const padded = fit.width !== frame.width || fit.height !== frame.height;
@@ -300,7 +360,7 @@ async function renderPage(
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     if (error instanceof AppError && error.code === "tool-missing") throw error;
-    throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
+    throw await pageFailed(error);
   }
   const filePath = path.join(workDir, `${stem}.jpg`);
   // The content's hash, from a drawing of the page at a fixed size: the frame picture's bytes
@@ -310,7 +370,7 @@ async function renderPage(
     await runCommand(tools.pdftoppm, buildPdfPageHashArgs(pdfPath, page, hashStem), { signal });
   } catch (error) {
     if (signal?.aborted) throw cancelled();
-    throw fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
+    throw await pageFailed(error);
   }
   // Streamed: a deck of hundreds of pages does not pass through memory page by page.
   const hash = createHash("sha256");
@@ -352,18 +412,24 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
   const assetsDir = await checkProject(request.projectFilePath);
   const fileName = path.basename(request.deckPath);
   const tools = findPoppler(environment.env);
+  const readFree = environment.readFreeBytes ?? freeBytes;
+  const frame = { width: request.width, height: request.height };
+  const targetDir = path.join(assetsDir, PAGES_FOLDER);
   throwIfStopped(signal);
 
   // Named as every work folder is, so a start after a kill -9 mid-import removes it.
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), workFolderPrefix()));
   const copiedIn: string[] = [];
+  // Before any page is drawn, while nothing in the project has changed.
+  const checkRoom = (pageCount: number, extraWorkBytes: number) =>
+    checkFreeSpace(deckRoomNeeds(workDir, targetDir, pageCount, frame, extraWorkBytes), readFree);
   try {
     let source: PdfSource = { pdfPath: request.deckPath, notes: [] };
-    if (needsOfficeConversion(kind)) source = await officeToPdf(kind, request.deckPath, workDir, environment);
+    if (needsOfficeConversion(kind)) source = await officeToPdf(kind, request.deckPath, workDir, environment, checkRoom);
     throwIfStopped(signal);
 
     const facts = await readPdfFacts(tools, source.pdfPath, fileName, signal);
-    const frame = { width: request.width, height: request.height };
+    if (!needsOfficeConversion(kind)) await checkRoom(facts.pageCount, 0);
     const rendered: RenderedPage[] = [];
     let done = 0;
     const report = () =>
@@ -371,14 +437,13 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
     report();
     await forEachPage(facts.pageCount, environment.concurrency ?? defaultConcurrency(), async (page) => {
       throwIfStopped(signal);
-      rendered[page - 1] = await renderPage(tools, source.pdfPath, page, facts.pageSizes[page - 1], frame, workDir, fileName, signal);
+      rendered[page - 1] = await renderPage(tools, source.pdfPath, page, facts.pageSizes[page - 1], frame, workDir, fileName, signal, readFree);
       done++;
       report();
     });
     throwIfStopped(signal);
 
     environment.onProgress?.({ stage: "saving", page: facts.pageCount, pageCount: facts.pageCount, message: "Đang lưu ảnh trang vào project..." });
-    const targetDir = path.join(assetsDir, PAGES_FOLDER);
     await fs.mkdir(targetDir, { recursive: true });
     const pages: DeckImportPage[] = [];
     for (const page of rendered) {
@@ -396,7 +461,7 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
   } catch (error) {
     // No scene refers to these yet: an import that did not finish takes its pictures back.
     for (const copied of copiedIn) await fs.rm(copied, { force: true }).catch(() => undefined);
-    throw asStopped(error, signal);
+    throw asStopped(describeSystemFailure(error) ?? error, signal);
   } finally {
     await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -80,21 +80,35 @@ export interface SpaceNeed {
   bytes: number;
 }
 
+/** Reads the free bytes of a folder's file system; null where the system cannot tell. */
+export type FreeSpaceReader = (folder: string) => Promise<number | null>;
+
+/** The folder itself, or the nearest folder above it that exists (one not yet made lies on its file system). */
+async function nearestExisting(folder: string): Promise<{ folder: string; device: number }> {
+  let current = path.resolve(folder);
+  for (;;) {
+    const stats = await statOrNull(current);
+    if (stats) return { folder: current, device: stats.dev };
+    const parent = path.dirname(current);
+    if (parent === current) throw new AppError(`Thư mục không tồn tại: ${folder}`, "output-folder-missing");
+    current = parent;
+  }
+}
+
 /**
- * Refuses, before a long encode, an output folder that cannot be written and file systems that
- * lack the room the work will take (needs on one file system are added up).
+ * Refuses file systems that lack the room the work will take (needs on one file system are
+ * added up), in the same words wherever long work checks first.
  */
-export async function checkRoomFor(outputPath: string, needs: readonly SpaceNeed[]): Promise<void> {
-  await checkFolderWritable(path.dirname(outputPath));
+export async function checkFreeSpace(needs: readonly SpaceNeed[], readFree: FreeSpaceReader = freeBytes): Promise<void> {
   const byDevice = new Map<number, { folder: string; bytes: number }>();
   for (const need of needs) {
-    const device = (await fs.stat(need.folder)).dev;
-    const entry = byDevice.get(device) ?? { folder: need.folder, bytes: 0 };
+    const { folder, device } = await nearestExisting(need.folder);
+    const entry = byDevice.get(device) ?? { folder, bytes: 0 };
     entry.bytes += need.bytes;
     byDevice.set(device, entry);
   }
   for (const { folder, bytes } of byDevice.values()) {
-    const free = await freeBytes(folder);
+    const free = await readFree(folder);
     if (free !== null && free < bytes) {
       throw new AppError(
         `Ổ đĩa không đủ chỗ trống: cần khoảng ${formatBytes(bytes)}, chỉ còn ${formatBytes(free)} (${folder}). ` +
@@ -103,4 +117,13 @@ export async function checkRoomFor(outputPath: string, needs: readonly SpaceNeed
       );
     }
   }
+}
+
+/**
+ * Refuses, before a long encode, an output folder that cannot be written and file systems that
+ * lack the room the work will take.
+ */
+export async function checkRoomFor(outputPath: string, needs: readonly SpaceNeed[]): Promise<void> {
+  await checkFolderWritable(path.dirname(outputPath));
+  await checkFreeSpace(needs);
 }

@@ -1,9 +1,10 @@
 // The AI builder dialog: course information and references on the left, the outline input, and on
 // the right the toolbar, the queue strip and one card per outline slide.
-import { memo, useEffect } from "react";
+import { memo } from "react";
 import { AI_BUILDER_STYLE_LABELS } from "../../common/ai-outline";
 import { useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
+import { useDialogClose } from "../editor/use-dialog-close";
 import { jobKindLabel, summarizeAiQueue } from "./ai-queue";
 import {
   AI_IMAGE_QUALITY_PRESETS,
@@ -417,17 +418,7 @@ export function AiBuilderDialog() {
   const copyPrompt = useEditor((state) => state.copyAiTemplatePrompt);
   const refresh = useEditor((state) => state.refreshAiBuilder);
 
-  // Leaving the editor closes the builder, so it does not come back over the next project.
-  useEffect(() => close, [close]);
-
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented && !document.querySelector(".shell-backdrop")) close();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, close]);
+  useDialogClose(open, close);
 
   if (!open) return null;
   return (

@@ -1,8 +1,8 @@
 // The library dialog: header with the summary, filters, import buttons and the cards.
-import { useEffect } from "react";
 import type { AssetLibraryItem } from "../../common/contract";
 import { useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
+import { useDialogClose } from "../editor/use-dialog-close";
 import { ASSET_FILTERS, ASSET_TYPE_INFO, filterAssetItems, getAssetName, getAssetTypeLabel, showsPicture, summarizeAssetLibrary } from "./asset-rules";
 import "./asset-library.css";
 
@@ -46,19 +46,7 @@ export function AssetLibraryDialog() {
   const setFilter = useEditor((state) => state.setAssetFilter);
   const addAsset = useEditor((state) => state.addAssetToLibrary);
 
-  // Leaving the editor (the menu's way back to the projects list) closes the library, so it does
-  // not come back by itself over the next project opened.
-  useEffect(() => close, [close]);
-
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      // A message box above the library, or the open menu, takes its own Escape.
-      if (event.key === "Escape" && !event.defaultPrevented && !document.querySelector(".shell-backdrop")) close();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, close]);
+  useDialogClose(open, close);
 
   if (!open) return null;
   const shown = filterAssetItems(items, filter);

@@ -81,6 +81,16 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
    * Runs one import with its popup. Answers null when it was stopped or failed; both are
    * reported here, and neither has touched the timeline.
    */
+  /** The deck the teacher picks; null when cancelled, or when the pick failed (said in the status). */
+  async function pickDeck(): Promise<string | null> {
+    try {
+      return await api().pickDeck();
+    } catch (error) {
+      set({ statusText: `Lỗi chọn file slide: ${rawErrorMessage(error)}` });
+      return null;
+    }
+  }
+
   async function runImport(deckPath: string, projectFilePath: string): Promise<DeckImportResult | null> {
     const importId = createId();
     const fileName = fileNameFromPath(deckPath);
@@ -164,13 +174,7 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
         set({ statusText: "Hãy lưu project trước khi nhập slide." });
         return;
       }
-      let deckPath: string | null;
-      try {
-        deckPath = await api().pickDeck();
-      } catch (error) {
-        set({ statusText: `Lỗi chọn file slide: ${rawErrorMessage(error)}` });
-        return;
-      }
+      const deckPath = await pickDeck();
       if (!deckPath) return;
       const result = await runImport(deckPath, projectFilePath);
       // The project may have been left while the pages were made; they belong to the one they were made for.
@@ -180,13 +184,7 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
 
     async createProjectFromDeck() {
       if (get().deckImport || get().isBusy) return;
-      let deckPath: string | null;
-      try {
-        deckPath = await api().pickDeck();
-      } catch (error) {
-        set({ statusText: `Lỗi chọn file slide: ${rawErrorMessage(error)}` });
-        return;
-      }
+      const deckPath = await pickDeck();
       if (!deckPath) return;
       const fileName = fileNameFromPath(deckPath);
       set({ isBusy: true });

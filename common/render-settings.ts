@@ -61,11 +61,30 @@ export function fadeLevelAt(window: FadeWindow | null, time: number): number {
 }
 
 /**
- * The length a part of `seconds` has in the joined video. FFmpeg writes a constant-rate output
- * of `-t seconds` with the frame count rounded to the nearest whole (3.760 s at 24 fps gives 90
- * frames, 3.775 s gives 91), and the join places each part after the one before by that length.
+ * The frames FFmpeg writes for a constant-rate output of `-t seconds`, as measured on its
+ * output: a still picture repeated at the output's own rate stops at the frame nearest the end
+ * (a tail of more than about 0.55 of a frame gets one more: 3.760 s at 24 fps gives 90 frames,
+ * 3.775 s gives 91); a video converted to the output's rate keeps every frame that starts
+ * before the end.
  */
-export function joinedPartSeconds(seconds: number, fps: number): number {
+export function writtenFrameCount(seconds: number, fps: number, still: boolean): number {
+  const frames = Number((seconds * fps).toPrecision(12));
+  return Math.max(1, Math.ceil(still ? frames - 0.55 : frames));
+}
+
+/** The MP4 writer keeps a file's length in milliseconds, rounded up. */
+const MOVIE_TIMESCALE = 1000;
+
+/**
+ * The length a part of `seconds` has in the joined video: the join places each part after the
+ * one before by its file's length, that of its longer track in whole milliseconds. The picture
+ * holds its written frames; a sound that fills the whole part (a video's own sound, silence, a
+ * narration padded to the kept video) lasts the exact seconds, while a narration ends earlier
+ * (the decoded MP3 is shorter than the length read from its file).
+ */
+export function joinedPartSeconds(seconds: number, fps: number, still: boolean, soundFillsPart: boolean): number {
   if (!(seconds > 0) || !(fps > 0)) return 0;
-  return Math.max(1, Math.round(Number((seconds * fps).toPrecision(12)))) / fps;
+  const picture = writtenFrameCount(seconds, fps, still) / fps;
+  const longest = soundFillsPart ? Math.max(picture, seconds) : picture;
+  return Math.ceil(Number((longest * MOVIE_TIMESCALE).toPrecision(12))) / MOVIE_TIMESCALE;
 }

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { PreviewCard } from "../timeline/PreviewCard";
+import { LecturePreviewHost } from "../preview/LecturePreview";
 import { TimelineCard } from "../timeline/TimelineCard";
 import { EditorHeader } from "./EditorHeader";
 import { editorStore } from "./editor-store";
@@ -28,6 +29,7 @@ export function EditorScreen() {
       <RenderPopupSlot />
       <SceneDialogSlot />
       <AutosaveNotice />
+      <LecturePreviewHost />
     </>
   );
 }

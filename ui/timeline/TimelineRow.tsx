@@ -4,6 +4,7 @@ import type { Slide } from "../../common/project-types";
 import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
+import { useIsPreviewPlaying } from "../preview/preview-store";
 import { keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
@@ -46,6 +47,7 @@ function only(action: () => void) {
 export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: { slide: Slide; index: number; isLast: boolean }) {
   const number = index + 1;
   const selected = useEditor((state) => state.selectedIndex === index);
+  const previewing = useIsPreviewPlaying(index);
   const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const isRendering = useEditor((state) => state.isRendering);
@@ -74,7 +76,7 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
 
   return (
     <tr
-      className={`timeline-row${selected ? " selected" : ""}`}
+      className={`timeline-row${selected ? " selected" : ""}${previewing ? " previewing" : ""}`}
       aria-selected={selected}
       tabIndex={0}
       data-testid="timeline-row"

@@ -22,6 +22,13 @@ const MAC = typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(navigator
 /** The header's button. */
 export function LecturePreviewButton() {
   const hasSlides = useEditor((state) => state.document.slides.length > 0);
+  const intro = useEditor((state) => (state.document.options.brandKit?.enabled ? state.document.options.brandKit.introVideoPath : ""));
+  const outro = useEditor((state) => (state.document.options.brandKit?.enabled ? state.document.options.brandKit.outroVideoPath : ""));
+  const mediaVersion = useEditor((state) => state.mediaVersion);
+  // The brand clips are probed ahead, so the player opens on its first frame at once.
+  useEffect(() => {
+    for (const filePath of [intro, outro]) if (filePath) void probeClip(filePath, mediaVersion);
+  }, [intro, outro, mediaVersion]);
   return (
     <button type="button" className="button" disabled={!hasSlides} title={MAC ? "Xem trước bài giảng (⌘↵)" : "Xem trước bài giảng (Ctrl+Enter)"} onClick={openLecturePreview}>
       ▶ Xem trước bài giảng
@@ -61,17 +68,29 @@ function clipPathsOf(options: RenderOptions): { intro: string; outro: string } {
   return { intro: String(kit.introVideoPath ?? ""), outro: String(kit.outroVideoPath ?? "") };
 }
 
+/** Probed intro and outro files, by path and media version (a replaced file is probed again). */
+const clipFacts = new Map<string, Promise<ClipFacts | null>>();
+
+function probeClip(filePath: string, mediaVersion: number): Promise<ClipFacts | null> {
+  const key = `${mediaVersion}:${filePath}`;
+  let pending = clipFacts.get(key);
+  if (!pending) {
+    pending = window.elearningApi
+      .getMediaInfo([filePath])
+      .then(([info]) => (info && info.duration > 0 ? { duration: info.duration, hasAudio: Boolean(info.hasAudio) } : null))
+      .catch(() => null);
+    // A failed probe is asked again next time.
+    void pending.then((facts) => facts ?? clipFacts.delete(key));
+    clipFacts.set(key, pending);
+  }
+  return pending;
+}
+
 /** Probes the intro and outro (their lengths are only known from the files). */
-async function readClipFacts(options: RenderOptions): Promise<{ intro: ClipFacts | null; outro: ClipFacts | null }> {
+async function readClipFacts(options: RenderOptions, mediaVersion: number): Promise<{ intro: ClipFacts | null; outro: ClipFacts | null }> {
   const paths = clipPathsOf(options);
-  const wanted = [paths.intro, paths.outro].filter(Boolean);
-  if (wanted.length === 0) return { intro: null, outro: null };
-  const answer = await window.elearningApi.getMediaInfo(wanted).catch(() => []);
-  const find = (filePath: string) => {
-    const info = filePath ? answer.find((item) => item.filePath === filePath) : undefined;
-    return info && info.duration > 0 ? { duration: info.duration, hasAudio: Boolean(info.hasAudio) } : null;
-  };
-  return { intro: find(paths.intro), outro: find(paths.outro) };
+  const [intro, outro] = await Promise.all([paths.intro, paths.outro].map((filePath) => (filePath ? probeClip(filePath, mediaVersion) : Promise.resolve(null))));
+  return { intro, outro };
 }
 
 function useStageSize(width: number, height: number): { stageWidth: number; stageHeight: number } {
@@ -101,7 +120,7 @@ function LecturePreviewDialog() {
   useEffect(() => {
     if (timeline) return;
     let live = true;
-    void readClipFacts(snapshot.options).then((facts) => {
+    void readClipFacts(snapshot.options, snapshot.mediaVersion).then((facts) => {
       if (live) setTimeline(buildPreviewTimeline(snapshot.slides, snapshot.options, facts));
     });
     return () => {
@@ -159,9 +178,16 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
         return answer?.gainDb ?? null;
       },
       onFrame: (next) => {
-        setFrame((current) =>
-          current.position === next.position && current.partIndex === next.partIndex && current.playing === next.playing ? current : next,
-        );
+        // The picture's fades and the presenter follow every frame by themselves; the page redraws
+        // when a cue, the part or the state changes, and moves the bar ten times a second.
+        setFrame((current) => {
+          const same =
+            current.partIndex === next.partIndex &&
+            current.playing === next.playing &&
+            (!next.playing || Math.abs(next.position - current.position) < 0.1) &&
+            cueSignature(timeline, current) === cueSignature(timeline, next);
+          return same && (next.playing || current.position === next.position) ? current : next;
+        });
         const part = timeline.parts[next.partIndex];
         setPreviewPlayingIndex(part?.kind === "scene" ? part.sceneIndex : null);
       },
@@ -319,6 +345,15 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
       <SceneList timeline={timeline} slides={snapshot.slides} current={frame.partIndex} engine={engine} />
     </div>
   );
+}
+
+/** Which cues show at a frame, as one text (a change redraws the captions). */
+function cueSignature(timeline: PreviewTimeline, frame: PreviewFrame): string {
+  const part = timeline.parts[frame.partIndex];
+  if (!part || part.kind !== "scene") return "";
+  return cuesAt(part.cues, frame.partTime)
+    .map((cue) => cue.start)
+    .join(",");
 }
 
 function hexWithOpacity(color: unknown, opacity: number): string {

@@ -186,6 +186,7 @@ export class PreviewEngine {
     const part = this.#timeline.parts[this.#partIndex];
     if (!part || part.kind !== "scene" || !this.#playing) return;
     const narration = this.#elements.narration;
+    if (narration.ended || (Number.isFinite(narration.duration) && narration.currentTime >= narration.duration - 0.05)) return;
     // The voice is the clock from here: what was heard is where the lecture is.
     const origin = part.start + part.timing.pauseSeconds;
     this.narrationOrigin = this.position - narration.currentTime;
@@ -368,7 +369,10 @@ export class PreviewEngine {
     const { narration } = this.#elements;
     if (part.kind !== "scene" || !part.narrationPath) return;
     const local = time - part.timing.pauseSeconds;
-    const inside = local >= 0 && local < part.timing.narrationSeconds;
+    // The decoded MP3 ends a little before the length read from its file: once it has played
+    // out it stays ended (started again, it would pull the clock back to its end).
+    const heard = Number.isFinite(narration.duration) && narration.duration > 0 ? Math.min(narration.duration, part.timing.narrationSeconds) : part.timing.narrationSeconds;
+    const inside = local >= 0 && local < heard - 0.02;
     if (!inside || !this.#playing) {
       if (!narration.paused) narration.pause();
       // Ready at its first sample, so the voice starts the moment the pause ends.

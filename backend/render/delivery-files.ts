@@ -28,7 +28,7 @@ import {
 } from "./delivery";
 import type { TimedCue } from "../../common/caption-cues";
 import { mp4Duration } from "./mp4-duration";
-import { readSegmentSettings } from "./render-options";
+import { readSegmentSettings } from "../encoding/render-options";
 
 export interface DeliveryRequest {
   parts: readonly DeliveryPart[];

@@ -11,7 +11,7 @@ import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
 import { mediaCommands } from "./media-commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
-import { deliveryFileNames } from "./delivery";
+import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
   getRegisteredJob,

@@ -22,12 +22,12 @@ import { createRenderCancelledError, isRenderCancelledError } from "../lib/rende
 import { renderBrandVideoClip } from "../encoding/brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "./delivery";
-import { checkSideFileNames, prepareDelivery } from "./delivery-files";
+import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { readSegmentSettings, roundHalfUp } from "../encoding/render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
-import { mp4Duration } from "./mp4-duration";
+import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {

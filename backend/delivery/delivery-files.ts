@@ -27,7 +27,7 @@ import {
   type FileStamp,
 } from "./delivery";
 import type { TimedCue } from "../../common/caption-cues";
-import { mp4Duration } from "./mp4-duration";
+import { mp4Duration } from "../lib/mp4-duration";
 import { readSegmentSettings } from "../encoding/render-options";
 
 export interface DeliveryRequest {

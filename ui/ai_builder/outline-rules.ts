@@ -516,6 +516,28 @@ export function sceneToOutlineRow(scene: Slide, position: number): OutlineRow {
   };
 }
 
+/** A row kept beside the project, read back tolerantly: it belongs to no scene. */
+export function draftRowToOutlineRow(record: LooseRecord): OutlineRow {
+  const image = toText(record.generated_image_path) || toText(record.image_path);
+  const audio = toText(record.audioPath) || toText(record.mp3_path);
+  return {
+    id: toText(record.id) || createId(),
+    title: toText(record.title),
+    content: toText(record.content),
+    image_desc: toText(record.image_desc),
+    voice_content: toText(record.voice_content),
+    imageQuality: normalizeImageQuality(record),
+    voicePreset: normalizeVoicePreset(record),
+    voiceSpeed: normalizeVoiceSpeed(record),
+    generated_image_path: image,
+    image_path: image,
+    audioPath: audio,
+    mp3_path: audio,
+    duration: isFiniteNumber(record.duration) && record.duration > 0 ? record.duration : null,
+    sourceSlideIndex: null,
+  };
+}
+
 export interface MergedOutline {
   scenes: Slide[];
   /** For each row, the position of the scene it was merged into. */

@@ -123,6 +123,24 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     await app.screenshot("ai-builder-course");
   });
 
+  it("keeps the generated rows, pictures and MP3s beside the project when the window goes before the push", async () => {
+    const { page } = app;
+    await page.getByTestId("ai-builder").getByRole("button", { name: "Đóng" }).click();
+    const assets = path.join(path.dirname(projectFile), `${path.basename(projectFile, ".kstv")}_assets`);
+    await expect.poll(() => existsSync(path.join(assets, "ai-builder-draft.json"))).toBe(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Tải lại" }).click();
+    await page.getByTestId("project-card").filter({ hasText: "Bản nháp" }).getByRole("button", { name: "Mở project" }).click();
+    await page.getByRole("button", { name: "✨ AI Builder" }).click();
+    const dialog = page.getByTestId("ai-builder");
+    await expect.poll(() => dialog.getByTestId("ai-row-card").count()).toBe(3);
+    expect(await dialog.getByLabel("Tiêu đề").nth(2).inputValue()).toBe("Chốt đơn hàng");
+    expect(await dialog.getByLabel("Tên khóa học").inputValue()).toBe(COURSE_TITLE);
+    await expect.poll(() => dialog.locator("img[alt^='Ảnh AI slide']").count()).toBe(3);
+    expect(await dialog.locator("audio").count()).toBe(3);
+    expect(await dialog.getByLabel("Thay thế danh sách").isChecked()).toBe(false);
+  });
+
   it("pushes the outline onto the timeline, renames the project and keeps it on disk when the window closes", async () => {
     const { page } = app;
     const dialog = page.getByTestId("ai-builder");

@@ -23,6 +23,7 @@ import {
   type AiQueueState,
 } from "./ai-queue";
 import {
+  buildNarrationLengthenPrompt,
   buildOutlineGenerationPrompt,
   buildOutlineRepairSection,
   buildOutlineTemplatePrompt,
@@ -78,6 +79,8 @@ export interface AiBuilderState extends AiQueueState {
   /** Rows (by id) with an image or an MP3 being made. */
   imageBusy: string[];
   voiceBusy: string[];
+  /** Rows (by id) whose narration is being written longer. */
+  narrationBusy: string[];
 }
 
 export interface AiBuilderFields {
@@ -107,6 +110,7 @@ export function initialAiBuilderState(): AiBuilderState {
     globalSpeed: DEFAULT_VOICE_SPEED,
     imageBusy: [],
     voiceBusy: [],
+    narrationBusy: [],
     jobs: [],
     queueRunning: false,
     stopRequested: false,
@@ -131,6 +135,7 @@ export interface AiBuilderOperations {
   setAllVoiceSpeeds(value: string): void;
   generateSlideImageForRow(position: number, notify?: boolean): Promise<unknown>;
   generateSlideVoiceForRow(position: number, notify?: boolean): Promise<unknown>;
+  lengthenNarrationForRow(rowId: string): Promise<void>;
   startAiQueue(mode: AiQueueMode): Promise<void>;
   stopAiQueue(): void;
   resumeAiQueue(): Promise<void>;
@@ -292,7 +297,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       if (notify) get().showToast("error", text, 12_000);
     }
 
-    function markBusy(kind: "imageBusy" | "voiceBusy", rowId: string, busy: boolean): void {
+    function markBusy(kind: "imageBusy" | "voiceBusy" | "narrationBusy", rowId: string, busy: boolean): void {
       const marks = builder()[kind].filter((id) => id !== rowId);
       patch({ [kind]: busy ? [...marks, rowId] : marks });
     }
@@ -689,6 +694,49 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           throw error;
         } finally {
           if (busy) markBusy("voiceBusy", row.id, false);
+        }
+      },
+
+      async lengthenNarrationForRow(rowId) {
+        const position = builder().rows.findIndex((row) => row.id === rowId);
+        const row = builder().rows[position];
+        if (!row || builder().narrationBusy.includes(rowId)) return;
+        const n = position + 1;
+        const current = builder();
+        markBusy("narrationBusy", rowId, true);
+        set({ statusText: `Đang viết lại nội dung đọc dài hơn cho slide ${n}...` });
+        try {
+          const prompt = buildNarrationLengthenPrompt({
+            courseTitle: courseTitleOrProject(),
+            courseDescription: current.courseDescription,
+            teachingStyle: current.teachingStyle,
+            slide: row,
+            slideNumber: n,
+            referenceText: current.referenceText,
+          });
+          const answer = await context.api().generateAiOutline({
+            prompt,
+            courseTitle: current.courseTitle,
+            courseDescription: current.courseDescription,
+            teachingStyle: current.teachingStyle,
+            referenceFileCount: current.referenceFiles.length,
+            referenceCharacters: current.referenceText.length,
+            targetSlideCount: 1,
+            sourceSlideCount: 0,
+            ignoredPreviousOutline: false,
+          });
+          const [reply] = parseOutlineJson(String(answer?.json || answer?.text || "").trim());
+          const narration = reply?.voice_content.trim() ?? "";
+          if (!narration) throw new Error("OpenAI không trả về nội dung đọc mới.");
+          // The row may have moved or gone while the request ran; the text goes to the row itself.
+          if (!builder().rows.some((candidate) => candidate.id === rowId)) return;
+          patchRow(rowId, { voice_content: narration });
+          set({ statusText: `Đã viết lại nội dung đọc dài hơn cho slide ${n}.` });
+          get().showToast("success", `Đã viết lại nội dung đọc slide ${n} (${narration.length} ký tự).`, 4000);
+        } catch (error) {
+          reportGenerationFailure("viết lại nội dung đọc", error, position, true);
+        } finally {
+          markBusy("narrationBusy", rowId, false);
         }
       },
 

@@ -26,7 +26,7 @@ import {
   type DeliveryPart,
   type FileStamp,
 } from "./delivery";
-import type { TimedCue } from "./captions";
+import type { TimedCue } from "../../common/caption-cues";
 import { mp4Duration } from "./mp4-duration";
 import { readSegmentSettings } from "./render-options";
 

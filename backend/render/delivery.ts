@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-import { normalizeCaptionText, splitCaptionIntoTimedCues, type TimedCue } from "./captions";
+import { normalizeCaptionText, splitCaptionIntoTimedCues, type TimedCue } from "../../common/caption-cues";
 import { readSegmentSettings } from "./render-options";
 import { sceneCaptionTiming } from "./segment-args";
 

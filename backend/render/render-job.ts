@@ -719,8 +719,9 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (caught) {
-      // A full disk or a refused write reads as what to do, not as FFmpeg's log.
-      const error = describeSystemFailure(caught) ?? caught;
+      // A stopped job ends as the stop, whatever its children failed with on the way down; a
+      // full disk or a refused write reads as what to do, not as FFmpeg's log.
+      const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;

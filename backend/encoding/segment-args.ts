@@ -8,7 +8,7 @@ import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-for
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
-import { buildKeepRangesFilter } from "../trim/trimmed-clip";
+import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
 import { buildConcatList } from "../render/concat";

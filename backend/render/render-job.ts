@@ -19,17 +19,15 @@ import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
-import { renderBrandVideoClip } from "./brand-kit";
+import { renderBrandVideoClip } from "../encoding/brand-kit";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "./delivery";
-import { checkSideFileNames, prepareDelivery } from "./delivery-files";
+import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
-import { readSegmentSettings, roundHalfUp } from "./render-options";
+import { readSegmentSettings, roundHalfUp } from "../encoding/render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
-
-type Limiter = ReturnType<typeof createLimiter>;
-import { mp4Duration } from "./mp4-duration";
+import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
@@ -42,6 +40,8 @@ import {
   stampFile,
   type RenderCache,
 } from "./segment-cache";
+
+type Limiter = ReturnType<typeof createLimiter>;
 
 /**
  * One render: its id (on every progress event), the page that asked, and its own cancel. The
@@ -727,8 +727,9 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (caught) {
-      // A full disk or a refused write reads as what to do, not as FFmpeg's log.
-      const error = describeSystemFailure(caught) ?? caught;
+      // A stopped job ends as the stop, whatever its children failed with on the way down; a
+      // full disk or a refused write reads as what to do, not as FFmpeg's log.
+      const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;

@@ -97,6 +97,9 @@ export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot:
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
+    // The window's own class (X11 WM_CLASS, Wayland app id): docks group it under Kestrova's
+    // icon and end the start-up notice, which waits for StartupWMClass of the desktop entry.
+    "--class=kestrova",
     "--window-size=1500,920",
     "--no-first-run",
     "--no-default-browser-check",
@@ -141,6 +144,9 @@ export function openAppWindow(browser: string, url: string, profileDir: string, 
   // Descriptors 3 and 4 carry the protocol the backend uses to bring the window forward.
   const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Chromium keeps its crash reports under its default folder (~/.config/chromium) whatever the
+    // profile; pointed at the window's own profile, it leaves the user's Chromium alone.
+    env: { ...process.env, CHROME_CONFIG_HOME: profileDir },
     windowsHide: false,
   });
   child.stderr?.resume();

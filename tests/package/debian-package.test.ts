@@ -189,6 +189,7 @@ describe.runIf(canRun)("the Debian package", () => {
     expect(entry).toMatch(/^Exec=kestrova %f$/m);
     expect(entry).toMatch(/^GenericName\[vi\]=Biên tập video bài giảng$/m);
     expect(entry).toMatch(/^MimeType=application\/x-kestrova;$/m);
+    expect(entry).toMatch(/^StartupWMClass=kestrova$/m);
   });
 
   it("a double-click on a lecture file starts Kestrova with it and the editor shows it", async () => {

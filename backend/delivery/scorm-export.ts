@@ -14,10 +14,10 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
-import { normalizeCaptionText } from "./captions";
+import { normalizeCaptionText } from "../../common/caption-cues";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
-import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
+import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "../render/render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
 

@@ -3,36 +3,9 @@
 import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import type { RenderOptions } from "../../common/project-types";
 
-export function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
+import { clampNumber, isAbsent, numberOr, roundHalfUp, textOr } from "../../common/option-readers";
 
-/** The number, or the fallback when absent, empty, zero or not a number. */
-export function numberOr(value: unknown, fallback: number): number {
-  if (isAbsent(value)) return fallback;
-  const number = Number(value);
-  return Number.isFinite(number) && number !== 0 ? number : fallback;
-}
-
-/** The text, or the fallback when absent or empty. */
-export function textOr(value: unknown, fallback: string): string {
-  return isAbsent(value) ? fallback : String(value);
-}
-
-/** A number limited to two bounds; a value that is not a finite number gives the lower bound. */
-export function clampNumber(value: unknown, low: number, high: number): number {
-  const number = Number(value);
-  if (!Number.isFinite(number)) return low;
-  return Math.min(high, Math.max(low, number));
-}
-
-/**
- * Rounds to the nearest whole number, halves upward. A product such as 0.7 × 85 lands a hair
- * below its half (59.49999999999999), so the sum is read at 15 significant digits first.
- */
-export function roundHalfUp(value: number): number {
-  return Math.floor(Number((value + 0.5).toPrecision(15)));
-}
+export { clampNumber, isAbsent, numberOr, roundHalfUp, textOr };
 
 export interface SegmentSettings {
   width: number;

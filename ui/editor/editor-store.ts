@@ -61,7 +61,7 @@ export function assembleEditorState(fields: object, slices: readonly object[]): 
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface EditorStore extends StoreApi<EditorState> {
@@ -77,6 +77,8 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   const context: EditorContext = {
     api: dependencies.api,
     confirm: dependencies.confirm,
+    // Made right below with the store.
+    subscribe: () => () => undefined,
     autosave: handle,
     // Made right below, once the store it watches exists; no operation runs before that.
     history: null as unknown as HistoryController,
@@ -84,6 +86,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   };
   const store = createStore<EditorState>()((set, get) => assembleEditorState(initialCoreFields(), SLICES.map((slice) => slice(set, get, context))));
   context.history = createHistory(store);
+  context.subscribe = (listener) => store.subscribe(listener);
   autosave = createAutosave(store, context);
   const stopWatchingFailures = watchEditorFailures(store);
   // A toast's "Hoàn tác" names one step; once a newer step exists the button would take back
@@ -107,7 +110,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
 /** The window's editor, talking to the bridge the page was given. */
 export const editorStore: EditorStore = createEditorStore({
   api: () => window.elearningApi,
-  confirm: (message) => confirmBox(message),
+  confirm: (message, signal) => confirmBox(message, "Kestrova", signal),
 });
 
 /** Reads a part of the editor state in a component; re-renders when that part changes. */

@@ -16,7 +16,7 @@ import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
 import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
-import { confirmBox } from "../shell/host-dialogs";
+import { confirmBox, showMessageBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
 import type { AutosaveHandle, CoreFields, EditorContext, EditorSlice, EditorState } from "./editor-state";
 import { watchEditorFailures } from "./failure-notice";
@@ -62,6 +62,8 @@ export function assembleEditorState(fields: object, slices: readonly object[]): 
 export interface EditorStoreDependencies {
   api(): ElearningApi;
   confirm(message: string, signal?: AbortSignal): Promise<boolean>;
+  /** The window's own message box unless given. */
+  choose?(message: string, buttons: readonly string[], cancelId: number): Promise<number>;
 }
 
 export interface EditorStore extends StoreApi<EditorState> {
@@ -77,6 +79,9 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   const context: EditorContext = {
     api: dependencies.api,
     confirm: dependencies.confirm,
+    choose:
+      dependencies.choose ??
+      ((message, buttons, cancelId) => showMessageBox({ type: "question", title: "Kestrova", message, buttons: [...buttons], defaultId: 0, cancelId })),
     // Made right below with the store.
     subscribe: () => () => undefined,
     autosave: handle,

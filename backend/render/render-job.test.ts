@@ -9,9 +9,9 @@ import type { CommandContext } from "../lib/commands";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
-import { mediaCommands } from "./media-commands";
+import { mediaCommands } from "../media/commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
-import { deliveryFileNames } from "./delivery";
+import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
   getRegisteredJob,

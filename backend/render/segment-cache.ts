@@ -11,7 +11,7 @@ import { DECK_LINK_KEY } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { appDataDir } from "../lib/folders";
-import { MUSIC_OPTION_KEYS, readSegmentSettings } from "./render-options";
+import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
 
 /**
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made

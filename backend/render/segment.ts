@@ -7,11 +7,11 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { createTrimmedVideoClip } from "../trim/trimmed-clip";
-import { getSceneAvatarOptions } from "./avatar";
+import { getSceneAvatarOptions } from "../encoding/avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
-import { readSegmentSettings } from "./render-options";
-import { planSegment, planSegmentPieces, type PiecewisePlan } from "./segment-args";
+import { readSegmentSettings } from "../encoding/render-options";
+import { planSegment, planSegmentPieces, type PiecewisePlan } from "../encoding/segment-args";
 
 export interface SegmentEnvironment {
   /** Passed to every FFmpeg run of the segment (the job's stop signal). */

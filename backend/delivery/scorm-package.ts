@@ -80,6 +80,11 @@ export interface ScormPlayerInput {
   posterFile: string;
   /** The WebVTT captions (empty without subtitle text); carried inside the page (see below). */
   captionsVtt: string;
+  /**
+   * The captions are drawn into the picture: the track is then offered but off, or every line
+   * would show twice. Without burned-in captions the track is on.
+   */
+  captionsBurnedIn: boolean;
   chapters: readonly Chapter[];
   /** The lecture's length, used until the video itself reports it. */
   duration: number;
@@ -117,9 +122,10 @@ const PLAYER_SCRIPT = String.raw`
     track.kind = "captions";
     track.srclang = "vi";
     track.label = "Tiếng Việt";
-    track["default"] = true;
+    track["default"] = !data.captionsBurnedIn;
     track.src = URL.createObjectURL(new Blob([data.captionsVtt], { type: "text/vtt" }));
     video.appendChild(track);
+    if (data.captionsBurnedIn) track.track.mode = "disabled";
   }
 
   // The LMS's SCORM 1.2 API, found the standard way: this window and its parents, then the
@@ -394,6 +400,7 @@ export function buildScormPlayerPage(input: ScormPlayerInput): string {
   const data = {
     title: input.title,
     captionsVtt: input.captionsVtt,
+    captionsBurnedIn: input.captionsBurnedIn,
     chapters: input.chapters.map((chapter) => ({ title: chapter.title, start: chapter.start, end: chapter.end })),
     duration: input.duration,
   };

@@ -7,11 +7,8 @@ import { fileURLToPath } from "node:url";
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BUNDLE_FILE = path.join(projectRoot, "build", "kestrova.mjs");
 
-/** Builds `outFile` (and page-bridge.js beside it); the folder above it is the application's folder. */
-export async function buildBackend(outFile = BUNDLE_FILE) {
-  const { build } = await import("esbuild");
-  mkdirSync(path.dirname(outFile), { recursive: true });
-  await build({
+function bundleOptions(outFile) {
+  return {
     entryPoints: [path.join(projectRoot, "backend", "shell", "start.ts")],
     outfile: outFile,
     bundle: true,
@@ -26,9 +23,23 @@ export async function buildBackend(outFile = BUNDLE_FILE) {
     minifySyntax: true,
     legalComments: "none",
     logLevel: "warning",
-  });
+  };
+}
+
+/** Builds `outFile` (and page-bridge.js beside it); the folder above it is the application's folder. */
+export async function buildBackend(outFile = BUNDLE_FILE) {
+  const { build } = await import("esbuild");
+  mkdirSync(path.dirname(outFile), { recursive: true });
+  await build(bundleOptions(outFile));
   copyFileSync(path.join(projectRoot, "backend", "shell", "page-bridge.js"), path.join(path.dirname(outFile), "page-bridge.js"));
   return outFile;
+}
+
+/** The files the backend bundle takes in (for its licence notices), without writing it. */
+export async function backendBundleInputs() {
+  const { build } = await import("esbuild");
+  const result = await build({ ...bundleOptions(BUNDLE_FILE), write: false, metafile: true, logLevel: "silent" });
+  return Object.keys(result.metafile.inputs).map((input) => path.resolve(projectRoot, input));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -8,10 +8,10 @@ import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-for
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
-import { buildKeepRangesFilter } from "../trim/trimmed-clip";
+import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
-import { buildConcatList } from "../render/concat";
+import { buildConcatList } from "./concat-args";
 
 function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;

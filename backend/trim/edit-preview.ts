@@ -13,7 +13,7 @@ import { noArgument, optionalRecordList, readFields } from "../lib/command-args"
 import { AppError } from "../lib/errors";
 import { appDataDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
-import { buildKeepRangesFilter } from "./trimmed-clip";
+import { buildKeepRangesFilter } from "../encoding/keep-range-clip";
 
 export const SOURCE_MISSING_MESSAGE = "Không tìm thấy video nguồn để tạo preview.";
 export const NO_RANGES_MESSAGE = "Không có đoạn video hợp lệ để tạo preview.";

@@ -6,7 +6,8 @@ import { normalizeHexColor } from "../../common/brand-kit";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { escapeFilterPath, toTextFileContent } from "./captions";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
+import { DECODER_THREADS, buildEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
   return `0x${normalizeHexColor(value).slice(1)}`;
@@ -114,7 +115,7 @@ export function buildBrandClipArgs(
     `[0:v]trim=duration=${length},setpts=PTS-STARTPTS,${buildBaseVideoFilter(clipSeconds, options)}[v]`,
     hasAudio
       ? `[0:a]atrim=duration=${length},asetpts=PTS-STARTPTS${soundFilter ? `,${soundFilter}` : ""}[a]`
-      : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${length}[a]`,
+      : `${silenceSource(length)}[a]`,
   ].join(";");
   return [
     "-y",

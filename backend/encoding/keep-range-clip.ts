@@ -3,24 +3,9 @@
 // use the same graph.
 import type { KeepRange } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-
-/** The clip always leaves FFmpeg with these stream settings, whatever the lecture's options. */
-const CLIP_ENCODING = [
-  "-c:v", "libx264",
-  "-preset", "veryfast",
-  "-pix_fmt", "yuv420p",
-  "-c:a", "aac",
-  "-b:a", "192k",
-  "-ar", "44100",
-  "-ac", "2",
-  "-movflags", "+faststart",
-];
+import { buildTrimmedClipEncodingArgs, silenceSource } from "./encoder-profile";
 
 const MINIMUM_CLIP_SECONDS = 0.05;
-
-function threadArgs(threads?: number): string[] {
-  return threads ? ["-threads", String(threads)] : [];
-}
 
 export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, outputPath: string, threads?: number): string[] {
   const length = Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start);
@@ -31,8 +16,7 @@ export function buildSingleRangeClipArgs(mediaPath: string, range: KeepRange, ou
     "-t", formatSeconds(length),
     "-map", "0:v:0",
     "-map", "0:a?",
-    ...CLIP_ENCODING,
-    ...threadArgs(threads),
+    ...buildTrimmedClipEncodingArgs(threads),
     outputPath,
   ];
 }
@@ -54,7 +38,7 @@ export function buildKeepRangesFilter(ranges: readonly KeepRange[], hasAudio: bo
     chains.push(
       hasAudio
         ? `[0:a]atrim=start=${start}:end=${end},asetpts=PTS-STARTPTS[a${k}]`
-        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${formatSeconds(Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start))}[a${k}]`,
+        : `${silenceSource(Math.max(MINIMUM_CLIP_SECONDS, range.end - range.start))}[a${k}]`,
     );
   });
   if (!withSound) {
@@ -79,8 +63,7 @@ export function buildMultiRangeClipArgs(
     "-filter_complex", buildKeepRangesFilter(ranges, hasAudio),
     "-map", "[vout]",
     "-map", "[aout]",
-    ...CLIP_ENCODING,
-    ...threadArgs(threads),
+    ...buildTrimmedClipEncodingArgs(threads),
     outputPath,
   ];
 }

@@ -11,7 +11,8 @@ import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
+import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, type TextFile } from "./render-options";
 import { buildConcatList } from "./concat-args";
 
 function segmentFileName(index: number): string {
@@ -266,7 +267,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
         : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
-        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`;
+        : `${silenceSource(duration)}[a]`;
   const soundAt = chains.length;
   chains.push(soundChain("[1:a]"));
   let label = "[bg]";

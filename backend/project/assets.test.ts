@@ -213,7 +213,7 @@ describe("prepareProjectAssets", () => {
       musicPath: named("music", "music", "nhac-nen", ".mp3"),
       originalMusicPath: music,
     });
-    expect(Object.keys(options.brandKit)).toHaveLength(22);
+    expect(Object.keys(options.brandKit)).toHaveLength(23);
     expect(options.brandKit).toMatchObject({
       enabled: false,
       logoPath: named("brand-kit", "logo", "logo", ".png"),

@@ -27,12 +27,20 @@ export interface BrandSceneLayers {
   titleText: string;
 }
 
-/** What the brand kit draws on the scene at `sceneIndex` of the rendered list (the intro does not count). */
-export function getBrandSceneLayers(scene: Partial<Pick<Slide, "hideBrandLogo" | "hideBrandTitle">>, sceneIndex: number, kit: BrandKit): BrandSceneLayers {
+/**
+ * What the brand kit draws on the scene at `sceneIndex` of the rendered list (the intro does not
+ * count); `deckCover`: the scene shows the first page of an imported deck (its title page).
+ */
+export function getBrandSceneLayers(
+  scene: Partial<Pick<Slide, "hideBrandLogo" | "hideBrandTitle">>,
+  sceneIndex: number,
+  kit: BrandKit,
+  deckCover = false,
+): BrandSceneLayers {
   if (!kit.enabled) return { showsLogo: false, showsTitle: false, titleText: "" };
   const first = sceneIndex === 0;
   const logoHidden = Boolean(scene.hideBrandLogo) || (first && kit.hideLogoOnFirstSlide);
-  const titleHidden = Boolean(scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide);
+  const titleHidden = Boolean(scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide) || (deckCover && kit.hideTitleOnDeckCovers);
   const titleText = buildBrandTitleText(kit);
   return { showsLogo: !logoHidden, showsTitle: kit.showTitleOverlay && !titleHidden && Boolean(titleText), titleText };
 }
@@ -44,7 +52,7 @@ export interface BrandTitleStyle {
   lineSpacing: number;
 }
 
-export function getBrandTitleStyle(kit: Pick<BrandKit, "titleFontSize">): BrandTitleStyle {
-  const fontSize = Math.max(18, kit.titleFontSize);
+/** `fontSize`: the size the title takes where the slide leaves room only for a smaller box. */
+export function getBrandTitleStyle(kit: Pick<BrandKit, "titleFontSize">, fontSize = Math.max(18, kit.titleFontSize)): BrandTitleStyle {
   return { fontSize, border: roundHalfUp(fontSize * 0.42), lineSpacing: roundHalfUp(fontSize * 0.18) };
 }

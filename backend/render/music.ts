@@ -24,7 +24,8 @@ import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
-import { readSegmentSettings } from "./render-options";
+import { buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
+import { readSegmentSettings } from "../encoding/render-options";
 
 export { DEFAULT_MUSIC_FADE_IN, DEFAULT_MUSIC_FADE_OUT, DEFAULT_MUSIC_LEVEL_DB, MUSIC_LEVELS_DB, readMusicSettings, type MusicSettings };
 
@@ -148,7 +149,6 @@ export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: n
 }
 
 export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: MusicMix, finalFilter: string, options: Partial<RenderOptions>): string[] {
-  const { audioBitrate } = readSegmentSettings(options);
   const metadata = source.metadataPath ? "2" : "0";
   return [
     "-y",
@@ -158,12 +158,7 @@ export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: Mu
     "-map", "[a]",
     "-map_metadata", metadata,
     "-map_chapters", metadata,
-    "-c:v", "copy",
-    "-c:a", "aac",
-    "-b:a", audioBitrate,
-    "-ar", "44100",
-    "-ac", "2",
-    "-movflags", "+faststart",
+    ...buildSoundOnlyEncodingArgs(readSegmentSettings(options)),
     outputPath,
   ];
 }

@@ -4,12 +4,14 @@ import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from "
 import { getAvatarCorner, getAvatarDrawnWidth, getAvatarEdgeMargin, placeInCorner, scaledHeight } from "../../common/avatar-layout";
 import { normalizeHexColor } from "../../common/brand-kit";
 import { getBrandCorner, getBrandMargin, getBrandTitleStyle } from "../../common/brand-layout";
+import { brandTitleLines, chooseTitlePlacement, type Corner, type TitlePlacement } from "../../common/brand-safe-area";
 import { readCaptionStyle } from "../../common/caption-style";
 import { musicFades, readMusicSettings } from "../../common/music-rules";
 import { isAbsent } from "../../common/option-readers";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { editorStore, useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
+import { framedGreyPicture } from "../timeline/BrandTitleBox";
 import { buildPreviewTimeline, cuesAt, startPartFor, type ClipFacts, type PreviewTimeline, type ScenePart } from "./lecture-timeline";
 import { createPreviewSound } from "./preview-audio";
 import { PreviewEngine, type PreviewFrame } from "./preview-engine";
@@ -162,6 +164,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const [frame, setFrame] = useState<PreviewFrame>({ position: 0, partIndex: -1, partTime: 0, playing: false });
   const [presenterSize, setPresenterSize] = useState<{ width: number; height: number } | null>(null);
   const [logoSize, setLogoSize] = useState<{ width: number; height: number } | null>(null);
+  const [titlePlacements, setTitlePlacements] = useState(() => new Map<string, TitlePlacement>());
   const { stageWidth, stageHeight } = useStageSize(timeline.width, timeline.height);
   const scale = stageWidth / timeline.width;
   const url = (filePath: string) => toMediaUrl(filePath, mediaVersion);
@@ -228,6 +231,27 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [timeline]);
 
+  // Each slide's title corner and size, read from the picture once it has loaded.
+  const placing = timeline.parts[frame.partIndex];
+  useEffect(() => {
+    if (!placing || placing.kind !== "scene" || placing.mediaType !== "image" || !placing.brand.showsTitle || titlePlacements.has(placing.mediaPath)) return;
+    let current = true;
+    const picture = new Image();
+    picture.onload = () => {
+      if (!current) return;
+      const frameSize = { width: timeline.width, height: timeline.height };
+      // As the render: the logo takes its corner unless this scene hides it.
+      const logoShown = Boolean(kit.logoPath) && !placing.slide.hideBrandLogo;
+      const chosen = chooseTitlePlacement(framedGreyPicture(picture, frameSize), brandTitleLines(kit), kit, frameSize, logoShown ? (getBrandCorner(kit.logoPosition) as Corner) : null);
+      setTitlePlacements((known) => new Map(known).set(placing.mediaPath, chosen));
+    };
+    picture.src = url(placing.mediaPath);
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placing, titlePlacements]);
+
   // The player's keys, before the editor's own (Space on a focused button would also press it).
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -270,9 +294,11 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     logoStyle = { left: px(place.x), top: px(place.y), width: px(kit.logoWidth), height: px(height), visibility: logoSize ? "visible" : "hidden" };
   }
   let titleStyle: CSSProperties | null = null;
-  if (scene?.brand.showsTitle) {
-    const style = getBrandTitleStyle(kit);
-    const corner = getBrandCorner(kit.titlePosition);
+  // A slide's title goes where the slide leaves room for it, as the render places it.
+  const placement = scene?.brand.showsTitle && scene.mediaType === "image" ? titlePlacements.get(scene.mediaPath) : undefined;
+  if (scene?.brand.showsTitle && (scene.mediaType !== "image" || placement)) {
+    const style = getBrandTitleStyle(kit, placement?.fontSize);
+    const corner = getBrandCorner(placement?.position ?? kit.titlePosition);
     const edge = px(margin - style.border);
     titleStyle = {
       [corner.endsWith("right") ? "right" : "left"]: edge,

@@ -5,6 +5,7 @@ import { getSceneAvatarOptions, type SceneAvatarOptions } from "../../common/ava
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getBrandSceneLayers, type BrandSceneLayers } from "../../common/brand-layout";
 import { splitCaptionIntoTimedCues, type TimedCue } from "../../common/caption-cues";
+import { readDeckLink } from "../../common/deck-merge";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { readMusicSettings } from "../../common/music-rules";
@@ -137,7 +138,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
       // The page cannot look at the disk; a chosen presenter file is taken to be there, as the
       // render's own check refuses a missing one before anything is drawn.
       avatar: getSceneAvatarOptions(slide, options, Boolean(options.avatarPath)),
-      brand: getBrandSceneLayers(slide, renderIndex, brandKit),
+      brand: getBrandSceneLayers(slide, renderIndex, brandKit, readDeckLink(slide)?.page === 1),
     });
     renderIndex++;
     cursor += length;

@@ -1,15 +1,14 @@
-// The brand kit layers of a scene (logo, course title box) and the intro and outro clips.
-import { existsSync } from "node:fs";
+// The brand kit layers of a scene (logo, course title box) and the FFmpeg run of the intro and
+// outro clips.
 import path from "node:path";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
 import { normalizeHexColor } from "../../common/brand-kit";
 import { buildBrandTitleText, getBrandCorner, getBrandMargin, getBrandSceneLayers, getBrandTitleStyle } from "../../common/brand-layout";
-import { AppError } from "../lib/errors";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { getMediaInfo, runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { escapeFilterPath, toTextFileContent } from "./captions";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, readSegmentSettings, type FilterChain, type TextFile } from "./render-options";
+import { DECODER_THREADS, buildEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, type FilterChain, type TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
   return `0x${normalizeHexColor(value).slice(1)}`;
@@ -40,6 +39,10 @@ function corner(position: string, margin: number) {
 export interface BrandLayerInput {
   label: string;
   scene: Partial<Pick<Slide, "hideBrandLogo" | "hideBrandTitle">>;
+  /** The scene shows the first page of an imported deck (its title page). */
+  deckCover?: boolean;
+  /** Where the slide leaves room for the title, when the picture was looked at. */
+  titlePlacement?: { position: string; fontSize: number };
   brandKit: BrandKit;
   logoInputNumber: number;
   logoUsable: boolean;
@@ -52,7 +55,7 @@ export interface BrandLayerInput {
 export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { files: TextFile[] } {
   const kit = input.brandKit;
   if (!kit.enabled) return { chains: [], label: input.label, files: [] };
-  const layers = getBrandSceneLayers(input.scene, input.sceneIndex, kit);
+  const layers = getBrandSceneLayers(input.scene, input.sceneIndex, kit, Boolean(input.deckCover));
   const margin = getBrandMargin(kit);
   const i = input.sceneIndex;
   const chains: string[] = [];
@@ -75,8 +78,8 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
   if (layers.showsTitle) {
     const filePath = path.join(input.temporaryDirectory, brandTitleFileName(i));
     files.push({ path: filePath, text: toTextFileContent(title) });
-    const { fontSize, border, lineSpacing } = getBrandTitleStyle(kit);
-    const { titleX, titleY } = corner(kit.titlePosition, margin);
+    const { fontSize, border, lineSpacing } = getBrandTitleStyle(kit, input.titlePlacement?.fontSize);
+    const { titleX, titleY } = corner(input.titlePlacement?.position ?? kit.titlePosition, margin);
     const out = `[brand_text_out_${i}]`;
     chains.push(
       `${label}drawtext=textfile='${escapeFilterPath(filePath)}'${input.fontOption}` +
@@ -88,12 +91,6 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
     label = out;
   }
   return { chains, label, files };
-}
-
-export type BrandClipLabel = "intro" | "outro";
-
-function brandClipName(label: BrandClipLabel): string {
-  return `brand_${label}.mp4`;
 }
 
 export function buildBrandClipArgs(
@@ -111,7 +108,7 @@ export function buildBrandClipArgs(
     `[0:v]trim=duration=${length},setpts=PTS-STARTPTS,${buildBaseVideoFilter(clipSeconds, options)}[v]`,
     hasAudio
       ? `[0:a]atrim=duration=${length},asetpts=PTS-STARTPTS${soundFilter ? `,${soundFilter}` : ""}[a]`
-      : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${length}[a]`,
+      : `${silenceSource(length)}[a]`,
   ].join(";");
   return [
     "-y",
@@ -125,24 +122,4 @@ export function buildBrandClipArgs(
     ...buildEncodingArgs(settings, threads),
     outputPath,
   ];
-}
-
-/** The intro or outro fitted to the lecture's frame, with a sound track so it joins by copy. */
-export async function renderBrandVideoClip(
-  videoPath: string,
-  label: BrandClipLabel,
-  temporaryDirectory: string,
-  options: Partial<RenderOptions>,
-  runOptions: RunOptions = {},
-  threads?: number,
-  soundFilter = "",
-): Promise<string> {
-  if (!videoPath || !existsSync(videoPath)) {
-    throw new AppError(`Không tìm thấy video ${label}: ${videoPath || "chưa chọn"}`, "brand-clip-missing");
-  }
-  const info = await getMediaInfo(videoPath, runOptions.signal);
-  const outputPath = path.join(temporaryDirectory, brandClipName(label));
-  runOptions.signal?.throwIfAborted();
-  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath, threads, soundFilter), runOptions);
-  return outputPath;
 }

@@ -1,5 +1,6 @@
 // Bundles the backend into one JavaScript file that plain Node runs: no loader at start, no
-// development dependency at run time. The bridge script the server hands to the page lies beside it.
+// development dependency at run time. The bridge script the server hands to the page and the SCORM
+// player's script lie beside it.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,12 +27,14 @@ function bundleOptions(outFile) {
   };
 }
 
-/** Builds `outFile` (and page-bridge.js beside it); the folder above it is the application's folder. */
+/** Builds `outFile` (and the page scripts beside it); the folder above it is the application's folder. */
 export async function buildBackend(outFile = BUNDLE_FILE) {
   const { build } = await import("esbuild");
   mkdirSync(path.dirname(outFile), { recursive: true });
   await build(bundleOptions(outFile));
-  copyFileSync(path.join(projectRoot, "backend", "shell", "page-bridge.js"), path.join(path.dirname(outFile), "page-bridge.js"));
+  for (const script of [["shell", "page-bridge.js"], ["delivery", "scorm-player.js"]]) {
+    copyFileSync(path.join(projectRoot, "backend", ...script), path.join(path.dirname(outFile), script[1]));
+  }
   return outFile;
 }
 

@@ -17,7 +17,7 @@ import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-optio
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
  * by an earlier build are never taken for the new one.
  */
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 2;
 
 const ENTRY_SUFFIX = ".mp4";
 const RECORD_SUFFIX = ".json";

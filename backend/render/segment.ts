@@ -31,6 +31,8 @@ export interface SegmentEnvironment {
    * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
    */
   pieces?: number;
+  /** Runs each piece's encode when the job has an encoder free (all at once without it). */
+  pieceSlot?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 /** The last "time=HH:MM:SS.xx" of FFmpeg's statistics line, in seconds; null when none. */
@@ -153,7 +155,8 @@ async function renderInPieces(plan: PiecewisePlan, environment: SegmentEnvironme
           environment.onProgress!(encoded.reduce((sum, value) => sum + value, 0));
         }),
     );
-    return runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+    const encode = () => runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+    return environment.pieceSlot ? environment.pieceSlot(encode) : encode();
   });
   await Promise.all([...runs, runCommand(toolPath("ffmpeg"), plan.soundArgs, environment.runOptions)]);
   await runCommand(toolPath("ffmpeg"), plan.joinArgs, environment.runOptions);

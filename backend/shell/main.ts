@@ -25,6 +25,7 @@ import { createOpenFileCommands, OpenFileQueue } from "./open-files";
 import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 import { BackendLifetime } from "./lifetime";
+import { settings } from "../lib/settings";
 
 export interface LaunchOptions {
   port: number;
@@ -55,7 +56,7 @@ export function parseLaunchArgs(argv: readonly string[], cwd: string = process.c
 }
 
 function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
-  const wanted = process.env.KSTV_DIALOGS;
+  const wanted = settings().dialogs;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
 }
@@ -160,7 +161,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   // Set once the window is started: gives the window a fresh launch page when its code was refused.
   let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
-  const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
+  const devPort = settings().devPort;
   const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
   let hubRef: BridgeServer["hub"] | null = null;
   const openFileCommands = createOpenFileCommands(openQueue, {
@@ -222,7 +223,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const hub = server.hub;
   let windowGone = false;
   if (plan.kind === "app") {
-    const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
+    const devtools = options.dev || settings().openDevtools;
     browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
     lifetime.browserStarted();
     const pipe = BrowserPipe.of(browser);

@@ -1,7 +1,7 @@
 import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
-import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
+import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { editorStore, useEditor } from "../editor/editor-store";
 import { keptRangesOf } from "./kept-playback";
@@ -70,6 +70,7 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
   const audio = audioText(slide, isVideo);
   const hasCaption = /\S/.test(slide.captionText ?? "");
   const unseen = ready ? getUnseenKeptVideo(slide, pause) : null;
+  const short = ready ? getShortKeptVideo(slide, pause) : null;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -167,6 +168,11 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
           {unseen && (
             <span className="cell-note warning" data-testid="unseen-video" title={describeUnseenKeptVideo(unseen)}>
               ⚠ {formatDuration(unseen.unseenSeconds)} video cuối không xuất hiện
+            </span>
+          )}
+          {short && !short.holdsLastFrame && (
+            <span className="cell-note warning" data-testid="short-video" title={describeShortKeptVideo(short)}>
+              ⚠ video lặp lại {formatDuration(short.missingSeconds)} cuối
             </span>
           )}
         </div>

@@ -73,6 +73,8 @@ export interface DeckImportResult {
   sourceName: string;
   kind: "pdf" | "pptx" | "ppt" | "odp";
   pages: DeckImportPage[];
+  /** Links to pictures or objects outside the deck's file, left out of the pages. */
+  linksSkipped: number;
 }
 
 export type DeckImportStage = "installing" | "converting" | "pages" | "saving";

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { constants as fsConstants, promises as fs, type Stats } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
 import { existingMode, writeFileAtomic } from "../lib/atomic-write";
@@ -86,10 +86,42 @@ export function serializeProject(project: Project): string {
   return JSON.stringify(project, null, 2);
 }
 
+// A FIFO or a device opened for reading would wait for a writer (or read forever, /dev/zero) and
+// hold the store's queue; opened without blocking, the open file itself says what it is.
+const OPEN_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOCTTY ?? 0);
+
+export function notAProjectFileMessage(filePath: string): string {
+  return `${path.basename(filePath)} không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.`;
+}
+
+/**
+ * A project file's text and the open file's own facts: only a regular file is read, its size
+ * checked on the file that was opened (a name can be swapped between a check and a read).
+ */
+export async function readProjectText(filePath: string): Promise<{ text: string; stat: Stats }> {
+  const handle = await fs.open(filePath, OPEN_WITHOUT_WAITING);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new AppError(notAProjectFileMessage(filePath), "not-a-file");
+    assertProjectFileSize(stat.size);
+    // No more than the limit, even from a file that grows while it is read.
+    const buffer = Buffer.alloc(Math.min(stat.size, PROJECT_FILE_SIZE_LIMIT) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    assertProjectFileSize(length);
+    return { text: buffer.toString("utf8", 0, length), stat };
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The parsed file as it stands (not normalised), with where it came from. */
 export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
-  assertProjectFileSize((await fs.stat(filePath)).size);
-  const text = await fs.readFile(filePath, "utf8");
+  const { text } = await readProjectText(filePath);
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
   assertProjectNesting(parsed);
   // JSON that is no object (null, a list, a number) is no project the editor could load.
@@ -100,8 +132,7 @@ export async function readProjectFile(filePath: string): Promise<Record<string, 
 /** The record stored in an existing project file, or {} when there is none to be had. */
 export async function readStoredRecord(filePath: string): Promise<Record<string, unknown>> {
   try {
-    assertProjectFileSize((await fs.stat(filePath)).size);
-    const parsed: unknown = JSON.parse((await fs.readFile(filePath, "utf8")).replace(/^\uFEFF/, ""));
+    const parsed: unknown = JSON.parse((await readProjectText(filePath)).text.replace(/^\uFEFF/, ""));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

@@ -133,6 +133,28 @@ describe("project:list", () => {
     expect(broken.error).toMatch(/JSON/);
   });
 
+  it("lists a FIFO, a link to /dev/zero and a folder named .kstv as rows with why, at once, and the store goes on", async (context) => {
+    if (process.platform === "win32") return context.skip();
+    const folder = await getProjectsDir();
+    await writeJson(path.join(folder, "that.kstv"), { projectName: "Thật" });
+    execFileSync("mkfifo", [path.join(folder, "pipe.kstv")]);
+    await fs.symlink("/dev/zero", path.join(folder, "zero.kstv"));
+    await fs.mkdir(path.join(folder, "folder.kstv"));
+    const context0 = contextWith(async () => undefined);
+    const listed = (await projectCommands["project:list"](undefined, context0)) as Awaited<ReturnType<typeof listProjects>>;
+    const errors = Object.fromEntries(listed.items.map((item) => [item.fileName, item.error ?? ""]));
+    expect(errors).toEqual({
+      "that.kstv": "",
+      "pipe.kstv": "pipe.kstv không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.",
+      "zero.kstv": "zero.kstv không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.",
+      "folder.kstv": "folder.kstv không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.",
+    });
+    // The queue behind the listing answers as usual.
+    const created = (await projectCommands["project:create"]({ project: { projectName: "Sau" } }, context0)) as { filePath: string };
+    await expect(openProject(path.join(folder, "pipe.kstv"))).rejects.toThrow("File project không tồn tại.");
+    expect(((await projectCommands["project:open"](created.filePath, context0)) as { projectName: string }).projectName).toBe("Sau");
+  });
+
   it("lists every sound file as sound under a low open-file limit", async (context) => {
     if (process.platform === "win32") return context.skip();
     const folder = await getProjectsDir();

@@ -8,7 +8,7 @@ import { AppError } from "../lib/errors";
 import { ERROR_CODES } from "../../common/error-codes";
 import { deleteProjectAssetsFolder } from "./assets";
 import { assertProjectNesting, isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
-import { getProjectMeta } from "./project-meta";
+import { brokenProjectMeta, getProjectMeta } from "./project-meta";
 import { candidatePath, getProjectsDir, hasProjectExtension, sanitizeProjectFileName } from "./projects-folder";
 
 /** A project file the store may write: an absolute path ending in .kstv. */
@@ -27,6 +27,24 @@ export type DeleteProjectResult = Awaited<ReturnType<ElearningApi["deleteProject
  * the open-file limit (256 by default on macOS) and list sound projects as broken ones.
  */
 const LIST_READ_CONCURRENCY = 16;
+
+/**
+ * How long one row may take. A file on a network share that stopped answering must not hold
+ * the store's queue (and every save behind it): the row is given up and shown with why.
+ */
+const LIST_ROW_TIMEOUT_MS = 5000;
+
+function rowWithinTime(filePath: string): Promise<ProjectMeta> {
+  let timer: NodeJS.Timeout | undefined;
+  const givenUp = new Promise<ProjectMeta>((resolve) => {
+    timer = setTimeout(
+      () => resolve(brokenProjectMeta(filePath, `Không đọc được file project trong ${LIST_ROW_TIMEOUT_MS / 1000} giây.`)),
+      LIST_ROW_TIMEOUT_MS,
+    );
+    timer.unref();
+  });
+  return Promise.race([getProjectMeta(filePath), givenUp]).finally(() => clearTimeout(timer));
+}
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException)?.code === code;
@@ -103,7 +121,7 @@ export async function listProjects(): Promise<{ projectsDir: string; items: Proj
   const readRows = async () => {
     while (next < names.length) {
       const index = next++;
-      items[index] = await getProjectMeta(path.join(projectsDir, names[index]));
+      items[index] = await rowWithinTime(path.join(projectsDir, names[index]));
     }
   };
   await Promise.all(Array.from({ length: Math.min(LIST_READ_CONCURRENCY, names.length) }, readRows));

@@ -25,6 +25,7 @@ import { createOpenFileCommands, OpenFileQueue } from "./open-files";
 import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 import { BackendLifetime } from "./lifetime";
+import { endProcess } from "./process-end";
 
 export interface LaunchOptions {
   port: number;
@@ -142,8 +143,14 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
           })
         : Promise.resolve();
     const closing = Promise.all([server?.close() ?? Promise.resolve(), windowClosed]);
-    void closing.finally(() => process.exit(code));
-    setTimeout(() => process.exit(code), 1500).unref();
+    let ending = false;
+    const end = () => {
+      if (ending) return;
+      ending = true;
+      void endProcess(code, { log });
+    };
+    void closing.finally(end);
+    setTimeout(end, 1500).unref();
   };
 
   // Installed before anything is announced, so a stop right after start still cleans up.

@@ -6,10 +6,10 @@ import type { RenderProgressEvent } from "../common/contract";
 import { isSlideReady, normalizeOptions, normalizeSlides } from "../common/project-editor-rules";
 import { errorMessage } from "../backend/lib/errors";
 import { readProjectFile } from "../backend/project/document";
-import { formatProgressLine } from "../backend/render/headless";
+import { formatProgressLine } from "./render-progress";
 import { isRenderCancelledError } from "../backend/lib/render-cancel";
 import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
-import { runScormExport } from "../backend/render/scorm-export";
+import { runScormExport } from "../backend/delivery/scorm-export";
 
 const USAGE = "Cách dùng: npm run render -- <project.kstv> <output.mp4> [--scorm <package.zip>]\n";
 

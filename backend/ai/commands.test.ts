@@ -8,7 +8,7 @@ import type { HostServices } from "../lib/commands";
 import { AuthState } from "../shell/auth";
 import { startBridgeServer, type BridgeServer } from "../shell/bridge-server";
 import { buildCommandTable } from "../shell/command-table";
-import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService } from "../../tests/support/ai-fake-service";
 
 const TOKEN = "bridge-token-ai-0123456789";
 const KEY = "sk-bridge-key-0123456789abcdef";

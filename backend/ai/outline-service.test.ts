@@ -8,7 +8,7 @@ import {
   cutOutlineMessage,
   generateAiBuilderOutline,
 } from "./outline-service";
-import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService } from "../../tests/support/ai-fake-service";
 
 const KEY = "sk-test-outline-0123456789abcdef";
 let service: FakeService;

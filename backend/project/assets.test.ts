@@ -14,7 +14,7 @@ import {
   sanitizeAssetName,
 } from "./assets";
 import { projectCommands } from "./commands";
-import { createUnwritableFolder } from "./unwritable-folder";
+import { createUnwritableFolder } from "../../tests/support/unwritable-folder";
 
 let root: string;
 let media: string;

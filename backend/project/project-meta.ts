@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { ProjectMeta } from "../../common/project-types";
 import { errorMessage } from "../lib/errors";
-import { assertProjectNesting, readProjectText } from "./document";
+import { assertProjectNesting, readProjectText } from "./project-limits";
 
 /** The title fallback: only an exact ".kstv" ending is cut off, so PLAN.KSTV stays PLAN.KSTV. */
 function titleFromFileName(fileName: string): string {

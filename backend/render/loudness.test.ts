@@ -12,7 +12,7 @@ import type { CommandContext } from "../lib/commands";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { buildLoudnessArgs, buildLoudnessFilter, measureLoudness, parseLoudnessSummary, readLoudnessSettings } from "./loudness";
 import { buildMusicMeasureArgs } from "./music";
-import { mediaCommands, sharedMeasures } from "./media-commands";
+import { mediaCommands, sharedMeasures } from "../media/commands";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
 
 const run = promisify(execFile);

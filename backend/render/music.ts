@@ -14,7 +14,7 @@ import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
-import { readSegmentSettings } from "./render-options";
+import { readSegmentSettings } from "../encoding/render-options";
 
 export const MUSIC_LEVELS_DB = [-12, -15, -18, -21, -24] as const;
 export const DEFAULT_MUSIC_LEVEL_DB = RENDER_FALLBACKS.musicLevelDb;

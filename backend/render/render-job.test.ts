@@ -9,15 +9,15 @@ import type { CommandContext } from "../lib/commands";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
-import { mediaCommands } from "./media-commands";
+import { mediaCommands } from "../media/commands";
 import { buildConcatArgs, buildConcatList } from "./concat";
-import { deliveryFileNames } from "./delivery";
+import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
   getRegisteredJob,
   notRegularFileMessage,
   planEncoding,
-  planPieces,
+  piecesForScene,
   readRenderConcurrency,
   registerJob,
   RenderJob,
@@ -523,40 +523,39 @@ describe("job rules", () => {
   it.each([
     ["1", 16, 1],
     ["5", 16, 5],
-    ["0", 16, 8],
-    ["abc", 15, 8],
-    [undefined, 8, 4],
-    [undefined, 2, 1],
+    ["0", 16, 16],
+    ["abc", 15, 15],
+    [undefined, 8, 8],
+    [undefined, 2, 2],
     [undefined, 1, 1],
-    [undefined, 64, 8],
+    [undefined, 64, 16],
   ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as at most %s encoders", (value, cores, expected) => {
     expect(readRenderConcurrency(value, cores)).toBe(expected);
   });
 
   const GB = 1024 ** 3;
   it.each([
-    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, { concurrency: 8, encoderThreads: 3 }],
-    ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, { concurrency: 1, encoderThreads: 16 }],
-    ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, { concurrency: 2, encoderThreads: 11 }],
-    ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, { concurrency: 4, encoderThreads: 3 }],
-    ["a laptop with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 12 }],
-    ["too little memory for any share", { cores: 8, freeMemory: 0.25 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 2 }],
-    ["strictly one at a time", { cores: 15, freeMemory: 20 * GB, encodes: 14, concurrency: 1 }, { concurrency: 1, encoderThreads: 16 }],
-  ])("plans the encoders of %s", (_name, input, expected) => {
+    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 24 }, 15],
+    ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 1],
+    ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, 2],
+    ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, 8],
+    ["a laptop with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 14 }, 2],
+    ["too little memory for any share", { cores: 8, freeMemory: 0.25 * GB, encodes: 14 }, 1],
+    ["strictly one at a time", { cores: 15, freeMemory: 20 * GB, encodes: 14, concurrency: 1 }, 1],
+  ])("plans the encoders of %s, each of one x264 thread", (_name, input, concurrency) => {
     const plan = planEncoding({ width: 1920, height: 1080, ...input });
-    expect(plan).toEqual(expected);
-    expect(plan.concurrency * estimateEncoderBytes(1920, 1080, plan.encoderThreads) <= input.freeMemory / 2 || plan.encoderThreads === 2).toBe(true);
+    expect(plan).toEqual({ concurrency, encoderThreads: 1 });
+    expect(plan.concurrency * estimateEncoderBytes(1920, 1080) <= input.freeMemory / 2 || plan.concurrency === 1).toBe(true);
   });
 
   it.each([
-    ["a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, 1],
-    ["one changed scene", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 8],
-    ["three changed scenes", { cores: 15, freeMemory: 20 * GB, encodes: 3 }, 2],
-    ["one changed scene on a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 1 }, 4],
-    ["one changed scene with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 1 }, 1],
-    ["one changed scene, strictly one encoder at a time", { cores: 15, freeMemory: 20 * GB, encodes: 1, concurrency: 1 }, 1],
-  ])("gives each image scene of %s its pieces", (_name, input, expected) => {
-    expect(planPieces({ width: 1920, height: 1080, ...input })).toBe(expected);
+    [0, 1],
+    [9.9, 1],
+    [21.2, 2],
+    [65, 6],
+    [3600, 8],
+  ])("cuts an image scene of %s s into %s pieces", (seconds, expected) => {
+    expect(piecesForScene(seconds)).toBe(expected);
   });
 
   it("quotes the concat list for apostrophes and backslashes", () => {

@@ -7,11 +7,11 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { createTrimmedVideoClip } from "../trim/trimmed-clip";
-import { getSceneAvatarOptions } from "./avatar";
+import { getSceneAvatarOptions } from "../encoding/avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
-import { readSegmentSettings } from "./render-options";
-import { planSegment, planSegmentPieces, type PiecewisePlan } from "./segment-args";
+import { readSegmentSettings } from "../encoding/render-options";
+import { planSegment, planSegmentPieces, type PiecewisePlan } from "../encoding/segment-args";
 
 export interface SegmentEnvironment {
   /** Passed to every FFmpeg run of the segment (the job's stop signal). */
@@ -31,6 +31,8 @@ export interface SegmentEnvironment {
    * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
    */
   pieces?: number;
+  /** Runs each piece's encode when the job has an encoder free (all at once without it). */
+  pieceSlot?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 /** The last "time=HH:MM:SS.xx" of FFmpeg's statistics line, in seconds; null when none. */
@@ -153,7 +155,8 @@ async function renderInPieces(plan: PiecewisePlan, environment: SegmentEnvironme
           environment.onProgress!(encoded.reduce((sum, value) => sum + value, 0));
         }),
     );
-    return runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+    const encode = () => runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+    return environment.pieceSlot ? environment.pieceSlot(encode) : encode();
   });
   await Promise.all([...runs, runCommand(toolPath("ffmpeg"), plan.soundArgs, environment.runOptions)]);
   await runCommand(toolPath("ffmpeg"), plan.joinArgs, environment.runOptions);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { encrypt } from "officecrypto-tool";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
+import { startFakeService, type FakeService, type RecordedRequest } from "../support/ai-fake-service";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../support/deck-fixtures";
 import { makeTone } from "../support/media-fixtures";

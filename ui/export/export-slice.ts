@@ -24,7 +24,7 @@ import {
   findDocumentRefusal,
   findVideoRefusal,
   formatPreflightReport,
-  isCancellationMessage,
+  isStopFailure,
   readPreflightReport,
   scenesWithExportableMedia,
   type DocumentFormat,
@@ -254,7 +254,7 @@ export function createExportSlice(
     } catch (error) {
       if (run !== renderRun) return;
       const message = rawErrorMessage(error);
-      const cancelled = cancelRequested || isCancellationMessage(message);
+      const cancelled = cancelRequested || isStopFailure(error);
       cancelRequested = false;
       if (cancelled) {
         set({

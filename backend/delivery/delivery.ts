@@ -6,8 +6,8 @@ import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
 import { normalizeCaptionText, splitCaptionIntoTimedCues, type TimedCue } from "../../common/caption-cues";
-import { readSegmentSettings } from "./render-options";
-import { sceneCaptionTiming } from "./segment-args";
+import { readSegmentSettings } from "../encoding/render-options";
+import { sceneCaptionTiming } from "../encoding/segment-args";
 
 /** One file of the join, in join order. */
 export type DeliveryPart =

@@ -11,7 +11,7 @@ import { buildCaptionFilters } from "./captions";
 import { buildKeepRangesFilter } from "../trim/trimmed-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
-import { buildConcatList } from "./concat";
+import { buildConcatList } from "../render/concat";
 
 function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;

@@ -17,7 +17,7 @@ import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip
 import { normalizeCaptionText } from "../../common/caption-cues";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
-import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
+import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "../render/render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
 

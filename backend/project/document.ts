@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
@@ -34,19 +35,25 @@ export function normalizeProjectPayload(value: unknown, now: Date = new Date()):
   };
 }
 
+/** The revision of a project file: a digest of its bytes, so a change by anyone shows. */
+export function revisionOf(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
+}
+
 /** Two-space JSON, UTF-8 without BOM, no final line break. */
 export function serializeProject(project: Project): string {
   return JSON.stringify(project, null, 2);
 }
 
 /** The parsed file as it stands (not normalised), with where it came from. */
-export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
+export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string; revision: string }> {
   const { text } = await readProjectText(filePath);
+  const revision = revisionOf(text);
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
   assertProjectNesting(parsed);
   // JSON that is no object (null, a list, a number) is no project the editor could load.
   if (!isRecord(parsed)) throw new AppError("File project không hợp lệ.", "bad-project");
-  return { ...parsed, filePath };
+  return { ...parsed, filePath, revision };
 }
 
 /** The record stored in an existing project file, or {} when there is none to be had. */
@@ -86,12 +93,13 @@ export async function assertProjectWritable(filePath: string): Promise<void> {
 export async function writeProjectFile(
   filePath: string,
   project: unknown,
-): Promise<StoredProject & { meta: ProjectMeta }> {
+): Promise<StoredProject & { meta: ProjectMeta; revision: string }> {
   assertProjectNesting(project);
   await assertProjectWritable(filePath);
   const normalized = normalizeProjectPayload(project);
   await fs.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomic(filePath, serializeProject(normalized));
+  const text = serializeProject(normalized);
+  await writeFileAtomic(filePath, text);
   const meta = await getProjectMeta(filePath);
-  return { ...normalized, filePath, meta };
+  return { ...normalized, filePath, meta, revision: revisionOf(text) };
 }

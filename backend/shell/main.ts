@@ -22,9 +22,10 @@ import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
-import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
+import { BrowserPipe, bringClientToFront, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 import { BackendLifetime } from "./lifetime";
+import { OpenLectures } from "./open-lectures";
 import { endProcess } from "./process-end";
 
 export interface LaunchOptions {
@@ -164,6 +165,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   openQueue.add(options.files);
   // Replaced once a window exists that the backend can bring forward.
   let raiseWindow = () => {};
+  let raiseClient: (clientId: string) => void = () => {};
   // Set once the window is started: gives the window a fresh launch page when its code was refused.
   let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
@@ -194,6 +196,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
         dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
+        openLectures: new OpenLectures(hub, (clientId) => raiseClient(clientId)),
         quit: () => shutdown(0, "the user quit"),
       });
     },
@@ -236,6 +239,9 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     if (pipe) {
       raiseWindow = () => {
         bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+      raiseClient = (clientId) => {
+        bringClientToFront(pipe, pageOrigin, clientId).catch(() => undefined);
       };
       // A launch code can be refused when the window came up too slowly: while no page is
       // connected the window is sent a new launch page, a few times at most. The code travels

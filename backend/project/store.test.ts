@@ -182,7 +182,12 @@ describe("project:open", () => {
   it("gives the stored object as parsed, with filePath; broken JSON fails with the parser's message", async () => {
     const folder = await getProjectsDir();
     await writeJson(path.join(folder, "raw.kstv"), { projectName: " raw ", extra: [1] });
-    expect(await openProject(path.join(folder, "raw.kstv"))).toEqual({ projectName: " raw ", extra: [1], filePath: path.join(folder, "raw.kstv") });
+    expect(await openProject(path.join(folder, "raw.kstv"))).toEqual({
+      projectName: " raw ",
+      extra: [1],
+      filePath: path.join(folder, "raw.kstv"),
+      revision: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     await writeJson(path.join(folder, "broken.kstv"), "{");
     await expect(openProject(path.join(folder, "broken.kstv"))).rejects.toThrow(SyntaxError);
   });
@@ -412,5 +417,52 @@ describe("project:showFolder", () => {
     const openPath = vi.fn(async () => undefined);
     expect(await projectCommands["project:showFolder"](undefined, contextWith(openPath))).toBe(projectsDir());
     expect(openPath).toHaveBeenCalledWith(projectsDir());
+  });
+});
+
+describe("saves based on an older state of the file", () => {
+  const context = {} as CommandContext;
+  type Answer = { ok: boolean; result?: { revision?: string; filePath?: string; projectName?: string; project?: { revision?: string } }; error?: { message: string; code: string } };
+  const run = async (channel: string, arg: unknown) => JSON.parse(serializeCommandAnswer(await invokeCommand(projectCommands, channel, arg, context))) as Answer;
+  const scene = { id: "1-a", mediaType: "image", mediaPath: "", audioPath: "", duration: 5 };
+
+  async function openedLecture() {
+    const created = await createProject({ projectName: "Bài gốc", slides: [scene, { ...scene, id: "2-b" }] });
+    const opened = await openProject(created.filePath);
+    expect(opened.revision).toBe(created.revision);
+    return opened;
+  }
+
+  it.each(["project:save", "project:saveGathered"])("%s: the one based on the file as it is writes and answers the new revision; one based on an older state is refused", async (channel) => {
+    const opened = await openedLecture();
+    // Window A renames it.
+    const first = await run(channel, { filePath: opened.filePath, project: { projectName: "Tên mới", slides: [scene, { ...scene, id: "2-b" }] }, baseRevision: opened.revision });
+    expect(first.ok).toBe(true);
+    const revision = first.result?.revision ?? first.result?.project?.revision;
+    expect(revision).toMatch(/^[0-9a-f]{32}$/);
+    expect(revision).not.toBe(opened.revision);
+    // Window B, opened earlier, deletes a scene.
+    const stale = await run(channel, { filePath: opened.filePath, project: { projectName: "Bài gốc", slides: [scene] }, baseRevision: opened.revision });
+    expect(stale).toMatchObject({ ok: false, error: { code: "stale-revision", message: "Bài giảng đã được sửa ở cửa sổ khác…" } });
+    const onDisk = await openProject(opened.filePath);
+    expect(onDisk).toMatchObject({ projectName: "Tên mới", revision });
+    expect((onDisk.slides as unknown[]).length).toBe(2);
+  });
+
+  it("a closing save based on an older state keeps the closing window's lecture as a copy, the other change stays", async () => {
+    const opened = await openedLecture();
+    const renamed = await run("project:save", { filePath: opened.filePath, project: { projectName: "Tên mới", slides: [scene, { ...scene, id: "2-b" }] }, baseRevision: opened.revision });
+    const closing = await run("project:saveOnClose", { filePath: opened.filePath, project: { projectName: "Bài gốc", slides: [scene] }, baseRevision: opened.revision });
+    expect(closing.ok).toBe(true);
+    expect(closing.result?.filePath).not.toBe(opened.filePath);
+    expect(closing.result?.projectName).toBe("Bài gốc (bản sao)");
+    expect(((await openProject(closing.result!.filePath!)).slides as unknown[]).length).toBe(1);
+    expect(await openProject(opened.filePath)).toMatchObject({ projectName: "Tên mới", revision: renamed.result?.revision });
+  });
+
+  it("a save that names no revision is not checked (callers that never read the file)", async () => {
+    const opened = await openedLecture();
+    await run("project:save", { filePath: opened.filePath, project: { projectName: "Một", slides: [] }, baseRevision: opened.revision });
+    expect((await run("project:save", { filePath: opened.filePath, project: { projectName: "Hai", slides: [] } })).ok).toBe(true);
   });
 });

@@ -38,6 +38,7 @@ function initialCoreFields(): CoreFields {
     autoSaveState: "idle",
     autoSaveMessage: "",
     autoSaveNoticeVisible: false,
+    changedElsewhere: false,
   };
 }
 
@@ -92,9 +93,20 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     const step = state.toast?.undoStep;
     if (step !== undefined && context.history.latestStep() !== step) state.hideToast();
   });
+  // The backend learns which lecture this window shows, so another window asking for it brings
+  // this one forward instead of opening it a second time.
+  const shownLecture = (state: EditorState) => (state.screen === "editor" ? state.projectFilePath : "");
+  const stopNotingLecture = store.subscribe((state, previous) => {
+    const filePath = shownLecture(state);
+    if (filePath === shownLecture(previous)) return;
+    void Promise.resolve()
+      .then(() => context.api().noteOpenLecture?.({ filePath }))
+      .catch(() => undefined);
+  });
   return Object.assign(store, {
     dispose() {
       autosave?.dispose();
+      stopNotingLecture();
       context.history.dispose();
       stopWatchingFailures();
       stopWatchingUndoToast();

@@ -48,7 +48,7 @@ async function readTextIfThere(filePath: string): Promise<string> {
 }
 
 /** The package's members, from a video and the side files beside it. */
-async function packageEntries(videoPath: string, title: string): Promise<Array<ZipEntry | ZipFileEntry>> {
+async function packageEntries(videoPath: string, title: string, captionsBurnedIn: boolean): Promise<Array<ZipEntry | ZipFileEntry>> {
   const names = deliveryFileNames(videoPath);
   const captionsVtt = await readTextIfThere(names.vtt);
   const chaptersVtt = await readTextIfThere(names.chaptersVtt);
@@ -68,6 +68,7 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
     videoFile: SCORM_FILES.video,
     posterFile: hasPoster ? SCORM_FILES.poster : "",
     captionsVtt,
+    captionsBurnedIn,
     chapters,
     duration,
   });
@@ -147,7 +148,8 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
 
     job.throwIfCancelled();
     emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
-    const entries = await packageEntries(videoPath, title);
+    // The video was rendered (or is reused) with these very options.
+    const entries = await packageEntries(videoPath, title, Boolean(options.enableCaption));
     // Once the package has its name the export is done, even if a stop arrives now.
     await writeStoredZipFile(outputPath, entries, { signal: job.signal });
   } catch (error) {

@@ -16,9 +16,11 @@
     track.kind = "captions";
     track.srclang = "vi";
     track.label = "Tiếng Việt";
-    track["default"] = true;
+    // Captions burned into the picture would show twice: the track is then offered, but off.
+    track["default"] = !data.captionsBurnedIn;
     track.src = URL.createObjectURL(new Blob([data.captionsVtt], { type: "text/vtt" }));
     video.appendChild(track);
+    if (data.captionsBurnedIn) track.track.mode = "disabled";
   }
 
   // The LMS's SCORM 1.2 API, found the standard way: this window and its parents, then the

@@ -8,10 +8,11 @@ import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-for
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
-import { buildKeepRangesFilter } from "../trim/trimmed-clip";
+import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
-import { buildConcatList } from "../render/concat";
+import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, type TextFile } from "./render-options";
+import { buildConcatList } from "./concat-args";
 
 function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
@@ -263,7 +264,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
         : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
-        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`;
+        : `${silenceSource(duration)}[a]`;
   const soundAt = chains.length;
   chains.push(soundChain("[1:a]"));
   let label = "[bg]";

@@ -10,7 +10,6 @@ import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
 import { mediaCommands } from "../media/commands";
-import { buildConcatArgs, buildConcatList } from "./concat";
 import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
@@ -556,19 +555,5 @@ describe("job rules", () => {
     [3600, 8],
   ])("cuts an image scene of %s s into %s pieces", (seconds, expected) => {
     expect(piecesForScene(seconds)).toBe(expected);
-  });
-
-  it("quotes the concat list for apostrophes and backslashes", () => {
-    expect(buildConcatList(["/tmp/O'Brien/segment_0001.mp4", "C:\\Temp\\segment_0002.mp4"])).toBe(
-      "file '/tmp/O'\\''Brien/segment_0001.mp4'\nfile 'C:/Temp/segment_0002.mp4'",
-    );
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual([
-      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
-    ]);
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4", "/t/chapters.ffmeta")).toEqual([
-      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt",
-      "-i", "/t/chapters.ffmeta", "-map", "0", "-map_metadata", "1", "-map_chapters", "1",
-      "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
-    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { Slide } from "../../common/project-types";
 import { startApp, type RunningApp } from "../support/app-harness";
 
 // Two windows of one backend, as a teacher gets them by opening Kestrova twice.
@@ -8,7 +9,7 @@ describe("two windows on one lecture", () => {
   let app: RunningApp;
   let second: Page;
   let filePath: string;
-  const scene = (id: string) => ({ id, mediaType: "image", mediaPath: "", audioPath: "", duration: 5 });
+  const scene = (id: string) => ({ id, mediaType: "image", mediaPath: "", audioPath: "", duration: 5 }) as unknown as Slide;
   const stored = () => JSON.parse(readFileSync(filePath, "utf8")) as { projectName: string; slides: unknown[] };
   const card = (page: Page, name: string) => page.getByTestId("project-card").filter({ hasText: name });
 

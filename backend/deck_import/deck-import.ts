@@ -10,6 +10,7 @@ import type { DeckImportPage, DeckImportRequest, DeckImportResult, DeckImportSta
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { appDataDir } from "../lib/folders";
+import { makePrivateFolder } from "../lib/private-folders";
 import { findExecutable } from "../lib/find-executable";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { checkFreeSpace, freeBytes, type FreeSpaceReader } from "../lib/output-path";
@@ -240,7 +241,7 @@ export async function guardOfficeProfile(profileDir: string): Promise<void> {
         "</oor:items>",
         "",
       ].join("\n");
-  await fs.mkdir(path.dirname(settingsPath), { recursive: true });
+  await makePrivateFolder(path.dirname(settingsPath));
   await writeFileAtomic(settingsPath, items);
 }
 

@@ -9,6 +9,7 @@ import { terminateAllChildren } from "../lib/child-processes";
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
+import { tightenAppData } from "../lib/private-folders";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
 import { previewCacheDir } from "../trim/edit-preview";
@@ -158,6 +159,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0, `received ${signal}`));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
+  // Before anything is written there: a folder a terminal run made with the umask's modes is made private.
+  await tightenAppData().catch(() => undefined);
   void sweepEarlierRuns().catch(() => undefined);
 
   let requests: PageRequests | null = null;

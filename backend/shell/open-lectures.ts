@@ -21,8 +21,12 @@ export class OpenLectures {
     else this.byClient.delete(clientId);
   }
 
-  /** Another open page that shows this lecture, brought forward; null when there is none. */
+  /**
+   * Another open page that shows this lecture, brought forward; null when there is none. Only a
+   * page asking counts: a request of no page (a script) opens no second window.
+   */
   raiseOther(filePath: string, clientId: string | null): string | null {
+    if (!clientId) return null;
     const wanted = path.resolve(filePath);
     for (const [holder, shown] of this.byClient) {
       if (holder === clientId || shown !== wanted || !this.hub.has(holder)) continue;

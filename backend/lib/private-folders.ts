@@ -26,16 +26,32 @@ async function tighten(folder: string): Promise<void> {
 }
 
 /**
+ * `mkdir -p` that fails with the real reason. Node's recursive mkdir answers ENOENT for a folder
+ * it cannot make on a read-only file system, which would tell the teacher a file is missing; the
+ * last folder is then made alone, whose failure names the cause (EROFS, EACCES).
+ */
+export async function makeFolder(folder: string, mode?: number): Promise<void> {
+  try {
+    await fs.mkdir(folder, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const parent = await fs.stat(path.dirname(folder)).catch(() => null);
+    if (!parent?.isDirectory()) throw error;
+    await fs.mkdir(folder, mode === undefined ? undefined : { mode });
+  }
+}
+
+/**
  * Makes the folder (with its parents) as `mkdir -p` would; inside the app data folder every
  * folder from the app data folder down to it is private.
  */
 export async function makePrivateFolder(folder: string): Promise<void> {
   const target = path.resolve(folder);
   if (!isInAppData(target)) {
-    await fs.mkdir(target, { recursive: true });
+    await makeFolder(target);
     return;
   }
-  await fs.mkdir(target, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await makeFolder(target, PRIVATE_FOLDER_MODE);
   const root = path.resolve(appDataDir());
   for (let current = target; isInside(root, current); current = path.dirname(current)) {
     await tighten(current);

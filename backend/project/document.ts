@@ -6,6 +6,7 @@ import { existingMode, writeFileAtomic } from "../lib/atomic-write";
 import { getProjectMeta } from "./project-meta";
 import { assertProjectNesting, readProjectText } from "./project-limits";
 import { AppError } from "../lib/errors";
+import { makeFolder } from "../lib/private-folders";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -97,7 +98,7 @@ export async function writeProjectFile(
   assertProjectNesting(project);
   await assertProjectWritable(filePath);
   const normalized = normalizeProjectPayload(project);
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
+  await makeFolder(path.dirname(filePath));
   const text = serializeProject(normalized);
   await writeFileAtomic(filePath, text);
   const meta = await getProjectMeta(filePath);

@@ -466,3 +466,27 @@ describe("saves based on an older state of the file", () => {
     expect((await run("project:save", { filePath: opened.filePath, project: { projectName: "Hai", slides: [] } })).ok).toBe(true);
   });
 });
+
+describe("a project on a read-only file system", () => {
+  it.each(["project:save", "project:saveGathered"])("%s says the place is read-only, never that a file is missing", async (channel, context) => {
+    const directory = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-read-only-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", directory], { stdio: "ignore" });
+    } catch {
+      await fs.rm(directory, { recursive: true, force: true });
+      return context.skip();
+    }
+    try {
+      const target = path.join(directory, "du-an.kstv");
+      await fs.writeFile(target, JSON.stringify({ projectName: "Trên ổ chỉ đọc" }));
+      execFileSync("mount", ["-o", "remount,ro", directory], { stdio: "ignore" });
+      const picture = await makeImage(path.join(outside, "anh-chi-doc.png"));
+      const project = { projectName: "Sửa", slides: [{ mediaType: "image", mediaPath: picture }] };
+      const answer = await invokeCommand(projectCommands, channel, { filePath: target, project }, {} as CommandContext);
+      expect(answer).toMatchObject({ ok: false, error: { code: "read-only-fs", message: expect.stringMatching(/^Ổ đĩa hoặc thư mục này chỉ cho phép đọc/) } });
+    } finally {
+      execFileSync("umount", [directory], { stdio: "ignore" });
+      await fs.rm(directory, { recursive: true, force: true });
+    }
+  });
+});

@@ -19,6 +19,7 @@ import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
 import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "../render/render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
+import { settings } from "../lib/settings";
 
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
@@ -161,7 +162,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     throw cancelled ? createRenderCancelledError() : error;
   } finally {
     unregisterJob(job);
-    if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
+    if (temporaryDirectory && !settings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }

@@ -41,6 +41,10 @@ function corner(position: string, margin: number) {
 export interface BrandLayerInput {
   label: string;
   scene: Partial<Pick<Slide, "hideBrandLogo" | "hideBrandTitle">>;
+  /** The scene shows the first page of an imported deck (its title page). */
+  deckCover?: boolean;
+  /** Where the slide leaves room for the title, when the picture was looked at. */
+  titlePlacement?: { position: string; fontSize: number };
   brandKit: BrandKit;
   logoInputNumber: number;
   logoUsable: boolean;
@@ -55,7 +59,8 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
   if (!kit.enabled) return { chains: [], label: input.label, files: [] };
   const first = input.sceneIndex === 0;
   const logoHidden = Boolean(input.scene.hideBrandLogo) || (first && kit.hideLogoOnFirstSlide);
-  const titleHidden = Boolean(input.scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide);
+  const titleHidden =
+    Boolean(input.scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide) || (Boolean(input.deckCover) && kit.hideTitleOnDeckCovers);
   const margin = Math.max(0, kit.logoMargin) || 36;
   const i = input.sceneIndex;
   const chains: string[] = [];
@@ -78,10 +83,10 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
   if (kit.showTitleOverlay && !titleHidden && title) {
     const filePath = path.join(input.temporaryDirectory, brandTitleFileName(i));
     files.push({ path: filePath, text: toTextFileContent(title) });
-    const fontSize = Math.max(18, kit.titleFontSize);
+    const fontSize = input.titlePlacement?.fontSize ?? Math.max(18, kit.titleFontSize);
     const border = roundHalfUp(fontSize * 0.42);
     const lineSpacing = roundHalfUp(fontSize * 0.18);
-    const { titleX, titleY } = corner(kit.titlePosition, margin);
+    const { titleX, titleY } = corner(input.titlePlacement?.position ?? kit.titlePosition, margin);
     const out = `[brand_text_out_${i}]`;
     chains.push(
       `${label}drawtext=textfile='${escapeFilterPath(filePath)}'${input.fontOption}` +

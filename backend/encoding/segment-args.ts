@@ -2,6 +2,7 @@
 // picture, sound, presenter, brand layers and captions in one filter graph.
 import path from "node:path";
 import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
+import { readDeckLink } from "../../common/deck-merge";
 import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
 import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
@@ -44,6 +45,8 @@ export interface SegmentFacts {
   /** A file lies at the options' `avatarPath`. */
   avatarFileExists: boolean;
   brandKit: BrandKit;
+  /** Where the slide leaves room for the brand title (absent: the kit's own corner and size). */
+  titlePlacement?: { position: string; fontSize: number };
   /** A file lies at the brand kit's `logoPath`. */
   logoFileExists: boolean;
   fontOption: string;
@@ -285,6 +288,8 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const brand = buildBrandKitFilters({
     label,
     scene,
+    deckCover: readDeckLink(scene)?.page === 1,
+    titlePlacement: facts.titlePlacement,
     brandKit: kit,
     logoInputNumber: logoInput,
     logoUsable,

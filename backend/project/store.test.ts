@@ -468,7 +468,7 @@ describe("saves based on an older state of the file", () => {
 });
 
 describe("a project on a read-only file system", () => {
-  it.each(["project:save", "project:saveGathered"])("%s says the place is read-only, never that a file is missing", async (channel, context) => {
+  it.for(["project:save", "project:saveGathered"])("%s says the place is read-only, never that a file is missing", async (channel, context) => {
     const directory = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-read-only-"));
     try {
       execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", directory], { stdio: "ignore" });

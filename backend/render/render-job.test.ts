@@ -25,6 +25,7 @@ import {
   unregisterJob,
   type RenderStats,
 } from "./render-job";
+import { reloadSettings } from "../lib/settings";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -57,11 +58,13 @@ const originalTmp = process.env.TMPDIR;
 // Every test starts from an empty render cache, so each one encodes what it renders.
 beforeEach(() => {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+  reloadSettings();
 });
 afterEach(() => {
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
   delete process.env.KSTV_KEEP_RENDER_TEMP;
+  reloadSettings();
 });
 
 function imageScene(fields: Partial<Slide> = {}): Slide {
@@ -148,6 +151,7 @@ describe("render:video", () => {
   it("joins intro, scenes and outro by stream copy, through a temporary folder with an apostrophe", async () => {
     privateTemp("O'Brien's temp");
     process.env.KSTV_KEEP_RENDER_TEMP = "1";
+    reloadSettings();
     const events: Array<[string, unknown]> = [];
     const outputPath = path.join(root, "branded.mp4");
     const options = {
@@ -181,6 +185,7 @@ describe("render:video", () => {
     writeFileSync(path.join(tools, "resources", "ffmpeg"), '#!/bin/sh\ncase "$*" in *image2*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
     const originalResources = process.env.KSTV_RESOURCES_DIR;
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
     try {
       await expect(
         runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { emit: () => undefined, useCache: false }),
@@ -188,6 +193,7 @@ describe("render:video", () => {
     } finally {
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
       else process.env.KSTV_RESOURCES_DIR = originalResources;
+      reloadSettings();
     }
     expect([readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)]).toEqual(earlier);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -369,12 +375,14 @@ describe("reusing segments", () => {
   afterEach(() => {
     if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
     else process.env.KSTV_RESOURCES_DIR = originalResources;
+    reloadSettings();
   });
 
   /** Renders and tells which FFmpeg runs encoded something (the join copies, checks decode). */
   async function render(name: string, slides: Slide[], options: Partial<RenderOptions>) {
     const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
     process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+    reloadSettings();
     const outputPath = path.join(root, `${name}.mp4`);
     let stats: RenderStats | null = null;
     await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (given) => (stats = given) });
@@ -442,6 +450,7 @@ describe("render:cancel", () => {
     try {
       while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
       process.env.KSTV_RESOURCES_DIR = tools;
+      reloadSettings();
       const probing = Promise.resolve(mediaCommands["media:getInfo"]([media.tone], context([])));
       await new Promise((resolve) => setTimeout(resolve, 300));
       await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
@@ -454,6 +463,7 @@ describe("render:cancel", () => {
       writeFileSync(gate, "");
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
       else process.env.KSTV_RESOURCES_DIR = originalResources;
+      reloadSettings();
     }
   });
 

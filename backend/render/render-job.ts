@@ -40,6 +40,7 @@ import {
   stampFile,
   type RenderCache,
 } from "./segment-cache";
+import { settings as processSettings } from "../lib/settings";
 
 type Limiter = ReturnType<typeof createLimiter>;
 
@@ -171,7 +172,7 @@ function concurrencyByCores(cores: number): number {
   return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores)));
 }
 
-export function readRenderConcurrency(value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY, cores: number = os.availableParallelism()): number {
+export function readRenderConcurrency(value: string | undefined, cores: number = os.availableParallelism()): number {
   const number = Number(value);
   if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
   return concurrencyByCores(cores);
@@ -643,7 +644,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         width: settings.width,
         height: settings.height,
         encodes,
-        concurrency: hooks.concurrency ?? readRenderConcurrency(),
+        concurrency: hooks.concurrency ?? readRenderConcurrency(processSettings().renderConcurrency),
       });
       // Every encode, a whole segment or a piece of one, takes one of these slots.
       const encoderSlot = createLimiter(plan.concurrency);
@@ -722,7 +723,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         await delivery.discard();
       }
       job.throwIfCancelled();
-      if (cache) await cache.evict(readRenderCacheLimit());
+      if (cache) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads: ENCODER_THREADS });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
@@ -739,7 +740,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     job.terminateChildren();
     if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
-    if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
+    if (temporaryDirectory && !processSettings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }

@@ -31,7 +31,7 @@ export function renderCacheDir(): string {
 }
 
 /** The cache's size limit: KSTV_RENDER_CACHE_MB megabytes (0 keeps nothing), 4 GB by default. */
-export function readRenderCacheLimit(value: string | undefined = process.env.KSTV_RENDER_CACHE_MB): number {
+export function readRenderCacheLimit(value: string | undefined): number {
   const number = Number(value);
   if (value === undefined || value.trim() === "" || !Number.isFinite(number) || number < 0) return DEFAULT_CACHE_LIMIT_MB * MEGABYTE;
   return Math.floor(number * MEGABYTE);

@@ -28,6 +28,7 @@ import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile }
 import { BackendLifetime } from "./lifetime";
 import { OpenLectures } from "./open-lectures";
 import { endProcess } from "./process-end";
+import { settings } from "../lib/settings";
 
 export interface LaunchOptions {
   port: number;
@@ -58,7 +59,7 @@ export function parseLaunchArgs(argv: readonly string[], cwd: string = process.c
 }
 
 function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
-  const wanted = process.env.KSTV_DIALOGS;
+  const wanted = settings().dialogs;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
 }
@@ -172,7 +173,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   // Set once the window is started: gives the window a fresh launch page when its code was refused.
   let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
-  const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
+  const devPort = settings().devPort;
   const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
   let hubRef: BridgeServer["hub"] | null = null;
   const openFileCommands = createOpenFileCommands(openQueue, {
@@ -235,7 +236,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const hub = server.hub;
   let windowGone = false;
   if (plan.kind === "app") {
-    const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
+    const devtools = options.dev || settings().openDevtools;
     browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
     lifetime.browserStarted();
     const pipe = BrowserPipe.of(browser);

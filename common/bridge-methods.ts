@@ -46,6 +46,7 @@ export const BRIDGE_METHODS = {
   noteOpenLecture: ["project:noteOpen", true],
   deleteProject: ["project:delete", true],
   showProjectsFolder: ["project:showFolder", false],
+  listRecentProjects: ["project:recent", false],
   listAssetLibrary: ["assetLibrary:list", false],
   addAssetToLibrary: ["assetLibrary:add", true],
   deleteAssetFromLibrary: ["assetLibrary:delete", true],

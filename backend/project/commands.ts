@@ -8,6 +8,7 @@ import { createSerialQueue } from "../lib/serial-queue";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
+import { forgetRecentProject, listRecentProjects, rememberRecentProject, renameRecentProject } from "./recent-projects";
 import { assertBasedOnDisk, createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
 
 /**
@@ -37,6 +38,7 @@ async function saveGathered(filePath: string, project: WireRecord, check: boolea
   await assertBasedOnDisk(filePath, baseRevision);
   const prepared = await prepareProjectAssets(filePath, project);
   const saved = await saveProject(prepared.filePath, prepared.project, prepared.filePath === filePath ? baseRevision : undefined);
+  await renameRecentProject(saved.filePath || prepared.filePath, saved.projectName);
   const report = check ? await preflightProject(saved) : undefined;
   return { filePath: saved.filePath || prepared.filePath, project: saved, stats: prepared.stats, ...(report ? { report } : {}) };
 }
@@ -61,7 +63,15 @@ export const OPEN_ELSEWHERE_MESSAGE = "Bài giảng này đang mở ở một c�
 
 export const projectCommands = defineCommands({
   "project:list": { parse: noArgument, run: () => oneAtATime(() => listProjects()) },
-  "project:create": { parse: projectOnly, run: ({ project }) => oneAtATime(() => createProject(project)) },
+  "project:create": {
+    parse: projectOnly,
+    run: ({ project }) =>
+      oneAtATime(async () => {
+        const created = await createProject(project);
+        await rememberRecentProject(created.filePath, created.projectName);
+        return created;
+      }),
+  },
   "project:open": {
     parse: projectFilePath,
     run: (filePath, context) =>
@@ -69,6 +79,7 @@ export const projectCommands = defineCommands({
         if (context.host.raiseWindowWithLecture?.(filePath, context.clientId)) throw new AppError(OPEN_ELSEWHERE_MESSAGE, ERROR_CODES.openElsewhere);
         const opened = (await openProject(filePath)) as OpenedProject;
         context.host.noteOpenLecture?.(context.clientId, filePath);
+        await rememberRecentProject(opened.filePath || filePath, String(opened.projectName ?? ""));
         return opened;
       }),
   },
@@ -79,13 +90,30 @@ export const projectCommands = defineCommands({
       return { ok: true as const };
     },
   },
-  "project:save": { parse: fileAndProject, run: ({ filePath, project, baseRevision }) => oneAtATime(() => saveProject(filePath, project, baseRevision)) },
+  "project:save": {
+    parse: fileAndProject,
+    run: ({ filePath, project, baseRevision }) =>
+      oneAtATime(async () => {
+        const saved = await saveProject(filePath, project, baseRevision);
+        await renameRecentProject(saved.filePath || filePath, saved.projectName);
+        return saved;
+      }),
+  },
   "project:saveOnClose": { parse: closeSave, run: (arg) =>
       oneAtATime(() =>
         saveProjectOnClose(arg.filePath, "project" in arg ? arg.project : undefined, "changes" in arg ? arg.changes : undefined, arg.baseRevision),
       ),
   },
-  "project:delete": { parse: projectFilePath, run: (filePath) => oneAtATime(() => deleteProject(filePath)) },
+  "project:delete": {
+    parse: projectFilePath,
+    run: (filePath) =>
+      oneAtATime(async () => {
+        const answer = await deleteProject(filePath);
+        await forgetRecentProject(filePath);
+        return answer;
+      }),
+  },
+  "project:recent": { parse: noArgument, run: () => listRecentProjects() },
   "project:showFolder": {
     parse: noArgument,
     run: async (_arg, context) => {

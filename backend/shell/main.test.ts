@@ -191,6 +191,24 @@ describe("start-up lines", () => {
     expect(existsSync(runtimeFile)).toBe(false);
   });
 
+  it("a FIFO named .kstv in the projects folder: the list answers and SIGTERM still ends the backend", async () => {
+    const documents = mkdtempSync(path.join(scratch, "documents-"));
+    mkdirSync(path.join(documents, "Kestrova Projects"));
+    execFileSync("mkfifo", [path.join(documents, "Kestrova Projects", "pipe.kstv")]);
+    const started = start(["--no-window"], { KSTV_DOCUMENTS_DIR: documents });
+    const [, , named] = await waitFor(started, LOGIN);
+    const { url, token } = JSON.parse(readFileSync(named, "utf8"));
+    const answer = await fetch(`${url}/api/command/project%3Alist`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    const listed = (await answer.json()) as { result: { items: Array<{ fileName: string; error?: string }> } };
+    expect(listed.result.items).toEqual([expect.objectContaining({ fileName: "pipe.kstv", error: expect.stringContaining("không phải file project") })]);
+    started.child.kill("SIGTERM");
+    expect(await started.exited).toBe(0);
+  });
+
   it("sweeps the temporary files an earlier run killed with -9 left, at start", async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-sweep-"));
     const projects = path.join(root, "Documents", "Kestrova Projects");
@@ -269,6 +287,8 @@ describe("the desktop's base directories", () => {
     const library = path.join(home, ".local", "share", "kestrova", "asset-library");
     expect(readdirSync(settingsDir).sort()).toEqual(["dialog-folders.json"]);
     expect(readdirSync(cache).sort()).toEqual(["loudness-cache", "preview-cache", "render-cache"]);
+    // The teacher's alone in their new places too.
+    for (const folder of [cache, path.join(cache, "render-cache"), path.dirname(library), library]) expect((statSync(folder).mode & 0o777).toString(8), folder).toBe("700");
     expect(readFileSync(path.join(cache, "render-cache", `${"ab".repeat(32)}.mp4`), "utf8")).toBe("segment");
     expect(readdirSync(path.join(runtime, "kestrova"))).toEqual([`server-${first.child.pid}.json`]);
     const listing = await fetch(`${url}/api/command/assetLibrary:list`, {

@@ -140,10 +140,13 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
   it("makes every image and MP3 with 'Tạo toàn khóa', retrying the rate-limited request", async () => {
     const { page } = app;
     const dialog = page.getByTestId("ai-builder");
+    // The page's clock runs on, but the test moves it past the rate limit's 12 s wait.
+    await page.clock.install();
     await dialog.getByRole("button", { name: "Tạo toàn khóa" }).click();
     await dialog.getByTestId("ai-queue").and(page.locator("[data-running=true]")).waitFor();
     expect(await dialog.getByRole("button", { name: "Tạo tất cả ảnh" }).isDisabled()).toBe(true);
-    // the rate limit's 12 s wait is part of the run
+    await dialog.locator("li[data-status=retry][title*='Tự thử lại sau 12 giây']").waitFor();
+    await page.clock.fastForward("00:12");
     await dialog.getByTestId("ai-queue-summary").getByText("6/6 xong · Ảnh 3 · MP3 3").waitFor({ timeout: 90_000 });
     await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
     const speech = service.requests.filter((request) => request.url === "/v1/audio/speech");

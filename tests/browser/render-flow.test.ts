@@ -227,6 +227,9 @@ describe("stopping a render from the popup", () => {
     await app.page.locator("[data-testid=timeline-row]").nth(2).waitFor();
     await app.page.getByRole("button", { name: "🔊 Thêm audio" }).click();
     await app.page.getByText("đọc 3.mp3").waitFor();
+    // The page's clock runs on as it does, but a test can move it on: a stop asks only after a
+    // few seconds of running, which the tests skip instead of waiting them out.
+    await app.page.clock.install();
   });
   afterAll(() => app?.stop());
 
@@ -247,6 +250,7 @@ describe("stopping a render from the popup", () => {
     expect(await page.getByRole("button", { name: "⏳ Đang xuất..." }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: /^Render nền \d+%$/ }).click();
     // A render that has run more than a few seconds asks before it is stopped; Hủy keeps it going.
+    await page.clock.fastForward("00:06");
     await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
     const question = page.getByRole("alertdialog");
     await popup.getByRole("button", { name: "Dừng render" }).click();
@@ -276,6 +280,7 @@ describe("stopping a render from the popup", () => {
     // The "×" only hides the popup, and says so of the package.
     expect(await popup.getByRole("button", { name: "Đóng thông báo render" }).getAttribute("title")).toBe("Ẩn thông báo; gói SCORM vẫn được tạo (xem tiến độ ở đầu cửa sổ)");
     await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
+    await page.clock.fastForward("00:06");
     await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
     await popup.getByRole("button", { name: "Dừng xuất" }).click();
     const question = page.getByRole("alertdialog");

@@ -47,6 +47,8 @@ export interface SceneTiming {
   presenter: { start: number; length: number; from: number };
   /** The whole kept video outlasts the narration: silence fills the sound to the end. */
   padsSound: boolean;
+  /** A video shorter than its narration stands on its last frame instead of playing again. */
+  holdsLastFrame: boolean;
 }
 
 /** The presenter speaks with the narration: from the pause on, for the MP3's length; without one, the whole segment. */
@@ -73,5 +75,6 @@ export function getSceneTiming(scene: Slide, options: Partial<RenderOptions> | n
     captionOffsetSeconds: external ? pauseSeconds : 0,
     presenter: getPresenterTiming(external, segmentSeconds, narrationSeconds, pauseSeconds),
     padsSound: external && segmentSeconds > narrationSeconds + pauseSeconds,
+    holdsLastFrame: isVideo && scene.holdLastVideoFrame === true && videoSeconds + 0.0005 < segmentSeconds,
   };
 }

@@ -23,12 +23,14 @@ import { watchEditorFailures } from "./failure-notice";
 import { createHistory, type HistoryController } from "./history";
 import { createHistorySlice } from "./history-slice";
 import { createProjectSlice } from "./project-slice";
+import { windowTitle } from "./format";
 
 function initialCoreFields(): CoreFields {
   return {
     screen: "projects",
     projects: [],
     projectsDir: "",
+    recentProjects: [],
     newProjectName: "",
     isBusy: false,
     projectFilePath: "",
@@ -38,6 +40,7 @@ function initialCoreFields(): CoreFields {
     autoSaveState: "idle",
     autoSaveMessage: "",
     autoSaveNoticeVisible: false,
+    changedElsewhere: false,
   };
 }
 
@@ -100,9 +103,39 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     const step = state.toast?.undoStep;
     if (step !== undefined && context.history.latestStep() !== step) state.hideToast();
   });
+  // The backend learns which lecture this window shows, so another window asking for it brings
+  // this one forward instead of opening it a second time.
+  const shownLecture = (state: EditorState) => (state.screen === "editor" ? state.projectFilePath : "");
+  const stopNotingLecture = store.subscribe((state, previous) => {
+    const filePath = shownLecture(state);
+    if (filePath === shownLecture(previous)) return;
+    void Promise.resolve()
+      .then(() => context.api().noteOpenLecture?.({ filePath }))
+      .catch(() => undefined);
+  });
+  // A row selected by any other way than a click (a new row, a move, an undo) ends the selection
+  // of several rows: what a later Delete or move takes is then the row the teacher sees.
+  const stopWatchingSelection = store.subscribe((state, previous) => {
+    if (state.selectedIndex !== previous.selectedIndex && state.selectedIds === previous.selectedIds && state.selectedIds.size > 0) {
+      store.setState({ selectedIds: new Set() });
+    }
+  });
+  // The title names the lecture in the task bar and the window switcher; after the autosave's own
+  // watcher, so a change is counted before the mark is drawn.
+  const showTitle = () => {
+    if (typeof document === "undefined") return;
+    const state = store.getState();
+    const title = windowTitle(state.screen, state.document.projectName, autosave?.isDirty() ?? false);
+    if (document.title !== title) document.title = title;
+  };
+  const stopWatchingTitle = store.subscribe(showTitle);
+  showTitle();
   return Object.assign(store, {
     dispose() {
+      stopWatchingTitle();
+      stopWatchingSelection();
       autosave?.dispose();
+      stopNotingLecture();
       context.history.dispose();
       stopWatchingFailures();
       stopWatchingUndoToast();

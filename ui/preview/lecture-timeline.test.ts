@@ -91,4 +91,8 @@ describe("where a demo video's player stands", () => {
   ])("at %s s of the scene it plays %s s of the file", (time, source) => {
     expect(sourceTimeAt(ranges, 2.5, time)).toBeCloseTo(source, 9);
   });
+
+  it("stands on the last kept frame when the scene holds it", () => {
+    expect(sourceTimeAt(ranges, 2.5, 3.25, true)).toBeCloseTo(4.48, 9);
+  });
 });

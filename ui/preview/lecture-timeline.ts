@@ -176,11 +176,12 @@ export function partIndexAt(timeline: PreviewTimeline, time: number): number {
  * Where a video scene's player stands at `time` of the scene: the prepared video is the kept
  * ranges back to back, repeated from its start when the narration outlasts it.
  */
-export function sourceTimeAt(ranges: readonly KeepRange[], videoSeconds: number, time: number): number {
+export function sourceTimeAt(ranges: readonly KeepRange[], videoSeconds: number, time: number, holdsLastFrame = false): number {
   if (ranges.length === 0) return Math.max(0, time);
   const kept = ranges.reduce((sum, range) => sum + Math.max(0, range.end - range.start), 0);
   const loopLength = videoSeconds > 0 ? videoSeconds : kept;
-  let played = loopLength > 0 ? Math.max(0, time) % loopLength : 0;
+  // Standing on the last frame: a hair before the end, where the player still shows a picture.
+  let played = holdsLastFrame ? Math.min(Math.max(0, time), Math.max(0, loopLength - 0.02)) : loopLength > 0 ? Math.max(0, time) % loopLength : 0;
   for (const range of ranges) {
     const length = Math.max(0, range.end - range.start);
     if (played < length) return range.start + played;

@@ -313,7 +313,7 @@ export class PreviewEngine {
       return;
     }
     const target =
-      part.kind === "scene" ? sourceTimeAt(part.ranges, part.timing.videoSeconds, time) : Math.min(time, Math.max(0, part.segmentSeconds - 0.001));
+      part.kind === "scene" ? sourceTimeAt(part.ranges, part.timing.videoSeconds, time, part.timing.holdsLastFrame) : Math.min(time, Math.max(0, part.segmentSeconds - 0.001));
     this.#follow(picture, target, exact, waits);
   }
 

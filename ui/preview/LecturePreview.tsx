@@ -32,8 +32,15 @@ export function LecturePreviewButton() {
     for (const filePath of [intro, outro]) if (filePath) void probeClip(filePath, mediaVersion);
   }, [intro, outro, mediaVersion]);
   return (
-    <button type="button" className="button" disabled={!hasSlides} title={MAC ? "Xem trước bài giảng (⌘↵)" : "Xem trước bài giảng (Ctrl+Enter)"} onClick={openLecturePreview}>
-      ▶ Xem trước bài giảng
+    <button
+      type="button"
+      className="button lp-open"
+      disabled={!hasSlides}
+      aria-label="▶ Xem trước bài giảng"
+      title={MAC ? "Xem trước bài giảng (⌘↵)" : "Xem trước bài giảng (Ctrl+Enter)"}
+      onClick={openLecturePreview}
+    >
+      ▶<span className="lp-open-label"> Xem trước bài giảng</span>
     </button>
   );
 }

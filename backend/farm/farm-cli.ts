@@ -6,7 +6,7 @@
 import { Redis } from "ioredis";
 import { errorMessage } from "../lib/errors";
 import { parseFarmAddress, withoutCredentials, type FarmAddress } from "./farm-address";
-import { cancelLecture, formatStatusLine, listLectures, queueLectures, retryLecture, type FarmConnection, type LectureStatus } from "./farm-client";
+import { cancelLecture, collectProjects, formatStatusLine, listLectures, queueLectures, retryLecture, type FarmConnection, type LectureStatus } from "./farm-client";
 import { checkReachable, openQueue, redisOptions, PRIORITIES, type PriorityName } from "./farm-queue";
 import { defaultWorkerConcurrency, startFarmWorker } from "./farm-worker";
 import { parsePathMappings } from "./path-map";
@@ -98,6 +98,8 @@ export async function runFarmRender(argv: readonly string[], streams: Streams = 
       if (!(priority in PRIORITIES)) throw new UsageError(`--priority chỉ nhận high, normal hoặc low.`);
       address = parseFarmAddress(url);
       passwordWarning(address, streams);
+      // An unreadable project is told before the farm is asked anything.
+      await collectProjects(flags.rest);
       let farm: FarmConnection | null = null;
       try {
         farm = await connect(address);

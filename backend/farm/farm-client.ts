@@ -208,6 +208,10 @@ export async function cancelLecture({ queue, redis: client }: FarmConnection, id
 export async function retryLecture({ queue, redis: client }: FarmConnection, id: string): Promise<string> {
   const job = await getLecture(queue, id);
   const state = await job.getState();
+  // Cancelled before any worker came to it: it simply goes on.
+  if ((state === "waiting" || state === "prioritized" || state === "delayed") && (await client.del(farmKeys.cancelled(id))) === 1) {
+    return `Đã xếp hàng lại bài giảng ${id} (${job.data.name}).`;
+  }
   if (state !== "failed") throw new AppError(`Bài giảng ${id} đang ${state === "completed" ? "xong" : "trong hàng đợi"}, chỉ thử lại được bài giảng bị lỗi hoặc đã hủy.`, "farm-not-failed");
   const data: LectureData = { ...job.data };
   delete data.step;

@@ -148,8 +148,9 @@ export function lectureJobOptions(lectureId: string, priority: PriorityName): Jo
   };
 }
 
-/** The farm's own keys: the counter of lecture ids and the cancel marks. */
+/** The farm's own keys: the counter of lecture ids, the cancel marks and the segments being encoded. */
 export const farmKeys = {
   nextLecture: `${KEY_PREFIX}:farm:next-lecture`,
   cancelled: (lectureId: string) => `${KEY_PREFIX}:farm:cancelled:${lectureId}`,
+  segmentLock: (key: string) => `${KEY_PREFIX}:farm:encoding:${key}`,
 };

@@ -2,6 +2,7 @@
 // planned (its parts' cache keys; the parts the shared cache lacks become segment jobs that any
 // worker takes), then, once every segment is there, joined with its side files, poster and SCORM
 // package by the same render job as the window's, which finds every segment in the cache.
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DelayedError, UnrecoverableError, WaitingChildrenError, Worker, type Job, type Queue } from "bullmq";
@@ -32,6 +33,8 @@ import { lectureName, loadLecture } from "./lecture-source";
 import { toLocal, toQueued, type PathMapping } from "./path-map";
 
 export const CANCELLED_MESSAGE = "Đã hủy bài giảng.";
+/** How long a segment's lock outlives a worker that stopped renewing it. */
+const SEGMENT_LOCK_MS = 15_000;
 
 /** Jobs at once on this machine when not told: as many encoders as the local render would run. */
 export function defaultWorkerConcurrency(cores = os.availableParallelism(), freeMemory = os.freemem()): number {
@@ -114,37 +117,67 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
     const data = bullJob.data;
     const cacheDir = toLocal(data.cacheDir, mappings);
     return underJob(bullJob, token, data.lecture, async (job) => {
-      // Made by another worker meanwhile (or by an earlier try): never encoded again.
-      const cache = openRenderCache(cacheDir);
+      // Made by another worker meanwhile (or by an earlier try): never encoded again. Two
+      // lectures with a scene in common wait for each other's encode instead of repeating it.
+      const inCache = async () => {
+        const cache = openRenderCache(cacheDir);
+        try {
+          return Boolean(await cache.lookup(data.key));
+        } finally {
+          cache.release();
+        }
+      };
+      if (await inCache()) return { key: data.key, cached: true, worker: name };
+      const lock = await holdSegmentLock(data.key, job, inCache);
+      if (!lock) return { key: data.key, cached: true, worker: name };
       try {
-        if (await cache.lookup(data.key)) return { key: data.key, cached: true, worker: name };
+        const request = await loadLecture(data.project, mappings, name);
+        let planned: PlannedSegment | undefined;
+        const stats = await renderSegments(request, {
+          emit: progressOf(bullJob),
+          job,
+          cacheDirectory: cacheDir,
+          evictCache: false,
+          keyView,
+          encoderSlot,
+          onPlan: (plan) => {
+            planned = plan[data.index];
+          },
+          select: (index) => index === data.index,
+        });
+        // The project or a media file changed since the lecture was planned: its join plans again.
+        if (!planned || planned.key !== data.key) return { key: planned?.key ?? "", cached: false, worker: name };
+        if (!(await inCache())) throw new Error(`Không ghi được đoạn video vào thư mục bộ nhớ đệm chung ${cacheDir}.`);
+        return { key: data.key, cached: stats.cacheHits > 0, worker: name };
       } finally {
-        cache.release();
+        await lock.release();
       }
-      const request = await loadLecture(data.project, mappings, name);
-      let planned: PlannedSegment | undefined;
-      const stats = await renderSegments(request, {
-        emit: progressOf(bullJob),
-        job,
-        cacheDirectory: cacheDir,
-        evictCache: false,
-        keyView,
-        encoderSlot,
-        onPlan: (plan) => {
-          planned = plan[data.index];
-        },
-        select: (index) => index === data.index,
-      });
-      // The project or a media file changed since the lecture was planned: its join plans again.
-      if (!planned || planned.key !== data.key) return { key: planned?.key ?? "", cached: false, worker: name };
-      const check = openRenderCache(cacheDir);
-      try {
-        if (!(await check.lookup(data.key))) throw new Error(`Không ghi được đoạn video vào thư mục bộ nhớ đệm chung ${cacheDir}.`);
-      } finally {
-        check.release();
-      }
-      return { key: data.key, cached: stats.cacheHits > 0, worker: name };
     });
+  }
+
+  /**
+   * The right to encode one segment, held in Redis while this worker encodes it (renewed, and
+   * gone on its own soon after a worker dies). Null when another worker finished it meanwhile.
+   */
+  async function holdSegmentLock(key: string, job: RenderJob, inCache: () => Promise<boolean>): Promise<{ release: () => Promise<void> } | null> {
+    const lockKey = farmKeys.segmentLock(key);
+    const owner = `${name}:${Math.random().toString(36).slice(2)}`;
+    for (;;) {
+      job.throwIfCancelled();
+      if ((await marks.set(lockKey, owner, "PX", SEGMENT_LOCK_MS, "NX")) === "OK") break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (await inCache()) return null;
+    }
+    const renew = setInterval(() => {
+      marks.pexpire(lockKey, SEGMENT_LOCK_MS).catch(() => undefined);
+    }, SEGMENT_LOCK_MS / 3);
+    return {
+      async release() {
+        clearInterval(renew);
+        // Only this worker's own lock is removed, never one taken after it ran out.
+        await marks.eval("if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0", 1, lockKey, owner).catch(() => undefined);
+      },
+    };
   }
 
   async function processLecture(bullJob: Job<LectureData>, token: string): Promise<LectureResult> {
@@ -179,6 +212,8 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
         if (missing.length > 0 && (await bullJob.moveToWaitingChildren(token))) throw new WaitingChildrenError();
       }
       const outputDir = toLocal(data.outputDir, mappings);
+      // The output folder was named on the command line, so it is made when missing.
+      await fs.mkdir(outputDir, { recursive: true });
       const outputPath = path.join(outputDir, `${lectureName(data.project)}.mp4`);
       const emit = progressOf(bullJob);
       await runRenderJob({ ...request, outputPath }, { emit, job, cacheDirectory: cacheDir, evictCache: false, keyView, encoderSlot });
@@ -215,7 +250,10 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
   worker.on("error", () => undefined);
   worker.on("active", (bullJob) => settings.log(`▶ ${bullJob.id} ${describe(bullJob)}`));
   worker.on("completed", (bullJob, result: SegmentResult | LectureResult) => {
-    if (bullJob.name === "segment") settings.log(`✓ ${bullJob.id} ${(result as SegmentResult).cached ? "có sẵn trong bộ nhớ đệm" : "xong"}`);
+    if (bullJob.name === "segment") {
+      const segment = result as SegmentResult;
+      settings.log(`✓ ${bullJob.id} ${segment.cached ? "có sẵn trong bộ nhớ đệm" : "đã render"} (đoạn ${segment.key.slice(0, 16)})`);
+    }
     else settings.log(`✓ ${bullJob.id} ${(result as LectureResult).outputPath}`);
   });
   worker.on("failed", (bullJob, error) => {

@@ -214,6 +214,7 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
       const outputDir = toLocal(data.outputDir, mappings);
       // The output folder was named on the command line, so it is made when missing.
       await fs.mkdir(outputDir, { recursive: true });
+      await removeLeftovers(outputDir, lectureName(data.project));
       const outputPath = path.join(outputDir, `${lectureName(data.project)}.mp4`);
       const emit = progressOf(bullJob);
       await runRenderJob({ ...request, outputPath }, { emit, job, cacheDirectory: cacheDir, evictCache: false, keyView, encoderSlot });
@@ -284,6 +285,17 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
       marks.disconnect();
     },
   };
+}
+
+/**
+ * The temporary files a worker that died while writing this lecture's video, side files or
+ * package left beside them. Only the lecture's own job writes there, and that is this one now.
+ */
+async function removeLeftovers(outputDir: string, stem: string): Promise<void> {
+  const escaped = stem.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(`^\\.${escaped}(\\.[^/\\\\]*)?\\.\\d+\\.[0-9a-f]{8}\\.(tmp|partial\\.[A-Za-z0-9]+)$`);
+  const names = await fs.readdir(outputDir).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => pattern.test(name)).map((name) => fs.rm(path.join(outputDir, name), { force: true }).catch(() => undefined)));
 }
 
 function describe(bullJob: Job): string {

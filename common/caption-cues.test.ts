@@ -78,11 +78,27 @@ describe("splitCaptionIntoTimedCues", () => {
 });
 
 describe("text pieces", () => {
+  it("never ends a timed cue inside ASN.1", () => {
+    const text = "Ở bài này ta tìm hiểu một chuẩn mô tả dữ liệu viết tắt là ASN.1, và thư viện mã hóa của nó.";
+    const cues = splitCaptionIntoTimedCues(text, 8, EDITOR_CAPTIONS);
+    expect(cues.some((cue) => cue.text.includes("ASN.1"))).toBe(true);
+    expect(cues.every((cue) => !cue.text.endsWith("ASN.") && !cue.text.startsWith("1"))).toBe(true);
+  });
+
+
   it.each([
     ["Một, hai. Ba!", ["Một,", "hai.", "Ba!"]],
     ["Dòng một\n\n\nDòng hai", ["Dòng một", "Dòng hai"]],
     ["...", ["..."]],
     ["Chờ… xem", ["Chờ…", "xem"]],
+    // A mark between a letter or digit and a digit belongs to the word.
+    ["Chuẩn này viết tắt là ASN.1, và thư viện đọc nó.", ["Chuẩn này viết tắt là ASN.1,", "và thư viện đọc nó."]],
+    ["Phiên bản 3.5 rồi v2.0 ra đời.", ["Phiên bản 3.5 rồi v2.0 ra đời."]],
+    ["Cài Windows 10.1. Xong!", ["Cài Windows 10.1.", "Xong!"]],
+    ["Hà Nội, 1.200 học sinh.", ["Hà Nội,", "1.200 học sinh."]],
+    ["Lãi suất 3,5 phần trăm lúc 10:30 sáng.", ["Lãi suất 3,5 phần trăm lúc 10:30 sáng."]],
+    ["Năm 2024. 5 em đạt giải.", ["Năm 2024.", "5 em đạt giải."]],
+    ["Mục 1.a là gì?", ["Mục 1.", "a là gì?"]],
   ])("splits %j", (text, pieces) => {
     expect(splitIntoReadablePieces(text)).toEqual(pieces);
   });

@@ -38,7 +38,34 @@ function escapeForClass(marks: string): string {
   return marks.replace(/[\\\]^-]/g, "\\$&");
 }
 
-const PIECE_PATTERN = new RegExp(`[^${escapeForClass(CUE_END_MARKS)}]+[${escapeForClass(CUE_END_MARKS)}]*`, "gu");
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const DIGIT = /\p{N}/u;
+
+/**
+ * A mark between a letter or digit and a digit is part of a word, not the end of one: "ASN.1",
+ * "3.5", "v2.0", "1.200", "3,5", "10:30".
+ */
+function joinsWord(paragraph: string, at: number): boolean {
+  return at > 0 && LETTER_OR_DIGIT.test(paragraph[at - 1]) && DIGIT.test(paragraph[at + 1] ?? "");
+}
+
+/** The paragraph cut after each run of end marks. */
+function cutAtMarks(paragraph: string): string[] {
+  const runs: string[] = [];
+  let start = 0;
+  let at = 0;
+  while (at < paragraph.length) {
+    if (!CUE_END_MARKS.includes(paragraph[at]) || joinsWord(paragraph, at)) {
+      at += 1;
+      continue;
+    }
+    while (at < paragraph.length && CUE_END_MARKS.includes(paragraph[at])) at += 1;
+    runs.push(paragraph.slice(start, at));
+    start = at;
+  }
+  if (start < paragraph.length) runs.push(paragraph.slice(start));
+  return runs;
+}
 
 export function splitIntoReadablePieces(text: string): string[] {
   const normalized = normalizeCaptionText(text);
@@ -47,12 +74,7 @@ export function splitIntoReadablePieces(text: string): string[] {
   for (const rawParagraph of normalized.split(/\n+/)) {
     const paragraph = rawParagraph.trim();
     if (!paragraph) continue;
-    const runs = paragraph.match(PIECE_PATTERN);
-    if (!runs) {
-      pieces.push(paragraph);
-      continue;
-    }
-    for (const run of runs) {
+    for (const run of cutAtMarks(paragraph)) {
       const piece = run.trim();
       if (piece) pieces.push(piece);
     }

@@ -14,7 +14,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { RenderOptions, Slide } from "../common/project-types";
 import { getMediaInfo } from "../backend/lib/media-tools";
-import { buildConcatList } from "../backend/render/concat";
+import { buildConcatList } from "../backend/encoding/concat-args";
 import type { DeliveryPart } from "../backend/delivery/delivery";
 import { prepareDelivery, renderFingerprint } from "../backend/delivery/delivery-files";
 import { renderInputs } from "../backend/render/render-job";

@@ -1,5 +1,5 @@
-// The AI builder's commands. The handlers read the live environment and the real network;
-// the operations behind them take both as arguments.
+// The AI builder's commands. The handlers read the start-up settings and the real network; the
+// operations behind them take both as arguments.
 import type { AiOutlineRequest, AiSlideImageRequest, AiSlideVoiceRequest } from "../../common/ai-outline";
 import { defineCommands } from "../lib/commands";
 import { ArgumentError } from "../lib/commands";
@@ -10,9 +10,10 @@ import { generateAiBuilderOutline } from "./outline-service";
 import { pickAiReferenceFiles, pickSubtitleFile } from "./reference-documents";
 import { generateAiBuilderSlideImage } from "./slide-image";
 import { generateAiBuilderSlideVoice } from "./slide-voice";
+import { settings } from "../lib/settings";
 
 function liveServices() {
-  return { env: process.env, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
+  return { env: settings().ai, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
 }
 
 // An absent request reads as empty: each operation then answers its own missing-field message.

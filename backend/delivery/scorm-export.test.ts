@@ -184,6 +184,7 @@ describe("SCORM package", () => {
       videoFile: SCORM_FILES.video,
       posterFile: SCORM_FILES.poster,
       captionsVtt: `WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n${hostile}\n`,
+      captionsBurnedIn: true,
       chapters: [{ title: hostile, start: 0, end: 1 }],
       duration: 1,
     });

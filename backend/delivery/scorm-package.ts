@@ -84,6 +84,11 @@ export interface ScormPlayerInput {
   posterFile: string;
   /** The WebVTT captions (empty without subtitle text); carried inside the page (see below). */
   captionsVtt: string;
+  /**
+   * The captions are drawn into the picture: the track is then offered but off, or every line
+   * would show twice. Without burned-in captions the track is on.
+   */
+  captionsBurnedIn: boolean;
   chapters: readonly Chapter[];
   /** The lecture's length, used until the video itself reports it. */
   duration: number;
@@ -136,6 +141,7 @@ export function buildScormPlayerPage(input: ScormPlayerInput): string {
   const data = {
     title: input.title,
     captionsVtt: input.captionsVtt,
+    captionsBurnedIn: input.captionsBurnedIn,
     chapters: input.chapters.map((chapter) => ({ title: chapter.title, start: chapter.start, end: chapter.end })),
     duration: input.duration,
   };

@@ -14,7 +14,7 @@ describe("the scripts handed to pages as they are", () => {
   });
 
   it("the player page carries the player with the completion share filled in", () => {
-    const page = buildScormPlayerPage({ title: "Bài 1", videoFile: "lecture.mp4", posterFile: "poster.jpg", captionsVtt: "", chapters: [], duration: 10 });
+    const page = buildScormPlayerPage({ title: "Bài 1", videoFile: "lecture.mp4", posterFile: "poster.jpg", captionsVtt: "", captionsBurnedIn: false, chapters: [], duration: 10 });
     expect(page).toContain(`var COMPLETION = ${COMPLETION_SHARE};`);
     expect(page).not.toContain("__KSTV_");
     expect(page).toContain("window.kestrovaPlayer");

@@ -39,44 +39,6 @@ export function readSegmentSettings(options: Partial<RenderOptions> | null | und
   };
 }
 
-/**
- * The finest quantiser x264 may use. A slide or a still demo is far easier than the bitrate
- * allows, so the rate control sinks toward lossless (QP 0–5) and spends bytes no eye sees; the
- * fewer frame threads an encoder has, the sooner it learns of the spare bitrate and the lower it
- * sinks (3 threads made such scenes 10–12 % larger than x264's automatic 22, at 0.2 dB more
- * PSNR around 57 dB). From QP 4 on, those scenes keep their earlier size and PSNR; content that
- * needs the bitrate never comes near it.
- */
-export const FINEST_QUANTIZER = 4;
-
-/**
- * The output stream settings shared by scene segments and brand clips, so they join by copy.
- * `threads` bounds x264's thread count: its automatic choice (1.5 per core) holds a frame per
- * thread and doubles each encoder's memory, which several encoders at once cannot afford.
- */
-export function buildEncodingArgs(settings: SegmentSettings, threads?: number): string[] {
-  return [...buildVideoEncodingArgs(settings, threads), ...buildSoundEncodingArgs(settings)];
-}
-
-/** The video half of `buildEncodingArgs` (a piece of a segment, encoded without sound). */
-export function buildVideoEncodingArgs(settings: SegmentSettings, threads?: number): string[] {
-  return [
-    "-c:v", "libx264",
-    "-preset", settings.encoderPreset,
-    ...(threads ? ["-threads", String(threads)] : []),
-    "-b:v", settings.videoBitrate,
-    "-maxrate", settings.videoBitrate,
-    "-bufsize", settings.videoBufferSize,
-    "-qmin", String(FINEST_QUANTIZER),
-    "-pix_fmt", "yuv420p",
-  ];
-}
-
-/** The sound half of `buildEncodingArgs`, with the index at the front as every segment has it. */
-export function buildSoundEncodingArgs(settings: SegmentSettings): string[] {
-  return ["-c:a", "aac", "-b:a", settings.audioBitrate, "-ar", "44100", "-ac", "2", "-movflags", "+faststart"];
-}
-
 /** Chains of a filter graph that a layer adds, and the video label after them. */
 export interface FilterChain {
   chains: string[];
@@ -88,12 +50,6 @@ export interface TextFile {
   path: string;
   text: string;
 }
-
-/**
- * Decoder threads of a video input when the encoders' threads are bounded: a demo video or the
- * presenter decodes far faster than x264 encodes, and every frame thread holds its own pictures.
- */
-export const DECODER_THREADS = 2;
 
 /** The options that only the music pass after the join reads; a scene's segment never depends on them. */
 export const MUSIC_OPTION_KEYS = ["musicPath", "originalMusicPath", "musicLevelDb", "musicDucking", "musicFadeIn", "musicFadeOut"] as const;

@@ -10,19 +10,19 @@ describe("the farm's Redis address", () => {
     ["rediss://:p%40ss@farm.example:6380/2", { port: 6380, db: 2, tls: true, password: "p@ss", passwordInAddress: true, shown: "rediss://farm.example:6380/2" }],
     ["redis://team:secret@[::1]:7000", { host: "::1", username: "team", password: "secret", shown: "redis://[::1]:7000" }],
   ])("reads %s", (text, expected) => {
-    expect(parseFarmAddress(text, {})).toMatchObject(expected);
+    expect(parseFarmAddress(text, "")).toMatchObject(expected);
   });
 
   it("takes the password from KSTV_FARM_PASSWORD when the address has none", () => {
-    expect(parseFarmAddress("redis://host:6379", { KSTV_FARM_PASSWORD: "từ-môi-trường" })).toMatchObject({ password: "từ-môi-trường", passwordInAddress: false });
+    expect(parseFarmAddress("redis://host:6379", "từ-môi-trường")).toMatchObject({ password: "từ-môi-trường", passwordInAddress: false });
   });
 
   it.each(["host:6379", "http://host:6379", "redis://host:99999", "redis://host/abc", "redis://:%E0%A4%A@host", ""])("refuses %j without repeating it", (text) => {
-    expect(() => parseFarmAddress(text, {})).toThrow("Địa chỉ Redis không hợp lệ (cần dạng redis://MÁY:6379).");
+    expect(() => parseFarmAddress(text, "")).toThrow("Địa chỉ Redis không hợp lệ (cần dạng redis://MÁY:6379).");
   });
 
   it("takes credentials out of a text before it is shown", () => {
-    const address = parseFarmAddress("redis://:kin-bi-mat@host:6379", {});
+    const address = parseFarmAddress("redis://:kin-bi-mat@host:6379", "");
     expect(withoutCredentials("connect to redis://:kin-bi-mat@host:6379 failed: kin-bi-mat", address)).toBe("connect to redis://host:6379 failed: ***");
   });
 

@@ -2,6 +2,7 @@
 // without its credentials. A password may come in the address or, kept off the command line where
 // any user of the machine can read it, in KSTV_FARM_PASSWORD.
 import { AppError } from "../lib/errors";
+import { settings } from "../lib/settings";
 
 export interface FarmAddress {
   host: string;
@@ -23,7 +24,8 @@ function invalid(): AppError {
   return new AppError(`Địa chỉ Redis không hợp lệ (${FARM_USAGE_HINT}).`, "farm-address");
 }
 
-export function parseFarmAddress(text: string, env: NodeJS.ProcessEnv = process.env): FarmAddress {
+/** `passwordFromSettings`: KSTV_FARM_PASSWORD, taken when the address carries none. */
+export function parseFarmAddress(text: string, passwordFromSettings: string = settings().farmPassword): FarmAddress {
   let url: URL;
   try {
     url = new URL(String(text ?? "").trim());
@@ -45,7 +47,7 @@ export function parseFarmAddress(text: string, env: NodeJS.ProcessEnv = process.
     }
   };
   const fromAddress = url.password ? decode(url.password) : "";
-  const password = fromAddress || env.KSTV_FARM_PASSWORD || undefined;
+  const password = fromAddress || passwordFromSettings || undefined;
   const username = url.username ? decode(url.username) : undefined;
   const shownHost = host.includes(":") ? `[${host}]` : host;
   return {

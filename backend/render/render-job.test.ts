@@ -10,7 +10,6 @@ import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
 import { mediaCommands } from "../media/commands";
-import { buildConcatArgs, buildConcatList } from "./concat";
 import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
@@ -26,6 +25,7 @@ import {
   unregisterJob,
   type RenderStats,
 } from "./render-job";
+import { reloadSettings } from "../lib/settings";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -58,11 +58,13 @@ const originalTmp = process.env.TMPDIR;
 // Every test starts from an empty render cache, so each one encodes what it renders.
 beforeEach(() => {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+  reloadSettings();
 });
 afterEach(() => {
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
   delete process.env.KSTV_KEEP_RENDER_TEMP;
+  reloadSettings();
 });
 
 function imageScene(fields: Partial<Slide> = {}): Slide {
@@ -149,6 +151,7 @@ describe("render:video", () => {
   it("joins intro, scenes and outro by stream copy, through a temporary folder with an apostrophe", async () => {
     privateTemp("O'Brien's temp");
     process.env.KSTV_KEEP_RENDER_TEMP = "1";
+    reloadSettings();
     const events: Array<[string, unknown]> = [];
     const outputPath = path.join(root, "branded.mp4");
     const options = {
@@ -182,6 +185,7 @@ describe("render:video", () => {
     writeFileSync(path.join(tools, "resources", "ffmpeg"), '#!/bin/sh\ncase "$*" in *image2*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
     const originalResources = process.env.KSTV_RESOURCES_DIR;
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
     try {
       await expect(
         runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { emit: () => undefined, useCache: false }),
@@ -189,6 +193,7 @@ describe("render:video", () => {
     } finally {
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
       else process.env.KSTV_RESOURCES_DIR = originalResources;
+      reloadSettings();
     }
     expect([readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)]).toEqual(earlier);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -370,12 +375,14 @@ describe("reusing segments", () => {
   afterEach(() => {
     if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
     else process.env.KSTV_RESOURCES_DIR = originalResources;
+    reloadSettings();
   });
 
   /** Renders and tells which FFmpeg runs encoded something (the join copies, checks decode). */
   async function render(name: string, slides: Slide[], options: Partial<RenderOptions>) {
     const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
     process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+    reloadSettings();
     const outputPath = path.join(root, `${name}.mp4`);
     let stats: RenderStats | null = null;
     await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (given) => (stats = given) });
@@ -443,6 +450,7 @@ describe("render:cancel", () => {
     try {
       while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
       process.env.KSTV_RESOURCES_DIR = tools;
+      reloadSettings();
       const probing = Promise.resolve(mediaCommands["media:getInfo"]([media.tone], context([])));
       await new Promise((resolve) => setTimeout(resolve, 300));
       await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
@@ -455,6 +463,7 @@ describe("render:cancel", () => {
       writeFileSync(gate, "");
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
       else process.env.KSTV_RESOURCES_DIR = originalResources;
+      reloadSettings();
     }
   });
 
@@ -556,19 +565,5 @@ describe("job rules", () => {
     [3600, 8],
   ])("cuts an image scene of %s s into %s pieces", (seconds, expected) => {
     expect(piecesForScene(seconds)).toBe(expected);
-  });
-
-  it("quotes the concat list for apostrophes and backslashes", () => {
-    expect(buildConcatList(["/tmp/O'Brien/segment_0001.mp4", "C:\\Temp\\segment_0002.mp4"])).toBe(
-      "file '/tmp/O'\\''Brien/segment_0001.mp4'\nfile 'C:/Temp/segment_0002.mp4'",
-    );
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual([
-      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
-    ]);
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4", "/t/chapters.ffmeta")).toEqual([
-      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt",
-      "-i", "/t/chapters.ffmeta", "-map", "0", "-map_metadata", "1", "-map_chapters", "1",
-      "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
-    ]);
   });
 });

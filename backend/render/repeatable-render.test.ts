@@ -10,6 +10,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeImage, makeTone, makeVideo } from "../../tests/support/render-fixtures";
 import { renderCacheDir } from "./segment-cache";
 import { runRenderJob, type RenderStats } from "./render-job";
+import { reloadSettings } from "../lib/settings";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-repeatable-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -53,6 +54,7 @@ function loadEveryCore(): ChildProcess[] {
 
 async function coldRender(name: string, hooks: { concurrency?: number } = {}) {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, `appdata-${name}-`));
+  reloadSettings();
   const outputPath = path.join(root, `${name}.mp4`);
   let stats: RenderStats | null = null;
   // The title comes from the project name, else from the output name, which differs here.

@@ -11,7 +11,9 @@ import { getSceneAvatarOptions } from "../encoding/avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
 import { readSegmentSettings } from "../encoding/render-options";
-import { planSegment, planSegmentPieces, type PiecewisePlan } from "../encoding/segment-args";
+import { planSegment, planSegmentPieces, type PiecewisePlan, type SegmentFacts } from "../encoding/segment-args";
+import { brandTitleLines, chooseTitlePlacement, type Corner } from "../../common/brand-safe-area";
+import { readFramedGreyPicture } from "./title-placement";
 
 export interface SegmentEnvironment {
   /** Passed to every FFmpeg run of the segment (the job's stop signal). */
@@ -97,7 +99,7 @@ export async function renderSegment(
   const avatarPath = String(options.avatarPath ?? "");
   const avatarFileExists = fileExists(avatarPath);
   const brandKit = normalizeBrandKit(options.brandKit);
-  const facts = {
+  const facts: SegmentFacts = {
     scene,
     index,
     temporaryDirectory,
@@ -117,6 +119,15 @@ export async function renderSegment(
     fontOption: "",
   };
   const piecewise = kind === "image" && (environment.pieces ?? 1) > 1;
+  // A slide's title box goes where the slide leaves room for it, not over the slide's own title.
+  const lines = brandKit.enabled && brandKit.showTitleOverlay ? brandTitleLines(brandKit) : [];
+  if (kind === "image" && lines.length > 0 && !scene.hideBrandTitle) {
+    const frame = readSegmentSettings(options);
+    const picture = await readFramedGreyPicture(facts.inputPath, frame, temporaryDirectory, index, environment.runOptions);
+    const logoShown = Boolean(brandKit.logoPath) && facts.logoFileExists && !scene.hideBrandLogo;
+    const placement = chooseTitlePlacement(picture, lines, brandKit, frame, logoShown ? (brandKit.logoPosition as Corner) : null);
+    facts.titlePlacement = { position: placement.position, fontSize: placement.fontSize };
+  }
   let plan = planSegment(facts);
 
   // Every input the segment loops must give a picture, or FFmpeg would loop it without end.

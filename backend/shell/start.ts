@@ -1,3 +1,4 @@
+import { settings } from "../lib/settings";
 import { launch, parseLaunchArgs } from "./main";
 
 function describeFailure(error: NodeJS.ErrnoException): string {
@@ -5,6 +6,8 @@ function describeFailure(error: NodeJS.ErrnoException): string {
   return error.message;
 }
 
+// The environment is read here, once; everything after asks the settings.
+settings();
 const argv = process.argv.slice(2);
 // The render farm's commands: `kestrova render --farm …`, `kestrova worker …`, `kestrova farm …`.
 const farmCommand = argv[0] === "render" || argv[0] === "worker" || argv[0] === "farm" ? argv[0] : null;

@@ -4,7 +4,7 @@ import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../c
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
-import { useHostDialogs } from "../shell/host-dialogs";
+import { confirmBox, useHostDialogs } from "../shell/host-dialogs";
 import { fakeGatheredSave } from "../../tests/support/gathered-save";
 import { updateDocument } from "../editor/document";
 
@@ -400,6 +400,26 @@ describe("stopping", () => {
     await state().stopRender();
     expect(backend.api.cancelRender).toHaveBeenCalledTimes(1);
     expect(renderFields()).toMatchObject({ isRendering: false, renderState: "cancelled" });
+  });
+
+  it("a stop question still up when the render ends goes with it, and stops nothing", async () => {
+    await setUp([image(1)]);
+    store.dispose();
+    store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: (message, signal) => confirmBox(message, "Kestrova", signal) });
+    await state().openProject(FILE);
+    const running = state().renderVideo();
+    await settle();
+    store.setState({ renderClock: { ...state().renderClock!, startedAt: Date.now() - 60_000 } });
+    const stopping = state().stopRender();
+    await settle();
+    expect(boxes()).toEqual(["Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi."]);
+    state().handleRenderProgress(event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }));
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    await stopping;
+    expect(boxes()).toEqual([]);
+    expect(backend.api.cancelRender).not.toHaveBeenCalled();
+    expect(renderFields()).toMatchObject({ isRendering: false, renderState: "done", renderPopupVisible: true });
   });
 
   it("a failed stop request still ends the render state", async () => {

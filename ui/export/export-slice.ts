@@ -439,7 +439,18 @@ export function createExportSlice(
       const ranFor = clock ? Date.now() - clock.startedAt : 0;
       if (ranFor > STOP_WITHOUT_ASKING_MS) {
         const run = renderRun;
-        const stop = await context.confirm(RUN_WORDS[get().renderTarget].stopQuestion);
+        // A render that ends while the question is up takes the question with it: its OK would
+        // stop nothing and it would cover the render's outcome.
+        const ended = new AbortController();
+        const stopWatching = context.subscribe((state) => {
+          if (!state.isRendering || run !== renderRun) ended.abort();
+        });
+        let stop: boolean;
+        try {
+          stop = await context.confirm(RUN_WORDS[get().renderTarget].stopQuestion, ended.signal);
+        } finally {
+          stopWatching();
+        }
         if (!stop || run !== renderRun || !get().isRendering) return;
       }
       cancelRequested = true;

@@ -20,11 +20,14 @@ export interface RecordingTake {
   takeId: string;
 }
 
-/** One chunk of a take, in order from 0. `bytes` crosses the bridge as a binary body. */
+/**
+ * One chunk of a take, in order from 0. `bytes` crosses the bridge as a binary body: the page
+ * hands over the recorder's Blob, the backend receives the bytes.
+ */
 export interface RecordingChunk {
   takeId: string;
   index: number;
-  bytes: Uint8Array;
+  bytes: Uint8Array | Blob;
 }
 
 export interface RecordingFinishRequest {

@@ -52,6 +52,8 @@ export const BRIDGE_METHODS = {
   generateAiOutline: ["aiOutline:generate", true],
   generateAiSlideImage: ["aiImage:generateSlide", true],
   generateAiSlideVoice: ["aiVoice:generateSlide", true],
+  saveAiBuilderDraft: ["aiBuilder:saveDraft", true],
+  loadAiBuilderDraft: ["aiBuilder:loadDraft", true],
   checkForUpdates: ["app:checkForUpdates", false],
   pickDeck: ["dialog:pickDeck", false],
   importDeck: ["deckImport:run", true],

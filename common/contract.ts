@@ -8,6 +8,7 @@ import type {
   AiSlideImageResult,
   AiSlideVoiceRequest,
   AiSlideVoiceResult,
+  AiBuilderDraft,
   ReferenceFilesAnswer,
 } from "./ai-outline";
 import type {
@@ -314,6 +315,9 @@ export interface CommandMap {
   "aiOutline:generate": { arg: AiOutlineRequest; answer: AiOutlineResult };
   "aiImage:generateSlide": { arg: AiSlideImageRequest; answer: AiSlideImageResult };
   "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
+  /** Keeps the builder's unpushed rows beside the project; a null draft removes them. */
+  "aiBuilder:saveDraft": { arg: { projectFilePath: string; draft: AiBuilderDraft | null }; answer: { ok: true } };
+  "aiBuilder:loadDraft": { arg: { projectFilePath: string }; answer: { draft: AiBuilderDraft | null } };
   "app:checkForUpdates": { arg: void; answer: UpdateCheckResult };
   /** One PDF, PowerPoint or Impress deck. */
   "dialog:pickDeck": { arg: void; answer: string | null };

@@ -33,6 +33,11 @@ export const ERROR_CODES = {
   badArgument: "bad-argument",
   /** A step the user must take first (a text to write, a project to save); the message says which. */
   notReady: "not-ready",
+  /**
+   * The render or package stopped because it was asked to stop. Only this code says so: the words
+   * of a message never do, as a failing file's path may hold any word.
+   */
+  renderCancelled: "RENDER_CANCELLED",
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

@@ -69,6 +69,8 @@ export interface BrandKit {
   hideLogoOnFirstSlide: boolean;
   showTitleOverlay: boolean;
   hideTitleOnFirstSlide: boolean;
+  /** "Ẩn tiêu đề ở trang bìa": no title on the first page of each imported deck. */
+  hideTitleOnDeckCovers: boolean;
   titlePosition: string;
   titleFontSize: number;
   titleTextColor: string;

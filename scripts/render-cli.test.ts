@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -82,5 +82,25 @@ describe("npm run render", () => {
     expect(empty.stderr).toContain("Chưa có slide để render.");
     expect(existsSync(path.join(directory, "y.mp4"))).toBe(false);
     expect((await renderCli()).code).toBe(2);
+  });
+
+  it("reports a failure as a failure when its path holds a stop word", async () => {
+    // A picture FFmpeg cannot read, in folders whose names say "stopped": the message quotes the
+    // path, and only a stop that was asked for may exit as Ctrl+C does.
+    const folder = path.join(directory, "Bài giảng đã dừng", "canceled");
+    mkdirSync(folder, { recursive: true });
+    const picture = path.join(folder, "slide.png");
+    writeFileSync(picture, "not a picture");
+    const tone = await makeTone(folder, "voice.mp3", 1);
+    const project = path.join(folder, "Bài giảng.kstv");
+    const slides = [{ mediaType: "image", mediaPath: picture, audioPath: tone, duration: 1 }];
+    const options = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast" };
+    writeFileSync(project, JSON.stringify({ app: "Kestrova", schemaVersion: 2, projectName: "Bài giảng", slides, options }));
+    const output = path.join(folder, "lecture.mp4");
+    const result = await renderCli(project, output);
+    expect(result.stderr).toContain(folder);
+    expect(result.stderr).not.toContain("Đã dừng render video");
+    expect(result.code).toBe(1);
+    expect(existsSync(output)).toBe(false);
   });
 });

@@ -7,6 +7,9 @@ const TEST_PACKAGES = [
   "unzip", "libreoffice-impress", "libxml2-utils", "imagemagick", "fonts-noto-color-emoji", "fonts-droid-fallback",
   // The package test: building, checking and installing the .deb, and asking the desktop about it.
   "zenity", "desktop-file-utils", "xdg-utils", "shared-mime-info", "libglib2.0-bin",
+  "lintian", "appstream", "man-db", "libfile-mimeinfo-perl",
+  // The window on a display of its own: its class as the desktop reads it.
+  "x11-utils",
 ];
 
 if (!aptEnsure(TEST_PACKAGES) && process.platform === "linux") {

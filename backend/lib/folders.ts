@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { settings } from "./settings";
 import { userFolder } from "./user-dirs";
 
 /**
@@ -8,14 +9,14 @@ import { userFolder } from "./user-dirs";
  * KSTV_DOCUMENTS_DIR overrides it (tests, portable installs).
  */
 export function documentsDir(): string {
-  const override = process.env.KSTV_DOCUMENTS_DIR;
+  const override = settings().documentsDir;
   if (override) return path.resolve(override);
   return userFolder("documents");
 }
 
 /** The per-user application data folder of Kestrova; KSTV_APPDATA_DIR overrides it. */
 export function appDataDir(): string {
-  const override = process.env.KSTV_APPDATA_DIR;
+  const override = settings().appDataDir;
   if (override) return path.resolve(override);
   const home = os.homedir();
   if (process.platform === "win32") return path.join(process.env.APPDATA || path.join(home, "AppData", "Roaming"), "Kestrova");

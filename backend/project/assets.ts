@@ -10,7 +10,8 @@ import { appDataDir } from "../lib/folders";
 import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
 import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
-import { assertProjectNesting, assertProjectWritable, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectWritable, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectNesting } from "./project-limits";
 import { AppError } from "../lib/errors";
 import { hasProjectExtension, uniqueProjectPath } from "./projects-folder";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { normalizeProjectPayload, readProjectFile, writeProjectFile } from "./document";
-import { createUnwritableFolder, type UnwritableFolder } from "./unwritable-folder";
+import { createUnwritableFolder, type UnwritableFolder } from "../../tests/support/unwritable-folder";
 
 let folder: string;
 

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ProjectMeta } from "../../common/project-types";
 import { errorMessage } from "../lib/errors";
-import { assertProjectFileSize, assertProjectNesting } from "./document";
+import { assertProjectFileSize, assertProjectNesting } from "./project-limits";
 
 /** The title fallback: only an exact ".kstv" ending is cut off, so PLAN.KSTV stays PLAN.KSTV. */
 function titleFromFileName(fileName: string): string {

@@ -9,7 +9,7 @@ import { projectCommands } from "./commands";
 import { getProjectsDir, sanitizeProjectFileName, uniqueProjectPath } from "./projects-folder";
 import { invokeCommand, serializeCommandAnswer } from "../shell/dispatcher";
 import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
-import { createUnwritableFolder } from "./unwritable-folder";
+import { createUnwritableFolder } from "../../tests/support/unwritable-folder";
 import { makeImage, makeTone } from "../../tests/support/media-fixtures";
 
 const projectsDir = () => path.join(documentsDir(), "Kestrova Projects");

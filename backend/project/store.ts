@@ -7,7 +7,8 @@ import { replaceFile, temporaryPathBeside } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { ERROR_CODES } from "../../common/error-codes";
 import { deleteProjectAssetsFolder } from "./assets";
-import { assertProjectNesting, isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
+import { isRecord, normalizeProjectPayload, readProjectFile, readStoredRecord, serializeProject, withStoredCreatedAt, writeProjectFile } from "./document";
+import { assertProjectNesting } from "./project-limits";
 import { getProjectMeta } from "./project-meta";
 import { candidatePath, getProjectsDir, hasProjectExtension, sanitizeProjectFileName } from "./projects-folder";
 

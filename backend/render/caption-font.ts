@@ -2,7 +2,7 @@
 // fontconfig); builds without one fail every caption, so where that default is missing a font
 // file that covers Vietnamese is named explicitly.
 import { existsSync } from "node:fs";
-import { escapeFilterPath } from "./captions";
+import { escapeFilterPath } from "../encoding/captions";
 import { runCommand, toolPath } from "../lib/media-tools";
 
 const WINDOWS_FONTS = ["C:/Windows/Fonts/arial.ttf", "C:/Windows/Fonts/segoeui.ttf", "C:/Windows/Fonts/tahoma.ttf"];

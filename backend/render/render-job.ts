@@ -19,15 +19,15 @@ import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
-import { renderBrandVideoClip } from "./brand-kit";
+import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "./delivery";
-import { checkSideFileNames, prepareDelivery } from "./delivery-files";
+import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
-import { readSegmentSettings, roundHalfUp } from "./render-options";
+import { readSegmentSettings, roundHalfUp } from "../encoding/render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
-import { mp4Duration } from "./mp4-duration";
+import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
@@ -40,6 +40,9 @@ import {
   stampFile,
   type RenderCache,
 } from "./segment-cache";
+import { settings as processSettings } from "../lib/settings";
+
+type Limiter = ReturnType<typeof createLimiter>;
 
 /**
  * One render: its id (on every progress event), the page that asked, and its own cancel. The
@@ -116,10 +119,8 @@ export function unregisterJob(job: RenderJob): void {
 export interface RenderHooks {
   emit: (event: RenderProgressEvent) => void;
   sender?: string | null;
-  /** Scenes encoded at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from cores and memory. */
+  /** Encoders at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from cores and memory. */
   concurrency?: number;
-  /** Threads per x264 encoder; defaults to a choice made together with the concurrency. */
-  encoderThreads?: number;
   /** false renders every segment anew and keeps none (the reference runs of the benchmark). */
   useCache?: boolean;
   /** Told, once the output is written, how the segments were obtained. */
@@ -151,18 +152,27 @@ const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
 const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
 
 const MEGABYTE = 1024 ** 2;
-const MAX_CONCURRENCY = 8;
-const MAX_ENCODER_THREADS = 16;
+const MAX_CONCURRENCY = 16;
 
 /**
- * One 1080p x264 encode keeps about five cores busy, so half the cores in parallel runs fills a
- * machine even while some encodes wait on decoding or filters; never more than 8.
+ * x264 threads of every encode of a render. Under the bitrate cap (VBV) x264's frame and slice
+ * threads plan each frame's bits from the frames other threads still have in hand, so the bytes
+ * depend on which of them happen to be done: two renders of one scene came out different
+ * whenever the machine's load differed, whatever thread count was fixed. One thread per encoder
+ * is repeatable, costs no more CPU per frame, and the cores are filled by encoding several scenes
+ * and pieces at once. The segment cache and renders shared among machines rely on it.
+ */
+export const ENCODER_THREADS = 1;
+
+/**
+ * An encoder of one x264 thread keeps about one core busy (its filters and decoders a little
+ * more), so as many encoders as cores fill a machine; never more than 16.
  */
 function concurrencyByCores(cores: number): number {
-  return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores / 2)));
+  return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores)));
 }
 
-export function readRenderConcurrency(value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY, cores: number = os.availableParallelism()): number {
+export function readRenderConcurrency(value: string | undefined, cores: number = os.availableParallelism()): number {
   const number = Number(value);
   if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
   return concurrencyByCores(cores);
@@ -173,7 +183,7 @@ export function readRenderConcurrency(value: string | undefined = process.env.KS
  * and per frame pixel 75 bytes of decoder, filter and lookahead pictures plus 11 per x264 thread
  * (each thread keeps frames of its own: 22 threads take 720 MB, 6 threads 370 MB).
  */
-export function estimateEncoderBytes(width: number, height: number, threads: number): number {
+export function estimateEncoderBytes(width: number, height: number, threads: number = ENCODER_THREADS): number {
   return 60 * MEGABYTE + width * height * (75 + 11 * threads);
 }
 
@@ -195,34 +205,31 @@ export interface EncodingPlanInput {
 }
 
 /**
- * Encoders at once and threads per encoder, chosen together: the cores are shared out among the
- * encoders that run (x264's own 1.5 threads per core), and encoders are dropped until their
- * estimated peaks fit half the free memory; memory goes before speed.
+ * Encoders at once: one per core, as many as there are encodes, and only as many as fit half
+ * the free memory; memory goes before speed. The load decides only how many run together, never
+ * how one is encoded.
  */
 export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   const cores = Math.max(1, input.cores);
-  const budget = input.freeMemory / 2;
   const most = Math.max(1, Math.min(input.concurrency ?? concurrencyByCores(cores), Math.max(1, input.encodes)));
-  const threadsFor = (encoders: number) => Math.max(2, Math.min(MAX_ENCODER_THREADS, Math.round((cores * 1.5) / encoders)));
-  for (let encoders = most; encoders >= 1; encoders--) {
-    const threads = threadsFor(encoders);
-    if (encoders * estimateEncoderBytes(input.width, input.height, threads) <= budget) return { concurrency: encoders, encoderThreads: threads };
-  }
-  // Not even one encoder at its share fits: one at a time with the fewest threads.
-  return { concurrency: 1, encoderThreads: 2 };
+  const fit = Math.floor(input.freeMemory / 2 / estimateEncoderBytes(input.width, input.height));
+  return { concurrency: Math.max(1, Math.min(most, fit)), encoderThreads: ENCODER_THREADS };
 }
 
-/** The shortest piece an image scene is cut into: each piece starts with a key frame of its own. */
-export const MIN_PIECE_SECONDS = 5;
-
 /**
- * When fewer encodes run than the cores and memory allow (one changed scene), each image scene may
- * be cut into pieces encoded at once, so the idle encoders share its work: as many pieces per
- * encode as encoders fit (1: no pieces).
+ * An image scene is encoded in pieces of at least this length, each starting with a key frame
+ * of its own (x264 puts one about every 250 frames anyway), so a long scene keeps several
+ * encoders busy. The cut depends on the scene's length alone: a scene is cut the same way in a
+ * whole render, after one edit and on any machine, so its bytes are the same every time.
  */
-export function planPieces(input: EncodingPlanInput): number {
-  const room = planEncoding({ ...input, encodes: MAX_CONCURRENCY }).concurrency;
-  return Math.max(1, Math.floor(room / Math.max(1, input.encodes)));
+export const PIECE_SECONDS = 10;
+/** The most pieces of one scene. */
+export const MAX_PIECES = 8;
+
+/** How many pieces an image scene of this length is encoded in (1: it is not cut). */
+export function piecesForScene(seconds: number): number {
+  if (!(seconds > 0)) return 1;
+  return Math.max(1, Math.min(MAX_PIECES, Math.floor(seconds / PIECE_SECONDS)));
 }
 
 /**
@@ -570,7 +577,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         work: number;
         seconds: number;
         key: Promise<string | null>;
-        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number, pieces: number) => Promise<string>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number, pieces: number, slot: Limiter) => Promise<string>;
         part: DeliveryPart;
         /** An image scene, which may be encoded in pieces at once. */
         divisible: boolean;
@@ -595,7 +602,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: async (runOptions, onProgress, threads, pieces) =>
+          render: async (runOptions, onProgress, threads, pieces, slot) =>
             renderSegment(scene, index, directory, options, {
               runOptions,
               fontOption,
@@ -604,6 +611,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
               onProgress,
               soundFilter: await soundFilterFor(sceneSound(scene)),
               pieces,
+              pieceSlot: slot,
             }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
@@ -627,19 +635,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
 
-      const encodes = hits.filter((hit) => !hit).length;
-      const encodingInput = {
+      // Image scenes are cut by their length alone, so the bytes never depend on what else runs.
+      const piecesOf = (part: Part) => (part.divisible ? piecesForScene(part.seconds) : 1);
+      const encodes = parts.reduce((sum, part, k) => sum + (hits[k] ? 0 : piecesOf(part)), 0);
+      const plan = planEncoding({
         cores: os.availableParallelism(),
         freeMemory: os.freemem(),
         width: settings.width,
         height: settings.height,
         encodes,
-        concurrency: hooks.concurrency ?? readRenderConcurrency(),
-      };
-      const plan = planEncoding(encodingInput);
-      const encoderThreads = hooks.encoderThreads ?? plan.encoderThreads;
-      const piecesEach = planPieces(encodingInput);
-      const piecesOf = (part: Part) => (part.divisible ? Math.max(1, Math.min(piecesEach, Math.floor(part.seconds / MIN_PIECE_SECONDS))) : 1);
+        concurrency: hooks.concurrency ?? readRenderConcurrency(processSettings().renderConcurrency),
+      });
+      // Every encode, a whole segment or a piece of one, takes one of these slots.
+      const encoderSlot = createLimiter(plan.concurrency);
       const steps: Step[] = parts.map((part, k) => {
         const hit = hits[k];
         if (hit) {
@@ -653,10 +661,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           part: part.part,
           run: async (runOptions, onProgress) => {
             const pieces = piecesOf(part);
-            // Each piece gets the threads of an encoder among encodes × pieces, which fit the memory.
-            const threads = pieces > 1 ? (hooks.encoderThreads ?? planEncoding({ ...encodingInput, encodes: encodes * pieces }).encoderThreads) : encoderThreads;
-            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: threads });
-            const written = await part.render(runOptions, onProgress, threads, pieces);
+            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: ENCODER_THREADS });
+            const written =
+              pieces > 1
+                ? await part.render(runOptions, onProgress, ENCODER_THREADS, pieces, encoderSlot)
+                : await encoderSlot(() => part.render(runOptions, onProgress, ENCODER_THREADS, 1, encoderSlot));
             stats.encoded++;
             if (cache && keys[k]) await cache.store(keys[k]!, written);
             return written;
@@ -714,13 +723,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         await delivery.discard();
       }
       job.throwIfCancelled();
-      if (cache) await cache.evict(readRenderCacheLimit());
-      hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
+      if (cache) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
+      hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads: ENCODER_THREADS });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (caught) {
-      // A full disk or a refused write reads as what to do, not as FFmpeg's log.
-      const error = describeSystemFailure(caught) ?? caught;
+      // A stopped job ends as the stop, whatever its children failed with on the way down; a
+      // full disk or a refused write reads as what to do, not as FFmpeg's log.
+      const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;
@@ -730,7 +740,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     job.terminateChildren();
     if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
-    if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
+    if (temporaryDirectory && !processSettings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }

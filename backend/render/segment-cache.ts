@@ -11,13 +11,13 @@ import { DECK_LINK_KEY } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { appDataDir } from "../lib/folders";
-import { MUSIC_OPTION_KEYS, readSegmentSettings } from "./render-options";
+import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
 
 /**
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
  * by an earlier build are never taken for the new one.
  */
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 2;
 
 const ENTRY_SUFFIX = ".mp4";
 const RECORD_SUFFIX = ".json";
@@ -30,7 +30,7 @@ export function renderCacheDir(): string {
 }
 
 /** The cache's size limit: KSTV_RENDER_CACHE_MB megabytes (0 keeps nothing), 4 GB by default. */
-export function readRenderCacheLimit(value: string | undefined = process.env.KSTV_RENDER_CACHE_MB): number {
+export function readRenderCacheLimit(value: string | undefined): number {
   const number = Number(value);
   if (value === undefined || value.trim() === "" || !Number.isFinite(number) || number < 0) return DEFAULT_CACHE_LIMIT_MB * MEGABYTE;
   return Math.floor(number * MEGABYTE);

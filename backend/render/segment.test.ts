@@ -125,6 +125,25 @@ describe("renderSegment", () => {
     expect(Math.max(...middle)).toBeGreaterThan(60);
   });
 
+  it("puts the brand title where the slide leaves room, and leaves a deck's title page without it when asked", async () => {
+    // A white slide with its own dark title line at the top left.
+    const slide = path.join(directory, "titled-slide.png");
+    await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=white:s=640x360", "-vf", "drawbox=x=20:y=20:w=300:h=40:color=black:t=fill", "-frames:v", "1", slide]);
+    const fields = { mediaPath: slide, audioPath: media.tone, duration: 1.5 };
+    const options = { ...OPTIONS, enableFade: false, width: 640, height: 360 };
+    const branded = { ...options, brandKit: { enabled: true, courseTitle: "Mạng máy tính", titlePosition: "top-left", hideTitleOnFirstSlide: false, hideTitleOnDeckCovers: true } } as Partial<RenderOptions>;
+    const job = () => mkdtempSync(path.join(directory, "job-"));
+    const plain = await renderSegment(scene(fields), 1, job(), options);
+    const titled = await renderSegment(scene(fields), 1, job(), branded);
+    const cover = await renderSegment(scene({ ...fields, deckPage: { source: "Bài 1.pdf", page: 1, hash: "h", notes: "" } } as Partial<Slide>), 1, job(), branded);
+    const ownTitle = { x: 20, y: 20, w: 300, h: 40 };
+    const topRight = { x: 420, y: 28, w: 180, h: 40 };
+    // The slide's own title stays as it was; the brand title is drawn in the free top-right corner.
+    expect(await averageColor(titled, 1.0, ownTitle)).toEqual(await averageColor(plain, 1.0, ownTitle));
+    expect(Math.min(...(await averageColor(titled, 1.0, topRight)))).toBeLessThan(200);
+    expect(await averageColor(cover, 1.0, topRight)).toEqual(await averageColor(plain, 1.0, topRight));
+  });
+
   it("burns Vietnamese captions into the picture, also with an explicit font file and a percent sign", async () => {
     // drawtext refuses a bare % and would leave the cue blank.
     const text = "Xin chào 100% các bạn, hôm nay chúng ta học về quản lý dự án.";

@@ -59,6 +59,8 @@ const MALFORMED: Record<Channel, unknown> = {
   "aiOutline:generate": { prompt: ["p"] },
   "aiImage:generateSlide": { slide: "Mở đầu" },
   "aiVoice:generateSlide": { speed: "nhanh" },
+  "aiBuilder:saveDraft": { projectFilePath: "/tmp/a.kstv", draft: { rows: ["hàng"] } },
+  "aiBuilder:loadDraft": { projectFilePath: 3 },
   "app:checkForUpdates": "now",
   "dialog:pickDeck": "bai.pptx",
   "deckImport:run": { importId: "x", deckPath: ["/tmp/a.pdf"] },

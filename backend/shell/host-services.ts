@@ -9,6 +9,7 @@ import type { DialogFolders } from "./dialog-folders";
 import type { EventHub } from "./event-hub";
 import { findNativeDialogBuilder, runNativeDialog } from "./native-dialogs";
 import { PageRequests } from "./page-requests";
+import { settings } from "../lib/settings";
 
 export type DialogProvider = "native" | "page" | "script";
 
@@ -29,12 +30,12 @@ function toPathList(answer: unknown): string[] {
 
 /** Scripted dialogs for tests and automation: answers are taken from the front of a JSON array file. */
 export async function takeScriptedAnswer(request: FileDialogRequest): Promise<string[]> {
-  const logFile = process.env.KSTV_DIALOG_LOG;
+  const logFile = settings().dialogLog;
   if (logFile) {
     const { channel, kind, title, filterName, extensions, multiple, defaultName } = request;
     appendFileSync(logFile, JSON.stringify({ channel, kind, title, filterName, extensions, multiple, defaultName: defaultName ?? null }) + "\n");
   }
-  const scriptFile = process.env.KSTV_DIALOG_SCRIPT;
+  const scriptFile = settings().dialogScript;
   if (!scriptFile || !existsSync(scriptFile)) return [];
   let answers: unknown;
   try {
@@ -49,7 +50,7 @@ export async function takeScriptedAnswer(request: FileDialogRequest): Promise<st
 }
 
 function recordOpen(action: string, target: string): boolean {
-  const logFile = process.env.KSTV_OPEN_LOG;
+  const logFile = settings().openLog;
   if (!logFile) return false;
   appendFileSync(logFile, JSON.stringify({ action, target }) + "\n");
   return true;

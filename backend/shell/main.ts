@@ -24,6 +24,8 @@ import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
 import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
+import { BackendLifetime } from "./lifetime";
+import { settings } from "../lib/settings";
 
 export interface LaunchOptions {
   port: number;
@@ -54,7 +56,7 @@ export function parseLaunchArgs(argv: readonly string[], cwd: string = process.c
 }
 
 function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
-  const wanted = process.env.KSTV_DIALOGS;
+  const wanted = settings().dialogs;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
 }
@@ -77,7 +79,6 @@ async function sweepEarlierRuns(): Promise<void> {
   await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
 
-const LAST_PAGE_GRACE_MS = 4000;
 const FIRST_PAGE_TIMEOUT_MS = 45_000;
 /** Fresh launch pages a window gets when its code is refused before it ever logged in. */
 const MAX_WINDOW_RELAUNCHES = 3;
@@ -124,9 +125,10 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   }
 
   let browser: ChildProcess | null = null;
-  const shutdown = (code = 0) => {
+  const shutdown = (code: number, reason: string) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    log(`Kestrova ends: ${reason}`);
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
     cancelRegisteredRender();
@@ -146,7 +148,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   };
 
   // Installed before anything is announced, so a stop right after start still cleans up.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0, `received ${signal}`));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
   void sweepEarlierRuns().catch(() => undefined);
@@ -159,7 +161,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   // Set once the window is started: gives the window a fresh launch page when its code was refused.
   let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
-  const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
+  const devPort = settings().devPort;
   const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
   let hubRef: BridgeServer["hub"] | null = null;
   const openFileCommands = createOpenFileCommands(openQueue, {
@@ -186,7 +188,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
         dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
-        quit: () => shutdown(0),
+        quit: () => shutdown(0, "the user quit"),
       });
     },
   });
@@ -194,7 +196,11 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   writeRuntimeFile({ url: server.url, port: server.port, token: server.auth.token, pid: process.pid });
   console.log(`Kestrova listening on ${server.url}`);
 
+  const lifetime = new BackendLifetime({ keepAlive: options.keepAlive, end: (reason) => shutdown(0, reason) });
+  server.hub.onConnect(() => lifetime.pageConnected());
+  server.hub.onDisconnect(() => lifetime.pageDisconnected());
   const serveWithoutWindow = (reason: string) => {
+    lifetime.serveWithoutWindow();
     if (reason) log(`Không mở được cửa sổ: ${reason}.`);
     log(`Mở Kestrova trong trình duyệt: ${loginHelp(server!.url, server!.auth.token, runtimeFilePath())}`);
     log("Kestrova vẫn chạy; nhấn Ctrl+C để dừng.");
@@ -215,11 +221,11 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const page = issueLaunchPage();
   process.on("exit", () => launchPage?.remove());
   const hub = server.hub;
-  const stayUp = options.keepAlive;
   let windowGone = false;
   if (plan.kind === "app") {
-    const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
+    const devtools = options.dev || settings().openDevtools;
     browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
+    lifetime.browserStarted();
     const pipe = BrowserPipe.of(browser);
     if (pipe) {
       raiseWindow = () => {
@@ -245,17 +251,16 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     });
     browser.on("exit", (code, signal) => {
       if (shuttingDown || windowGone) return;
+      if (code !== 0 && hub.hadClients()) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
+      if (lifetime.browserEnded(code, signal)) return;
       // A browser that ends before any page connected never showed the window (no screen it may
       // use, a broken install): the backend stays for a browser of the user's own.
       if (!hub.hadClients() && code !== 0) {
         windowGone = true;
         log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
         serveWithoutWindow(`${path.basename(plan.browser)} dừng với mã ${code ?? signal ?? "-"} trước khi hiện trang`);
-        return;
       }
-      if (code !== 0) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
       // Exit 0 before any page: the browser handed the window to one of its own already running.
-      if (!stayUp && hub.hadClients()) shutdown(0);
     });
   } else {
     const failure = await openInDefaultBrowser(page.url);
@@ -270,14 +275,5 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     serveWithoutWindow(`trình duyệt chưa hiện trang sau ${FIRST_PAGE_TIMEOUT_MS / 1000} giây`);
   }, FIRST_PAGE_TIMEOUT_MS);
   firstPage.unref();
-  if (!stayUp) {
-    // The window is gone once no page has been connected for a few seconds (a reload reconnects quickly).
-    hub.onDisconnect(() => {
-      if (hub.count() > 0 || windowGone) return;
-      setTimeout(() => {
-        if (hub.count() === 0) shutdown(0);
-      }, LAST_PAGE_GRACE_MS);
-    });
-  }
   return server;
 }

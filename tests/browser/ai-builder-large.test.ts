@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "../support/ai-fake-service";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";

@@ -293,8 +293,9 @@ describe("stopping a render from the popup", () => {
     const { page } = app;
     const folder = path.join(app.root, "Hỏng");
     mkdirSync(folder, { recursive: true });
-    // a demo video that starts like an MP4 but holds nothing playable: the check passes, FFmpeg refuses it
-    const broken = path.join(folder, "hỏng.mp4");
+    // a demo video that starts like an MP4 but holds nothing playable: the check passes, FFmpeg
+    // refuses it. Its name holds a stop word, which the failure quotes: still a failure, no stop.
+    const broken = path.join(folder, "canceled.mp4");
     writeFileSync(broken, Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypisom", "latin1"), Buffer.from("not a video")]));
     const slide = { id: "1-a", mediaType: "video", mediaPath: broken, videoPath: broken, mediaDuration: 2, duration: 2, videoHasAudio: true };
     await page.getByRole("button", { name: "📁 Danh sách" }).click();
@@ -309,7 +310,7 @@ describe("stopping a render from the popup", () => {
     const popup = page.locator("[data-testid=render-popup][data-state=error]");
     await popup.waitFor({ timeout: 60_000 });
     expect(await popup.getByText("Tạo video gặp lỗi").count()).toBe(1);
-    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: /);
+    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: Không đọc được media của cảnh 1: .*canceled\.mp4$/);
     await page.locator(".toast.error").waitFor();
     // the popup makes room once the toast has been laid out; give it the frames that takes
     await expect

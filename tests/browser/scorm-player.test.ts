@@ -2,7 +2,7 @@
 // an LMS-side runtime from npm (scorm-again), the learner's data kept in the LMS's own storage
 // across reloads. Checks the package itself (unzip, manifest), then what a learner does.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -11,7 +11,7 @@ import send from "send";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { runScormExport } from "../../backend/render/scorm-export";
+import { runScormExport } from "../../backend/delivery/scorm-export";
 import { findChromium } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/render-fixtures";
 
@@ -68,6 +68,13 @@ beforeAll(async () => {
       response.end(HOST_PAGE);
     } else if (url.pathname === "/scorm12.js") {
       send(request, runtimeFile).pipe(response);
+    } else if (url.pathname === "/unburned/index.html") {
+      // The same package's page as a render without burned-in captions writes it.
+      const page = readFileSync(path.join(packageFolder, "index.html"), "utf8").replace('"captionsBurnedIn":true', '"captionsBurnedIn":false');
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(page);
+    } else if (url.pathname.startsWith("/unburned/")) {
+      send(request, decodeURIComponent(url.pathname.slice("/unburned/".length)), { root: packageFolder }).pipe(response);
     } else if (url.pathname.startsWith("/pkg/")) {
       // Ranges served, as any web server does: the player seeks inside the MP4.
       send(request, decodeURIComponent(url.pathname.slice("/pkg/".length)), { root: packageFolder }).pipe(response);
@@ -151,6 +158,14 @@ describe("SCORM package in an LMS", () => {
     await page.context().close();
   });
 
+  it("shows the caption track at once when the video has no burned-in captions", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${baseUrl}/unburned/index.html`);
+    await page.waitForFunction(() => document.querySelector("video")!.textTracks.length === 1);
+    expect(await page.evaluate(() => document.querySelector("video")!.textTracks[0].mode)).toBe("showing");
+    await page.close();
+  });
+
   it("reports incomplete, keeps the position across a reload, then completed after 90 % played", async () => {
     const { page, sco } = await openLms();
     expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
@@ -161,12 +176,16 @@ describe("SCORM package in an LMS", () => {
       const video = document.querySelector("video")!;
       return {
         canPlay: video.readyState >= 1 && video.duration > 0,
-        track: video.textTracks[0] ? { language: video.textTracks[0].language, kind: video.textTracks[0].kind } : null,
+        track: video.textTracks[0] ? { language: video.textTracks[0].language, kind: video.textTracks[0].kind, mode: video.textTracks[0].mode } : null,
         chapters: [...document.querySelectorAll("#chapter-list button")].map((button) => button.textContent),
       };
     });
     expect(media.canPlay).toBe(true);
-    expect(media.track).toEqual({ language: "vi", kind: "captions" });
+    // The captions are burned into the picture: the track is offered, but off.
+    expect(media.track).toEqual({ language: "vi", kind: "captions", mode: "disabled" });
+    await frame.evaluate(() => {
+      document.querySelector("video")!.textTracks[0].mode = "hidden";
+    });
     expect(media.chapters).toEqual(["0:00Xin chào các bạn.", "0:03Lập kế hoạch cho dự án.", "0:06Tổng kết bài học."]);
     // Chromium's own WebVTT reader takes the captions: the first after the half-second pause.
     const cues = () =>

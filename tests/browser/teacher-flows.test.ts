@@ -111,7 +111,16 @@ describe("what a teacher sees of a trimmed demo video", () => {
       "2\tGiữ nguyên?\tHôm nay: phân số.",
       "3\t(trống)\tCảm ơn đã theo dõi!",
     ]);
-    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:pickSubtitleFile", extensions: ["txt", "md", "markdown", "docx", "srt"] });
+    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:pickSubtitleFile", extensions: ["txt", "md", "markdown", "docx", "srt", "vtt"] });
+
+    // The WebVTT captions a render writes beside its video read back by their cues.
+    const vtt = path.join(app.root, "Tư liệu", "bai-giang.vi.vtt");
+    writeFileSync(vtt, "WEBVTT\n\n1\n00:00:00.000 --> 00:00:02.000\nChào &amp; mừng\n\n2\n00:00:02.500 --> 00:00:05.000\nPhân số\n");
+    app.setDialogAnswers([[vtt]]);
+    await dialog.getByRole("button", { name: /Chọn file/ }).click();
+    await dialog.getByText("bai-giang.vi.vtt").waitFor();
+    expect(await dialog.getByTestId("subtitle-summary").innerText()).toBe("Đã tách 2 đoạn theo từng đoạn thoại của file WebVTT. 2 cảnh sẽ được cập nhật.");
+    expect(await dialog.getByTestId("subtitle-pair").allInnerTexts()).toEqual(["1\t(trống)\tChào & mừng", "2\tGiữ nguyên?\tPhân số"]);
 
     // Pasted text with markers replaces the file's text and pairs by number.
     await dialog.getByLabel("Nội dung subtitle").fill("Slide 3: Kết thúc\nSlide 1: Mở đầu");

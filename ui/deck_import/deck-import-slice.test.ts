@@ -165,13 +165,28 @@ describe("importing a deck into the open project", () => {
     expect(state().document.slides).toBe(reimported);
   });
 
-  it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
+  it.each([
+    ["Cập nhật bản cũ", 0, ["A2"]],
+    ["Thêm vào cuối", 1, ["A", "A2"]],
+    ["Hủy", 2, ["A"]],
+  ])("asks whether a deck of another name is a newer version: %s", async (_button, answer, expected) => {
+    const questions: Array<[string, readonly string[], number]> = [];
+    store.dispose();
+    store = createEditorStore({
+      api: () => backend.api as unknown as ElearningApi,
+      confirm: async () => true,
+      choose: async (message, buttons, cancelId) => (questions.push([message, buttons, cancelId]), answer),
+    });
+    await state().openProject(FILE);
     backend.answerWith(["A"]);
     await state().importDeckIntoProject();
     backend.answerWith(["A2"], "Chương 2.pdf");
-    confirmAnswers = [false];
     await state().importDeckIntoProject();
-    expect(pictures(state().document.slides)).toEqual(["A", "A2"]);
+    expect(questions).toHaveLength(1);
+    expect(questions[0][1]).toEqual(["Cập nhật bản cũ", "Thêm vào cuối", "Hủy"]);
+    expect(questions[0][2]).toBe(2);
+    expect(pictures(state().document.slides)).toEqual(expected);
+    if (answer === 2) expect(state().statusText).toBe("Đã hủy nhập Chương 2.pdf. Timeline giữ nguyên.");
   });
 
   it("shows the progress of its own import only, and a stop leaves the timeline as it was", async () => {

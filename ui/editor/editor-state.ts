@@ -209,7 +209,12 @@ export interface AutosaveHandle {
 
 export interface EditorContext {
   api(): ElearningApi;
-  confirm(message: string): Promise<boolean>;
+  /** A yes/no question; `signal` withdraws it unanswered (false) once it no longer stands. */
+  confirm(message: string, signal?: AbortSignal): Promise<boolean>;
+  /** A question with named buttons; the index of the pressed one (`cancelId` when dismissed). */
+  choose(message: string, buttons: readonly string[], cancelId: number): Promise<number>;
+  /** Calls the listener after every change of the editor state; gives back the unsubscribe. */
+  subscribe(listener: (state: EditorState, previous: EditorState) => void): () => void;
   autosave: AutosaveHandle;
   history: HistoryController;
   /** Timers of the toast; cancelled when the window goes away. */

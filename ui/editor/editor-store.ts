@@ -17,7 +17,7 @@ import { createMenuSlice } from "../menu/menu-slice";
 import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createNarrationRecorderSlice } from "../recording/recording-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
-import { confirmBox } from "../shell/host-dialogs";
+import { confirmBox, showMessageBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
 import type { AutosaveHandle, CoreFields, EditorContext, EditorSlice, EditorState } from "./editor-state";
 import { watchEditorFailures } from "./failure-notice";
@@ -62,7 +62,9 @@ export function assembleEditorState(fields: object, slices: readonly object[]): 
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, signal?: AbortSignal): Promise<boolean>;
+  /** The window's own message box unless given. */
+  choose?(message: string, buttons: readonly string[], cancelId: number): Promise<number>;
 }
 
 export interface EditorStore extends StoreApi<EditorState> {
@@ -78,6 +80,11 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   const context: EditorContext = {
     api: dependencies.api,
     confirm: dependencies.confirm,
+    choose:
+      dependencies.choose ??
+      ((message, buttons, cancelId) => showMessageBox({ type: "question", title: "Kestrova", message, buttons: [...buttons], defaultId: 0, cancelId })),
+    // Made right below with the store.
+    subscribe: () => () => undefined,
     autosave: handle,
     // Made right below, once the store it watches exists; no operation runs before that.
     history: null as unknown as HistoryController,
@@ -85,6 +92,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   };
   const store = createStore<EditorState>()((set, get) => assembleEditorState(initialCoreFields(), SLICES.map((slice) => slice(set, get, context))));
   context.history = createHistory(store);
+  context.subscribe = (listener) => store.subscribe(listener);
   autosave = createAutosave(store, context);
   const stopWatchingFailures = watchEditorFailures(store);
   // A toast's "Hoàn tác" names one step; once a newer step exists the button would take back
@@ -108,7 +116,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
 /** The window's editor, talking to the bridge the page was given. */
 export const editorStore: EditorStore = createEditorStore({
   api: () => window.elearningApi,
-  confirm: (message) => confirmBox(message),
+  confirm: (message, signal) => confirmBox(message, "Kestrova", signal),
 });
 
 /** Reads a part of the editor state in a component; re-renders when that part changes. */

@@ -76,37 +76,40 @@ export function MenuBar() {
   };
 
   return (
-    <div className="menu-bar" role="menubar" aria-label="Menu ứng dụng" ref={barRef} onKeyDown={onMenuKey}>
-      {menus.map((menu, index) => (
-        <div key={menu.label} className={`menu${openIndex === index ? " open" : ""}`}>
-          <button
-            type="button"
-            className="menu-button"
-            role="menuitem"
-            aria-haspopup="menu"
-            aria-expanded={openIndex === index}
-            data-menu-button={index}
-            onClick={() => setOpenIndex(openIndex === index ? null : index)}
-            onMouseEnter={() => openIndex !== null && setOpenIndex(index)}
-          >
-            {menu.label}
-          </button>
-          {openIndex === index && (
-            <div className="menu-popup" role="menu" aria-label={menu.label} data-menu={index}>
-              {menu.entries.map((entry, entryIndex) =>
-                entry.kind === "separator" ? (
-                  <div key={`separator-${entryIndex}`} className="menu-separator" role="separator" />
-                ) : (
-                  <button key={entry.action} type="button" className="menu-item" role="menuitem" onClick={() => choose(entry.action)}>
-                    <span className="menu-item-label">{entry.label}</span>
-                    {entry.shortcut && <span className="menu-item-shortcut">{entry.shortcut}</span>}
-                  </button>
-                ),
-              )}
-            </div>
-          )}
-        </div>
-      ))}
-    </div>
+    // The window's banner: without a landmark around it, a screen reader's landmark list skips the menu.
+    <header className="menu-bar-region">
+      <div className="menu-bar" role="menubar" aria-label="Menu ứng dụng" ref={barRef} onKeyDown={onMenuKey}>
+        {menus.map((menu, index) => (
+          <div key={menu.label} className={`menu${openIndex === index ? " open" : ""}`}>
+            <button
+              type="button"
+              className="menu-button"
+              role="menuitem"
+              aria-haspopup="menu"
+              aria-expanded={openIndex === index}
+              data-menu-button={index}
+              onClick={() => setOpenIndex(openIndex === index ? null : index)}
+              onMouseEnter={() => openIndex !== null && setOpenIndex(index)}
+            >
+              {menu.label}
+            </button>
+            {openIndex === index && (
+              <div className="menu-popup" role="menu" aria-label={menu.label} data-menu={index}>
+                {menu.entries.map((entry, entryIndex) =>
+                  entry.kind === "separator" ? (
+                    <div key={`separator-${entryIndex}`} className="menu-separator" role="separator" />
+                  ) : (
+                    <button key={entry.action} type="button" className="menu-item" role="menuitem" onClick={() => choose(entry.action)}>
+                      <span className="menu-item-label">{entry.label}</span>
+                      {entry.shortcut && <span className="menu-item-shortcut">{entry.shortcut}</span>}
+                    </button>
+                  ),
+                )}
+              </div>
+            )}
+          </div>
+        ))}
+      </div>
+    </header>
   );
 }

@@ -18,7 +18,7 @@ describe("the application menu", () => {
     ]);
     expect(menus).toEqual([
       ["Dự án", ["Mở file bài giảng… (Ctrl+O)", "Về danh sách dự án (Ctrl+Shift+P)", "---", "Thoát (Alt+F4)"]],
-      ["Trợ giúp", ["Hướng dẫn sử dụng (F1)", "Kiểm tra cập nhật", "---", "About"]],
+      ["Trợ giúp", ["Hướng dẫn sử dụng (F1)", "Kiểm tra cập nhật", "---", "About", "Giấy phép"]],
     ]);
   });
 

@@ -26,6 +26,7 @@ export function buildAppMenu(isMac: boolean): MenuDefinition[] {
         { kind: "item", label: "Kiểm tra cập nhật", action: "checkForUpdates" },
         { kind: "separator" },
         { kind: "item", label: "About", action: "about" },
+        { kind: "item", label: "Giấy phép", action: "licences" },
       ],
     },
   ];

@@ -34,7 +34,7 @@ function ProjectCard({ project, loading, onOpen, onDelete }: {
       <div className="project-card-head">
         <div className="project-tile" aria-hidden="true">{projectMonogram(project.projectName)}</div>
         <div className="project-card-text">
-          <h3 className="project-card-name">{project.projectName}</h3>
+          <h2 className="project-card-name">{project.projectName}</h2>
           <p className="project-card-meta">
             {project.slideCount ?? 0} cảnh · cập nhật {formatDateTime(project.updatedAt)}
           </p>

@@ -1,5 +1,5 @@
 // What the command-line renderer adds around the render job: a one-line terminal progress display.
-import type { RenderProgressEvent } from "../../common/contract";
+import type { RenderProgressEvent } from "../common/contract";
 
 export function formatClock(milliseconds: number): string {
   const seconds = Math.max(0, Math.round(milliseconds / 1000));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeBrandKit } from "../../common/brand-kit";
-import { buildBrandClipArgs, buildBrandKitFilters, buildBrandTitleText, hexToFfmpegColor, renderBrandVideoClip } from "./brand-kit";
+import { buildBrandClipArgs, buildBrandKitFilters, buildBrandTitleText, hexToFfmpegColor } from "./brand-kit";
 
 const layer = (kit: Record<string, unknown>, sceneIndex = 1, scene = {}) =>
   buildBrandKitFilters({
@@ -87,12 +87,5 @@ describe("brand clips", () => {
       "/t/brand_intro.mp4",
     ]);
     expect(buildBrandClipArgs("/m/outro.mp4", 3, true, {}, "/t/o.mp4")[4]).toContain("[0:a]atrim=duration=3.000,asetpts=PTS-STARTPTS[a]");
-  });
-
-  it.each([
-    ["", "intro", "Không tìm thấy video intro: chưa chọn"],
-    ["/m/nowhere/outro.mp4", "outro", "Không tìm thấy video outro: /m/nowhere/outro.mp4"],
-  ] as const)("refuses a missing clip %j", async (videoPath, label, message) => {
-    await expect(renderBrandVideoClip(videoPath, label, "/t", {})).rejects.toThrow(message);
   });
 });

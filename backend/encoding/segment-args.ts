@@ -2,16 +2,18 @@
 // picture, sound, presenter, brand layers and captions in one filter graph.
 import path from "node:path";
 import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
+import { readDeckLink } from "../../common/deck-merge";
 import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
 import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
-import { buildKeepRangesFilter } from "../trim/trimmed-clip";
+import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, readSegmentSettings, type TextFile } from "./render-options";
-import { buildConcatList } from "./concat";
+import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, type TextFile } from "./render-options";
+import { buildConcatList } from "./concat-args";
 
 function segmentFileName(index: number): string {
   return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
@@ -43,6 +45,8 @@ export interface SegmentFacts {
   /** A file lies at the options' `avatarPath`. */
   avatarFileExists: boolean;
   brandKit: BrandKit;
+  /** Where the slide leaves room for the brand title (absent: the kit's own corner and size). */
+  titlePlacement?: { position: string; fontSize: number };
   /** A file lies at the brand kit's `logoPath`. */
   logoFileExists: boolean;
   fontOption: string;
@@ -263,7 +267,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
         : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
-        : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${duration}[a]`;
+        : `${silenceSource(duration)}[a]`;
   const soundAt = chains.length;
   chains.push(soundChain("[1:a]"));
   let label = "[bg]";
@@ -284,6 +288,8 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const brand = buildBrandKitFilters({
     label,
     scene,
+    deckCover: readDeckLink(scene)?.page === 1,
+    titlePlacement: facts.titlePlacement,
     brandKit: kit,
     logoInputNumber: logoInput,
     logoUsable,

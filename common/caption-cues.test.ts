@@ -1,15 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { RenderOptions } from "../../common/project-types";
 import {
-  buildCaptionFilters,
   countCaptionWords,
-  escapeFilterPath,
+  normalizeCaptionText,
   splitCaptionIntoTimedCues,
   splitIntoReadablePieces,
   splitTextByWords,
-  toTextFileContent,
   wrapCaptionText,
-} from "./captions";
+} from "./caption-cues";
+import type { RenderOptions } from "./project-types";
 
 const EDITOR_CAPTIONS: Partial<RenderOptions> = {
   enableCaption: true,
@@ -80,11 +78,27 @@ describe("splitCaptionIntoTimedCues", () => {
 });
 
 describe("text pieces", () => {
+  it("never ends a timed cue inside ASN.1", () => {
+    const text = "Ở bài này ta tìm hiểu một chuẩn mô tả dữ liệu viết tắt là ASN.1, và thư viện mã hóa của nó.";
+    const cues = splitCaptionIntoTimedCues(text, 8, EDITOR_CAPTIONS);
+    expect(cues.some((cue) => cue.text.includes("ASN.1"))).toBe(true);
+    expect(cues.every((cue) => !cue.text.endsWith("ASN.") && !cue.text.startsWith("1"))).toBe(true);
+  });
+
+
   it.each([
     ["Một, hai. Ba!", ["Một,", "hai.", "Ba!"]],
     ["Dòng một\n\n\nDòng hai", ["Dòng một", "Dòng hai"]],
     ["...", ["..."]],
     ["Chờ… xem", ["Chờ…", "xem"]],
+    // A mark between a letter or digit and a digit belongs to the word.
+    ["Chuẩn này viết tắt là ASN.1, và thư viện đọc nó.", ["Chuẩn này viết tắt là ASN.1,", "và thư viện đọc nó."]],
+    ["Phiên bản 3.5 rồi v2.0 ra đời.", ["Phiên bản 3.5 rồi v2.0 ra đời."]],
+    ["Cài Windows 10.1. Xong!", ["Cài Windows 10.1.", "Xong!"]],
+    ["Hà Nội, 1.200 học sinh.", ["Hà Nội,", "1.200 học sinh."]],
+    ["Lãi suất 3,5 phần trăm lúc 10:30 sáng.", ["Lãi suất 3,5 phần trăm lúc 10:30 sáng."]],
+    ["Năm 2024. 5 em đạt giải.", ["Năm 2024.", "5 em đạt giải."]],
+    ["Mục 1.a là gì?", ["Mục 1.", "a là gì?"]],
   ])("splits %j", (text, pieces) => {
     expect(splitIntoReadablePieces(text)).toEqual(pieces);
   });
@@ -112,71 +126,14 @@ describe("text pieces", () => {
   });
 });
 
-describe("buildCaptionFilters", () => {
-  const input = {
-    label: "[bg]",
-    scene: { captionText: LESSON },
-    narrationSeconds: 10,
-    offsetSeconds: 1.2,
-    options: EDITOR_CAPTIONS,
-    sceneIndex: 0,
-    temporaryDirectory: "/tmp/kestrova-x",
-    fontOption: "",
-  };
-
-  it("draws each cue on the previous one, offset by the pause, each from its own file", () => {
-    const result = buildCaptionFilters(input);
-    expect(result.chains[0]).toBe(
-      "[bg]drawtext=textfile='/tmp/kestrova-x/caption_0001_001.txt':fontcolor=white:fontsize=32:line_spacing=5:box=1:boxcolor=black@0.6:boxborderw=14:x=(w-text_w)/2:y=h-70-text_h:fix_bounds=1:enable='between(t,1.200,2.563)'[cap_0_0]",
-    );
-    expect(result.chains[1].startsWith("[cap_0_0]drawtext=textfile='/tmp/kestrova-x/caption_0001_002.txt'")).toBe(true);
-    expect(result.label).toBe("[cap_0_3]");
-    expect(result.files.map((file) => file.path.split("/").pop())).toEqual([
-      "caption_0001_001.txt",
-      "caption_0001_002.txt",
-      "caption_0001_003.txt",
-      "caption_0001_004.txt",
-    ]);
-    expect(result.files[1].text).toBe("hôm nay chúng ta học về quản lý\ndự án.");
-  });
-
-  it("uses the renderer's fallbacks and bounds", () => {
-    const chain = buildCaptionFilters({ ...input, sceneIndex: 1, options: { enableCaption: true, captionFontSize: 10, captionPadding: 2, captionBoxOpacity: 5 } }).chains[0];
-    expect(chain).toContain("caption_0002_001.txt");
-    expect(chain).toContain(":fontsize=24:line_spacing=4:box=1:boxcolor=black@0.9:boxborderw=8:x=(w-text_w)/2:y=h-96-text_h:");
-    expect(buildCaptionFilters({ ...input, options: { enableCaption: true } }).chains[0]).toContain("boxcolor=black@0.62");
-    // Only a missing opacity falls back; an empty or zero one is held at the lower bound.
-    for (const captionBoxOpacity of ["", 0]) {
-      const options = { enableCaption: true, captionBoxOpacity } as Partial<RenderOptions>;
-      expect(buildCaptionFilters({ ...input, options }).chains[0]).toContain("boxcolor=black@0.1:");
-    }
-  });
-
+describe("normalizeCaptionText", () => {
   it.each([
-    ["captions off", { ...input, options: { ...EDITOR_CAPTIONS, enableCaption: false } }],
-    ["no text", { ...input, scene: { captionText: "" } }],
-    ["no narration", { ...input, narrationSeconds: 0 }],
-  ])("draws nothing with %s", (_name, given) => {
-    expect(buildCaptionFilters(given)).toEqual({ chains: [], label: "[bg]", files: [] });
-  });
-});
-
-describe("toTextFileContent", () => {
-  it.each([
-    ["một\r\nhai\rba", "một\nhai\nba"],
-    ["Tăng 50% doanh thu", "Tăng 50\\% doanh thu"],
-    ["%{n} và C:\\temp", "\\%{n} và C:\\\\temp"],
-  ])("writes %j for drawtext as %j", (text, content) => {
-    expect(toTextFileContent(text)).toBe(content);
-  });
-});
-
-describe("escapeFilterPath", () => {
-  it.each([
-    ["C:/Windows/Fonts/arial.ttf", "C\\:/Windows/Fonts/arial.ttf"],
-    ["C:\\Users\\An\\Temp\\caption.txt", "C\\:/Users/An/Temp/caption.txt"],
-    ["/tmp/O'Brien/caption.txt", "/tmp/O\\'\\''Brien/caption.txt"],
-  ])("%s", (filePath, expected) => {
-    expect(escapeFilterPath(filePath)).toBe(expected);
+    ["Dòng 1\r\nDòng 2\rDòng 3\n", "Dòng 1\nDòng 2\nDòng 3"],
+    ["  \r\n \n\t", ""],
+    ["Một  hai\t\tba", "Một hai ba"],
+    ["Đoạn một\n\n\n\nĐoạn hai", "Đoạn một\n\nĐoạn hai"],
+    [undefined, ""],
+  ])("keeps %j as %j", (typed, stored) => {
+    expect(normalizeCaptionText(typed)).toBe(stored);
   });
 });

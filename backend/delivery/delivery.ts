@@ -5,9 +5,9 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-import { normalizeCaptionText, splitCaptionIntoTimedCues, type TimedCue } from "./captions";
-import { readSegmentSettings } from "./render-options";
-import { sceneCaptionTiming } from "./segment-args";
+import { normalizeCaptionText, splitCaptionIntoTimedCues, type TimedCue } from "../../common/caption-cues";
+import { readSegmentSettings } from "../encoding/render-options";
+import { sceneCaptionTiming } from "../encoding/segment-args";
 
 /** One file of the join, in join order. */
 export type DeliveryPart =

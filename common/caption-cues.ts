@@ -1,10 +1,8 @@
-// Burned-in captions: the scene's text cut into short cues at punctuation and word boundaries,
-// the narration time shared by word count, each cue one drawtext filter reading a text file.
-import { RENDER_FALLBACKS } from "../../common/option-defaults";
-import path from "node:path";
-import type { RenderOptions, Slide } from "../../common/project-types";
-import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { clampNumber, numberOr, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
+// The caption cue rules, the same for the page and the render: the scene's text cut into short
+// cues at punctuation and word boundaries, the narration time shared by word count.
+import { RENDER_FALLBACKS } from "./option-defaults";
+import { clampNumber, isMissing, numberOr, roundHalfUp } from "./option-readers";
+import type { RenderOptions } from "./project-types";
 
 export interface TimedCue {
   text: string;
@@ -17,6 +15,11 @@ const SENTENCE_MARKS = ".!?。！？…";
 const CLAUSE_MARKS = ",;:，；：";
 const SHORTEST_CUE_SECONDS = 0.12;
 
+/**
+ * The one form of a caption text: line ends as typed on any system become line feeds, runs of
+ * blanks one space, more than one empty line one empty line, surrounding blanks go. The page
+ * stores this form, so what it shows is what the render draws and the caption files hold.
+ */
 export function normalizeCaptionText(text: unknown): string {
   return String(text ?? "")
     .replace(/\r\n?/g, "\n")
@@ -35,7 +38,34 @@ function escapeForClass(marks: string): string {
   return marks.replace(/[\\\]^-]/g, "\\$&");
 }
 
-const PIECE_PATTERN = new RegExp(`[^${escapeForClass(CUE_END_MARKS)}]+[${escapeForClass(CUE_END_MARKS)}]*`, "gu");
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const DIGIT = /\p{N}/u;
+
+/**
+ * A mark between a letter or digit and a digit is part of a word, not the end of one: "ASN.1",
+ * "3.5", "v2.0", "1.200", "3,5", "10:30".
+ */
+function joinsWord(paragraph: string, at: number): boolean {
+  return at > 0 && LETTER_OR_DIGIT.test(paragraph[at - 1]) && DIGIT.test(paragraph[at + 1] ?? "");
+}
+
+/** The paragraph cut after each run of end marks. */
+function cutAtMarks(paragraph: string): string[] {
+  const runs: string[] = [];
+  let start = 0;
+  let at = 0;
+  while (at < paragraph.length) {
+    if (!CUE_END_MARKS.includes(paragraph[at]) || joinsWord(paragraph, at)) {
+      at += 1;
+      continue;
+    }
+    while (at < paragraph.length && CUE_END_MARKS.includes(paragraph[at])) at += 1;
+    runs.push(paragraph.slice(start, at));
+    start = at;
+  }
+  if (start < paragraph.length) runs.push(paragraph.slice(start));
+  return runs;
+}
 
 export function splitIntoReadablePieces(text: string): string[] {
   const normalized = normalizeCaptionText(text);
@@ -44,12 +74,7 @@ export function splitIntoReadablePieces(text: string): string[] {
   for (const rawParagraph of normalized.split(/\n+/)) {
     const paragraph = rawParagraph.trim();
     if (!paragraph) continue;
-    const runs = paragraph.match(PIECE_PATTERN);
-    if (!runs) {
-      pieces.push(paragraph);
-      continue;
-    }
-    for (const run of runs) {
+    for (const run of cutAtMarks(paragraph)) {
       const piece = run.trim();
       if (piece) pieces.push(piece);
     }
@@ -124,11 +149,6 @@ interface CueLimits {
   cueCharacters: number;
 }
 
-/** Only a missing value: an empty or zero target or opacity is clamped to its lower bound. */
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
 function readCueLimits(options: Partial<RenderOptions>): CueLimits {
   const targetSeconds = isMissing(options.captionTargetSeconds) ? RENDER_FALLBACKS.captionTargetSeconds : clampNumber(options.captionTargetSeconds, 1.6, 4.2);
   const lineWidth = Math.max(22, numberOr(options.captionMaxCharsPerLine, RENDER_FALLBACKS.captionMaxCharsPerLine));
@@ -196,73 +216,4 @@ export function splitCaptionIntoTimedCues(text: unknown, narrationSeconds: numbe
     });
   });
   return cues;
-}
-
-function captionFileName(sceneIndex: number, cueIndex: number): string {
-  return `caption_${String(sceneIndex + 1).padStart(4, "0")}_${String(cueIndex + 1).padStart(3, "0")}.txt`;
-}
-
-/**
- * Line breaks as real line feeds: drawtext reads them from the file on every system. drawtext
- * also expands the text it reads: a backslash escapes the next character and a percent sign
- * starts an expansion, so "Tăng 50% doanh thu" would be refused as a stray % and the cue drawn
- * blank. Both are escaped so the picture shows the text exactly as written.
- */
-export function toTextFileContent(text: string): string {
-  return text.replace(/\r\n?/g, "\n").replace(/[\\%]/g, "\\$&");
-}
-
-/**
- * A path as written inside a quoted filter option. The graph parser strips one level of quoting
- * and the option parser a second one, so a colon is written \: and an apostrophe must leave the
- * quotes ('\'') carrying an escape of its own for the second level: a temporary folder under a
- * user name such as O'Brien would otherwise lose the apostrophe and the file would not be found.
- */
-export function escapeFilterPath(filePath: string): string {
-  return filePath.replace(/\\/g, "/").replace(/'/g, "\\'\\''").replace(/:/g, "\\:");
-}
-
-export interface CaptionInput {
-  label: string;
-  scene: Pick<Slide, "captionText">;
-  narrationSeconds: number;
-  offsetSeconds: number;
-  options: Partial<RenderOptions>;
-  sceneIndex: number;
-  temporaryDirectory: string;
-  fontOption: string;
-}
-
-export function buildCaptionFilters(input: CaptionInput): FilterChain & { files: TextFile[] } {
-  const { options } = input;
-  const none = { chains: [], label: input.label, files: [] };
-  if (!options.enableCaption || !(input.narrationSeconds > 0)) return none;
-  const cues = splitCaptionIntoTimedCues(input.scene.captionText, input.narrationSeconds, options);
-  if (cues.length === 0) return none;
-
-  const fontSize = Math.max(24, numberOr(options.captionFontSize, RENDER_FALLBACKS.captionFontSize));
-  const bottomMargin = Math.max(20, numberOr(options.captionBottomMargin, RENDER_FALLBACKS.captionBottomMargin));
-  const border = Math.max(8, numberOr(options.captionPadding, RENDER_FALLBACKS.captionPadding));
-  const opacity = clampNumber(isMissing(options.captionBoxOpacity) ? RENDER_FALLBACKS.captionBoxOpacity : options.captionBoxOpacity, 0.1, 0.9);
-  const lineSpacing = Math.max(0, roundHalfUp(fontSize * 0.16));
-
-  const chains: string[] = [];
-  const files: TextFile[] = [];
-  let label = input.label;
-  cues.forEach((cue, k) => {
-    const filePath = path.join(input.temporaryDirectory, captionFileName(input.sceneIndex, k));
-    files.push({ path: filePath, text: toTextFileContent(cue.text) });
-    const out = `[cap_${input.sceneIndex}_${k}]`;
-    const start = formatSeconds(input.offsetSeconds + cue.start);
-    const end = formatSeconds(input.offsetSeconds + cue.end);
-    chains.push(
-      `${label}drawtext=textfile='${escapeFilterPath(filePath)}'${input.fontOption}` +
-        `:fontcolor=white:fontsize=${formatNumber(fontSize)}:line_spacing=${formatNumber(lineSpacing)}` +
-        `:box=1:boxcolor=black@${formatNumber(opacity)}:boxborderw=${formatNumber(border)}` +
-        `:x=(w-text_w)/2:y=h-${formatNumber(bottomMargin)}-text_h:fix_bounds=1` +
-        `:enable='between(t,${start},${end})'${out}`,
-    );
-    label = out;
-  });
-  return { chains, label, files };
 }

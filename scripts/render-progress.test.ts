@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClock, formatProgressLine } from "./headless";
+import { formatClock, formatProgressLine } from "./render-progress";
 
 describe("formatProgressLine", () => {
   it.each([

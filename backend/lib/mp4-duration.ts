@@ -2,7 +2,7 @@
 // the box headers alone. A lecture of 500 scenes needs the length of every segment for its
 // chapters and captions; one FFprobe run per segment cost more than ten seconds of start-ups.
 import { promises as fs } from "node:fs";
-import { getMediaInfo } from "../lib/media-tools";
+import { getMediaInfo } from "./media-tools";
 
 const HEADER = 16;
 

@@ -26,9 +26,9 @@ import {
   type DeliveryPart,
   type FileStamp,
 } from "./delivery";
-import type { TimedCue } from "./captions";
-import { mp4Duration } from "./mp4-duration";
-import { readSegmentSettings } from "./render-options";
+import type { TimedCue } from "../../common/caption-cues";
+import { mp4Duration } from "../lib/mp4-duration";
+import { readSegmentSettings } from "../encoding/render-options";
 
 export interface DeliveryRequest {
   parts: readonly DeliveryPart[];

@@ -1,14 +1,13 @@
-// The brand kit layers of a scene (logo, course title box) and the intro and outro clips.
-import { existsSync } from "node:fs";
+// The brand kit layers of a scene (logo, course title box) and the FFmpeg run of the intro and
+// outro clips.
 import path from "node:path";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
 import { normalizeHexColor } from "../../common/brand-kit";
-import { AppError } from "../lib/errors";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { getMediaInfo, runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { escapeFilterPath, toTextFileContent } from "./captions";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
+import { DECODER_THREADS, buildEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
   return `0x${normalizeHexColor(value).slice(1)}`;
@@ -42,6 +41,10 @@ function corner(position: string, margin: number) {
 export interface BrandLayerInput {
   label: string;
   scene: Partial<Pick<Slide, "hideBrandLogo" | "hideBrandTitle">>;
+  /** The scene shows the first page of an imported deck (its title page). */
+  deckCover?: boolean;
+  /** Where the slide leaves room for the title, when the picture was looked at. */
+  titlePlacement?: { position: string; fontSize: number };
   brandKit: BrandKit;
   logoInputNumber: number;
   logoUsable: boolean;
@@ -56,7 +59,8 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
   if (!kit.enabled) return { chains: [], label: input.label, files: [] };
   const first = input.sceneIndex === 0;
   const logoHidden = Boolean(input.scene.hideBrandLogo) || (first && kit.hideLogoOnFirstSlide);
-  const titleHidden = Boolean(input.scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide);
+  const titleHidden =
+    Boolean(input.scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide) || (Boolean(input.deckCover) && kit.hideTitleOnDeckCovers);
   const margin = Math.max(0, kit.logoMargin) || 36;
   const i = input.sceneIndex;
   const chains: string[] = [];
@@ -79,10 +83,10 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
   if (kit.showTitleOverlay && !titleHidden && title) {
     const filePath = path.join(input.temporaryDirectory, brandTitleFileName(i));
     files.push({ path: filePath, text: toTextFileContent(title) });
-    const fontSize = Math.max(18, kit.titleFontSize);
+    const fontSize = input.titlePlacement?.fontSize ?? Math.max(18, kit.titleFontSize);
     const border = roundHalfUp(fontSize * 0.42);
     const lineSpacing = roundHalfUp(fontSize * 0.18);
-    const { titleX, titleY } = corner(kit.titlePosition, margin);
+    const { titleX, titleY } = corner(input.titlePlacement?.position ?? kit.titlePosition, margin);
     const out = `[brand_text_out_${i}]`;
     chains.push(
       `${label}drawtext=textfile='${escapeFilterPath(filePath)}'${input.fontOption}` +
@@ -94,12 +98,6 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
     label = out;
   }
   return { chains, label, files };
-}
-
-export type BrandClipLabel = "intro" | "outro";
-
-function brandClipName(label: BrandClipLabel): string {
-  return `brand_${label}.mp4`;
 }
 
 export function buildBrandClipArgs(
@@ -117,7 +115,7 @@ export function buildBrandClipArgs(
     `[0:v]trim=duration=${length},setpts=PTS-STARTPTS,${buildBaseVideoFilter(clipSeconds, options)}[v]`,
     hasAudio
       ? `[0:a]atrim=duration=${length},asetpts=PTS-STARTPTS${soundFilter ? `,${soundFilter}` : ""}[a]`
-      : `anullsrc=channel_layout=stereo:sample_rate=44100,atrim=duration=${length}[a]`,
+      : `${silenceSource(length)}[a]`,
   ].join(";");
   return [
     "-y",
@@ -131,24 +129,4 @@ export function buildBrandClipArgs(
     ...buildEncodingArgs(settings, threads),
     outputPath,
   ];
-}
-
-/** The intro or outro fitted to the lecture's frame, with a sound track so it joins by copy. */
-export async function renderBrandVideoClip(
-  videoPath: string,
-  label: BrandClipLabel,
-  temporaryDirectory: string,
-  options: Partial<RenderOptions>,
-  runOptions: RunOptions = {},
-  threads?: number,
-  soundFilter = "",
-): Promise<string> {
-  if (!videoPath || !existsSync(videoPath)) {
-    throw new AppError(`Không tìm thấy video ${label}: ${videoPath || "chưa chọn"}`, "brand-clip-missing");
-  }
-  const info = await getMediaInfo(videoPath, runOptions.signal);
-  const outputPath = path.join(temporaryDirectory, brandClipName(label));
-  runOptions.signal?.throwIfAborted();
-  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath, threads, soundFilter), runOptions);
-  return outputPath;
 }

@@ -20,7 +20,7 @@ import {
   sceneChapterTitle,
   type DeliveryPart,
 } from "./delivery";
-import { splitCaptionIntoTimedCues } from "./captions";
+import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
 
 function scene(fields: Partial<Slide>): Slide {
   return { id: "s", mediaType: "image", mediaPath: "/m/a.png", captionText: "", duration: 2, ...fields } as Slide;

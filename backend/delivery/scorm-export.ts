@@ -14,11 +14,12 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
-import { normalizeCaptionText } from "./captions";
+import { normalizeCaptionText } from "../../common/caption-cues";
 import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
-import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "./render-job";
+import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "../render/render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
+import { settings } from "../lib/settings";
 
 
 const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
@@ -48,7 +49,7 @@ async function readTextIfThere(filePath: string): Promise<string> {
 }
 
 /** The package's members, from a video and the side files beside it. */
-async function packageEntries(videoPath: string, title: string): Promise<Array<ZipEntry | ZipFileEntry>> {
+async function packageEntries(videoPath: string, title: string, captionsBurnedIn: boolean): Promise<Array<ZipEntry | ZipFileEntry>> {
   const names = deliveryFileNames(videoPath);
   const captionsVtt = await readTextIfThere(names.vtt);
   const chaptersVtt = await readTextIfThere(names.chaptersVtt);
@@ -68,6 +69,7 @@ async function packageEntries(videoPath: string, title: string): Promise<Array<Z
     videoFile: SCORM_FILES.video,
     posterFile: hasPoster ? SCORM_FILES.poster : "",
     captionsVtt,
+    captionsBurnedIn,
     chapters,
     duration,
   });
@@ -147,7 +149,8 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
 
     job.throwIfCancelled();
     emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
-    const entries = await packageEntries(videoPath, title);
+    // The video was rendered (or is reused) with these very options.
+    const entries = await packageEntries(videoPath, title, Boolean(options.enableCaption));
     // Once the package has its name the export is done, even if a stop arrives now.
     await writeStoredZipFile(outputPath, entries, { signal: job.signal });
   } catch (error) {
@@ -159,7 +162,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     throw cancelled ? createRenderCancelledError() : error;
   } finally {
     unregisterJob(job);
-    if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
+    if (temporaryDirectory && !settings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }

@@ -5,9 +5,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { cancelRegisteredRender, getRegisteredJob } from "./render-job";
+import { cancelRegisteredRender, getRegisteredJob } from "../render/render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
-import { runRenderJob } from "./render-job";
+import { runRenderJob } from "../render/render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
@@ -184,6 +184,7 @@ describe("SCORM package", () => {
       videoFile: SCORM_FILES.video,
       posterFile: SCORM_FILES.poster,
       captionsVtt: `WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n${hostile}\n`,
+      captionsBurnedIn: true,
       chapters: [{ title: hostile, start: 0, end: 1 }],
       duration: 1,
     });

@@ -1,7 +1,7 @@
 import { defineCommands } from "../lib/commands";
 import { optionalRecordField, readRecord, readText, readTextList } from "../lib/command-args";
 import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
-import { createLimiter, loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "./loudness";
+import { createLimiter, loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "../render/loudness";
 
 // Probed one after another: the first failure fails the whole list, no partial answer.
 async function getDurations(paths: string[]) {

@@ -45,6 +45,7 @@ export const BRIDGE_METHODS = {
   saveGatheredProject: ["project:saveGathered", true],
   deleteProject: ["project:delete", true],
   showProjectsFolder: ["project:showFolder", false],
+  listRecentProjects: ["project:recent", false],
   listAssetLibrary: ["assetLibrary:list", false],
   addAssetToLibrary: ["assetLibrary:add", true],
   deleteAssetFromLibrary: ["assetLibrary:delete", true],

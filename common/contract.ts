@@ -232,6 +232,14 @@ export interface EditPreviewRequest {
 /** A stored project as read from its file: loaded tolerantly by the page, unknown fields kept. */
 export type OpenedProject = Partial<Project> & { filePath: string; [key: string]: unknown };
 
+/** One lecture of "Mở gần đây". */
+export interface RecentProject {
+  filePath: string;
+  projectName: string;
+  /** When it was last opened or created (ISO 8601). */
+  openedAt: string;
+}
+
 export interface PreparedProject {
   filePath: string;
   project: Project;
@@ -308,6 +316,8 @@ export interface CommandMap {
   "project:saveGathered": { arg: GatheredSaveRequest; answer: GatheredSave };
   "project:delete": { arg: string; answer: DeleteProjectResult };
   "project:showFolder": { arg: void; answer: string };
+  /** "Mở gần đây": the last lectures opened or created that are still there, newest first. */
+  "project:recent": { arg: void; answer: RecentProject[] };
   "assetLibrary:list": { arg: void; answer: AssetLibraryListing };
   "assetLibrary:add": { arg: AssetLibraryAddRequest; answer: AssetLibraryListing & { item: AssetLibraryItem } };
   "assetLibrary:delete": { arg: string; answer: AssetLibraryListing };

@@ -52,6 +52,8 @@ export interface Slide {
   videoSegments: KeepRange[];
   /** A narrated demo video plays all of its kept ranges even when the narration is shorter. */
   playFullKeptVideo?: boolean;
+  /** A kept video shorter than the narration stands on its last frame instead of playing again. */
+  holdLastVideoFrame?: boolean;
   aiBuilder?: AiBuilderRecord;
   [key: string]: unknown;
 }

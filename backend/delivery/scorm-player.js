@@ -51,16 +51,19 @@
   if (api) {
     try { connected = String(api.LMSInitialize("")) === "true"; } catch (error) { connected = false; }
   }
+  // Once the session is finished the LMS takes nothing more: a strict one refuses every call, and
+  // the closing page still sends pagehide, beforeunload and visibilitychange after it.
+  var finished = false;
   function getValue(name) {
-    if (!connected) return "";
+    if (!connected || finished) return "";
     try { return String(api.LMSGetValue(name) || ""); } catch (error) { return ""; }
   }
   function setValue(name, value) {
-    if (!connected) return;
+    if (!connected || finished) return;
     try { api.LMSSetValue(name, String(value)); } catch (error) { /* the LMS refused one value; keep playing */ }
   }
   function commit() {
-    if (!connected) return;
+    if (!connected || finished) return;
     try { api.LMSCommit(""); } catch (error) { /* the next commit tries again */ }
   }
 
@@ -149,7 +152,7 @@
   // Nothing is recorded before the stored position was applied, or position 0 would replace it.
   var resumed = false;
   function record() {
-    if (!resumed) return;
+    if (!resumed || finished) return;
     setValue("cmi.core.lesson_location", video.currentTime.toFixed(1));
     setValue("cmi.suspend_data", formatRanges(playedRanges()));
     if (!completed && watchedShare() >= COMPLETION) {
@@ -169,23 +172,34 @@
   }
 
   var sessionStart = new Date().getTime();
-  function sessionTime() {
-    var seconds = Math.max(0, (new Date().getTime() - sessionStart) / 1000);
-    var hours = Math.floor(seconds / 3600);
-    var minutes = Math.floor((seconds % 3600) / 60);
-    var rest = seconds % 60;
-    function two(number) { return (number < 10 ? "0" : "") + number; }
-    return (hours < 10 ? "000" : hours < 100 ? "00" : hours < 1000 ? "0" : "") + hours + ":" + two(minutes) + ":" + (rest < 10 ? "0" : "") + rest.toFixed(2);
+  function padded(number, width) {
+    var text = String(number);
+    while (text.length < width) text = "0" + text;
+    return text;
   }
-  var finished = false;
+  // SCORM 1.2 CMITimespan, HHHH:MM:SS.SS. The time is rounded to whole hundredths first, so
+  // 9.996 s is 00:10.00 and 59.997 s is 01:00.00, never 00:010.00 or 00:60.00.
+  function timespan(milliseconds) {
+    var hundredths = Math.max(0, Math.round(milliseconds / 10));
+    var hours = Math.min(9999, Math.floor(hundredths / 360000));
+    var minutes = Math.floor(hundredths / 6000) % 60;
+    var seconds = Math.floor(hundredths / 100) % 60;
+    return padded(hours, 4) + ":" + padded(minutes, 2) + ":" + padded(seconds, 2) + "." + padded(hundredths % 100, 2);
+  }
+  function sessionTime() {
+    return timespan(new Date().getTime() - sessionStart);
+  }
   function finish() {
     if (finished) return;
-    finished = true;
-    if (!connected) return;
+    if (!connected) {
+      finished = true;
+      return;
+    }
     record();
     setValue("cmi.core.exit", "suspend");
     setValue("cmi.core.session_time", sessionTime());
     commit();
+    finished = true;
     try { api.LMSFinish(""); } catch (error) { /* the LMS closes the session itself */ }
   }
 
@@ -269,5 +283,5 @@
     }
   });
 
-  window.kestrovaPlayer = { watchedShare: watchedShare, connected: function () { return connected; }, finish: finish };
+  window.kestrovaPlayer = { watchedShare: watchedShare, connected: function () { return connected; }, finish: finish, timespan: timespan };
 })();

@@ -225,11 +225,12 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
 
   const decoderThreads = facts.encoderThreads ? ["-threads", String(DECODER_THREADS)] : [];
   const ranges = isVideo && facts.keepRanges && facts.keepRanges.length > 0 ? facts.keepRanges : null;
+  const holdsLastFrame = isVideo && !ranges && scene.holdLastVideoFrame === true && videoLength + 0.0005 < segmentSeconds;
   const soundFromVideo = !external && isVideo && facts.videoHasAudio;
   const gain = facts.soundFilter ?? "";
   let inputs: string[];
   if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), ...exactNameOptions(facts.inputPath), "-i", facts.inputPath];
-  else if (!ranges) inputs = ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
+  else if (!ranges) inputs = holdsLastFrame ? [...decoderThreads, "-i", facts.inputPath] : ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
   else if (ranges.length === 1) {
     // Seeking before the input, as the clip encode did, and reading only the kept stretch.
     const length = Math.max(MINIMUM_RANGE_SECONDS, ranges[0].end - ranges[0].start);
@@ -254,7 +255,10 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     soundSource = "[aout]";
   }
   const base = buildBaseVideoFilter(segmentSeconds, options);
-  if (isVideo) chains.push(`${videoSource}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
+  // A video shorter than its scene either plays again from its start (looped input) or stands
+  // on its last frame, as the scene asks.
+  const hold = holdsLastFrame ? `tpad=stop_mode=clone:stop_duration=${duration},` : "";
+  if (isVideo) chains.push(`${videoSource}${hold}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
   else {
     // A piece keeps only its own frames, at their times in the scene.
     const cut = piece ? `trim=start_frame=${piece.startFrame}:end_frame=${piece.endFrame}` : "";

@@ -6,6 +6,7 @@ import { createSerialQueue } from "../lib/serial-queue";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
+import { forgetRecentProject, listRecentProjects, rememberRecentProject, renameRecentProject } from "./recent-projects";
 import { createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
 
 /**
@@ -32,6 +33,7 @@ function gatheredSaveArgument(raw: unknown) {
 async function saveGathered(filePath: string, project: WireRecord, check: boolean): Promise<GatheredSave> {
   const prepared = await prepareProjectAssets(filePath, project);
   const saved = await saveProject(prepared.filePath, prepared.project);
+  await renameRecentProject(saved.filePath || prepared.filePath, saved.projectName);
   const report = check ? await preflightProject(saved) : undefined;
   return { filePath: saved.filePath || prepared.filePath, project: saved, stats: prepared.stats, ...(report ? { report } : {}) };
 }
@@ -53,13 +55,46 @@ const projectFilePath = (raw: unknown) => readText(raw, "Đường dẫn project
 
 export const projectCommands = defineCommands({
   "project:list": { parse: noArgument, run: () => oneAtATime(() => listProjects()) },
-  "project:create": { parse: projectOnly, run: ({ project }) => oneAtATime(() => createProject(project)) },
-  "project:open": { parse: projectFilePath, run: (filePath) => oneAtATime(async () => (await openProject(filePath)) as OpenedProject) },
-  "project:save": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => saveProject(filePath, project)) },
+  "project:create": {
+    parse: projectOnly,
+    run: ({ project }) =>
+      oneAtATime(async () => {
+        const created = await createProject(project);
+        await rememberRecentProject(created.filePath, created.projectName);
+        return created;
+      }),
+  },
+  "project:open": {
+    parse: projectFilePath,
+    run: (filePath) =>
+      oneAtATime(async () => {
+        const opened = (await openProject(filePath)) as OpenedProject;
+        await rememberRecentProject(opened.filePath || filePath, String(opened.projectName ?? ""));
+        return opened;
+      }),
+  },
+  "project:save": {
+    parse: fileAndProject,
+    run: ({ filePath, project }) =>
+      oneAtATime(async () => {
+        const saved = await saveProject(filePath, project);
+        await renameRecentProject(saved.filePath || filePath, saved.projectName);
+        return saved;
+      }),
+  },
   "project:saveOnClose": { parse: closeSave, run: (arg) =>
       oneAtATime(() => saveProjectOnClose(arg.filePath, "project" in arg ? arg.project : undefined, "changes" in arg ? arg.changes : undefined)),
   },
-  "project:delete": { parse: projectFilePath, run: (filePath) => oneAtATime(() => deleteProject(filePath)) },
+  "project:delete": {
+    parse: projectFilePath,
+    run: (filePath) =>
+      oneAtATime(async () => {
+        const answer = await deleteProject(filePath);
+        await forgetRecentProject(filePath);
+        return answer;
+      }),
+  },
+  "project:recent": { parse: noArgument, run: () => listRecentProjects() },
   "project:showFolder": {
     parse: noArgument,
     run: async (_arg, context) => {

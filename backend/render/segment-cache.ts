@@ -7,7 +7,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
-import { DECK_LINK_KEY } from "../../common/deck-merge";
+import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { appDataDir } from "../lib/folders";
@@ -115,10 +115,13 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
   const options = input.options ?? {};
   const brandKit = normalizeBrandKit(options.brandKit);
   const firstSceneMatters = brandKit.enabled && (brandKit.hideLogoOnFirstSlide || brandKit.hideTitleOnFirstSlide);
+  // A deck's title page matters only while the brand kit hides the title there.
+  const deckCoverMatters = brandKit.enabled && brandKit.hideTitleOnDeckCovers;
   return {
     kind: "scene",
     scene: without({ ...input.scene }, SCENE_FIELDS_NOT_IN_SEGMENTS),
     firstScene: firstSceneMatters && input.index === 0,
+    ...(deckCoverMatters ? { deckCover: readDeckLink(input.scene)?.page === 1 } : {}),
     options: without(options as Record<string, unknown>, OPTIONS_NOT_IN_SEGMENTS),
     brandKit: without({ ...brandKit }, BRAND_KIT_NOT_IN_SEGMENTS),
     fontOption: input.fontOption,

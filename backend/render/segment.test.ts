@@ -109,6 +109,19 @@ describe("renderSegment", () => {
     expect(red(await averageColor(output, 0.5))).toBe(true);
     expect(red(await averageColor(output, 1.5))).toBe(false);
     expect(red(await averageColor(output, 2.5))).toBe(true);
+
+    // Asked to, it stands on its last (blue) frame instead, to the scene's end.
+    const held = await renderSegment(
+      scene({ mediaType: "video", mediaPath: media.redBlue, audioPath: media.longTone, duration: 3, mediaDuration: 2, holdLastVideoFrame: true }),
+      1,
+      mkdtempSync(path.join(directory, "job-")),
+      { ...OPTIONS, enableFade: false },
+    );
+    await expectSegment(held, 3.5);
+    const blue = (color: number[]) => color[2] > 150 && color[0] < 100;
+    expect(red(await averageColor(held, 0.5))).toBe(true);
+    expect(blue(await averageColor(held, 2.5))).toBe(true);
+    expect(blue(await averageColor(held, 3.4))).toBe(true);
   });
 
   it("fits a 16:9 picture into a vertical frame between black bars", async () => {

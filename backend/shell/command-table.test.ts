@@ -52,6 +52,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "project:preflight": { project: [] },
   "project:delete": ["/tmp/a.kstv"],
   "project:showFolder": "/",
+  "project:recent": "all",
   "assetLibrary:list": 1,
   "assetLibrary:add": { type: "image", filePath: ["/tmp/a.png"] },
   "assetLibrary:delete": 17,

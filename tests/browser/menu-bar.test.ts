@@ -48,9 +48,10 @@ describe("the application menu in the window", () => {
     const projectMenu = page.getByRole("menu", { name: "Dự án" });
     await expect(projectMenu.locator(".menu-item, .menu-separator").evaluateAll((nodes) => nodes.map((node) => node.textContent || "---"))).resolves.toEqual([
       "Mở file bài giảng…Ctrl+O",
+      "Chưa có bài giảng nào",
       "Về danh sách dự ánCtrl+Shift+P",
       "---",
-      "ThoátAlt+F4",
+      "ThoátCtrl+Q",
     ]);
     await page.getByRole("menubar").getByRole("menuitem", { name: "Trợ giúp", exact: true }).hover();
     const helpMenu = page.getByRole("menu", { name: "Trợ giúp" });

@@ -25,13 +25,35 @@ const HOST_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>LMS</title>
 <script src="/scorm12.js"></script>
 <script>
-  window.API = new Scorm12API({ logLevel: 5, autocommit: false });
+  var runtime = new Scorm12API({ logLevel: 5, autocommit: false });
+  window.runtime = runtime;
   var saved = localStorage.getItem("learner");
-  if (saved) window.API.loadFromJSON(JSON.parse(saved));
+  if (saved) runtime.loadFromJSON(JSON.parse(saved));
   window.commits = 0;
-  window.API.on("LMSCommit", function () {
+  runtime.on("LMSCommit", function () {
     window.commits += 1;
-    localStorage.setItem("learner", JSON.stringify(window.API.renderCMIToJSONObject()));
+    localStorage.setItem("learner", JSON.stringify(runtime.renderCMIToJSONObject()));
+  });
+  // A strict LMS: every call is logged, and after LMSFinish every call is refused (error 101).
+  window.calls = [];
+  window.refused = [];
+  window.errors = [];
+  var ended = false;
+  window.API = {};
+  ["LMSInitialize", "LMSFinish", "LMSGetValue", "LMSSetValue", "LMSCommit", "LMSGetLastError", "LMSGetErrorString", "LMSGetDiagnostic"].forEach(function (name) {
+    window.API[name] = function () {
+      var args = Array.prototype.slice.call(arguments);
+      window.calls.push([name].concat(args));
+      if (ended && name.indexOf("LMSGet") !== 0) {
+        window.refused.push([name].concat(args));
+        return "false";
+      }
+      if (ended) return name === "LMSGetLastError" ? "101" : "";
+      var answer = runtime[name].apply(runtime, args);
+      if (name === "LMSSetValue" && String(answer) !== "true") window.errors.push([args[0], args[1], runtime.LMSGetLastError()]);
+      if (name === "LMSFinish") ended = true;
+      return answer;
+    };
   });
 </script></head>
 <body><iframe id="sco" src="/pkg/index.html" style="width:1100px;height:760px;border:0"></iframe></body></html>`;
@@ -115,7 +137,15 @@ async function openLms(): Promise<{ page: Page; sco: () => Promise<Frame> }> {
   return { page, sco };
 }
 
-const lms = (page: Page, element: string) => page.evaluate((name) => String((window as unknown as { API: { LMSGetValue(n: string): string } }).API.LMSGetValue(name)), element);
+// The LMS's own reading of its record, not a call of the learner's session.
+const lms = (page: Page, element: string) => page.evaluate((name) => String((window as unknown as { runtime: { LMSGetValue(n: string): string } }).runtime.LMSGetValue(name)), element);
+
+type Call = [string, ...string[]];
+const callsOf = (page: Page) =>
+  page.evaluate(() => {
+    const lms = window as unknown as { calls: Call[]; refused: Call[]; errors: Call[] };
+    return { calls: lms.calls, refused: lms.refused, errors: lms.errors };
+  });
 
 /** Plays at a high rate until the video reaches `untilSeconds` (or its end), then pauses. */
 async function playFast(frame: Frame, untilSeconds: number, rate = 8): Promise<number> {
@@ -211,6 +241,70 @@ describe("SCORM package in an LMS", () => {
     await expect.poll(() => lms(page, "cmi.core.lesson_status"), { timeout: 10_000 }).toBe("completed");
     await expect.poll(() => frame.locator("#lecture-status").textContent()).toBe("✓ Đã hoàn thành bài giảng");
     await page.context().close();
+  });
+
+  it("sends nothing after LMSFinish, whatever the closing page fires after it", async () => {
+    const { page, sco } = await openLms();
+    const frame = await sco();
+    await playFast(frame, 1, 4);
+    // What a closing tab fires, in Chromium's order: pagehide, then visibilitychange to hidden.
+    await frame.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event("beforeunload"));
+      // A pause, a tick of the position's recording, the end of the video: each would record.
+      const video = document.querySelector("video")!;
+      video.dispatchEvent(new Event("pause"));
+      video.dispatchEvent(new Event("ended"));
+    });
+    const { calls, refused, errors } = await callsOf(page);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
+    const finishAt = calls.findIndex(([name]) => name === "LMSFinish");
+    expect(calls.filter(([name]) => name === "LMSFinish")).toHaveLength(1);
+    expect(calls.slice(finishAt - 3, finishAt).map(([name, element]) => `${name} ${element ?? ""}`.trim())).toEqual([
+      "LMSSetValue cmi.core.exit",
+      "LMSSetValue cmi.core.session_time",
+      "LMSCommit",
+    ]);
+    expect(calls.slice(finishAt + 1)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("writes session_time as a valid timespan at every rounding edge", async () => {
+    const cases: Array<[number, string]> = [
+      [0, "0000:00:00.00"],
+      [4, "0000:00:00.00"],
+      [9_994, "0000:00:09.99"],
+      [9_996, "0000:00:10.00"],
+      [12_345, "0000:00:12.35"],
+      [59_997, "0000:01:00.00"],
+      [599_996, "0000:10:00.00"],
+      [3_599_996, "0001:00:00.00"],
+      [3_723_450, "0001:02:03.45"],
+      [36_000_000, "0010:00:00.00"],
+    ];
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const start = new Date("2027-01-04T08:00:00.000Z").getTime();
+    await page.clock.setFixedTime(start);
+    await page.goto(`${baseUrl}/lms.html`);
+    await page.waitForFunction(() => "kestrovaPlayer" in (document.querySelector("iframe")?.contentWindow ?? {}));
+    const frame = page.frame({ url: /\/pkg\/index\.html$/ })!;
+    type Player = { timespan(ms: number): string; finish(): void };
+    const shown = await frame.evaluate(
+      (list) => list.map(([elapsed]) => [elapsed, (window as unknown as { kestrovaPlayer: Player }).kestrovaPlayer.timespan(elapsed)]),
+      cases,
+    );
+    expect(shown).toEqual(cases);
+    // And what the LMS is sent as the session ends 59.997 s after it began, which it takes.
+    await page.clock.setFixedTime(start + 59_997);
+    await frame.evaluate(() => (window as unknown as { kestrovaPlayer: Player }).kestrovaPlayer.finish());
+    const { calls, refused, errors } = await callsOf(page);
+    expect({ refused, errors }).toEqual({ refused: [], errors: [] });
+    expect(calls.filter(([name, element]) => name === "LMSSetValue" && element === "cmi.core.session_time")).toEqual([["LMSSetValue", "cmi.core.session_time", "0000:01:00.00"]]);
+    await context.close();
   });
 
   it("is not completed by a seek to the end without playing", async () => {

@@ -89,6 +89,26 @@ describe("what a teacher sees of a trimmed demo video", () => {
     expect(await row.getByTestId("unseen-video").count()).toBe(0);
   });
 
+  it("warns that a demo shorter than its narration plays again, and can stand on its last frame", async () => {
+    const { page } = app;
+    await openStoredProject(app, {
+      projectName: "Video ngắn",
+      options: { pauseBeforeAudio: 1.2 },
+      slides: [{ id: "demo", mediaType: "video", mediaPath: video, mediaDuration: 10, audioPath: narration, duration: 2, videoTrimEnabled: true, videoSegments: [{ start: 1, end: 2.5 }] }],
+    });
+    const row = page.locator("[data-testid=timeline-row]").first();
+    // 1.5 s kept under 2 s of narration and the 1.2 s pause.
+    expect(await row.getByTestId("short-video").innerText()).toBe("⚠ video lặp lại 0:02 cuối");
+    await row.getByRole("button", { name: "Sửa" }).click();
+    const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    const note = dialog.getByTestId("scene-short-video");
+    expect(await note.innerText()).toBe("⚠ Video giữ 0:02, cảnh dài 0:03 theo lời đọc: 0:02 cuối sẽ phát lại từ đầu video.");
+    await dialog.getByLabel("Giữ khung hình cuối thay vì phát lại từ đầu").check();
+    await expect.poll(() => note.innerText()).toBe("Video giữ 0:02, cảnh dài 0:03 theo lời đọc: 0:02 cuối sẽ đứng ở khung hình cuối.");
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
+    expect(await row.getByTestId("short-video").count()).toBe(0);
+  });
+
   it("splits one SRT into the scenes' subtitles, shows the pairing, and applies it at once", async () => {
     const { page } = app;
     const images = ["0x2563eb", "0x16a34a", "0xdc2626"].map((color, i) => makeImage(path.join(app.root, "Tư liệu", `trang ${i + 1}.png`), color));

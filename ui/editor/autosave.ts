@@ -253,6 +253,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     idle,
     flush,
     saveBeforeClose,
+    isDirty,
     dispose() {
       cancelDelay();
       if (noticeTimer !== null) clearTimeout(noticeTimer);

@@ -10,7 +10,7 @@ import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
 import type { NarrationRecorderFields, NarrationRecorderOperations } from "../recording/recording-slice";
-import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
+import type { ElearningApi, PreflightReport, RecentProject, RenderProgressEvent } from "../../common/contract";
 import type { EditSession, HistoryController } from "./history";
 import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
@@ -48,6 +48,8 @@ export interface CoreFields {
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;
+  /** "Mở gần đây": the last lectures opened or created, newest first (at most 10). */
+  recentProjects: RecentProject[];
   newProjectName: string;
   /** A project-level command runs (list, open, create, delete, save, check, preparation). */
   isBusy: boolean;
@@ -60,7 +62,13 @@ export interface CoreFields {
 }
 
 export interface TimelineFields {
+  /** The row clicked last: the preview's scene, and where Shift selects from. */
   selectedIndex: number | null;
+  /**
+   * The scenes selected together with Ctrl and Shift (the row at `selectedIndex` among them);
+   * empty while one row alone is selected. A change of `selectedIndex` alone empties it.
+   */
+  selectedIds: ReadonlySet<string>;
   /** Counts media changes, so previews of a file replaced under the same name load again. */
   mediaVersion: number;
   isReadingMedia: boolean;
@@ -93,6 +101,8 @@ export interface ProjectOperations {
   setNewProjectName(name: string): void;
   setProjectName(name: string): void;
   loadProjects(): Promise<void>;
+  /** Reads "Mở gần đây" again; a failure keeps the list as it was. */
+  loadRecentProjects(): Promise<void>;
   /** Whether the project opened. */
   openProject(filePath: string): Promise<boolean>;
   /** Opens a lecture file from anywhere (dialog, drop, command line), leaving the open project first. */
@@ -152,7 +162,16 @@ export interface TimelineOperations {
   moveSlide(index: number, direction: -1 | 1): void;
   deleteSlide(index: number): void;
   refreshSlideMedia(index: number): Promise<void>;
-  selectSlide(index: number | null): void;
+  /** A click on a row: that row alone, or with Ctrl ("toggle") or Shift ("range") several. */
+  selectSlide(index: number | null, mode?: "only" | "toggle" | "range"): void;
+  /** The selected rows removed, one step to undo. */
+  deleteSelectedSlides(): void;
+  /** The selected rows moved one place together (Alt+↑/↓), one step to undo. */
+  moveSelectedSlides(direction: -1 | 1): void;
+  /** Rows dragged and dropped before the row at `target` (the length: at the end), one step to undo. */
+  moveSlidesTo(ids: readonly string[], target: number): void;
+  /** The same setting for every selected scene, one step to undo; `what` names it in the status line. */
+  updateSelectedSlides(fields: Partial<Slide>, what: string): void;
   /** Merges fields into the scene at index and selects it, without a status message. */
   updateSlide(index: number, fields: Partial<Slide>): void;
   /** Replaces the whole timeline (AI builder apply). */
@@ -205,6 +224,8 @@ export interface AutosaveHandle {
   /** Writes what is not on disk yet; true when nothing is left unsaved. */
   flush(): Promise<boolean>;
   saveBeforeClose(mayHold?: boolean): boolean;
+  /** A change of the open project is not in its file yet. */
+  isDirty(): boolean;
 }
 
 export interface EditorContext {

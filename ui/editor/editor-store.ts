@@ -24,12 +24,14 @@ import { watchEditorFailures } from "./failure-notice";
 import { createHistory, type HistoryController } from "./history";
 import { createHistorySlice } from "./history-slice";
 import { createProjectSlice } from "./project-slice";
+import { windowTitle } from "./format";
 
 function initialCoreFields(): CoreFields {
   return {
     screen: "projects",
     projects: [],
     projectsDir: "",
+    recentProjects: [],
     newProjectName: "",
     isBusy: false,
     projectFilePath: "",
@@ -101,8 +103,27 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     const step = state.toast?.undoStep;
     if (step !== undefined && context.history.latestStep() !== step) state.hideToast();
   });
+  // A row selected by any other way than a click (a new row, a move, an undo) ends the selection
+  // of several rows: what a later Delete or move takes is then the row the teacher sees.
+  const stopWatchingSelection = store.subscribe((state, previous) => {
+    if (state.selectedIndex !== previous.selectedIndex && state.selectedIds === previous.selectedIds && state.selectedIds.size > 0) {
+      store.setState({ selectedIds: new Set() });
+    }
+  });
+  // The title names the lecture in the task bar and the window switcher; after the autosave's own
+  // watcher, so a change is counted before the mark is drawn.
+  const showTitle = () => {
+    if (typeof document === "undefined") return;
+    const state = store.getState();
+    const title = windowTitle(state.screen, state.document.projectName, autosave?.isDirty() ?? false);
+    if (document.title !== title) document.title = title;
+  };
+  const stopWatchingTitle = store.subscribe(showTitle);
+  showTitle();
   return Object.assign(store, {
     dispose() {
+      stopWatchingTitle();
+      stopWatchingSelection();
       autosave?.dispose();
       context.history.dispose();
       stopWatchingFailures();

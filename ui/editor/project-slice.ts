@@ -94,10 +94,20 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       try {
         const answer = await api().listProjects();
         set({ projects: answer?.items ?? [], projectsDir: answer?.projectsDir ?? "" });
+        await get().loadRecentProjects();
       } catch (error) {
         set({ statusText: `Lỗi tải danh sách project: ${rawErrorMessage(error)}` });
       } finally {
         set({ isBusy: false });
+      }
+    },
+
+    async loadRecentProjects() {
+      try {
+        const items = await api().listRecentProjects();
+        if (Array.isArray(items)) set({ recentProjects: items });
+      } catch {
+        // The menu keeps the list it had.
       }
     },
 
@@ -107,6 +117,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         const document = await api().openProject(filePath);
         get().loadProjectIntoEditor(document);
         set({ screen: "editor", statusText: `Đã mở project: ${document?.projectName || fileNameFromPath(filePath)}.` });
+        void get().loadRecentProjects();
         return true;
       } catch (error) {
         set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });

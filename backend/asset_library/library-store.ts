@@ -7,6 +7,7 @@ import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { ERROR_CODES } from "../../common/error-codes";
 import { appDataDir } from "../lib/folders";
+import { makePrivateFolder } from "../lib/private-folders";
 import {
   ASSET_LIBRARY_DIR_NAME,
   ASSET_LIBRARY_INDEX_FILE,
@@ -32,7 +33,7 @@ function indexPath(libraryDir: string): string {
 
 export async function ensureAssetLibraryDir(): Promise<string> {
   const libraryDir = assetLibraryDir();
-  for (const row of ASSET_LIBRARY_TYPES) await fs.mkdir(path.join(libraryDir, row.folder), { recursive: true });
+  for (const row of ASSET_LIBRARY_TYPES) await makePrivateFolder(path.join(libraryDir, row.folder));
   return libraryDir;
 }
 

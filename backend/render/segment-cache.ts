@@ -12,6 +12,7 @@ import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { appDataDir } from "../lib/folders";
 import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
+import { makePrivateFolder } from "../lib/private-folders";
 
 /**
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
@@ -229,7 +230,7 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
 
     async store(key, filePath) {
       try {
-        await fs.mkdir(directory, { recursive: true });
+        await makePrivateFolder(directory);
         // The record goes first out of the way and comes back last: a crash in between leaves
         // an entry without a record, which is never used and is overwritten next time.
         await fs.rm(recordPath(key), { force: true });

@@ -191,6 +191,24 @@ describe("start-up lines", () => {
     expect(existsSync(runtimeFile)).toBe(false);
   });
 
+  it("a FIFO named .kstv in the projects folder: the list answers and SIGTERM still ends the backend", async () => {
+    const documents = mkdtempSync(path.join(scratch, "documents-"));
+    mkdirSync(path.join(documents, "Kestrova Projects"));
+    execFileSync("mkfifo", [path.join(documents, "Kestrova Projects", "pipe.kstv")]);
+    const started = start(["--no-window"], { KSTV_DOCUMENTS_DIR: documents });
+    const [, , named] = await waitFor(started, LOGIN);
+    const { url, token } = JSON.parse(readFileSync(named, "utf8"));
+    const answer = await fetch(`${url}/api/command/project%3Alist`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    const listed = (await answer.json()) as { result: { items: Array<{ fileName: string; error?: string }> } };
+    expect(listed.result.items).toEqual([expect.objectContaining({ fileName: "pipe.kstv", error: expect.stringContaining("không phải file project") })]);
+    started.child.kill("SIGTERM");
+    expect(await started.exited).toBe(0);
+  });
+
   it("sweeps the temporary files an earlier run killed with -9 left, at start", async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), "kstv-launch-sweep-"));
     const projects = path.join(root, "Documents", "Kestrova Projects");

@@ -15,6 +15,7 @@ import { appDataDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { buildPreviewEncodingArgs } from "../encoding/encoder-profile";
 import { buildKeepRangesFilter } from "../encoding/keep-range-clip";
+import { makePrivateFolder } from "../lib/private-folders";
 
 export const SOURCE_MISSING_MESSAGE = "Không tìm thấy video nguồn để tạo preview.";
 export const NO_RANGES_MESSAGE = "Không có đoạn video hợp lệ để tạo preview.";
@@ -54,7 +55,7 @@ export function previewCacheDir(): string {
 /** The cache folder, created with its parents on every use so it always exists afterwards. */
 export async function getPreviewCacheDir(): Promise<string> {
   const directory = previewCacheDir();
-  await fs.mkdir(directory, { recursive: true });
+  await makePrivateFolder(directory);
   return directory;
 }
 

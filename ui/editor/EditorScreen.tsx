@@ -6,7 +6,7 @@ import { EditorHeader } from "./EditorHeader";
 import { editorStore } from "./editor-store";
 import { listenForUndoKeys } from "./undo-keys";
 import { Footer } from "./Footer";
-import { AutosaveNotice } from "./Notifications";
+import { AutosaveNotice, ChangedElsewhereNotice } from "./Notifications";
 import { AiBuilderDialogSlot, AssetLibraryDialogSlot, RenderPopupSlot, SceneDialogSlot, SettingsPanelsSlot } from "./slots";
 
 export function EditorScreen() {
@@ -30,6 +30,7 @@ export function EditorScreen() {
       <SceneDialogSlot />
       <RecordingLayer />
       <AutosaveNotice />
+      <ChangedElsewhereNotice />
     </>
   );
 }

@@ -208,7 +208,8 @@ describe("recording narration in the window", () => {
     expect(project.slides[1].duration).toBeGreaterThan(1);
     expect(probeDuration(project.slides[2].audioPath)).toBeCloseTo(project.slides[2].duration, 2);
     // Of the four takes, the two thrown away left nothing behind.
-    expect(readdirSync(path.dirname(project.slides[1].audioPath)).filter((name) => name.endsWith(".mp3"))).toHaveLength(3);
+    const sessionFiles = readdirSync(path.dirname(project.slides[1].audioPath)).filter((name) => /^scene-00[23]-take-\d+\.mp3$/.test(name));
+    expect(sessionFiles.sort()).toEqual([path.basename(project.slides[1].audioPath), path.basename(project.slides[2].audioPath)].sort());
     await session.getByRole("button", { name: "Đóng" }).click();
 
     await page.locator("header").getByRole("button", { name: "Hoàn tác", exact: true }).click();

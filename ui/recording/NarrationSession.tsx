@@ -108,7 +108,7 @@ export function NarrationSession() {
             </p>
           )}
           <div className="recording-foot">
-            <button type="button" className="button primary" disabled={session.order.length === 0} onClick={start}>
+            <button type="button" className="button primary" disabled={session.order.length === 0 || session.phase === "opening"} onClick={start}>
               ⏺ Bắt đầu ghi
             </button>
           </div>

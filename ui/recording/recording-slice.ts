@@ -199,7 +199,8 @@ export const createNarrationRecorderSlice: EditorSlice<NarrationRecorderFields &
       }
       set({ inputLevelDb: reading.rmsDb });
     }, METER_INTERVAL_MS);
-    setTake({ phase: "idle" });
+    // A count-in started meanwhile goes on; only the opening itself is over.
+    if (take()?.phase === "opening") setTake({ phase: "idle" });
     return true;
   }
 

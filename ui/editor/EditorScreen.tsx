@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { RecordingLayer } from "../recording/RecordingLayer";
 import { PreviewCard } from "../timeline/PreviewCard";
 import { LecturePreviewHost } from "../preview/LecturePreview";
 import { TimelineCard } from "../timeline/TimelineCard";
@@ -28,6 +29,7 @@ export function EditorScreen() {
       <AiBuilderDialogSlot />
       <RenderPopupSlot />
       <SceneDialogSlot />
+      <RecordingLayer />
       <AutosaveNotice />
       <ChangedElsewhereNotice />
       <LecturePreviewHost />

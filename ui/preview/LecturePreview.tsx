@@ -12,7 +12,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { editorStore, useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
 import { framedGreyPicture } from "../timeline/BrandTitleBox";
-import { buildPreviewTimeline, cuesAt, startPartFor, type ClipFacts, type PreviewTimeline, type ScenePart } from "./lecture-timeline";
+import { buildPreviewTimeline, cuesAt, followsNarrationPauses, sceneCues, startPartFor, type ClipFacts, type PreviewTimeline, type ScenePart } from "./lecture-timeline";
 import { createPreviewSound } from "./preview-audio";
 import { PreviewEngine, type PreviewFrame } from "./preview-engine";
 import { formatClock, isOpenPreviewKey, previewKeyAction } from "./preview-keys";
@@ -237,6 +237,27 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     // One engine for the player's life: the timeline does not change while it is open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [timeline]);
+
+  // The cues of the scenes about to play follow their narration's pauses, as the render's do.
+  const [, setCuesVersion] = useState(0);
+  const pausesAsked = useRef(new Set<string>());
+  useEffect(() => {
+    for (const part of timeline.parts.slice(Math.max(0, frame.partIndex), frame.partIndex + 3)) {
+      if (part.kind !== "scene" || !followsNarrationPauses(part, options) || pausesAsked.current.has(part.narrationPath)) continue;
+      const audioPath = part.narrationPath;
+      pausesAsked.current.add(audioPath);
+      void window.elearningApi
+        .getNarrationPauses({ audioPath })
+        .then(({ pauses }) => {
+          for (const other of timeline.parts) {
+            if (other.kind === "scene" && other.narrationPath === audioPath && followsNarrationPauses(other, options)) other.cues = sceneCues(other.slide, other.timing, options, pauses);
+          }
+          setCuesVersion((version) => version + 1);
+        })
+        // Unknown pauses leave the cues timed by word count.
+        .catch(() => undefined);
+    }
+  }, [timeline, frame.partIndex, options]);
 
   // Each slide's title corner and size, read from the picture once it has loaded.
   const placing = timeline.parts[frame.partIndex];

@@ -4,7 +4,7 @@
 import { getSceneAvatarOptions, type SceneAvatarOptions } from "../../common/avatar-layout";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getBrandSceneLayers, type BrandSceneLayers } from "../../common/brand-layout";
-import { splitCaptionIntoTimedCues, type TimedCue } from "../../common/caption-cues";
+import { alignsCaptionsToVoice, normalizeCaptionText, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
 import { readDeckLink } from "../../common/deck-merge";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
@@ -112,13 +112,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
       return;
     }
     const length = joinedPartSeconds(timing.segmentSeconds, settings.fps, mediaType === "image", !hasExternalAudio || timing.padsSound);
-    const cues = options.enableCaption
-      ? splitCaptionIntoTimedCues(slide.captionText, timing.captionNarrationSeconds, options).map((cue) => ({
-          text: cue.text,
-          start: cue.start + timing.captionOffsetSeconds,
-          end: cue.end + timing.captionOffsetSeconds,
-        }))
-      : [];
+    const cues = options.enableCaption ? sceneCues(slide, timing, options, null) : [];
     parts.push({
       kind: "scene",
       start: cursor,
@@ -156,6 +150,23 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
     height: settings.height,
     fps: settings.fps,
   };
+}
+
+/**
+ * A scene's cues in the part's own time: by word count, or with the narration's pauses (found as
+ * the render finds them) starting where the voice does.
+ */
+export function sceneCues(slide: Slide, timing: SceneTiming, options: Partial<RenderOptions>, pauses: readonly SpeechPause[] | null): TimedCue[] {
+  return splitCaptionIntoTimedCues(slide.captionText, timing.captionNarrationSeconds, options, pauses).map((cue) => ({
+    text: cue.text,
+    start: cue.start + timing.captionOffsetSeconds,
+    end: cue.end + timing.captionOffsetSeconds,
+  }));
+}
+
+/** Whether the render times this scene's cues by its narration's pauses. */
+export function followsNarrationPauses(part: ScenePart, options: Partial<RenderOptions>): boolean {
+  return Boolean(options.enableCaption) && alignsCaptionsToVoice(options) && Boolean(part.narrationPath) && Boolean(normalizeCaptionText(part.slide.captionText));
 }
 
 /** The part playing at lecture time `time` (the last one at or past the end). */

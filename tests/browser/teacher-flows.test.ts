@@ -84,7 +84,7 @@ describe("what a teacher sees of a trimmed demo video", () => {
     );
     await dialog.getByLabel("Phát hết đoạn video đã giữ").check();
     await dialog.getByTestId("scene-unseen-video").waitFor({ state: "detached" });
-    await dialog.getByRole("button", { name: "Hủy" }).click();
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     expect(await row.locator(".col-length").innerText()).toMatch(/^0:06\n/);
     expect(await row.getByTestId("unseen-video").count()).toBe(0);
   });

@@ -46,8 +46,8 @@ describe("the brand title on the slide preview", () => {
     await expect.poll(() => box.getAttribute("data-position")).toBe("top-left");
     // The first slide hides the title by default.
     await rows.nth(0).click();
-    await page.locator(".preview-frame img").waitFor();
-    expect(await box.count()).toBe(0);
+    await expect.poll(() => page.locator(".preview-name").innerText()).toBe("trang trống.png");
+    await expect.poll(() => box.count()).toBe(0);
   });
 
   it("keeps the title-page rule in the project", async () => {

@@ -43,6 +43,7 @@ export const BRIDGE_METHODS = {
   prepareProjectAssets: ["project:prepareAssets", true],
   preflightProject: ["project:preflight", true],
   saveGatheredProject: ["project:saveGathered", true],
+  noteOpenLecture: ["project:noteOpen", true],
   deleteProject: ["project:delete", true],
   showProjectsFolder: ["project:showFolder", false],
   listRecentProjects: ["project:recent", false],
@@ -89,3 +90,6 @@ export const HOST_REQUEST_EVENT = "shell:hostRequest";
 
 /** Tells the page that a file waits to be opened (it takes it with the take-open-file channel). */
 export const OPEN_FILES_EVENT = "shell:openFilesRequested";
+
+/** Tells a page to come forward: another window asked for the lecture it shows. */
+export const RAISE_WINDOW_EVENT = "shell:raiseWindow";

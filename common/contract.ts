@@ -74,6 +74,8 @@ export interface DeckImportResult {
   sourceName: string;
   kind: "pdf" | "pptx" | "ppt" | "odp";
   pages: DeckImportPage[];
+  /** Links to pictures or objects outside the deck's file, left out of the pages. */
+  linksSkipped: number;
 }
 
 export type DeckImportStage = "installing" | "converting" | "pages" | "saving";
@@ -219,7 +221,7 @@ export interface EditPreviewRequest {
 }
 
 /** A stored project as read from its file: loaded tolerantly by the page, unknown fields kept. */
-export type OpenedProject = Partial<Project> & { filePath: string; [key: string]: unknown };
+export type OpenedProject = Partial<Project> & { filePath: string; revision?: string; [key: string]: unknown };
 
 /** One lecture of "Mở gần đây". */
 export interface RecentProject {
@@ -240,6 +242,8 @@ export interface GatheredSaveRequest {
   filePath: string;
   project: Partial<Project>;
   check?: boolean;
+  /** The file's revision the document was based on; an older one than on disk is refused. */
+  baseRevision?: string;
 }
 
 /** The stored document, the gathering's counts and, when asked for, the check of what was stored. */
@@ -296,13 +300,15 @@ export interface CommandMap {
   "project:list": { arg: void; answer: { projectsDir: string; items: ProjectMeta[] } };
   "project:create": { arg: { project?: Partial<Project> }; answer: StoredProject };
   "project:open": { arg: string; answer: OpenedProject };
-  "project:save": { arg: { filePath: string; project: Partial<Project> }; answer: StoredProject };
+  "project:save": { arg: { filePath: string; project: Partial<Project>; baseRevision?: string }; answer: StoredProject };
   /** The save of a closing window: sent so that it outlives the page (see close-save.ts). */
   "project:saveOnClose": { arg: CloseSaveArgument; answer: StoredProject };
   "project:prepareAssets": { arg: { filePath: string; project: Partial<Project> }; answer: PreparedProject };
   "project:preflight": { arg: { project?: Partial<Project> }; answer: PreflightReport };
   /** prepareAssets, save and (with `check`) preflight in one request, so the document crosses once. */
   "project:saveGathered": { arg: GatheredSaveRequest; answer: GatheredSave };
+  /** The lecture this window now shows ("" for none): another window then brings it forward instead of opening it too. */
+  "project:noteOpen": { arg: { filePath: string }; answer: { ok: true } };
   "project:delete": { arg: string; answer: DeleteProjectResult };
   "project:showFolder": { arg: void; answer: string };
   /** "Mở gần đây": the last lectures opened or created that are still there, newest first. */

@@ -170,8 +170,11 @@ export interface ProjectMeta {
   error?: string;
 }
 
-/** A project as handed to the editor: the stored record plus where it came from. */
-export type StoredProject = Project & { filePath: string; meta?: ProjectMeta };
+/**
+ * A project as handed to the editor: the stored record plus where it came from and the file's
+ * `revision` (a digest of its bytes), which every later save names as the state it was based on.
+ */
+export type StoredProject = Project & { filePath: string; meta?: ProjectMeta; revision?: string };
 
 export interface MediaInfo {
   filePath: string;

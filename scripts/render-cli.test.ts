@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,8 +14,12 @@ const cli = path.resolve(__dirname, "render-cli.ts");
 const tsx = path.resolve(__dirname, "..", "node_modules", ".bin", "tsx");
 
 async function renderCli(...args: string[]) {
+  return renderCliWith({}, ...args);
+}
+
+async function renderCliWith(env: Record<string, string>, ...args: string[]) {
   try {
-    const { stdout, stderr } = await run(tsx, [cli, ...args], { env: { ...process.env, TMPDIR: directory } });
+    const { stdout, stderr } = await run(tsx, [cli, ...args], { env: { ...process.env, TMPDIR: directory, ...env } });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -55,6 +59,20 @@ describe("npm run render", () => {
     // The project has no loudness setting: normalised to -16 LUFS, as in the editor.
     const level = await measureFile(output);
     expect(Math.abs(level.integrated! + 16)).toBeLessThanOrEqual(1);
+  });
+
+  it("run from a terminal first, keeps the app data folder and the caches it fills private, a wider folder tightened", async (context) => {
+    if (process.platform === "win32") return context.skip();
+    const appData = path.join(directory, "app-data-first-run");
+    mkdirSync(appData, { mode: 0o755 });
+    chmodSync(appData, 0o755);
+    const result = await renderCliWith({ KSTV_APPDATA_DIR: appData }, projectPath, path.join(directory, "private.mp4"));
+    expect(result.code).toBe(0);
+    const entries = readdirSync(appData, { recursive: true, withFileTypes: true });
+    const modes = entries.map((entry) => [entry.isDirectory() ? "folder" : "file", statSync(path.join(entry.parentPath, entry.name)).mode & 0o777]);
+    expect(entries.some((entry) => entry.isFile())).toBe(true);
+    expect(new Set(modes.map(([kind, mode]) => `${kind} ${(mode as number).toString(8)}`))).toEqual(new Set(["folder 700", "file 600"]));
+    expect(statSync(appData).mode & 0o777).toBe(0o700);
   });
 
   it("writes the SCORM package from the video it just rendered", async () => {

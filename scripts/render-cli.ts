@@ -11,6 +11,7 @@ import { formatProgressLine } from "./render-progress";
 import { isRenderCancelledError } from "../backend/lib/render-cancel";
 import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
 import { runScormExport } from "../backend/delivery/scorm-export";
+import { tightenAppData } from "../backend/lib/private-folders";
 
 const USAGE = "Cách dùng: npm run render -- <project.kstv> <output.mp4> [--scorm <package.zip>]\n";
 
@@ -31,6 +32,7 @@ function parseRenderArguments(argv: readonly string[]): { project: string; outpu
 async function main(argv: string[]): Promise<number> {
   // The environment is read here, once; the render after asks the settings.
   settings();
+  await tightenAppData().catch(() => undefined);
   const parsed = parseRenderArguments(argv);
   if (!parsed) {
     process.stderr.write(USAGE);

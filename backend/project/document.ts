@@ -1,10 +1,12 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
 import { existingMode, writeFileAtomic } from "../lib/atomic-write";
 import { getProjectMeta } from "./project-meta";
-import { assertProjectFileSize, assertProjectNesting } from "./project-limits";
+import { assertProjectNesting, readProjectText } from "./project-limits";
 import { AppError } from "../lib/errors";
+import { makeFolder } from "../lib/private-folders";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -34,27 +36,31 @@ export function normalizeProjectPayload(value: unknown, now: Date = new Date()):
   };
 }
 
+/** The revision of a project file: a digest of its bytes, so a change by anyone shows. */
+export function revisionOf(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
+}
+
 /** Two-space JSON, UTF-8 without BOM, no final line break. */
 export function serializeProject(project: Project): string {
   return JSON.stringify(project, null, 2);
 }
 
 /** The parsed file as it stands (not normalised), with where it came from. */
-export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
-  assertProjectFileSize((await fs.stat(filePath)).size);
-  const text = await fs.readFile(filePath, "utf8");
+export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string; revision: string }> {
+  const { text } = await readProjectText(filePath);
+  const revision = revisionOf(text);
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
   assertProjectNesting(parsed);
   // JSON that is no object (null, a list, a number) is no project the editor could load.
   if (!isRecord(parsed)) throw new AppError("File project không hợp lệ.", "bad-project");
-  return { ...parsed, filePath };
+  return { ...parsed, filePath, revision };
 }
 
 /** The record stored in an existing project file, or {} when there is none to be had. */
 export async function readStoredRecord(filePath: string): Promise<Record<string, unknown>> {
   try {
-    assertProjectFileSize((await fs.stat(filePath)).size);
-    const parsed: unknown = JSON.parse((await fs.readFile(filePath, "utf8")).replace(/^\uFEFF/, ""));
+    const parsed: unknown = JSON.parse((await readProjectText(filePath)).text.replace(/^\uFEFF/, ""));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -88,12 +94,13 @@ export async function assertProjectWritable(filePath: string): Promise<void> {
 export async function writeProjectFile(
   filePath: string,
   project: unknown,
-): Promise<StoredProject & { meta: ProjectMeta }> {
+): Promise<StoredProject & { meta: ProjectMeta; revision: string }> {
   assertProjectNesting(project);
   await assertProjectWritable(filePath);
   const normalized = normalizeProjectPayload(project);
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomic(filePath, serializeProject(normalized));
+  await makeFolder(path.dirname(filePath));
+  const text = serializeProject(normalized);
+  await writeFileAtomic(filePath, text);
   const meta = await getProjectMeta(filePath);
-  return { ...normalized, filePath, meta };
+  return { ...normalized, filePath, meta, revision: revisionOf(text) };
 }

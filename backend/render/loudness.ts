@@ -9,9 +9,10 @@ import path from "node:path";
 import type { RenderOptions } from "../../common/project-types";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
-import { appDataDir } from "../lib/folders";
+import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { stampFile } from "./segment-cache";
+import { makePrivateFolder } from "../lib/private-folders";
 
 export const LOUDNESS_TARGETS = [-16, -19, -23] as const;
 export const DEFAULT_LOUDNESS_TARGET = RENDER_FALLBACKS.loudnessTarget;
@@ -136,7 +137,7 @@ export function createLimiter(count: number): <T>(task: () => Promise<T>) => Pro
 }
 
 function loudnessCacheDir(): string {
-  return path.join(appDataDir(), "loudness-cache");
+  return path.join(cacheDir(), "loudness-cache");
 }
 
 export interface MeasureOptions {
@@ -183,7 +184,7 @@ export async function measureLoudness(filePath: string, options: MeasureOptions 
   }
   options.onMeasured?.(filePath);
   try {
-    await fs.mkdir(directory, { recursive: true });
+    await makePrivateFolder(directory);
     await writeFileAtomic(recordPath, JSON.stringify(measure));
   } catch {
     // Unkept, it is measured again next time.

@@ -10,8 +10,9 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
-import { appDataDir } from "../lib/folders";
+import { cacheDir } from "../lib/folders";
 import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
+import { makePrivateFolder } from "../lib/private-folders";
 
 /**
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
@@ -26,7 +27,7 @@ const MEGABYTE = 1024 * 1024;
 export const DEFAULT_CACHE_LIMIT_MB = 4096;
 
 export function renderCacheDir(): string {
-  return path.join(appDataDir(), "render-cache");
+  return path.join(cacheDir(), "render-cache");
 }
 
 /** The cache's size limit: KSTV_RENDER_CACHE_MB megabytes (0 keeps nothing), 4 GB by default. */
@@ -229,7 +230,7 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
 
     async store(key, filePath) {
       try {
-        await fs.mkdir(directory, { recursive: true });
+        await makePrivateFolder(directory);
         // The record goes first out of the way and comes back last: a crash in between leaves
         // an entry without a record, which is never used and is overwritten next time.
         await fs.rm(recordPath(key), { force: true });

@@ -49,6 +49,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "project:saveOnClose": { filePath: "/tmp/a.kstv", changes: { slides: 3 } },
   "project:prepareAssets": null,
   "project:saveGathered": { filePath: "/tmp/a.kstv", project: {}, check: "yes" },
+  "project:noteOpen": { filePath: 7 },
   "project:preflight": { project: [] },
   "project:delete": ["/tmp/a.kstv"],
   "project:showFolder": "/",

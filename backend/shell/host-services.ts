@@ -6,6 +6,7 @@ import type { FileDialogRequest, HostServices, MessageBoxRequest } from "../lib/
 import { writeFileAtomic } from "../lib/atomic-write";
 import { documentsDir } from "../lib/folders";
 import type { DialogFolders } from "./dialog-folders";
+import type { OpenLectures } from "./open-lectures";
 import type { EventHub } from "./event-hub";
 import { findNativeDialogBuilder, runNativeDialog } from "./native-dialogs";
 import { PageRequests } from "./page-requests";
@@ -20,6 +21,8 @@ export interface HostOptions {
   quit: () => void;
   /** Where each kind of file was last picked; the user's Documents when absent. */
   dialogFolders?: DialogFolders;
+  /** Which window shows which lecture. */
+  openLectures?: OpenLectures;
 }
 
 function toPathList(answer: unknown): string[] {
@@ -136,5 +139,11 @@ export function createHostServices(options: HostOptions): HostServices {
       options.hub.send(options.hub.focused(), event, data);
     },
     quit: options.quit,
+    noteOpenLecture(clientId, filePath) {
+      options.openLectures?.note(clientId, filePath);
+    },
+    raiseWindowWithLecture(filePath, clientId) {
+      return (options.openLectures?.raiseOther(filePath, clientId) ?? null) !== null;
+    },
   };
 }

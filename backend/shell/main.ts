@@ -3,12 +3,13 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
+import { appDataDir, appRootDir, cacheDir, dataDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
+import { tightenAppData } from "../lib/private-folders";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
 import { previewCacheDir } from "../trim/edit-preview";
@@ -22,9 +23,12 @@ import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
-import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
+import { BrowserPipe, bringClientToFront, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 import { BackendLifetime } from "./lifetime";
+import { moveEarlierFolders, plannedFolderMoves } from "./folder-moves";
+import { OpenLectures } from "./open-lectures";
+import { endProcess } from "./process-end";
 import { settings } from "../lib/settings";
 
 export interface LaunchOptions {
@@ -73,6 +77,8 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     // The app data folder: the asset library, the caches, AI files made without a project, its own lists.
     ...(await foldersBelow(appDataDir(), 2)),
+    ...(cacheDir() === appDataDir() ? [] : await foldersBelow(cacheDir(), 2)),
+    ...(dataDir() === appDataDir() ? [] : await foldersBelow(dataDir(), 2)),
     // Where videos, packages and documents were written: a killed render leaves its partial file there.
     ...(await rememberedOutputFolders()),
   ];
@@ -143,14 +149,24 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
           })
         : Promise.resolve();
     const closing = Promise.all([server?.close() ?? Promise.resolve(), windowClosed]);
-    void closing.finally(() => process.exit(code));
-    setTimeout(() => process.exit(code), 1500).unref();
+    let ending = false;
+    const end = () => {
+      if (ending) return;
+      ending = true;
+      void endProcess(code, { log });
+    };
+    void closing.finally(end);
+    setTimeout(end, 1500).unref();
   };
 
   // Installed before anything is announced, so a stop right after start still cleans up.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0, `received ${signal}`));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
+  // Before anything reads the caches or the library: they may still lie where an earlier version kept them.
+  await moveEarlierFolders(plannedFolderMoves(), log);
+  // Before anything is written there: a folder a terminal run made with the umask's modes is made private.
+  await tightenAppData().catch(() => undefined);
   void sweepEarlierRuns().catch(() => undefined);
 
   let requests: PageRequests | null = null;
@@ -158,6 +174,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   openQueue.add(options.files);
   // Replaced once a window exists that the backend can bring forward.
   let raiseWindow = () => {};
+  let raiseClient: (clientId: string) => void = () => {};
   // Set once the window is started: gives the window a fresh launch page when its code was refused.
   let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
@@ -188,6 +205,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
         dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
+        openLectures: new OpenLectures(hub, (clientId) => raiseClient(clientId)),
         quit: () => shutdown(0, "the user quit"),
       });
     },
@@ -230,6 +248,9 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     if (pipe) {
       raiseWindow = () => {
         bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+      raiseClient = (clientId) => {
+        bringClientToFront(pipe, pageOrigin, clientId).catch(() => undefined);
       };
       // A launch code can be refused when the window came up too slowly: while no page is
       // connected the window is sent a new launch page, a few times at most. The code travels

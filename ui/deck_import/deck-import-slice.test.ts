@@ -44,8 +44,8 @@ function fakeBackend() {
   return {
     api,
     listeners,
-    answerWith(names: string[], sourceName = "Chương 1.pptx") {
-      answer = async (request) => ({ importId: request.importId, sourcePath: `/slides/${sourceName}`, sourceName, kind: "pptx", pages: pages(...names) });
+    answerWith(names: string[], sourceName = "Chương 1.pptx", linksSkipped = 0) {
+      answer = async (request) => ({ importId: request.importId, sourcePath: `/slides/${sourceName}`, sourceName, kind: "pptx", pages: pages(...names), linksSkipped });
     },
     failWith(message: string, code: string) {
       answer = async () => {
@@ -105,6 +105,13 @@ describe("importing a deck into the open project", () => {
     expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
   });
 
+  it("says how many links to outside the deck's file were left out, as a warning", async () => {
+    backend.answerWith(["A", "B"], "Chương 1.pptx", 3);
+    await state().importDeckIntoProject();
+    expect(state().statusText).toBe("Đã nhập 2 trang từ Chương 1.pptx vào timeline. Bỏ qua 3 liên kết ra ngoài file.");
+    expect(state().toast).toMatchObject({ type: "warning", message: "Đã nhập 2 trang slide. Bỏ qua 3 liên kết ra ngoài file." });
+  });
+
   it("names at most twelve scenes in the removal question and counts the rest", async () => {
     const names = Array.from({ length: 40 }, (_, k) => `P${k + 1}`);
     const questions: string[] = [];
@@ -135,6 +142,7 @@ describe("importing a deck into the open project", () => {
       sourceName: "Chương 1.pptx",
       kind: "pptx",
       pages: pages(...names).map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
+      linksSkipped: 0,
     }));
     await state().importDeckIntoProject();
     expect(state().document.slides.map((slide) => slide.captionText)).toEqual(names.map((name, k) => (narrated.includes(k) ? `Ghi chú ${name}` : `Ghi chú ${name} (bản mới)`)));

@@ -75,6 +75,11 @@ function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount:
   );
 }
 
+/** What the import left out of the pages, said after its summary; empty when nothing was. */
+export function skippedLinksNote(result: DeckImportResult): string {
+  return result.linksSkipped > 0 ? ` Bỏ qua ${result.linksSkipped} liên kết ra ngoài file.` : "";
+}
+
 export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): DeckImportFields & DeckImportOperations {
   const api = () => context.api();
 
@@ -154,8 +159,10 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
       const before = get().document.slides.length;
       updateDocument(set, { slides: appendDeckPages(get().document.slides, result.pages, result.sourceName) }, { selectedIndex: before });
       get().bumpMediaVersion();
-      set({ statusText: `Đã nhập ${result.pages.length} trang từ ${result.sourceName} vào timeline.` });
-      get().showToast("success", `Đã nhập ${result.pages.length} trang slide.`, DONE_TOAST_MS);
+      const note = skippedLinksNote(result);
+      set({ statusText: `Đã nhập ${result.pages.length} trang từ ${result.sourceName} vào timeline.${note}` });
+      if (note) get().showToast("warning", `Đã nhập ${result.pages.length} trang slide.${note}`, ERROR_TOAST_MS);
+      else get().showToast("success", `Đã nhập ${result.pages.length} trang slide.`, DONE_TOAST_MS);
       return;
     }
     let plan = planDeckReimport(get().document.slides, source, result.pages, result.sourceName);
@@ -170,9 +177,9 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     }
     updateDocument(set, { slides: removeScenes ? plan.slides : plan.slidesKeepingRemoved }, { selectedIndex: null });
     get().bumpMediaVersion();
-    const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0);
+    const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0) + skippedLinksNote(result);
     set({ statusText: summary });
-    if (plan.notesHeldBack.length > 0) get().showToast("warning", summary, ERROR_TOAST_MS);
+    if (plan.notesHeldBack.length > 0 || result.linksSkipped > 0) get().showToast("warning", summary, ERROR_TOAST_MS);
     else get().showToast("success", summary, DONE_TOAST_MS);
   }
 
@@ -216,8 +223,10 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
         get().loadProjectIntoEditor({ ...document, slides: appendDeckPages([], result.pages, result.sourceName) });
         set({ screen: "editor", selectedIndex: 0 });
         await get().prepareAndSaveProject();
-        set({ statusText: `Đã tạo project ${document.projectName} từ ${result.pages.length} trang của ${fileName}.` });
-        get().showToast("success", `Đã tạo project từ ${result.pages.length} trang slide.`, DONE_TOAST_MS);
+        const note = skippedLinksNote(result);
+        set({ statusText: `Đã tạo project ${document.projectName} từ ${result.pages.length} trang của ${fileName}.${note}` });
+        if (note) get().showToast("warning", `Đã tạo project từ ${result.pages.length} trang slide.${note}`, ERROR_TOAST_MS);
+        else get().showToast("success", `Đã tạo project từ ${result.pages.length} trang slide.`, DONE_TOAST_MS);
         await get().loadProjects();
       } catch (error) {
         set({ statusText: `Lỗi tạo project từ file slide: ${rawErrorMessage(error)}` });

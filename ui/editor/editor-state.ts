@@ -58,6 +58,11 @@ export interface CoreFields {
   autoSaveState: AutoSaveState;
   autoSaveMessage: string;
   autoSaveNoticeVisible: boolean;
+  /**
+   * The file was saved from another window (or program) after this one read it: its saves are
+   * refused and held until the teacher reloads the file or keeps this window's version as a copy.
+   */
+  changedElsewhere: boolean;
 }
 
 export interface TimelineFields {
@@ -124,6 +129,10 @@ export interface ProjectOperations {
   showProjectsFolder(): Promise<void>;
   showLastOutputInFolder(): Promise<void>;
   hideAutoSaveNotice(): void;
+  /** The lecture changed elsewhere: drops this window's version for the one on disk. */
+  reloadChangedLecture(): Promise<void>;
+  /** The lecture changed elsewhere: keeps this window's version as a new lecture beside it. */
+  keepMineAsCopy(): Promise<void>;
   /** Runs the autosave now (the timer's own action). */
   autoSaveProject(): Promise<void>;
   /**
@@ -215,7 +224,7 @@ export interface AutosaveHandle {
   /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
   save(adoptStored: boolean, check?: boolean): Promise<SavedProject>;
   beginLoad(): void;
-  endLoad(document: Partial<Project>): void;
+  endLoad(document: Partial<StoredProject>): void;
   /** The stored record's own fields, kept for the last-moment save. */
   rememberStored(document: Partial<Project> | null | undefined): void;
   setNotice(state: AutoSaveState, message: string): void;

@@ -40,6 +40,7 @@ function initialCoreFields(): CoreFields {
     autoSaveState: "idle",
     autoSaveMessage: "",
     autoSaveNoticeVisible: false,
+    changedElsewhere: false,
   };
 }
 
@@ -102,6 +103,16 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     const step = state.toast?.undoStep;
     if (step !== undefined && context.history.latestStep() !== step) state.hideToast();
   });
+  // The backend learns which lecture this window shows, so another window asking for it brings
+  // this one forward instead of opening it a second time.
+  const shownLecture = (state: EditorState) => (state.screen === "editor" ? state.projectFilePath : "");
+  const stopNotingLecture = store.subscribe((state, previous) => {
+    const filePath = shownLecture(state);
+    if (filePath === shownLecture(previous)) return;
+    void Promise.resolve()
+      .then(() => context.api().noteOpenLecture?.({ filePath }))
+      .catch(() => undefined);
+  });
   // A row selected by any other way than a click (a new row, a move, an undo) ends the selection
   // of several rows: what a later Delete or move takes is then the row the teacher sees.
   const stopWatchingSelection = store.subscribe((state, previous) => {
@@ -124,6 +135,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
       stopWatchingTitle();
       stopWatchingSelection();
       autosave?.dispose();
+      stopNotingLecture();
       context.history.dispose();
       stopWatchingFailures();
       stopWatchingUndoToast();

@@ -286,7 +286,8 @@ export interface CommandMap {
    * for silence or with the setting off), so a preview plays it as the learner will hear it.
    */
   "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
-  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
+  /** `files`: the video and the side files the render wrote beside it. */
+  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string; files?: string[] } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
   "render:clearCache": { arg: void; answer: { deleted: number } };

@@ -477,7 +477,7 @@ async function planMusicMix(
   };
 }
 
-export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
+export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
@@ -714,8 +714,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       job.throwIfCancelled();
       if (cache) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
-      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
-      return { ok: true, outputPath };
+      // The files the render wrote, so the page can name them: the video and its side files.
+      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const files = [outputPath, ...sideFiles];
+      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
+      return { ok: true, outputPath, files };
     } catch (caught) {
       // A stopped job ends as the stop, whatever its children failed with on the way down; a
       // full disk or a refused write reads as what to do, not as FFmpeg's log.

@@ -101,6 +101,9 @@ describe("what a teacher sees of a trimmed demo video", () => {
     expect(await row.getByTestId("short-video").innerText()).toBe("⚠ video lặp lại 0:01 cuối");
     await row.getByRole("button", { name: "Sửa" }).click();
     const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    // The demo has no sound of its own: the trimmer draws no waveform for it.
+    expect(await dialog.getByTestId("trim-waveform").getAttribute("data-state")).toBe("silent");
+    expect(await dialog.getByTestId("trim-waveform").innerText()).toBe("Video không có âm thanh");
     const note = dialog.getByTestId("scene-short-video");
     expect(await note.innerText()).toBe("⚠ Video giữ 0:01, cảnh dài 0:03 theo lời đọc: 0:01 cuối sẽ phát lại từ đầu video.");
     await dialog.getByLabel("Giữ khung hình cuối thay vì phát lại từ đầu").check();

@@ -49,6 +49,19 @@ describe("the brand title on the slide preview", () => {
     await expect.poll(() => box.count()).toBe(0);
   });
 
+  it("lays the editor out on a 1280×720 screen with every button in reach", async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const cut = await page.locator("header button, .timeline-tools button").evaluateAll((buttons) =>
+      buttons.filter((button) => button.getBoundingClientRect().right > window.innerWidth + 0.5).map((button) => button.textContent),
+    );
+    expect(cut).toEqual([]);
+    await app.screenshot("editor-1280x720");
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   it("keeps the title-page rule in the project", async () => {
     const { page } = app;
     const brand = page.getByTestId("brand-card");

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
 import { narratedSceneLength } from "../../common/scene-length";
 import { AppError } from "../lib/errors";
-import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
@@ -259,7 +259,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const soundChain = (narration: string) =>
     external
       ? pauseMs > 0
-        ? `${narration}${gain ? `${gain},` : ""}adelay=${pauseMs}:all=1${padSound}[a]`
+        ? `${narration}${gain ? `${gain},` : ""}${delayEveryChannel(pauseMs)}${padSound}[a]`
         : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`

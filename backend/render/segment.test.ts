@@ -169,7 +169,7 @@ describe("renderSegment", () => {
       "-loop", "1", "-framerate", "25", "-t", "2.000", "-i", media.image, "-i", media.tone,
       "-filter_complex",
       "[0:v]scale=320:180:force_original_aspect_ratio=decrease,pad=320:180:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p," +
-        "fade=t=in:st=0:d=0.2,fade=t=out:st=1.800:d=0.2[bg];[1:a]adelay=500:all=1[a]",
+        "fade=t=in:st=0:d=0.2,fade=t=out:st=1.800:d=0.2[bg];[1:a]adelay=500|500|500|500|500|500|500|500[a]",
       "-map", "[bg]", "-map", "[a]", "-t", "2.000", "-r", "25", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", looped,
     ]);
     const frames = async (file: string) => {

@@ -23,6 +23,16 @@ export function appDataDir(): string {
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "Kestrova");
 }
 
+/**
+ * The caches (render segments, loudness measures, previews, the window's browser profile): on
+ * Windows %LOCALAPPDATA%\\Kestrova, which a roaming profile does not carry from machine to machine;
+ * elsewhere the app-data folder. With KSTV_APPDATA_DIR they stay together in that folder.
+ */
+export function cacheDir(): string {
+  if (process.env.KSTV_APPDATA_DIR || process.platform !== "win32") return appDataDir();
+  return path.join(process.env.LOCALAPPDATA || path.join(os.homedir(), "AppData", "Local"), "Kestrova");
+}
+
 export function tempDir(): string {
   return os.tmpdir();
 }

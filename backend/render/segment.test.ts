@@ -265,6 +265,11 @@ describe("resolveCaptionFontOption", () => {
       ":fontfile='/Library/Fonts/Arial.ttf'",
     ],
     ["keeps the Windows list", lookup({ platform: "win32", exists: (p) => p === "C:/Windows/Fonts/segoeui.ttf" }), ":fontfile='C\\:/Windows/Fonts/segoeui.ttf'"],
+    [
+      "takes the font shipped beside FFmpeg on a Windows without those",
+      lookup({ platform: "win32", bundledFont: "C:\\Kestrova\\resources\\fonts\\DejaVuSans.ttf", exists: (p) => p.endsWith("DejaVuSans.ttf") }),
+      ":fontfile='C\\:/Kestrova/resources/fonts/DejaVuSans.ttf'",
+    ],
     ["is empty on Windows without the fonts", lookup({ platform: "win32", exists: () => false }), ""],
   ])("%s", async (_name, given, expected) => {
     expect(await resolveCaptionFontOption(given)).toBe(expected);

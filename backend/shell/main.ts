@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
+import { appDataDir, appRootDir, cacheDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { rememberedOutputFolders } from "../lib/output-folders";
@@ -56,6 +56,9 @@ export function parseLaunchArgs(argv: readonly string[], cwd: string = process.c
 function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
   const wanted = process.env.KSTV_DIALOGS;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
+  // Windows' own dialogs come only through PowerShell, which school machines often lock away:
+  // the window's own chooser needs nothing (KSTV_DIALOGS=native asks for the system's).
+  if (process.platform === "win32") return "page";
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
 }
 
@@ -71,6 +74,7 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     // The app data folder: the asset library, the caches, AI files made without a project, its own lists.
     ...(await foldersBelow(appDataDir(), 2)),
+    ...(cacheDir() === appDataDir() ? [] : await foldersBelow(cacheDir(), 2)),
     // Where videos, packages and documents were written: a killed render leaves its partial file there.
     ...(await rememberedOutputFolders()),
   ];
@@ -206,7 +210,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   }
 
   const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
-  const profileDir = path.join(appDataDir(), "browser-profile");
+  const profileDir = path.join(cacheDir(), "browser-profile");
   let launchPage: LaunchPage | null = null;
   const issueLaunchPage = (): LaunchPage => {
     const code = server!.auth.issueLaunchCode(() => launchPage?.remove());

@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 // Unit tests of both sides: backend modules, shared rules and the editor's pure logic.
 export default defineConfig({
   test: {
-    include: ["common/**/*.test.ts", "backend/**/*.test.ts", "ui/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: ["common/**/*.test.ts", "backend/**/*.test.ts", "ui/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "tests/*.test.ts"],
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 60_000,

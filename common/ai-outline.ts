@@ -118,3 +118,14 @@ export interface ReferenceFilesAnswer {
   /** One "{name}: {message}" line per failed file; absent when the dialog was cancelled. */
   errors?: string[];
 }
+
+/**
+ * The builder's outline rows that are not on the timeline yet, kept beside the project so that a
+ * generated outline, its pictures and its MP3s come back when the lecture is opened again.
+ */
+export interface AiBuilderDraft {
+  rows: Record<string, unknown>[];
+  outlineInput: string;
+  courseTitle: string;
+  courseDescription: string;
+}

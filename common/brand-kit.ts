@@ -13,6 +13,7 @@ export const DEFAULT_BRAND_KIT: BrandKit = {
   hideLogoOnFirstSlide: false,
   showTitleOverlay: true,
   hideTitleOnFirstSlide: true,
+  hideTitleOnDeckCovers: false,
   titlePosition: "top-left",
   titleFontSize: 24,
   titleTextColor: "#ffffff",
@@ -53,7 +54,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The canonical brand kit: exactly the 22 keys, in order. */
+/** The canonical brand kit: exactly the 23 keys, in order. */
 export function normalizeBrandKit(value: unknown): BrandKit {
   const kit = isRecord(value) ? value : {};
   const opacity = kit.titleBoxOpacity == null || kit.titleBoxOpacity === "" ? 0.38 : Number(kit.titleBoxOpacity);
@@ -70,6 +71,7 @@ export function normalizeBrandKit(value: unknown): BrandKit {
     hideLogoOnFirstSlide: Boolean(kit.hideLogoOnFirstSlide),
     showTitleOverlay: kit.showTitleOverlay !== false,
     hideTitleOnFirstSlide: kit.hideTitleOnFirstSlide !== false,
+    hideTitleOnDeckCovers: Boolean(kit.hideTitleOnDeckCovers),
     titlePosition: textOr(kit.titlePosition, "top-left"),
     titleFontSize: numberAtLeast(kit.titleFontSize, 24, 16),
     titleTextColor: kit.titleTextColor == null ? "#ffffff" : normalizeHexColor(kit.titleTextColor),

@@ -43,8 +43,10 @@ export const BRIDGE_METHODS = {
   prepareProjectAssets: ["project:prepareAssets", true],
   preflightProject: ["project:preflight", true],
   saveGatheredProject: ["project:saveGathered", true],
+  noteOpenLecture: ["project:noteOpen", true],
   deleteProject: ["project:delete", true],
   showProjectsFolder: ["project:showFolder", false],
+  listRecentProjects: ["project:recent", false],
   listAssetLibrary: ["assetLibrary:list", false],
   addAssetToLibrary: ["assetLibrary:add", true],
   deleteAssetFromLibrary: ["assetLibrary:delete", true],
@@ -52,6 +54,8 @@ export const BRIDGE_METHODS = {
   generateAiOutline: ["aiOutline:generate", true],
   generateAiSlideImage: ["aiImage:generateSlide", true],
   generateAiSlideVoice: ["aiVoice:generateSlide", true],
+  saveAiBuilderDraft: ["aiBuilder:saveDraft", true],
+  loadAiBuilderDraft: ["aiBuilder:loadDraft", true],
   checkForUpdates: ["app:checkForUpdates", false],
   pickDeck: ["dialog:pickDeck", false],
   importDeck: ["deckImport:run", true],
@@ -86,3 +90,6 @@ export const HOST_REQUEST_EVENT = "shell:hostRequest";
 
 /** Tells the page that a file waits to be opened (it takes it with the take-open-file channel). */
 export const OPEN_FILES_EVENT = "shell:openFilesRequested";
+
+/** Tells a page to come forward: another window asked for the lecture it shows. */
+export const RAISE_WINDOW_EVENT = "shell:raiseWindow";

@@ -20,8 +20,8 @@ export interface CloseSaveChanges {
 }
 
 export type CloseSaveArgument =
-  | { filePath: string; project: Partial<Project> }
-  | { filePath: string; changes: CloseSaveChanges };
+  | { filePath: string; project: Partial<Project>; baseRevision?: string }
+  | { filePath: string; changes: CloseSaveChanges; baseRevision?: string };
 
 export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -59,8 +59,10 @@ export function buildCloseSaveArgument(
   filePath: string,
   project: Partial<Project>,
   base: Partial<Project> | null,
+  baseRevision?: string,
 ): CloseSaveArgument {
-  const whole: CloseSaveArgument = { filePath, project };
+  const revision = baseRevision === undefined ? {} : { baseRevision };
+  const whole: CloseSaveArgument = { filePath, project, ...revision };
   if (!base || closeSaveBodySize(whole) <= KEEPALIVE_BODY_LIMIT) return whole;
   const before = uniqueScenesById(Array.isArray(base.slides) ? base.slides : []);
   const now = Array.isArray(project.slides) ? project.slides : [];
@@ -72,6 +74,7 @@ export function buildCloseSaveArgument(
   });
   return {
     filePath,
+    ...revision,
     changes: {
       projectName: String(project.projectName ?? ""),
       options: (project.options ?? {}) as Project["options"],

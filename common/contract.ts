@@ -8,6 +8,7 @@ import type {
   AiSlideImageResult,
   AiSlideVoiceRequest,
   AiSlideVoiceResult,
+  AiBuilderDraft,
   ReferenceFilesAnswer,
 } from "./ai-outline";
 
@@ -73,6 +74,8 @@ export interface DeckImportResult {
   sourceName: string;
   kind: "pdf" | "pptx" | "ppt" | "odp";
   pages: DeckImportPage[];
+  /** Links to pictures or objects outside the deck's file, left out of the pages. */
+  linksSkipped: number;
 }
 
 export type DeckImportStage = "installing" | "converting" | "pages" | "saving";
@@ -218,7 +221,15 @@ export interface EditPreviewRequest {
 }
 
 /** A stored project as read from its file: loaded tolerantly by the page, unknown fields kept. */
-export type OpenedProject = Partial<Project> & { filePath: string; [key: string]: unknown };
+export type OpenedProject = Partial<Project> & { filePath: string; revision?: string; [key: string]: unknown };
+
+/** One lecture of "Mở gần đây". */
+export interface RecentProject {
+  filePath: string;
+  projectName: string;
+  /** When it was last opened or created (ISO 8601). */
+  openedAt: string;
+}
 
 export interface PreparedProject {
   filePath: string;
@@ -231,6 +242,8 @@ export interface GatheredSaveRequest {
   filePath: string;
   project: Partial<Project>;
   check?: boolean;
+  /** The file's revision the document was based on; an older one than on disk is refused. */
+  baseRevision?: string;
 }
 
 /** The stored document, the gathering's counts and, when asked for, the check of what was stored. */
@@ -287,15 +300,19 @@ export interface CommandMap {
   "project:list": { arg: void; answer: { projectsDir: string; items: ProjectMeta[] } };
   "project:create": { arg: { project?: Partial<Project> }; answer: StoredProject };
   "project:open": { arg: string; answer: OpenedProject };
-  "project:save": { arg: { filePath: string; project: Partial<Project> }; answer: StoredProject };
+  "project:save": { arg: { filePath: string; project: Partial<Project>; baseRevision?: string }; answer: StoredProject };
   /** The save of a closing window: sent so that it outlives the page (see close-save.ts). */
   "project:saveOnClose": { arg: CloseSaveArgument; answer: StoredProject };
   "project:prepareAssets": { arg: { filePath: string; project: Partial<Project> }; answer: PreparedProject };
   "project:preflight": { arg: { project?: Partial<Project> }; answer: PreflightReport };
   /** prepareAssets, save and (with `check`) preflight in one request, so the document crosses once. */
   "project:saveGathered": { arg: GatheredSaveRequest; answer: GatheredSave };
+  /** The lecture this window now shows ("" for none): another window then brings it forward instead of opening it too. */
+  "project:noteOpen": { arg: { filePath: string }; answer: { ok: true } };
   "project:delete": { arg: string; answer: DeleteProjectResult };
   "project:showFolder": { arg: void; answer: string };
+  /** "Mở gần đây": the last lectures opened or created that are still there, newest first. */
+  "project:recent": { arg: void; answer: RecentProject[] };
   "assetLibrary:list": { arg: void; answer: AssetLibraryListing };
   "assetLibrary:add": { arg: AssetLibraryAddRequest; answer: AssetLibraryListing & { item: AssetLibraryItem } };
   "assetLibrary:delete": { arg: string; answer: AssetLibraryListing };
@@ -303,6 +320,9 @@ export interface CommandMap {
   "aiOutline:generate": { arg: AiOutlineRequest; answer: AiOutlineResult };
   "aiImage:generateSlide": { arg: AiSlideImageRequest; answer: AiSlideImageResult };
   "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
+  /** Keeps the builder's unpushed rows beside the project; a null draft removes them. */
+  "aiBuilder:saveDraft": { arg: { projectFilePath: string; draft: AiBuilderDraft | null }; answer: { ok: true } };
+  "aiBuilder:loadDraft": { arg: { projectFilePath: string }; answer: { draft: AiBuilderDraft | null } };
   "app:checkForUpdates": { arg: void; answer: UpdateCheckResult };
   /** One PDF, PowerPoint or Impress deck. */
   "dialog:pickDeck": { arg: void; answer: string | null };

@@ -33,6 +33,15 @@ export const ERROR_CODES = {
   badArgument: "bad-argument",
   /** A step the user must take first (a text to write, a project to save); the message says which. */
   notReady: "not-ready",
+  /** A save based on an older state of the file than the one on disk (another window saved meanwhile). */
+  staleRevision: "stale-revision",
+  /** The lecture is open in another window, which was brought forward instead. */
+  openElsewhere: "open-elsewhere",
+  /**
+   * The render or package stopped because it was asked to stop. Only this code says so: the words
+   * of a message never do, as a failing file's path may hold any word.
+   */
+  renderCancelled: "RENDER_CANCELLED",
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
@@ -72,6 +81,8 @@ const SELF_WORDED_CODES: ReadonlySet<string> = new Set([
   ERROR_CODES.fileBusy,
   ERROR_CODES.badArgument,
   ERROR_CODES.notReady,
+  ERROR_CODES.staleRevision,
+  ERROR_CODES.openElsewhere,
 ]);
 
 export function isSelfWordedCode(code: string | null | undefined): boolean {
@@ -94,6 +105,8 @@ const LASTING_CODES: ReadonlySet<string> = new Set([
   ERROR_CODES.answerCut,
   ERROR_CODES.badData,
   ERROR_CODES.notReady,
+  ERROR_CODES.staleRevision,
+  ERROR_CODES.openElsewhere,
 ]);
 
 /** True or false when the code tells whether a second try may succeed; null when it does not. */

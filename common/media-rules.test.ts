@@ -35,9 +35,9 @@ describe("brand kit", () => {
     expect(normalizeHexColor(input)).toBe(expected);
   });
 
-  it("fills, clamps and orders the 22 keys", () => {
+  it("fills, clamps and orders the 23 keys", () => {
     const kit = normalizeBrandKit({ titleBoxOpacity: 0, logoWidth: 30, logoMargin: -5, courseTitle: "  Toán  ", extra: 1 });
-    expect(Object.keys(kit)).toHaveLength(22);
+    expect(Object.keys(kit)).toHaveLength(23);
     expect(kit).not.toHaveProperty("extra");
     expect(kit.titleBoxOpacity).toBe(0.05);
     expect(kit.logoWidth).toBe(60);

@@ -52,6 +52,8 @@ export interface Slide {
   videoSegments: KeepRange[];
   /** A narrated demo video plays all of its kept ranges even when the narration is shorter. */
   playFullKeptVideo?: boolean;
+  /** A kept video shorter than the narration stands on its last frame instead of playing again. */
+  holdLastVideoFrame?: boolean;
   aiBuilder?: AiBuilderRecord;
   [key: string]: unknown;
 }
@@ -69,6 +71,8 @@ export interface BrandKit {
   hideLogoOnFirstSlide: boolean;
   showTitleOverlay: boolean;
   hideTitleOnFirstSlide: boolean;
+  /** "Ẩn tiêu đề ở trang bìa": no title on the first page of each imported deck. */
+  hideTitleOnDeckCovers: boolean;
   titlePosition: string;
   titleFontSize: number;
   titleTextColor: string;
@@ -166,8 +170,11 @@ export interface ProjectMeta {
   error?: string;
 }
 
-/** A project as handed to the editor: the stored record plus where it came from. */
-export type StoredProject = Project & { filePath: string; meta?: ProjectMeta };
+/**
+ * A project as handed to the editor: the stored record plus where it came from and the file's
+ * `revision` (a digest of its bytes), which every later save names as the state it was based on.
+ */
+export type StoredProject = Project & { filePath: string; meta?: ProjectMeta; revision?: string };
 
 export interface MediaInfo {
   filePath: string;

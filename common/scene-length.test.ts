@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Slide } from "./project-types";
-import { describeUnseenKeptVideo, getUnseenKeptVideo, narratedSceneLength } from "./scene-length";
+import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo, narratedSceneLength } from "./scene-length";
 
 const demo = (fields: Partial<Slide>) =>
   ({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 60, audioPath: "/m/v.mp3", duration: 10.5, videoTrimEnabled: true, videoSegments: [{ start: 0, end: 13 }, { start: 29, end: 42 }], ...fields }) as Slide;
@@ -30,5 +30,23 @@ describe("kept video hidden by the narration", () => {
     [5, 1.2, 0, true, 6.2],
   ])("narration %s + pause %s with %s s of video (whole: %s) lasts %s s", (narration, pause, kept, whole, expected) => {
     expect(narratedSceneLength(narration, pause, kept, whole)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe("kept video shorter than the narration", () => {
+  it.each([
+    ["plays again from its start", demo({ duration: 40 }), "Video giữ 0:26, cảnh dài 0:41 theo lời đọc: 0:15 cuối sẽ phát lại từ đầu video"],
+    ["or stands on its last frame when asked", demo({ duration: 40, holdLastVideoFrame: true }), "Video giữ 0:26, cảnh dài 0:41 theo lời đọc: 0:15 cuối sẽ đứng ở khung hình cuối"],
+  ])("says the end of the scene %s", (_label, scene, text) => {
+    expect(describeShortKeptVideo(getShortKeptVideo(scene, 1.2)!)).toBe(text);
+  });
+
+  it.each([
+    ["a video that fills its narration", demo({})],
+    ["less than half a second short", demo({ duration: 25 })],
+    ["a video without its own narration", demo({ audioPath: "" })],
+    ["a narration of unknown length", demo({ duration: null })],
+  ])("stays silent for %s", (_label, scene) => {
+    expect(getShortKeptVideo(scene, 1.2)).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ export function formatDuration(seconds: unknown): string {
 interface NarratedVideoFields extends TrimFields {
   audioPath?: unknown;
   playFullKeptVideo?: unknown;
+  holdLastVideoFrame?: unknown;
 }
 
 /**
@@ -42,6 +43,32 @@ export function getUnseenKeptVideo(scene: NarratedVideoFields, pauseSeconds: num
   const sceneSeconds = narration + Math.max(0, pauseSeconds);
   const unseenSeconds = kept - sceneSeconds;
   return unseenSeconds > UNSEEN_TOLERANCE_SECONDS ? { keptSeconds: kept, sceneSeconds, unseenSeconds } : null;
+}
+
+export interface ShortKeptVideo {
+  keptSeconds: number;
+  sceneSeconds: number;
+  /** The end of the scene the kept video does not reach. */
+  missingSeconds: number;
+  /** The scene holds the video's last frame there instead of playing it again from its start. */
+  holdsLastFrame: boolean;
+}
+
+/** A narrated demo-video scene that outlasts its kept video; null when the video fills it. */
+export function getShortKeptVideo(scene: NarratedVideoFields, pauseSeconds: number): ShortKeptVideo | null {
+  if (getSlideMediaType(scene) !== "video" || !String(scene.audioPath ?? "").trim()) return null;
+  const narration = Number(scene.duration);
+  const kept = getEditorEffectiveVideoDuration(scene);
+  if (!(Number.isFinite(narration) && narration > 0 && kept > 0)) return null;
+  const sceneSeconds = narration + Math.max(0, pauseSeconds);
+  const missingSeconds = sceneSeconds - kept;
+  if (!(missingSeconds > UNSEEN_TOLERANCE_SECONDS)) return null;
+  return { keptSeconds: kept, sceneSeconds, missingSeconds, holdsLastFrame: scene.holdLastVideoFrame === true };
+}
+
+export function describeShortKeptVideo(short: ShortKeptVideo): string {
+  const what = short.holdsLastFrame ? "đứng ở khung hình cuối" : "phát lại từ đầu video";
+  return `Video giữ ${formatDuration(short.keptSeconds)}, cảnh dài ${formatDuration(short.sceneSeconds)} theo lời đọc: ${formatDuration(short.missingSeconds)} cuối sẽ ${what}`;
 }
 
 export function describeUnseenKeptVideo(unseen: UnseenKeptVideo): string {

@@ -14,11 +14,11 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { RenderOptions, Slide } from "../common/project-types";
 import { getMediaInfo } from "../backend/lib/media-tools";
-import { buildConcatList } from "../backend/render/concat";
-import type { DeliveryPart } from "../backend/render/delivery";
-import { prepareDelivery, renderFingerprint } from "../backend/render/delivery-files";
+import { buildConcatList } from "../backend/encoding/concat-args";
+import type { DeliveryPart } from "../backend/delivery/delivery";
+import { prepareDelivery, renderFingerprint } from "../backend/delivery/delivery-files";
 import { renderInputs } from "../backend/render/render-job";
-import { runScormExport } from "../backend/render/scorm-export";
+import { runScormExport } from "../backend/delivery/scorm-export";
 
 const run = promisify(execFile);
 const SCENES = 500;

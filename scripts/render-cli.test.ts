@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,8 +14,12 @@ const cli = path.resolve(__dirname, "render-cli.ts");
 const tsx = path.resolve(__dirname, "..", "node_modules", ".bin", "tsx");
 
 async function renderCli(...args: string[]) {
+  return renderCliWith({}, ...args);
+}
+
+async function renderCliWith(env: Record<string, string>, ...args: string[]) {
   try {
-    const { stdout, stderr } = await run(tsx, [cli, ...args], { env: { ...process.env, TMPDIR: directory } });
+    const { stdout, stderr } = await run(tsx, [cli, ...args], { env: { ...process.env, TMPDIR: directory, ...env } });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -57,6 +61,20 @@ describe("npm run render", () => {
     expect(Math.abs(level.integrated! + 16)).toBeLessThanOrEqual(1);
   });
 
+  it("run from a terminal first, keeps the app data folder and the caches it fills private, a wider folder tightened", async (context) => {
+    if (process.platform === "win32") return context.skip();
+    const appData = path.join(directory, "app-data-first-run");
+    mkdirSync(appData, { mode: 0o755 });
+    chmodSync(appData, 0o755);
+    const result = await renderCliWith({ KSTV_APPDATA_DIR: appData }, projectPath, path.join(directory, "private.mp4"));
+    expect(result.code).toBe(0);
+    const entries = readdirSync(appData, { recursive: true, withFileTypes: true });
+    const modes = entries.map((entry) => [entry.isDirectory() ? "folder" : "file", statSync(path.join(entry.parentPath, entry.name)).mode & 0o777]);
+    expect(entries.some((entry) => entry.isFile())).toBe(true);
+    expect(new Set(modes.map(([kind, mode]) => `${kind} ${(mode as number).toString(8)}`))).toEqual(new Set(["folder 700", "file 600"]));
+    expect(statSync(appData).mode & 0o777).toBe(0o700);
+  });
+
   it("writes the SCORM package from the video it just rendered", async () => {
     const output = path.join(directory, "scorm.mp4");
     const packagePath = path.join(directory, "Bài giảng - SCORM.zip");
@@ -82,5 +100,25 @@ describe("npm run render", () => {
     expect(empty.stderr).toContain("Chưa có slide để render.");
     expect(existsSync(path.join(directory, "y.mp4"))).toBe(false);
     expect((await renderCli()).code).toBe(2);
+  });
+
+  it("reports a failure as a failure when its path holds a stop word", async () => {
+    // A picture FFmpeg cannot read, in folders whose names say "stopped": the message quotes the
+    // path, and only a stop that was asked for may exit as Ctrl+C does.
+    const folder = path.join(directory, "Bài giảng đã dừng", "canceled");
+    mkdirSync(folder, { recursive: true });
+    const picture = path.join(folder, "slide.png");
+    writeFileSync(picture, "not a picture");
+    const tone = await makeTone(folder, "voice.mp3", 1);
+    const project = path.join(folder, "Bài giảng.kstv");
+    const slides = [{ mediaType: "image", mediaPath: picture, audioPath: tone, duration: 1 }];
+    const options = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast" };
+    writeFileSync(project, JSON.stringify({ app: "Kestrova", schemaVersion: 2, projectName: "Bài giảng", slides, options }));
+    const output = path.join(folder, "lecture.mp4");
+    const result = await renderCli(project, output);
+    expect(result.stderr).toContain(folder);
+    expect(result.stderr).not.toContain("Đã dừng render video");
+    expect(result.code).toBe(1);
+    expect(existsSync(output)).toBe(false);
   });
 });

@@ -5,11 +5,13 @@ import path from "node:path";
 import type { RenderProgressEvent } from "../common/contract";
 import { isSlideReady, normalizeOptions, normalizeSlides } from "../common/project-editor-rules";
 import { errorMessage } from "../backend/lib/errors";
+import { settings } from "../backend/lib/settings";
 import { readProjectFile } from "../backend/project/document";
-import { formatProgressLine } from "../backend/render/headless";
+import { formatProgressLine } from "./render-progress";
 import { isRenderCancelledError } from "../backend/lib/render-cancel";
 import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
-import { runScormExport } from "../backend/render/scorm-export";
+import { runScormExport } from "../backend/delivery/scorm-export";
+import { tightenAppData } from "../backend/lib/private-folders";
 
 const USAGE = "Cách dùng: npm run render -- <project.kstv> <output.mp4> [--scorm <package.zip>]\n";
 
@@ -28,6 +30,9 @@ function parseRenderArguments(argv: readonly string[]): { project: string; outpu
 }
 
 async function main(argv: string[]): Promise<number> {
+  // The environment is read here, once; the render after asks the settings.
+  settings();
+  await tightenAppData().catch(() => undefined);
   const parsed = parseRenderArguments(argv);
   if (!parsed) {
     process.stderr.write(USAGE);

@@ -139,7 +139,7 @@ export function ensurePoppler() {
   return false;
 }
 
-const UI_SOURCES = ["ui", "common", "vite.config.ts", "package-lock.json"];
+const UI_SOURCES = ["ui", "common", "vite.config.ts", "package-lock.json", "scripts/licence-notices.mjs"];
 const BACKEND_SOURCES = ["backend", "common", "package.json", "package-lock.json", "scripts/build-backend.mjs"];
 
 export function uiBuildIsStale() {

@@ -9,6 +9,9 @@ const TEST_PACKAGES = [
   "unzip", "libreoffice-impress", "libxml2-utils", "imagemagick", "fonts-noto-color-emoji", "fonts-droid-fallback",
   // The package test: building, checking and installing the .deb, and asking the desktop about it.
   "zenity", "desktop-file-utils", "xdg-utils", "shared-mime-info", "libglib2.0-bin",
+  "lintian", "appstream", "man-db", "libfile-mimeinfo-perl",
+  // The window on a display of its own: its class as the desktop reads it.
+  "x11-utils",
   // The Windows installer test: building it with NSIS, listing it, installing and running it under Wine.
   "nsis", "p7zip-full", "wine", "wine64",
 ];

@@ -5,6 +5,7 @@ import { editorStore, useEditor } from "./editor/editor-store";
 import { startEditor } from "./editor/lifecycle";
 import { Toast } from "./editor/Notifications";
 import { MenuBarSlot } from "./editor/slots";
+import { LicencesDialog } from "./menu/LicencesDialog";
 import { ProjectsRoute } from "./projects/ProjectsScreen";
 import { ShellHost } from "./shell/ShellHost";
 import "./styles/app.css";
@@ -46,6 +47,7 @@ export function App() {
       <MenuBarSlot />
       <main className="app-screen">{screen === "editor" ? <EditorScreen /> : <ProjectsRoute />}</main>
       <DeckImportPopup />
+      <LicencesDialog />
       <Toast />
       <ShellHost />
     </div>

@@ -1,5 +1,6 @@
-// Everything the AI services read from the environment. Read on every call, from an environment
-// passed in, so a test (or a restart-free change in a dev shell) sees the values it set.
+// Everything the AI services read from the environment, worded and checked here. Read from an
+// environment passed in: the command handlers pass the AI section of the start-up settings, a
+// test the values it set.
 import { AppError } from "../lib/errors";
 
 export type Environment = Readonly<Record<string, string | undefined>>;

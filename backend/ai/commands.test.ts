@@ -8,7 +8,8 @@ import type { HostServices } from "../lib/commands";
 import { AuthState } from "../shell/auth";
 import { startBridgeServer, type BridgeServer } from "../shell/bridge-server";
 import { buildCommandTable } from "../shell/command-table";
-import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService } from "../../tests/support/ai-fake-service";
+import { reloadSettings } from "../lib/settings";
 
 const TOKEN = "bridge-token-ai-0123456789";
 const KEY = "sk-bridge-key-0123456789abcdef";
@@ -24,6 +25,7 @@ beforeAll(async () => {
   vi.stubEnv("OPENAI_API_KEY", KEY);
   vi.stubEnv("KSTV_OPENAI_BASE_URL", service.baseUrl);
   vi.stubEnv("KSTV_AI_IMAGE_ADAPTER", "openai_images");
+  reloadSettings();
   bridge = await startBridgeServer({
     port: 0,
     auth: new AuthState(TOKEN),
@@ -34,6 +36,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   vi.unstubAllEnvs();
+  reloadSettings();
   await bridge.close();
   await service.close();
 });

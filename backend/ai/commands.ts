@@ -1,16 +1,19 @@
-// The AI builder's commands. The handlers read the live environment and the real network;
-// the operations behind them take both as arguments.
+// The AI builder's commands. The handlers read the start-up settings and the real network; the
+// operations behind them take both as arguments.
 import type { AiOutlineRequest, AiSlideImageRequest, AiSlideVoiceRequest } from "../../common/ai-outline";
 import { defineCommands } from "../lib/commands";
-import { noArgument, readFields } from "../lib/command-args";
+import { ArgumentError } from "../lib/commands";
+import { noArgument, optionalRecordList, readFields, readRecord, readText } from "../lib/command-args";
+import { loadAiBuilderDraft, saveAiBuilderDraft } from "./builder-draft";
 import { getAudioDuration } from "../lib/media-tools";
 import { generateAiBuilderOutline } from "./outline-service";
 import { pickAiReferenceFiles, pickSubtitleFile } from "./reference-documents";
 import { generateAiBuilderSlideImage } from "./slide-image";
 import { generateAiBuilderSlideVoice } from "./slide-voice";
+import { settings } from "../lib/settings";
 
 function liveServices() {
-  return { env: process.env, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
+  return { env: settings().ai, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
 }
 
 // An absent request reads as empty: each operation then answers its own missing-field message.
@@ -56,10 +59,25 @@ const voiceRequest = (raw: unknown) =>
     true,
   );
 
+const draftLoadRequest = (raw: unknown) => ({ projectFilePath: readText(readRecord(raw).projectFilePath, '"projectFilePath"') });
+
+function draftSaveRequest(raw: unknown) {
+  const record = readRecord(raw);
+  const projectFilePath = readText(record.projectFilePath, '"projectFilePath"');
+  if (record.draft === null || record.draft === undefined) return { projectFilePath, draft: null };
+  const draft = readFields<Record<string, unknown>>(record.draft, { outlineInput: "text", courseTitle: "text", courseDescription: "text" });
+  const rows = optionalRecordList(draft, "rows");
+  if (!rows) throw new ArgumentError('"draft.rows" phải là một danh sách');
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { projectFilePath, draft: { rows, outlineInput: text(draft.outlineInput), courseTitle: text(draft.courseTitle), courseDescription: text(draft.courseDescription) } };
+}
+
 export const aiCommands = defineCommands({
   "aiOutline:generate": { parse: outlineRequest, run: (request) => generateAiBuilderOutline(request, liveServices()) },
   "aiImage:generateSlide": { parse: imageRequest, run: (request) => generateAiBuilderSlideImage(request, liveServices()) },
   "aiVoice:generateSlide": { parse: voiceRequest, run: (request) => generateAiBuilderSlideVoice(request, liveServices()) },
+  "aiBuilder:saveDraft": { parse: draftSaveRequest, run: (request) => saveAiBuilderDraft(request) },
+  "aiBuilder:loadDraft": { parse: draftLoadRequest, run: (request) => loadAiBuilderDraft(request) },
   "dialog:pickAiReferenceFiles": { parse: noArgument, run: (_arg, context) => pickAiReferenceFiles(undefined, context) },
   "dialog:pickSubtitleFile": { parse: noArgument, run: (_arg, context) => pickSubtitleFile(context) },
 });

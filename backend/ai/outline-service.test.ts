@@ -8,7 +8,8 @@ import {
   cutOutlineMessage,
   generateAiBuilderOutline,
 } from "./outline-service";
-import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService } from "../../tests/support/ai-fake-service";
+import { reloadSettings } from "../lib/settings";
 
 const KEY = "sk-test-outline-0123456789abcdef";
 let service: FakeService;
@@ -196,6 +197,7 @@ describe("aiOutline:generate", () => {
     vi.stubEnv("OPENAI_API_KEY", KEY);
     vi.stubEnv("KSTV_OPENAI_BASE_URL", service.baseUrl);
     vi.stubEnv("KSTV_AI_OUTLINE_MODEL", "outline-model");
+    reloadSettings();
     try {
       const result = await aiCommands["aiOutline:generate"]({ prompt: "p" }, undefined as never);
       expect(result).toMatchObject({ ok: true, text: '{"slides":[]}', model: "outline-model" });
@@ -204,6 +206,7 @@ describe("aiOutline:generate", () => {
       );
     } finally {
       vi.unstubAllEnvs();
+      reloadSettings();
     }
   });
 });

@@ -176,7 +176,9 @@ export async function pickAiReferenceFiles(_arg: unknown, context: CommandContex
 }
 
 export const SUBTITLE_DIALOG_TITLE = "Chọn file subtitle cho các cảnh";
-const SUBTITLE_EXTENSIONS = ["txt", "md", "markdown", "docx", "srt"];
+const SUBTITLE_EXTENSIONS = ["txt", "md", "markdown", "docx", "srt", "vtt"];
+/** Timed subtitle files are read as the text they are; the page knows their kind by content. */
+const TIMED_SUBTITLE_EXTENSIONS = new Set([".srt", ".vtt"]);
 
 /** One script for many scenes' subtitles: its name and text, null when the dialog is cancelled. */
 export async function pickSubtitleFile(context: CommandContext): Promise<{ name: string; text: string } | null> {
@@ -185,7 +187,7 @@ export async function pickSubtitleFile(context: CommandContext): Promise<{ name:
     context.clientId,
   );
   if (!chosen) return null;
-  if (path.extname(chosen).toLowerCase() === ".srt") {
+  if (TIMED_SUBTITLE_EXTENSIONS.has(path.extname(chosen).toLowerCase())) {
     if (!(await fs.stat(chosen).then((stats) => stats.isFile(), () => false))) throw new AppError(`Không tìm thấy file: ${path.basename(chosen)}`, ERROR_CODES.fileMissing);
     return { name: path.basename(chosen), text: await readTextReferenceFile(chosen) };
   }

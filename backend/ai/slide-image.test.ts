@@ -7,7 +7,7 @@ import { appDataDir } from "../lib/folders";
 import { sanitizeFileStem, slideFileStem } from "./generated-files";
 import { resolveOpenAiImageSize } from "./image-adapters";
 import { MISSING_IMAGE_KEY_MESSAGE, buildAiSlideImagePrompt, generateAiBuilderSlideImage } from "./slide-image";
-import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "./test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "../../tests/support/ai-fake-service";
 
 const OPENAI_KEY = "sk-image-key-0123456789";
 const GEMINI_KEY = "gemini-key-abcdef012345";

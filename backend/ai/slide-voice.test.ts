@@ -13,7 +13,7 @@ import {
   getOpenAiTtsPreset,
   normalizeTtsInputText,
 } from "./slide-voice";
-import { jsonAnswer, startFakeService, type FakeService } from "./test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService } from "../../tests/support/ai-fake-service";
 
 const KEY = "sk-voice-key-0123456789";
 const NOW = 1767000000456;

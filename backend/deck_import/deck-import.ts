@@ -7,9 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DeckImportPage, DeckImportRequest, DeckImportResult, DeckImportStage } from "../../common/contract";
-import { copyFileAtomic } from "../lib/atomic-write";
+import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { appDataDir } from "../lib/folders";
+import { makePrivateFolder } from "../lib/private-folders";
 import { findExecutable } from "../lib/find-executable";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { checkFreeSpace, freeBytes, type FreeSpaceReader } from "../lib/output-path";
@@ -28,6 +29,7 @@ import {
   type PageSize,
 } from "./deck-args";
 import { deckExtension, detectDeckKind, isCompoundFile, isDeckExtension, needsOfficeConversion, type DeckKind } from "./deck-kinds";
+import { removeOutsideLinks } from "./deck-links";
 import { DECK_UNREADABLE_CODE, readOdpNotes, readPptxNotes } from "./deck-notes";
 import {
   findLibreOffice,
@@ -214,6 +216,35 @@ async function checkProject(projectFilePath: string): Promise<string> {
   return projectAssetsDir(projectFilePath);
 }
 
+// The profile's own setting that LibreOffice loads no linked picture of a document from outside
+// the trusted places (none are set): a second guard behind the links taken out of the deck.
+const PROFILE_SETTINGS_PATH = "/org.openoffice.Office.Common/Security/Scripting";
+const PROFILE_SETTINGS = `<item oor:path="${PROFILE_SETTINGS_PATH}"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>`;
+const PROFILE_SETTING_PATTERN = /<item oor:path="\/org\.openoffice\.Office\.Common\/Security\/Scripting"><prop oor:name="BlockUntrustedRefererLinks"[^>]*>\s*<value>[^<]*<\/value>\s*<\/prop>\s*<\/item>/g;
+
+/** LibreOffice's settings file in its profile, with the link guard on (also in a profile an older version made). */
+export async function guardOfficeProfile(profileDir: string): Promise<void> {
+  const settingsPath = path.join(profileDir, "user", "registrymodifications.xcu");
+  let current: string | null = null;
+  try {
+    current = await fs.readFile(settingsPath, "utf8");
+  } catch {
+    current = null;
+  }
+  if (current?.includes(PROFILE_SETTINGS) && (current.match(PROFILE_SETTING_PATTERN)?.length ?? 0) === 1) return;
+  const items = current?.includes("</oor:items>")
+    ? current.replace(PROFILE_SETTING_PATTERN, "").replace("</oor:items>", `${PROFILE_SETTINGS}\n</oor:items>`)
+    : [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">',
+        PROFILE_SETTINGS,
+        "</oor:items>",
+        "",
+      ].join("\n");
+  await makePrivateFolder(path.dirname(settingsPath));
+  await writeFileAtomic(settingsPath, items);
+}
+
 // One LibreOffice at a time per profile: a second instance on the same profile hands its work
 // to the first and answers at once, before the file exists.
 const officeTurns = createSerialQueue();
@@ -252,7 +283,7 @@ async function convertWithOffice(
   const combined = signal ? AbortSignal.any([signal, limit]) : limit;
   await officeTurns(async () => {
     throwIfStopped(signal);
-    await fs.mkdir(profileDir, { recursive: true });
+    await guardOfficeProfile(profileDir);
     try {
       await runCommand(soffice, buildOfficeConvertArgs(pathToFileURL(profileDir).href, format, inputPath, outputDir), { signal: combined });
     } catch (error) {
@@ -273,6 +304,8 @@ async function convertWithOffice(
 interface PdfSource {
   pdfPath: string;
   notes: string[];
+  /** Links to outside the deck's package that were taken out before LibreOffice drew it. */
+  linksSkipped: number;
 }
 
 /** PowerPoint and Impress decks: their notes read from the package, their pages through LibreOffice's PDF. */
@@ -296,11 +329,13 @@ async function officeToPdf(
 
   let packagePath = input;
   if (kind === "ppt") {
-    // The old binary format keeps its notes where only LibreOffice reads them; as PPTX they read like any other.
+    // The old binary format keeps its notes where only LibreOffice reads them; as PPTX they read like
+    // any other, and its links can be taken out like any other's (the profile's guard holds meanwhile).
     const converted = path.join(workDir, "converted");
     await fs.mkdir(converted);
     packagePath = await convertWithOffice(soffice, profileDir, input, "pptx", converted, fileName, environment.signal, readFree);
   }
+  const linksSkipped = await removeOutsideLinks(packagePath, kind === "odp" ? "odp" : "pptx", fileName);
   const notes =
     kind === "odp"
       ? await readOdpNotes(packagePath, fileName, environment.signal)
@@ -310,7 +345,7 @@ async function officeToPdf(
   const pdfDir = path.join(workDir, "pdf");
   await fs.mkdir(pdfDir);
   const pdfPath = await convertWithOffice(soffice, profileDir, packagePath, "pdf", pdfDir, fileName, environment.signal, readFree);
-  return { pdfPath, notes };
+  return { pdfPath, notes, linksSkipped };
 }
 
 async function readPdfFacts(tools: PopplerTools, pdfPath: string, fileName: string, signal: AbortSignal | undefined) {
@@ -424,7 +459,7 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
   const checkRoom = (pageCount: number, extraWorkBytes: number) =>
     checkFreeSpace(deckRoomNeeds(workDir, targetDir, pageCount, frame, extraWorkBytes), readFree);
   try {
-    let source: PdfSource = { pdfPath: request.deckPath, notes: [] };
+    let source: PdfSource = { pdfPath: request.deckPath, notes: [], linksSkipped: 0 };
     if (needsOfficeConversion(kind)) source = await officeToPdf(kind, request.deckPath, workDir, environment, checkRoom);
     throwIfStopped(signal);
 
@@ -457,7 +492,7 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
       }
       pages.push({ page: page.page, picturePath: target, hash: page.hash, notes: source.notes[page.page - 1] ?? "" });
     }
-    return { importId: request.importId, sourcePath: request.deckPath, sourceName: fileName, kind, pages };
+    return { importId: request.importId, sourcePath: request.deckPath, sourceName: fileName, kind, pages, linksSkipped: source.linksSkipped };
   } catch (error) {
     // No scene refers to these yet: an import that did not finish takes its pictures back.
     for (const copied of copiedIn) await fs.rm(copied, { force: true }).catch(() => undefined);

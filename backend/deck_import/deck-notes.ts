@@ -40,7 +40,7 @@ function unreadable(fileName: string): AppError {
   return new AppError(`File này không phải bản trình chiếu PDF, PowerPoint hay Impress đọc được: ${fileName}`, DECK_UNREADABLE_CODE);
 }
 
-function decodeEntities(text: string): string {
+export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|amp|quot|apos);/g, (whole, entity: string) => {
     if (entity === "lt") return "<";
     if (entity === "gt") return ">";

@@ -10,6 +10,7 @@ import { makeFfmpegRecorder, makeTone } from "../../tests/support/render-fixture
 import { makePdfDeck } from "../../tests/support/deck-fixtures";
 import { runRenderJob, type RenderStats } from "../render/render-job";
 import { importDeck } from "./deck-import";
+import { reloadSettings } from "../lib/settings";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-deck-render-"));
 const originalResources = process.env.KSTV_RESOURCES_DIR;
@@ -19,6 +20,7 @@ afterEach(() => {
   else process.env.KSTV_RESOURCES_DIR = originalResources;
   if (originalAppData === undefined) delete process.env.KSTV_APPDATA_DIR;
   else process.env.KSTV_APPDATA_DIR = originalAppData;
+  reloadSettings();
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -36,6 +38,7 @@ const OPTIONS: Partial<RenderOptions> = {
 describe("re-importing a rendered deck", () => {
   it("encodes again only the added page and the changed one", async () => {
     process.env.KSTV_APPDATA_DIR = path.join(root, "appdata");
+    reloadSettings();
     const projectFolder = path.join(root, "project");
     mkdirSync(projectFolder, { recursive: true });
     const projectFilePath = path.join(projectFolder, "chuong-1.kstv");
@@ -47,6 +50,7 @@ describe("re-importing a rendered deck", () => {
     const render = async (name: string, slides: Slide[]) => {
       const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
       process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+      reloadSettings();
       let stats: RenderStats | null = null;
       await runRenderJob({ slides, outputPath: path.join(root, `${name}.mp4`), options: OPTIONS }, { emit: () => undefined, onStats: (given) => (stats = given) });
       return { stats: stats as RenderStats | null, encodes: (await recorder.runs()).filter((line) => line.includes("libx264")) };

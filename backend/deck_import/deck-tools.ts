@@ -5,6 +5,7 @@ import path from "node:path";
 import { AppError } from "../lib/errors";
 import { findExecutable } from "../lib/find-executable";
 import { appRootDir } from "../lib/folders";
+import { readSettings } from "../lib/settings";
 
 export const TOOL_MISSING_CODE = "tool-missing";
 
@@ -16,7 +17,7 @@ export interface PopplerTools {
 function resourceCandidates(name: string, env: NodeJS.ProcessEnv): string[] {
   const executable = process.platform === "win32" ? `${name}.exe` : name;
   return [
-    env.KSTV_RESOURCES_DIR ? path.join(env.KSTV_RESOURCES_DIR, "resources", executable) : "",
+    readSettings(env).resourcesDir ? path.join(readSettings(env).resourcesDir, "resources", executable) : "",
     path.join(appRootDir(), "resources", executable),
   ].filter(Boolean);
 }

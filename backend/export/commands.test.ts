@@ -8,7 +8,7 @@ import { AuthState } from "../shell/auth";
 import { startBridgeServer, type BridgeServer } from "../shell/bridge-server";
 import { buildCommandTable } from "../shell/command-table";
 import { exportCommands } from "./commands";
-import { isNearColour, renderPdfPage } from "./test-support";
+import { isNearColour, renderPdfPage } from "../../tests/support/export-fixtures";
 
 let root = "";
 let temporaryRoot = "";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDirectPdfFromJpegs, writePowerPointFile } from "./document-writers";
 import { getJpegSize } from "./pdf-layout";
-import { isNearColour, renderPdfPage } from "./test-support";
+import { isNearColour, renderPdfPage } from "../../tests/support/export-fixtures";
 
 let root = "";
 const file = (name: string) => path.join(root, name);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { isInAppData, PRIVATE_FILE_MODE } from "./private-folders";
 
 /** A temporary name beside the target, so the final rename stays on one file system. */
 export function temporaryPathBeside(targetPath: string): string {
@@ -30,6 +31,8 @@ export async function existingMode(targetPath: string): Promise<number | null> {
 }
 
 async function renameWithRetry(from: string, to: string): Promise<void> {
+  // The program's own data is private whatever the umask or the mode of the file it came from.
+  if (isInAppData(to)) await fs.chmod(from, PRIVATE_FILE_MODE);
   // Windows refuses a rename over a file that a scanner or indexer holds open for a moment.
   const attempts = process.platform === "win32" ? 8 : 1;
   for (let attempt = 1; ; attempt++) {

@@ -25,6 +25,10 @@ export interface HostServices {
   emitToFocused(event: string, data?: unknown): void;
   /** Ends the program. */
   quit(): void;
+  /** Notes the lecture a page shows ("" for none), so a second window does not open it too. */
+  noteOpenLecture?(clientId: string | null, filePath: string): void;
+  /** Whether another page shows this lecture; that page is brought forward. */
+  raiseWindowWithLecture?(filePath: string, clientId: string | null): boolean;
 }
 
 export interface CommandContext {

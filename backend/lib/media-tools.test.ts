@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeImage, makeTone, makeVideo } from "../../tests/support/media-fixtures";
-import { mediaCommands } from "../render/media-commands";
+import { mediaCommands } from "../media/commands";
 import { createRenderCancelledError } from "./render-cancel";
 import { getMediaInfo, parseProbeOutput, runCommand, toolPath } from "./media-tools";
 

@@ -7,6 +7,7 @@ import { spawnOwnedChild, terminateChild } from "./child-processes";
 import { AppError } from "./errors";
 import { exactNameOptions } from "./ffmpeg-format";
 import { appRootDir } from "./folders";
+import { settings } from "./settings";
 
 export interface CommandOutput {
   stdout: string;
@@ -29,7 +30,7 @@ export interface RunOptions {
 export function toolPath(name: "ffmpeg" | "ffprobe"): string {
   const executable = process.platform === "win32" ? `${name}.exe` : name;
   const candidates = [
-    process.env.KSTV_RESOURCES_DIR ? path.join(process.env.KSTV_RESOURCES_DIR, "resources", executable) : "",
+    settings().resourcesDir ? path.join(settings().resourcesDir, "resources", executable) : "",
     path.join(appRootDir(), "resources", executable),
   ].filter(Boolean);
   for (const candidate of candidates) {
@@ -54,7 +55,7 @@ function abortError(signal: AbortSignal): AppError {
  */
 export function runCommand(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
-    if (process.env.KSTV_LOG_COMMANDS === "1") console.log(`[cmd] ${formatCommandLine(command, args)}`);
+    if (settings().logCommands) console.log(`[cmd] ${formatCommandLine(command, args)}`);
     const { signal, children } = options;
     if (signal?.aborted) {
       reject(abortError(signal));

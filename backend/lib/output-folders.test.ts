@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "./folders";
 import { REMEMBERED_OUTPUT_FOLDERS, rememberOutputFolder, rememberedOutputFolders } from "./output-folders";
 import { workFolderPrefix } from "./stale-files";
+import { reloadSettings } from "./settings";
 
 describe("the folders outputs were written to", () => {
   const previous = process.env.KSTV_APPDATA_DIR;
@@ -13,9 +14,11 @@ describe("the folders outputs were written to", () => {
   beforeEach(() => {
     appData = mkdtempSync(path.join(os.tmpdir(), "kstv-output-folders-"));
     process.env.KSTV_APPDATA_DIR = appData;
+    reloadSettings();
   });
   afterEach(async () => {
     process.env.KSTV_APPDATA_DIR = previous;
+    reloadSettings();
     await fs.rm(appData, { recursive: true, force: true });
   });
 
@@ -50,6 +53,7 @@ describe("the folders outputs were written to", () => {
 
   it("never fails the work it serves, even when the list cannot be written", async () => {
     process.env.KSTV_APPDATA_DIR = path.join(appData, "file-not-folder");
+    reloadSettings();
     await fs.writeFile(process.env.KSTV_APPDATA_DIR, "");
     await expect(rememberOutputFolder("/bai-giang/a.mp4")).resolves.toBeUndefined();
   });

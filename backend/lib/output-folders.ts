@@ -8,6 +8,7 @@ import { writeFileAtomic } from "./atomic-write";
 import { appDataDir, tempDir } from "./folders";
 import { createSerialQueue } from "./serial-queue";
 import { workFolderPrefix } from "./stale-files";
+import { makePrivateFolder } from "./private-folders";
 
 const FILE_NAME = "output-folders.json";
 /** Enough for the few places a teacher saves lectures to. */
@@ -48,7 +49,7 @@ export function rememberOutputFolder(outputPath: string): Promise<void> {
     const known = await rememberedOutputFolders();
     if (known[0] === folder) return;
     const next = [folder, ...known.filter((entry) => entry !== folder)].slice(0, REMEMBERED_OUTPUT_FOLDERS);
-    await fs.mkdir(appDataDir(), { recursive: true });
+    await makePrivateFolder(appDataDir());
     await writeFileAtomic(listFile(), JSON.stringify(next, null, 2));
   }).catch(() => undefined);
 }

@@ -4,9 +4,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { documentsDir } from "./folders";
 import { parseRegExportValue, parseUserDirs } from "./user-dirs";
+import { reloadSettings } from "./settings";
 
 describe("the desktop's user folders", () => {
-  afterEach(() => vi.unstubAllEnvs());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    reloadSettings();
+  });
 
   it("reads user-dirs.dirs: $HOME paths, absolute paths, escapes; $HOME alone and relative paths do not count", () => {
     const text = [
@@ -51,8 +55,10 @@ describe("the desktop's user folders", () => {
     vi.stubEnv("XDG_CONFIG_HOME", config);
     vi.stubEnv("XDG_DOCUMENTS_DIR", "");
     vi.stubEnv("KSTV_DOCUMENTS_DIR", "");
+    reloadSettings();
     expect(documentsDir()).toBe(path.join(os.homedir(), "Tài liệu"));
     vi.stubEnv("KSTV_DOCUMENTS_DIR", "/srv/giao-an");
+    reloadSettings();
     expect(documentsDir()).toBe("/srv/giao-an");
   });
 });

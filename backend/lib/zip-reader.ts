@@ -40,6 +40,13 @@ interface CentralEntry {
   localOffset: number;
 }
 
+/** One member as the central directory lists it, with its directory record's own bytes. */
+export interface ZipMemberRecord {
+  name: string;
+  /** The member's central directory record as the archive holds it (header, name, extra, comment). */
+  record: Buffer;
+}
+
 /** Walks the central directory in `bytes` from `position`; every length is checked against the bytes. */
 function findCentralEntry(bytes: Buffer, position: number, entryCount: number, memberName: string): CentralEntry | null {
   for (let entry = 0; entry < entryCount; entry++) {
@@ -107,12 +114,16 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
 export interface ZipFile {
   /** The member's bytes, or null when the archive has no member of that exact name. */
   read(memberName: string, limit?: number): Promise<Buffer | null>;
+  /** Every member in directory order, one per name (the first of two of one name, as `read` finds it). */
+  members(): ZipMemberRecord[];
+  /** Where the central directory begins, the end of the members' data. */
+  directoryOffset: number;
   close(): Promise<void>;
 }
 
 /** Every member's place, from a central directory whose lengths are checked against its bytes. */
-function readCentralDirectory(bytes: Buffer, entryCount: number): Map<string, CentralEntry> {
-  const entries = new Map<string, CentralEntry>();
+function readCentralDirectory(bytes: Buffer, entryCount: number): Map<string, CentralEntry & { record: Buffer }> {
+  const entries = new Map<string, CentralEntry & { record: Buffer }>();
   let position = 0;
   for (let entry = 0; entry < entryCount; entry++) {
     if (position + CENTRAL_HEADER_SIZE > bytes.length || bytes.readUInt32LE(position) !== CENTRAL_DIRECTORY_HEADER) {
@@ -122,6 +133,8 @@ function readCentralDirectory(bytes: Buffer, entryCount: number): Map<string, Ce
     const nameStart = position + CENTRAL_HEADER_SIZE;
     if (nameStart + nameLength > bytes.length) throw damaged(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
     const name = bytes.toString("utf8", nameStart, nameStart + nameLength);
+    const recordEnd = nameStart + nameLength + bytes.readUInt16LE(position + 30) + bytes.readUInt16LE(position + 32);
+    if (recordEnd > bytes.length) throw damaged(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
     // The first of two members of one name wins, as a single lookup would find it.
     if (!entries.has(name)) {
       entries.set(name, {
@@ -129,9 +142,10 @@ function readCentralDirectory(bytes: Buffer, entryCount: number): Map<string, Ce
         compressedSize: bytes.readUInt32LE(position + 20),
         uncompressedSize: bytes.readUInt32LE(position + 24),
         localOffset: bytes.readUInt32LE(position + 42),
+        record: bytes.subarray(position, recordEnd),
       });
     }
-    position = nameStart + nameLength + bytes.readUInt16LE(position + 30) + bytes.readUInt16LE(position + 32);
+    position = recordEnd;
   }
   return entries;
 }
@@ -144,8 +158,9 @@ function readCentralDirectory(bytes: Buffer, entryCount: number): Map<string, Ce
  */
 export async function openZipFile(filePath: string): Promise<ZipFile> {
   const handle = await fs.open(filePath, "r");
-  let entries: Map<string, CentralEntry>;
+  let entries: Map<string, CentralEntry & { record: Buffer }>;
   let size: number;
+  let directoryOffset: number;
   try {
     size = (await handle.stat()).size;
     const tailStart = Math.max(0, size - END_RECORD_SEARCH_SPAN - END_RECORD_SIZE);
@@ -154,7 +169,7 @@ export async function openZipFile(filePath: string): Promise<ZipFile> {
     if (endRecord < 0) throw damaged(ZIP_NO_CENTRAL_DIRECTORY_MESSAGE);
     const entryCount = tail.readUInt16LE(endRecord + 10);
     const directorySize = tail.readUInt32LE(endRecord + 12);
-    const directoryOffset = tail.readUInt32LE(endRecord + 16);
+    directoryOffset = tail.readUInt32LE(endRecord + 16);
     if (directorySize > MAX_CENTRAL_DIRECTORY_BYTES || directoryOffset + directorySize > size) throw damaged(ZIP_BAD_CENTRAL_DIRECTORY_MESSAGE);
     entries = readCentralDirectory(await readAt(handle, directoryOffset, directorySize), entryCount);
   } catch (error) {
@@ -176,6 +191,8 @@ export async function openZipFile(filePath: string): Promise<ZipFile> {
       }
       return end === start ? Buffer.alloc(0) : inflateMember(filePath, start, end, found.method, limit);
     },
+    members: () => [...entries].map(([name, entry]) => ({ name, record: entry.record })),
+    directoryOffset,
     close: () => handle.close(),
   };
 }

@@ -14,7 +14,8 @@ import {
   sanitizeAssetName,
 } from "./assets";
 import { projectCommands } from "./commands";
-import { createUnwritableFolder } from "./unwritable-folder";
+import { createUnwritableFolder } from "../../tests/support/unwritable-folder";
+import { reloadSettings } from "../lib/settings";
 
 let root: string;
 let media: string;
@@ -212,7 +213,7 @@ describe("prepareProjectAssets", () => {
       musicPath: named("music", "music", "nhac-nen", ".mp3"),
       originalMusicPath: music,
     });
-    expect(Object.keys(options.brandKit)).toHaveLength(22);
+    expect(Object.keys(options.brandKit)).toHaveLength(23);
     expect(options.brandKit).toMatchObject({
       enabled: false,
       logoPath: named("brand-kit", "logo", "logo", ".png"),
@@ -267,6 +268,7 @@ describe("prepareProjectAssets", () => {
   it("takes files of the program's own folders even when they lie in a hidden folder", async () => {
     const previous = process.env.KSTV_APPDATA_DIR;
     process.env.KSTV_APPDATA_DIR = path.join(media, ".config", "Kestrova");
+    reloadSettings();
     try {
       const libraryImage = path.join(process.env.KSTV_APPDATA_DIR, "asset-library", "images", "anh.png");
       await fs.mkdir(path.dirname(libraryImage), { recursive: true });
@@ -276,6 +278,7 @@ describe("prepareProjectAssets", () => {
     } finally {
       if (previous === undefined) delete process.env.KSTV_APPDATA_DIR;
       else process.env.KSTV_APPDATA_DIR = previous;
+      reloadSettings();
     }
   });
 

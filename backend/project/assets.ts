@@ -6,11 +6,13 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
-import { appDataDir, cacheDir } from "../lib/folders";
+import { appDataDir, cacheDir, dataDir } from "../lib/folders";
+import { makeFolder } from "../lib/private-folders";
 import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
 import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
-import { assertProjectNesting, assertProjectWritable, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectWritable, isRecord, normalizeProjectPayload, readStoredRecord, withStoredCreatedAt } from "./document";
+import { assertProjectNesting } from "./project-limits";
 import { AppError } from "../lib/errors";
 import { hasProjectExtension, uniqueProjectPath } from "./projects-folder";
 
@@ -37,7 +39,7 @@ function text(value: unknown): string {
 /** The assets folder, created when missing. */
 async function getProjectAssetsRoot(projectFilePath: string): Promise<string> {
   const root = projectAssetsDir(projectFilePath);
-  await fs.mkdir(root, { recursive: true });
+  await makeFolder(root);
   return root;
 }
 
@@ -133,7 +135,7 @@ async function copyIntoAssetsFolder(
     stats.alreadyManaged += 1;
     return { storedPath: absolute, sourcePath: written, status: "managed" };
   }
-  const ownFolders = [appDataDir(), cacheDir()];
+  const ownFolders = [appDataDir(), dataDir(), cacheDir()];
   // A folder, a FIFO or a device outside the assets folder cannot become one copied file.
   if (!sourceStat.isFile() || isHiddenOrSystemPath(absolute, ownFolders)) return skip(written, stats);
   const folder = path.join(root, subfolder);
@@ -144,7 +146,7 @@ async function copyIntoAssetsFolder(
     // Read only for a file about to be copied: an unchanged source was checked when first copied.
     const check = await checkMediaFile(absolute, role, { guard: true, ownFolders });
     if (!check.ok) return skip(written, stats);
-    await fs.mkdir(folder, { recursive: true });
+    await makeFolder(folder);
     // A later preparation reuses any file that bears the name, so the copy takes it only once
     // flushed whole.
     await copyFileAtomic(absolute, target);

@@ -1,12 +1,15 @@
 import type { CloseSaveArgument, CloseSaveChanges } from "../../common/close-save";
 import type { GatheredSave, OpenedProject } from "../../common/contract";
 import { defineCommands } from "../lib/commands";
+import { AppError } from "../lib/errors";
+import { ERROR_CODES } from "../../common/error-codes";
 import { closeSaveScenes, noArgument, optionalBoolean, optionalProject, optionalRecordField, optionalText, readRecord, readText, type WireRecord } from "../lib/command-args";
 import { createSerialQueue } from "../lib/serial-queue";
 import { prepareProjectAssets } from "./assets";
 import { preflightProject } from "./preflight";
 import { getProjectsDir } from "./projects-folder";
-import { createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
+import { forgetRecentProject, listRecentProjects, rememberRecentProject, renameRecentProject } from "./recent-projects";
+import { assertBasedOnDisk, createProject, deleteProject, listProjects, openProject, saveProject, saveProjectOnClose } from "./store";
 
 /**
  * Runs the store's file work one command at a time, so an autosave's preparation, a save, a
@@ -18,7 +21,8 @@ const oneAtATime = createSerialQueue();
 /** {filePath, project}: the file may be empty (a project saved for the first time). */
 function fileAndProject(raw: unknown) {
   const record = readRecord(raw);
-  return { filePath: optionalText(record, "filePath") ?? "", project: optionalProject(record, "project") ?? {} };
+  const baseRevision = optionalText(record, "baseRevision");
+  return { filePath: optionalText(record, "filePath") ?? "", project: optionalProject(record, "project") ?? {}, ...(baseRevision === undefined ? {} : { baseRevision }) };
 }
 
 function gatheredSaveArgument(raw: unknown) {
@@ -29,9 +33,12 @@ function gatheredSaveArgument(raw: unknown) {
  * The editor's save in one request: the media gathered, the file written and, when asked for,
  * what was stored checked, so the document crosses the bridge once each way.
  */
-async function saveGathered(filePath: string, project: WireRecord, check: boolean): Promise<GatheredSave> {
+async function saveGathered(filePath: string, project: WireRecord, check: boolean, baseRevision: string | undefined): Promise<GatheredSave> {
+  // Refused before anything is copied, and checked again as the file is written.
+  await assertBasedOnDisk(filePath, baseRevision);
   const prepared = await prepareProjectAssets(filePath, project);
-  const saved = await saveProject(prepared.filePath, prepared.project);
+  const saved = await saveProject(prepared.filePath, prepared.project, prepared.filePath === filePath ? baseRevision : undefined);
+  await renameRecentProject(saved.filePath || prepared.filePath, saved.projectName);
   const report = check ? await preflightProject(saved) : undefined;
   return { filePath: saved.filePath || prepared.filePath, project: saved, stats: prepared.stats, ...(report ? { report } : {}) };
 }
@@ -46,20 +53,67 @@ function closeSave(raw: unknown): CloseSaveArgument {
   const changes = optionalRecordField(record, "changes");
   if (!changes) return fileAndProject(raw);
   closeSaveScenes(changes, "changes");
-  return { filePath: optionalText(record, "filePath") ?? "", changes: changes as unknown as CloseSaveChanges };
+  const baseRevision = optionalText(record, "baseRevision");
+  return { filePath: optionalText(record, "filePath") ?? "", changes: changes as unknown as CloseSaveChanges, ...(baseRevision === undefined ? {} : { baseRevision }) };
 }
 
 const projectFilePath = (raw: unknown) => readText(raw, "Đường dẫn project");
 
+export const OPEN_ELSEWHERE_MESSAGE = "Bài giảng này đang mở ở một cửa sổ khác của Kestrova: đã đưa cửa sổ đó lên trước.";
+
 export const projectCommands = defineCommands({
   "project:list": { parse: noArgument, run: () => oneAtATime(() => listProjects()) },
-  "project:create": { parse: projectOnly, run: ({ project }) => oneAtATime(() => createProject(project)) },
-  "project:open": { parse: projectFilePath, run: (filePath) => oneAtATime(async () => (await openProject(filePath)) as OpenedProject) },
-  "project:save": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => saveProject(filePath, project)) },
-  "project:saveOnClose": { parse: closeSave, run: (arg) =>
-      oneAtATime(() => saveProjectOnClose(arg.filePath, "project" in arg ? arg.project : undefined, "changes" in arg ? arg.changes : undefined)),
+  "project:create": {
+    parse: projectOnly,
+    run: ({ project }) =>
+      oneAtATime(async () => {
+        const created = await createProject(project);
+        await rememberRecentProject(created.filePath, created.projectName);
+        return created;
+      }),
   },
-  "project:delete": { parse: projectFilePath, run: (filePath) => oneAtATime(() => deleteProject(filePath)) },
+  "project:open": {
+    parse: projectFilePath,
+    run: (filePath, context) =>
+      oneAtATime(async () => {
+        if (context.host.raiseWindowWithLecture?.(filePath, context.clientId)) throw new AppError(OPEN_ELSEWHERE_MESSAGE, ERROR_CODES.openElsewhere);
+        const opened = (await openProject(filePath)) as OpenedProject;
+        context.host.noteOpenLecture?.(context.clientId, filePath);
+        await rememberRecentProject(opened.filePath || filePath, String(opened.projectName ?? ""));
+        return opened;
+      }),
+  },
+  "project:noteOpen": {
+    parse: (raw) => ({ filePath: optionalText(readRecord(raw), "filePath") ?? "" }),
+    run: ({ filePath }, context) => {
+      context.host.noteOpenLecture?.(context.clientId, filePath);
+      return { ok: true as const };
+    },
+  },
+  "project:save": {
+    parse: fileAndProject,
+    run: ({ filePath, project, baseRevision }) =>
+      oneAtATime(async () => {
+        const saved = await saveProject(filePath, project, baseRevision);
+        await renameRecentProject(saved.filePath || filePath, saved.projectName);
+        return saved;
+      }),
+  },
+  "project:saveOnClose": { parse: closeSave, run: (arg) =>
+      oneAtATime(() =>
+        saveProjectOnClose(arg.filePath, "project" in arg ? arg.project : undefined, "changes" in arg ? arg.changes : undefined, arg.baseRevision),
+      ),
+  },
+  "project:delete": {
+    parse: projectFilePath,
+    run: (filePath) =>
+      oneAtATime(async () => {
+        const answer = await deleteProject(filePath);
+        await forgetRecentProject(filePath);
+        return answer;
+      }),
+  },
+  "project:recent": { parse: noArgument, run: () => listRecentProjects() },
   "project:showFolder": {
     parse: noArgument,
     run: async (_arg, context) => {
@@ -69,7 +123,10 @@ export const projectCommands = defineCommands({
     },
   },
   "project:prepareAssets": { parse: fileAndProject, run: ({ filePath, project }) => oneAtATime(() => prepareProjectAssets(filePath, project)) },
-  "project:saveGathered": { parse: gatheredSaveArgument, run: ({ filePath, project, check }) => oneAtATime(() => saveGathered(filePath, project, check === true)) },
+  "project:saveGathered": {
+    parse: gatheredSaveArgument,
+    run: ({ filePath, project, check, baseRevision }) => oneAtATime(() => saveGathered(filePath, project, check === true, baseRevision)),
+  },
   // Reads only; it need not wait for a long copy to finish.
   "project:preflight": { parse: projectOnly, run: ({ project }) => preflightProject(project) },
 });

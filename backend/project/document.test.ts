@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { normalizeProjectPayload, readProjectFile, writeProjectFile } from "./document";
-import { createUnwritableFolder, type UnwritableFolder } from "./unwritable-folder";
+import { normalizeProjectPayload, readProjectFile, revisionOf, writeProjectFile } from "./document";
+import { createUnwritableFolder, type UnwritableFolder } from "../../tests/support/unwritable-folder";
 
 let folder: string;
 
@@ -116,10 +116,11 @@ describe("normalizeProjectPayload", () => {
 });
 
 describe("readProjectFile", () => {
-  it("gives the parsed object as stored, not normalised, with filePath", async () => {
+  it("gives the parsed object as stored, not normalised, with filePath and the revision of its bytes", async () => {
     const target = path.join(folder, "raw.kstv");
-    await fs.writeFile(target, JSON.stringify({ projectName: "  x ", custom: 1 }));
-    expect(await readProjectFile(target)).toEqual({ projectName: "  x ", custom: 1, filePath: target });
+    const text = JSON.stringify({ projectName: "  x ", custom: 1 });
+    await fs.writeFile(target, text);
+    expect(await readProjectFile(target)).toEqual({ projectName: "  x ", custom: 1, filePath: target, revision: revisionOf(text) });
   });
 
   it("fails with the parser's message on broken JSON", async () => {

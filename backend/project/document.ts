@@ -1,9 +1,12 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PROJECT_NAME, type Project, type ProjectMeta, type StoredProject } from "../../common/project-types";
 import { existingMode, writeFileAtomic } from "../lib/atomic-write";
 import { getProjectMeta } from "./project-meta";
+import { assertProjectNesting, readProjectText } from "./project-limits";
 import { AppError } from "../lib/errors";
+import { makeFolder } from "../lib/private-folders";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -33,52 +36,9 @@ export function normalizeProjectPayload(value: unknown, now: Date = new Date()):
   };
 }
 
-/**
- * How deep a project document may nest. A real one goes a handful of levels (project, scenes,
- * a scene, its kept ranges, a range); a crafted file of thousands of levels would overflow the
- * stack of every recursive reader and writer after it, the command's answer included.
- */
-export const PROJECT_NESTING_LIMIT = 64;
-
-/** Deeper than `limit` levels of objects and arrays? Walks without recursion. */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== "object" || item === null) continue;
-    if (depth > limit) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return false;
-}
-
-/**
- * The largest project file read. A 500-scene project takes about 1 MB; a file hundreds of MB
- * large is no project, and parsing it would stall every listing and take gigabytes.
- */
-export const PROJECT_FILE_SIZE_LIMIT = 32 * 1024 * 1024;
-
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0);
-}
-
-/** Refuses a file larger than any project, before anything of it is read. */
-export function assertProjectFileSize(size: number): void {
-  if (size > PROJECT_FILE_SIZE_LIMIT) {
-    throw new AppError(
-      `File project quá lớn (${megabytes(size)} MB, tối đa ${megabytes(PROJECT_FILE_SIZE_LIMIT)} MB) nên không được đọc.`,
-      "too-large",
-    );
-  }
-}
-
-const TOO_DEEP_MESSAGE = `File project không hợp lệ: dữ liệu lồng nhau quá ${PROJECT_NESTING_LIMIT} cấp.`;
-
-/** Refuses a document nested deeper than any project is. */
-export function assertProjectNesting(value: unknown): void {
-  if (nestsDeeperThan(value, PROJECT_NESTING_LIMIT)) throw new AppError(TOO_DEEP_MESSAGE, "too-deep");
+/** The revision of a project file: a digest of its bytes, so a change by anyone shows. */
+export function revisionOf(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
 }
 
 /** Two-space JSON, UTF-8 without BOM, no final line break. */
@@ -87,21 +47,20 @@ export function serializeProject(project: Project): string {
 }
 
 /** The parsed file as it stands (not normalised), with where it came from. */
-export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string }> {
-  assertProjectFileSize((await fs.stat(filePath)).size);
-  const text = await fs.readFile(filePath, "utf8");
+export async function readProjectFile(filePath: string): Promise<Record<string, unknown> & { filePath: string; revision: string }> {
+  const { text } = await readProjectText(filePath);
+  const revision = revisionOf(text);
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
   assertProjectNesting(parsed);
   // JSON that is no object (null, a list, a number) is no project the editor could load.
   if (!isRecord(parsed)) throw new AppError("File project không hợp lệ.", "bad-project");
-  return { ...parsed, filePath };
+  return { ...parsed, filePath, revision };
 }
 
 /** The record stored in an existing project file, or {} when there is none to be had. */
 export async function readStoredRecord(filePath: string): Promise<Record<string, unknown>> {
   try {
-    assertProjectFileSize((await fs.stat(filePath)).size);
-    const parsed: unknown = JSON.parse((await fs.readFile(filePath, "utf8")).replace(/^\uFEFF/, ""));
+    const parsed: unknown = JSON.parse((await readProjectText(filePath)).text.replace(/^\uFEFF/, ""));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -135,12 +94,13 @@ export async function assertProjectWritable(filePath: string): Promise<void> {
 export async function writeProjectFile(
   filePath: string,
   project: unknown,
-): Promise<StoredProject & { meta: ProjectMeta }> {
+): Promise<StoredProject & { meta: ProjectMeta; revision: string }> {
   assertProjectNesting(project);
   await assertProjectWritable(filePath);
   const normalized = normalizeProjectPayload(project);
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomic(filePath, serializeProject(normalized));
+  await makeFolder(path.dirname(filePath));
+  const text = serializeProject(normalized);
+  await writeFileAtomic(filePath, text);
   const meta = await getProjectMeta(filePath);
-  return { ...normalized, filePath, meta };
+  return { ...normalized, filePath, meta, revision: revisionOf(text) };
 }

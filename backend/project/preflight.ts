@@ -4,7 +4,7 @@ import type { PreflightReport } from "../../common/contract";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getSourceLength, roundTo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
-import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
+import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { errorMessage } from "../lib/errors";
 import { checkMediaFile, type MediaRole } from "../lib/media-file-check";
 import { runCommand, toolPath } from "../lib/media-tools";
@@ -92,6 +92,8 @@ async function checkScene(slide: unknown, number: number, pauseSeconds: number, 
     }
     const unseen = getUnseenKeptVideo(scene, pauseSeconds);
     if (unseen) report.warnings.push(`Cảnh ${number}: ${describeUnseenKeptVideo(unseen)}.`);
+    const short = getShortKeptVideo(scene, pauseSeconds);
+    if (short && !short.holdsLastFrame) report.warnings.push(`Cảnh ${number}: ${describeShortKeptVideo(short)}.`);
   }
 
   if (text(scene.captionText).length > CAPTION_WARNING_LENGTH) {

@@ -1,8 +1,7 @@
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ProjectMeta } from "../../common/project-types";
 import { errorMessage } from "../lib/errors";
-import { assertProjectFileSize, assertProjectNesting } from "./document";
+import { assertProjectNesting, readProjectText } from "./project-limits";
 
 /** The title fallback: only an exact ".kstv" ending is cut off, so PLAN.KSTV stays PLAN.KSTV. */
 function titleFromFileName(fileName: string): string {
@@ -17,9 +16,7 @@ function storedText(value: unknown): string {
 export async function getProjectMeta(filePath: string): Promise<ProjectMeta> {
   const fileName = path.basename(filePath);
   try {
-    const stat = await fs.stat(filePath);
-    assertProjectFileSize(stat.size);
-    const text = await fs.readFile(filePath, "utf8");
+    const { text, stat } = await readProjectText(filePath);
     const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
     assertProjectNesting(parsed);
     const record = (parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
@@ -35,15 +32,12 @@ export async function getProjectMeta(filePath: string): Promise<ProjectMeta> {
       lastOutputPath: storedText(record.lastOutputPath),
     };
   } catch (error) {
-    return {
-      filePath,
-      fileName,
-      projectName: titleFromFileName(fileName),
-      slideCount: 0,
-      updatedAt: "",
-      createdAt: "",
-      lastOutputPath: "",
-      error: errorMessage(error),
-    };
+    return brokenProjectMeta(filePath, errorMessage(error));
   }
+}
+
+/** The row of a file that could not be read, with why. */
+export function brokenProjectMeta(filePath: string, error: string): ProjectMeta {
+  const fileName = path.basename(filePath);
+  return { filePath, fileName, projectName: titleFromFileName(fileName), slideCount: 0, updatedAt: "", createdAt: "", lastOutputPath: "", error };
 }

@@ -9,7 +9,7 @@ import { projectCommands } from "./commands";
 import { getProjectsDir, sanitizeProjectFileName, uniqueProjectPath } from "./projects-folder";
 import { invokeCommand, serializeCommandAnswer } from "../shell/dispatcher";
 import { createProject, deleteProject, listProjects, openProject, saveProject } from "./store";
-import { createUnwritableFolder } from "./unwritable-folder";
+import { createUnwritableFolder } from "../../tests/support/unwritable-folder";
 import { makeImage, makeTone } from "../../tests/support/media-fixtures";
 
 const projectsDir = () => path.join(documentsDir(), "Kestrova Projects");
@@ -133,6 +133,28 @@ describe("project:list", () => {
     expect(broken.error).toMatch(/JSON/);
   });
 
+  it("lists a FIFO, a link to /dev/zero and a folder named .kstv as rows with why, at once, and the store goes on", async (context) => {
+    if (process.platform === "win32") return context.skip();
+    const folder = await getProjectsDir();
+    await writeJson(path.join(folder, "that.kstv"), { projectName: "Thật" });
+    execFileSync("mkfifo", [path.join(folder, "pipe.kstv")]);
+    await fs.symlink("/dev/zero", path.join(folder, "zero.kstv"));
+    await fs.mkdir(path.join(folder, "folder.kstv"));
+    const context0 = contextWith(async () => undefined);
+    const listed = (await projectCommands["project:list"](undefined, context0)) as Awaited<ReturnType<typeof listProjects>>;
+    const errors = Object.fromEntries(listed.items.map((item) => [item.fileName, item.error ?? ""]));
+    expect(errors).toEqual({
+      "that.kstv": "",
+      "pipe.kstv": "pipe.kstv không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.",
+      "zero.kstv": "zero.kstv không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.",
+      "folder.kstv": "folder.kstv không phải file project (là thư mục, thiết bị hoặc đường ống) nên không được đọc.",
+    });
+    // The queue behind the listing answers as usual.
+    const created = (await projectCommands["project:create"]({ project: { projectName: "Sau" } }, context0)) as { filePath: string };
+    await expect(openProject(path.join(folder, "pipe.kstv"))).rejects.toThrow("File project không tồn tại.");
+    expect(((await projectCommands["project:open"](created.filePath, context0)) as { projectName: string }).projectName).toBe("Sau");
+  });
+
   it("lists every sound file as sound under a low open-file limit", async (context) => {
     if (process.platform === "win32") return context.skip();
     const folder = await getProjectsDir();
@@ -160,7 +182,12 @@ describe("project:open", () => {
   it("gives the stored object as parsed, with filePath; broken JSON fails with the parser's message", async () => {
     const folder = await getProjectsDir();
     await writeJson(path.join(folder, "raw.kstv"), { projectName: " raw ", extra: [1] });
-    expect(await openProject(path.join(folder, "raw.kstv"))).toEqual({ projectName: " raw ", extra: [1], filePath: path.join(folder, "raw.kstv") });
+    expect(await openProject(path.join(folder, "raw.kstv"))).toEqual({
+      projectName: " raw ",
+      extra: [1],
+      filePath: path.join(folder, "raw.kstv"),
+      revision: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     await writeJson(path.join(folder, "broken.kstv"), "{");
     await expect(openProject(path.join(folder, "broken.kstv"))).rejects.toThrow(SyntaxError);
   });
@@ -390,5 +417,76 @@ describe("project:showFolder", () => {
     const openPath = vi.fn(async () => undefined);
     expect(await projectCommands["project:showFolder"](undefined, contextWith(openPath))).toBe(projectsDir());
     expect(openPath).toHaveBeenCalledWith(projectsDir());
+  });
+});
+
+describe("saves based on an older state of the file", () => {
+  const context = {} as CommandContext;
+  type Answer = { ok: boolean; result?: { revision?: string; filePath?: string; projectName?: string; project?: { revision?: string } }; error?: { message: string; code: string } };
+  const run = async (channel: string, arg: unknown) => JSON.parse(serializeCommandAnswer(await invokeCommand(projectCommands, channel, arg, context))) as Answer;
+  const scene = { id: "1-a", mediaType: "image", mediaPath: "", audioPath: "", duration: 5 };
+
+  async function openedLecture() {
+    const created = await createProject({ projectName: "Bài gốc", slides: [scene, { ...scene, id: "2-b" }] });
+    const opened = await openProject(created.filePath);
+    expect(opened.revision).toBe(created.revision);
+    return opened;
+  }
+
+  it.each(["project:save", "project:saveGathered"])("%s: the one based on the file as it is writes and answers the new revision; one based on an older state is refused", async (channel) => {
+    const opened = await openedLecture();
+    // Window A renames it.
+    const first = await run(channel, { filePath: opened.filePath, project: { projectName: "Tên mới", slides: [scene, { ...scene, id: "2-b" }] }, baseRevision: opened.revision });
+    expect(first.ok).toBe(true);
+    const revision = first.result?.revision ?? first.result?.project?.revision;
+    expect(revision).toMatch(/^[0-9a-f]{32}$/);
+    expect(revision).not.toBe(opened.revision);
+    // Window B, opened earlier, deletes a scene.
+    const stale = await run(channel, { filePath: opened.filePath, project: { projectName: "Bài gốc", slides: [scene] }, baseRevision: opened.revision });
+    expect(stale).toMatchObject({ ok: false, error: { code: "stale-revision", message: "Bài giảng đã được sửa ở cửa sổ khác…" } });
+    const onDisk = await openProject(opened.filePath);
+    expect(onDisk).toMatchObject({ projectName: "Tên mới", revision });
+    expect((onDisk.slides as unknown[]).length).toBe(2);
+  });
+
+  it("a closing save based on an older state keeps the closing window's lecture as a copy, the other change stays", async () => {
+    const opened = await openedLecture();
+    const renamed = await run("project:save", { filePath: opened.filePath, project: { projectName: "Tên mới", slides: [scene, { ...scene, id: "2-b" }] }, baseRevision: opened.revision });
+    const closing = await run("project:saveOnClose", { filePath: opened.filePath, project: { projectName: "Bài gốc", slides: [scene] }, baseRevision: opened.revision });
+    expect(closing.ok).toBe(true);
+    expect(closing.result?.filePath).not.toBe(opened.filePath);
+    expect(closing.result?.projectName).toBe("Bài gốc (bản sao)");
+    expect(((await openProject(closing.result!.filePath!)).slides as unknown[]).length).toBe(1);
+    expect(await openProject(opened.filePath)).toMatchObject({ projectName: "Tên mới", revision: renamed.result?.revision });
+  });
+
+  it("a save that names no revision is not checked (callers that never read the file)", async () => {
+    const opened = await openedLecture();
+    await run("project:save", { filePath: opened.filePath, project: { projectName: "Một", slides: [] }, baseRevision: opened.revision });
+    expect((await run("project:save", { filePath: opened.filePath, project: { projectName: "Hai", slides: [] } })).ok).toBe(true);
+  });
+});
+
+describe("a project on a read-only file system", () => {
+  it.for(["project:save", "project:saveGathered"])("%s says the place is read-only, never that a file is missing", async (channel, context) => {
+    const directory = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-read-only-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", directory], { stdio: "ignore" });
+    } catch {
+      await fs.rm(directory, { recursive: true, force: true });
+      return context.skip();
+    }
+    try {
+      const target = path.join(directory, "du-an.kstv");
+      await fs.writeFile(target, JSON.stringify({ projectName: "Trên ổ chỉ đọc" }));
+      execFileSync("mount", ["-o", "remount,ro", directory], { stdio: "ignore" });
+      const picture = await makeImage(path.join(outside, "anh-chi-doc.png"));
+      const project = { projectName: "Sửa", slides: [{ mediaType: "image", mediaPath: picture }] };
+      const answer = await invokeCommand(projectCommands, channel, { filePath: target, project }, {} as CommandContext);
+      expect(answer).toMatchObject({ ok: false, error: { code: "read-only-fs", message: expect.stringMatching(/^Ổ đĩa hoặc thư mục này chỉ cho phép đọc/) } });
+    } finally {
+      execFileSync("umount", [directory], { stdio: "ignore" });
+      await fs.rm(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@
 // file that covers Vietnamese is named explicitly.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { escapeFilterPath } from "./captions";
+import { escapeFilterPath } from "../encoding/captions";
 import { appRootDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
 

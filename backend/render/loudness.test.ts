@@ -12,8 +12,9 @@ import type { CommandContext } from "../lib/commands";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { buildLoudnessArgs, buildLoudnessFilter, measureLoudness, parseLoudnessSummary, readLoudnessSettings } from "./loudness";
 import { buildMusicMeasureArgs } from "./music";
-import { mediaCommands, sharedMeasures } from "./media-commands";
+import { mediaCommands, sharedMeasures } from "../media/commands";
 import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
+import { reloadSettings } from "../lib/settings";
 
 const run = promisify(execFile);
 
@@ -63,9 +64,11 @@ beforeAll(async () => {
 
 beforeEach(() => {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+  reloadSettings();
 });
 afterEach(() => {
   delete process.env.KSTV_RESOURCES_DIR;
+  reloadSettings();
 });
 
 function narrated(audioPath: string): Slide {
@@ -245,8 +248,10 @@ describe("kept measures", () => {
     writeFileSync(script, `#!/bin/sh\ncase "$*" in *ebur128*) kill -9 $$;; esac\nexec ffmpeg "$@"\n`);
     chmodSync(script, 0o755);
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
     expect(await measureLoudness(media.middle)).toEqual({ integrated: null, truePeak: null });
     delete process.env.KSTV_RESOURCES_DIR;
+    reloadSettings();
     const measure = await measureLoudness(media.middle);
     expect(Math.abs(measure.integrated! + 20)).toBeLessThanOrEqual(1);
   });
@@ -262,6 +267,7 @@ describe("a render stopped while it measures", () => {
     writeFileSync(script, `#!/bin/sh\ncase "$*" in *ebur128*) touch '${marker}'; exec sleep 60;; esac\nexec ffmpeg "$@"\n`);
     chmodSync(script, 0o755);
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
 
     const events: RenderProgressEvent[] = [];
     const outputPath = path.join(root, "stopped.mp4");

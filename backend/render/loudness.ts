@@ -12,6 +12,7 @@ import { AppError } from "../lib/errors";
 import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { stampFile } from "./segment-cache";
+import { makePrivateFolder } from "../lib/private-folders";
 
 export const LOUDNESS_TARGETS = [-16, -19, -23] as const;
 export const DEFAULT_LOUDNESS_TARGET = RENDER_FALLBACKS.loudnessTarget;
@@ -192,7 +193,7 @@ export async function measureLoudness(filePath: string, options: MeasureOptions 
   }
   options.onMeasured?.(filePath);
   try {
-    await fs.mkdir(directory, { recursive: true });
+    await makePrivateFolder(directory);
     await writeFileAtomic(recordPath, JSON.stringify(measure));
   } catch {
     // Unkept, it is measured again next time.

@@ -9,6 +9,7 @@ import { makeSpeech, measureFile, rmsLevel } from "../../tests/support/loudness-
 import { makeImage, makeVideo, probe, probeChaptersAndTags } from "../../tests/support/render-fixtures";
 import { buildMusicGraph, readMusicSettings } from "./music";
 import { cancelRegisteredRender, runRenderJob } from "./render-job";
+import { reloadSettings } from "../lib/settings";
 
 const run = promisify(execFile);
 
@@ -58,6 +59,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+  reloadSettings();
 });
 
 const narrated = (): Slide => ({ id: "s", mediaType: "image", mediaPath: media.image, audioPath: media.voice, duration: 4, mediaDuration: null, captionText: "" }) as Slide;
@@ -150,6 +152,7 @@ describe("background music in a render", () => {
     writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec ffprobe "$@"\n`);
     chmodSync(script, 0o755);
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
     let renders = 0;
     // Each render to a new file: over an earlier one, its comment is read once more first.
     const probes = async (music: Partial<RenderOptions>) => {
@@ -163,6 +166,7 @@ describe("background music in a render", () => {
       expect(await probes({ musicPath: media.wavMusic })).toBe(await probes({}));
     } finally {
       delete process.env.KSTV_RESOURCES_DIR;
+      reloadSettings();
     }
   });
 
@@ -184,6 +188,7 @@ describe("background music in a render", () => {
     writeFileSync(script, `#!/bin/sh\ncase "$*" in *amix*) touch '${marker}'; exec sleep 60;; esac\nexec ffmpeg "$@"\n`);
     chmodSync(script, 0o755);
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
     const outputPath = path.join(root, "earlier.mp4");
     writeFileSync(outputPath, "the earlier render");
     try {
@@ -194,6 +199,7 @@ describe("background music in a render", () => {
       expect(((await caught) as Error).message).toBe("Đã dừng render video theo yêu cầu.");
     } finally {
       delete process.env.KSTV_RESOURCES_DIR;
+      reloadSettings();
     }
     expect(readFileSync(outputPath, "utf8")).toBe("the earlier render");
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);

@@ -15,7 +15,8 @@ import { delayEveryChannel } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
-import { readSegmentSettings } from "./render-options";
+import { buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
+import { readSegmentSettings } from "../encoding/render-options";
 
 export const MUSIC_LEVELS_DB = [-12, -15, -18, -21, -24] as const;
 export const DEFAULT_MUSIC_LEVEL_DB = RENDER_FALLBACKS.musicLevelDb;
@@ -192,7 +193,6 @@ export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: n
 }
 
 export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: MusicMix, finalFilter: string, options: Partial<RenderOptions>): string[] {
-  const { audioBitrate } = readSegmentSettings(options);
   const metadata = source.metadataPath ? "2" : "0";
   return [
     "-y",
@@ -202,12 +202,7 @@ export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: Mu
     "-map", "[a]",
     "-map_metadata", metadata,
     "-map_chapters", metadata,
-    "-c:v", "copy",
-    "-c:a", "aac",
-    "-b:a", audioBitrate,
-    "-ar", "44100",
-    "-ac", "2",
-    "-movflags", "+faststart",
+    ...buildSoundOnlyEncodingArgs(readSegmentSettings(options)),
     outputPath,
   ];
 }

@@ -9,15 +9,14 @@ import type { CommandContext } from "../lib/commands";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { renderCommands } from "./commands";
-import { mediaCommands } from "./media-commands";
-import { buildConcatArgs, buildConcatList } from "./concat";
-import { deliveryFileNames } from "./delivery";
+import { mediaCommands } from "../media/commands";
+import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
   getRegisteredJob,
   notRegularFileMessage,
   planEncoding,
-  planPieces,
+  piecesForScene,
   readRenderConcurrency,
   registerJob,
   RenderJob,
@@ -26,6 +25,7 @@ import {
   unregisterJob,
   type RenderStats,
 } from "./render-job";
+import { reloadSettings } from "../lib/settings";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -58,11 +58,13 @@ const originalTmp = process.env.TMPDIR;
 // Every test starts from an empty render cache, so each one encodes what it renders.
 beforeEach(() => {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(root, "appdata-"));
+  reloadSettings();
 });
 afterEach(() => {
   if (originalTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = originalTmp;
   delete process.env.KSTV_KEEP_RENDER_TEMP;
+  reloadSettings();
 });
 
 function imageScene(fields: Partial<Slide> = {}): Slide {
@@ -149,6 +151,7 @@ describe("render:video", () => {
   it("joins intro, scenes and outro by stream copy, through a temporary folder with an apostrophe", async () => {
     privateTemp("O'Brien's temp");
     process.env.KSTV_KEEP_RENDER_TEMP = "1";
+    reloadSettings();
     const events: Array<[string, unknown]> = [];
     const outputPath = path.join(root, "branded.mp4");
     const options = {
@@ -182,6 +185,7 @@ describe("render:video", () => {
     writeFileSync(path.join(tools, "resources", "ffmpeg"), '#!/bin/sh\ncase "$*" in *image2*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
     const originalResources = process.env.KSTV_RESOURCES_DIR;
     process.env.KSTV_RESOURCES_DIR = tools;
+    reloadSettings();
     try {
       await expect(
         runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { emit: () => undefined, useCache: false }),
@@ -189,6 +193,7 @@ describe("render:video", () => {
     } finally {
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
       else process.env.KSTV_RESOURCES_DIR = originalResources;
+      reloadSettings();
     }
     expect([readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)]).toEqual(earlier);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -370,12 +375,14 @@ describe("reusing segments", () => {
   afterEach(() => {
     if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
     else process.env.KSTV_RESOURCES_DIR = originalResources;
+    reloadSettings();
   });
 
   /** Renders and tells which FFmpeg runs encoded something (the join copies, checks decode). */
   async function render(name: string, slides: Slide[], options: Partial<RenderOptions>) {
     const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
     process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+    reloadSettings();
     const outputPath = path.join(root, `${name}.mp4`);
     let stats: RenderStats | null = null;
     await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (given) => (stats = given) });
@@ -443,6 +450,7 @@ describe("render:cancel", () => {
     try {
       while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
       process.env.KSTV_RESOURCES_DIR = tools;
+      reloadSettings();
       const probing = Promise.resolve(mediaCommands["media:getInfo"]([media.tone], context([])));
       await new Promise((resolve) => setTimeout(resolve, 300));
       await expect(renderCommands["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: true });
@@ -455,6 +463,7 @@ describe("render:cancel", () => {
       writeFileSync(gate, "");
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
       else process.env.KSTV_RESOURCES_DIR = originalResources;
+      reloadSettings();
     }
   });
 
@@ -523,53 +532,38 @@ describe("job rules", () => {
   it.each([
     ["1", 16, 1],
     ["5", 16, 5],
-    ["0", 16, 8],
-    ["abc", 15, 8],
-    [undefined, 8, 4],
-    [undefined, 2, 1],
+    ["0", 16, 16],
+    ["abc", 15, 15],
+    [undefined, 8, 8],
+    [undefined, 2, 2],
     [undefined, 1, 1],
-    [undefined, 64, 8],
+    [undefined, 64, 16],
   ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as at most %s encoders", (value, cores, expected) => {
     expect(readRenderConcurrency(value, cores)).toBe(expected);
   });
 
   const GB = 1024 ** 3;
   it.each([
-    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, { concurrency: 8, encoderThreads: 3 }],
-    ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, { concurrency: 1, encoderThreads: 16 }],
-    ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, { concurrency: 2, encoderThreads: 11 }],
-    ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, { concurrency: 4, encoderThreads: 3 }],
-    ["a laptop with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 12 }],
-    ["too little memory for any share", { cores: 8, freeMemory: 0.25 * GB, encodes: 14 }, { concurrency: 1, encoderThreads: 2 }],
-    ["strictly one at a time", { cores: 15, freeMemory: 20 * GB, encodes: 14, concurrency: 1 }, { concurrency: 1, encoderThreads: 16 }],
-  ])("plans the encoders of %s", (_name, input, expected) => {
+    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 24 }, 15],
+    ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 1],
+    ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, 2],
+    ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, 8],
+    ["a laptop with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 14 }, 2],
+    ["too little memory for any share", { cores: 8, freeMemory: 0.25 * GB, encodes: 14 }, 1],
+    ["strictly one at a time", { cores: 15, freeMemory: 20 * GB, encodes: 14, concurrency: 1 }, 1],
+  ])("plans the encoders of %s, each of one x264 thread", (_name, input, concurrency) => {
     const plan = planEncoding({ width: 1920, height: 1080, ...input });
-    expect(plan).toEqual(expected);
-    expect(plan.concurrency * estimateEncoderBytes(1920, 1080, plan.encoderThreads) <= input.freeMemory / 2 || plan.encoderThreads === 2).toBe(true);
+    expect(plan).toEqual({ concurrency, encoderThreads: 1 });
+    expect(plan.concurrency * estimateEncoderBytes(1920, 1080) <= input.freeMemory / 2 || plan.concurrency === 1).toBe(true);
   });
 
   it.each([
-    ["a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 14 }, 1],
-    ["one changed scene", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 8],
-    ["three changed scenes", { cores: 15, freeMemory: 20 * GB, encodes: 3 }, 2],
-    ["one changed scene on a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 1 }, 4],
-    ["one changed scene with 1 GB free", { cores: 8, freeMemory: 1 * GB, encodes: 1 }, 1],
-    ["one changed scene, strictly one encoder at a time", { cores: 15, freeMemory: 20 * GB, encodes: 1, concurrency: 1 }, 1],
-  ])("gives each image scene of %s its pieces", (_name, input, expected) => {
-    expect(planPieces({ width: 1920, height: 1080, ...input })).toBe(expected);
-  });
-
-  it("quotes the concat list for apostrophes and backslashes", () => {
-    expect(buildConcatList(["/tmp/O'Brien/segment_0001.mp4", "C:\\Temp\\segment_0002.mp4"])).toBe(
-      "file '/tmp/O'\\''Brien/segment_0001.mp4'\nfile 'C:/Temp/segment_0002.mp4'",
-    );
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual([
-      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
-    ]);
-    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4", "/t/chapters.ffmeta")).toEqual([
-      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt",
-      "-i", "/t/chapters.ffmeta", "-map", "0", "-map_metadata", "1", "-map_chapters", "1",
-      "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
-    ]);
+    [0, 1],
+    [9.9, 1],
+    [21.2, 2],
+    [65, 6],
+    [3600, 8],
+  ])("cuts an image scene of %s s into %s pieces", (seconds, expected) => {
+    expect(piecesForScene(seconds)).toBe(expected);
   });
 });

@@ -19,15 +19,15 @@ import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
-import { renderBrandVideoClip } from "./brand-kit";
+import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "./delivery";
-import { checkSideFileNames, prepareDelivery } from "./delivery-files";
+import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
-import { readSegmentSettings, roundHalfUp } from "./render-options";
-import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
-import { mp4Duration } from "./mp4-duration";
+import { roundHalfUp } from "../encoding/render-options";
+import { buildLoudnessFilter, createLimiter, measureLoudness } from "./loudness";
+import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
 import {
@@ -40,6 +40,10 @@ import {
   stampFile,
   type RenderCache,
 } from "./segment-cache";
+import { settings as processSettings } from "../lib/settings";
+import { ENCODER_THREADS, readRenderSettings, type RenderSettings } from "./render-settings";
+
+type Limiter = ReturnType<typeof createLimiter>;
 
 /**
  * One render: its id (on every progress event), the page that asked, and its own cancel. The
@@ -116,10 +120,8 @@ export function unregisterJob(job: RenderJob): void {
 export interface RenderHooks {
   emit: (event: RenderProgressEvent) => void;
   sender?: string | null;
-  /** Scenes encoded at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from cores and memory. */
+  /** Encoders at once; defaults to KSTV_RENDER_CONCURRENCY or a choice from cores and memory. */
   concurrency?: number;
-  /** Threads per x264 encoder; defaults to a choice made together with the concurrency. */
-  encoderThreads?: number;
   /** false renders every segment anew and keeps none (the reference runs of the benchmark). */
   useCache?: boolean;
   /** Told, once the output is written, how the segments were obtained. */
@@ -151,18 +153,17 @@ const NO_SLIDES_MESSAGE = "Chưa có slide để render.";
 const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
 
 const MEGABYTE = 1024 ** 2;
-const MAX_CONCURRENCY = 8;
-const MAX_ENCODER_THREADS = 16;
+const MAX_CONCURRENCY = 16;
 
 /**
- * One 1080p x264 encode keeps about five cores busy, so half the cores in parallel runs fills a
- * machine even while some encodes wait on decoding or filters; never more than 8.
+ * An encoder of one x264 thread keeps about one core busy (its filters and decoders a little
+ * more), so as many encoders as cores fill a machine; never more than 16.
  */
 function concurrencyByCores(cores: number): number {
-  return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores / 2)));
+  return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores)));
 }
 
-export function readRenderConcurrency(value: string | undefined = process.env.KSTV_RENDER_CONCURRENCY, cores: number = os.availableParallelism()): number {
+export function readRenderConcurrency(value: string | undefined, cores: number = os.availableParallelism()): number {
   const number = Number(value);
   if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
   return concurrencyByCores(cores);
@@ -173,7 +174,7 @@ export function readRenderConcurrency(value: string | undefined = process.env.KS
  * and per frame pixel 75 bytes of decoder, filter and lookahead pictures plus 11 per x264 thread
  * (each thread keeps frames of its own: 22 threads take 720 MB, 6 threads 370 MB).
  */
-export function estimateEncoderBytes(width: number, height: number, threads: number): number {
+export function estimateEncoderBytes(width: number, height: number, threads: number = ENCODER_THREADS): number {
   return 60 * MEGABYTE + width * height * (75 + 11 * threads);
 }
 
@@ -195,34 +196,31 @@ export interface EncodingPlanInput {
 }
 
 /**
- * Encoders at once and threads per encoder, chosen together: the cores are shared out among the
- * encoders that run (x264's own 1.5 threads per core), and encoders are dropped until their
- * estimated peaks fit half the free memory; memory goes before speed.
+ * Encoders at once: one per core, as many as there are encodes, and only as many as fit half
+ * the free memory; memory goes before speed. The load decides only how many run together, never
+ * how one is encoded.
  */
 export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   const cores = Math.max(1, input.cores);
-  const budget = input.freeMemory / 2;
   const most = Math.max(1, Math.min(input.concurrency ?? concurrencyByCores(cores), Math.max(1, input.encodes)));
-  const threadsFor = (encoders: number) => Math.max(2, Math.min(MAX_ENCODER_THREADS, Math.round((cores * 1.5) / encoders)));
-  for (let encoders = most; encoders >= 1; encoders--) {
-    const threads = threadsFor(encoders);
-    if (encoders * estimateEncoderBytes(input.width, input.height, threads) <= budget) return { concurrency: encoders, encoderThreads: threads };
-  }
-  // Not even one encoder at its share fits: one at a time with the fewest threads.
-  return { concurrency: 1, encoderThreads: 2 };
+  const fit = Math.floor(input.freeMemory / 2 / estimateEncoderBytes(input.width, input.height));
+  return { concurrency: Math.max(1, Math.min(most, fit)), encoderThreads: ENCODER_THREADS };
 }
 
-/** The shortest piece an image scene is cut into: each piece starts with a key frame of its own. */
-export const MIN_PIECE_SECONDS = 5;
-
 /**
- * When fewer encodes run than the cores and memory allow (one changed scene), each image scene may
- * be cut into pieces encoded at once, so the idle encoders share its work: as many pieces per
- * encode as encoders fit (1: no pieces).
+ * An image scene is encoded in pieces of at least this length, each starting with a key frame
+ * of its own (x264 puts one about every 250 frames anyway), so a long scene keeps several
+ * encoders busy. The cut depends on the scene's length alone: a scene is cut the same way in a
+ * whole render, after one edit and on any machine, so its bytes are the same every time.
  */
-export function planPieces(input: EncodingPlanInput): number {
-  const room = planEncoding({ ...input, encodes: MAX_CONCURRENCY }).concurrency;
-  return Math.max(1, Math.floor(room / Math.max(1, input.encodes)));
+export const PIECE_SECONDS = 10;
+/** The most pieces of one scene. */
+export const MAX_PIECES = 8;
+
+/** How many pieces an image scene of this length is encoded in (1: it is not cut). */
+export function piecesForScene(seconds: number): number {
+  if (!(seconds > 0)) return 1;
+  return Math.max(1, Math.min(MAX_PIECES, Math.floor(seconds / PIECE_SECONDS)));
 }
 
 /**
@@ -322,8 +320,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
 }
 
 /** How long a scene's segment lasts and how much encoding it takes, before anything is read. */
-function sceneWork(scene: Slide, options: Partial<RenderOptions>): { seconds: number; work: number } {
-  const pause = readSegmentSettings(options).pauseBeforeAudio;
+function sceneWork(scene: Slide, pause: number): { seconds: number; work: number } {
   const narrated = scene?.audioPath ? Number(scene.duration) + pause : 0;
   if (getSlideMediaType(scene) !== "video") return { seconds: narrated || 0, work: narrated || 0 };
   const info = getVideoTrimInfo(scene);
@@ -352,13 +349,12 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
 }
 
 /** The files this render will really read: disabled presenter and brand files are not opened. */
-function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
-  const brandKit = normalizeBrandKit(options.brandKit);
+function usedInputs(slides: Slide[], { options, brandKit, music }: RenderSettings): string[] {
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
     options.enableAvatar ? String(options.avatarPath ?? "") : "",
     ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
-    readMusicSettings(options).path,
+    music.path,
   ].filter(Boolean);
 }
 
@@ -371,8 +367,8 @@ export function notRegularFileMessage(filePath: string): string {
  * the scenes before it were encoded: each input that exists must be a regular file. Only the
  * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
  */
-async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
-  for (const filePath of new Set(usedInputs(slides, options))) {
+async function checkInputsAreFiles(slides: Slide[], render: RenderSettings): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, render))) {
     const stats = await fs.stat(filePath).catch(() => null);
     if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
   }
@@ -387,9 +383,9 @@ const MAX_FRAME_SIDE = 8192;
  * be written or that is one of the inputs, and frame sizes, rates or pauses no lecture has
  * (FFmpeg would otherwise encode a billion frames a second until stopped).
  */
-async function checkRenderRequest(slides: Slide[], outputPath: string, options: Partial<RenderOptions>): Promise<void> {
+async function checkRenderRequest(slides: Slide[], outputPath: string, render: RenderSettings): Promise<void> {
   await checkOutputPath(outputPath);
-  const inputs = renderInputs(slides, options);
+  const inputs = renderInputs(slides, render.options);
   const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
@@ -400,10 +396,10 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
   await checkSideFileNames(outputPath);
-  await checkInputsAreFiles(slides, options);
-  const musicPath = readMusicSettings(options).path;
+  await checkInputsAreFiles(slides, render);
+  const musicPath = render.music.path;
   if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
-  const settings = readSegmentSettings(options);
+  const settings = render.frame;
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
     throw new AppError(`Khoảng nghỉ trước audio không hợp lệ: ${settings.pauseBeforeAudio}`, "bad-options");
@@ -415,9 +411,9 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   }
   // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
   // the segments take about the video's size in the temporary folder, the video as much again.
-  const brandKit = normalizeBrandKit(options.brandKit);
+  const { brandKit } = render;
   const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
-  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, options).seconds, 0) + brandClips * BRAND_CLIP_WORK;
+  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, settings.pauseBeforeAudio).seconds, 0) + brandClips * BRAND_CLIP_WORK;
   const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
   await checkRoomFor(outputPath, [
     { folder: path.dirname(outputPath), bytes },
@@ -485,6 +481,8 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
+  // The options are read here, once; everything below is handed what it needs of them.
+  const render = readRenderSettings(options);
 
   const refuseWhileBusy = () => {
     if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
@@ -492,7 +490,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
-  await checkRenderRequest(slides, outputPath, options);
+  await checkRenderRequest(slides, outputPath, render);
   await rememberOutputFolder(outputPath);
   // Another render may have been admitted while this one's request was checked.
   refuseWhileBusy();
@@ -512,13 +510,12 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
-      const brandKit = normalizeBrandKit(options.brandKit);
+      const { brandKit, loudness, frame: settings, encoderThreads } = render;
       job.throwIfCancelled();
 
       const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
-      const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
       const stats = { cacheHits: 0, encoded: 0, measured: 0, pieces: 1, pieceThreads: 0 };
 
@@ -527,7 +524,6 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
       // Each sound is measured once per file, before the keys, which carry its gain. A few
       // measures run at once (a long lecture has hundreds of narrations).
-      const loudness = readLoudnessSettings(options);
       const measured = new Map<string, Promise<string>>();
       const measureSlot = createLimiter(Math.max(2, os.availableParallelism()));
       const soundFilterFor = (filePath: string): Promise<string> => {
@@ -563,14 +559,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         );
       const clipKey = async (videoPath: string, label: string) =>
         makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
-      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions, threads: number) =>
-        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, threads, filter));
+      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions) =>
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, encoderThreads, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
         seconds: number;
         key: Promise<string | null>;
-        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number, pieces: number) => Promise<string>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, pieces: number, slot: Limiter) => Promise<string>;
         part: DeliveryPart;
         /** An image scene, which may be encoded in pieces at once. */
         divisible: boolean;
@@ -583,27 +579,28 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
+          render: (runOptions) => renderClip(brandKit.introVideoPath, "intro", runOptions),
           part: { kind: "intro" },
           divisible: false,
         });
       }
       slides.forEach((scene, index) => {
-        const { seconds, work } = sceneWork(scene, options);
+        const { seconds, work } = sceneWork(scene, settings.pauseBeforeAudio);
         parts.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-          render: async (runOptions, onProgress, threads, pieces) =>
+          render: async (runOptions, onProgress, pieces, slot) =>
             renderSegment(scene, index, directory, options, {
               runOptions,
               fontOption,
               frameCheck,
-              encoderThreads: threads,
+              encoderThreads,
               onProgress,
               soundFilter: await soundFilterFor(sceneSound(scene)),
               pieces,
+              pieceSlot: slot,
             }),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
@@ -615,7 +612,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
+          render: (runOptions) => renderClip(brandKit.outroVideoPath, "outro", runOptions),
           part: { kind: "outro" },
           divisible: false,
         });
@@ -627,19 +624,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
 
-      const encodes = hits.filter((hit) => !hit).length;
-      const encodingInput = {
+      // Image scenes are cut by their length alone, so the bytes never depend on what else runs.
+      const piecesOf = (part: Part) => (part.divisible ? piecesForScene(part.seconds) : 1);
+      const encodes = parts.reduce((sum, part, k) => sum + (hits[k] ? 0 : piecesOf(part)), 0);
+      const plan = planEncoding({
         cores: os.availableParallelism(),
         freeMemory: os.freemem(),
         width: settings.width,
         height: settings.height,
         encodes,
-        concurrency: hooks.concurrency ?? readRenderConcurrency(),
-      };
-      const plan = planEncoding(encodingInput);
-      const encoderThreads = hooks.encoderThreads ?? plan.encoderThreads;
-      const piecesEach = planPieces(encodingInput);
-      const piecesOf = (part: Part) => (part.divisible ? Math.max(1, Math.min(piecesEach, Math.floor(part.seconds / MIN_PIECE_SECONDS))) : 1);
+        concurrency: hooks.concurrency ?? readRenderConcurrency(processSettings().renderConcurrency),
+      });
+      // Every encode, a whole segment or a piece of one, takes one of these slots.
+      const encoderSlot = createLimiter(plan.concurrency);
       const steps: Step[] = parts.map((part, k) => {
         const hit = hits[k];
         if (hit) {
@@ -653,10 +650,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           part: part.part,
           run: async (runOptions, onProgress) => {
             const pieces = piecesOf(part);
-            // Each piece gets the threads of an encoder among encodes × pieces, which fit the memory.
-            const threads = pieces > 1 ? (hooks.encoderThreads ?? planEncoding({ ...encodingInput, encodes: encodes * pieces }).encoderThreads) : encoderThreads;
-            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: threads });
-            const written = await part.render(runOptions, onProgress, threads, pieces);
+            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: encoderThreads });
+            const written =
+              pieces > 1
+                ? await part.render(runOptions, onProgress, pieces, encoderSlot)
+                : await encoderSlot(() => part.render(runOptions, onProgress, 1, encoderSlot));
             stats.encoded++;
             if (cache && keys[k]) await cache.store(keys[k]!, written);
             return written;
@@ -679,7 +677,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         signal: job.signal,
       });
       try {
-        const music = readMusicSettings(options);
+        const { music } = render;
         if (!music.path) {
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
@@ -714,13 +712,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         await delivery.discard();
       }
       job.throwIfCancelled();
-      if (cache) await cache.evict(readRenderCacheLimit());
+      if (cache) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (caught) {
-      // A full disk or a refused write reads as what to do, not as FFmpeg's log.
-      const error = describeSystemFailure(caught) ?? caught;
+      // A stopped job ends as the stop, whatever its children failed with on the way down; a
+      // full disk or a refused write reads as what to do, not as FFmpeg's log.
+      const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
       else emit({ type: "error", message: errorMessage(error), percent: 0 });
       throw error;
@@ -730,7 +729,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     job.terminateChildren();
     if (!hooks.job) unregisterJob(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
-    if (temporaryDirectory && process.env.KSTV_KEEP_RENDER_TEMP !== "1") {
+    if (temporaryDirectory && !processSettings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }

@@ -115,6 +115,13 @@ describe("scene cache keys", () => {
     expect(first({ ...hidesNothing, hideLogoOnFirstSlide: true })).not.toBe(later({ ...hidesNothing, hideLogoOnFirstSlide: true }));
   });
 
+  it("tells a deck's title page apart only while the brand kit hides the title there", () => {
+    const page = (number: number, hides: boolean) =>
+      keyOf(input({ scene: { ...SCENE, deckPage: { source: "chuong-1.pptx", page: number, hash: "ab12", notes: "" } } as Slide, options: { ...OPTIONS, brandKit: { ...OPTIONS.brandKit!, hideTitleOnDeckCovers: hides } } }));
+    expect(page(1, false)).toBe(page(2, false));
+    expect(page(1, true)).not.toBe(page(2, true));
+  });
+
   it("only names the presenter and the logo while they are switched on", () => {
     expect(sceneInputFiles(SCENE, OPTIONS)).toEqual(["/m/slide.png", "/m/voice.mp3", "/m/mc.mp4", "/m/logo.png"]);
     expect(sceneInputFiles(SCENE, { ...OPTIONS, enableAvatar: false, brandKit: { ...OPTIONS.brandKit!, enabled: false } })).toEqual(["/m/slide.png", "/m/voice.mp3"]);

@@ -7,17 +7,18 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
-import { DECK_LINK_KEY } from "../../common/deck-merge";
+import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { cacheDir } from "../lib/folders";
-import { MUSIC_OPTION_KEYS, readSegmentSettings } from "./render-options";
+import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
+import { makePrivateFolder } from "../lib/private-folders";
 
 /**
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
  * by an earlier build are never taken for the new one.
  */
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 2;
 
 const ENTRY_SUFFIX = ".mp4";
 const RECORD_SUFFIX = ".json";
@@ -30,7 +31,7 @@ export function renderCacheDir(): string {
 }
 
 /** The cache's size limit: KSTV_RENDER_CACHE_MB megabytes (0 keeps nothing), 4 GB by default. */
-export function readRenderCacheLimit(value: string | undefined = process.env.KSTV_RENDER_CACHE_MB): number {
+export function readRenderCacheLimit(value: string | undefined): number {
   const number = Number(value);
   if (value === undefined || value.trim() === "" || !Number.isFinite(number) || number < 0) return DEFAULT_CACHE_LIMIT_MB * MEGABYTE;
   return Math.floor(number * MEGABYTE);
@@ -115,10 +116,13 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
   const options = input.options ?? {};
   const brandKit = normalizeBrandKit(options.brandKit);
   const firstSceneMatters = brandKit.enabled && (brandKit.hideLogoOnFirstSlide || brandKit.hideTitleOnFirstSlide);
+  // A deck's title page matters only while the brand kit hides the title there.
+  const deckCoverMatters = brandKit.enabled && brandKit.hideTitleOnDeckCovers;
   return {
     kind: "scene",
     scene: without({ ...input.scene }, SCENE_FIELDS_NOT_IN_SEGMENTS),
     firstScene: firstSceneMatters && input.index === 0,
+    ...(deckCoverMatters ? { deckCover: readDeckLink(input.scene)?.page === 1 } : {}),
     options: without(options as Record<string, unknown>, OPTIONS_NOT_IN_SEGMENTS),
     brandKit: without({ ...brandKit }, BRAND_KIT_NOT_IN_SEGMENTS),
     fontOption: input.fontOption,
@@ -226,7 +230,7 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
 
     async store(key, filePath) {
       try {
-        await fs.mkdir(directory, { recursive: true });
+        await makePrivateFolder(directory);
         // The record goes first out of the way and comes back last: a crash in between leaves
         // an entry without a record, which is never used and is overwritten next time.
         await fs.rm(recordPath(key), { force: true });

@@ -109,6 +109,19 @@ describe("renderSegment", () => {
     expect(red(await averageColor(output, 0.5))).toBe(true);
     expect(red(await averageColor(output, 1.5))).toBe(false);
     expect(red(await averageColor(output, 2.5))).toBe(true);
+
+    // Asked to, it stands on its last (blue) frame instead, to the scene's end.
+    const held = await renderSegment(
+      scene({ mediaType: "video", mediaPath: media.redBlue, audioPath: media.longTone, duration: 3, mediaDuration: 2, holdLastVideoFrame: true }),
+      1,
+      mkdtempSync(path.join(directory, "job-")),
+      { ...OPTIONS, enableFade: false },
+    );
+    await expectSegment(held, 3.5);
+    const blue = (color: number[]) => color[2] > 150 && color[0] < 100;
+    expect(red(await averageColor(held, 0.5))).toBe(true);
+    expect(blue(await averageColor(held, 2.5))).toBe(true);
+    expect(blue(await averageColor(held, 3.4))).toBe(true);
   });
 
   it("fits a 16:9 picture into a vertical frame between black bars", async () => {
@@ -123,6 +136,25 @@ describe("renderSegment", () => {
     const middle = await averageColor(output, 0.5, { x: 0, y: 700, w: 1080, h: 500 });
     expect(Math.max(...top)).toBeLessThan(10);
     expect(Math.max(...middle)).toBeGreaterThan(60);
+  });
+
+  it("puts the brand title where the slide leaves room, and leaves a deck's title page without it when asked", async () => {
+    // A white slide with its own dark title line at the top left.
+    const slide = path.join(directory, "titled-slide.png");
+    await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=white:s=640x360", "-vf", "drawbox=x=20:y=20:w=300:h=40:color=black:t=fill", "-frames:v", "1", slide]);
+    const fields = { mediaPath: slide, audioPath: media.tone, duration: 1.5 };
+    const options = { ...OPTIONS, enableFade: false, width: 640, height: 360 };
+    const branded = { ...options, brandKit: { enabled: true, courseTitle: "Mạng máy tính", titlePosition: "top-left", hideTitleOnFirstSlide: false, hideTitleOnDeckCovers: true } } as Partial<RenderOptions>;
+    const job = () => mkdtempSync(path.join(directory, "job-"));
+    const plain = await renderSegment(scene(fields), 1, job(), options);
+    const titled = await renderSegment(scene(fields), 1, job(), branded);
+    const cover = await renderSegment(scene({ ...fields, deckPage: { source: "Bài 1.pdf", page: 1, hash: "h", notes: "" } } as Partial<Slide>), 1, job(), branded);
+    const ownTitle = { x: 20, y: 20, w: 300, h: 40 };
+    const topRight = { x: 420, y: 28, w: 180, h: 40 };
+    // The slide's own title stays as it was; the brand title is drawn in the free top-right corner.
+    expect(await averageColor(titled, 1.0, ownTitle)).toEqual(await averageColor(plain, 1.0, ownTitle));
+    expect(Math.min(...(await averageColor(titled, 1.0, topRight)))).toBeLessThan(200);
+    expect(await averageColor(cover, 1.0, topRight)).toEqual(await averageColor(plain, 1.0, topRight));
   });
 
   it("burns Vietnamese captions into the picture, also with an explicit font file and a percent sign", async () => {

@@ -7,11 +7,13 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { AppError } from "../lib/errors";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { createTrimmedVideoClip } from "../trim/trimmed-clip";
-import { getSceneAvatarOptions } from "./avatar";
+import { getSceneAvatarOptions } from "../encoding/avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
-import { readSegmentSettings } from "./render-options";
-import { planSegment, planSegmentPieces, type PiecewisePlan } from "./segment-args";
+import { readSegmentSettings } from "../encoding/render-options";
+import { planSegment, planSegmentPieces, type PiecewisePlan, type SegmentFacts } from "../encoding/segment-args";
+import { brandTitleLines, chooseTitlePlacement, type Corner } from "../../common/brand-safe-area";
+import { readFramedGreyPicture } from "./title-placement";
 
 export interface SegmentEnvironment {
   /** Passed to every FFmpeg run of the segment (the job's stop signal). */
@@ -31,6 +33,8 @@ export interface SegmentEnvironment {
    * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
    */
   pieces?: number;
+  /** Runs each piece's encode when the job has an encoder free (all at once without it). */
+  pieceSlot?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 /** The last "time=HH:MM:SS.xx" of FFmpeg's statistics line, in seconds; null when none. */
@@ -95,7 +99,7 @@ export async function renderSegment(
   const avatarPath = String(options.avatarPath ?? "");
   const avatarFileExists = fileExists(avatarPath);
   const brandKit = normalizeBrandKit(options.brandKit);
-  const facts = {
+  const facts: SegmentFacts = {
     scene,
     index,
     temporaryDirectory,
@@ -115,6 +119,15 @@ export async function renderSegment(
     fontOption: "",
   };
   const piecewise = kind === "image" && (environment.pieces ?? 1) > 1;
+  // A slide's title box goes where the slide leaves room for it, not over the slide's own title.
+  const lines = brandKit.enabled && brandKit.showTitleOverlay ? brandTitleLines(brandKit) : [];
+  if (kind === "image" && lines.length > 0 && !scene.hideBrandTitle) {
+    const frame = readSegmentSettings(options);
+    const picture = await readFramedGreyPicture(facts.inputPath, frame, temporaryDirectory, index, environment.runOptions);
+    const logoShown = Boolean(brandKit.logoPath) && facts.logoFileExists && !scene.hideBrandLogo;
+    const placement = chooseTitlePlacement(picture, lines, brandKit, frame, logoShown ? (brandKit.logoPosition as Corner) : null);
+    facts.titlePlacement = { position: placement.position, fontSize: placement.fontSize };
+  }
   let plan = planSegment(facts);
 
   // Every input the segment loops must give a picture, or FFmpeg would loop it without end.
@@ -153,7 +166,8 @@ async function renderInPieces(plan: PiecewisePlan, environment: SegmentEnvironme
           environment.onProgress!(encoded.reduce((sum, value) => sum + value, 0));
         }),
     );
-    return runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+    const encode = () => runCommand(toolPath("ffmpeg"), piece.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+    return environment.pieceSlot ? environment.pieceSlot(encode) : encode();
   });
   await Promise.all([...runs, runCommand(toolPath("ffmpeg"), plan.soundArgs, environment.runOptions)]);
   await runCommand(toolPath("ffmpeg"), plan.joinArgs, environment.runOptions);

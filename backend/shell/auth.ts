@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { settings } from "../lib/settings";
 
 const LAUNCH_CODE_LIFETIME_MS = 60_000;
 /** Launch codes of this run remembered (as digests) after they expire or are used. */
@@ -37,7 +38,7 @@ export class AuthState {
   private readonly sessions = new Map<string, string>();
   private readonly issuedCodeDigests: string[] = [];
 
-  constructor(token: string = process.env.KSTV_TOKEN || newSecret(), private readonly now: () => number = Date.now) {
+  constructor(token: string = settings().token || newSecret(), private readonly now: () => number = Date.now) {
     this.token = token;
   }
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
-import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
+import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, RAISE_WINDOW_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { CommandContext, CommandTable, HostServices } from "../lib/commands";
 import { AuthState, sessionCookieHeader } from "./auth";
 import { hasCommand, invokeCommand, serializeCommandAnswer } from "./dispatcher";
@@ -140,6 +140,7 @@ export function renderBridgeScript(mediaBase: string): string {
     events: BRIDGE_EVENTS.map(([, name]) => name),
     hostRequestEvent: HOST_REQUEST_EVENT,
     openFilesEvent: OPEN_FILES_EVENT,
+    raiseWindowEvent: RAISE_WINDOW_EVENT,
     shellChannels: SHELL_CHANNELS,
   };
   // "<" escaped so no value can close the script element.

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { readSettings, settings } from "../lib/settings";
 
 const CANDIDATES_ON_PATH = [
   "chromium",
@@ -55,7 +56,7 @@ function findOnPath(name: string): string | null {
 
 /** A Chromium-family browser: KSTV_BROWSER, then the search path, then the usual install places. */
 export function findBrowser(): string | null {
-  const override = process.env.KSTV_BROWSER;
+  const override = settings().browser;
   if (process.platform === "win32") {
     const family = override?.toLowerCase() ?? "";
     if (override && !(family in WINDOWS_BROWSERS)) return override;
@@ -114,6 +115,9 @@ export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot:
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
+    // The window's own class (X11 WM_CLASS, Wayland app id): docks group it under Kestrova's
+    // icon and end the start-up notice, which waits for StartupWMClass of the desktop entry.
+    "--class=kestrova",
     "--window-size=1500,920",
     "--no-first-run",
     "--no-default-browser-check",
@@ -143,11 +147,12 @@ export function planWindow(
   browserOnMachine: () => string | null = findBrowser,
 ): WindowPlan {
   // KSTV_BROWSER=system asks for the desktop's default browser instead of an app-mode window.
-  const chosen = env.KSTV_BROWSER && env.KSTV_BROWSER !== "system" ? env.KSTV_BROWSER : null;
+  const wanted = readSettings(env).browser;
+  const chosen = wanted && wanted !== "system" ? wanted : null;
   // Without a screen a found browser could only fail, and xdg-open would start a text browser in
   // the user's terminal; a browser chosen by name may still run (a headless one, automation).
   if (!chosen && !hasDisplay(platform, env)) return { kind: "none", reason: "không có màn hình đồ họa (DISPLAY và WAYLAND_DISPLAY đều trống)" };
-  if (env.KSTV_BROWSER === "system") return { kind: "system" };
+  if (wanted === "system") return { kind: "system" };
   const browser = browserOnMachine();
   return browser ? { kind: "app", browser } : { kind: "system" };
 }
@@ -158,6 +163,9 @@ export function openAppWindow(browser: string, url: string, profileDir: string, 
   // Descriptors 3 and 4 carry the protocol the backend uses to bring the window forward.
   const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Chromium keeps its crash reports under its default folder (~/.config/chromium) whatever the
+    // profile; pointed at the window's own profile, it leaves the user's Chromium alone.
+    env: { ...process.env, CHROME_CONFIG_HOME: profileDir },
     windowsHide: false,
   });
   child.stderr?.resume();

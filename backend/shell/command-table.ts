@@ -4,7 +4,7 @@ import { assetLibraryCommands } from "../asset_library/commands";
 import { deckImportCommands } from "../deck_import/commands";
 import { exportCommands } from "../export/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
-import { mediaCommands } from "../render/media-commands";
+import { mediaCommands } from "../media/commands";
 import { projectCommands } from "../project/commands";
 import { renderCommands } from "../render/commands";
 import { previewCommands } from "../trim/edit-preview";

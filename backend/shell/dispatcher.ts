@@ -3,6 +3,7 @@ import type { CommandContext, CommandTable } from "../lib/commands";
 import { AppError } from "../lib/errors";
 import { describeSystemFailure } from "../lib/system-errors";
 import { ERROR_CODES } from "../../common/error-codes";
+import { settings } from "../lib/settings";
 
 // The system's own error codes that name a cause the page words: a missing file, a lost connection.
 const ERRNO_CODES: Readonly<Record<string, string>> = {
@@ -49,7 +50,7 @@ export async function invokeCommand(
       return { ok: false, error: { message: error.message, code: error.code, ...(error.detail ? { detail: error.detail } : {}) } };
     }
     if (error instanceof Error) {
-      if (process.env.KSTV_DEBUG === "1") console.error(`[command] ${channel} failed:`, error);
+      if (settings().debug) console.error(`[command] ${channel} failed:`, error);
       return { ok: false, error: { message: error.message, code: codeOfUnworded(error) } };
     }
     return { ok: false, error: { message: String(error), code: "failed" } };
@@ -69,7 +70,7 @@ export function serializeCommandAnswer(answer: CommandAnswer): string {
   try {
     return JSON.stringify(answer);
   } catch (error) {
-    if (process.env.KSTV_DEBUG === "1") console.error("[command] answer not serialisable:", error);
+    if (settings().debug) console.error("[command] answer not serialisable:", error);
     return JSON.stringify(UNSENDABLE_ANSWER);
   }
 }

@@ -16,6 +16,7 @@ export class EventHub {
   private everConnected = false;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly disconnectListeners = new Set<(clientId: string) => void>();
+  private readonly connectListeners = new Set<(clientId: string) => void>();
 
   constructor() {
     this.keepAlive = setInterval(() => {
@@ -41,6 +42,7 @@ export class EventHub {
       for (const listener of this.disconnectListeners) listener(id);
     });
     this.write(id, "hello", { clientId: id });
+    for (const listener of this.connectListeners) listener(id);
     return id;
   }
 
@@ -71,6 +73,11 @@ export class EventHub {
 
   send(clientId: string | null, event: string, data?: unknown): void {
     if (this.has(clientId)) this.write(clientId, event, data);
+  }
+
+  onConnect(listener: (clientId: string) => void): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
   }
 
   onDisconnect(listener: (clientId: string) => void): () => void {

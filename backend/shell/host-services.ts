@@ -6,9 +6,11 @@ import type { FileDialogRequest, HostServices, MessageBoxRequest } from "../lib/
 import { writeFileAtomic } from "../lib/atomic-write";
 import { documentsDir } from "../lib/folders";
 import type { DialogFolders } from "./dialog-folders";
+import type { OpenLectures } from "./open-lectures";
 import type { EventHub } from "./event-hub";
 import { findNativeDialogBuilder, runNativeDialog } from "./native-dialogs";
 import { PageRequests } from "./page-requests";
+import { settings } from "../lib/settings";
 
 export type DialogProvider = "native" | "page" | "script";
 
@@ -19,6 +21,8 @@ export interface HostOptions {
   quit: () => void;
   /** Where each kind of file was last picked; the user's Documents when absent. */
   dialogFolders?: DialogFolders;
+  /** Which window shows which lecture. */
+  openLectures?: OpenLectures;
 }
 
 function toPathList(answer: unknown): string[] {
@@ -29,12 +33,12 @@ function toPathList(answer: unknown): string[] {
 
 /** Scripted dialogs for tests and automation: answers are taken from the front of a JSON array file. */
 export async function takeScriptedAnswer(request: FileDialogRequest): Promise<string[]> {
-  const logFile = process.env.KSTV_DIALOG_LOG;
+  const logFile = settings().dialogLog;
   if (logFile) {
     const { channel, kind, title, filterName, extensions, multiple, defaultName } = request;
     appendFileSync(logFile, JSON.stringify({ channel, kind, title, filterName, extensions, multiple, defaultName: defaultName ?? null }) + "\n");
   }
-  const scriptFile = process.env.KSTV_DIALOG_SCRIPT;
+  const scriptFile = settings().dialogScript;
   if (!scriptFile || !existsSync(scriptFile)) return [];
   let answers: unknown;
   try {
@@ -49,7 +53,7 @@ export async function takeScriptedAnswer(request: FileDialogRequest): Promise<st
 }
 
 function recordOpen(action: string, target: string): boolean {
-  const logFile = process.env.KSTV_OPEN_LOG;
+  const logFile = settings().openLog;
   if (!logFile) return false;
   appendFileSync(logFile, JSON.stringify({ action, target }) + "\n");
   return true;
@@ -135,5 +139,11 @@ export function createHostServices(options: HostOptions): HostServices {
       options.hub.send(options.hub.focused(), event, data);
     },
     quit: options.quit,
+    noteOpenLecture(clientId, filePath) {
+      options.openLectures?.note(clientId, filePath);
+    },
+    raiseWindowWithLecture(filePath, clientId) {
+      return (options.openLectures?.raiseOther(filePath, clientId) ?? null) !== null;
+    },
   };
 }

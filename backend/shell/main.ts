@@ -3,12 +3,13 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, appRootDir, cacheDir, documentsDir, tempDir } from "../lib/folders";
+import { appDataDir, appRootDir, cacheDir, dataDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { rememberedOutputFolders } from "../lib/output-folders";
 import { cancelRegisteredRender } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
+import { tightenAppData } from "../lib/private-folders";
 import { getProjectsDir } from "../project/projects-folder";
 import { assetLibraryDir } from "../asset_library/library-store";
 import { previewCacheDir } from "../trim/edit-preview";
@@ -22,8 +23,13 @@ import { findNativeDialogBuilder } from "./native-dialogs";
 import { createPageCommands } from "./page-commands";
 import { PageRequests } from "./page-requests";
 import { createOpenFileCommands, OpenFileQueue } from "./open-files";
-import { BrowserPipe, bringEditorToFront, navigateWindow } from "./window-control";
+import { BrowserPipe, bringClientToFront, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
+import { BackendLifetime } from "./lifetime";
+import { moveEarlierFolders, plannedFolderMoves } from "./folder-moves";
+import { OpenLectures } from "./open-lectures";
+import { endProcess } from "./process-end";
+import { settings } from "../lib/settings";
 
 export interface LaunchOptions {
   port: number;
@@ -54,7 +60,7 @@ export function parseLaunchArgs(argv: readonly string[], cwd: string = process.c
 }
 
 function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
-  const wanted = process.env.KSTV_DIALOGS;
+  const wanted = settings().dialogs;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
   // Windows' own dialogs come only through PowerShell, which school machines often lock away:
   // the window's own chooser needs nothing (KSTV_DIALOGS=native asks for the system's).
@@ -75,13 +81,13 @@ async function sweepEarlierRuns(): Promise<void> {
     // The app data folder: the asset library, the caches, AI files made without a project, its own lists.
     ...(await foldersBelow(appDataDir(), 2)),
     ...(cacheDir() === appDataDir() ? [] : await foldersBelow(cacheDir(), 2)),
+    ...(dataDir() === appDataDir() ? [] : await foldersBelow(dataDir(), 2)),
     // Where videos, packages and documents were written: a killed render leaves its partial file there.
     ...(await rememberedOutputFolders()),
   ];
   await sweepStaleTemporaryFiles({ temporaryRoot: tempDir(), folders });
 }
 
-const LAST_PAGE_GRACE_MS = 4000;
 const FIRST_PAGE_TIMEOUT_MS = 45_000;
 /** Fresh launch pages a window gets when its code is refused before it ever logged in. */
 const MAX_WINDOW_RELAUNCHES = 3;
@@ -128,9 +134,10 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   }
 
   let browser: ChildProcess | null = null;
-  const shutdown = (code = 0) => {
+  const shutdown = (code: number, reason: string) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    log(`Kestrova ends: ${reason}`);
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
     cancelRegisteredRender();
@@ -145,14 +152,24 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
           })
         : Promise.resolve();
     const closing = Promise.all([server?.close() ?? Promise.resolve(), windowClosed]);
-    void closing.finally(() => process.exit(code));
-    setTimeout(() => process.exit(code), 1500).unref();
+    let ending = false;
+    const end = () => {
+      if (ending) return;
+      ending = true;
+      void endProcess(code, { log });
+    };
+    void closing.finally(end);
+    setTimeout(end, 1500).unref();
   };
 
   // Installed before anything is announced, so a stop right after start still cleans up.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0, `received ${signal}`));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
+  // Before anything reads the caches or the library: they may still lie where an earlier version kept them.
+  await moveEarlierFolders(plannedFolderMoves(), log);
+  // Before anything is written there: a folder a terminal run made with the umask's modes is made private.
+  await tightenAppData().catch(() => undefined);
   void sweepEarlierRuns().catch(() => undefined);
 
   let requests: PageRequests | null = null;
@@ -160,10 +177,11 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   openQueue.add(options.files);
   // Replaced once a window exists that the backend can bring forward.
   let raiseWindow = () => {};
+  let raiseClient: (clientId: string) => void = () => {};
   // Set once the window is started: gives the window a fresh launch page when its code was refused.
   let relaunchWindow: () => Promise<boolean> = async () => false;
   const pageCommands = createPageCommands((id, value) => requests?.answer(id, value) ?? false);
-  const devPort = Number(process.env.KSTV_DEV_PORT || 5173);
+  const devPort = settings().devPort;
   const plan: WindowPlan = options.window ? planWindow() : { kind: "none", reason: "" };
   let hubRef: BridgeServer["hub"] | null = null;
   const openFileCommands = createOpenFileCommands(openQueue, {
@@ -190,7 +208,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
         requests,
         dialogProvider: chooseDialogProvider(plan.kind !== "none"),
         dialogFolders: new DialogFolders(path.join(appDataDir(), "dialog-folders.json")),
-        quit: () => shutdown(0),
+        openLectures: new OpenLectures(hub, (clientId) => raiseClient(clientId)),
+        quit: () => shutdown(0, "the user quit"),
       });
     },
   });
@@ -198,7 +217,11 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   writeRuntimeFile({ url: server.url, port: server.port, token: server.auth.token, pid: process.pid });
   console.log(`Kestrova listening on ${server.url}`);
 
+  const lifetime = new BackendLifetime({ keepAlive: options.keepAlive, end: (reason) => shutdown(0, reason) });
+  server.hub.onConnect(() => lifetime.pageConnected());
+  server.hub.onDisconnect(() => lifetime.pageDisconnected());
   const serveWithoutWindow = (reason: string) => {
+    lifetime.serveWithoutWindow();
     if (reason) log(`Không mở được cửa sổ: ${reason}.`);
     log(`Mở Kestrova trong trình duyệt: ${loginHelp(server!.url, server!.auth.token, runtimeFilePath())}`);
     log("Kestrova vẫn chạy; nhấn Ctrl+C để dừng.");
@@ -210,7 +233,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   }
 
   const pageOrigin = options.dev ? `http://127.0.0.1:${devPort}` : server.url;
-  const profileDir = path.join(cacheDir(), "browser-profile");
+  const profileDir = path.join(appDataDir(), "browser-profile");
   let launchPage: LaunchPage | null = null;
   const issueLaunchPage = (): LaunchPage => {
     const code = server!.auth.issueLaunchCode(() => launchPage?.remove());
@@ -219,15 +242,18 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   const page = issueLaunchPage();
   process.on("exit", () => launchPage?.remove());
   const hub = server.hub;
-  const stayUp = options.keepAlive;
   let windowGone = false;
   if (plan.kind === "app") {
-    const devtools = options.dev || process.env.KSTV_OPEN_DEVTOOLS === "1";
+    const devtools = options.dev || settings().openDevtools;
     browser = openAppWindow(plan.browser, page.url, profileDir, log, devtools);
+    lifetime.browserStarted();
     const pipe = BrowserPipe.of(browser);
     if (pipe) {
       raiseWindow = () => {
         bringEditorToFront(pipe, pageOrigin).catch(() => undefined);
+      };
+      raiseClient = (clientId) => {
+        bringClientToFront(pipe, pageOrigin, clientId).catch(() => undefined);
       };
       // A launch code can be refused when the window came up too slowly: while no page is
       // connected the window is sent a new launch page, a few times at most. The code travels
@@ -249,17 +275,16 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     });
     browser.on("exit", (code, signal) => {
       if (shuttingDown || windowGone) return;
+      if (code !== 0 && hub.hadClients()) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
+      if (lifetime.browserEnded(code, signal)) return;
       // A browser that ends before any page connected never showed the window (no screen it may
       // use, a broken install): the backend stays for a browser of the user's own.
       if (!hub.hadClients() && code !== 0) {
         windowGone = true;
         log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
         serveWithoutWindow(`${path.basename(plan.browser)} dừng với mã ${code ?? signal ?? "-"} trước khi hiện trang`);
-        return;
       }
-      if (code !== 0) log(`[window] render-process-gone: exit code ${code ?? "-"} signal ${signal ?? "-"}`);
       // Exit 0 before any page: the browser handed the window to one of its own already running.
-      if (!stayUp && hub.hadClients()) shutdown(0);
     });
   } else {
     const failure = await openInDefaultBrowser(page.url);
@@ -274,14 +299,5 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     serveWithoutWindow(`trình duyệt chưa hiện trang sau ${FIRST_PAGE_TIMEOUT_MS / 1000} giây`);
   }, FIRST_PAGE_TIMEOUT_MS);
   firstPage.unref();
-  if (!stayUp) {
-    // The window is gone once no page has been connected for a few seconds (a reload reconnects quickly).
-    hub.onDisconnect(() => {
-      if (hub.count() > 0 || windowGone) return;
-      setTimeout(() => {
-        if (hub.count() === 0) shutdown(0);
-      }, LAST_PAGE_GRACE_MS);
-    });
-  }
   return server;
 }

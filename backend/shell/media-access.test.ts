@@ -21,6 +21,9 @@ describe("which files the media route serves", () => {
     mkdirSync(at("Kestrova Projects", "Bài 1_assets", "folder.mp4"));
     execFileSync("mkfifo", [at("Kestrova Projects", "Bài 1_assets", "pipe.mp3")]);
     symlinkSync("/etc/passwd", at("Kestrova Projects", "Bài 1_assets", "passwd.png"));
+    symlinkSync(at(".ssh", "key.png"), at("Kestrova Projects", "Bài 1_assets", "hidden-png.png"));
+    symlinkSync(at(".ssh"), at("Kestrova Projects", "Bài 1_assets", "keys"));
+    symlinkSync(at("Kestrova Projects", "Bài 1_assets", "slide.png"), at("Kestrova Projects", "Bài 1_assets", "same-slide.png"));
     makeVideo(at("Library", "videos", "demo.mp4"), 0.4);
     makeImage(at("Videos", "named-by-project.png"));
     makeImage(at("Pictures", "picked.png"));
@@ -64,13 +67,16 @@ describe("which files the media route serves", () => {
     ["a folder named .mp4", ["Kestrova Projects", "Bài 1_assets", "folder.mp4"], "forbidden"],
     ["a FIFO named .mp3 (answered at once)", ["Kestrova Projects", "Bài 1_assets", "pipe.mp3"], "forbidden"],
     ["a link to a system file", ["Kestrova Projects", "Bài 1_assets", "passwd.png"], "forbidden"],
+    ["a link to a picture in a hidden folder", ["Kestrova Projects", "Bài 1_assets", "hidden-png.png"], "forbidden"],
+    ["a picture through a linked hidden folder", ["Kestrova Projects", "Bài 1_assets", "keys", "key.png"], "forbidden"],
+    ["a link to a copy beside it", ["Kestrova Projects", "Bài 1_assets", "same-slide.png"], "allowed"],
     ["a picture in a hidden folder a project names", [".ssh", "key.png"], "forbidden"],
     ["a private key", [".ssh", "id_rsa"], "forbidden"],
   ])("%s: %s", async (_label, parts, verdict) => {
     expect(await access.check(at(...parts))).toBe(verdict);
   });
 
-  it.each(["/etc/passwd", "/etc/shadow", "/proc/self/environ", "/dev/zero", "/etc/hosts.png"])("refuses the system file %s", async (file) => {
+  it.each(["/etc/passwd", "/etc/shadow", "/proc/self/environ", "/dev/zero", "/etc/hosts.png", "/root/photo.png"])("refuses the system file %s", async (file) => {
     const generous = new MediaAccess(["/"]);
     generous.grantFile(file);
     expect(await generous.check(file)).toBe("forbidden");

@@ -43,7 +43,7 @@ function systemFolders(): string[] {
     const windows = process.env.SystemRoot || "C:\\Windows";
     return [windows, process.env.ProgramData || "C:\\ProgramData"];
   }
-  const common = ["/etc", "/proc", "/sys", "/dev", "/boot", "/run", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/usr", "/var/lib", "/var/log", "/var/run", "/var/spool", "/var/mail"];
+  const common = ["/etc", "/proc", "/sys", "/dev", "/boot", "/root", "/run", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/usr", "/var/lib", "/var/log", "/var/run", "/var/spool", "/var/mail"];
   return process.platform === "darwin" ? [...common, "/System", "/Library", "/private/etc", "/private/var/root", "/private/var/log"] : common;
 }
 
@@ -137,6 +137,17 @@ export class MediaAccess {
     return false;
   }
 
+  /**
+   * Whether a file's real path has a hidden part: below the granted folder that holds it (the
+   * asset library may itself lie in a hidden app data folder), else anywhere from the root. A
+   * link named like a picture must not lead into ~/.ssh.
+   */
+  private realPathIsHidden(real: string): boolean {
+    const target = comparable(real);
+    for (const folder of this.folders) if (isInside(folder, target)) return hasHiddenPart(path.relative(folder, target));
+    return hasHiddenPart(target.slice(path.parse(target).root.length));
+  }
+
   private static inSystemFolder(filePath: string): boolean {
     const target = comparable(filePath);
     return systemFolders().some((folder) => {
@@ -157,7 +168,7 @@ export class MediaAccess {
       return "missing";
     }
     // A link is judged by where it leads.
-    if (MediaAccess.inSystemFolder(real) || hasHiddenPart(path.basename(real))) return "forbidden";
+    if (MediaAccess.inSystemFolder(real) || this.realPathIsHidden(real)) return "forbidden";
     let handle: FileHandle | null = null;
     try {
       // Non-blocking: opening a FIFO must not hang the route; its type is then read from the handle.

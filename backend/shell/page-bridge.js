@@ -25,6 +25,8 @@
       source.addEventListener(name, function (event) { dispatch(name, JSON.parse(event.data)); });
     });
     source.addEventListener(config.openFilesEvent, function () { dispatch(config.openFilesEvent); });
+    // Another window asked for the lecture this one shows.
+    source.addEventListener(config.raiseWindowEvent, function () { window.focus(); });
     source.addEventListener(config.hostRequestEvent, function (event) {
       dispatch(config.hostRequestEvent, JSON.parse(event.data));
     });

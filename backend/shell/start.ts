@@ -1,3 +1,4 @@
+import { settings } from "../lib/settings";
 import { launch, parseLaunchArgs } from "./main";
 
 function describeFailure(error: NodeJS.ErrnoException): string {
@@ -5,6 +6,8 @@ function describeFailure(error: NodeJS.ErrnoException): string {
   return error.message;
 }
 
+// The environment is read here, once; everything after asks the settings.
+settings();
 try {
   await launch(parseLaunchArgs(process.argv.slice(2)));
 } catch (error) {

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommandContext, HostServices, MessageBoxRequest } from "../lib/commands";
+import { readSettings } from "../lib/settings";
 import { checkForUpdates, compareVersions, normalizeVersion, releaseAddresses, type ReleaseAddresses } from "./update-check";
 
 describe("versions", () => {
@@ -30,7 +31,7 @@ describe("versions", () => {
 
 describe("release addresses", () => {
   it("come from the environment, else from the release server", () => {
-    expect(releaseAddresses({ KSTV_DOWNLOAD_PAGE_URL: "http://127.0.0.1:9/page" })).toEqual({
+    expect(releaseAddresses(readSettings({ KSTV_DOWNLOAD_PAGE_URL: "http://127.0.0.1:9/page" }))).toEqual({
       releaseInfo: "https://releases.kestrova.app/api/public/release",
       latestInstaller: "https://releases.kestrova.app/download-latest",
       downloadPage: "http://127.0.0.1:9/page",

@@ -4,6 +4,7 @@ import type { ReleaseInfo, UpdateCheckResult } from "../../common/contract";
 import { defineCommands, type CommandContext, type MessageBoxRequest } from "../lib/commands";
 import { noArgument } from "../lib/command-args";
 import { AppError, errorMessage } from "../lib/errors";
+import { settings, type Settings } from "../lib/settings";
 
 export const RELEASE_SERVER = "https://releases.kestrova.app";
 export const USER_GUIDE_URL = `${RELEASE_SERVER}/huong-dan-su-dung`;
@@ -18,11 +19,11 @@ export interface ReleaseAddresses {
   downloadPage: string;
 }
 
-export function releaseAddresses(env: NodeJS.ProcessEnv = process.env): ReleaseAddresses {
+export function releaseAddresses(configured: Pick<Settings, "releaseApiUrl" | "latestDownloadUrl" | "downloadPageUrl"> = settings()): ReleaseAddresses {
   return {
-    releaseInfo: env.KSTV_RELEASE_API_URL || `${RELEASE_SERVER}/api/public/release`,
-    latestInstaller: env.KSTV_LATEST_DOWNLOAD_URL || `${RELEASE_SERVER}/download-latest`,
-    downloadPage: env.KSTV_DOWNLOAD_PAGE_URL || `${RELEASE_SERVER}/download-app`,
+    releaseInfo: configured.releaseApiUrl || `${RELEASE_SERVER}/api/public/release`,
+    latestInstaller: configured.latestDownloadUrl || `${RELEASE_SERVER}/download-latest`,
+    downloadPage: configured.downloadPageUrl || `${RELEASE_SERVER}/download-app`,
   };
 }
 

@@ -89,6 +89,29 @@ export async function bringEditorToFront(pipe: BrowserPipe, origin: string): Pro
 
 type TargetInfo = { targetId: string; type: string; url: string };
 
+/** Activates the window of the page whose bridge has this client id; false when none has. */
+export async function bringClientToFront(pipe: BrowserPipe, origin: string, clientId: string): Promise<boolean> {
+  const { targetInfos } = (await pipe.call("Target.getTargets")) as { targetInfos?: TargetInfo[] };
+  for (const target of targetInfos ?? []) {
+    if (target.type !== "page" || !target.url.startsWith(`${origin}/`)) continue;
+    const { sessionId } = (await pipe.call("Target.attachToTarget", { targetId: target.targetId, flatten: true })) as { sessionId?: string };
+    if (!sessionId) continue;
+    let shown: unknown = null;
+    try {
+      const answer = (await pipe.call("Runtime.evaluate", { expression: "window.kestrovaShell && window.kestrovaShell.clientId()", returnByValue: true }, sessionId)) as {
+        result?: { value?: unknown };
+      };
+      shown = answer.result?.value ?? null;
+    } finally {
+      await pipe.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+    }
+    if (shown !== clientId) continue;
+    await pipe.call("Target.activateTarget", { targetId: target.targetId });
+    return true;
+  }
+  return false;
+}
+
 /**
  * Loads `url` in the window's page that shows an address beginning with one of `from`; false when
  * no such page is there.

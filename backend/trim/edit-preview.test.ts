@@ -15,6 +15,7 @@ import {
   SOURCE_MISSING_MESSAGE,
   type EditPreviewDependencies,
 } from "./edit-preview";
+import { reloadSettings } from "../lib/settings";
 
 const media = mkdtempSync(path.join(os.tmpdir(), "kstv-preview-media-"));
 
@@ -32,6 +33,7 @@ function countingFfmpeg(): EditPreviewDependencies & { runs: string[][] } {
 
 beforeEach(() => {
   process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(os.tmpdir(), "kstv-preview-appdata-"));
+  reloadSettings();
 });
 
 describe("makePreviewCacheKey", () => {

@@ -13,7 +13,9 @@ import { noArgument, optionalRecordList, readFields } from "../lib/command-args"
 import { AppError } from "../lib/errors";
 import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
-import { buildKeepRangesFilter } from "./trimmed-clip";
+import { buildPreviewEncodingArgs } from "../encoding/encoder-profile";
+import { buildKeepRangesFilter } from "../encoding/keep-range-clip";
+import { makePrivateFolder } from "../lib/private-folders";
 
 export const SOURCE_MISSING_MESSAGE = "Không tìm thấy video nguồn để tạo preview.";
 export const NO_RANGES_MESSAGE = "Không có đoạn video hợp lệ để tạo preview.";
@@ -53,7 +55,7 @@ export function previewCacheDir(): string {
 /** The cache folder, created with its parents on every use so it always exists afterwards. */
 export async function getPreviewCacheDir(): Promise<string> {
   const directory = previewCacheDir();
-  await fs.mkdir(directory, { recursive: true });
+  await makePrivateFolder(directory);
   return directory;
 }
 
@@ -81,7 +83,7 @@ function previewFileName(key: string): string {
   return `${PREVIEW_PREFIX}${key}${PREVIEW_SUFFIX}`;
 }
 
-/** Tuned for speed, not quality: the preview only has to show the cut. */
+/** The cut joined and encoded for speed (see the preview profile). */
 export function buildPreviewArgs(mediaPath: string, ranges: readonly KeepRange[], hasAudio: boolean, outputPath: string): string[] {
   return [
     "-y",
@@ -89,15 +91,7 @@ export function buildPreviewArgs(mediaPath: string, ranges: readonly KeepRange[]
     "-filter_complex", buildKeepRangesFilter(ranges, hasAudio, PREVIEW_PICTURE_FILTERS),
     "-map", "[vout]",
     "-map", "[aout]",
-    "-c:v", "libx264",
-    "-preset", "ultrafast",
-    "-crf", "28",
-    "-pix_fmt", "yuv420p",
-    "-c:a", "aac",
-    "-b:a", "128k",
-    "-ar", "44100",
-    "-ac", "2",
-    "-movflags", "+faststart",
+    ...buildPreviewEncodingArgs(),
     outputPath,
   ];
 }

@@ -97,7 +97,7 @@ Section "Uninstall"
   Delete "$INSTDIR\kestrova-file.ico"
   Delete "$INSTDIR\uninstall.exe"
   RMDir "$INSTDIR"
-  ; Caches only (render segments, loudness, previews, the window's browser profile); the
+  ; Caches only (render segments, loudness measures, edit previews); the
   ; projects and %APPDATA%\Kestrova stay.
   RMDir /r "$LOCALAPPDATA\Kestrova"
 

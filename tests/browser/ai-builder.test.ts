@@ -5,11 +5,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
+import { jsonAnswer, startFakeService, type FakeService, type RecordedRequest } from "../support/ai-fake-service";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";
 import { docxWithParagraphs } from "../support/docx-fixtures";
+import { openListedProject } from "../support/editor-steps";
 
 const SECTIONS = [
   ["Chào hỏi khách hàng", "Chào hỏi khách hàng bằng nụ cười và lời giới thiệu ngắn gọn về cửa hàng."],
@@ -19,14 +20,24 @@ const SECTIONS = [
 const NARRATION_SECONDS = 1.5;
 const COURSE_TITLE = "Kỹ năng bán hàng";
 
+// The model's own narration of the last slide is short: it is kept as written, and lengthened
+// only when the teacher asks.
+const SHORT_NARRATION = "Chốt đơn: tóm tắt lợi ích, rồi mời khách quyết định.";
+const LONGER_NARRATION = `${SECTIONS[2][1]} `.repeat(5).trim();
+
 function outlineReply(count: number) {
-  const slides = SECTIONS.slice(0, count).map(([title, text]) => ({
+  const slides = SECTIONS.slice(0, count).map(([title, text], i) => ({
     title,
     content: text,
     image_desc: `Ảnh minh họa nhân viên bán hàng đang ${title.toLowerCase()} tại cửa hàng, ánh sáng tự nhiên, phong cách hiện đại`,
-    voice_content: `${text} `.repeat(6).trim(),
+    voice_content: i === 2 ? SHORT_NARRATION : `${text} `.repeat(6).trim(),
   }));
   return jsonAnswer({ choices: [{ message: { content: JSON.stringify({ slides }) } }] });
+}
+
+function lengthenedReply() {
+  const [title, text] = SECTIONS[2];
+  return jsonAnswer({ choices: [{ message: { content: JSON.stringify({ slides: [{ title, content: text, image_desc: "", voice_content: LONGER_NARRATION }] }) } }] });
 }
 
 describe("the AI builder from a reference document to a rendered lecture", () => {
@@ -53,7 +64,10 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     let chatReplies = 0;
     let speechRequests = 0;
     service.answer((request: RecordedRequest) => {
-      if (request.url === "/v1/chat/completions") return outlineReply(chatReplies++ === 0 ? 2 : 3);
+      if (request.url === "/v1/chat/completions") {
+        if (request.body.includes("Viết lại voice_content")) return lengthenedReply();
+        return outlineReply(chatReplies++ === 0 ? 2 : 3);
+      }
       if (request.url === "/v1/images/generations") return jsonAnswer({ data: [{ b64_json: picture }] });
       if (request.url === "/v1/audio/speech") {
         if (speechRequests++ === 0) return jsonAnswer({ error: { message: "Rate limit reached for requests per min (429)" } }, 429);
@@ -66,9 +80,7 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
       project: { projectName: "Bản nháp", slides: [], options: { width: 320, height: 180, fps: 24, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "600k" }, lastOutputPath: "" },
     });
     projectFile = created.filePath;
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Bản nháp" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await openListedProject(app.page, "Bản nháp");
   });
   afterAll(async () => {
     await app?.stop();
@@ -106,13 +118,34 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     expect(await dialog.getByLabel("Tiêu đề").nth(2).inputValue()).toBe("Chốt đơn hàng");
   });
 
+  it("keeps the model's short narration as written, says so on its card, and lengthens it on request", async () => {
+    const { page } = app;
+    const dialog = page.getByTestId("ai-builder");
+    const narration = dialog.getByLabel("Nội dung đọc");
+    expect(await narration.nth(2).inputValue()).toBe(SHORT_NARRATION);
+    const cards = dialog.getByTestId("ai-row-card");
+    expect(await cards.nth(0).getByTestId("ai-narration-short").count()).toBe(0);
+    const note = cards.nth(2).getByTestId("ai-narration-short");
+    expect(await note.innerText()).toContain(`Nội dung đọc còn ngắn (${SHORT_NARRATION.length}/320 ký tự).`);
+    await note.getByRole("button", { name: "Viết dài hơn bằng AI" }).click();
+    await expect.poll(() => narration.nth(2).inputValue()).toBe(LONGER_NARRATION);
+    expect(await note.count()).toBe(0);
+    const asked = service.requests.filter((request) => request.url === "/v1/chat/completions").at(-1)!;
+    const prompt = JSON.parse(asked.body).messages[1].content as string;
+    expect(prompt).toContain(`- voice_content hiện có: ${SHORT_NARRATION}`);
+    expect(await narration.nth(0).inputValue()).not.toContain("Ở slide này");
+  });
+
   it("makes every image and MP3 with 'Tạo toàn khóa', retrying the rate-limited request", async () => {
     const { page } = app;
     const dialog = page.getByTestId("ai-builder");
+    // The page's clock runs on, but the test moves it past the rate limit's 12 s wait.
+    await page.clock.install();
     await dialog.getByRole("button", { name: "Tạo toàn khóa" }).click();
     await dialog.getByTestId("ai-queue").and(page.locator("[data-running=true]")).waitFor();
     expect(await dialog.getByRole("button", { name: "Tạo tất cả ảnh" }).isDisabled()).toBe(true);
-    // the rate limit's 12 s wait is part of the run
+    await dialog.locator("li[data-status=retry][title*='Tự thử lại sau 12 giây']").waitFor();
+    await page.clock.fastForward("00:12");
     await dialog.getByTestId("ai-queue-summary").getByText("6/6 xong · Ảnh 3 · MP3 3").waitFor({ timeout: 90_000 });
     await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
     const speech = service.requests.filter((request) => request.url === "/v1/audio/speech");
@@ -121,6 +154,23 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     expect(await dialog.locator("img[alt^='Ảnh AI slide']").count()).toBe(3);
     expect(await dialog.locator("audio").count()).toBe(3);
     await app.screenshot("ai-builder-course");
+  });
+
+  it("keeps the generated rows, pictures and MP3s beside the project when the window goes before the push", async () => {
+    const { page } = app;
+    await page.getByTestId("ai-builder").getByRole("button", { name: "Đóng" }).click();
+    const assets = path.join(path.dirname(projectFile), `${path.basename(projectFile, ".kstv")}_assets`);
+    await expect.poll(() => existsSync(path.join(assets, "ai-builder-draft.json"))).toBe(true);
+    await page.reload();
+    await openListedProject(page, "Bản nháp");
+    await page.getByRole("button", { name: "✨ AI Builder" }).click();
+    const dialog = page.getByTestId("ai-builder");
+    await expect.poll(() => dialog.getByTestId("ai-row-card").count()).toBe(3);
+    expect(await dialog.getByLabel("Tiêu đề").nth(2).inputValue()).toBe("Chốt đơn hàng");
+    expect(await dialog.getByLabel("Tên khóa học").inputValue()).toBe(COURSE_TITLE);
+    await expect.poll(() => dialog.locator("img[alt^='Ảnh AI slide']").count()).toBe(3);
+    expect(await dialog.locator("audio").count()).toBe(3);
+    expect(await dialog.getByLabel("Thay thế danh sách").isChecked()).toBe(false);
   });
 
   it("pushes the outline onto the timeline, renames the project and keeps it on disk when the window closes", async () => {
@@ -146,8 +196,7 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     expect(stored.options.brandKit).toMatchObject({ enabled: true, courseTitle: COURSE_TITLE });
     expect(stored.slides[1].aiBuilder).toMatchObject({ title: "Tìm hiểu nhu cầu" });
 
-    await page.getByRole("button", { name: "Tải lại" }).click();
-    await page.getByTestId("project-card").filter({ hasText: COURSE_TITLE }).getByRole("button", { name: "Mở project" }).click();
+    await openListedProject(page, COURSE_TITLE);
     await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(3);
   });
 

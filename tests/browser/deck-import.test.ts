@@ -5,7 +5,7 @@ import path from "node:path";
 import { encrypt } from "officecrypto-tool";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService, type RecordedRequest } from "../../backend/ai/test-fake-service";
+import { startFakeService, type FakeService, type RecordedRequest } from "../support/ai-fake-service";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../support/deck-fixtures";
 import { makeTone } from "../support/media-fixtures";
@@ -97,6 +97,19 @@ describe("slides from a PowerPoint deck", () => {
     expect(after[1].audioPath).toMatch(/doc-1\.mp3$/);
     expect(after[2].id).toBe(before[1].id);
     expect(after[2].imagePath).not.toBe(before[1].imagePath);
+  }, 120_000);
+
+  it("asks about a deck of another name with three named answers, and its Hủy cancels", async () => {
+    const { page } = app;
+    const before = await rowTexts(page, 3);
+    app.setDialogAnswers([[makePdfDeck(path.join(folder, "Chương 2.pdf"), [{ color: "orange" }])]]);
+    await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
+    const dialog = page.locator(".shell-dialog");
+    await dialog.getByText("“Chương 2.pdf” có phải là bản mới của file đó không?", { exact: false }).waitFor({ timeout: 60_000 });
+    expect(await dialog.locator(".shell-button").allInnerTexts()).toEqual(["Cập nhật bản cũ", "Thêm vào cuối", "Hủy"]);
+    await dialog.locator(".shell-button", { hasText: "Hủy" }).click();
+    await page.getByText("Đã hủy nhập Chương 2.pdf. Timeline giữ nguyên.").first().waitFor();
+    expect(await rowTexts(page, 3)).toEqual(before);
   }, 120_000);
 
   it("stops a long import from its popup and leaves the timeline as it was", async () => {

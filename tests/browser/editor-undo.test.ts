@@ -46,7 +46,8 @@ describe("undo in the editor window", () => {
 
     await toast.getByRole("button", { name: "Hoàn tác" }).click();
     expect(await mediaNames(page)).toEqual(["trang 1.png", "trang 2.png", "trang 3.png"]);
-    expect(await toast.count()).toBe(0);
+    await toast.getByText("Hoàn tác: xóa 1 cảnh").waitFor();
+    expect(await toast.getByRole("button", { name: "Hoàn tác" }).count()).toBe(0);
     await page.locator(".autosave-notice").getByText(/^Đã tự lưu/).waitFor({ timeout: 15_000 });
     await expect.poll(() => storedSceneCount(app), { timeout: 15_000 }).toBe(3);
   });
@@ -114,5 +115,24 @@ describe("undo in the editor window", () => {
     await expectReopenedSegments(1);
     await page.locator("body").press("Control+y");
     await expectReopenedSegments(3);
+  });
+
+  it("makes no step of a scene saved unchanged, and names what the first Ctrl+Z takes back", async () => {
+    const { page } = app;
+    const name = page.getByPlaceholder("Tên project/bài giảng");
+    await name.click();
+    await name.fill("Bài hoàn tác bản 3");
+    await page.locator("body").click({ position: { x: 2, y: 2 } });
+    await page.locator("[data-testid=timeline-row]").first().getByRole("button", { name: "Sửa" }).click();
+    const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    await page.locator("body").press("Control+z");
+    expect(await name.inputValue()).toBe("Bài hoàn tác bản 2");
+    await page.locator(".toast").getByText("Hoàn tác: đổi tên bài giảng").waitFor();
+    await page.locator("body").press("Control+y");
+    expect(await name.inputValue()).toBe("Bài hoàn tác bản 3");
+    await page.locator(".toast").getByText("Làm lại: đổi tên bài giảng").waitFor();
   });
 });

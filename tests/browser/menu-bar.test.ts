@@ -48,9 +48,10 @@ describe("the application menu in the window", () => {
     const projectMenu = page.getByRole("menu", { name: "Dự án" });
     await expect(projectMenu.locator(".menu-item, .menu-separator").evaluateAll((nodes) => nodes.map((node) => node.textContent || "---"))).resolves.toEqual([
       "Mở file bài giảng…Ctrl+O",
+      "Chưa có bài giảng nào",
       "Về danh sách dự ánCtrl+Shift+P",
       "---",
-      "ThoátAlt+F4",
+      "ThoátCtrl+Q",
     ]);
     await page.getByRole("menubar").getByRole("menuitem", { name: "Trợ giúp", exact: true }).hover();
     const helpMenu = page.getByRole("menu", { name: "Trợ giúp" });
@@ -59,6 +60,7 @@ describe("the application menu in the window", () => {
       "Kiểm tra cập nhật",
       "---",
       "About",
+      "Giấy phép",
     ]);
     await app.screenshot("menu-help-open");
     await page.keyboard.press("Escape");
@@ -96,6 +98,29 @@ describe("the application menu in the window", () => {
     expect(app.openLog()).toHaveLength(opened);
     await box.getByRole("button", { name: "Đóng" }).click();
     await expect(box.count()).resolves.toBe(0);
+  });
+
+  it("lists the licence of every library the editor and the backend include", async () => {
+    const { page } = app;
+    await chooseFromMenu(page, "Trợ giúp", "Giấy phép");
+    const view = page.getByRole("dialog", { name: "Giấy phép" });
+    await view.getByRole("heading", { name: /^wavesurfer\.js / }).waitFor();
+    const headings = await view.getByRole("heading", { level: 3 }).allInnerTexts();
+    for (const [name, licence] of [
+      ["react", "MIT"],
+      ["react-dom", "MIT"],
+      ["zustand", "MIT"],
+      ["wavesurfer.js", "BSD-3-Clause"],
+      ["send", "MIT"],
+      ["inherits", "ISC"],
+      ["setprototypeof", "ISC"],
+    ]) {
+      expect(headings.some((heading) => heading.startsWith(`${name} `) && heading.endsWith(` · ${licence}`)), `${name} ${licence} in ${headings.join(", ")}`).toBe(true);
+    }
+    await expect(view.locator("article", { hasText: "wavesurfer.js" }).locator("pre").innerText()).resolves.toContain("Redistribution and use in source and binary forms");
+    await app.screenshot("menu-licences");
+    await page.keyboard.press("Escape");
+    await expect(view.count()).resolves.toBe(0);
   });
 
   it("offers a newer version from the release server and opens the installer address", async () => {

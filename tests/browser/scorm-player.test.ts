@@ -2,7 +2,7 @@
 // an LMS-side runtime from npm (scorm-again), the learner's data kept in the LMS's own storage
 // across reloads. Checks the package itself (unzip, manifest), then what a learner does.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -11,7 +11,7 @@ import send from "send";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { runScormExport } from "../../backend/render/scorm-export";
+import { runScormExport } from "../../backend/delivery/scorm-export";
 import { findChromium } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/render-fixtures";
 
@@ -25,13 +25,35 @@ const HOST_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>LMS</title>
 <script src="/scorm12.js"></script>
 <script>
-  window.API = new Scorm12API({ logLevel: 5, autocommit: false });
+  var runtime = new Scorm12API({ logLevel: 5, autocommit: false });
+  window.runtime = runtime;
   var saved = localStorage.getItem("learner");
-  if (saved) window.API.loadFromJSON(JSON.parse(saved));
+  if (saved) runtime.loadFromJSON(JSON.parse(saved));
   window.commits = 0;
-  window.API.on("LMSCommit", function () {
+  runtime.on("LMSCommit", function () {
     window.commits += 1;
-    localStorage.setItem("learner", JSON.stringify(window.API.renderCMIToJSONObject()));
+    localStorage.setItem("learner", JSON.stringify(runtime.renderCMIToJSONObject()));
+  });
+  // A strict LMS: every call is logged, and after LMSFinish every call is refused (error 101).
+  window.calls = [];
+  window.refused = [];
+  window.errors = [];
+  var ended = false;
+  window.API = {};
+  ["LMSInitialize", "LMSFinish", "LMSGetValue", "LMSSetValue", "LMSCommit", "LMSGetLastError", "LMSGetErrorString", "LMSGetDiagnostic"].forEach(function (name) {
+    window.API[name] = function () {
+      var args = Array.prototype.slice.call(arguments);
+      window.calls.push([name].concat(args));
+      if (ended && name.indexOf("LMSGet") !== 0) {
+        window.refused.push([name].concat(args));
+        return "false";
+      }
+      if (ended) return name === "LMSGetLastError" ? "101" : "";
+      var answer = runtime[name].apply(runtime, args);
+      if (name === "LMSSetValue" && String(answer) !== "true") window.errors.push([args[0], args[1], runtime.LMSGetLastError()]);
+      if (name === "LMSFinish") ended = true;
+      return answer;
+    };
   });
 </script></head>
 <body><iframe id="sco" src="/pkg/index.html" style="width:1100px;height:760px;border:0"></iframe></body></html>`;
@@ -68,6 +90,13 @@ beforeAll(async () => {
       response.end(HOST_PAGE);
     } else if (url.pathname === "/scorm12.js") {
       send(request, runtimeFile).pipe(response);
+    } else if (url.pathname === "/unburned/index.html") {
+      // The same package's page as a render without burned-in captions writes it.
+      const page = readFileSync(path.join(packageFolder, "index.html"), "utf8").replace('"captionsBurnedIn":true', '"captionsBurnedIn":false');
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(page);
+    } else if (url.pathname.startsWith("/unburned/")) {
+      send(request, decodeURIComponent(url.pathname.slice("/unburned/".length)), { root: packageFolder }).pipe(response);
     } else if (url.pathname.startsWith("/pkg/")) {
       // Ranges served, as any web server does: the player seeks inside the MP4.
       send(request, decodeURIComponent(url.pathname.slice("/pkg/".length)), { root: packageFolder }).pipe(response);
@@ -90,10 +119,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function openLms(): Promise<{ page: Page; sco: () => Promise<Frame> }> {
+async function openLms({ clock = false } = {}): Promise<{ page: Page; sco: () => Promise<Frame> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("[page error]", error.message));
+  // A clock the test can move on (it runs on by itself otherwise), in place before the player's timers.
+  if (clock) await page.clock.install();
   await page.goto(`${baseUrl}/lms.html`);
   const sco = async () => {
     const frame = page.frame({ url: /\/pkg\/index\.html$/ })!;
@@ -108,7 +139,15 @@ async function openLms(): Promise<{ page: Page; sco: () => Promise<Frame> }> {
   return { page, sco };
 }
 
-const lms = (page: Page, element: string) => page.evaluate((name) => String((window as unknown as { API: { LMSGetValue(n: string): string } }).API.LMSGetValue(name)), element);
+// The LMS's own reading of its record, not a call of the learner's session.
+const lms = (page: Page, element: string) => page.evaluate((name) => String((window as unknown as { runtime: { LMSGetValue(n: string): string } }).runtime.LMSGetValue(name)), element);
+
+type Call = [string, ...string[]];
+const callsOf = (page: Page) =>
+  page.evaluate(() => {
+    const lms = window as unknown as { calls: Call[]; refused: Call[]; errors: Call[] };
+    return { calls: lms.calls, refused: lms.refused, errors: lms.errors };
+  });
 
 /** Plays at a high rate until the video reaches `untilSeconds` (or its end), then pauses. */
 async function playFast(frame: Frame, untilSeconds: number, rate = 8): Promise<number> {
@@ -151,6 +190,14 @@ describe("SCORM package in an LMS", () => {
     await page.context().close();
   });
 
+  it("shows the caption track at once when the video has no burned-in captions", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${baseUrl}/unburned/index.html`);
+    await page.waitForFunction(() => document.querySelector("video")!.textTracks.length === 1);
+    expect(await page.evaluate(() => document.querySelector("video")!.textTracks[0].mode)).toBe("showing");
+    await page.close();
+  });
+
   it("reports incomplete, keeps the position across a reload, then completed after 90 % played", async () => {
     const { page, sco } = await openLms();
     expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
@@ -161,12 +208,16 @@ describe("SCORM package in an LMS", () => {
       const video = document.querySelector("video")!;
       return {
         canPlay: video.readyState >= 1 && video.duration > 0,
-        track: video.textTracks[0] ? { language: video.textTracks[0].language, kind: video.textTracks[0].kind } : null,
+        track: video.textTracks[0] ? { language: video.textTracks[0].language, kind: video.textTracks[0].kind, mode: video.textTracks[0].mode } : null,
         chapters: [...document.querySelectorAll("#chapter-list button")].map((button) => button.textContent),
       };
     });
     expect(media.canPlay).toBe(true);
-    expect(media.track).toEqual({ language: "vi", kind: "captions" });
+    // The captions are burned into the picture: the track is offered, but off.
+    expect(media.track).toEqual({ language: "vi", kind: "captions", mode: "disabled" });
+    await frame.evaluate(() => {
+      document.querySelector("video")!.textTracks[0].mode = "hidden";
+    });
     expect(media.chapters).toEqual(["0:00Xin chào các bạn.", "0:03Lập kế hoạch cho dự án.", "0:06Tổng kết bài học."]);
     // Chromium's own WebVTT reader takes the captions: the first after the half-second pause.
     const cues = () =>
@@ -194,8 +245,72 @@ describe("SCORM package in an LMS", () => {
     await page.context().close();
   });
 
-  it("is not completed by a seek to the end without playing", async () => {
+  it("sends nothing after LMSFinish, whatever the closing page fires after it", async () => {
     const { page, sco } = await openLms();
+    const frame = await sco();
+    await playFast(frame, 1, 4);
+    // What a closing tab fires, in Chromium's order: pagehide, then visibilitychange to hidden.
+    await frame.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event("beforeunload"));
+      // A pause, a tick of the position's recording, the end of the video: each would record.
+      const video = document.querySelector("video")!;
+      video.dispatchEvent(new Event("pause"));
+      video.dispatchEvent(new Event("ended"));
+    });
+    const { calls, refused, errors } = await callsOf(page);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
+    const finishAt = calls.findIndex(([name]) => name === "LMSFinish");
+    expect(calls.filter(([name]) => name === "LMSFinish")).toHaveLength(1);
+    expect(calls.slice(finishAt - 3, finishAt).map(([name, element]) => `${name} ${element ?? ""}`.trim())).toEqual([
+      "LMSSetValue cmi.core.exit",
+      "LMSSetValue cmi.core.session_time",
+      "LMSCommit",
+    ]);
+    expect(calls.slice(finishAt + 1)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("writes session_time as a valid timespan at every rounding edge", async () => {
+    const cases: Array<[number, string]> = [
+      [0, "0000:00:00.00"],
+      [4, "0000:00:00.00"],
+      [9_994, "0000:00:09.99"],
+      [9_996, "0000:00:10.00"],
+      [12_345, "0000:00:12.35"],
+      [59_997, "0000:01:00.00"],
+      [599_996, "0000:10:00.00"],
+      [3_599_996, "0001:00:00.00"],
+      [3_723_450, "0001:02:03.45"],
+      [36_000_000, "0010:00:00.00"],
+    ];
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const start = new Date("2027-01-04T08:00:00.000Z").getTime();
+    await page.clock.setFixedTime(start);
+    await page.goto(`${baseUrl}/lms.html`);
+    await page.waitForFunction(() => "kestrovaPlayer" in (document.querySelector("iframe")?.contentWindow ?? {}));
+    const frame = page.frame({ url: /\/pkg\/index\.html$/ })!;
+    type Player = { timespan(ms: number): string; finish(): void };
+    const shown = await frame.evaluate(
+      (list) => list.map(([elapsed]) => [elapsed, (window as unknown as { kestrovaPlayer: Player }).kestrovaPlayer.timespan(elapsed)]),
+      cases,
+    );
+    expect(shown).toEqual(cases);
+    // And what the LMS is sent as the session ends 59.997 s after it began, which it takes.
+    await page.clock.setFixedTime(start + 59_997);
+    await frame.evaluate(() => (window as unknown as { kestrovaPlayer: Player }).kestrovaPlayer.finish());
+    const { calls, refused, errors } = await callsOf(page);
+    expect({ refused, errors }).toEqual({ refused: [], errors: [] });
+    expect(calls.filter(([name, element]) => name === "LMSSetValue" && element === "cmi.core.session_time")).toEqual([["LMSSetValue", "cmi.core.session_time", "0000:01:00.00"]]);
+    await context.close();
+  });
+
+  it("is not completed by a seek to the end without playing", async () => {
+    const { page, sco } = await openLms({ clock: true });
     const frame = await sco();
     await frame.evaluate(
       () =>
@@ -206,7 +321,7 @@ describe("SCORM package in an LMS", () => {
         }),
     );
     // Past two recording ticks and a pause/commit.
-    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2200)));
+    await page.clock.runFor(2200);
     await frame.evaluate(() => document.querySelector("video")!.dispatchEvent(new Event("pause")));
     expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
     expect(await frame.evaluate(() => (window as unknown as { kestrovaPlayer: { watchedShare(): number } }).kestrovaPlayer.watchedShare())).toBeLessThan(0.05);

@@ -89,6 +89,26 @@ describe("what a teacher sees of a trimmed demo video", () => {
     expect(await row.getByTestId("unseen-video").count()).toBe(0);
   });
 
+  it("warns that a demo shorter than its narration plays again, and can stand on its last frame", async () => {
+    const { page } = app;
+    await openStoredProject(app, {
+      projectName: "Video ngắn",
+      options: { pauseBeforeAudio: 1.2 },
+      slides: [{ id: "demo", mediaType: "video", mediaPath: video, mediaDuration: 10, audioPath: narration, duration: 2, videoTrimEnabled: true, videoSegments: [{ start: 1, end: 2.5 }] }],
+    });
+    const row = page.locator("[data-testid=timeline-row]").first();
+    // 1.5 s kept under 2 s of narration and the 1.2 s pause.
+    expect(await row.getByTestId("short-video").innerText()).toBe("⚠ video lặp lại 0:02 cuối");
+    await row.getByRole("button", { name: "Sửa" }).click();
+    const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    const note = dialog.getByTestId("scene-short-video");
+    expect(await note.innerText()).toBe("⚠ Video giữ 0:02, cảnh dài 0:03 theo lời đọc: 0:02 cuối sẽ phát lại từ đầu video.");
+    await dialog.getByLabel("Giữ khung hình cuối thay vì phát lại từ đầu").check();
+    await expect.poll(() => note.innerText()).toBe("Video giữ 0:02, cảnh dài 0:03 theo lời đọc: 0:02 cuối sẽ đứng ở khung hình cuối.");
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
+    expect(await row.getByTestId("short-video").count()).toBe(0);
+  });
+
   it("splits one SRT into the scenes' subtitles, shows the pairing, and applies it at once", async () => {
     const { page } = app;
     const images = ["0x2563eb", "0x16a34a", "0xdc2626"].map((color, i) => makeImage(path.join(app.root, "Tư liệu", `trang ${i + 1}.png`), color));
@@ -111,7 +131,16 @@ describe("what a teacher sees of a trimmed demo video", () => {
       "2\tGiữ nguyên?\tHôm nay: phân số.",
       "3\t(trống)\tCảm ơn đã theo dõi!",
     ]);
-    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:pickSubtitleFile", extensions: ["txt", "md", "markdown", "docx", "srt"] });
+    expect(app.dialogLog().at(-1)).toMatchObject({ channel: "dialog:pickSubtitleFile", extensions: ["txt", "md", "markdown", "docx", "srt", "vtt"] });
+
+    // The WebVTT captions a render writes beside its video read back by their cues.
+    const vtt = path.join(app.root, "Tư liệu", "bai-giang.vi.vtt");
+    writeFileSync(vtt, "WEBVTT\n\n1\n00:00:00.000 --> 00:00:02.000\nChào &amp; mừng\n\n2\n00:00:02.500 --> 00:00:05.000\nPhân số\n");
+    app.setDialogAnswers([[vtt]]);
+    await dialog.getByRole("button", { name: /Chọn file/ }).click();
+    await dialog.getByText("bai-giang.vi.vtt").waitFor();
+    expect(await dialog.getByTestId("subtitle-summary").innerText()).toBe("Đã tách 2 đoạn theo từng đoạn thoại của file WebVTT. 2 cảnh sẽ được cập nhật.");
+    expect(await dialog.getByTestId("subtitle-pair").allInnerTexts()).toEqual(["1\t(trống)\tChào & mừng", "2\tGiữ nguyên?\tPhân số"]);
 
     // Pasted text with markers replaces the file's text and pairs by number.
     await dialog.getByLabel("Nội dung subtitle").fill("Slide 3: Kết thúc\nSlide 1: Mở đầu");

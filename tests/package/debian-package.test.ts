@@ -128,11 +128,50 @@ describe.runIf(canRun)("the Debian package", () => {
       "/usr/share/mime/packages/kestrova.xml",
       "/usr/share/icons/hicolor/scalable/apps/kestrova.svg",
       "/usr/share/icons/hicolor/scalable/mimetypes/application-x-kestrova.svg",
+      "/usr/share/doc/kestrova/changelog.Debian.gz",
+      "/usr/share/man/man1/kestrova.1.gz",
+      "/usr/share/metainfo/app.kestrova.Kestrova.metainfo.xml",
     ]) {
       expect(existsSync(file), file).toBe(true);
     }
     const control = spawnSync("dpkg-deb", ["-f", debFile, "Depends"], { encoding: "utf8" }).stdout.trim();
     expect(control).toBe("nodejs (>= 20.15), ffmpeg, chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser, zenity | kdialog");
+    expect(spawnSync("dpkg-deb", ["-f", debFile, "Suggests"], { encoding: "utf8" }).stdout.trim()).toBe("libreoffice-impress | libreoffice");
+  });
+
+  it("is clean for lintian: no error, no warning", () => {
+    const result = spawnSync("lintian", ["--fail-on", "error,warning", "--tag-display-limit", "0", debFile], { encoding: "utf8", timeout: 200_000 });
+    const findings = `${result.stdout}${result.stderr}`.split("\n").filter((line) => /^[EW]: /.test(line));
+    expect(findings).toEqual([]);
+    expect(result.status).toBe(0);
+  });
+
+  it("carries Debian's documents: changelog, manual page, licences, and an AppStream record", () => {
+    const changelog = spawnSync("zcat", ["/usr/share/doc/kestrova/changelog.Debian.gz"], { encoding: "utf8" }).stdout;
+    expect(changelog).toMatch(new RegExp(`^kestrova \\(${packageInfo.version.replace(/\./g, "\\.")}-1\\) unstable; urgency=medium$`, "m"));
+    const manual = spawnSync("man", ["-P", "cat", "-l", "/usr/share/man/man1/kestrova.1.gz"], { encoding: "utf8", env: { ...process.env, MANWIDTH: "80" } });
+    expect(manual.status).toBe(0);
+    expect(manual.stdout).toMatch(/--no-window/);
+    const copyright = readFileSync("/usr/share/doc/kestrova/copyright", "utf8");
+    for (const [name, licence] of [["react", "MIT"], ["wavesurfer.js", "BSD-3-Clause"], ["send", "MIT"], ["inherits", "ISC"], ["setprototypeof", "ISC"]]) {
+      expect(copyright).toMatch(new RegExp(`^Files: node_modules/${name.replace(".", "\\.")}/\\*\n(?:.+\n)*?License: ${licence}\n`, "m"));
+    }
+    const metainfo = "/usr/share/metainfo/app.kestrova.Kestrova.metainfo.xml";
+    const validation = spawnSync("appstreamcli", ["validate", "--no-net", metainfo], { encoding: "utf8" });
+    expect(validation.status, `${validation.stdout}${validation.stderr}`).toBe(0);
+    expect(readFileSync(metainfo, "utf8")).toContain(`<release version="${packageInfo.version}"`);
+  });
+
+  it("names a lecture by its content too, whatever the file is called", () => {
+    // What sniffing tools see: a lecture saved under another name, asked of xdg-mime outside any desktop.
+    const renamed = path.join(scratch, "bai-giang-ban-sao");
+    writeFileSync(renamed, JSON.stringify({ app: "Kestrova", schemaVersion: 1, projectName: "Bài giảng", slides: [] }, null, 2));
+    const plainJson = path.join(scratch, "du-lieu");
+    writeFileSync(plainJson, JSON.stringify({ projectName: "Bài giảng", slides: [] }, null, 2));
+    const generic = (file: string) =>
+      spawnSync("xdg-mime", ["query", "filetype", file], { encoding: "utf8", env: { ...process.env, XDG_CURRENT_DESKTOP: "X-Generic" } }).stdout.trim();
+    expect(generic(renamed)).toBe("application/x-kestrova");
+    expect(generic(plainJson)).not.toBe("application/x-kestrova");
   });
 
   it("kestrova --no-window --port N serves the editor and answers a command", async () => {
@@ -189,6 +228,7 @@ describe.runIf(canRun)("the Debian package", () => {
     expect(entry).toMatch(/^Exec=kestrova %f$/m);
     expect(entry).toMatch(/^GenericName\[vi\]=Biên tập video bài giảng$/m);
     expect(entry).toMatch(/^MimeType=application\/x-kestrova;$/m);
+    expect(entry).toMatch(/^StartupWMClass=kestrova$/m);
   });
 
   it("a double-click on a lecture file starts Kestrova with it and the editor shows it", async () => {

@@ -139,3 +139,86 @@ export function makePptxDeck(filePath: string, pages: readonly DeckPageSpec[], s
   writeFileSync(filePath, Buffer.concat(makeStoredZip(entries)));
   return filePath;
 }
+
+/** Where a deck's outside links point: a web address and a picture on the local disk. */
+export interface OutsideLinks {
+  webUrl: string;
+  localPicture: string;
+}
+
+function linkedPicture(id: number, attribute: "r:link" | "r:embed", relId: string, x: number): string {
+  return (
+    `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="Linked ${id}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>` +
+    `<p:blipFill><a:blip ${attribute}="${relId}"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
+    `<p:spPr><a:xfrm><a:off x="${x}" y="0"/><a:ext cx="4000000" cy="6858000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`
+  );
+}
+
+/**
+ * A one-page PPTX whose page also shows three pictures kept outside the package, as PowerPoint
+ * writes a linked picture: two from the web address (linked and "embedded" by an outside target)
+ * and one from the local file, side by side over the page's own colour.
+ */
+export function makeLinkedPptxDeck(filePath: string, color: string, links: OutsideLinks): string {
+  const jpegImages = [makePageJpeg(path.join(path.dirname(filePath), ".pages"), 0, color, PAGE_SIZE)];
+  const entries: ZipEntry[] = makeRobustPptxEntries({ projectName: "Bài giảng", jpegImages, writtenAt: new Date() });
+  const slide = entries.find((entry) => entry.name === "ppt/slides/slide1.xml")!;
+  slide.data = String(slide.data).replace(
+    "</p:spTree>",
+    `${linkedPicture(10, "r:link", "rId10", 0)}${linkedPicture(11, "r:link", "rId11", 4096000)}${linkedPicture(12, "r:embed", "rId12", 8192000)}</p:spTree>`,
+  );
+  const rels = entries.find((entry) => entry.name === "ppt/slides/_rels/slide1.xml.rels")!;
+  const image = `${REL}/image`;
+  rels.data = String(rels.data).replace(
+    "</Relationships>",
+    `<Relationship Id="rId10" Type="${image}" Target="${xmlEscape(links.webUrl)}" TargetMode="External"/>` +
+      `<Relationship Id="rId11" Type="${image}" Target="${xmlEscape(pathToFileUrl(links.localPicture))}" TargetMode="External"/>` +
+      `<Relationship Id="rId12" Type="${image}" Target="${xmlEscape(`${links.webUrl}?embedded`)}" TargetMode="External"/></Relationships>`,
+  );
+  writeFileSync(filePath, Buffer.concat(makeStoredZip(entries)));
+  return filePath;
+}
+
+function pathToFileUrl(filePath: string): string {
+  return `file://${filePath.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+const ODF_NS =
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" ' +
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ' +
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" ' +
+  'xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:l="http://www.w3.org/1999/xlink" office:version="1.2"';
+
+/**
+ * A one-page ODP of the given colour with a linked image from the web address, a linked object
+ * and an image (under a prefix of its own for the link namespace) from the local picture.
+ */
+export function makeLinkedOdpDeck(filePath: string, color: string, links: OutsideLinks): string {
+  const background = makePageJpeg(path.join(path.dirname(filePath), ".pages"), 0, color, PAGE_SIZE);
+  const frame = (x: string, body: string) => `<draw:frame svg:x="${x}" svg:y="0cm" svg:width="9cm" svg:height="15cm">${body}</draw:frame>`;
+  const content = `${DECLARATION}<office:document-content ${ODF_NS}><office:body><office:presentation>
+<draw:page draw:name="page1" draw:master-page-name="Default">
+${frame("0cm", '<draw:image xlink:href="Pictures/page.jpg" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/>').replace('svg:width="9cm"', 'svg:width="28cm"')}
+${frame("0cm", `<draw:image xlink:href="${xmlEscape(links.webUrl)}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/>`)}
+${frame("9.5cm", `<draw:image l:href="${xmlEscape(pathToFileUrl(links.localPicture))}" l:type="simple" l:show="embed" l:actuate="onLoad"/>`)}
+${frame("19cm", `<draw:object xlink:href="${xmlEscape(`${links.webUrl}?object`)}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/>`)}
+</draw:page></office:presentation></office:body></office:document-content>`;
+  const styles = `${DECLARATION}<office:document-styles ${ODF_NS}><office:master-styles>
+<style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
+<office:automatic-styles><style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout></office:automatic-styles></office:document-styles>`;
+  const manifest = `${DECLARATION}<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.2">
+<manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.presentation"/>
+<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/>
+<manifest:file-entry manifest:full-path="styles.xml" manifest:media-type="text/xml"/>
+<manifest:file-entry manifest:full-path="Pictures/page.jpg" manifest:media-type="image/jpeg"/>
+</manifest:manifest>`;
+  const entries: ZipEntry[] = [
+    { name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" },
+    { name: "META-INF/manifest.xml", data: manifest },
+    { name: "content.xml", data: content },
+    { name: "styles.xml", data: styles },
+    { name: "Pictures/page.jpg", data: background },
+  ];
+  writeFileSync(filePath, Buffer.concat(makeStoredZip(entries)));
+  return filePath;
+}

@@ -45,6 +45,8 @@ export interface WindowedBackend {
   output(): string;
   /** The window's page once it logged in and its bridge is up. */
   loggedInPage(): Promise<Page>;
+  /** The backend's exit status once it ended. */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,14 @@ export interface WindowedBackend {
  * Starts the backend with a window. `beforeBrowser`: a Node script the wrapper runs with the
  * browser's arguments before the browser starts (to play a late window, for one).
  */
-export async function startWindowedBackend(options: { beforeBrowser?: string } = {}): Promise<WindowedBackend> {
+export async function startWindowedBackend(
+  options: {
+    beforeBrowser?: string;
+    /** An X display to show a real (not headless) window on. */
+    display?: string;
+    env?: Record<string, string | undefined>;
+  } = {},
+): Promise<WindowedBackend> {
   ensureBuiltEditor();
   const root = mkdtempSync(path.join(os.tmpdir(), "kstv-window-"));
   const appData = path.join(root, "AppData");
@@ -68,7 +77,7 @@ export async function startWindowedBackend(options: { beforeBrowser?: string } =
   const wrapper = path.join(root, "browser.sh");
   writeFileSync(
     wrapper,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(root, "browser-args.txt")}'\n${prelude}exec '${findChromium()}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(root, "browser-args.txt")}'\n${prelude}exec '${findChromium()}' ${options.display ? "" : "--headless=new "}--remote-debugging-port=0 --disable-gpu "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
   const backend: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "backend", "shell", "start.ts"), "--port", "0"], {
@@ -80,10 +89,13 @@ export async function startWindowedBackend(options: { beforeBrowser?: string } =
       KSTV_DIALOGS: "script",
       KSTV_DOCUMENTS_DIR: path.join(root, "Documents"),
       KSTV_APPDATA_DIR: appData,
+      ...(options.display ? { DISPLAY: options.display, WAYLAND_DISPLAY: undefined } : {}),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  const exited = new Promise<number | null>((resolve) => backend.once("exit", (code) => resolve(code)));
   backend.stdout!.on("data", (chunk) => (output += chunk));
   backend.stderr!.on("data", (chunk) => (output += chunk));
   let cdp: Browser | null = null;
@@ -95,6 +107,7 @@ export async function startWindowedBackend(options: { beforeBrowser?: string } =
     token,
     baseUrl,
     output: () => output,
+    exited,
     async loggedInPage() {
       const portFile = path.join(profileDir, "DevToolsActivePort");
       const debugPort = await waitFor("the browser", () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null));

@@ -10,6 +10,8 @@ import {
   AI_IMAGE_QUALITY_PRESETS,
   AI_VOICE_PRESET_OPTIONS,
   AI_VOICE_SPEED_OPTIONS,
+  isNarrationShort,
+  MIN_NARRATION,
   normalizeImageQuality,
   normalizeVoicePreset,
   normalizeVoiceSpeed,
@@ -273,6 +275,7 @@ interface RowCardProps {
   running: boolean;
   imageBusy: boolean;
   voiceBusy: boolean;
+  narrationBusy: boolean;
   globalImageQuality: string;
   globalVoicePreset: string;
   globalSpeed: string;
@@ -280,12 +283,13 @@ interface RowCardProps {
 
 // Cards re-render only when their own row or flags change: typing in one card of an 80-slide
 // outline (or a 500-scene timeline loaded into the builder) must not redraw all the others.
-const RowCard = memo(function RowCard({ row, position, running, imageBusy, voiceBusy, globalImageQuality, globalVoicePreset, globalSpeed }: RowCardProps) {
+const RowCard = memo(function RowCard({ row, position, running, imageBusy, voiceBusy, narrationBusy, globalImageQuality, globalVoicePreset, globalSpeed }: RowCardProps) {
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const update = useEditor((state) => state.updateAiRow);
   const remove = useEditor((state) => state.removeAiRow);
   const makeImage = useEditor((state) => state.generateSlideImageForRow);
   const makeVoice = useEditor((state) => state.generateSlideVoiceForRow);
+  const lengthen = useEditor((state) => state.lengthenNarrationForRow);
   const n = position + 1;
   const image = rowImage(row);
   const audio = rowAudio(row);
@@ -315,6 +319,16 @@ const RowCard = memo(function RowCard({ row, position, running, imageBusy, voice
           {textField("Nội dung chính", "content", "Nội dung chính của slide", true)}
           {textField("Mô tả ảnh 16:9", "image_desc", "Mô tả ảnh cần tạo theo tỉ lệ 16:9", true)}
           {textField("Nội dung đọc", "voice_content", "Nội dung giảng dùng để tạo MP3 và làm subtitle", true)}
+          {isNarrationShort(row.voice_content) && (
+            <div className="ai-short-note" data-testid="ai-narration-short">
+              <span>
+                Nội dung đọc còn ngắn ({row.voice_content.trim().length}/{MIN_NARRATION} ký tự).
+              </span>
+              <button type="button" className="button small" disabled={running || narrationBusy || voiceBusy} onClick={() => void lengthen(row.id)}>
+                {narrationBusy ? "Đang viết..." : "Viết dài hơn bằng AI"}
+              </button>
+            </div>
+          )}
         </div>
         <div className="ai-card-media">
           <div className="ai-tool">
@@ -471,6 +485,7 @@ export function AiBuilderDialog() {
                     running={builder.queueRunning}
                     imageBusy={builder.imageBusy.includes(row.id)}
                     voiceBusy={builder.voiceBusy.includes(row.id)}
+                    narrationBusy={builder.narrationBusy.includes(row.id)}
                     globalImageQuality={builder.globalImageQuality}
                     globalVoicePreset={builder.globalVoicePreset}
                     globalSpeed={builder.globalSpeed}

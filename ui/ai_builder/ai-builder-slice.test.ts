@@ -104,6 +104,75 @@ describe("generating the outline", () => {
   });
 });
 
+describe("pushing generated rows onto a narrated timeline", () => {
+  const narrated = () => Array.from({ length: 10 }, (_, i) => ({ ...createEmptySlide(`s${i + 1}`), audioPath: `/a/${i + 1}.mp3`, duration: 5, captionText: `cảnh ${i + 1}` }));
+  const generate = async () => {
+    api.generateAiOutline.mockResolvedValue({ json: slides(3), text: "" });
+    await state().generateOutlineWithAi();
+    expect(builder().rows).toHaveLength(3);
+  };
+
+  it("adds after the last scene by default; replacing asks first, naming the scenes that go", async () => {
+    const confirm = vi.fn(async () => false);
+    store.dispose();
+    store = createEditorStore({ api: () => api as unknown as ElearningApi, confirm });
+    updateDocument(store.setState, { slides: narrated() }, { projectFilePath: "/a/Bài.kstv" });
+    state().openAiBuilder();
+    await generate();
+    expect(builder().replaceTimeline).toBe(false);
+
+    state().setReplaceTimeline(true);
+    await state().pushOutlineToTimeline();
+    expect(confirm).toHaveBeenCalledWith("Thay thế danh sách sẽ xóa 10 cảnh đang có trên Timeline và thay bằng 3 cảnh từ AI Builder. Vẫn thay thế?");
+    expect(state().document.slides.map((slide) => slide.id)).toEqual(narrated().map((slide) => slide.id));
+    expect(state().aiBuilderOpen).toBe(true);
+
+    state().setReplaceTimeline(false);
+    await state().pushOutlineToTimeline();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(state().document.slides).toHaveLength(13);
+    expect(state().document.slides.slice(0, 10).map((slide) => slide.captionText)).toEqual(narrated().map((slide) => slide.captionText));
+  });
+
+  it("keeps unpushed rows beside the project, brings them back on reopening, and forgets them once pushed", async () => {
+    const saveAiBuilderDraft = vi.fn(async (_arg: unknown) => ({ ok: true }));
+    const loadAiBuilderDraft = vi.fn(async () => ({ draft: null }));
+    Object.assign(api, { saveAiBuilderDraft, loadAiBuilderDraft });
+    updateDocument(store.setState, { slides: narrated() }, { projectFilePath: "/a/Bài.kstv" });
+    state().openAiBuilder();
+    await generate();
+    state().updateAiRow(builder().rows[1].id, { generated_image_path: "/a/Bài_assets/ai-generated-images/2.png" });
+    state().closeAiBuilder();
+    const saved = saveAiBuilderDraft.mock.calls.at(-1)![0] as unknown as { projectFilePath: string; draft: { rows: Array<Record<string, unknown>> } };
+    expect(saved.projectFilePath).toBe("/a/Bài.kstv");
+    expect(saved.draft.rows.map((row) => row.generated_image_path ?? "")).toEqual(["", "/a/Bài_assets/ai-generated-images/2.png", ""]);
+
+    // Reopened in the same window: the generated rows stay, not the timeline's ten scenes.
+    state().openAiBuilder();
+    expect(builder()).toMatchObject({ bound: false });
+    expect(builder().rows).toHaveLength(3);
+
+    // Reopened in a new window: the rows come back from beside the project.
+    const earlier = saved.draft;
+    store.dispose();
+    store = createEditorStore({ api: () => api as unknown as ElearningApi, confirm: async () => true });
+    loadAiBuilderDraft.mockResolvedValue({ draft: earlier } as never);
+    updateDocument(store.setState, { slides: narrated() }, { projectFilePath: "/a/Bài.kstv" });
+    state().openAiBuilder();
+    await vi.waitFor(() => expect(builder().rows).toHaveLength(3));
+    expect(loadAiBuilderDraft).toHaveBeenCalledWith({ projectFilePath: "/a/Bài.kstv" });
+    expect(builder()).toMatchObject({ bound: false });
+    expect(builder().rows[1]).toMatchObject({ generated_image_path: "/a/Bài_assets/ai-generated-images/2.png", sourceSlideIndex: null });
+    expect(state().statusText).toBe("Đã mở lại 3 slide AI chưa đưa vào Timeline.");
+
+    await state().pushOutlineToTimeline();
+    expect(state().document.slides).toHaveLength(13);
+    expect(saveAiBuilderDraft).toHaveBeenLastCalledWith({ projectFilePath: "/a/Bài.kstv", draft: null });
+    state().openAiBuilder();
+    expect(builder().rows).toHaveLength(13);
+  });
+});
+
 describe("the builder's other flows", () => {
   it("opening on a timeline loads bound cards and the full JSON; refresh keeps the title and style", () => {
     updateDocument(store.setState, { slides: [createEmptySlide("a"), createEmptySlide("b"), createEmptySlide("c")], projectName: "Bài 1" });
@@ -114,7 +183,7 @@ describe("the builder's other flows", () => {
     expect(state().statusText).toBe("Đã load 3 cảnh từ Timeline vào AI Builder.");
     state().setAiBuilderField("teachingStyle", "academic");
     state().refreshAiBuilder();
-    expect(builder()).toMatchObject({ courseTitle: "Bài 1", teachingStyle: "academic", rows: [], outlineInput: "", bound: false, replaceTimeline: true });
+    expect(builder()).toMatchObject({ courseTitle: "Bài 1", teachingStyle: "academic", rows: [], outlineInput: "", bound: false, replaceTimeline: false });
   });
 
   it("opened on another project, the builder starts over with that project's title, not the last one's", async () => {
@@ -192,6 +261,7 @@ describe("the builder's other flows", () => {
     state().setAiBuilderField("courseTitle", "Kỹ năng bán hàng");
     state().setAiBuilderField("outlineInput", JSON.stringify([{ title: "A", voice_content: "đọc", image_path: "/p/a.png", mp3_path: "/p/a.mp3" }]));
     state().loadOutlineFromInput();
+    state().setReplaceTimeline(true);
     const changes: string[][] = [];
     const stop = store.subscribe((next, previous) => {
       const changed = (["slides", "projectName", "options"] as const).filter((key) => next.document[key] !== previous.document[key]);

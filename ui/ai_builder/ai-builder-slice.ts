@@ -1,8 +1,9 @@
 // The AI builder's state and operations: course information, reference material, the outline
 // (pasted or generated with one repair request), the row cards, per-row and queued image and MP3
-// generation, and the push onto the timeline. The builder's state lives only in the window's
-// memory; its work reaches the project through the timeline scenes and the options.
-import type { ReferenceFileRecord } from "../../common/ai-outline";
+// generation, and the push onto the timeline. The builder's state lives in the window's memory;
+// its work reaches the project through the timeline scenes and the options, and rows not pushed
+// yet are kept beside the project (so paid generations come back with it).
+import type { AiBuilderDraft, ReferenceFileRecord } from "../../common/ai-outline";
 import { ERROR_CODES } from "../../common/error-codes";
 import { DEFAULT_PROJECT_NAME, type Slide } from "../../common/project-types";
 import { createId, type EditorDocument } from "../../common/project-editor-rules";
@@ -22,6 +23,7 @@ import {
   type AiQueueState,
 } from "./ai-queue";
 import {
+  buildNarrationLengthenPrompt,
   buildOutlineGenerationPrompt,
   buildOutlineRepairSection,
   buildOutlineTemplatePrompt,
@@ -47,6 +49,7 @@ import {
   outlineRowsToJsonText,
   padOutlineRows,
   parseOutlineJson,
+  draftRowToOutlineRow,
   rowSource,
   sceneToOutlineRow,
   validateOutlineRows,
@@ -76,6 +79,8 @@ export interface AiBuilderState extends AiQueueState {
   /** Rows (by id) with an image or an MP3 being made. */
   imageBusy: string[];
   voiceBusy: string[];
+  /** Rows (by id) whose narration is being written longer. */
+  narrationBusy: string[];
 }
 
 export interface AiBuilderFields {
@@ -98,12 +103,14 @@ export function initialAiBuilderState(): AiBuilderState {
     generating: false,
     rows: [],
     bound: false,
-    replaceTimeline: true,
+    // Adding after the last scene loses nothing; replacing is asked for and confirmed.
+    replaceTimeline: false,
     globalImageQuality: DEFAULT_IMAGE_QUALITY,
     globalVoicePreset: DEFAULT_VOICE_PRESET,
     globalSpeed: DEFAULT_VOICE_SPEED,
     imageBusy: [],
     voiceBusy: [],
+    narrationBusy: [],
     jobs: [],
     queueRunning: false,
     stopRequested: false,
@@ -128,6 +135,7 @@ export interface AiBuilderOperations {
   setAllVoiceSpeeds(value: string): void;
   generateSlideImageForRow(position: number, notify?: boolean): Promise<unknown>;
   generateSlideVoiceForRow(position: number, notify?: boolean): Promise<unknown>;
+  lengthenNarrationForRow(rowId: string): Promise<void>;
   startAiQueue(mode: AiQueueMode): Promise<void>;
   stopAiQueue(): void;
   resumeAiQueue(): Promise<void>;
@@ -185,6 +193,15 @@ function notReady(message: string): Error {
   return Object.assign(new Error(message), { code: ERROR_CODES.notReady });
 }
 
+/** Rows of the timeline (loaded from it, or added among them) are kept by the timeline itself. */
+function fromTimeline(rows: readonly OutlineRow[]): boolean {
+  return rows.some((row) => Number.isInteger(row.sourceSlideIndex) || Boolean(row.sourceSceneId));
+}
+
+// The rows are written beside the project this long after their last change (typing in a card
+// must not write the file at every key).
+const DRAFT_SAVE_DELAY_MS = 600;
+
 function isBound(rows: readonly OutlineRow[]): boolean {
   return rows.some((row) => Number.isInteger(row.sourceSlideIndex) || Boolean(row.generated_image_path) || Boolean(row.audioPath));
 }
@@ -194,7 +211,10 @@ type BuilderPanelOperations = Pick<PanelOperations, "openAiBuilder" | "closeAiBu
 export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: ClipboardWriter = writeSystemClipboard): EditorSlice<AiBuilderFields & AiBuilderOperations & BuilderPanelOperations> {
   return function aiBuilderSlice(set: SetEditorState, get: GetEditorState, context) {
     const builder = () => get().aiBuilder;
-    const patch = (fields: Partial<AiBuilderState>) => set({ aiBuilder: { ...get().aiBuilder, ...fields } });
+    const patch = (fields: Partial<AiBuilderState>) => {
+      set({ aiBuilder: { ...get().aiBuilder, ...fields } });
+      if ("rows" in fields || "outlineInput" in fields || "courseTitle" in fields || "courseDescription" in fields) scheduleDraftSave();
+    };
     const patchRow = (rowId: string, fields: Partial<OutlineRow>) =>
       patch({ rows: builder().rows.map((row) => (row.id === rowId ? { ...row, ...fields } : row)) });
     const courseTitleOrProject = () => builder().courseTitle.trim() || get().document.projectName || DEFAULT_PROJECT_NAME;
@@ -202,6 +222,74 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
     let queueProject = "";
     // The project the builder's course and outline were last opened for.
     let builderProject = "";
+    // The rows last put onto the timeline: the timeline holds them now, no draft does.
+    let pushedRows: readonly OutlineRow[] | null = null;
+    let draftTimer: ReturnType<typeof setTimeout> | null = null;
+    let draftProject = "";
+
+    /** Generated or pasted rows that are on no timeline yet: the work a closed window would lose. */
+    function unpushedRows(): OutlineRow[] | null {
+      const rows = builder().rows;
+      return rows.length > 0 && rows !== pushedRows && !fromTimeline(rows) ? rows : null;
+    }
+
+    function currentDraft(): AiBuilderDraft | null {
+      const rows = unpushedRows();
+      if (!rows) return null;
+      const current = builder();
+      return { rows: rows as unknown as Record<string, unknown>[], outlineInput: current.outlineInput, courseTitle: current.courseTitle, courseDescription: current.courseDescription };
+    }
+
+    function saveDraftNow(): void {
+      if (draftTimer !== null) clearTimeout(draftTimer);
+      draftTimer = null;
+      const projectFilePath = draftProject;
+      if (!projectFilePath) return;
+      try {
+        // Best effort: the rows stay in the window; a failed write is tried again at the next change.
+        void Promise.resolve(context.api().saveAiBuilderDraft({ projectFilePath, draft: currentDraft() })).catch(() => undefined);
+      } catch {
+        // A bridge without the command (an older backend) keeps the rows in the window only.
+      }
+    }
+
+    function scheduleDraftSave(): void {
+      const projectFilePath = builderProject || get().projectFilePath;
+      if (!projectFilePath) return;
+      if (draftTimer !== null && draftProject !== projectFilePath) saveDraftNow();
+      draftProject = projectFilePath;
+      if (draftTimer !== null) clearTimeout(draftTimer);
+      draftTimer = setTimeout(saveDraftNow, DRAFT_SAVE_DELAY_MS);
+    }
+
+    /** The unpushed rows kept beside the project come back, unless the builder holds work of its own. */
+    async function restoreDraft(projectFilePath: string): Promise<void> {
+      let answer: { draft: AiBuilderDraft | null } | undefined;
+      try {
+        answer = await context.api().loadAiBuilderDraft({ projectFilePath });
+      } catch {
+        return;
+      }
+      const draft = answer?.draft;
+      const current = builder();
+      if (!draft || builderProject !== projectFilePath || get().projectFilePath !== projectFilePath) return;
+      if (unpushedRows() || current.queueRunning || current.generating) return;
+      const rows = draft.rows.map(draftRowToOutlineRow);
+      if (rows.length === 0) return;
+      set({
+        aiBuilder: {
+          ...builder(),
+          rows,
+          bound: false,
+          outlineInput: draft.outlineInput || builder().outlineInput,
+          courseTitle: draft.courseTitle || builder().courseTitle,
+          courseDescription: draft.courseDescription || builder().courseDescription,
+        },
+        mediaVersion: get().mediaVersion + 1,
+        statusText: `Đã mở lại ${rows.length} slide AI chưa đưa vào Timeline.`,
+      });
+      get().showToast("info", `Đã mở lại ${rows.length} slide AI chưa đưa vào Timeline.`, 5000);
+    }
 
     function reportGenerationFailure(action: string, error: unknown, position: number, notify: boolean): void {
       const text = composeAiFailureMessage(action, error, position);
@@ -209,7 +297,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
       if (notify) get().showToast("error", text, 12_000);
     }
 
-    function markBusy(kind: "imageBusy" | "voiceBusy", rowId: string, busy: boolean): void {
+    function markBusy(kind: "imageBusy" | "voiceBusy" | "narrationBusy", rowId: string, busy: boolean): void {
       const marks = builder()[kind].filter((id) => id !== rowId);
       patch({ [kind]: busy ? [...marks, rowId] : marks });
     }
@@ -265,6 +353,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         // one, the builder starts over (as "Làm mới" does) rather than push that course's rows,
         // name and description into it. A queue still writing keeps its rows until it ends.
         const previous = builderProject;
+        if (previous !== state.projectFilePath && draftTimer !== null) saveDraftNow();
         builderProject = state.projectFilePath;
         if (previous && state.projectFilePath && previous !== state.projectFilePath && !builder().queueRunning) {
           const kept = builder();
@@ -284,7 +373,15 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           const meta = document.options.aiBuilderMeta;
           fields.courseDescription = meta && typeof meta === "object" && typeof meta.courseDescription === "string" ? meta.courseDescription : "";
         }
-        // Rows are rebuilt from the timeline only when no queue is writing into them.
+        if (state.projectFilePath && previous !== state.projectFilePath) void restoreDraft(state.projectFilePath);
+        // Rows are rebuilt from the timeline only when no queue is writing into them and they
+        // hold no generated work that the timeline does not have yet.
+        const unpushed = unpushedRows();
+        if (document.slides.length > 0 && unpushed) {
+          patch({ ...fields, bound: false });
+          set({ aiBuilderOpen: true, statusText: `AI Builder còn ${unpushed.length} slide chưa đưa vào Timeline.` });
+          return;
+        }
         if (document.slides.length > 0 && !current.queueRunning) {
           const rows = document.slides.map((scene, position) => sceneToOutlineRow(scene, position));
           Object.assign(fields, { rows, outlineInput: outlineRowsToJsonText(rows), bound: true });
@@ -300,7 +397,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         set({ aiBuilderOpen: true });
       },
 
-      closeAiBuilder: () => set({ aiBuilderOpen: false }),
+      closeAiBuilder() {
+        set({ aiBuilderOpen: false });
+        if (draftTimer !== null) saveDraftNow();
+      },
 
       setAiBuilderField: (field, value) => patch({ [field]: value }),
       setReplaceTimeline: (value) => patch({ replaceTimeline: value }),
@@ -342,6 +442,7 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           },
           statusText: "Đã làm mới AI Builder.",
         });
+        scheduleDraftSave();
       },
 
       async pickAiReferences() {
@@ -596,6 +697,49 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         }
       },
 
+      async lengthenNarrationForRow(rowId) {
+        const position = builder().rows.findIndex((row) => row.id === rowId);
+        const row = builder().rows[position];
+        if (!row || builder().narrationBusy.includes(rowId)) return;
+        const n = position + 1;
+        const current = builder();
+        markBusy("narrationBusy", rowId, true);
+        set({ statusText: `Đang viết lại nội dung đọc dài hơn cho slide ${n}...` });
+        try {
+          const prompt = buildNarrationLengthenPrompt({
+            courseTitle: courseTitleOrProject(),
+            courseDescription: current.courseDescription,
+            teachingStyle: current.teachingStyle,
+            slide: row,
+            slideNumber: n,
+            referenceText: current.referenceText,
+          });
+          const answer = await context.api().generateAiOutline({
+            prompt,
+            courseTitle: current.courseTitle,
+            courseDescription: current.courseDescription,
+            teachingStyle: current.teachingStyle,
+            referenceFileCount: current.referenceFiles.length,
+            referenceCharacters: current.referenceText.length,
+            targetSlideCount: 1,
+            sourceSlideCount: 0,
+            ignoredPreviousOutline: false,
+          });
+          const [reply] = parseOutlineJson(String(answer?.json || answer?.text || "").trim());
+          const narration = reply?.voice_content.trim() ?? "";
+          if (!narration) throw new Error("OpenAI không trả về nội dung đọc mới.");
+          // The row may have moved or gone while the request ran; the text goes to the row itself.
+          if (!builder().rows.some((candidate) => candidate.id === rowId)) return;
+          patchRow(rowId, { voice_content: narration });
+          set({ statusText: `Đã viết lại nội dung đọc dài hơn cho slide ${n}.` });
+          get().showToast("success", `Đã viết lại nội dung đọc slide ${n} (${narration.length} ký tự).`, 4000);
+        } catch (error) {
+          reportGenerationFailure("viết lại nội dung đọc", error, position, true);
+        } finally {
+          markBusy("narrationBusy", rowId, false);
+        }
+      },
+
       async startAiQueue(mode) {
         if ((mode === "voice" || mode === "course") && !builder().globalVoicePreset) {
           patch({ globalVoicePreset: DEFAULT_VOICE_PRESET });
@@ -678,6 +822,10 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
           set({ statusText: "Chưa có outline để đưa vào Timeline." });
           return;
         }
+        if (first.removedScenes > 0) {
+          const question = `Thay thế danh sách sẽ xóa ${first.removedScenes} cảnh đang có trên Timeline và thay bằng ${builder().rows.length} cảnh từ AI Builder. Vẫn thay thế?`;
+          if (!(await context.confirm(question))) return;
+        }
         // A narrated scene without its MP3's length would be refused by the render (pasted outlines
         // carry paths without lengths), so the lengths are read first. The push is then built again
         // on the timeline as it is now (an autosave may have moved paths meanwhile) and applied as
@@ -699,6 +847,8 @@ export function createAiBuilderSlice(clock: QueueClock = realClock, clipboard: C
         if (push.projectName !== undefined) change.projectName = push.projectName;
         if (push.options) change.options = push.options;
         updateDocument(set, change, { selectedIndex: push.selectedIndex, mediaVersion: get().mediaVersion + 1, statusText: push.status, aiBuilderOpen: false });
+        pushedRows = builder().rows;
+        saveDraftNow();
         get().showToast("success", push.toast, push.toastMs);
       },
     };

@@ -409,3 +409,51 @@ export function buildOutlineRepairSection(rejectionMessage: unknown, targetCount
   ];
   return `\n\n${lines.join("\n")}`;
 }
+
+export interface NarrationLengthenInput {
+  courseTitle?: unknown;
+  courseDescription?: unknown;
+  teachingStyle?: unknown;
+  slide: { title?: unknown; content?: unknown; voice_content?: unknown };
+  /** Where the slide stands in the lecture, from 1. */
+  slideNumber: number;
+  referenceText?: unknown;
+}
+
+/**
+ * The request the teacher makes for one card whose narration is thin: the same slide written
+ * again with a fuller narration that keeps what it already says. The answer has the outline's
+ * schema, one slide.
+ */
+export function buildNarrationLengthenPrompt(input: NarrationLengthenInput): string {
+  const reference = buildReferenceBlock(input.referenceText);
+  const current = toText(input.slide.voice_content).trim();
+  return [
+    "Bạn là giảng viên chuyên nghiệp và người viết kịch bản lồng tiếng (voice-over) cho bài giảng e-learning.",
+    section(
+      "NHIỆM VỤ:",
+      [
+        `- Viết lại voice_content của slide ${input.slideNumber} cho đầy đủ hơn: khoảng 100–170 từ, ít nhất 320 ký tự.`,
+        "- Giữ nguyên ý và các thuật ngữ của lời đọc hiện có, mở rộng bằng giải thích và ví dụ bám sát nội dung slide.",
+        "- Không dùng câu mở đầu hay kết luận chung chung lặp lại giữa các slide.",
+      ].join("\n"),
+    ),
+    section(
+      "THÔNG TIN BÀI GIẢNG:",
+      [`- Tên bài giảng: ${orNotProvided(input.courseTitle)}`, `- Mô tả/chủ đề/mục tiêu: ${orNotProvided(input.courseDescription)}`, `- Phong cách giảng: ${getTeachingStyleLabel(input.teachingStyle)}`].join("\n"),
+    ),
+    section(
+      "SLIDE CẦN VIẾT LẠI LỜI ĐỌC:",
+      [`- title: ${toText(input.slide.title).trim()}`, `- content: ${toText(input.slide.content).trim()}`, `- voice_content hiện có: ${current || "(trống)"}`].join("\n"),
+    ),
+    ...(reference ? [section("TÀI LIỆU/NỘI DUNG THAM KHẢO:", reference)] : []),
+    section(
+      "YÊU CẦU OUTPUT:",
+      [
+        '- Chỉ trả về một JSON object hợp lệ có key "slides" là mảng đúng một phần tử.',
+        '- Phần tử có đúng các key "title", "content", "image_desc", "voice_content"; title và content giữ như trên, image_desc để trống.',
+        "- Không dùng tag cảm xúc, mã ngắt nghỉ hay Markdown. Toàn bộ nội dung viết bằng tiếng Việt.",
+      ].join("\n"),
+    ),
+  ].join("\n\n");
+}

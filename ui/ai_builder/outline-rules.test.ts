@@ -3,7 +3,6 @@ import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Slide } from "../../common/project-types";
 import { humanizeAiError } from "../editor/error-wording";
 import {
-  buildFallbackNarration,
   countOutlineJsonRows,
   extractReferenceKeywords,
   isOutlineRelevant,
@@ -15,6 +14,7 @@ import {
   OUTLINE_SAMPLE_JSON,
   outlineRowsToJsonText,
   outlineRowsToScenes,
+  isNarrationShort,
   padOutlineRows,
   parseOutlineJson,
   sceneToOutlineRow,
@@ -120,13 +120,14 @@ describe("filling", () => {
   const row = (voice: string) => ({ title: "Quy trình bán hàng", content: "Nội dung chính đủ dài để không bị thay thế bởi câu mặc định nhé.", image_desc: "Ảnh minh họa một nhân viên bán hàng đang tư vấn cho khách hàng trong cửa hàng", voice_content: voice });
 
   it.each([
-    [300, false],
-    [319, false],
-    [320, true],
-  ])("a narration of %i characters stays: %s", (length, stays) => {
-    const [filled] = padOutlineRows([row(narration(length))], [], 0);
-    expect(filled.voice_content === narration(length)).toBe(stays);
-    if (!stays) expect(filled.voice_content).toMatch(/^Ở slide này, trọng tâm là Quy trình bán hàng\. Vấn đề chính cần hiểu là Nội dung chính/);
+    [0, true],
+    [300, true],
+    [319, true],
+    [320, false],
+  ])("a narration of %i characters is kept as written; short: %s", (length, short) => {
+    const [filled] = padOutlineRows([row(narration(length))], [{ index: 1, title: "Quy trình", text: "Bước một • bước hai?" }], 0);
+    expect(filled.voice_content).toBe(narration(length));
+    expect(isNarrationShort(filled.voice_content)).toBe(short);
   });
 
   it("fills up to the source slides with their titles and texts, and keeps extra reply rows", () => {
@@ -155,11 +156,6 @@ describe("filling", () => {
     expect(summarizeToSentences(text, limit)).toBe(expected);
   });
 
-  it("the fallback narration without title or texts speaks of the slide itself", () => {
-    expect(buildFallbackNarration("", "", "")).toBe(
-      "Ở slide này, trọng tâm là nội dung của slide này. Vấn đề chính cần hiểu là nội dung của slide này. Người học nên tập trung vào ý cốt lõi, sau đó liên hệ với ví dụ hoặc tình huống thực tế để thấy cách áp dụng. Tóm lại, slide này giúp làm rõ nội dung của slide này theo cách ngắn gọn, dễ nhớ và có thể triển khai tiếp ở phần sau.",
-    );
-  });
 });
 
 describe("presets", () => {

@@ -392,19 +392,15 @@ export function buildFallbackImageDesc(title: unknown, content: unknown): string
   return `Ảnh minh họa tỉ lệ 16:9 về chủ đề "${topic}", phong cách e-learning hiện đại, rõ bối cảnh học tập, có yếu tố trực quan giúp người học dễ hiểu ý chính, không chèn chữ nhỏ hoặc logo.`;
 }
 
-export function buildFallbackNarration(title: unknown, sourceText: unknown, content: unknown): string {
-  const topic = (toText(title).trim() || "nội dung của slide này").trim();
-  const source = toText(sourceText).trim() ? sourceText : content;
-  const gist = summarizeToSentences(source, 520) || toText(content).trim() || topic;
-  return [
-    `Ở slide này, trọng tâm là ${topic}.`,
-    `Vấn đề chính cần hiểu là ${gist}.`,
-    "Người học nên tập trung vào ý cốt lõi, sau đó liên hệ với ví dụ hoặc tình huống thực tế để thấy cách áp dụng.",
-    `Tóm lại, slide này giúp làm rõ ${topic} theo cách ngắn gọn, dễ nhớ và có thể triển khai tiếp ở phần sau.`,
-  ]
-    .join(" ")
-    .replace(/\s+/g, " ")
-    .trim();
+/**
+ * A narration shorter than this is thin to speak: the card says so and offers to have it
+ * lengthened. The model's own text is never replaced without the teacher asking (a template put
+ * the same filler on every slide).
+ */
+export const MIN_NARRATION = 320;
+
+export function isNarrationShort(text: unknown): boolean {
+  return toText(text).trim().length < MIN_NARRATION;
 }
 
 /** Four-field rows with every empty row dropped. */
@@ -415,8 +411,6 @@ export function normalizeOutlineRows(rows: readonly unknown[]): FourFieldRow[] {
 const MIN_TITLE = 4;
 const MIN_CONTENT = 42;
 const MIN_IMAGE_DESC = 48;
-// Narrations under this length are too thin to speak; the model's is replaced by the fallback.
-const MIN_NARRATION = 320;
 
 function tooShort(text: string, threshold: number): boolean {
   return text.trim().length < threshold;
@@ -441,8 +435,7 @@ export function padOutlineRows(rows: readonly unknown[], sourceSlides: readonly 
       content = summarizeToSentences(source?.text ?? "", 420) || `Nội dung chính của ${title} cần được trình bày rõ theo tài liệu tham khảo.`;
     }
     const imageDesc = tooShort(row.image_desc, MIN_IMAGE_DESC) ? buildFallbackImageDesc(title, content) : row.image_desc;
-    const narration = tooShort(row.voice_content, MIN_NARRATION) ? buildFallbackNarration(title, source?.text ?? "", content) : row.voice_content;
-    filled.push({ title, content, image_desc: imageDesc, voice_content: narration });
+    filled.push({ title, content, image_desc: imageDesc, voice_content: row.voice_content });
   }
   return filled;
 }
@@ -513,6 +506,28 @@ export function sceneToOutlineRow(scene: Slide, position: number): OutlineRow {
     duration: isFiniteNumber(scene.duration) ? scene.duration : null,
     sourceSlideIndex: position,
     ...(toText(scene.id) ? { sourceSceneId: toText(scene.id) } : {}),
+  };
+}
+
+/** A row kept beside the project, read back tolerantly: it belongs to no scene. */
+export function draftRowToOutlineRow(record: LooseRecord): OutlineRow {
+  const image = toText(record.generated_image_path) || toText(record.image_path);
+  const audio = toText(record.audioPath) || toText(record.mp3_path);
+  return {
+    id: toText(record.id) || createId(),
+    title: toText(record.title),
+    content: toText(record.content),
+    image_desc: toText(record.image_desc),
+    voice_content: toText(record.voice_content),
+    imageQuality: normalizeImageQuality(record),
+    voicePreset: normalizeVoicePreset(record),
+    voiceSpeed: normalizeVoiceSpeed(record),
+    generated_image_path: image,
+    image_path: image,
+    audioPath: audio,
+    mp3_path: audio,
+    duration: isFiniteNumber(record.duration) && record.duration > 0 ? record.duration : null,
+    sourceSlideIndex: null,
   };
 }
 

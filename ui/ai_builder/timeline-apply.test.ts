@@ -15,15 +15,15 @@ describe("pushing the outline to the timeline", () => {
     return rows.map((row) => ({ ...row, voice_content: `mới ${row.id}` }));
   };
   it.each([
-    [true, true, ["s1", "s2", "s4", "s5"], 0, "Đã thay thế Timeline bằng 4 cảnh từ AI Builder.", "Đã thay thế danh sách bằng 4 cảnh.", 4200],
-    [true, false, ["new", "new"], 0, "Đã thay thế Timeline bằng 2 cảnh từ AI Builder.", "Đã thay thế danh sách bằng 2 cảnh.", 4200],
-    [false, true, ["s1", "s2", "s3", "s4", "s5"], null, "Đã cập nhật 4 cảnh từ AI Builder về Timeline hiện tại.", "Đã cập nhật 4 cảnh hiện có.", 3600],
-    [false, false, ["s1", "s2", "s3", "s4", "s5", "new", "new"], 5, "Đã thêm 2 slide từ AI Builder vào cuối Timeline.", "Đã thêm 2 cảnh vào Timeline.", 3600],
-  ])("replace %s, bound %s", (replaceTimeline, bound, ids, selectedIndex, status, toast, toastMs) => {
+    [true, true, ["s1", "s2", "s4", "s5"], 0, "Đã thay thế Timeline bằng 4 cảnh từ AI Builder.", "Đã thay thế danh sách bằng 4 cảnh.", 4200, 1],
+    [true, false, ["new", "new"], 0, "Đã thay thế Timeline bằng 2 cảnh từ AI Builder.", "Đã thay thế danh sách bằng 2 cảnh.", 4200, 5],
+    [false, true, ["s1", "s2", "s3", "s4", "s5"], null, "Đã cập nhật 4 cảnh từ AI Builder về Timeline hiện tại.", "Đã cập nhật 4 cảnh hiện có.", 3600, 0],
+    [false, false, ["s1", "s2", "s3", "s4", "s5", "new", "new"], 5, "Đã thêm 2 slide từ AI Builder vào cuối Timeline.", "Đã thêm 2 cảnh vào Timeline.", 3600, 0],
+  ])("replace %s, bound %s", (replaceTimeline, bound, ids, selectedIndex, status, toast, toastMs, removedScenes) => {
     const rows = bound ? boundRows() : [newRow("Mở đầu"), newRow("Kết luận")];
     const push = buildTimelinePush({ rows, bound, replaceTimeline, slides: timeline(), options: normalizeOptions({}), courseTitle: "  ", courseDescription: "" })!;
     expect(push.slides.map((slide) => (slide.id.startsWith("s") ? slide.id : "new"))).toEqual(ids);
-    expect([push.selectedIndex, push.status, push.toast, push.toastMs]).toEqual([selectedIndex, status, toast, toastMs]);
+    expect([push.selectedIndex, push.status, push.toast, push.toastMs, push.removedScenes]).toEqual([selectedIndex, status, toast, toastMs, removedScenes]);
     expect(push.projectName).toBeUndefined();
     if (bound) {
       expect(push.slides.find((slide) => slide.id === "s4")?.captionText).toBe("mới s4");

@@ -91,6 +91,8 @@ export interface TimelinePush {
   status: string;
   toast: string;
   toastMs: number;
+  /** How many of the timeline's scenes the push takes away (a replacement asks first). */
+  removedScenes: number;
   /** Set when the course title renames the project. */
   projectName?: string;
   options?: RenderOptions;
@@ -104,9 +106,11 @@ export function buildTimelinePush(input: TimelinePushInput): TimelinePush | null
   let push: TimelinePush;
   if (replaceTimeline) {
     let slides: Slide[];
+    let kept = 0;
     if (bound) {
       const merged = mergeOutlineIntoScenesWithTargets(input.slides, rows);
       slides = merged.targets.map((target) => merged.scenes[target]);
+      kept = merged.targets.filter((target) => target < input.slides.length).length;
     } else {
       slides = outlineRowsToScenes(rows);
     }
@@ -116,6 +120,7 @@ export function buildTimelinePush(input: TimelinePushInput): TimelinePush | null
       status: `Đã thay thế Timeline bằng ${count} cảnh từ AI Builder.`,
       toast: `Đã thay thế danh sách bằng ${count} cảnh.`,
       toastMs: 4200,
+      removedScenes: input.slides.length - kept,
     };
   } else if (bound) {
     push = {
@@ -124,6 +129,7 @@ export function buildTimelinePush(input: TimelinePushInput): TimelinePush | null
       status: `Đã cập nhật ${count} cảnh từ AI Builder về Timeline hiện tại.`,
       toast: `Đã cập nhật ${count} cảnh hiện có.`,
       toastMs: 3600,
+      removedScenes: 0,
     };
   } else {
     push = {
@@ -132,6 +138,7 @@ export function buildTimelinePush(input: TimelinePushInput): TimelinePush | null
       status: `Đã thêm ${count} slide từ AI Builder vào cuối Timeline.`,
       toast: `Đã thêm ${count} cảnh vào Timeline.`,
       toastMs: 3600,
+      removedScenes: 0,
     };
   }
   const title = input.courseTitle.trim();

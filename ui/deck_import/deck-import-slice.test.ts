@@ -44,8 +44,8 @@ function fakeBackend() {
   return {
     api,
     listeners,
-    answerWith(names: string[], sourceName = "Chương 1.pptx") {
-      answer = async (request) => ({ importId: request.importId, sourcePath: `/slides/${sourceName}`, sourceName, kind: "pptx", pages: pages(...names) });
+    answerWith(names: string[], sourceName = "Chương 1.pptx", linksSkipped = 0) {
+      answer = async (request) => ({ importId: request.importId, sourcePath: `/slides/${sourceName}`, sourceName, kind: "pptx", pages: pages(...names), linksSkipped });
     },
     failWith(message: string, code: string) {
       answer = async () => {
@@ -105,6 +105,13 @@ describe("importing a deck into the open project", () => {
     expect(state().statusText).toBe(`Đã cập nhật slide từ Chương 1.pptx: 0 trang đổi ảnh, 0 trang mới, ${removed ? 1 : 0} trang đã bỏ, 2 trang giữ nguyên.`);
   });
 
+  it("says how many links to outside the deck's file were left out, as a warning", async () => {
+    backend.answerWith(["A", "B"], "Chương 1.pptx", 3);
+    await state().importDeckIntoProject();
+    expect(state().statusText).toBe("Đã nhập 2 trang từ Chương 1.pptx vào timeline. Bỏ qua 3 liên kết ra ngoài file.");
+    expect(state().toast).toMatchObject({ type: "warning", message: "Đã nhập 2 trang slide. Bỏ qua 3 liên kết ra ngoài file." });
+  });
+
   it("names at most twelve scenes in the removal question and counts the rest", async () => {
     const names = Array.from({ length: 40 }, (_, k) => `P${k + 1}`);
     const questions: string[] = [];
@@ -135,6 +142,7 @@ describe("importing a deck into the open project", () => {
       sourceName: "Chương 1.pptx",
       kind: "pptx",
       pages: pages(...names).map((page) => ({ ...page, notes: `${page.notes} (bản mới)` })),
+      linksSkipped: 0,
     }));
     await state().importDeckIntoProject();
     expect(state().document.slides.map((slide) => slide.captionText)).toEqual(names.map((name, k) => (narrated.includes(k) ? `Ghi chú ${name}` : `Ghi chú ${name} (bản mới)`)));
@@ -165,13 +173,28 @@ describe("importing a deck into the open project", () => {
     expect(state().document.slides).toBe(reimported);
   });
 
-  it("asks whether a deck of another name is a newer version, and appends when it is not", async () => {
+  it.each([
+    ["Cập nhật bản cũ", 0, ["A2"]],
+    ["Thêm vào cuối", 1, ["A", "A2"]],
+    ["Hủy", 2, ["A"]],
+  ])("asks whether a deck of another name is a newer version: %s", async (_button, answer, expected) => {
+    const questions: Array<[string, readonly string[], number]> = [];
+    store.dispose();
+    store = createEditorStore({
+      api: () => backend.api as unknown as ElearningApi,
+      confirm: async () => true,
+      choose: async (message, buttons, cancelId) => (questions.push([message, buttons, cancelId]), answer),
+    });
+    await state().openProject(FILE);
     backend.answerWith(["A"]);
     await state().importDeckIntoProject();
     backend.answerWith(["A2"], "Chương 2.pdf");
-    confirmAnswers = [false];
     await state().importDeckIntoProject();
-    expect(pictures(state().document.slides)).toEqual(["A", "A2"]);
+    expect(questions).toHaveLength(1);
+    expect(questions[0][1]).toEqual(["Cập nhật bản cũ", "Thêm vào cuối", "Hủy"]);
+    expect(questions[0][2]).toBe(2);
+    expect(pictures(state().document.slides)).toEqual(expected);
+    if (answer === 2) expect(state().statusText).toBe("Đã hủy nhập Chương 2.pdf. Timeline giữ nguyên.");
   });
 
   it("shows the progress of its own import only, and a stop leaves the timeline as it was", async () => {

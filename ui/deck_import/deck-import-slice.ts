@@ -13,6 +13,7 @@ import { fileNameFromPath } from "../editor/format";
 import { updateDocument } from "../editor/document";
 
 const DONE_TOAST_MS = 4200;
+const REIMPORT_BUTTONS = ["Cập nhật bản cũ", "Thêm vào cuối", "Hủy"] as const;
 const ERROR_TOAST_MS = 9000;
 const CANCELLED_CODE = "deck-import-cancelled";
 const STOPPING_MESSAGE = "Đang dừng...";
@@ -74,6 +75,11 @@ function reimportSummary(fileName: string, plan: DeckReimportPlan, removedCount:
   );
 }
 
+/** What the import left out of the pages, said after its summary; empty when nothing was. */
+export function skippedLinksNote(result: DeckImportResult): string {
+  return result.linksSkipped > 0 ? ` Bỏ qua ${result.linksSkipped} liên kết ra ngoài file.` : "";
+}
+
 export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, context: EditorContext): DeckImportFields & DeckImportOperations {
   const api = () => context.api();
 
@@ -122,28 +128,41 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     }
   }
 
-  /** The deck this import updates: the one of the same name, else (when asked) the latest one. */
-  async function chooseReimportSource(slides: readonly Slide[], sourceName: string): Promise<string | null> {
+  /**
+   * The deck this import updates: the one of the same name, else (when the teacher says so) the
+   * latest one; null appends the pages, "cancel" leaves the timeline as it is.
+   */
+  async function chooseReimportSource(slides: readonly Slide[], sourceName: string): Promise<string | null | "cancel"> {
     const sources = deckSourcesOf(slides);
     const same = sources.find((source) => source.toLocaleLowerCase("vi") === sourceName.toLocaleLowerCase("vi"));
     if (same) return same;
     const latest = sources.at(-1);
     if (!latest) return null;
-    const newer = await context.confirm(
+    // Three named answers: with OK/Hủy, "Hủy" meant appending and nothing cancelled.
+    const answer = await context.choose(
       `Timeline đã có slide nhập từ “${latest}”. “${sourceName}” có phải là bản mới của file đó không?\n\n` +
-        "OK: cập nhật các trang, giữ audio, subtitle đã sửa, phần cắt và cài đặt của từng trang.\nHủy: thêm các trang vào cuối timeline.",
+        "Cập nhật bản cũ: cập nhật các trang, giữ audio, subtitle đã sửa, phần cắt và cài đặt của từng trang.\nThêm vào cuối: thêm các trang vào cuối timeline.",
+      REIMPORT_BUTTONS,
+      2,
     );
-    return newer ? latest : null;
+    return answer === 0 ? latest : answer === 1 ? null : "cancel";
   }
 
   async function applyImport(result: DeckImportResult): Promise<void> {
     const source = await chooseReimportSource(get().document.slides, result.sourceName);
+    if (source === "cancel") {
+      set({ statusText: `Đã hủy nhập ${result.sourceName}. Timeline giữ nguyên.` });
+      get().showToast("info", `Đã hủy nhập ${result.sourceName}. Timeline giữ nguyên.`, DONE_TOAST_MS);
+      return;
+    }
     if (source === null) {
       const before = get().document.slides.length;
       updateDocument(set, { slides: appendDeckPages(get().document.slides, result.pages, result.sourceName) }, { selectedIndex: before });
       get().bumpMediaVersion();
-      set({ statusText: `Đã nhập ${result.pages.length} trang từ ${result.sourceName} vào timeline.` });
-      get().showToast("success", `Đã nhập ${result.pages.length} trang slide.`, DONE_TOAST_MS);
+      const note = skippedLinksNote(result);
+      set({ statusText: `Đã nhập ${result.pages.length} trang từ ${result.sourceName} vào timeline.${note}` });
+      if (note) get().showToast("warning", `Đã nhập ${result.pages.length} trang slide.${note}`, ERROR_TOAST_MS);
+      else get().showToast("success", `Đã nhập ${result.pages.length} trang slide.`, DONE_TOAST_MS);
       return;
     }
     let plan = planDeckReimport(get().document.slides, source, result.pages, result.sourceName);
@@ -158,9 +177,9 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     }
     updateDocument(set, { slides: removeScenes ? plan.slides : plan.slidesKeepingRemoved }, { selectedIndex: null });
     get().bumpMediaVersion();
-    const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0);
+    const summary = reimportSummary(result.sourceName, plan, removeScenes ? plan.removed.length : 0) + skippedLinksNote(result);
     set({ statusText: summary });
-    if (plan.notesHeldBack.length > 0) get().showToast("warning", summary, ERROR_TOAST_MS);
+    if (plan.notesHeldBack.length > 0 || result.linksSkipped > 0) get().showToast("warning", summary, ERROR_TOAST_MS);
     else get().showToast("success", summary, DONE_TOAST_MS);
   }
 
@@ -204,8 +223,10 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
         get().loadProjectIntoEditor({ ...document, slides: appendDeckPages([], result.pages, result.sourceName) });
         set({ screen: "editor", selectedIndex: 0 });
         await get().prepareAndSaveProject();
-        set({ statusText: `Đã tạo project ${document.projectName} từ ${result.pages.length} trang của ${fileName}.` });
-        get().showToast("success", `Đã tạo project từ ${result.pages.length} trang slide.`, DONE_TOAST_MS);
+        const note = skippedLinksNote(result);
+        set({ statusText: `Đã tạo project ${document.projectName} từ ${result.pages.length} trang của ${fileName}.${note}` });
+        if (note) get().showToast("warning", `Đã tạo project từ ${result.pages.length} trang slide.${note}`, ERROR_TOAST_MS);
+        else get().showToast("success", `Đã tạo project từ ${result.pages.length} trang slide.`, DONE_TOAST_MS);
         await get().loadProjects();
       } catch (error) {
         set({ statusText: `Lỗi tạo project từ file slide: ${rawErrorMessage(error)}` });

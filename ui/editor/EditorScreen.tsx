@@ -5,7 +5,7 @@ import { EditorHeader } from "./EditorHeader";
 import { editorStore } from "./editor-store";
 import { listenForUndoKeys } from "./undo-keys";
 import { Footer } from "./Footer";
-import { AutosaveNotice } from "./Notifications";
+import { AutosaveNotice, ChangedElsewhereNotice } from "./Notifications";
 import { AiBuilderDialogSlot, AssetLibraryDialogSlot, RenderPopupSlot, SceneDialogSlot, SettingsPanelsSlot } from "./slots";
 
 export function EditorScreen() {
@@ -28,6 +28,7 @@ export function EditorScreen() {
       <RenderPopupSlot />
       <SceneDialogSlot />
       <AutosaveNotice />
+      <ChangedElsewhereNotice />
     </>
   );
 }

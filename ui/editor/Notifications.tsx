@@ -42,3 +42,28 @@ export function AutosaveNotice() {
     </div>
   );
 }
+
+/** The lecture was saved from another window: this window's saves wait for the teacher's choice. */
+export function ChangedElsewhereNotice() {
+  const changed = useEditor((state) => state.changedElsewhere);
+  const busy = useEditor((state) => state.isBusy);
+  const reload = useEditor((state) => state.reloadChangedLecture);
+  const keepMine = useEditor((state) => state.keepMineAsCopy);
+  if (!changed) return null;
+  return (
+    <div className="changed-elsewhere-notice" role="alertdialog" aria-live="assertive" aria-label="Bài giảng đã được sửa ở cửa sổ khác">
+      <p className="changed-elsewhere-message">
+        Bài giảng đã được sửa ở cửa sổ khác… Các thay đổi ở cửa sổ này chưa được lưu. Tải lại bản đã lưu (bỏ thay đổi ở đây), hoặc giữ bản của bạn
+        thành một bài giảng mới.
+      </p>
+      <div className="changed-elsewhere-actions">
+        <button type="button" className="button" disabled={busy} onClick={() => void reload()}>
+          Tải lại
+        </button>
+        <button type="button" className="button primary" disabled={busy} onClick={() => void keepMine()}>
+          Giữ bản của tôi (lưu thành bản sao)
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -5,12 +5,13 @@
 // on screen is also on disk, which decides what leaving the editor or closing the window must
 // still write.
 import type { StoreApi } from "zustand/vanilla";
-import type { Project } from "../../common/project-types";
+import { ERROR_CODES } from "../../common/error-codes";
+import type { Project, StoredProject } from "../../common/project-types";
 import { KEEPALIVE_BODY_LIMIT, buildCloseSaveArgument, closeSaveBodySize } from "../../common/close-save";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import type { AutoSaveState, AutosaveHandle, EditorContext, EditorState, SavedProject } from "./editor-state";
 import { updateDocument } from "./document";
-import { rawErrorMessage } from "./error-wording";
+import { errorCode, rawErrorMessage } from "./error-wording";
 import { formatClockTime } from "./format";
 
 export const AUTOSAVE_DELAY_MS = 2200;
@@ -46,6 +47,9 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
   let stored: Partial<Project> = {};
   // The payload of the last save the backend confirmed: what the closing save sends changes against.
   let confirmedPayload: Partial<Project> | null = null;
+  // The file's revision this window's document is based on: every save names it, and the backend
+  // refuses one that is older than the file (another window saved meanwhile).
+  let fileRevision: string | undefined;
 
   function cancelDelay() {
     if (delayTimer !== null) clearTimeout(delayTimer);
@@ -75,7 +79,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
 
   function mayWrite(): boolean {
     const state = get();
-    return state.screen === "editor" && state.projectFilePath !== "" && !state.isBusy;
+    return state.screen === "editor" && state.projectFilePath !== "" && !state.isBusy && !state.changedElsewhere;
   }
 
   function isDirty(): boolean {
@@ -97,7 +101,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     }, AUTOSAVE_DELAY_MS);
   }
 
-  function rememberStored(document: Partial<Project> | null | undefined) {
+  function rememberStored(document: Partial<StoredProject> | null | undefined) {
     if (!document || typeof document !== "object") return;
     const kept: Record<string, unknown> = {};
     for (const key of STORED_ONLY_FIELDS) if (key in document) kept[key] = document[key];
@@ -114,11 +118,22 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     const filePath = get().projectFilePath;
     const revisionBefore = revision;
     const payload = buildProjectPayload(get().document);
-    const answer = await context.api().saveGatheredProject({ filePath, project: payload, ...(check ? { check } : {}) });
+    const baseRevision = fileRevision;
+    let answer: Awaited<ReturnType<ReturnType<typeof context.api>["saveGatheredProject"]>>;
+    try {
+      answer = await context.api().saveGatheredProject({ filePath, project: payload, ...(check ? { check } : {}), ...(baseRevision === undefined ? {} : { baseRevision }) });
+    } catch (error) {
+      if (errorCode(error) === ERROR_CODES.staleRevision && get().projectFilePath === filePath) {
+        cancelDelay();
+        set({ changedElsewhere: true });
+      }
+      throw error;
+    }
     const saved = answer.project;
     const nextPath = saved?.filePath || answer.filePath || filePath;
     if (get().projectFilePath === filePath) {
       rememberStored(saved);
+      if (typeof saved?.revision === "string") fileRevision = saved.revision;
       // Edits made while the two commands ran are newer than what was stored: they stay on
       // screen (the next autosave writes them) instead of the stored scenes.
       const untouched = revision === revisionBefore;
@@ -203,7 +218,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     // written as it is (its media are gathered by the next save), in one request that outlives the
     // page; a large one as its changes since the last confirmed save.
     const project = { ...stored, ...buildProjectPayload(state.document) } as Partial<Project>;
-    const argument = buildCloseSaveArgument(state.projectFilePath, project, confirmedPayload && { ...stored, ...confirmedPayload });
+    const argument = buildCloseSaveArgument(state.projectFilePath, project, confirmedPayload && { ...stored, ...confirmedPayload }, fileRevision);
     if (mayHold && closeSaveBodySize(argument) > KEEPALIVE_BODY_LIMIT) {
       // Even the changes are more than a browser sends from a closing page (hundreds of scenes
       // added or edited a moment ago): they are written the usual way, and the page is held.
@@ -237,8 +252,9 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
       loading = true;
       cancelDelay();
     },
-    endLoad(document) {
+    endLoad(document: Partial<StoredProject>) {
       loading = false;
+      fileRevision = typeof document?.revision === "string" ? document.revision : undefined;
       skipNext = true;
       loadRevision = revision;
       savedRevision = revision;
@@ -253,6 +269,7 @@ export function createAutosave(store: StoreApi<EditorState>, context: Pick<Edito
     idle,
     flush,
     saveBeforeClose,
+    isDirty,
     dispose() {
       cancelDelay();
       if (noticeTimer !== null) clearTimeout(noticeTimer);

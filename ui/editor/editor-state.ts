@@ -9,7 +9,7 @@ import type { ExportFields, ExportOperations } from "../export/export-slice";
 import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
-import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../common/contract";
+import type { ElearningApi, PreflightReport, RecentProject, RenderProgressEvent } from "../../common/contract";
 import type { EditSession, HistoryController } from "./history";
 import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
 import type { MediaInfo, ProjectMeta, RenderOptions, Slide, StoredProject, AssetStats, Project } from "../../common/project-types";
@@ -47,6 +47,8 @@ export interface CoreFields {
   screen: Screen;
   projects: ProjectMeta[];
   projectsDir: string;
+  /** "Mở gần đây": the last lectures opened or created, newest first (at most 10). */
+  recentProjects: RecentProject[];
   newProjectName: string;
   /** A project-level command runs (list, open, create, delete, save, check, preparation). */
   isBusy: boolean;
@@ -56,10 +58,21 @@ export interface CoreFields {
   autoSaveState: AutoSaveState;
   autoSaveMessage: string;
   autoSaveNoticeVisible: boolean;
+  /**
+   * The file was saved from another window (or program) after this one read it: its saves are
+   * refused and held until the teacher reloads the file or keeps this window's version as a copy.
+   */
+  changedElsewhere: boolean;
 }
 
 export interface TimelineFields {
+  /** The row clicked last: the preview's scene, and where Shift selects from. */
   selectedIndex: number | null;
+  /**
+   * The scenes selected together with Ctrl and Shift (the row at `selectedIndex` among them);
+   * empty while one row alone is selected. A change of `selectedIndex` alone empties it.
+   */
+  selectedIds: ReadonlySet<string>;
   /** Counts media changes, so previews of a file replaced under the same name load again. */
   mediaVersion: number;
   isReadingMedia: boolean;
@@ -92,6 +105,8 @@ export interface ProjectOperations {
   setNewProjectName(name: string): void;
   setProjectName(name: string): void;
   loadProjects(): Promise<void>;
+  /** Reads "Mở gần đây" again; a failure keeps the list as it was. */
+  loadRecentProjects(): Promise<void>;
   /** Whether the project opened. */
   openProject(filePath: string): Promise<boolean>;
   /** Opens a lecture file from anywhere (dialog, drop, command line), leaving the open project first. */
@@ -114,6 +129,10 @@ export interface ProjectOperations {
   showProjectsFolder(): Promise<void>;
   showLastOutputInFolder(): Promise<void>;
   hideAutoSaveNotice(): void;
+  /** The lecture changed elsewhere: drops this window's version for the one on disk. */
+  reloadChangedLecture(): Promise<void>;
+  /** The lecture changed elsewhere: keeps this window's version as a new lecture beside it. */
+  keepMineAsCopy(): Promise<void>;
   /** Runs the autosave now (the timer's own action). */
   autoSaveProject(): Promise<void>;
   /**
@@ -151,7 +170,16 @@ export interface TimelineOperations {
   moveSlide(index: number, direction: -1 | 1): void;
   deleteSlide(index: number): void;
   refreshSlideMedia(index: number): Promise<void>;
-  selectSlide(index: number | null): void;
+  /** A click on a row: that row alone, or with Ctrl ("toggle") or Shift ("range") several. */
+  selectSlide(index: number | null, mode?: "only" | "toggle" | "range"): void;
+  /** The selected rows removed, one step to undo. */
+  deleteSelectedSlides(): void;
+  /** The selected rows moved one place together (Alt+↑/↓), one step to undo. */
+  moveSelectedSlides(direction: -1 | 1): void;
+  /** Rows dragged and dropped before the row at `target` (the length: at the end), one step to undo. */
+  moveSlidesTo(ids: readonly string[], target: number): void;
+  /** The same setting for every selected scene, one step to undo; `what` names it in the status line. */
+  updateSelectedSlides(fields: Partial<Slide>, what: string): void;
   /** Merges fields into the scene at index and selects it, without a status message. */
   updateSlide(index: number, fields: Partial<Slide>): void;
   /** Replaces the whole timeline (AI builder apply). */
@@ -193,7 +221,7 @@ export interface AutosaveHandle {
   /** The one save: media gathered, file written, after any save still writing; failures reach the caller. */
   save(adoptStored: boolean, check?: boolean): Promise<SavedProject>;
   beginLoad(): void;
-  endLoad(document: Partial<Project>): void;
+  endLoad(document: Partial<StoredProject>): void;
   /** The stored record's own fields, kept for the last-moment save. */
   rememberStored(document: Partial<Project> | null | undefined): void;
   setNotice(state: AutoSaveState, message: string): void;
@@ -204,11 +232,18 @@ export interface AutosaveHandle {
   /** Writes what is not on disk yet; true when nothing is left unsaved. */
   flush(): Promise<boolean>;
   saveBeforeClose(mayHold?: boolean): boolean;
+  /** A change of the open project is not in its file yet. */
+  isDirty(): boolean;
 }
 
 export interface EditorContext {
   api(): ElearningApi;
-  confirm(message: string): Promise<boolean>;
+  /** A yes/no question; `signal` withdraws it unanswered (false) once it no longer stands. */
+  confirm(message: string, signal?: AbortSignal): Promise<boolean>;
+  /** A question with named buttons; the index of the pressed one (`cancelId` when dismissed). */
+  choose(message: string, buttons: readonly string[], cancelId: number): Promise<number>;
+  /** Calls the listener after every change of the editor state; gives back the unsubscribe. */
+  subscribe(listener: (state: EditorState, previous: EditorState) => void): () => void;
   autosave: AutosaveHandle;
   history: HistoryController;
   /** Timers of the toast; cancelled when the window goes away. */

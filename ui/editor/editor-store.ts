@@ -16,19 +16,21 @@ import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
 import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
-import { confirmBox } from "../shell/host-dialogs";
+import { confirmBox, showMessageBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
 import type { AutosaveHandle, CoreFields, EditorContext, EditorSlice, EditorState } from "./editor-state";
 import { watchEditorFailures } from "./failure-notice";
 import { createHistory, type HistoryController } from "./history";
 import { createHistorySlice } from "./history-slice";
 import { createProjectSlice } from "./project-slice";
+import { windowTitle } from "./format";
 
 function initialCoreFields(): CoreFields {
   return {
     screen: "projects",
     projects: [],
     projectsDir: "",
+    recentProjects: [],
     newProjectName: "",
     isBusy: false,
     projectFilePath: "",
@@ -38,6 +40,7 @@ function initialCoreFields(): CoreFields {
     autoSaveState: "idle",
     autoSaveMessage: "",
     autoSaveNoticeVisible: false,
+    changedElsewhere: false,
   };
 }
 
@@ -61,7 +64,9 @@ export function assembleEditorState(fields: object, slices: readonly object[]): 
 
 export interface EditorStoreDependencies {
   api(): ElearningApi;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, signal?: AbortSignal): Promise<boolean>;
+  /** The window's own message box unless given. */
+  choose?(message: string, buttons: readonly string[], cancelId: number): Promise<number>;
 }
 
 export interface EditorStore extends StoreApi<EditorState> {
@@ -77,6 +82,11 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   const context: EditorContext = {
     api: dependencies.api,
     confirm: dependencies.confirm,
+    choose:
+      dependencies.choose ??
+      ((message, buttons, cancelId) => showMessageBox({ type: "question", title: "Kestrova", message, buttons: [...buttons], defaultId: 0, cancelId })),
+    // Made right below with the store.
+    subscribe: () => () => undefined,
     autosave: handle,
     // Made right below, once the store it watches exists; no operation runs before that.
     history: null as unknown as HistoryController,
@@ -84,6 +94,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
   };
   const store = createStore<EditorState>()((set, get) => assembleEditorState(initialCoreFields(), SLICES.map((slice) => slice(set, get, context))));
   context.history = createHistory(store);
+  context.subscribe = (listener) => store.subscribe(listener);
   autosave = createAutosave(store, context);
   const stopWatchingFailures = watchEditorFailures(store);
   // A toast's "Hoàn tác" names one step; once a newer step exists the button would take back
@@ -92,9 +103,39 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
     const step = state.toast?.undoStep;
     if (step !== undefined && context.history.latestStep() !== step) state.hideToast();
   });
+  // The backend learns which lecture this window shows, so another window asking for it brings
+  // this one forward instead of opening it a second time.
+  const shownLecture = (state: EditorState) => (state.screen === "editor" ? state.projectFilePath : "");
+  const stopNotingLecture = store.subscribe((state, previous) => {
+    const filePath = shownLecture(state);
+    if (filePath === shownLecture(previous)) return;
+    void Promise.resolve()
+      .then(() => context.api().noteOpenLecture?.({ filePath }))
+      .catch(() => undefined);
+  });
+  // A row selected by any other way than a click (a new row, a move, an undo) ends the selection
+  // of several rows: what a later Delete or move takes is then the row the teacher sees.
+  const stopWatchingSelection = store.subscribe((state, previous) => {
+    if (state.selectedIndex !== previous.selectedIndex && state.selectedIds === previous.selectedIds && state.selectedIds.size > 0) {
+      store.setState({ selectedIds: new Set() });
+    }
+  });
+  // The title names the lecture in the task bar and the window switcher; after the autosave's own
+  // watcher, so a change is counted before the mark is drawn.
+  const showTitle = () => {
+    if (typeof document === "undefined") return;
+    const state = store.getState();
+    const title = windowTitle(state.screen, state.document.projectName, autosave?.isDirty() ?? false);
+    if (document.title !== title) document.title = title;
+  };
+  const stopWatchingTitle = store.subscribe(showTitle);
+  showTitle();
   return Object.assign(store, {
     dispose() {
+      stopWatchingTitle();
+      stopWatchingSelection();
       autosave?.dispose();
+      stopNotingLecture();
       context.history.dispose();
       stopWatchingFailures();
       stopWatchingUndoToast();
@@ -107,7 +148,7 @@ export function createEditorStore(dependencies: EditorStoreDependencies): Editor
 /** The window's editor, talking to the bridge the page was given. */
 export const editorStore: EditorStore = createEditorStore({
   api: () => window.elearningApi,
-  confirm: (message) => confirmBox(message),
+  confirm: (message, signal) => confirmBox(message, "Kestrova", signal),
 });
 
 /** Reads a part of the editor state in a component; re-renders when that part changes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fileNameFromPath, formatClockTime, formatDateTime, formatDuration, shownAudioName, shownFileName, shownMediaName, toMediaUrl } from "./format";
+import { fileNameFromPath, formatClockTime, formatDateTime, formatDuration, shownAudioName, shownFileName, shownMediaName, toMediaUrl, windowTitle } from "./format";
 
 describe("formatDuration", () => {
   it.each<[unknown, string]>([
@@ -92,5 +92,16 @@ describe("toMediaUrl", () => {
 
   it("uses the shell's media base", () => {
     expect(toMediaUrl("/a b.png", 1, "/appmedia/local/")).toBe("/appmedia/local/%2Fa%20b.png?v=1");
+  });
+});
+
+describe("the window's title", () => {
+  it.each([
+    ["projects", "Bài 1", false, "Kestrova"],
+    ["editor", "Bài 1", false, "Bài 1 — Kestrova"],
+    ["editor", "Bài 1", true, "• Bài 1 — Kestrova"],
+    ["editor", "  ", true, "• Dự án chưa đặt tên — Kestrova"],
+  ])("%s, %j, unsaved %s", (screen, name, unsaved, title) => {
+    expect(windowTitle(screen, name, unsaved)).toBe(title);
   });
 });

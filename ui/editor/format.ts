@@ -89,3 +89,9 @@ export function toMediaUrl(filePath: string | null | undefined, mediaVersion: nu
   if (!filePath) return "";
   return `${mediaBase}${encodeURIComponent(filePath)}?v=${mediaVersion}`;
 }
+
+/** The window's title: the open lecture's name, marked while a change of it is not saved yet. */
+export function windowTitle(screen: string, projectName: string, unsaved: boolean): string {
+  if (screen !== "editor") return "Kestrova";
+  return `${unsaved ? "• " : ""}${projectName.trim() || "Dự án chưa đặt tên"} — Kestrova`;
+}

@@ -2,8 +2,10 @@
 // offers to take the newest step back, and the text field visits that make one step each.
 import { buildProjectPayload, type EditorDocument } from "../../common/project-editor-rules";
 import type { EditorSlice, HistoryFields, HistoryOperations } from "./editor-state";
+import { describeDocumentChange } from "./history-note";
 
 const UNDO_TOAST_MS = 8000;
+const MOVE_NOTE_MS = 2500;
 
 type Fields = Record<string, unknown>;
 
@@ -52,21 +54,33 @@ export const createHistorySlice: EditorSlice<HistoryFields & HistoryOperations> 
     if (toast && (toast.undoStep !== undefined || toast.type === "success")) get().hideToast();
   }
 
+  /** The note of a step moved over; a warning or an error on screen is not covered by it. */
+  function showMoveNote(text: string) {
+    set({ statusText: text });
+    const toast = get().toast;
+    if (toast && (toast.type === "warning" || toast.type === "error")) return;
+    get().showToast("info", text, MOVE_NOTE_MS);
+  }
+
   return {
     canUndo: false,
     canRedo: false,
 
+    // The note names what moved, so a step taken back out of sight (a setting of another panel)
+    // is seen.
     undo() {
+      const before = get().document;
       if (history().undo()) {
         dropStaleToast();
-        set({ statusText: "Đã hoàn tác thay đổi." });
+        showMoveNote(`Hoàn tác: ${describeDocumentChange(get().document, before)}`);
       } else dropUndoToast();
     },
 
     redo() {
+      const before = get().document;
       if (history().redo()) {
         dropStaleToast();
-        set({ statusText: "Đã làm lại thay đổi." });
+        showMoveNote(`Làm lại: ${describeDocumentChange(before, get().document)}`);
       } else dropUndoToast();
     },
 

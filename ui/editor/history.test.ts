@@ -380,6 +380,22 @@ describe("a library file a step can still be undone to", () => {
   });
 });
 
+describe("a change that changes nothing", () => {
+  it("is no step: the first undo takes back the music chosen before, and says so", async () => {
+    state().updateOptions({ musicPath: "/media/nhạc.mp3" });
+    await nextAction();
+    state().openSceneEditor(1);
+    state().saveSceneCaption();
+    await nextAction();
+    updateDocument(store.setState, (document) => ({ slides: document.slides.map((slide) => ({ ...slide })) }));
+    await nextAction();
+    state().undo();
+    expect(state().document.options.musicPath ?? "").toBe("");
+    expect(state().toast).toMatchObject({ type: "info", message: "Hoàn tác: nhạc nền" });
+    expect(state().canUndo).toBe(false);
+  });
+});
+
 describe("the delete toast", () => {
   it("names the scene and takes the deletion back with “Hoàn tác”", async () => {
     state().deleteSlide(1);
@@ -387,7 +403,8 @@ describe("the delete toast", () => {
     expect(state().toast?.undoStep).toBeGreaterThan(0);
     state().undoFromToast();
     expect(state().document.slides.map((slide) => slide.id)).toEqual(["a", "b", "c"]);
-    expect(state().toast).toBeNull();
+    expect(state().toast).toMatchObject({ type: "info", message: "Hoàn tác: xóa 1 cảnh" });
+    expect(state().toast?.undoStep).toBeUndefined();
   });
 
   it("goes after a few seconds", async () => {
@@ -407,12 +424,12 @@ describe("the delete toast", () => {
 });
 
 describe("the toast of a change taken back", () => {
-  it("goes with an undo or a redo when it announced a success; a warning stays", async () => {
+  it("goes with an undo or a redo when it announced a success, for the note of the step; a warning stays", async () => {
     state().addEmptySlide();
     state().showToast("success", "Đã thêm 1 dòng.");
     await nextAction();
     state().undo();
-    expect(state().toast).toBeNull();
+    expect(state().toast).toMatchObject({ type: "info", message: "Hoàn tác: thêm 1 cảnh" });
     state().showToast("warning", "Đang render video. Hãy đợi hoàn tất rồi xuất tiếp.");
     state().redo();
     expect(state().toast?.message).toBe("Đang render video. Hãy đợi hoàn tất rồi xuất tiếp.");

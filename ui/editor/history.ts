@@ -8,6 +8,7 @@ import type { StoreApi } from "zustand/vanilla";
 import type { EditorDocument } from "../../common/project-editor-rules";
 import type { Slide } from "../../common/project-types";
 import type { EditorState } from "./editor-state";
+import { sameDocumentContent } from "./history-note";
 
 /** How many steps back the editor keeps; the oldest go first. */
 export const HISTORY_LIMIT = 200;
@@ -152,6 +153,9 @@ export function createHistory(store: StoreApi<EditorState>): HistoryController {
 
   const unsubscribe = store.subscribe((state, previous) => {
     if (quiet > 0 || !documentChanged(state.document, previous.document)) return;
+    // A new value that reads the same (a dialog saved with nothing edited) is no step: an undo
+    // that seems to do nothing would let the next one take back something else unseen.
+    if (sameDocumentContent(state.document, previous.document)) return;
     record(previous.document);
   });
 

@@ -4,7 +4,8 @@ import { DEFAULT_BRAND_KIT } from "../../common/brand-kit";
 import { buildProjectPayload, normalizeOptions, normalizeSlides } from "../../common/project-editor-rules";
 import { DEFAULT_PROJECT_NAME, type MediaInfo, type Project, type StoredProject } from "../../common/project-types";
 import type { EditorContext, ProjectOperations, ToastRecord, ToastType, GetEditorState, SetEditorState } from "./editor-state";
-import { rawErrorMessage } from "./error-wording";
+import { ERROR_CODES } from "../../common/error-codes";
+import { errorCode, rawErrorMessage } from "./error-wording";
 import { fileNameFromPath, formatClockTime } from "./format";
 import { updateDocument } from "./document";
 
@@ -94,10 +95,20 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
       try {
         const answer = await api().listProjects();
         set({ projects: answer?.items ?? [], projectsDir: answer?.projectsDir ?? "" });
+        await get().loadRecentProjects();
       } catch (error) {
         set({ statusText: `Lỗi tải danh sách project: ${rawErrorMessage(error)}` });
       } finally {
         set({ isBusy: false });
+      }
+    },
+
+    async loadRecentProjects() {
+      try {
+        const items = await api().listRecentProjects();
+        if (Array.isArray(items)) set({ recentProjects: items });
+      } catch {
+        // The menu keeps the list it had.
       }
     },
 
@@ -107,9 +118,12 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         const document = await api().openProject(filePath);
         get().loadProjectIntoEditor(document);
         set({ screen: "editor", statusText: `Đã mở project: ${document?.projectName || fileNameFromPath(filePath)}.` });
+        void get().loadRecentProjects();
         return true;
       } catch (error) {
-        set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });
+        // Shown in the window that was brought forward: here it is said as it is, not as a failure.
+        if (errorCode(error) === ERROR_CODES.openElsewhere) set({ statusText: rawErrorMessage(error) });
+        else set({ statusText: `Lỗi mở project: ${rawErrorMessage(error)}` });
         return false;
       } finally {
         set({ isBusy: false });
@@ -261,6 +275,7 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
         renderPercent: 0,
         mediaVersion: get().mediaVersion + 1,
       }));
+      set({ changedElsewhere: false });
       context.autosave.endLoad(source);
     },
 
@@ -309,6 +324,41 @@ export function createProjectSlice(set: SetEditorState, get: GetEditorState, con
     },
 
     hideAutoSaveNotice: () => context.autosave.hideNotice(),
+
+    async reloadChangedLecture() {
+      const filePath = get().projectFilePath;
+      if (!filePath || get().isBusy) return;
+      set({ isBusy: true });
+      try {
+        const document = await api().openProject(filePath);
+        get().loadProjectIntoEditor(document);
+        set({ statusText: `Đã tải lại bài giảng đã lưu ở cửa sổ khác: ${document?.projectName || fileNameFromPath(filePath)}.` });
+      } catch (error) {
+        set({ statusText: `Lỗi tải lại project: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
+
+    async keepMineAsCopy() {
+      if (!get().projectFilePath || get().isBusy) return;
+      set({ isBusy: true });
+      try {
+        const payload = buildProjectPayload(get().document);
+        const project = { ...payload, projectName: `${payload.projectName} (bản sao)` };
+        const created = await api().createProject({ project });
+        // The same scenes on screen, now as the copy: its own file, its media gathered into its own folder.
+        get().loadProjectIntoEditor(created);
+        set({ isBusy: false });
+        await get().prepareAndSaveProject();
+        set({ statusText: `Đã giữ bản của bạn thành bài giảng mới: ${created.projectName}. Bản ở cửa sổ khác giữ nguyên.` });
+        await get().loadProjects();
+      } catch (error) {
+        set({ statusText: `Lỗi lưu bản sao: ${rawErrorMessage(error)}` });
+      } finally {
+        set({ isBusy: false });
+      }
+    },
     autoSaveProject: () => context.autosave.run(),
     saveBeforeClose: (mayHold) => context.autosave.saveBeforeClose(mayHold),
   };

@@ -8,7 +8,7 @@ import {
   findVideoRefusal,
   formatPreflightReport,
   formatSceneList,
-  isCancellationMessage,
+  isStopFailure,
 } from "./export-checks";
 
 const range = (count: number) => Array.from({ length: count }, (_, index) => index + 1);
@@ -181,13 +181,14 @@ describe("findDocumentRefusal", () => {
 
 describe("recognising a stop and the export targets", () => {
   it.each([
-    ["Đã dừng render video theo yêu cầu.", true],
-    ["Render CANCELLED by user", true],
-    ["job canceled", true],
-    ["ĐÃ DỪNG", true],
+    [{ message: "Đã dừng render video theo yêu cầu.", code: "RENDER_CANCELLED" }, true],
+    [{ message: "Đã dừng render video theo yêu cầu.", code: "failed" }, false],
+    [{ message: "Không đọc được /home/an/canceled/slide.png", code: "failed" }, false],
+    [{ message: "FFmpeg lỗi: /home/an/Bài giảng đã dừng/slide.png: Invalid data", code: "failed" }, false],
+    [new Error("Render cancelled"), false],
     ["ffmpeg exited with code 1", false],
-  ])("%s → %s", (message, cancelled) => {
-    expect(isCancellationMessage(message)).toBe(cancelled);
+  ])("%j → %s", (error, cancelled) => {
+    expect(isStopFailure(error)).toBe(cancelled);
   });
 
   it.each([

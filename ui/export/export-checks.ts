@@ -1,8 +1,10 @@
 // What the export flows check before they start, and the texts they show: scene lists, the
 // refusal boxes, the check report and the recognition of a stopped render.
 import type { PreflightReport } from "../../common/contract";
+import { ERROR_CODES } from "../../common/error-codes";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
+import { errorCode } from "../editor/error-wording";
 import { isSlideReady } from "../timeline/timeline-rules";
 
 const SCENE_LIST_LIMIT = 20;
@@ -149,12 +151,12 @@ export function findDocumentRefusal(slides: Slide[], format: DocumentFormat): (R
   return null;
 }
 
-const CANCEL_MARKERS = ["dừng render", "render cancelled", "render canceled", "cancelled", "canceled", "đã dừng"];
-
-/** A render failure that is the stop the user asked for, by the words of its message. */
-export function isCancellationMessage(message: string): boolean {
-  const lower = message.toLowerCase();
-  return CANCEL_MARKERS.some((marker) => lower.includes(marker));
+/**
+ * A render's failure that is a stop, known by its code: its message may quote a path, and a
+ * folder named "canceled" or "Bài giảng đã dừng" is no stop.
+ */
+export function isStopFailure(error: unknown): boolean {
+  return errorCode(error) === ERROR_CODES.renderCancelled;
 }
 
 /** "mp4"/"video" → the render, "pptx"/"pdf" → the document export, anything else → null. */

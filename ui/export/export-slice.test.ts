@@ -4,7 +4,7 @@ import type { ElearningApi, PreflightReport, RenderProgressEvent } from "../../c
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Project, Slide, StoredProject } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
-import { useHostDialogs } from "../shell/host-dialogs";
+import { confirmBox, useHostDialogs } from "../shell/host-dialogs";
 import { fakeGatheredSave } from "../../tests/support/gathered-save";
 import { updateDocument } from "../editor/document";
 
@@ -22,6 +22,8 @@ const image = (n: number, fields: Partial<Slide> = {}): Slide => ({
   ...fields,
 });
 
+/** A stop as the bridge hands it over: the backend's message with the stop's code. */
+const stopFailure = () => Object.assign(new Error("Đã dừng render video theo yêu cầu."), { code: "RENDER_CANCELLED" });
 const CLEAN: PreflightReport = { ok: true, errors: [], warnings: [], infos: ["FFmpeg sẵn sàng."] };
 
 /** A backend that moves media into the project on save (paths gain "/assets"), like the real one. */
@@ -400,6 +402,26 @@ describe("stopping", () => {
     expect(renderFields()).toMatchObject({ isRendering: false, renderState: "cancelled" });
   });
 
+  it("a stop question still up when the render ends goes with it, and stops nothing", async () => {
+    await setUp([image(1)]);
+    store.dispose();
+    store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: (message, signal) => confirmBox(message, "Kestrova", signal) });
+    await state().openProject(FILE);
+    const running = state().renderVideo();
+    await settle();
+    store.setState({ renderClock: { ...state().renderClock!, startedAt: Date.now() - 60_000 } });
+    const stopping = state().stopRender();
+    await settle();
+    expect(boxes()).toEqual(["Dừng render video? Phần đã render sẽ bị bỏ và không có file video nào được ghi."]);
+    state().handleRenderProgress(event("done", "Xuất video hoàn tất.", 100, { outputPath: OUTPUT }));
+    backend.render().resolve({ ok: true, outputPath: OUTPUT });
+    await running;
+    await stopping;
+    expect(boxes()).toEqual([]);
+    expect(backend.api.cancelRender).not.toHaveBeenCalled();
+    expect(renderFields()).toMatchObject({ isRendering: false, renderState: "done", renderPopupVisible: true });
+  });
+
   it("a failed stop request still ends the render state", async () => {
     await setUp([image(1)]);
     void state().renderVideo();
@@ -410,13 +432,21 @@ describe("stopping", () => {
     expect(renderFields()).toMatchObject({ isRendering: false, renderPopupVisible: false, statusText: "Đã dừng render video." });
   });
 
-  it("a failure with the backend's stop words counts as a stop without a request", async () => {
+  it("a failure with the stop's code counts as a stop without a request; stop words in a path do not", async () => {
     await setUp([image(1)]);
-    const running = state().renderVideo();
+    let running = state().renderVideo();
     await settle();
-    backend.render().reject(new Error("Đã dừng render video theo yêu cầu."));
+    backend.render().reject(stopFailure());
     await running;
     expect(renderFields()).toMatchObject({ renderState: "cancelled", renderPopupVisible: false, statusText: "Đã dừng render video." });
+
+    await setUp([image(1)]);
+    running = state().renderVideo();
+    await settle();
+    const message = "Không đọc được ảnh: /home/an/Bài giảng đã dừng/canceled/slide.png";
+    backend.render().reject(Object.assign(new Error(message), { code: "failed" }));
+    await running;
+    expect(renderFields()).toMatchObject({ renderState: "error", renderPopupVisible: true, statusText: `Xuất video lỗi: ${message}` });
   });
 
   it("× after done only hides the popup", async () => {
@@ -558,7 +588,7 @@ describe("cancelled events", () => {
     await settle();
     state().handleRenderProgress(event("cancelled", "Đã dừng render video.", 0));
     expect(renderFields()).toMatchObject({ isRendering: true, renderState: "running", renderPopupVisible: true });
-    backend.render().reject(new Error("Đã dừng render video theo yêu cầu."));
+    backend.render().reject(stopFailure());
     await running;
     expect(renderFields()).toMatchObject({ isRendering: false, renderState: "cancelled", renderPopupVisible: false, statusText: "Đã dừng render video." });
     expect(state().toast).toMatchObject({ type: "info", message: "Đã dừng render video." });

@@ -24,7 +24,7 @@ import {
   findDocumentRefusal,
   findVideoRefusal,
   formatPreflightReport,
-  isCancellationMessage,
+  isStopFailure,
   readPreflightReport,
   scenesWithExportableMedia,
   type DocumentFormat,
@@ -254,7 +254,7 @@ export function createExportSlice(
     } catch (error) {
       if (run !== renderRun) return;
       const message = rawErrorMessage(error);
-      const cancelled = cancelRequested || isCancellationMessage(message);
+      const cancelled = cancelRequested || isStopFailure(error);
       cancelRequested = false;
       if (cancelled) {
         set({
@@ -439,7 +439,18 @@ export function createExportSlice(
       const ranFor = clock ? Date.now() - clock.startedAt : 0;
       if (ranFor > STOP_WITHOUT_ASKING_MS) {
         const run = renderRun;
-        const stop = await context.confirm(RUN_WORDS[get().renderTarget].stopQuestion);
+        // A render that ends while the question is up takes the question with it: its OK would
+        // stop nothing and it would cover the render's outcome.
+        const ended = new AbortController();
+        const stopWatching = context.subscribe((state) => {
+          if (!state.isRendering || run !== renderRun) ended.abort();
+        });
+        let stop: boolean;
+        try {
+          stop = await context.confirm(RUN_WORDS[get().renderTarget].stopQuestion, ended.signal);
+        } finally {
+          stopWatching();
+        }
         if (!stop || run !== renderRun || !get().isRendering) return;
       }
       cancelRequested = true;

@@ -7,8 +7,10 @@ import "./menu-bar.css";
 
 export function MenuBar() {
   const runMenuAction = useEditor((state) => state.runMenuAction);
+  const openProjectFile = useEditor((state) => state.openProjectFile);
+  const recentProjects = useEditor((state) => state.recentProjects);
   const isMac = useMemo(isMacPlatform, []);
-  const menus = useMemo(() => buildAppMenu(isMac), [isMac]);
+  const menus = useMemo(() => buildAppMenu(isMac, recentProjects), [isMac, recentProjects]);
   const [openIndex, setOpenIndex] = useState<number | null>(null);
   const barRef = useRef<HTMLDivElement>(null);
 
@@ -40,6 +42,13 @@ export function MenuBar() {
       window.removeEventListener("blur", onBlur);
     };
   }, [openIndex]);
+
+  // "Mở gần đây" is read again as the menu opens: a lecture saved under a new name shows that name.
+  const loadRecentProjects = useEditor((state) => state.loadRecentProjects);
+  useEffect(() => {
+    if (openIndex !== null && menus[openIndex]?.entries.some((entry) => entry.kind === "recent")) void loadRecentProjects();
+    // Only the opening of a menu asks; the list it brings changes `menus` itself.
+  }, [openIndex, loadRecentProjects]);
 
   useEffect(() => {
     if (openIndex === null) return;
@@ -76,37 +85,67 @@ export function MenuBar() {
   };
 
   return (
-    <div className="menu-bar" role="menubar" aria-label="Menu ứng dụng" ref={barRef} onKeyDown={onMenuKey}>
-      {menus.map((menu, index) => (
-        <div key={menu.label} className={`menu${openIndex === index ? " open" : ""}`}>
-          <button
-            type="button"
-            className="menu-button"
-            role="menuitem"
-            aria-haspopup="menu"
-            aria-expanded={openIndex === index}
-            data-menu-button={index}
-            onClick={() => setOpenIndex(openIndex === index ? null : index)}
-            onMouseEnter={() => openIndex !== null && setOpenIndex(index)}
-          >
-            {menu.label}
-          </button>
-          {openIndex === index && (
-            <div className="menu-popup" role="menu" aria-label={menu.label} data-menu={index}>
-              {menu.entries.map((entry, entryIndex) =>
-                entry.kind === "separator" ? (
-                  <div key={`separator-${entryIndex}`} className="menu-separator" role="separator" />
-                ) : (
-                  <button key={entry.action} type="button" className="menu-item" role="menuitem" onClick={() => choose(entry.action)}>
-                    <span className="menu-item-label">{entry.label}</span>
-                    {entry.shortcut && <span className="menu-item-shortcut">{entry.shortcut}</span>}
-                  </button>
-                ),
-              )}
-            </div>
-          )}
-        </div>
-      ))}
-    </div>
+    // The window's banner: without a landmark around it, a screen reader's landmark list skips the menu.
+    <header className="menu-bar-region">
+      <div className="menu-bar" role="menubar" aria-label="Menu ứng dụng" ref={barRef} onKeyDown={onMenuKey}>
+        {menus.map((menu, index) => (
+          <div key={menu.label} className={`menu${openIndex === index ? " open" : ""}`}>
+            <button
+              type="button"
+              className="menu-button"
+              role="menuitem"
+              aria-haspopup="menu"
+              aria-expanded={openIndex === index}
+              data-menu-button={index}
+              onClick={() => setOpenIndex(openIndex === index ? null : index)}
+              onMouseEnter={() => openIndex !== null && setOpenIndex(index)}
+            >
+              {menu.label}
+            </button>
+            {openIndex === index && (
+              <div className="menu-popup" role="menu" aria-label={menu.label} data-menu={index}>
+                {menu.entries.map((entry, entryIndex) =>
+                  entry.kind === "separator" ? (
+                    <div key={`separator-${entryIndex}`} className="menu-separator" role="separator" />
+                  ) : entry.kind === "recent" ? (
+                    <div key="recent" className="menu-group" role="group" aria-label={entry.label}>
+                      <div className="menu-group-label" aria-hidden="true">
+                        {entry.label}
+                      </div>
+                      {entry.entries.length === 0 ? (
+                        <div className="menu-item" role="menuitem" aria-disabled="true" tabIndex={-1}>
+                          <span className="menu-item-label muted">Chưa có bài giảng nào</span>
+                        </div>
+                      ) : (
+                        entry.entries.map((recent) => (
+                          <button
+                            key={recent.filePath}
+                            type="button"
+                            className="menu-item recent"
+                            role="menuitem"
+                            title={recent.filePath}
+                            onClick={() => {
+                              setOpenIndex(null);
+                              void openProjectFile(recent.filePath);
+                            }}
+                          >
+                            <span className="menu-item-label">{recent.label}</span>
+                          </button>
+                        ))
+                      )}
+                    </div>
+                  ) : (
+                    <button key={entry.action} type="button" className="menu-item" role="menuitem" onClick={() => choose(entry.action)}>
+                      <span className="menu-item-label">{entry.label}</span>
+                      {entry.shortcut && <span className="menu-item-shortcut">{entry.shortcut}</span>}
+                    </button>
+                  ),
+                )}
+              </div>
+            )}
+          </div>
+        ))}
+      </div>
+    </header>
   );
 }

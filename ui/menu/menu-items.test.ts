@@ -11,15 +11,28 @@ const key = (key: string, modifiers: Partial<{ ctrlKey: boolean; metaKey: boolea
 });
 
 describe("the application menu", () => {
-  it("holds the two menus with their items and separators", () => {
-    const menus = buildAppMenu(false).map((menu) => [
+  const shown = (recent: Parameters<typeof buildAppMenu>[1] = []) =>
+    buildAppMenu(false, recent).map((menu) => [
       menu.label,
-      menu.entries.map((entry) => (entry.kind === "separator" ? "---" : `${entry.label}${entry.shortcut ? ` (${entry.shortcut})` : ""}`)),
+      menu.entries.map((entry) =>
+        entry.kind === "separator"
+          ? "---"
+          : entry.kind === "recent"
+            ? `${entry.label}: ${entry.entries.map((item) => item.label).join(", ")}`
+            : `${entry.label}${entry.shortcut ? ` (${entry.shortcut})` : ""}`,
+      ),
     ]);
-    expect(menus).toEqual([
-      ["Dự án", ["Mở file bài giảng… (Ctrl+O)", "Về danh sách dự án (Ctrl+Shift+P)", "---", "Thoát (Alt+F4)"]],
-      ["Trợ giúp", ["Hướng dẫn sử dụng (F1)", "Kiểm tra cập nhật", "---", "About"]],
+
+  it("holds the two menus with their items and separators", () => {
+    expect(shown()).toEqual([
+      ["Dự án", ["Mở file bài giảng… (Ctrl+O)", "Mở gần đây: ", "Về danh sách dự án (Ctrl+Shift+P)", "---", "Thoát (Ctrl+Q)"]],
+      ["Trợ giúp", ["Hướng dẫn sử dụng (F1)", "Kiểm tra cập nhật", "---", "About", "Giấy phép"]],
     ]);
+  });
+
+  it("lists the last ten lectures under Mở gần đây, by name or else by file name", () => {
+    const recent = Array.from({ length: 12 }, (_, index) => ({ filePath: `/home/lan/Bài ${index + 1}.kstv`, projectName: index === 1 ? " " : `Bài ${index + 1}`, openedAt: "" }));
+    expect(shown(recent)[0][1][1]).toBe("Mở gần đây: Bài 1, Bài 2.kstv, Bài 3, Bài 4, Bài 5, Bài 6, Bài 7, Bài 8, Bài 9, Bài 10");
   });
 
   it.each([
@@ -39,7 +52,10 @@ describe("the application menu", () => {
     [key("F4", { altKey: true, ctrlKey: true }), false, null],
     [key("q", { metaKey: true }), true, "quit"],
     [key("q", { metaKey: true, shiftKey: true }), true, null],
-    [key("q", { ctrlKey: true }), false, null],
+    [key("q", { ctrlKey: true }), false, "quit"],
+    [key("Q", { ctrlKey: true }), false, "quit"],
+    [key("q", { ctrlKey: true, shiftKey: true }), false, null],
+    [key("q", { ctrlKey: true }), true, null],
   ])("%j (macOS %s) stands for %s", (event, isMac, action) => {
     expect(shortcutAction(event, isMac)).toBe(action);
   });

@@ -1,3 +1,4 @@
+import type { RecentProject } from "../../common/contract";
 import type { ProjectMeta } from "../../common/project-types";
 import { useEditor } from "../editor/editor-store";
 import { formatDateTime } from "../editor/format";
@@ -7,6 +8,8 @@ import { projectMonogram } from "./monogram";
 export interface ProjectsScreenProps {
   projects: ProjectMeta[];
   projectsDir: string;
+  /** "Mở gần đây": the last lectures opened, wherever they lie. */
+  recentProjects: RecentProject[];
   newProjectName: string;
   setNewProjectName(name: string): void;
   onCreateProject(): void;
@@ -34,7 +37,7 @@ function ProjectCard({ project, loading, onOpen, onDelete }: {
       <div className="project-card-head">
         <div className="project-tile" aria-hidden="true">{projectMonogram(project.projectName)}</div>
         <div className="project-card-text">
-          <h3 className="project-card-name">{project.projectName}</h3>
+          <h2 className="project-card-name">{project.projectName}</h2>
           <p className="project-card-meta">
             {project.slideCount ?? 0} cảnh · cập nhật {formatDateTime(project.updatedAt)}
           </p>
@@ -118,6 +121,24 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
           </div>
         </div>
 
+        {props.recentProjects.length > 0 && (
+          <section className="card recent-projects" aria-labelledby="recent-projects-title">
+            <h2 id="recent-projects-title">Mở gần đây</h2>
+            <ul>
+              {props.recentProjects.map((recent) => (
+                <li key={recent.filePath}>
+                  <button type="button" className="link-button" disabled={loading} onClick={() => props.onOpenProject(recent.filePath)}>
+                    {recent.projectName || recent.filePath}
+                  </button>
+                  <span className="recent-project-place" title={recent.filePath}>
+                    {recent.filePath}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          </section>
+        )}
+
         {projects.length === 0 ? (
           <div className="card projects-empty">
             <h2>Chưa có project nào</h2>
@@ -146,6 +167,7 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
 export function ProjectsRoute() {
   const projects = useEditor((state) => state.projects);
   const projectsDir = useEditor((state) => state.projectsDir);
+  const recentProjects = useEditor((state) => state.recentProjects);
   const newProjectName = useEditor((state) => state.newProjectName);
   const loading = useEditor((state) => state.isBusy);
   const status = useEditor((state) => state.statusText);
@@ -161,6 +183,7 @@ export function ProjectsRoute() {
     <ProjectsScreen
       projects={projects}
       projectsDir={projectsDir}
+      recentProjects={recentProjects}
       newProjectName={newProjectName}
       setNewProjectName={setNewProjectName}
       onCreateProject={() => void createProject()}

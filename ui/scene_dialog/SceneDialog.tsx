@@ -8,7 +8,7 @@ import { useEditor } from "../editor/editor-store";
 import { formatDuration, toMediaUrl } from "../editor/format";
 import { AVATAR_POSITION_CHOICES, MARGIN_CHOICES } from "../settings/choices";
 import { LabelledField } from "../settings/fields";
-import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
+import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { getAvatarLabel, pauseOf } from "../timeline/timeline-rules";
 import { SceneVideoEditor } from "../trim/SceneVideoEditor";
 import { buildManualTrimPatch, getManualFieldValues, getManualTrimHint, getTrimLabel, getTrimStateText } from "../trim/trim-rules";
@@ -349,7 +349,28 @@ function NarrationLengthNote({ index, slide }: { index: number; slide: Slide }) 
   const updateSlide = useEditor((state) => state.updateSlide);
   if (!slide.audioPath) return null;
   const unseen = getUnseenKeptVideo(slide, pause);
+  const short = getShortKeptVideo(slide, pause);
   const playFull = slide.playFullKeptVideo === true;
+  if (short) {
+    // The narration outlasts the kept video: say what fills the rest, and offer the other way.
+    return (
+      <div className="scene-narration-note">
+        <p className={`scene-hint${short.holdsLastFrame ? "" : " warning"}`} data-testid="scene-short-video">
+          {short.holdsLastFrame ? "" : "⚠ "}
+          {describeShortKeptVideo(short)}.
+        </p>
+        <label className="scene-check">
+          <input
+            type="checkbox"
+            checked={short.holdsLastFrame}
+            disabled={isRendering}
+            onChange={(event) => updateSlide(index, { holdLastVideoFrame: event.target.checked })}
+          />
+          Giữ khung hình cuối thay vì phát lại từ đầu
+        </label>
+      </div>
+    );
+  }
   if (!unseen && !playFull) return null;
   return (
     <div className="scene-narration-note">

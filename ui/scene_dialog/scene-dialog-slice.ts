@@ -1,6 +1,7 @@
 // The scene dialog's operations on the editor state: media and narration changes, the scene's
 // presenter settings, its trim and its subtitle text. Answers of dialogs and probes are applied
 // to the scene where it is when they arrive.
+import { normalizeCaptionText } from "../../common/caption-cues";
 import type { ElearningApi } from "../../common/contract";
 import type { Slide } from "../../common/project-types";
 import type { EditorSlice } from "../editor/editor-state";
@@ -10,7 +11,6 @@ import {
   applySceneAvatarUpdate,
   captionSaveStatus,
   imageSceneFields,
-  normalizeCaptionText,
   removedAudioFields,
   videoSceneFields,
 } from "./scene-rules";

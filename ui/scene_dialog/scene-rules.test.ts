@@ -7,7 +7,6 @@ import {
   getBrandStateText,
   getMediaRowText,
   imageSceneFields,
-  normalizeCaptionText,
   removedAudioFields,
   videoSceneFields,
 } from "./scene-rules";
@@ -35,13 +34,6 @@ describe("scene avatar update", () => {
     const own = scene({ avatarMode: "custom", avatarPosition: "top-right", avatarMargin: 48, avatarWidth: 200 });
     expect(applySceneAvatarUpdate(own, { avatarMode: "custom", avatarMargin: 64 }, options)).toMatchObject({ avatarPosition: "top-right", avatarMargin: 64, avatarWidth: 200 });
   });
-});
-
-it.each([
-  ["Dòng 1\r\nDòng 2\rDòng 3\n", "Dòng 1\nDòng 2\nDòng 3"],
-  ["  \r\n \n\t", ""],
-])("stores the subtitle %j with line feeds only", (typed, stored) => {
-  expect(normalizeCaptionText(typed)).toBe(stored);
 });
 
 it.each([

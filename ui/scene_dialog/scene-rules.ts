@@ -74,11 +74,6 @@ export function getAudioRowText(scene: Slide): string {
   return "Chưa có MP3";
 }
 
-/** Line ends as typed on any system become line feeds; surrounding blanks go. */
-export function normalizeCaptionText(text: string): string {
-  return String(text ?? "").replace(/\r\n?/g, "\n").trim();
-}
-
 export function captionSaveStatus(captionText: string, index: number): string {
   return captionText ? `Đã lưu nội dung đọc cho slide ${index + 1}.` : `Đã bỏ nội dung đọc của slide ${index + 1}.`;
 }

@@ -138,6 +138,12 @@ export function BrandKitCard() {
         onChange={(checked) => set("hideTitleOnFirstSlide", checked)}
       />
       <CheckField
+        label="Ẩn tiêu đề ở trang bìa"
+        checked={kit.hideTitleOnDeckCovers}
+        disabled={titleOff}
+        onChange={(checked) => set("hideTitleOnDeckCovers", checked)}
+      />
+      <CheckField
         label="Ẩn logo bộ nhận diện ở slide đầu tiên"
         checked={kit.hideLogoOnFirstSlide}
         disabled={off || !kit.logoPath}

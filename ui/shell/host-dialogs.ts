@@ -35,22 +35,33 @@ function enqueue<T>(request: HostRequest): Promise<T> {
   });
 }
 
-/** Shows a message box; resolves with the index of the chosen button (cancelId when dismissed). */
-export function showMessageBox(options: MessageBoxOptions): Promise<number> {
+/**
+ * Shows a message box; resolves with the index of the chosen button (cancelId when dismissed).
+ * `signal` takes the box away unanswered (cancelId) once its question no longer stands.
+ */
+export function showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<number> {
   localCounter += 1;
-  return enqueue<number>({ ...options, id: `local-${localCounter}`, kind: "messageBox" });
+  const id = `local-${localCounter}`;
+  const answer = enqueue<number>({ ...options, id, kind: "messageBox" });
+  const withdraw = () => useHostDialogs.getState().settle(id, options.cancelId ?? 0);
+  if (signal?.aborted) withdraw();
+  else signal?.addEventListener("abort", withdraw, { once: true });
+  return answer;
 }
 
 /** A yes/no confirmation in the window's own style; true when confirmed. */
-export async function confirmBox(message: string, title = "Kestrova"): Promise<boolean> {
-  const answer = await showMessageBox({
-    type: "question",
-    title,
-    message,
-    buttons: ["OK", "Hủy"],
-    defaultId: 0,
-    cancelId: 1,
-  });
+export async function confirmBox(message: string, title = "Kestrova", signal?: AbortSignal): Promise<boolean> {
+  const answer = await showMessageBox(
+    {
+      type: "question",
+      title,
+      message,
+      buttons: ["OK", "Hủy"],
+      defaultId: 0,
+      cancelId: 1,
+    },
+    signal,
+  );
   return answer === 0;
 }
 

@@ -7,6 +7,7 @@ import { usePreviewGain } from "../editor/preview-gain";
 import { usePreviewSlide } from "../editor/selectors";
 import { keptPlaybackStart, keptPlaybackStep, keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getSlidePlayDuration, pauseOf } from "./timeline-rules";
+import { BrandTitleBox } from "./BrandTitleBox";
 
 /** A video player that shows only the kept ranges, as the render will. */
 function KeptVideo({ url, ranges }: { url: string; ranges: KeepRange[] }) {
@@ -52,6 +53,7 @@ export function PreviewCard() {
   const slide = usePreviewSlide();
   const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
+  const index = useEditor((state) => (slide ? state.document.slides.indexOf(slide) : -1));
   // Picture and narration play at the render's level, each with its own file's gain.
   const frame = useRef<HTMLDivElement>(null);
   const narration = useRef<HTMLDivElement>(null);
@@ -80,7 +82,10 @@ export function PreviewCard() {
         ) : isVideo ? (
           <KeptVideo key={mediaUrl} url={mediaUrl} ranges={keptRangesOf(slide)} />
         ) : (
-          <img src={mediaUrl} alt="Preview slide" />
+          <>
+            <img src={mediaUrl} alt="Preview slide" />
+            <BrandTitleBox slide={slide} index={index} url={mediaUrl} options={options} />
+          </>
         )}
       </div>
       <div className="preview-meta">

@@ -4,6 +4,7 @@ import { useTimelineSummary } from "../editor/selectors";
 import { useState } from "react";
 import { SubtitleImportDialog } from "./SubtitleImportDialog";
 import { TimelineRow } from "./TimelineRow";
+import { selectedSlideIndices } from "./timeline-slice";
 
 const COLUMNS = ["STT", "Preview", "Media", "Audio", "Thời lượng", "Trạng thái", "Vị trí", "Thao tác"];
 const COLUMN_CLASSES = ["col-number", "col-preview", "col-media", "col-audio", "col-length", "col-state", "col-order", "col-actions"];
@@ -81,11 +82,73 @@ function TimelineHeader() {
   );
 }
 
+/**
+ * The scenes selected together (Ctrl/Shift+click): removed, moved or given one setting at once,
+ * each as one step to undo.
+ */
+function SelectionBar() {
+  const count = useEditor((state) => (state.selectedIds.size > 1 ? selectedSlideIndices(state).length : 0));
+  const isRendering = useEditor((state) => state.isRendering);
+  const deleteSelectedSlides = useEditor((state) => state.deleteSelectedSlides);
+  const moveSelectedSlides = useEditor((state) => state.moveSelectedSlides);
+  const updateSelectedSlides = useEditor((state) => state.updateSelectedSlides);
+  const selectSlide = useEditor((state) => state.selectSlide);
+  if (count < 2) return null;
+  return (
+    <div className="selection-bar" role="toolbar" aria-label="Các cảnh đã chọn" data-testid="selection-bar">
+      <strong>Đã chọn {count} cảnh</strong>
+      <button type="button" className="button small" disabled={isRendering} onClick={() => moveSelectedSlides(-1)} title="Alt+↑">
+        ↑ Đưa lên
+      </button>
+      <button type="button" className="button small" disabled={isRendering} onClick={() => moveSelectedSlides(1)} title="Alt+↓">
+        ↓ Đưa xuống
+      </button>
+      <select
+        className="text-field small"
+        aria-label="Avatar MC cho các cảnh đã chọn"
+        value=""
+        onChange={(event) => event.target.value && updateSelectedSlides({ avatarMode: event.target.value }, "Avatar MC")}
+      >
+        <option value="">Avatar MC…</option>
+        <option value="inherit">Theo cấu hình chung</option>
+        <option value="hidden">Ẩn ở cảnh này</option>
+      </select>
+      <select
+        className="text-field small"
+        aria-label="Logo cho các cảnh đã chọn"
+        value=""
+        onChange={(event) => event.target.value && updateSelectedSlides({ hideBrandLogo: event.target.value === "hide" }, "logo")}
+      >
+        <option value="">Logo…</option>
+        <option value="show">Hiện logo</option>
+        <option value="hide">Ẩn logo</option>
+      </select>
+      <select
+        className="text-field small"
+        aria-label="Tiêu đề cho các cảnh đã chọn"
+        value=""
+        onChange={(event) => event.target.value && updateSelectedSlides({ hideBrandTitle: event.target.value === "hide" }, "tiêu đề")}
+      >
+        <option value="">Tiêu đề…</option>
+        <option value="show">Hiện tiêu đề</option>
+        <option value="hide">Ẩn tiêu đề</option>
+      </select>
+      <button type="button" className="button small danger" onClick={deleteSelectedSlides} title="Delete">
+        Xóa {count} cảnh
+      </button>
+      <button type="button" className="button small" onClick={() => selectSlide(null)}>
+        Bỏ chọn
+      </button>
+    </div>
+  );
+}
+
 export function TimelineCard() {
   const slides = useEditor((state) => state.document.slides);
   return (
     <section className="card timeline-card" aria-label="Timeline">
       <TimelineHeader />
+      <SelectionBar />
       <div className="timeline-scroll">
         <table className="timeline-table">
           <thead>

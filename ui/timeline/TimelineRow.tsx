@@ -1,9 +1,9 @@
-import { memo, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
-import { describeUnseenKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
+import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
-import { useEditor } from "../editor/editor-store";
+import { editorStore, useEditor } from "../editor/editor-store";
 import { keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
@@ -31,6 +31,9 @@ function audioText(slide: Slide, isVideo: boolean): { text: string; missing: boo
   return { text: "Thiếu audio", missing: true };
 }
 
+/** What a dragged row carries: the ids of the scenes it moves. */
+export const SCENE_DRAG_TYPE = "application/x-kestrova-scenes";
+
 /** Keeps a button's click from also selecting the row. */
 function only(action: () => void) {
   return (event: MouseEvent) => {
@@ -45,7 +48,7 @@ function only(action: () => void) {
  */
 export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: { slide: Slide; index: number; isLast: boolean }) {
   const number = index + 1;
-  const selected = useEditor((state) => state.selectedIndex === index);
+  const selected = useEditor((state) => (state.selectedIds.size > 0 ? state.selectedIds.has(slide.id) : state.selectedIndex === index));
   const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const isRendering = useEditor((state) => state.isRendering);
@@ -55,6 +58,10 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
   const openSceneEditor = useEditor((state) => state.openSceneEditor);
   const refreshSlideMedia = useEditor((state) => state.refreshSlideMedia);
   const deleteSlide = useEditor((state) => state.deleteSlide);
+  const deleteSelectedSlides = useEditor((state) => state.deleteSelectedSlides);
+  const moveSelectedSlides = useEditor((state) => state.moveSelectedSlides);
+  const moveSlidesTo = useEditor((state) => state.moveSlidesTo);
+  const [dropSide, setDropSide] = useState<"before" | "after" | null>(null);
 
   const mediaPath = getSlideMediaPath(slide);
   const isVideo = getSlideMediaType(slide) === "video";
@@ -63,23 +70,77 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
   const audio = audioText(slide, isVideo);
   const hasCaption = /\S/.test(slide.captionText ?? "");
   const unseen = ready ? getUnseenKeptVideo(slide, pause) : null;
+  const short = ready ? getShortKeptVideo(slide, pause) : null;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTableRowElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
-      selectSlide(index);
+      selectSlide(index, event.shiftKey ? "range" : event.ctrlKey || event.metaKey ? "toggle" : "only");
+    } else if (event.altKey && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
+      // Alt+↑/↓ moves the selection (this row alone when it is not selected); the focus goes along.
+      event.preventDefault();
+      if (!selected) selectSlide(index);
+      const row = event.currentTarget;
+      moveSelectedSlides(event.key === "ArrowUp" ? -1 : 1);
+      requestAnimationFrame(() => {
+        const moved = row.isConnected ? row : null;
+        moved?.focus();
+      });
+    } else if (event.key === "Delete" && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      event.preventDefault();
+      if (!selected) selectSlide(index);
+      deleteSelectedSlides();
     }
+  };
+
+  const onDragStart = (event: DragEvent<HTMLTableRowElement>) => {
+    const state = editorStore.getState();
+    // A selected row carries the whole selection; another row only itself.
+    const ids = selected && state.selectedIds.size > 0 ? state.document.slides.filter((scene) => state.selectedIds.has(scene.id)).map((scene) => scene.id) : [slide.id];
+    event.dataTransfer.setData(SCENE_DRAG_TYPE, JSON.stringify(ids));
+    event.dataTransfer.effectAllowed = "move";
+  };
+  const carriesScenes = (event: DragEvent) => Array.from(event.dataTransfer.types).includes(SCENE_DRAG_TYPE);
+  const sideOf = (event: DragEvent<HTMLTableRowElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return event.clientY < box.top + box.height / 2 ? "before" : "after";
+  };
+  const onDragOver = (event: DragEvent<HTMLTableRowElement>) => {
+    if (!carriesScenes(event) || isRendering) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "move";
+    setDropSide(sideOf(event));
+  };
+  const onDrop = (event: DragEvent<HTMLTableRowElement>) => {
+    setDropSide(null);
+    if (!carriesScenes(event)) return;
+    event.preventDefault();
+    let ids: unknown;
+    try {
+      ids = JSON.parse(event.dataTransfer.getData(SCENE_DRAG_TYPE));
+    } catch {
+      return;
+    }
+    if (Array.isArray(ids)) moveSlidesTo(ids.map(String), sideOf(event) === "before" ? index : index + 1);
   };
 
   return (
     <tr
-      className={`timeline-row${selected ? " selected" : ""}`}
+      className={`timeline-row${selected ? " selected" : ""}${dropSide ? ` drop-${dropSide}` : ""}`}
       aria-selected={selected}
       tabIndex={0}
       data-testid="timeline-row"
-      onClick={() => selectSlide(index)}
+      draggable={!isRendering}
+      onClick={(event) => selectSlide(index, event.shiftKey ? "range" : event.ctrlKey || event.metaKey ? "toggle" : "only")}
+      // Shift+click selects rows, not the text between them.
+      onMouseDown={(event) => event.shiftKey && event.preventDefault()}
       onKeyDown={onKeyDown}
+      onDragStart={onDragStart}
+      onDragOver={onDragOver}
+      onDragLeave={() => setDropSide(null)}
+      onDrop={onDrop}
+      onDragEnd={() => setDropSide(null)}
     >
       <td className="col-number">{number}</td>
       <td className="col-preview">
@@ -107,6 +168,11 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
           {unseen && (
             <span className="cell-note warning" data-testid="unseen-video" title={describeUnseenKeptVideo(unseen)}>
               ⚠ {formatDuration(unseen.unseenSeconds)} video cuối không xuất hiện
+            </span>
+          )}
+          {short && !short.holdsLastFrame && (
+            <span className="cell-note warning" data-testid="short-video" title={describeShortKeptVideo(short)}>
+              ⚠ video lặp lại {formatDuration(short.missingSeconds)} cuối
             </span>
           )}
         </div>

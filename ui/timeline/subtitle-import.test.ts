@@ -17,6 +17,26 @@ describe("splitting one text into subtitles", () => {
       "srt",
       [[null, "Xin chào\ncác em"], [null, "Bài 1"]],
     ],
+    [
+      "a WebVTT file as Kestrova writes it, entities read",
+      "WEBVTT\n\n1\n00:00:01.200 --> 00:00:03.000\nCộng &amp; trừ\n\n2\n00:00:03.000 --> 00:00:05.500\na &lt; b\n",
+      "vtt",
+      [[null, "Cộng & trừ"], [null, "a < b"]],
+    ],
+    [
+      "a WebVTT file with mm:ss.ttt times, settings, notes, a style block, voices and timestamps",
+      "WEBVTT - Bài 1\nKind: captions\n\nNOTE soạn bởi cô Lan\n\nSTYLE\n::cue { color: yellow }\n\nmo-dau\n00:01.000 --> 00:04.000 align:start line:90%\n<v Cô Lan>Xin chào</v>\n\n00:04.000 --> 01:02.500\nHôm <00:04.500>nay <c.vang>học</c>\n",
+      "vtt",
+      [[null, "Xin chào"], [null, "Hôm nay học"]],
+    ],
+    [
+      "an SRT of a long recording, three-digit hours",
+      "1\n99:59:58,000 --> 100:00:01,500\nGần cuối\n\n2\n100:00:02,000 --> 100:00:04,000\nHết\n",
+      "srt",
+      [[null, "Gần cuối"], [null, "Hết"]],
+    ],
+    ["an SRT with mm:ss,ttt times", "1\n00:01,000 --> 00:02,000\nMột\n\n2\n00:02,000 --> 00:03,000\nHai", "srt", [[null, "Một"], [null, "Hai"]]],
+    ["a time inside prose is no cue timing", "Lúc 00:01.000 --> 00:02.000thì", "lines", [[null, "Lúc 00:01.000 --> 00:02.000thì"]]],
     ["nothing", "  \n ", "paragraphs", []],
   ])("%s", (_label, text, split, parts) => {
     const result = splitSubtitleText(text);

@@ -9,6 +9,9 @@ import {
   getTimelineTotal,
   isSlideReady,
   mergeMediaIntoSlides,
+  moveSlidesBefore,
+  selectRows,
+  shiftSlides,
   swapSlides,
 } from "./timeline-rules";
 
@@ -156,5 +159,46 @@ describe("swapSlides", () => {
     [2, 1, null],
   ])("row %d by %d", (index, direction, expected) => {
     expect(swapSlides(list, index, direction)?.map((slide) => slide.id) ?? null).toEqual(expected);
+  });
+});
+
+describe("moving several rows at once", () => {
+  const list = ["a", "b", "c", "d", "e"].map((id) => image({ id }));
+  const ids = (slides: Slide[] | null) => slides?.map((slide) => slide.id).join("") ?? null;
+
+  it.each<[number[], -1 | 1, string | null]>([
+    [[1, 3], -1, "badce"],
+    [[1, 3], 1, "acbed"],
+    [[1, 2], 1, "adbce"],
+    [[0, 2], -1, null],
+    [[2, 4], 1, null],
+    [[], 1, null],
+  ])("rows %j by %d", (indices, direction, expected) => {
+    expect(ids(shiftSlides(list, indices, direction))).toBe(expected);
+  });
+
+  it.each<[string[], number, string | null]>([
+    [["d"], 0, "dabce"],
+    [["a"], 5, "bcdea"],
+    [["b", "d"], 0, "bdace"],
+    [["b", "d"], 5, "acebd"],
+    [["a", "e"], 2, "baecd"],
+    [["c"], 2, null],
+    [["c"], 3, null],
+    [["x"], 1, null],
+  ])("%j dropped before row %d", (moving, target, expected) => {
+    expect(ids(moveSlidesBefore(list, new Set(moving), target))).toBe(expected);
+  });
+
+  it.each<[string, number[], number | null, number, "only" | "toggle" | "range", number[], number | null]>([
+    ["a click selects one row", [1, 2], 1, 4, "only", [4], 4],
+    ["Ctrl adds a row", [1], 1, 3, "toggle", [1, 3], 3],
+    ["Ctrl takes a row away", [1, 3], 3, 3, "toggle", [1], 1],
+    ["Ctrl takes the last row away", [2], 2, 2, "toggle", [], null],
+    ["Shift selects down from the anchor", [1], 1, 3, "range", [1, 2, 3], 1],
+    ["Shift selects up from the anchor", [3], 3, 1, "range", [1, 2, 3], 3],
+    ["Shift without an anchor selects one", [], null, 2, "range", [2], 2],
+  ])("%s", (_case, current, anchor, index, mode, indices, nextAnchor) => {
+    expect(selectRows(current, anchor, index, mode)).toEqual({ indices, anchor: nextAnchor });
   });
 });

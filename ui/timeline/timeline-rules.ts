@@ -138,3 +138,52 @@ export function swapSlides(slides: Slide[], index: number, direction: -1 | 1): S
   [next[index], next[target]] = [next[target], next[index]];
   return next;
 }
+
+/**
+ * The selected rows moved one place together (up is -1, down is +1), each keeping its distance to
+ * the others; null when one of them is already at that end of the timeline.
+ */
+export function shiftSlides(slides: Slide[], indices: readonly number[], direction: -1 | 1): Slide[] | null {
+  const chosen = [...new Set(indices)].filter((index) => index >= 0 && index < slides.length).sort((a, b) => a - b);
+  if (chosen.length === 0) return null;
+  if (direction < 0 ? chosen[0] === 0 : chosen[chosen.length - 1] === slides.length - 1) return null;
+  const next = slides.slice();
+  for (const index of direction < 0 ? chosen : chosen.slice().reverse()) {
+    [next[index], next[index + direction]] = [next[index + direction], next[index]];
+  }
+  return next;
+}
+
+/**
+ * The scenes with these ids taken out and put back together, in timeline order, before the row
+ * that stood at `target` (the timeline's length: at the end); null when nothing moves.
+ */
+export function moveSlidesBefore(slides: Slide[], ids: ReadonlySet<string>, target: number): Slide[] | null {
+  const moving = slides.filter((slide) => ids.has(slide.id));
+  if (moving.length === 0) return null;
+  const before = slides.slice(0, Math.max(0, Math.min(target, slides.length))).filter((slide) => !ids.has(slide.id));
+  const after = slides.slice(Math.max(0, Math.min(target, slides.length))).filter((slide) => !ids.has(slide.id));
+  const next = [...before, ...moving, ...after];
+  return next.every((slide, index) => slide === slides[index]) ? null : next;
+}
+
+/** The rows a click selects: one alone, one added or taken away (Ctrl), or a run from the anchor (Shift). */
+export function selectRows(
+  current: readonly number[],
+  anchor: number | null,
+  index: number,
+  mode: "only" | "toggle" | "range",
+): { indices: number[]; anchor: number | null } {
+  if (mode === "toggle") {
+    if (current.includes(index)) {
+      const indices = current.filter((row) => row !== index);
+      return { indices, anchor: indices.length ? (anchor !== null && indices.includes(anchor) ? anchor : indices[indices.length - 1]) : null };
+    }
+    return { indices: [...current, index].sort((a, b) => a - b), anchor: index };
+  }
+  if (mode === "range" && anchor !== null) {
+    const [from, to] = anchor <= index ? [anchor, index] : [index, anchor];
+    return { indices: Array.from({ length: to - from + 1 }, (_, k) => from + k), anchor };
+  }
+  return { indices: [index], anchor: index };
+}

@@ -5,13 +5,25 @@ import { getEditorEffectiveVideoDuration } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { MediaInfo, Slide } from "../../common/project-types";
-import type { AssetInsert, EditorContext, TimelineFields, TimelineOperations, GetEditorState, SetEditorState } from "../editor/editor-state";
+import type { AssetInsert, EditorContext, EditorState, TimelineFields, TimelineOperations, GetEditorState, SetEditorState } from "../editor/editor-state";
 import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { fileNameFromPath } from "../editor/format";
-import { createVideoSlides, mergeMediaIntoSlides, swapSlides } from "./timeline-rules";
+import { createVideoSlides, mergeMediaIntoSlides, moveSlidesBefore, selectRows, shiftSlides, swapSlides } from "./timeline-rules";
 import { updateDocument } from "../editor/document";
 
 const LIBRARY_TOAST_MS = 3600;
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/** The selected rows, in timeline order: the Ctrl/Shift selection, else the one selected row. */
+export function selectedSlideIndices(state: Pick<EditorState, "document" | "selectedIndex" | "selectedIds">): number[] {
+  const slides = state.document.slides;
+  if (state.selectedIds.size > 0) {
+    const indices: number[] = [];
+    slides.forEach((slide, index) => state.selectedIds.has(slide.id) && indices.push(index));
+    if (indices.length > 0) return indices;
+  }
+  return state.selectedIndex !== null && state.selectedIndex >= 0 && state.selectedIndex < slides.length ? [state.selectedIndex] : [];
+}
 const LIBRARY_ERROR_TOAST_MS = 9000;
 
 function assetPath(asset: AssetInsert): string {
@@ -55,6 +67,7 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
 
   return {
     selectedIndex: null,
+    selectedIds: NO_IDS,
     mediaVersion: 0,
     isReadingMedia: false,
 
@@ -183,7 +196,60 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       }
     },
 
-    selectSlide: (index) => set({ selectedIndex: index }),
+    selectSlide(index, mode = "only") {
+      if (index === null) return set({ selectedIndex: null, selectedIds: NO_IDS });
+      const slides = get().document.slides;
+      const { indices, anchor } = selectRows(selectedSlideIndices(get()), get().selectedIndex, index, mode);
+      set({ selectedIndex: anchor, selectedIds: indices.length > 1 ? new Set(indices.map((row) => slides[row].id)) : NO_IDS });
+    },
+
+    deleteSelectedSlides() {
+      const indices = selectedSlideIndices(get());
+      if (indices.length <= 1) {
+        if (indices.length === 1) get().deleteSlide(indices[0]);
+        return;
+      }
+      const gone = new Set(indices);
+      const slides = get().document.slides.filter((_, position) => !gone.has(position));
+      updateDocument(set, { slides }, { selectedIndex: null, selectedIds: NO_IDS, statusText: `Đã xóa ${indices.length} cảnh.` });
+      get().showUndoToast(`Đã xóa ${indices.length} cảnh`);
+    },
+
+    moveSelectedSlides(direction) {
+      if (get().isRendering) return;
+      const indices = selectedSlideIndices(get());
+      if (indices.length <= 1) {
+        if (indices.length === 1) get().moveSlide(indices[0], direction);
+        return;
+      }
+      const next = shiftSlides(get().document.slides, indices, direction);
+      if (!next) return;
+      const anchor = get().selectedIndex;
+      updateDocument(
+        set,
+        { slides: next },
+        { selectedIndex: anchor === null ? null : anchor + direction, selectedIds: new Set(get().selectedIds), statusText: `Đã chuyển ${indices.length} cảnh ${direction < 0 ? "lên" : "xuống"} một vị trí.` },
+      );
+    },
+
+    moveSlidesTo(ids, target) {
+      if (get().isRendering) return;
+      const slides = get().document.slides;
+      const moving = new Set(ids);
+      const next = moveSlidesBefore(slides, moving, target);
+      if (!next) return;
+      const first = next.findIndex((slide) => moving.has(slide.id));
+      const status = moving.size === 1 ? `Đã đổi thứ tự slide ${slides.findIndex((slide) => moving.has(slide.id)) + 1}.` : `Đã chuyển ${moving.size} cảnh.`;
+      updateDocument(set, { slides: next }, { selectedIndex: first, selectedIds: moving.size > 1 ? moving : NO_IDS, statusText: status });
+    },
+
+    updateSelectedSlides(fields, what) {
+      const indices = selectedSlideIndices(get());
+      if (indices.length === 0) return;
+      const chosen = new Set(indices);
+      const slides = get().document.slides.map((slide, position) => (chosen.has(position) ? { ...slide, ...fields } : slide));
+      updateDocument(set, { slides }, { selectedIndex: get().selectedIndex, selectedIds: get().selectedIds, statusText: `Đã đặt ${what} cho ${indices.length} cảnh.` });
+    },
 
     updateSlide(index, fields) {
       const slides = get().document.slides;

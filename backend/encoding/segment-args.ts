@@ -1,0 +1,340 @@
+// The FFmpeg run of one scene segment, built without any I/O from facts the caller gathered:
+// picture, sound, presenter, brand layers and captions in one filter graph.
+import path from "node:path";
+import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
+import { readDeckLink } from "../../common/deck-merge";
+import { narratedSceneLength } from "../../common/scene-length";
+import { AppError } from "../lib/errors";
+import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
+import { buildBrandKitFilters } from "./brand-kit";
+import { buildCaptionFilters } from "./captions";
+import { buildKeepRangesFilter } from "./keep-range-clip";
+import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
+import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
+import { readSegmentSettings, type TextFile } from "./render-options";
+import { buildConcatList } from "./concat-args";
+
+function segmentFileName(index: number): string {
+  return `segment_${String(index + 1).padStart(4, "0")}.mp4`;
+}
+
+/** Everything `planSegment` needs to know about the world, looked up beforehand. */
+export interface SegmentFacts {
+  scene: Slide;
+  index: number;
+  temporaryDirectory: string;
+  options: Partial<RenderOptions>;
+  kind: "image" | "video";
+  /** The image, or the prepared (possibly trimmed) video. */
+  inputPath: string;
+  /** The prepared video's length (with `keepRanges`: the kept length); 0 for an image. */
+  videoSeconds: number;
+  /**
+   * Kept ranges cut from `inputPath` inside the segment's own graph instead of a clip encoded
+   * beforehand; only given when the segment needs no repetition of the video.
+   */
+  keepRanges?: readonly KeepRange[];
+  /** Threads of the x264 encoder (and a bounded decoder); absent leaves FFmpeg's own choice. */
+  encoderThreads?: number;
+  /** Filters that bring the scene's sound to the lecture's loudness ("" or absent: as recorded). */
+  soundFilter?: string;
+  videoHasAudio: boolean;
+  hasExternalAudio: boolean;
+  avatar: SceneAvatarOptions;
+  /** A file lies at the options' `avatarPath`. */
+  avatarFileExists: boolean;
+  brandKit: BrandKit;
+  /** Where the slide leaves room for the brand title (absent: the kit's own corner and size). */
+  titlePlacement?: { position: string; fontSize: number };
+  /** A file lies at the brand kit's `logoPath`. */
+  logoFileExists: boolean;
+  fontOption: string;
+}
+
+export interface SegmentPlan {
+  args: string[];
+  outputPath: string;
+  /** Caption and title files the graph reads; written before FFmpeg runs. */
+  textFiles: TextFile[];
+  segmentSeconds: number;
+}
+
+/** The shortest stretch a kept range is cut to, as for the trimmed clip. */
+const MINIMUM_RANGE_SECONDS = 0.05;
+
+function firstNonZero(...values: unknown[]): number {
+  for (const value of values) {
+    const number = Number(value);
+    if (number) return number;
+  }
+  return 0;
+}
+
+/**
+ * How a scene times its cues: over the narration after its pause when an MP3 plays, otherwise
+ * over the whole segment. The soft caption files reuse it so both carry the same timings.
+ */
+export function sceneCaptionTiming(
+  scene: Pick<Slide, "duration">,
+  hasExternalAudio: boolean,
+  segmentSeconds: number,
+  pauseSeconds: number,
+): { narrationSeconds: number; offsetSeconds: number } {
+  return hasExternalAudio
+    ? { narrationSeconds: Number(scene.duration), offsetSeconds: pauseSeconds }
+    : { narrationSeconds: segmentSeconds, offsetSeconds: 0 };
+}
+
+/** A stretch of an image scene's frames, `[startFrame, endFrame)`, encoded as a file of its own. */
+export interface SegmentPiece {
+  startFrame: number;
+  endFrame: number;
+}
+
+/**
+ * An image scene encoded in pieces at once: each piece's FFmpeg filters and encodes only its own
+ * frames (with their timestamps in the scene, so fades, captions and the presenter fall as in one
+ * run), the sound is encoded on its own, and the pieces and the sound are joined by copy.
+ */
+export interface PiecewisePlan {
+  pieces: Array<{ args: string[]; outputPath: string; seconds: number }>;
+  soundArgs: string[];
+  soundPath: string;
+  /** The join list of the pieces, in order. */
+  listPath: string;
+  listText: string;
+  joinArgs: string[];
+  outputPath: string;
+  textFiles: TextFile[];
+  segmentSeconds: number;
+}
+
+export function planSegment(facts: SegmentFacts): SegmentPlan {
+  const built = buildSegment(facts);
+  return { args: built.args, outputPath: built.outputPath, textFiles: built.textFiles, segmentSeconds: built.segmentSeconds };
+}
+
+/** How many frames a segment of this length has: FFmpeg's "-t" keeps every frame that starts before the end. */
+export function segmentFrameCount(segmentSeconds: number, fps: number): number {
+  return Math.max(1, Math.ceil(Number((segmentSeconds * fps).toPrecision(12))));
+}
+
+/** An image scene's segment in `count` pieces of about equal length (fewer when it has fewer frames). */
+export function planSegmentPieces(facts: SegmentFacts, count: number): PiecewisePlan {
+  if (facts.kind !== "image") throw new Error("Only an image scene is encoded in pieces.");
+  const whole = buildSegment(facts);
+  const settings = readSegmentSettings(facts.options);
+  const frames = segmentFrameCount(whole.segmentSeconds, settings.fps);
+  const pieceCount = Math.max(1, Math.min(Math.floor(count), frames));
+  const base = whole.outputPath.replace(/\.mp4$/, "");
+  const pieces = Array.from({ length: pieceCount }, (_v, k) => {
+    const startFrame = Math.round((frames * k) / pieceCount);
+    const endFrame = Math.round((frames * (k + 1)) / pieceCount);
+    const built = buildSegment(facts, { startFrame, endFrame });
+    const last = k === pieceCount - 1;
+    // The last piece ends where the whole segment does, so the joined video is exactly as long.
+    const seconds = last ? whole.segmentSeconds - startFrame / settings.fps : (endFrame - startFrame) / settings.fps;
+    const outputPath = `${base}_part${k + 1}.mp4`;
+    const args = [
+      "-y",
+      ...built.inputs,
+      "-filter_complex", [...built.videoChains, `${built.videoLabel}setpts=PTS-STARTPTS[piece]`].join(";"),
+      "-map", "[piece]",
+      "-an",
+      "-t", formatSeconds(seconds),
+      "-r", formatNumber(settings.fps),
+      ...buildVideoEncodingArgs(settings, facts.encoderThreads),
+      outputPath,
+    ];
+    return { args, outputPath, seconds };
+  });
+  const soundPath = `${base}_sound.m4a`;
+  const soundArgs = [
+    "-y",
+    "-i", String(facts.scene.audioPath),
+    "-filter_complex", whole.soundChain("[0:a]"),
+    "-map", "[a]",
+    "-t", whole.duration,
+    ...buildSoundEncodingArgs(settings),
+    soundPath,
+  ];
+  const listPath = `${base}_parts.txt`;
+  const joinArgs = [
+    "-y",
+    "-f", "concat",
+    "-safe", "0",
+    "-i", listPath,
+    "-i", soundPath,
+    "-map", "0:v",
+    "-map", "1:a",
+    "-c", "copy",
+    "-movflags", "+faststart",
+    whole.outputPath,
+  ];
+  return {
+    pieces,
+    soundArgs,
+    soundPath,
+    listPath,
+    listText: buildConcatList(pieces.map((piece) => piece.outputPath)),
+    joinArgs,
+    outputPath: whole.outputPath,
+    textFiles: whole.textFiles,
+    segmentSeconds: whole.segmentSeconds,
+  };
+}
+
+function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
+  const { scene, index, options } = facts;
+  const n = index + 1;
+  const settings = readSegmentSettings(options);
+  const external = facts.hasExternalAudio;
+  const isVideo = facts.kind === "video";
+
+  const videoLength = isVideo ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration) : 0;
+  const narration = external ? Number(scene.duration) : videoLength;
+  const pause = external ? settings.pauseBeforeAudio : 0;
+  const pauseMs = Math.round(pause * 1000);
+  const segmentSeconds = external ? narratedSceneLength(narration, pause, videoLength, scene.playFullKeptVideo === true) : videoLength;
+  // The whole kept video outlasts the narration: silence fills the sound to the scene's end.
+  const padSound = external && segmentSeconds > narration + pause ? `,apad=whole_dur=${formatSeconds(segmentSeconds)}` : "";
+
+  if (!isVideo && !external) {
+    // An MP3 the teacher did attach but that is gone is named, not asked for again.
+    const attached = String(scene.audioPath ?? "").trim();
+    if (attached) throw new AppError(`Không tìm thấy file MP3 của cảnh ${n}: ${attached}`, "scene-audio-missing");
+    throw new AppError(`Cảnh ảnh ${n} cần có file MP3 đi kèm.`, "scene-audio-missing");
+  }
+  if (external && !(Number.isFinite(narration) && narration > 0)) {
+    throw new AppError(`Chưa đọc được thời lượng audio của cảnh ${n}.`, "scene-audio-duration");
+  }
+  if (!(Number.isFinite(segmentSeconds) && segmentSeconds > 0)) {
+    throw new AppError(`Chưa xác định được thời lượng cảnh ${n}.`, "scene-duration");
+  }
+  const avatarPath = String(options.avatarPath ?? "");
+  if (options.enableAvatar && avatarPath && !facts.avatarFileExists) {
+    throw new AppError(`Không tìm thấy video Avatar MC: ${avatarPath}`, "avatar-missing");
+  }
+  const kit = facts.brandKit;
+  if (kit.enabled && kit.logoPath && !facts.logoFileExists) {
+    throw new AppError(`Không tìm thấy logo Brand Kit: ${kit.logoPath}`, "logo-missing");
+  }
+  const logoUsable = kit.enabled && Boolean(kit.logoPath) && facts.logoFileExists;
+  const duration = formatSeconds(segmentSeconds);
+
+  const decoderThreads = facts.encoderThreads ? ["-threads", String(DECODER_THREADS)] : [];
+  const ranges = isVideo && facts.keepRanges && facts.keepRanges.length > 0 ? facts.keepRanges : null;
+  const holdsLastFrame = isVideo && !ranges && scene.holdLastVideoFrame === true && videoLength + 0.0005 < segmentSeconds;
+  const soundFromVideo = !external && isVideo && facts.videoHasAudio;
+  const gain = facts.soundFilter ?? "";
+  let inputs: string[];
+  if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), ...exactNameOptions(facts.inputPath), "-i", facts.inputPath];
+  else if (!ranges) inputs = holdsLastFrame ? [...decoderThreads, "-i", facts.inputPath] : ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
+  else if (ranges.length === 1) {
+    // Seeking before the input, as the clip encode did, and reading only the kept stretch.
+    const length = Math.max(MINIMUM_RANGE_SECONDS, ranges[0].end - ranges[0].start);
+    inputs = [...decoderThreads, "-ss", formatSeconds(ranges[0].start), "-t", formatSeconds(length), "-i", facts.inputPath];
+  } else inputs = [...decoderThreads, "-i", facts.inputPath];
+  let nextInput = 1;
+  if (external) {
+    inputs.push("-i", String(scene.audioPath));
+    nextInput++;
+  }
+  const avatarInput = facts.avatar.enabled ? nextInput++ : -1;
+  if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", ...decoderThreads, "-i", avatarPath);
+  const logoInput = logoUsable ? nextInput++ : -1;
+  if (logoUsable) inputs.push(...exactNameOptions(kit.logoPath), "-i", kit.logoPath);
+
+  const chains: string[] = [];
+  let videoSource = "[0:v]";
+  let soundSource = "[0:a]";
+  if (ranges && ranges.length > 1) {
+    chains.push(...buildKeepRangesFilter(ranges, soundFromVideo, "", soundFromVideo).split(";"));
+    videoSource = "[vout]";
+    soundSource = "[aout]";
+  }
+  const base = buildBaseVideoFilter(segmentSeconds, options);
+  // A video shorter than its scene either plays again from its start (looped input) or stands
+  // on its last frame, as the scene asks.
+  const hold = holdsLastFrame ? `tpad=stop_mode=clone:stop_duration=${duration},` : "";
+  if (isVideo) chains.push(`${videoSource}${hold}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
+  else {
+    // A piece keeps only its own frames, at their times in the scene.
+    const cut = piece ? `trim=start_frame=${piece.startFrame}:end_frame=${piece.endFrame}` : "";
+    chains.push(`[0:v]${[buildFitFilter(options), REPEAT_STILL_FILTER, cut, buildFadeFilter(segmentSeconds, options)].filter(Boolean).join(",")}[bg]`);
+  }
+  const soundChain = (narration: string) =>
+    external
+      ? pauseMs > 0
+        ? `${narration}${gain ? `${gain},` : ""}${delayEveryChannel(pauseMs)}${padSound}[a]`
+        : `${narration}${gain || "anull"}${padSound}[a]`
+      : soundFromVideo
+        ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
+        : `${silenceSource(duration)}[a]`;
+  const soundAt = chains.length;
+  chains.push(soundChain("[1:a]"));
+  let label = "[bg]";
+  if (facts.avatar.enabled) {
+    chains.push(
+      ...buildAvatarFilters({
+        avatar: facts.avatar,
+        options,
+        inputNumber: avatarInput,
+        hasExternalAudio: external,
+        segmentSeconds,
+        narrationSeconds: narration,
+        pauseSeconds: pause,
+      }),
+    );
+    label = "[v_avatar]";
+  }
+  const brand = buildBrandKitFilters({
+    label,
+    scene,
+    deckCover: readDeckLink(scene)?.page === 1,
+    titlePlacement: facts.titlePlacement,
+    brandKit: kit,
+    logoInputNumber: logoInput,
+    logoUsable,
+    segmentSeconds,
+    sceneIndex: index,
+    temporaryDirectory: facts.temporaryDirectory,
+    fontOption: facts.fontOption,
+  });
+  chains.push(...brand.chains);
+  const captions = buildCaptionFilters({
+    label: brand.label,
+    scene,
+    ...sceneCaptionTiming(scene, external, segmentSeconds, pause),
+    options,
+    sceneIndex: index,
+    temporaryDirectory: facts.temporaryDirectory,
+    fontOption: facts.fontOption,
+  });
+  chains.push(...captions.chains);
+
+  const outputPath = path.join(facts.temporaryDirectory, segmentFileName(index));
+  const args = [
+    "-y",
+    ...inputs,
+    "-filter_complex", chains.join(";"),
+    "-map", captions.label,
+    "-map", "[a]",
+    "-t", duration,
+    "-r", formatNumber(settings.fps),
+    ...buildEncodingArgs(settings, facts.encoderThreads),
+    outputPath,
+  ];
+  return {
+    args,
+    outputPath,
+    textFiles: [...brand.files, ...captions.files],
+    segmentSeconds,
+    duration,
+    inputs,
+    videoChains: chains.filter((_chain, k) => k !== soundAt),
+    videoLabel: captions.label,
+    soundChain,
+  };
+}

@@ -1,0 +1,58 @@
+import { defineCommands } from "../lib/commands";
+import { optionalRecordField, readRecord, readText, readTextList } from "../lib/command-args";
+import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
+import { createLimiter, loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "../render/loudness";
+
+// Probed one after another: the first failure fails the whole list, no partial answer.
+async function getDurations(paths: string[]) {
+  const results: Array<{ audioPath: string; duration: number }> = [];
+  for (const audioPath of paths) {
+    results.push({ audioPath, duration: await getAudioDuration(audioPath) });
+  }
+  return results;
+}
+
+async function getInfo(paths: string[]) {
+  const results = [];
+  for (const filePath of paths) results.push(await getMediaInfo(filePath));
+  return results;
+}
+
+/**
+ * Measures for the page's players, asked as the teacher clicks from scene to scene: a file asked
+ * for again while it is measured waits for that one run, and only `count` files are measured at
+ * once, so quick clicks through long recordings never start a crowd of FFmpeg runs.
+ */
+export function sharedMeasures(measure: (filePath: string) => Promise<LoudnessMeasure>, count: number) {
+  const limit = createLimiter(count);
+  const running = new Map<string, Promise<LoudnessMeasure>>();
+  return (filePath: string): Promise<LoudnessMeasure> => {
+    let pending = running.get(filePath);
+    if (!pending) {
+      pending = limit(() => measure(filePath)).finally(() => running.delete(filePath));
+      running.set(filePath, pending);
+    }
+    return pending;
+  };
+}
+
+const measureForPlayer = sharedMeasures((filePath) => measureLoudness(filePath), 2);
+
+/** The render's own gain for the sound (measured once per file, like the render's measures). */
+async function getLoudnessGain(request: { filePath: string; options?: Record<string, unknown> }) {
+  const loudness = readLoudnessSettings(request.options);
+  if (!loudness.enabled || !request.filePath) return { gainDb: null };
+  return { gainDb: loudnessGainDb(await measureForPlayer(request.filePath), loudness.target) };
+}
+
+export const mediaCommands = defineCommands({
+  "media:getDurations": { parse: (raw) => readTextList(raw, "Danh sách file"), run: getDurations },
+  "media:getInfo": { parse: (raw) => (raw == null ? [] : readTextList(raw, "Danh sách file")), run: getInfo },
+  "media:getLoudnessGain": {
+    parse: (raw) => {
+      const record = readRecord(raw);
+      return { filePath: readText(record.filePath, "Đường dẫn file"), options: optionalRecordField(record, "options") };
+    },
+    run: getLoudnessGain,
+  },
+});

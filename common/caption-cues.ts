@@ -1,0 +1,219 @@
+// The caption cue rules, the same for the page and the render: the scene's text cut into short
+// cues at punctuation and word boundaries, the narration time shared by word count.
+import { RENDER_FALLBACKS } from "./option-defaults";
+import { clampNumber, isMissing, numberOr, roundHalfUp } from "./option-readers";
+import type { RenderOptions } from "./project-types";
+
+export interface TimedCue {
+  text: string;
+  start: number;
+  end: number;
+}
+
+const CUE_END_MARKS = ",.;:!?。！？…";
+const SENTENCE_MARKS = ".!?。！？…";
+const CLAUSE_MARKS = ",;:，；：";
+const SHORTEST_CUE_SECONDS = 0.12;
+
+/**
+ * The one form of a caption text: line ends as typed on any system become line feeds, runs of
+ * blanks one space, more than one empty line one empty line, surrounding blanks go. The page
+ * stores this form, so what it shows is what the render draws and the caption files hold.
+ */
+export function normalizeCaptionText(text: unknown): string {
+  return String(text ?? "")
+    .replace(/\r\n?/g, "\n")
+    .replace(/[ \t]+/g, " ")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+const WORD_PATTERN = /[\p{L}\p{N}]+(?:['’-][\p{L}\p{N}]+)*/gu;
+
+export function countCaptionWords(text: string): number {
+  return text.match(WORD_PATTERN)?.length ?? 0;
+}
+
+function escapeForClass(marks: string): string {
+  return marks.replace(/[\\\]^-]/g, "\\$&");
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const DIGIT = /\p{N}/u;
+
+/**
+ * A mark between a letter or digit and a digit is part of a word, not the end of one: "ASN.1",
+ * "3.5", "v2.0", "1.200", "3,5", "10:30".
+ */
+function joinsWord(paragraph: string, at: number): boolean {
+  return at > 0 && LETTER_OR_DIGIT.test(paragraph[at - 1]) && DIGIT.test(paragraph[at + 1] ?? "");
+}
+
+/** The paragraph cut after each run of end marks. */
+function cutAtMarks(paragraph: string): string[] {
+  const runs: string[] = [];
+  let start = 0;
+  let at = 0;
+  while (at < paragraph.length) {
+    if (!CUE_END_MARKS.includes(paragraph[at]) || joinsWord(paragraph, at)) {
+      at += 1;
+      continue;
+    }
+    while (at < paragraph.length && CUE_END_MARKS.includes(paragraph[at])) at += 1;
+    runs.push(paragraph.slice(start, at));
+    start = at;
+  }
+  if (start < paragraph.length) runs.push(paragraph.slice(start));
+  return runs;
+}
+
+export function splitIntoReadablePieces(text: string): string[] {
+  const normalized = normalizeCaptionText(text);
+  if (!normalized) return [];
+  const pieces: string[] = [];
+  for (const rawParagraph of normalized.split(/\n+/)) {
+    const paragraph = rawParagraph.trim();
+    if (!paragraph) continue;
+    for (const run of cutAtMarks(paragraph)) {
+      const piece = run.trim();
+      if (piece) pieces.push(piece);
+    }
+  }
+  return pieces;
+}
+
+function words(text: string): string[] {
+  return text.split(/\s+/).filter(Boolean);
+}
+
+export function splitTextByWords(text: string, maximumWords: number, maximumCharacters: number): string[] {
+  const chunks: string[] = [];
+  let current: string[] = [];
+  for (const word of words(text)) {
+    if (current.length > 0) {
+      const joined = current.join(" ");
+      if (current.length >= maximumWords || joined.length + 1 + word.length > maximumCharacters) {
+        chunks.push(joined);
+        current = [];
+      }
+    }
+    current.push(word);
+  }
+  if (current.length > 0) chunks.push(current.join(" "));
+  return chunks;
+}
+
+function greedyLines(allWords: string[], width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of allWords) {
+    if (!line) line = word;
+    else if (line.length + 1 + word.length <= width) line += ` ${word}`;
+    else {
+      lines.push(line);
+      line = word;
+    }
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+/**
+ * Fills lines word by word. A cue is limited in characters, not lines, so a text may need more
+ * lines than allowed at the given width; it is then wrapped at the narrowest wider width that
+ * fits the line limit, which keeps every word and leaves the last line the shorter.
+ */
+export function wrapCaptionText(text: string, lineWidth: number, lineLimit: number): string {
+  const width = Math.max(22, lineWidth || RENDER_FALLBACKS.captionMaxCharsPerLine);
+  const limit = Math.max(1, lineLimit || RENDER_FALLBACKS.captionMaxLines);
+  const allWords = words(text);
+  let lines = greedyLines(allWords, width);
+  for (let wider = width + 1; lines.length > limit && wider <= text.length; wider++) {
+    lines = greedyLines(allWords, wider);
+  }
+  return lines.join("\n");
+}
+
+function getPauseWeightByText(text: string, wordsPerSecond: number): number {
+  const trimmed = text.trim();
+  if (!trimmed) return 0;
+  const last = trimmed[trimmed.length - 1];
+  const pause = SENTENCE_MARKS.includes(last) ? 0.48 : CLAUSE_MARKS.includes(last) ? 0.22 : 0;
+  return pause * Math.max(1.2, wordsPerSecond);
+}
+
+interface CueLimits {
+  targetSeconds: number;
+  lineWidth: number;
+  lineLimit: number;
+  cueCharacters: number;
+}
+
+function readCueLimits(options: Partial<RenderOptions>): CueLimits {
+  const targetSeconds = isMissing(options.captionTargetSeconds) ? RENDER_FALLBACKS.captionTargetSeconds : clampNumber(options.captionTargetSeconds, 1.6, 4.2);
+  const lineWidth = Math.max(22, numberOr(options.captionMaxCharsPerLine, RENDER_FALLBACKS.captionMaxCharsPerLine));
+  const lineLimit = Math.max(1, numberOr(options.captionMaxLines, RENDER_FALLBACKS.captionMaxLines));
+  const cueCharacters = Math.max(42, numberOr(options.captionMaxCharsPerCue, lineWidth * lineLimit));
+  return { targetSeconds, lineWidth, lineLimit, cueCharacters };
+}
+
+function endsWithCueMark(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.length > 0 && CUE_END_MARKS.includes(trimmed[trimmed.length - 1]);
+}
+
+export function splitCaptionIntoTimedCues(text: unknown, narrationSeconds: number, options: Partial<RenderOptions>): TimedCue[] {
+  const normalized = normalizeCaptionText(text);
+  if (!normalized || !(narrationSeconds > 0)) return [];
+  const totalWords = Math.max(1, countCaptionWords(normalized));
+  const rate = totalWords / Math.max(1, narrationSeconds);
+  const limits = readCueLimits(options);
+  const targetWords = roundHalfUp(clampNumber(rate * limits.targetSeconds, 4, 13));
+  const hardWords = Math.max(targetWords + 2, roundHalfUp(targetWords * 1.35));
+
+  const pieces = splitIntoReadablePieces(normalized).flatMap((piece) =>
+    piece.length > limits.cueCharacters || countCaptionWords(piece) > hardWords
+      ? splitTextByWords(piece, hardWords, limits.cueCharacters)
+      : [piece],
+  );
+
+  const cueTexts: string[] = [];
+  let current = "";
+  let currentWords = 0;
+  for (const piece of pieces) {
+    const pieceWords = countCaptionWords(piece);
+    const candidate = current ? `${current} ${piece}` : piece;
+    const candidateWords = countCaptionWords(candidate);
+    const closes =
+      current !== "" &&
+      (candidate.length > limits.cueCharacters ||
+        candidateWords > hardWords ||
+        (currentWords >= targetWords && endsWithCueMark(current)) ||
+        (candidateWords > targetWords + 1 && pieceWords > 1));
+    if (closes) {
+      cueTexts.push(current.trim());
+      current = piece;
+      currentWords = pieceWords;
+    } else {
+      current = candidate;
+      currentWords = candidateWords;
+    }
+  }
+  if (current.trim()) cueTexts.push(current.trim());
+
+  const weights = cueTexts.map((cue) => Math.max(1, countCaptionWords(cue)) + getPauseWeightByText(cue, rate));
+  const totalWeight = weights.reduce((sum, weight) => sum + weight, 0) || cueTexts.length;
+  const cues: TimedCue[] = [];
+  let cursor = 0;
+  cueTexts.forEach((cue, k) => {
+    const start = cursor;
+    const end = k === cueTexts.length - 1 ? narrationSeconds : Math.min(narrationSeconds, start + (narrationSeconds * weights[k]) / totalWeight);
+    cursor = end;
+    cues.push({
+      text: wrapCaptionText(cue, limits.lineWidth, limits.lineLimit),
+      start,
+      end: Math.max(end, start + SHORTEST_CUE_SECONDS),
+    });
+  });
+  return cues;
+}

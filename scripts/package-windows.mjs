@@ -130,8 +130,12 @@ export async function buildWindowsInstaller({ workDir, outFile } = {}) {
   const partsDir = path.join(projectRoot, "build", "windows-parts");
   for (const part of WINDOWS_PARTS) extractPart(part, fetchPart(part, partsDir), stage);
   await buildBackend(path.join(stage, "backend", "kestrova.mjs"));
+  // The editor is built for the installer alone: the checkout's dist/ may be rebuilt meanwhile
+  // (the Debian package's build, a test's), and a copy taken then would miss files.
+  const editor = path.join(work, "editor");
+  buildUi(editor);
   // Source maps serve development only; the installer carries the page itself.
-  cpSync(path.join(projectRoot, "dist"), path.join(stage, "dist"), { recursive: true, filter: (source) => !source.endsWith(".map") });
+  cpSync(editor, path.join(stage, "dist"), { recursive: true, filter: (source) => !source.endsWith(".map") });
   writeFileSync(path.join(stage, "kestrova.ico"), svgToIco(readFileSync(path.join(linuxDir, "kestrova.svg"), "utf8")));
   writeFileSync(path.join(stage, "kestrova-file.ico"), svgToIco(readFileSync(path.join(linuxDir, "application-x-kestrova.svg"), "utf8")));
   mkdirSync(path.join(stage, "licenses"), { recursive: true });
@@ -146,16 +150,12 @@ export async function buildWindowsInstaller({ workDir, outFile } = {}) {
   return { file: output, stagedFiles: listFiles(stage), sizeBytes: statSync(output).size };
 }
 
-// Options: --work DIR and --out FILE build elsewhere; --keep-editor takes the editor as built.
+// Options: --work DIR and --out FILE build elsewhere (a second build beside the first).
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const valueOf = (name) => (args.includes(name) ? path.resolve(args[args.indexOf(name) + 1]) : undefined);
   ensureNodeModules({ needDev: true });
-  if (!args.includes("--keep-editor")) {
-    console.log("Building the editor ...");
-    buildUi();
-  }
-  console.log("Building the Windows installer ...");
+  console.log("Building the editor and the Windows installer ...");
   const { file } = await buildWindowsInstaller({ workDir: valueOf("--work"), outFile: valueOf("--out") });
   console.log(file);
 }

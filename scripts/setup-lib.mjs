@@ -155,8 +155,9 @@ export function backendBundleIsStale(bundleFile) {
  * to "test": the page would then run React's development build, several times slower, and a
  * later start would take that build as current.
  */
-export function buildUi() {
-  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn"], { env: { ...process.env, NODE_ENV: "production" } });
+export function buildUi(outDir) {
+  const elsewhere = outDir ? ["--outDir", outDir, "--emptyOutDir"] : [];
+  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn", ...elsewhere], { env: { ...process.env, NODE_ENV: "production" } });
 }
 
 /** Rebuilds the editor when any of its sources is newer than the built page. */

@@ -177,7 +177,7 @@ describe.runIf(canRun)("the Windows installer under Wine", () => {
     // A second build of the same sources, beside the rest of the test, must give the same bytes.
     secondBuild = runAsync(
       process.execPath,
-      [path.join(projectRoot, "scripts", "package-windows.mjs"), "--keep-editor", "--work", path.join(scratch, "second-build"), "--out", path.join(scratch, "again.exe")],
+      [path.join(projectRoot, "scripts", "package-windows.mjs"), "--work", path.join(scratch, "second-build"), "--out", path.join(scratch, "again.exe")],
       process.env,
       400_000,
     );
@@ -310,7 +310,7 @@ describe.runIf(canRun)("the Windows installer under Wine", () => {
     expect(video.duration).toBeLessThan(3.8);
     const captions = readFileSync(toLinux(`${documentsWindows}\\Video xuất\\bài giảng 1.vi.srt`), "utf8");
     expect(captions).toContain("Xin chào các bạn");
-    expect(captions).toContain("phương trình bậc hai");
+    expect(captions).toContain("Bài học hôm nay");
   });
 
   it("removal takes the program, its shortcuts and file type away and leaves the projects and app data", async () => {

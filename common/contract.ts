@@ -1,4 +1,5 @@
 // The command contract between the editor page and the backend. Types only.
+import type { SpeechPause } from "./caption-cues";
 import type { CloseSaveArgument } from "./close-save";
 import type { AssetStats, KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject } from "./project-types";
 import type {
@@ -11,6 +12,17 @@ import type {
   AiBuilderDraft,
   ReferenceFilesAnswer,
 } from "./ai-outline";
+import type {
+  RecordingChunk,
+  RecordingDiscardRequest,
+  RecordingFinishRequest,
+  RecordingFinishResult,
+  RecordingProgressEvent,
+  RecordingSettings,
+  RecordingStartRequest,
+  RecordingTake,
+  UnfinishedRecording,
+} from "./recording";
 
 export interface BridgeErrorData {
   message: string;
@@ -286,6 +298,12 @@ export interface CommandMap {
    * for silence or with the setting off), so a preview plays it as the learner will hear it.
    */
   "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
+  /**
+   * Where the narration pauses (seconds from its start), found once per file as the render finds
+   * them, so a preview times the cues as the render does: `splitCaptionIntoTimedCues` with these
+   * pauses when `alignsCaptionsToVoice` of the options, else without.
+   */
+  "media:getNarrationPauses": { arg: { audioPath: string }; answer: { pauses: SpeechPause[] } };
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
@@ -328,6 +346,17 @@ export interface CommandMap {
   "dialog:pickDeck": { arg: void; answer: string | null };
   "deckImport:run": { arg: DeckImportRequest; answer: DeckImportResult };
   "deckImport:cancel": { arg: { importId: string }; answer: { ok: true; cancelled: boolean } };
+  /** A take streamed to disk: started, fed chunk by chunk, finished into the project's assets. */
+  "recording:start": { arg: RecordingStartRequest; answer: RecordingTake };
+  /** Travels as a binary body (see BINARY_CHANNELS); `bytes` is the chunk. */
+  "recording:appendChunk": { arg: RecordingChunk; answer: { ok: true; bytes: number } };
+  "recording:finish": { arg: RecordingFinishRequest; answer: RecordingFinishResult };
+  /** Stops a video take's conversion; the take stays on disk to be finished or discarded later. */
+  "recording:cancelFinish": { arg: { takeId: string }; answer: { ok: true; cancelled: boolean } };
+  "recording:discard": { arg: RecordingDiscardRequest; answer: { ok: true } };
+  "recording:listUnfinished": { arg: { projectFilePath: string }; answer: UnfinishedRecording[] };
+  "recording:getSettings": { arg: void; answer: RecordingSettings };
+  "recording:saveSettings": { arg: Partial<RecordingSettings>; answer: RecordingSettings };
   // The page's own shell components (file chooser, message boxes, menu bar).
   "shell:answerHostRequest": { arg: { id: string; value: unknown }; answer: { ok: boolean } };
   "shell:listFolder": { arg: { path: string | null; extensions: string[] }; answer: FolderListing };
@@ -356,6 +385,7 @@ export type ElearningApi = { readonly [M in keyof BridgeMethodTable]: BridgeMeth
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;
   onDeckImportProgress(callback: (event: DeckImportProgressEvent) => void): Unsubscribe;
+  onRecordingProgress(callback: (event: RecordingProgressEvent) => void): Unsubscribe;
 };
 
 /** window.kestrovaShell: what the page's own shell components (modals, menu bar) use. */

@@ -304,7 +304,8 @@ export interface CommandMap {
    * pauses when `alignsCaptionsToVoice` of the options, else without.
    */
   "media:getNarrationPauses": { arg: { audioPath: string }; answer: { pauses: SpeechPause[] } };
-  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
+  /** `files`: the video and the side files the render wrote beside it. */
+  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string; files?: string[] } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
   "render:clearCache": { arg: void; answer: { deleted: number } };

@@ -39,7 +39,7 @@ export function SceneDialog() {
 
 function SceneDialogView({ index, slide }: { index: number; slide: Slide }) {
   const number = index + 1;
-  const close = useEditor((state) => state.closeSceneEditor);
+  const close = useEditor((state) => state.cancelSceneEditor);
   const save = useEditor((state) => state.saveSceneCaption);
   const captionEditText = useEditor((state) => state.captionEditText);
   const setCaptionEditText = useEditor((state) => state.setCaptionEditText);

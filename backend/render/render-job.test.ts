@@ -301,6 +301,17 @@ describe("render:video", () => {
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
+  it("names a narration that does not decode, FFmpeg's lines kept as the detail", async () => {
+    const noisy = path.join(root, "nhieu.mp3");
+    writeFileSync(noisy, Buffer.concat([Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"), Buffer.from(Array.from({ length: 64 * 1024 }, (_, k) => (k * 7919 + 13) % 251))]));
+    const events: RenderProgressEvent[] = [];
+    const failure = await runRenderJob({ slides: [imageScene(), imageScene({ audioPath: noisy })], outputPath: path.join(root, "noisy.mp4"), options: OPTIONS }, { emit: (event) => events.push(event) }).catch(
+      (error: unknown) => error as { message: string; code: string; detail?: string },
+    );
+    expect(failure).toMatchObject({ message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", code: "scene-unreadable", detail: expect.stringContaining("nhieu.mp3") });
+    expect(events.at(-1)).toMatchObject({ type: "error", message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", detail: (failure as { detail?: string }).detail });
+  });
+
   it.each([
     [{ slides: [], outputPath: "/x.mp4" }, "Chưa có slide để render."],
     [{ outputPath: "/x.mp4" }, "Chưa có slide để render."],

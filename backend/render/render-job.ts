@@ -18,6 +18,7 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
+import { checkDecodes, unreadableSceneFileMessage, type StreamKind } from "../lib/decode-check";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
@@ -440,6 +441,34 @@ function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
 }
 
+
+/**
+ * A scene's FFmpeg failure in the teacher's words: the scene's narration or video that does not
+ * decode is named ("Không đọc được lời đọc của cảnh 3: bai-3.mp3"), else the scene; FFmpeg's own
+ * lines stay behind it as the detail.
+ */
+async function wordSceneFailure<T>(scene: Slide, index: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof AppError) || error.code !== "tool-failed") throw error;
+    // A full disk or a refused write reads as what to do, as for every other step.
+    const system = describeSystemFailure(error);
+    if (system) throw system;
+    const output = error.detail ?? error.message;
+    const inputs: Array<[string, StreamKind]> = [
+      [String(scene?.audioPath ?? ""), "audio"],
+      [getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "", "video"],
+    ];
+    for (const [filePath, kind] of inputs) {
+      if (!filePath) continue;
+      const verdict = await checkDecodes(filePath, kind).catch(() => null);
+      if (verdict && !verdict.ok) throw new AppError(unreadableSceneFileMessage(kind, index + 1, filePath), "scene-unreadable", output);
+    }
+    throw new AppError(`Render cảnh ${index + 1} không thành công.`, "tool-failed", output);
+  }
+}
+
 /**
  * Where and how loud the music plays: from the intro's end to the outro's start, at its level
  * under the narration (every sound measured once per file). Brought to the target, the narration
@@ -603,16 +632,18 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
           render: async (runOptions, onProgress, threads, pieces, slot) =>
-            renderSegment(scene, index, directory, options, {
-              runOptions,
-              fontOption,
-              frameCheck,
-              encoderThreads: threads,
-              onProgress,
-              soundFilter: await soundFilterFor(sceneSound(scene)),
-              pieces,
-              pieceSlot: slot,
-            }),
+            wordSceneFailure(scene, index, async () =>
+              renderSegment(scene, index, directory, options, {
+                runOptions,
+                fontOption,
+                frameCheck,
+                encoderThreads: threads,
+                onProgress,
+                soundFilter: await soundFilterFor(sceneSound(scene)),
+                pieces,
+                pieceSlot: slot,
+              }),
+            ),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
         });
@@ -732,7 +763,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       // full disk or a refused write reads as what to do, not as FFmpeg's log.
       const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
-      else emit({ type: "error", message: errorMessage(error), percent: 0 });
+      else emit({ type: "error", message: errorMessage(error), percent: 0, ...(error instanceof AppError && error.detail ? { detail: error.detail } : {}) });
       throw error;
     }
   } finally {

@@ -55,6 +55,8 @@ export interface ExportFields {
   renderClock: RenderClock | null;
   /** What the current or last run of the popup makes: the MP4, or the SCORM package around it. */
   renderTarget: RenderTarget;
+  /** FFmpeg's own lines behind a failed run's message, shown under "Chi tiết"; "" when none. */
+  renderFailureDetail: string;
 }
 
 /** The words of a run that differ between the video and the SCORM package. */
@@ -114,7 +116,7 @@ function progressEventEffect(event: RenderProgressEvent, shownPercent: number): 
   let toast: ToastRequest | null = null;
   switch (event?.type) {
     case "start":
-      Object.assign(patch, { renderPopupVisible: true, renderState: "running" });
+      Object.assign(patch, { renderPopupVisible: true, renderState: "running", renderFailureDetail: "" });
       break;
     case "segment":
     case "concat":
@@ -125,7 +127,7 @@ function progressEventEffect(event: RenderProgressEvent, shownPercent: number): 
       Object.assign(patch, { renderPopupVisible: true, renderState: "done", isRendering: false });
       break;
     case "error":
-      Object.assign(patch, { renderPopupVisible: true, renderState: "error", isRendering: false });
+      Object.assign(patch, { renderPopupVisible: true, renderState: "error", isRendering: false, ...(typeof event.detail === "string" ? { renderFailureDetail: event.detail } : {}) });
       toast = { type: "error", message: message || "Render video gặp lỗi.", durationMs: RENDER_ERROR_TOAST_MS };
       break;
     case "cancelled": {
@@ -217,6 +219,7 @@ export function createExportSlice(
     const run = renderRun;
     updateDocument(set, { lastOutputPath: "" }, {
       isRendering: true,
+      renderFailureDetail: "",
       renderPopupVisible: true,
       renderState: "running",
       renderPercent: 0,
@@ -268,10 +271,12 @@ export function createExportSlice(
         get().showToast("info", words.stopped, CANCELLED_TOAST_MS);
       } else {
         const shown = outcomeShown === run;
+        const detail = (error as { detail?: unknown } | null)?.detail;
         set({
           isRendering: false,
           renderPopupVisible: shown ? get().renderPopupVisible : true,
           renderState: "error",
+          renderFailureDetail: typeof detail === "string" && detail ? detail : get().renderFailureDetail,
           statusText: `${words.failed}: ${message}`,
           renderClock: finishClock(),
         });
@@ -329,6 +334,7 @@ export function createExportSlice(
     exportMenuOpen: false,
     renderClock: null,
     renderTarget: "video",
+    renderFailureDetail: "",
 
     toggleExportMenu() {
       const { exportMenuOpen, isBusy, isRendering } = get();

@@ -6,7 +6,7 @@ import type { AssetLibraryItem, AssetLibraryListing } from "../../common/contrac
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { ERROR_CODES } from "../../common/error-codes";
-import { appDataDir } from "../lib/folders";
+import { dataDir } from "../lib/folders";
 import { makePrivateFolder } from "../lib/private-folders";
 import {
   ASSET_LIBRARY_DIR_NAME,
@@ -24,7 +24,7 @@ import {
 } from "./library-rules";
 
 export function assetLibraryDir(): string {
-  return path.join(appDataDir(), ASSET_LIBRARY_DIR_NAME);
+  return path.join(dataDir(), ASSET_LIBRARY_DIR_NAME);
 }
 
 function indexPath(libraryDir: string): string {
@@ -76,6 +76,24 @@ async function writeAssetLibraryIndex(libraryDir: string, entries: unknown[]): P
   const items = normalizeAssetLibraryItems(entries);
   await writeFileAtomic(indexPath(libraryDir), formatAssetLibraryIndex(items, new Date().toISOString()));
   return items;
+}
+
+/**
+ * After the library folder moved from `formerDir`: the index's entries inside the old folder name
+ * their files in the new one. Answers how many entries changed.
+ */
+export async function rebaseAssetLibraryIndex(libraryDir: string, formerDir: string): Promise<number> {
+  const entries = await readAssetLibraryIndex(libraryDir);
+  let changed = 0;
+  const rebased = entries.map((entry) => {
+    if (!entry || typeof entry !== "object" || typeof (entry as { path?: unknown }).path !== "string") return entry;
+    const relative = path.relative(formerDir, (entry as { path: string }).path);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return entry;
+    changed += 1;
+    return { ...(entry as object), path: path.join(libraryDir, relative) };
+  });
+  if (changed > 0) await writeAssetLibraryIndex(libraryDir, rebased);
+  return changed;
 }
 
 async function validateAssetFileType(type: string, filePath: string): Promise<AssetTypeRow> {

@@ -24,6 +24,44 @@ export function appDataDir(): string {
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "Kestrova");
 }
 
+/** An XDG base directory: the variable when it holds an absolute path (the spec ignores others), else the default. */
+function xdgBase(variable: "XDG_CACHE_HOME" | "XDG_DATA_HOME", fallback: string[]): string {
+  const value = process.env[variable];
+  return value && path.isAbsolute(value) ? value : path.join(os.homedir(), ...fallback);
+}
+
+/**
+ * Kestrova's caches (finished segments, loudness measures, edit previews): what can be made again
+ * and need not follow the user's settings. `$XDG_CACHE_HOME/kestrova` on Linux. With
+ * KSTV_APPDATA_DIR set (a portable install, tests) everything stays in that one folder.
+ */
+export function cacheDir(): string {
+  const override = settings().appDataDir;
+  if (override) return path.resolve(override);
+  const home = os.homedir();
+  if (process.platform === "win32") return path.join(process.env.LOCALAPPDATA || path.join(home, "AppData", "Local"), "Kestrova", "Cache");
+  if (process.platform === "darwin") return path.join(home, "Library", "Caches", "Kestrova");
+  return path.join(xdgBase("XDG_CACHE_HOME", [".cache"]), "kestrova");
+}
+
+/** The user's own data that is not a setting (the asset library): `$XDG_DATA_HOME/kestrova` on Linux. */
+export function dataDir(): string {
+  const override = settings().appDataDir;
+  if (override) return path.resolve(override);
+  if (process.platform === "win32" || process.platform === "darwin") return appDataDir();
+  return path.join(xdgBase("XDG_DATA_HOME", [".local", "share"]), "kestrova");
+}
+
+/**
+ * Files of a running backend (address, port, token): `$XDG_RUNTIME_DIR/kestrova` where the session
+ * has one (private to the user, gone at log-out), else `runtime/` of the app-data folder.
+ */
+export function runtimeDir(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (!settings().appDataDir && process.platform !== "win32" && runtime && path.isAbsolute(runtime)) return path.join(runtime, "kestrova");
+  return path.join(appDataDir(), "runtime");
+}
+
 export function tempDir(): string {
   return os.tmpdir();
 }

@@ -4,7 +4,7 @@
 // version, or made by the first start from a terminal) is tightened when it is used.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { appDataDir } from "./folders";
+import { appDataDir, cacheDir, dataDir } from "./folders";
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -15,9 +15,21 @@ function isInside(folder: string, target: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-/** Whether a path lies in the program's own data folder. */
+/** The program's own folders: settings, caches and data (one folder when KSTV_APPDATA_DIR is set). */
+function ownRoots(): string[] {
+  return [...new Set([appDataDir(), cacheDir(), dataDir()].map((folder) => path.resolve(folder)))];
+}
+
+/** The own folder a path lies in, or null. */
+function ownRootOf(target: string): string | null {
+  if (process.platform === "win32") return null;
+  const resolved = path.resolve(target);
+  return ownRoots().find((root) => isInside(root, resolved)) ?? null;
+}
+
+/** Whether a path lies in one of the program's own folders (settings, caches, data). */
 export function isInAppData(target: string): boolean {
-  return process.platform !== "win32" && isInside(path.resolve(appDataDir()), path.resolve(target));
+  return ownRootOf(target) !== null;
 }
 
 async function tighten(folder: string): Promise<void> {
@@ -47,24 +59,30 @@ export async function makeFolder(folder: string, mode?: number): Promise<void> {
  */
 export async function makePrivateFolder(folder: string): Promise<void> {
   const target = path.resolve(folder);
-  if (!isInAppData(target)) {
+  const root = ownRootOf(target);
+  if (!root) {
     await makeFolder(target);
     return;
   }
   await makeFolder(target, PRIVATE_FOLDER_MODE);
-  const root = path.resolve(appDataDir());
   for (let current = target; isInside(root, current); current = path.dirname(current)) {
     await tighten(current);
     if (current === root) break;
   }
 }
 
-/** The app data folder and the folders right inside it, tightened (at start, before anything is written). */
+/**
+ * The app data folder and the folders right inside it, tightened (at start, before anything is
+ * written); the cache and data folders too where they are apart and already there.
+ */
 export async function tightenAppData(): Promise<void> {
   if (process.platform === "win32") return;
-  const root = appDataDir();
-  await makePrivateFolder(root);
-  for (const entry of await fs.readdir(root, { withFileTypes: true }).catch(() => [])) {
-    if (entry.isDirectory()) await tighten(path.join(root, entry.name));
+  const settingsRoot = path.resolve(appDataDir());
+  for (const root of ownRoots()) {
+    if (root !== settingsRoot && !(await fs.stat(root).then((stat) => stat.isDirectory(), () => false))) continue;
+    await makePrivateFolder(root);
+    for (const entry of await fs.readdir(root, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await tighten(path.join(root, entry.name));
+    }
   }
 }

@@ -6,7 +6,7 @@ import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { ElearningApi } from "../../common/contract";
 import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
-import { appDataDir } from "../lib/folders";
+import { appDataDir, cacheDir, dataDir } from "../lib/folders";
 import { makeFolder } from "../lib/private-folders";
 import { identityText } from "../lib/file-stamp";
 import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
@@ -137,7 +137,7 @@ async function copyIntoAssetsFolder(
     stats.alreadyManaged += 1;
     return { storedPath: absolute, sourcePath: written, status: "managed" };
   }
-  const ownFolders = [appDataDir()];
+  const ownFolders = [appDataDir(), dataDir(), cacheDir()];
   // A folder, a FIFO or a device outside the assets folder cannot become one copied file.
   if (!sourceStat.isFile() || isHiddenOrSystemPath(absolute, ownFolders)) return skip(written, stats);
   const folder = path.join(root, subfolder);

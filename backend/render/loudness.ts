@@ -9,7 +9,7 @@ import path from "node:path";
 import type { RenderOptions } from "../../common/project-types";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
-import { appDataDir } from "../lib/folders";
+import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { stampFile } from "./segment-cache";
 import { makePrivateFolder } from "../lib/private-folders";
@@ -137,7 +137,7 @@ export function createLimiter(count: number): <T>(task: () => Promise<T>) => Pro
 }
 
 function loudnessCacheDir(): string {
-  return path.join(appDataDir(), "loudness-cache");
+  return path.join(cacheDir(), "loudness-cache");
 }
 
 export interface MeasureOptions {

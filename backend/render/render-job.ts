@@ -26,8 +26,8 @@ import { concatSegments, writeConcatList } from "./concat";
 import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
-import { readSegmentSettings, roundHalfUp } from "../encoding/render-options";
-import { buildLoudnessFilter, createLimiter, measureLoudness, readLoudnessSettings } from "./loudness";
+import { roundHalfUp } from "../encoding/render-options";
+import { buildLoudnessFilter, createLimiter, measureLoudness } from "./loudness";
 import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
@@ -42,6 +42,7 @@ import {
   type RenderCache,
 } from "./segment-cache";
 import { settings as processSettings } from "../lib/settings";
+import { ENCODER_THREADS, readRenderSettings, type RenderSettings } from "./render-settings";
 
 type Limiter = ReturnType<typeof createLimiter>;
 
@@ -154,16 +155,6 @@ const NO_OUTPUT_MESSAGE = "Chưa chọn nơi lưu video.";
 
 const MEGABYTE = 1024 ** 2;
 const MAX_CONCURRENCY = 16;
-
-/**
- * x264 threads of every encode of a render. Under the bitrate cap (VBV) x264's frame and slice
- * threads plan each frame's bits from the frames other threads still have in hand, so the bytes
- * depend on which of them happen to be done: two renders of one scene came out different
- * whenever the machine's load differed, whatever thread count was fixed. One thread per encoder
- * is repeatable, costs no more CPU per frame, and the cores are filled by encoding several scenes
- * and pieces at once. The segment cache and renders shared among machines rely on it.
- */
-export const ENCODER_THREADS = 1;
 
 /**
  * An encoder of one x264 thread keeps about one core busy (its filters and decoders a little
@@ -330,8 +321,7 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
 }
 
 /** How long a scene's segment lasts and how much encoding it takes, before anything is read. */
-function sceneWork(scene: Slide, options: Partial<RenderOptions>): { seconds: number; work: number } {
-  const pause = readSegmentSettings(options).pauseBeforeAudio;
+function sceneWork(scene: Slide, pause: number): { seconds: number; work: number } {
   const narrated = scene?.audioPath ? Number(scene.duration) + pause : 0;
   if (getSlideMediaType(scene) !== "video") return { seconds: narrated || 0, work: narrated || 0 };
   const info = getVideoTrimInfo(scene);
@@ -360,13 +350,12 @@ export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): 
 }
 
 /** The files this render will really read: disabled presenter and brand files are not opened. */
-function usedInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
-  const brandKit = normalizeBrandKit(options.brandKit);
+function usedInputs(slides: Slide[], { options, brandKit, music }: RenderSettings): string[] {
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
     options.enableAvatar ? String(options.avatarPath ?? "") : "",
     ...(brandKit.enabled ? [brandKit.logoPath, brandKit.introVideoPath, brandKit.outroVideoPath] : []),
-    readMusicSettings(options).path,
+    music.path,
   ].filter(Boolean);
 }
 
@@ -379,8 +368,8 @@ export function notRegularFileMessage(filePath: string): string {
  * the scenes before it were encoded: each input that exists must be a regular file. Only the
  * file's status is read (opening a FIFO is what hangs); what is missing is each scene's own finding.
  */
-async function checkInputsAreFiles(slides: Slide[], options: Partial<RenderOptions>): Promise<void> {
-  for (const filePath of new Set(usedInputs(slides, options))) {
+async function checkInputsAreFiles(slides: Slide[], render: RenderSettings): Promise<void> {
+  for (const filePath of new Set(usedInputs(slides, render))) {
     const stats = await fs.stat(filePath).catch(() => null);
     if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
   }
@@ -395,9 +384,9 @@ const MAX_FRAME_SIDE = 8192;
  * be written or that is one of the inputs, and frame sizes, rates or pauses no lecture has
  * (FFmpeg would otherwise encode a billion frames a second until stopped).
  */
-async function checkRenderRequest(slides: Slide[], outputPath: string, options: Partial<RenderOptions>): Promise<void> {
+async function checkRenderRequest(slides: Slide[], outputPath: string, render: RenderSettings): Promise<void> {
   await checkOutputPath(outputPath);
-  const inputs = renderInputs(slides, options);
+  const inputs = renderInputs(slides, render.options);
   const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
@@ -408,10 +397,10 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
   await checkSideFileNames(outputPath);
-  await checkInputsAreFiles(slides, options);
-  const musicPath = readMusicSettings(options).path;
+  await checkInputsAreFiles(slides, render);
+  const musicPath = render.music.path;
   if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
-  const settings = readSegmentSettings(options);
+  const settings = render.frame;
   if (!(settings.fps > 0 && settings.fps <= MAX_FPS)) throw new AppError(`FPS không hợp lệ: ${settings.fps}`, "bad-options");
   if (settings.pauseBeforeAudio > MAX_PAUSE_SECONDS) {
     throw new AppError(`Khoảng nghỉ trước audio không hợp lệ: ${settings.pauseBeforeAudio}`, "bad-options");
@@ -423,9 +412,9 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, options: 
   }
   // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
   // the segments take about the video's size in the temporary folder, the video as much again.
-  const brandKit = normalizeBrandKit(options.brandKit);
+  const { brandKit } = render;
   const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
-  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, options).seconds, 0) + brandClips * BRAND_CLIP_WORK;
+  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, settings.pauseBeforeAudio).seconds, 0) + brandClips * BRAND_CLIP_WORK;
   const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
   await checkRoomFor(outputPath, [
     { folder: path.dirname(outputPath), bytes },
@@ -521,6 +510,8 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
+  // The options are read here, once; everything below is handed what it needs of them.
+  const render = readRenderSettings(options);
 
   const refuseWhileBusy = () => {
     if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
@@ -528,7 +519,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
-  await checkRenderRequest(slides, outputPath, options);
+  await checkRenderRequest(slides, outputPath, render);
   await rememberOutputFolder(outputPath);
   // Another render may have been admitted while this one's request was checked.
   refuseWhileBusy();
@@ -548,13 +539,12 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
     temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
     try {
       emit({ type: "start", message: "Bắt đầu render video...", percent: 0 });
-      const brandKit = normalizeBrandKit(options.brandKit);
+      const { brandKit, loudness, frame: settings, encoderThreads } = render;
       job.throwIfCancelled();
 
       const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
-      const settings = readSegmentSettings(options);
       if (hooks.useCache !== false) cache = openRenderCache();
       const stats = { cacheHits: 0, encoded: 0, measured: 0, pieces: 1, pieceThreads: 0 };
 
@@ -563,7 +553,6 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const drawsText = Boolean(options.enableCaption) || brandKit.enabled;
       // Each sound is measured once per file, before the keys, which carry its gain. A few
       // measures run at once (a long lecture has hundreds of narrations).
-      const loudness = readLoudnessSettings(options);
       const measured = new Map<string, Promise<string>>();
       const measureSlot = createLimiter(Math.max(2, os.availableParallelism()));
       const soundFilterFor = (filePath: string): Promise<string> => {
@@ -599,14 +588,14 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         );
       const clipKey = async (videoPath: string, label: string) =>
         makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
-      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions, threads: number) =>
-        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, threads, filter));
+      const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions) =>
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, encoderThreads, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
         seconds: number;
         key: Promise<string | null>;
-        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, threads: number, pieces: number, slot: Limiter) => Promise<string>;
+        render: (runOptions: RunOptions, onProgress: (seconds: number) => void, pieces: number, slot: Limiter) => Promise<string>;
         part: DeliveryPart;
         /** An image scene, which may be encoded in pieces at once. */
         divisible: boolean;
@@ -619,18 +608,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
-          render: (runOptions, _progress, threads) => renderClip(brandKit.introVideoPath, "intro", runOptions, threads),
+          render: (runOptions) => renderClip(brandKit.introVideoPath, "intro", runOptions),
           part: { kind: "intro" },
           divisible: false,
         });
       }
       slides.forEach((scene, index) => {
-        const { seconds, work } = sceneWork(scene, options);
+        const { seconds, work } = sceneWork(scene, settings.pauseBeforeAudio);
         parts.push({
           event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
+<<<<<<< HEAD
           render: async (runOptions, onProgress, threads, pieces, slot) =>
             wordSceneFailure(scene, index, async () =>
               renderSegment(scene, index, directory, options, {
@@ -644,6 +634,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
                 pieceSlot: slot,
               }),
             ),
+=======
+          render: async (runOptions, onProgress, pieces, slot) =>
+            renderSegment(scene, index, directory, options, {
+              runOptions,
+              fontOption,
+              frameCheck,
+              encoderThreads,
+              onProgress,
+              soundFilter: await soundFilterFor(sceneSound(scene)),
+              pieces,
+              pieceSlot: slot,
+            }),
+>>>>>>> main
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
         });
@@ -654,7 +657,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work: BRAND_CLIP_WORK,
           seconds: 0,
           key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
-          render: (runOptions, _progress, threads) => renderClip(brandKit.outroVideoPath, "outro", runOptions, threads),
+          render: (runOptions) => renderClip(brandKit.outroVideoPath, "outro", runOptions),
           part: { kind: "outro" },
           divisible: false,
         });
@@ -692,11 +695,11 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           part: part.part,
           run: async (runOptions, onProgress) => {
             const pieces = piecesOf(part);
-            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: ENCODER_THREADS });
+            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: encoderThreads });
             const written =
               pieces > 1
-                ? await part.render(runOptions, onProgress, ENCODER_THREADS, pieces, encoderSlot)
-                : await encoderSlot(() => part.render(runOptions, onProgress, ENCODER_THREADS, 1, encoderSlot));
+                ? await part.render(runOptions, onProgress, pieces, encoderSlot)
+                : await encoderSlot(() => part.render(runOptions, onProgress, 1, encoderSlot));
             stats.encoded++;
             if (cache && keys[k]) await cache.store(keys[k]!, written);
             return written;
@@ -719,7 +722,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         signal: job.signal,
       });
       try {
-        const music = readMusicSettings(options);
+        const { music } = render;
         if (!music.path) {
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
@@ -755,7 +758,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       }
       job.throwIfCancelled();
       if (cache) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
-      hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads: ENCODER_THREADS });
+      hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };
     } catch (caught) {

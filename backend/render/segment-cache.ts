@@ -10,7 +10,7 @@ import { normalizeBrandKit } from "../../common/brand-kit";
 import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
-import { appDataDir } from "../lib/folders";
+import { cacheDir } from "../lib/folders";
 import { fileIdentity, type FileIdentity } from "../lib/file-stamp";
 import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
 import { makePrivateFolder } from "../lib/private-folders";
@@ -28,7 +28,7 @@ const MEGABYTE = 1024 * 1024;
 export const DEFAULT_CACHE_LIMIT_MB = 4096;
 
 export function renderCacheDir(): string {
-  return path.join(appDataDir(), "render-cache");
+  return path.join(cacheDir(), "render-cache");
 }
 
 /** The cache's size limit: KSTV_RENDER_CACHE_MB megabytes (0 keeps nothing), 4 GB by default. */

@@ -250,3 +250,65 @@ describe("start-up lines", () => {
     }
   });
 });
+
+describe("the desktop's base directories", () => {
+  it("moves an earlier version's caches and library out of the settings folder once, the library still whole", async () => {
+    const home = mkdtempSync(path.join(scratch, "home-"));
+    const settingsDir = path.join(home, ".config", "Kestrova");
+    const put = (file: string, text: string) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text);
+    };
+    put(path.join(settingsDir, "render-cache", `${"ab".repeat(32)}.mp4`), "segment");
+    put(path.join(settingsDir, "loudness-cache", "measure.json"), "{}");
+    put(path.join(settingsDir, "preview-cache", "preview_1.mp4"), "preview");
+    const oldImage = path.join(settingsDir, "asset-library", "images", "1-logo.png");
+    put(oldImage, "logo");
+    put(
+      path.join(settingsDir, "asset-library", "assets.json"),
+      JSON.stringify({ version: 1, items: [{ id: "1-a", type: "image", title: "Logo", path: oldImage, createdAt: "2026-01-01T00:00:00.000Z" }] }),
+    );
+    put(path.join(settingsDir, "dialog-folders.json"), "{}");
+    const runtime = path.join(home, "run");
+    mkdirSync(runtime, { mode: 0o700 });
+    const token = "f0".repeat(24);
+    const env = {
+      HOME: home,
+      KSTV_APPDATA_DIR: undefined,
+      KSTV_TOKEN: token,
+      XDG_CONFIG_HOME: undefined,
+      XDG_DATA_HOME: undefined,
+      XDG_CACHE_HOME: path.join(home, "cache here"),
+      XDG_RUNTIME_DIR: runtime,
+    };
+    const first = start(["--no-window"], env);
+    const [, url] = await waitFor(first, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    const cache = path.join(home, "cache here", "kestrova");
+    const library = path.join(home, ".local", "share", "kestrova", "asset-library");
+    expect(readdirSync(settingsDir).sort()).toEqual(["dialog-folders.json"]);
+    expect(readdirSync(cache).sort()).toEqual(["loudness-cache", "preview-cache", "render-cache"]);
+    // The teacher's alone in their new places too.
+    for (const folder of [cache, path.join(cache, "render-cache"), path.dirname(library), library]) expect((statSync(folder).mode & 0o777).toString(8), folder).toBe("700");
+    expect(readFileSync(path.join(cache, "render-cache", `${"ab".repeat(32)}.mp4`), "utf8")).toBe("segment");
+    expect(readdirSync(path.join(runtime, "kestrova"))).toEqual([`server-${first.child.pid}.json`]);
+    const listing = await fetch(`${url}/api/command/assetLibrary:list`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: "{}",
+    }).then((response) => response.json());
+    expect(listing.result.items).toEqual([expect.objectContaining({ id: "1-a", path: path.join(library, "images", "1-logo.png") })]);
+    expect(first.output()).toContain(`[folders] moved ${path.join(settingsDir, "asset-library")} to ${library}`);
+    first.child.kill("SIGTERM");
+    await first.exited;
+    expect(existsSync(path.join(runtime, "kestrova", `server-${first.child.pid}.json`))).toBe(false);
+
+    // The next start finds everything in place and moves nothing.
+    const second = start(["--no-window"], env);
+    await waitFor(second, /listening on/);
+    expect(second.output()).not.toContain("[folders]");
+    expect(readFileSync(path.join(library, "images", "1-logo.png"), "utf8")).toBe("logo");
+    second.child.kill("SIGTERM");
+    await second.exited;
+  });
+});
+

@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, appRootDir, documentsDir, tempDir } from "../lib/folders";
+import { appDataDir, appRootDir, cacheDir, dataDir, documentsDir, tempDir } from "../lib/folders";
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { rememberedOutputFolders } from "../lib/output-folders";
@@ -26,6 +26,7 @@ import { createOpenFileCommands, OpenFileQueue } from "./open-files";
 import { BrowserPipe, bringClientToFront, bringEditorToFront, navigateWindow } from "./window-control";
 import { findRunningBackends, handOverFiles, runtimeFilePath, writeRuntimeFile } from "./runtime-file";
 import { BackendLifetime } from "./lifetime";
+import { moveEarlierFolders, plannedFolderMoves } from "./folder-moves";
 import { OpenLectures } from "./open-lectures";
 import { endProcess } from "./process-end";
 import { settings } from "../lib/settings";
@@ -76,6 +77,8 @@ async function sweepEarlierRuns(): Promise<void> {
     ...(await foldersBelow(projectsDir, 2)),
     // The app data folder: the asset library, the caches, AI files made without a project, its own lists.
     ...(await foldersBelow(appDataDir(), 2)),
+    ...(cacheDir() === appDataDir() ? [] : await foldersBelow(cacheDir(), 2)),
+    ...(dataDir() === appDataDir() ? [] : await foldersBelow(dataDir(), 2)),
     // Where videos, packages and documents were written: a killed render leaves its partial file there.
     ...(await rememberedOutputFolders()),
   ];
@@ -160,6 +163,8 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shutdown(0, `received ${signal}`));
   process.on("exit", () => rmSync(runtimeFile, { force: true }));
 
+  // Before anything reads the caches or the library: they may still lie where an earlier version kept them.
+  await moveEarlierFolders(plannedFolderMoves(), log);
   // Before anything is written there: a folder a terminal run made with the umask's modes is made private.
   await tightenAppData().catch(() => undefined);
   void sweepEarlierRuns().catch(() => undefined);

@@ -3,17 +3,13 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { SHELL_CHANNELS } from "../../common/bridge-methods";
-import { appDataDir } from "../lib/folders";
+import { runtimeDir } from "../lib/folders";
 
 export interface RuntimeRecord {
   url: string;
   port: number;
   token: string;
   pid: number;
-}
-
-export function runtimeDir(): string {
-  return path.join(appDataDir(), "runtime");
 }
 
 export function runtimeFilePath(pid: number = process.pid): string {

@@ -11,7 +11,7 @@ import type { EditPreviewRequest as PreviewArgument } from "../../common/contrac
 import { defineCommands } from "../lib/commands";
 import { noArgument, optionalRecordList, readFields } from "../lib/command-args";
 import { AppError } from "../lib/errors";
-import { appDataDir } from "../lib/folders";
+import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { buildPreviewEncodingArgs } from "../encoding/encoder-profile";
 import { buildKeepRangesFilter } from "../encoding/keep-range-clip";
@@ -49,7 +49,7 @@ const PREVIEW_SUFFIX = ".mp4";
 const PREVIEW_PICTURE_FILTERS = "scale='min(1280,iw)':-2,setsar=1";
 
 export function previewCacheDir(): string {
-  return path.join(appDataDir(), "preview-cache");
+  return path.join(cacheDir(), "preview-cache");
 }
 
 /** The cache folder, created with its parents on every use so it always exists afterwards. */

@@ -10,6 +10,7 @@ import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";
 import { docxWithParagraphs } from "../support/docx-fixtures";
+import { createAndOpenProject } from "../support/editor-steps";
 
 const COUNT = 80;
 const FPS = 24;
@@ -45,11 +46,7 @@ describe("the AI builder with an 80-slide course", () => {
       return { status: 404, body: "" };
     });
     const options = { width: 320, height: 180, fps: FPS, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "400k", pauseBeforeAudio: PAUSE };
-    const created = await app.command<{ filePath: string }>("project:create", { project: { projectName: "Tám mươi slide", slides: [], options, lastOutputPath: "" } });
-    projectFile = created.filePath;
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Tám mươi slide" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    projectFile = await createAndOpenProject(app, "Tám mươi slide", options);
   });
   afterAll(async () => {
     await app?.stop();

@@ -10,6 +10,7 @@ import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { probe } from "../support/render-fixtures";
 import { docxWithParagraphs } from "../support/docx-fixtures";
+import { openListedProject } from "../support/editor-steps";
 
 const SECTIONS = [
   ["Chào hỏi khách hàng", "Chào hỏi khách hàng bằng nụ cười và lời giới thiệu ngắn gọn về cửa hàng."],
@@ -79,9 +80,7 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
       project: { projectName: "Bản nháp", slides: [], options: { width: 320, height: 180, fps: 24, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "600k" }, lastOutputPath: "" },
     });
     projectFile = created.filePath;
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Bản nháp" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await openListedProject(app.page, "Bản nháp");
   });
   afterAll(async () => {
     await app?.stop();
@@ -140,10 +139,13 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
   it("makes every image and MP3 with 'Tạo toàn khóa', retrying the rate-limited request", async () => {
     const { page } = app;
     const dialog = page.getByTestId("ai-builder");
+    // The page's clock runs on, but the test moves it past the rate limit's 12 s wait.
+    await page.clock.install();
     await dialog.getByRole("button", { name: "Tạo toàn khóa" }).click();
     await dialog.getByTestId("ai-queue").and(page.locator("[data-running=true]")).waitFor();
     expect(await dialog.getByRole("button", { name: "Tạo tất cả ảnh" }).isDisabled()).toBe(true);
-    // the rate limit's 12 s wait is part of the run
+    await dialog.locator("li[data-status=retry][title*='Tự thử lại sau 12 giây']").waitFor();
+    await page.clock.fastForward("00:12");
     await dialog.getByTestId("ai-queue-summary").getByText("6/6 xong · Ảnh 3 · MP3 3").waitFor({ timeout: 90_000 });
     await dialog.getByTestId("ai-queue").and(page.locator("[data-running=false]")).waitFor();
     const speech = service.requests.filter((request) => request.url === "/v1/audio/speech");
@@ -160,8 +162,7 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     const assets = path.join(path.dirname(projectFile), `${path.basename(projectFile, ".kstv")}_assets`);
     await expect.poll(() => existsSync(path.join(assets, "ai-builder-draft.json"))).toBe(true);
     await page.reload();
-    await page.getByRole("button", { name: "Tải lại" }).click();
-    await page.getByTestId("project-card").filter({ hasText: "Bản nháp" }).getByRole("button", { name: "Mở project" }).click();
+    await openListedProject(page, "Bản nháp");
     await page.getByRole("button", { name: "✨ AI Builder" }).click();
     const dialog = page.getByTestId("ai-builder");
     await expect.poll(() => dialog.getByTestId("ai-row-card").count()).toBe(3);
@@ -195,8 +196,7 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     expect(stored.options.brandKit).toMatchObject({ enabled: true, courseTitle: COURSE_TITLE });
     expect(stored.slides[1].aiBuilder).toMatchObject({ title: "Tìm hiểu nhu cầu" });
 
-    await page.getByRole("button", { name: "Tải lại" }).click();
-    await page.getByTestId("project-card").filter({ hasText: COURSE_TITLE }).getByRole("button", { name: "Mở project" }).click();
+    await openListedProject(page, COURSE_TITLE);
     await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(3);
   });
 

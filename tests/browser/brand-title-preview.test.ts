@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage } from "../support/media-fixtures";
+import { openListedProject } from "../support/editor-steps";
 
 describe("the brand title on the slide preview", () => {
   let app: RunningApp;
@@ -29,9 +30,7 @@ describe("the brand title on the slide preview", () => {
       },
     });
     projectFile = created.filePath;
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Nhận diện" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await openListedProject(app.page, "Nhận diện");
   });
   afterAll(() => app?.stop());
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
+import { openListedProject } from "../support/editor-steps";
 
 const SCENES = 500;
 
@@ -29,9 +30,7 @@ describe("a 500-scene project in the window", () => {
 
   async function openInEditor() {
     const { page } = app;
-    await page.getByRole("button", { name: "Tải lại" }).click();
-    await page.getByTestId("project-card").filter({ hasText: "Năm trăm cảnh" }).getByRole("button", { name: "Mở project" }).click();
-    await page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await openListedProject(page, "Năm trăm cảnh");
   }
 
   it("autosaves an edit that is still there after a reload", async () => {

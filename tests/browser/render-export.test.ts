@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
+import { createAndOpenProject } from "../support/editor-steps";
 
 describe("checking and exporting documents from the window", () => {
   let app: RunningApp;
@@ -24,10 +25,7 @@ describe("checking and exporting documents from the window", () => {
     const images = [makeImage(path.join(folder, "slide 1.png"), "0x1d4ed8", "640x360"), makeImage(path.join(folder, "slide 2.png"), "0xb91c1c", "640x360")];
     const audio = makeTone(path.join(folder, "đọc 1.mp3"), 2);
     const demo = makeVideo(path.join(folder, "demo.mp4"), 2);
-    await app.command("project:create", { project: { projectName: "Bài giảng", slides: [], options: {}, lastOutputPath: "" } });
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Bài giảng" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await createAndOpenProject(app, "Bài giảng");
     // the second image has no narration: a document export does not need it
     app.setDialogAnswers([images, [audio], [demo]]);
     await app.page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();

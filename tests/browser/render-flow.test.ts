@@ -9,14 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot, startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
 import { makeVideo as makeColorVideo, probe, probeChaptersAndTags } from "../support/render-fixtures";
-
-async function openProject(app: RunningApp, name: string, options: Record<string, unknown>): Promise<string> {
-  const created = await app.command<{ filePath: string }>("project:create", { project: { projectName: name, slides: [], options, lastOutputPath: "" } });
-  await app.page.getByRole("button", { name: "Tải lại" }).click();
-  await app.page.getByTestId("project-card").filter({ hasText: name }).getByRole("button", { name: "Mở project" }).click();
-  await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
-  return created.filePath;
-}
+import { createAndOpenProject, openListedProject } from "../support/editor-steps";
 
 /** Records every state the render popup shows, so a short render's "running" is not missed. */
 async function watchPopupStates(page: Page): Promise<void> {
@@ -74,7 +67,7 @@ describe("rendering a lecture from the window", () => {
       presenter: await makeColorVideo(folder, "mc.mp4", { seconds: 4, color: "0x10b981" }),
     };
     // a custom 320x180 output keeps the render short
-    projectFile = await openProject(app, "Bài giảng render", { width: 320, height: 180, fps: 24, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "600k" });
+    projectFile = await createAndOpenProject(app, "Bài giảng render", { width: 320, height: 180, fps: 24, exportPreset: "custom", encoderPreset: "ultrafast", videoBitrate: "600k" });
   });
   afterAll(() => app?.stop());
 
@@ -221,12 +214,15 @@ describe("stopping a render from the popup", () => {
     const audios = [1, 2, 3].map((n) => makeTone(path.join(folder, `đọc ${n}.mp3`), 240, 300 + n * 100));
     // Twelve minutes of full HD at a slow encoder speed: still a still picture encodes fast, and the
     // render must still be running when the stop arrives after the few seconds that make it ask.
-    await openProject(app, "Bài giảng dài", { encoderPreset: "medium" });
+    await createAndOpenProject(app, "Bài giảng dài", { encoderPreset: "medium" });
     app.setDialogAnswers([images, audios]);
     await app.page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();
     await app.page.locator("[data-testid=timeline-row]").nth(2).waitFor();
     await app.page.getByRole("button", { name: "🔊 Thêm audio" }).click();
     await app.page.getByText("đọc 3.mp3").waitFor();
+    // The page's clock runs on as it does, but a test can move it on: a stop asks only after a
+    // few seconds of running, which the tests skip instead of waiting them out.
+    await app.page.clock.install();
   });
   afterAll(() => app?.stop());
 
@@ -247,6 +243,7 @@ describe("stopping a render from the popup", () => {
     expect(await page.getByRole("button", { name: "⏳ Đang xuất..." }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: /^Render nền \d+%$/ }).click();
     // A render that has run more than a few seconds asks before it is stopped; Hủy keeps it going.
+    await page.clock.fastForward("00:06");
     await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
     const question = page.getByRole("alertdialog");
     await popup.getByRole("button", { name: "Dừng render" }).click();
@@ -276,6 +273,7 @@ describe("stopping a render from the popup", () => {
     // The "×" only hides the popup, and says so of the package.
     expect(await popup.getByRole("button", { name: "Đóng thông báo render" }).getAttribute("title")).toBe("Ẩn thông báo; gói SCORM vẫn được tạo (xem tiến độ ở đầu cửa sổ)");
     await popup.getByText(/^Đang render slide/).waitFor({ timeout: 60_000 });
+    await page.clock.fastForward("00:06");
     await popup.locator(".render-timing").getByText(/^Đã chạy (0:0[6-9]|0:[1-5]\d|[1-9]\d*:\d\d)/).waitFor({ timeout: 60_000 });
     await popup.getByRole("button", { name: "Dừng xuất" }).click();
     const question = page.getByRole("alertdialog");
@@ -302,8 +300,7 @@ describe("stopping a render from the popup", () => {
     await app.command("project:create", {
       project: { projectName: "Bài giảng hỏng", slides: [slide], options: { width: 320, height: 180, exportPreset: "custom" }, lastOutputPath: "" },
     });
-    await page.getByRole("button", { name: "Tải lại" }).click();
-    await page.getByTestId("project-card").filter({ hasText: "Bài giảng hỏng" }).getByRole("button", { name: "Mở project" }).click();
+    await openListedProject(page, "Bài giảng hỏng");
     await page.locator("[data-testid=timeline-row]").first().waitFor();
     app.setDialogAnswers([path.join(app.root, "hỏng.mp4")]);
     await startVideoRender(page);

@@ -119,10 +119,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function openLms(): Promise<{ page: Page; sco: () => Promise<Frame> }> {
+async function openLms({ clock = false } = {}): Promise<{ page: Page; sco: () => Promise<Frame> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("[page error]", error.message));
+  // A clock the test can move on (it runs on by itself otherwise), in place before the player's timers.
+  if (clock) await page.clock.install();
   await page.goto(`${baseUrl}/lms.html`);
   const sco = async () => {
     const frame = page.frame({ url: /\/pkg\/index\.html$/ })!;
@@ -308,7 +310,7 @@ describe("SCORM package in an LMS", () => {
   });
 
   it("is not completed by a seek to the end without playing", async () => {
-    const { page, sco } = await openLms();
+    const { page, sco } = await openLms({ clock: true });
     const frame = await sco();
     await frame.evaluate(
       () =>
@@ -319,7 +321,7 @@ describe("SCORM package in an LMS", () => {
         }),
     );
     // Past two recording ticks and a pause/commit.
-    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2200)));
+    await page.clock.runFor(2200);
     await frame.evaluate(() => document.querySelector("video")!.dispatchEvent(new Event("pause")));
     expect(await lms(page, "cmi.core.lesson_status")).toBe("incomplete");
     expect(await frame.evaluate(() => (window as unknown as { kestrovaPlayer: { watchedShare(): number } }).kestrovaPlayer.watchedShare())).toBeLessThan(0.05);

@@ -6,6 +6,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeVideo } from "../support/media-fixtures";
+import { openListedProject } from "../support/editor-steps";
 
 describe("the output settings cards", () => {
   let app: RunningApp;
@@ -30,9 +31,7 @@ describe("the output settings cards", () => {
       project: { projectName: "Cài đặt xuất", slides: [], options: {}, lastOutputPath: "" },
     });
     projectFile = created.filePath;
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Cài đặt xuất" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await openListedProject(app.page, "Cài đặt xuất");
   });
   afterAll(() => app?.stop());
 

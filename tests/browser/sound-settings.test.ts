@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeSpeech } from "../support/loudness-fixtures";
 import { makeImage, makeTone } from "../support/media-fixtures";
+import { openListedProject } from "../support/editor-steps";
 
 describe("the sound settings", () => {
   let app: RunningApp;
@@ -55,9 +56,7 @@ describe("the sound settings", () => {
       },
     });
     projectFile = created.filePath;
-    await app.page.getByRole("button", { name: "Tải lại" }).click();
-    await app.page.getByTestId("project-card").filter({ hasText: "Âm thanh" }).getByRole("button", { name: "Mở project" }).click();
-    await app.page.getByPlaceholder("Tên project/bài giảng").waitFor();
+    await openListedProject(app.page, "Âm thanh");
     await card().locator(".settings-card-toggle").click();
   });
   afterAll(() => app?.stop());

@@ -620,33 +620,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
           work,
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
-<<<<<<< HEAD
-          render: async (runOptions, onProgress, threads, pieces, slot) =>
+          render: async (runOptions, onProgress, pieces, slot) =>
             wordSceneFailure(scene, index, async () =>
               renderSegment(scene, index, directory, options, {
                 runOptions,
                 fontOption,
                 frameCheck,
-                encoderThreads: threads,
+                encoderThreads,
                 onProgress,
                 soundFilter: await soundFilterFor(sceneSound(scene)),
                 pieces,
                 pieceSlot: slot,
               }),
             ),
-=======
-          render: async (runOptions, onProgress, pieces, slot) =>
-            renderSegment(scene, index, directory, options, {
-              runOptions,
-              fontOption,
-              frameCheck,
-              encoderThreads,
-              onProgress,
-              soundFilter: await soundFilterFor(sceneSound(scene)),
-              pieces,
-              pieceSlot: slot,
-            }),
->>>>>>> main
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
         });

@@ -18,14 +18,18 @@ const REMEMBERED = 4000;
 
 export type StreamKind = "audio" | "video";
 
-/** Decodes the first seconds of the stream into per-frame checksums on standard output. */
-export function buildDecodeCheckArgs(filePath: string, kind: StreamKind): string[] {
+/**
+ * Decodes the first seconds of the stream (or, `atEnd`, the last ones by the length the file's
+ * index gives) into per-frame checksums on standard output.
+ */
+export function buildDecodeCheckArgs(filePath: string, kind: StreamKind, atEnd = false): string[] {
   return [
     "-hide_banner",
     "-nostdin",
     "-nostats",
     "-v", "error",
     ...exactNameOptions(filePath),
+    ...(atEnd ? ["-sseof", (-DECODED_SECONDS).toFixed(3)] : []),
     "-t", DECODED_SECONDS.toFixed(3),
     "-i", filePath,
     "-map", kind === "audio" ? "0:a:0" : "0:v:0",
@@ -64,8 +68,11 @@ export async function checkDecodes(filePath: string, kind: StreamKind, signal?: 
   const limit = AbortSignal.timeout(DECODE_TIME_LIMIT_MS);
   let verdict: DecodeVerdict;
   try {
-    const { stdout } = await runCommand(toolPath("ffmpeg"), buildDecodeCheckArgs(filePath, kind), { signal: signal ? AbortSignal.any([signal, limit]) : limit });
-    verdict = countDecodedFrames(stdout) > 0 ? { ok: true, detail: "" } : { ok: false, detail: "" };
+    const run = async (atEnd: boolean) =>
+      countDecodedFrames((await runCommand(toolPath("ffmpeg"), buildDecodeCheckArgs(filePath, kind, atEnd), { signal: signal ? AbortSignal.any([signal, limit]) : limit })).stdout);
+    // A video cut short (a download or a copy that stopped half-way) whose index still gives the
+    // whole length decodes at its start and has nothing at its end: the render would repeat frames.
+    verdict = (await run(false)) > 0 && (kind === "audio" || (await run(true)) > 0) ? { ok: true, detail: "" } : { ok: false, detail: "" };
   } catch (error) {
     if (signal?.aborted) throw error;
     if (!(error instanceof AppError && error.code === "tool-failed") && !limit.aborted) throw error;

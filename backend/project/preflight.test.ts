@@ -13,7 +13,7 @@ const folder = mkdtempSync(path.join(os.tmpdir(), "kstv-preflight-"));
 const [image, video, voice] = ["slide 1.png", "demo.mp4", "giọng đọc.mp3"].map((name) => path.join(folder, name));
 // What a file holds decides, not only its name: a text file named .png, a folder, a FIFO.
 const [textAsImage, folderAsVideo, fifoAsVoice, imageAsVoice] = ["ghi chú.png", "thư mục.mp4", "ống.mp3", "ảnh.mp3"].map((name) => path.join(folder, name));
-const [noisyVoice, noisyVideo] = ["nhiễu.mp3", "nhiễu.mp4"].map((name) => path.join(folder, name));
+const [noisyVoice, noisyVideo, halfVideo] = ["nhiễu.mp3", "nhiễu.mp4", "nửa.mp4"].map((name) => path.join(folder, name));
 const HEADS: Record<string, string> = { ".png": "\x89PNG\r\n\x1a\n", ".mp4": "\x00\x00\x00\x18ftypisom", ".mp3": "ID3\x04\x00\x00" };
 const TOOLS_READY = ["FFmpeg sẵn sàng.", "FFprobe sẵn sàng."];
 
@@ -25,6 +25,11 @@ beforeAll(async () => {
   // A valid header followed by noise: every look at the first bytes passes, decoding does not.
   await fs.writeFile(noisyVoice, Buffer.concat([Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"), randomBytes(64 * 1024)]));
   await fs.writeFile(noisyVideo, Buffer.concat([Buffer.from(HEADS[".mp4"], "latin1"), randomBytes(64 * 1024)]));
+  // A recording cut in half whose index (at the front) still gives its whole length.
+  const whole = path.join(folder, "nguyên.mp4");
+  spawnSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=160x90:r=25:d=6", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart", whole]);
+  const bytes = await fs.readFile(whole);
+  await fs.writeFile(halfVideo, bytes.subarray(0, bytes.length / 2));
   await fs.writeFile(textAsImage, "chỉ là chữ");
   await fs.mkdir(folderAsVideo);
   await fs.writeFile(imageAsVoice, Buffer.from(HEADS[".png"], "latin1"));
@@ -85,6 +90,7 @@ describe("preflightProject", () => {
       ["Cảnh 1: chưa đọc được thời lượng video."],
     ],
     ["a silent video with an MP3", [videoScene({ videoHasAudio: false, audioPath: voice })], [], []],
+    ["a video cut in half whose index still gives its whole length", [videoScene({ mediaPath: halfVideo })], ["Không đọc được video của cảnh 1: nửa.mp4"], []],
     [
       "a narration and a video that do not decode",
       [imageScene({ audioPath: noisyVoice }), videoScene({ mediaPath: noisyVideo, audioPath: noisyVoice })],

@@ -80,11 +80,12 @@ function context(events: Array<[string, unknown]>): CommandContext {
 }
 
 /** A folder named as a picture, or a FIFO named as a narration that nobody writes (opening it waits forever). */
-function special(kind: "folder" | "fifo"): string {
-  const target = path.join(root, kind === "folder" ? "folder.png" : "pipe.mp3");
+function special(kind: "folder" | "fifo" | "picture-as-video"): string {
+  const target = path.join(root, { folder: "folder.png", fifo: "pipe.mp3", "picture-as-video": "mc-picture.mp4" }[kind]);
   if (!existsSync(target)) {
     if (kind === "folder") mkdirSync(target);
-    else execFileSync("mkfifo", [target]);
+    else if (kind === "fifo") execFileSync("mkfifo", [target]);
+    else execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=64x64", "-frames:v", "1", "-f", "image2", "-c:v", "png", target]);
   }
   return target;
 }
@@ -337,6 +338,11 @@ describe("render:video", () => {
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
     ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
     ["a picture that is a folder", () => ({ slides: [imageScene({ mediaPath: special("folder") })] }), () => notRegularFileMessage(special("folder"))],
+    [
+      "a picture renamed .mp4 as the presenter video",
+      () => ({ options: { ...OPTIONS, enableAvatar: true, avatarPath: special("picture-as-video") } }),
+      () => `Video Avatar MC không phải video hợp lệ: ${special("picture-as-video")}`,
+    ],
     ...(process.platform !== "win32"
       ? [["a narration that is a FIFO nobody writes", () => ({ slides: [imageScene(), imageScene({ audioPath: special("fifo") })] }), () => notRegularFileMessage(special("fifo"))] as [string, () => Record<string, unknown>, () => string]]
       : []),

@@ -19,6 +19,7 @@ import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
 import { checkDecodes, unreadableSceneFileMessage, type StreamKind } from "../lib/decode-check";
+import { checkMediaFile } from "../lib/media-file-check";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
@@ -372,6 +373,11 @@ async function checkInputsAreFiles(slides: Slide[], render: RenderSettings): Pro
   for (const filePath of new Set(usedInputs(slides, render))) {
     const stats = await fs.stat(filePath).catch(() => null);
     if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
+  }
+  // A picture renamed .mp4 as the presenter would be looped as a still and rendered "ok".
+  const avatarPath = render.options.enableAvatar ? String(render.options.avatarPath ?? "") : "";
+  if (avatarPath && fileExists(avatarPath) && !(await checkMediaFile(avatarPath, "video")).ok) {
+    throw new AppError(`Video Avatar MC không phải video hợp lệ: ${avatarPath}`, "not-media");
   }
 }
 

@@ -172,6 +172,9 @@ describe("the output settings cards", () => {
   });
 
   it("fits a full HD window too", async () => {
+    // One lecture is shown in one window: the first leaves it before the second opens it.
+    await app.page.getByRole("button", { name: "📁 Danh sách" }).click();
+    await app.page.getByTestId("project-card").first().waitFor();
     const page = await app.openPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await page.getByTestId("project-card").filter({ hasText: "Cài đặt xuất" }).getByRole("button", { name: "Mở project" }).click();

@@ -67,6 +67,15 @@ function dep5Text(text) {
     .join("\n");
 }
 
+/** Licences whose whole text every Debian system has: named there, as Debian's policy asks. */
+const COMMON_LICENCES = { "Apache-2.0": "Apache-2.0" };
+
+function licenceBody(notice) {
+  const common = COMMON_LICENCES[notice.license];
+  if (!common) return dep5Text(notice.text);
+  return ` On Debian systems, the complete text of the ${notice.license} licence can be found in\n /usr/share/common-licenses/${common}.`;
+}
+
 /** The package's machine-readable copyright file. */
 export function buildCopyrightFile(notices) {
   const parts = [
@@ -92,7 +101,7 @@ export function buildCopyrightFile(notices) {
         `Copyright: ${notice.copyright.join("\n ")}`,
         `Comment: ${notice.name} ${notice.version}, bundled in the ${notice.usedBy.join(" and the ")}`,
         `License: ${notice.license}`,
-        dep5Text(notice.text),
+        licenceBody(notice),
       ].join("\n"),
     );
   }

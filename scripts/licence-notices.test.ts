@@ -62,4 +62,11 @@ describe("the notices of what the bundles include", () => {
       expect(body.every((line) => line.startsWith(" ") && line.trim() !== "")).toBe(true);
     }
   });
+
+  it("names Debian's own copy of a common licence instead of repeating it", () => {
+    const notice = { name: "denque", version: "2.1.0", license: "Apache-2.0", copyright: ["2018 Invertase Limited"], usedBy: ["backend"], text: "Apache License\nVersion 2.0" };
+    const paragraph = buildCopyrightFile([notice]).trimEnd().split("\n\n")[2];
+    expect(paragraph).toContain("License: Apache-2.0\n On Debian systems, the complete text of the Apache-2.0 licence can be found in\n /usr/share/common-licenses/Apache-2.0.");
+    expect(paragraph).not.toContain("Version 2.0");
+  });
 });

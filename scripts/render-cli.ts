@@ -1,6 +1,6 @@
 // Renders a saved project without the window: npm run render -- <project.kstv> <output.mp4>
 // [--scorm <package.zip>]. The same job as "render:video" (and "render:scorm"), so a course team
-// can render many lectures from any job runner.
+// can render many lectures from any job runner. With --farm the lectures go to the render farm.
 import path from "node:path";
 import type { RenderProgressEvent } from "../common/contract";
 import { isSlideReady, normalizeOptions, normalizeSlides } from "../common/project-editor-rules";
@@ -100,6 +100,8 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then((code) => {
+const argv = process.argv.slice(2);
+const farm = argv.some((arg) => arg === "--farm" || arg.startsWith("--farm="));
+(farm ? import("../backend/farm/farm-cli").then((cli) => cli.runFarmRender(argv)) : main(argv)).then((code) => {
   process.exitCode = code;
 });

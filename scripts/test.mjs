@@ -5,6 +5,8 @@ import { aptEnsure, ensureFfmpeg, ensureNodeModules, ensureUiBuild, nodeTool } f
 const TEST_PACKAGES = [
   "ffmpeg", "chromium", "xvfb", "xauth", "fontconfig", "fonts-dejavu-core", "fonts-noto-core", "qpdf", "poppler-utils",
   "unzip", "libreoffice-impress", "libxml2-utils", "imagemagick", "fonts-noto-color-emoji", "fonts-droid-fallback",
+  // The render farm's tests start their own Redis on a loopback port.
+  "redis-server",
   // The package test: building, checking and installing the .deb, and asking the desktop about it.
   "zenity", "desktop-file-utils", "xdg-utils", "shared-mime-info", "libglib2.0-bin",
   "lintian", "appstream", "man-db", "libfile-mimeinfo-perl",

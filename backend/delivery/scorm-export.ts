@@ -88,8 +88,9 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   const projectName = String(request?.projectName ?? "");
   const title = lectureTitle(projectName, outputPath);
   // One job from the checks to the package's rename, the render included: a stop at any moment
-  // reaches it. Every event names it, like a render's.
-  const job = new RenderJob(hooks.sender ?? null);
+  // reaches it. Every event names it, like a render's. A caller's own job (several exports side
+  // by side on one render machine) is used as it is, unregistered.
+  const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
   const emit = (event: RenderProgressEvent) => {
     try {
       hooks.emit({ ...event, jobId: job.id });
@@ -100,7 +101,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
 
   const refuseWhileBusy = () => {
     const current = getRegisteredJob();
-    if (current && !current.cancelRequested) throw new AppError(BUSY_MESSAGE, "render-busy");
+    if (current && !current.cancelRequested && current !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
   };
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
@@ -112,7 +113,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   await rememberOutputFolder(outputPath);
   refuseWhileBusy();
 
-  registerJob(job);
+  if (!hooks.job) registerJob(job);
   let temporaryDirectory = "";
   // The render reports its own failure or stop; this export reports the rest.
   let renderFailed = false;
@@ -161,7 +162,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     }
     throw cancelled ? createRenderCancelledError() : error;
   } finally {
-    unregisterJob(job);
+    if (!hooks.job) unregisterJob(job);
     if (temporaryDirectory && !settings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }

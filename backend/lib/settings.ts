@@ -20,6 +20,7 @@ export const SETTING_VARIABLES = {
   KSTV_RESOURCES_DIR: "a folder whose resources/ holds ffmpeg and ffprobe",
   KSTV_DEBUG: "log the stack of unexpected command failures",
   KSTV_DEV_PORT: "the port of the development server",
+  KSTV_FARM_PASSWORD: "the password of the render farm's Redis",
   OPENAI_API_KEY: "the OpenAI key",
   KSTV_OPENAI_API_KEY: "the OpenAI key",
   GEMINI_API_KEY: "the Gemini key",
@@ -97,6 +98,8 @@ export interface Settings {
   resourcesDir: string;
   debug: boolean;
   devPort: number;
+  /** "" when the farm's Redis asks none (or its address carries it). */
+  farmPassword: string;
   releaseApiUrl: string;
   latestDownloadUrl: string;
   downloadPageUrl: string;
@@ -128,6 +131,7 @@ export function readSettings(env: Environment): Settings {
     resourcesDir: text("KSTV_RESOURCES_DIR"),
     debug: on("KSTV_DEBUG"),
     devPort: Number(env.KSTV_DEV_PORT || 5173),
+    farmPassword: text("KSTV_FARM_PASSWORD"),
     releaseApiUrl: text("KSTV_RELEASE_API_URL"),
     latestDownloadUrl: text("KSTV_LATEST_DOWNLOAD_URL"),
     downloadPageUrl: text("KSTV_DOWNLOAD_PAGE_URL"),

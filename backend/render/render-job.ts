@@ -126,6 +126,17 @@ export interface RenderHooks {
   concurrency?: number;
   /** false renders every segment anew and keeps none (the reference runs of the benchmark). */
   useCache?: boolean;
+  /** The render cache's folder (default: the app data's); machines rendering together share one. */
+  cacheDirectory?: string;
+  /** false leaves the cache's size alone after the render (a cache others still fill and join). */
+  evictCache?: boolean;
+  /** Runs each encode when a slot is free; renders running side by side in one process share it. */
+  encoderSlot?: Limiter;
+  /**
+   * What the cache keys are made of, seen as every machine sharing the cache sees it: the paths of
+   * a folder mounted elsewhere on this machine are given back their shared form.
+   */
+  keyView?: (parts: unknown) => unknown;
   /** Told, once the output is written, how the segments were obtained. */
   onStats?: (stats: RenderStats) => void;
   /**
@@ -223,6 +234,28 @@ export const MAX_PIECES = 8;
 export function piecesForScene(seconds: number): number {
   if (!(seconds > 0)) return 1;
   return Math.max(1, Math.min(MAX_PIECES, Math.floor(seconds / PIECE_SECONDS)));
+}
+
+/** A part of a lecture's video as the render plans it: a brand clip or a scene's segment. */
+export interface PlannedSegment {
+  /** Its place in the join (0: the intro when there is one). */
+  index: number;
+  kind: DeliveryPart["kind"];
+  /** The render cache key, null when it cannot be known (the cache is off, an input is missing). */
+  key: string | null;
+  /** The cache holds the finished segment. */
+  cached: boolean;
+  /** Seconds of output, 0 for a brand clip (known only once probed). */
+  seconds: number;
+  /** The progress line of the part ("Đang render slide 2/9..."). */
+  message: string;
+}
+
+export interface SegmentsHooks extends RenderHooks {
+  /** Told every part's key and whether the cache has it, before anything is encoded. */
+  onPlan?: (plan: PlannedSegment[]) => void | Promise<void>;
+  /** The parts to make now (the rest is left alone); by default none: only the plan is made. */
+  select?: (index: number) => boolean;
 }
 
 /**
@@ -392,17 +425,23 @@ const MAX_FRAME_SIDE = 8192;
  */
 async function checkRenderRequest(slides: Slide[], outputPath: string, render: RenderSettings): Promise<void> {
   await checkOutputPath(outputPath);
-  const inputs = renderInputs(slides, render.options);
-  const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
-  if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
-  // The poster and caption files beside the video take its name: a scene's picture named so
-  // would be replaced by the poster.
-  const sideFiles = Object.values(deliveryFileNames(outputPath));
-  const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
-  if (replaced) {
-    throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
-  }
-  await checkSideFileNames(outputPath);
+  await checkRenderInputs(slides, render, outputPath);
+  // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
+  // the segments take about the video's size in the temporary folder, the video as much again.
+  const settings = render.frame;
+  const { brandKit } = render;
+  const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
+  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, settings.pauseBeforeAudio).seconds, 0) + brandClips * BRAND_CLIP_WORK;
+  const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
+  await checkRoomFor(outputPath, [
+    { folder: path.dirname(outputPath), bytes },
+    { folder: tempDir(), bytes },
+  ]);
+}
+
+/** What `checkRenderRequest` refuses of the inputs and options; with the output, its clashes with them. */
+async function checkRenderInputs(slides: Slide[], render: RenderSettings, outputPath = ""): Promise<void> {
+  if (outputPath) await checkOutputClashes(slides, render, outputPath);
   await checkInputsAreFiles(slides, render);
   const musicPath = render.music.path;
   if (musicPath && !fileExists(musicPath)) throw missingMusicError(musicPath);
@@ -416,16 +455,20 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, render: R
       throw new AppError(`Độ phân giải không hợp lệ: ${settings.width}x${settings.height}`, "bad-options");
     }
   }
-  // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
-  // the segments take about the video's size in the temporary folder, the video as much again.
-  const { brandKit } = render;
-  const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
-  const seconds = slides.reduce((total, scene) => total + sceneWork(scene, settings.pauseBeforeAudio).seconds, 0) + brandClips * BRAND_CLIP_WORK;
-  const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
-  await checkRoomFor(outputPath, [
-    { folder: path.dirname(outputPath), bytes },
-    { folder: tempDir(), bytes },
-  ]);
+}
+
+async function checkOutputClashes(slides: Slide[], render: RenderSettings, outputPath: string): Promise<void> {
+  const inputs = renderInputs(slides, render.options);
+  const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
+  if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
+  // The poster and caption files beside the video take its name: a scene's picture named so
+  // would be replaced by the poster.
+  const sideFiles = Object.values(deliveryFileNames(outputPath));
+  const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
+  if (replaced) {
+    throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
+  }
+  await checkSideFileNames(outputPath);
 }
 
 function fileExists(filePath: string): boolean {
@@ -512,7 +555,27 @@ async function planMusicMix(
   };
 }
 
-export async function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
+export function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
+  return renderLecture(request, hooks, null);
+}
+
+/**
+ * The segments of a lecture without the join: each part the hooks select is taken from the
+ * render cache or encoded and kept there, exactly as a whole render would make it, so other
+ * machines can share the work of one lecture. Needs the cache; the output path, when given, is
+ * checked as a render would check it.
+ */
+export async function renderSegments(request: Partial<RenderRequest> | null | undefined, hooks: SegmentsHooks): Promise<RenderStats> {
+  let stats: RenderStats | null = null;
+  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), onPlan: hooks.onPlan });
+  return stats!;
+}
+
+async function renderLecture(
+  request: Partial<RenderRequest> | null | undefined,
+  hooks: RenderHooks,
+  segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
+): Promise<{ ok: true; outputPath: string }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
@@ -524,9 +587,12 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
   };
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
-  if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
-  await checkRenderRequest(slides, outputPath, render);
-  await rememberOutputFolder(outputPath);
+  if (segmentsOnly && !outputPath.trim()) await checkRenderInputs(slides, render);
+  else {
+    if (!outputPath.trim()) throw new AppError(NO_OUTPUT_MESSAGE, "no-output-path");
+    await checkRenderRequest(slides, outputPath, render);
+    if (!segmentsOnly) await rememberOutputFolder(outputPath);
+  }
   // Another render may have been admitted while this one's request was checked.
   refuseWhileBusy();
 
@@ -551,7 +617,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const fontOption = systemFontOption;
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
-      if (hooks.useCache !== false) cache = openRenderCache();
+      if (hooks.useCache !== false) cache = openRenderCache(hooks.cacheDirectory);
       const stats = { cacheHits: 0, encoded: 0, measured: 0, pieces: 1, pieceThreads: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
@@ -581,19 +647,22 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         if (fileExists(audioPath)) return audioPath;
         return getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "";
       };
+      const keyView = hooks.keyView ?? ((parts: unknown) => parts);
       const sceneKey = async (scene: Slide, index: number) =>
         makeCacheKey(
-          sceneCacheParts({
-            scene,
-            index,
-            options,
-            fontOption: drawsText ? await fontOption() : "",
-            files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
-            soundFilter: await soundFilterFor(sceneSound(scene)),
-          }),
+          keyView(
+            sceneCacheParts({
+              scene,
+              index,
+              options,
+              fontOption: drawsText ? await fontOption() : "",
+              files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+              soundFilter: await soundFilterFor(sceneSound(scene)),
+            }),
+          ),
         );
       const clipKey = async (videoPath: string, label: string) =>
-        makeCacheKey({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) });
+        makeCacheKey(keyView({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) }));
       const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions) =>
         soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, encoderThreads, filter));
       interface Part {
@@ -660,10 +729,19 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
       const keys = await Promise.all(parts.map((part) => part.key));
       const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
+      if (segmentsOnly) {
+        await segmentsOnly.onPlan?.(
+          parts.map((part, k) => ({ index: k, kind: part.part.kind, key: keys[k], cached: Boolean(hits[k]), seconds: part.seconds, message: part.event.message })),
+        );
+        // The parts not asked for are neither encoded nor waited for.
+        parts.forEach((_part, k) => {
+          if (!segmentsOnly.select(k)) hits[k] = "";
+        });
+      }
 
       // Image scenes are cut by their length alone, so the bytes never depend on what else runs.
       const piecesOf = (part: Part) => (part.divisible ? piecesForScene(part.seconds) : 1);
-      const encodes = parts.reduce((sum, part, k) => sum + (hits[k] ? 0 : piecesOf(part)), 0);
+      const encodes = parts.reduce((sum, part, k) => sum + (hits[k] !== null ? 0 : piecesOf(part)), 0);
       const plan = planEncoding({
         cores: os.availableParallelism(),
         freeMemory: os.freemem(),
@@ -673,12 +751,12 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         concurrency: hooks.concurrency ?? readRenderConcurrency(processSettings().renderConcurrency),
       });
       // Every encode, a whole segment or a piece of one, takes one of these slots.
-      const encoderSlot = createLimiter(plan.concurrency);
+      const encoderSlot = hooks.encoderSlot ?? createLimiter(plan.concurrency);
       const steps: Step[] = parts.map((part, k) => {
         const hit = hits[k];
-        if (hit) {
-          stats.cacheHits++;
-          return { event: part.event, work: 0, seconds: part.seconds, run: async () => hit, part: part.part };
+        if (hit !== null) {
+          if (hit) stats.cacheHits++;
+          return { event: part.event, work: 0, seconds: hit ? part.seconds : 0, run: async () => hit, part: part.part };
         }
         return {
           event: part.event,
@@ -699,6 +777,10 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         };
       });
       const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
+      if (segmentsOnly) {
+        hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
+        return { ok: true, outputPath };
+      }
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();
@@ -749,7 +831,7 @@ export async function runRenderJob(request: Partial<RenderRequest> | null | unde
         await delivery.discard();
       }
       job.throwIfCancelled();
-      if (cache) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
+      if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
       return { ok: true, outputPath };

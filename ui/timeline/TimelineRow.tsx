@@ -58,9 +58,9 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
   const openSceneEditor = useEditor((state) => state.openSceneEditor);
   const refreshSlideMedia = useEditor((state) => state.refreshSlideMedia);
   const deleteSlide = useEditor((state) => state.deleteSlide);
-  const deleteSelectedSlides = useEditor((state) => state.deleteSelectedSlides);
-  const moveSelectedSlides = useEditor((state) => state.moveSelectedSlides);
-  const moveSlidesTo = useEditor((state) => state.moveSlidesTo);
+  // The operations of keys and drops are taken when used: a subscription each, in every row of a
+  // long lecture, would be asked again at every change of the editor.
+  const editor = () => editorStore.getState();
   const [dropSide, setDropSide] = useState<"before" | "after" | null>(null);
 
   const mediaPath = getSlideMediaPath(slide);
@@ -82,7 +82,7 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
       event.preventDefault();
       if (!selected) selectSlide(index);
       const row = event.currentTarget;
-      moveSelectedSlides(event.key === "ArrowUp" ? -1 : 1);
+      editor().moveSelectedSlides(event.key === "ArrowUp" ? -1 : 1);
       requestAnimationFrame(() => {
         const moved = row.isConnected ? row : null;
         moved?.focus();
@@ -90,12 +90,12 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
     } else if (event.key === "Delete" && !event.altKey && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
       if (!selected) selectSlide(index);
-      deleteSelectedSlides();
+      editor().deleteSelectedSlides();
     }
   };
 
   const onDragStart = (event: DragEvent<HTMLTableRowElement>) => {
-    const state = editorStore.getState();
+    const state = editor();
     // A selected row carries the whole selection; another row only itself.
     const ids = selected && state.selectedIds.size > 0 ? state.document.slides.filter((scene) => state.selectedIds.has(scene.id)).map((scene) => scene.id) : [slide.id];
     event.dataTransfer.setData(SCENE_DRAG_TYPE, JSON.stringify(ids));
@@ -122,7 +122,7 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
     } catch {
       return;
     }
-    if (Array.isArray(ids)) moveSlidesTo(ids.map(String), sideOf(event) === "before" ? index : index + 1);
+    if (Array.isArray(ids)) editor().moveSlidesTo(ids.map(String), sideOf(event) === "before" ? index : index + 1);
   };
 
   return (

@@ -60,6 +60,14 @@ export const BRIDGE_METHODS = {
   pickDeck: ["dialog:pickDeck", false],
   importDeck: ["deckImport:run", true],
   cancelDeckImport: ["deckImport:cancel", true],
+  startRecording: ["recording:start", true],
+  appendRecordingChunk: ["recording:appendChunk", true],
+  finishRecording: ["recording:finish", true],
+  cancelRecordingFinish: ["recording:cancelFinish", true],
+  discardRecording: ["recording:discard", true],
+  listUnfinishedRecordings: ["recording:listUnfinished", true],
+  getRecordingSettings: ["recording:getSettings", false],
+  saveRecordingSettings: ["recording:saveSettings", true],
 } as const satisfies Record<string, MethodEntry>;
 
 type MethodChannels = (typeof BRIDGE_METHODS)[keyof typeof BRIDGE_METHODS][0];
@@ -71,7 +79,16 @@ export const BRIDGE_EVENTS = [
   ["onRenderProgress", "render-progress"],
   ["onMenuNavigateProjects", "menu:navigateProjects"],
   ["onDeckImportProgress", "deck-import-progress"],
+  ["onRecordingProgress", "recording-progress"],
 ] as const;
+
+/**
+ * Channels whose argument carries bytes: the page sends `bytes` as the request body and the rest
+ * of the argument as JSON in the BINARY_ARG_HEADER header, so a chunk of a recording crosses
+ * without being turned into text.
+ */
+export const BINARY_CHANNELS = ["recording:appendChunk"] as const satisfies readonly Channel[];
+export const BINARY_ARG_HEADER = "X-Kestrova-Arg";
 
 /** Shell-only commands the page's own shell components use (file chooser, message boxes, menu). */
 export const SHELL_CHANNELS = {

@@ -11,6 +11,17 @@ import type {
   AiBuilderDraft,
   ReferenceFilesAnswer,
 } from "./ai-outline";
+import type {
+  RecordingChunk,
+  RecordingDiscardRequest,
+  RecordingFinishRequest,
+  RecordingFinishResult,
+  RecordingProgressEvent,
+  RecordingSettings,
+  RecordingStartRequest,
+  RecordingTake,
+  UnfinishedRecording,
+} from "./recording";
 
 export interface BridgeErrorData {
   message: string;
@@ -328,6 +339,17 @@ export interface CommandMap {
   "dialog:pickDeck": { arg: void; answer: string | null };
   "deckImport:run": { arg: DeckImportRequest; answer: DeckImportResult };
   "deckImport:cancel": { arg: { importId: string }; answer: { ok: true; cancelled: boolean } };
+  /** A take streamed to disk: started, fed chunk by chunk, finished into the project's assets. */
+  "recording:start": { arg: RecordingStartRequest; answer: RecordingTake };
+  /** Travels as a binary body (see BINARY_CHANNELS); `bytes` is the chunk. */
+  "recording:appendChunk": { arg: RecordingChunk; answer: { ok: true; bytes: number } };
+  "recording:finish": { arg: RecordingFinishRequest; answer: RecordingFinishResult };
+  /** Stops a video take's conversion; the take stays on disk to be finished or discarded later. */
+  "recording:cancelFinish": { arg: { takeId: string }; answer: { ok: true; cancelled: boolean } };
+  "recording:discard": { arg: RecordingDiscardRequest; answer: { ok: true } };
+  "recording:listUnfinished": { arg: { projectFilePath: string }; answer: UnfinishedRecording[] };
+  "recording:getSettings": { arg: void; answer: RecordingSettings };
+  "recording:saveSettings": { arg: Partial<RecordingSettings>; answer: RecordingSettings };
   // The page's own shell components (file chooser, message boxes, menu bar).
   "shell:answerHostRequest": { arg: { id: string; value: unknown }; answer: { ok: boolean } };
   "shell:listFolder": { arg: { path: string | null; extensions: string[] }; answer: FolderListing };
@@ -356,6 +378,7 @@ export type ElearningApi = { readonly [M in keyof BridgeMethodTable]: BridgeMeth
   onRenderProgress(callback: (event: RenderProgressEvent) => void): Unsubscribe;
   onMenuNavigateProjects(callback: () => void): Unsubscribe;
   onDeckImportProgress(callback: (event: DeckImportProgressEvent) => void): Unsubscribe;
+  onRecordingProgress(callback: (event: RecordingProgressEvent) => void): Unsubscribe;
 };
 
 /** window.kestrovaShell: what the page's own shell components (modals, menu bar) use. */

@@ -13,7 +13,7 @@ import { decodeAppMediaPath } from "./media-route";
 // Raw requests, so the test can send any Host header it likes.
 function request(
   server: BridgeServer,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -61,6 +61,10 @@ describe("the command bridge over HTTP", () => {
       commands: {
         "test:echo": (arg) => ({ got: arg === undefined ? "nothing" : arg }),
         "dialog:pickImage": () => pickedFile,
+        "recording:appendChunk": (arg) => {
+          const { bytes, ...fields } = arg as { bytes: Uint8Array };
+          return { fields, length: bytes.length, sum: bytes.reduce((total, byte) => total + byte, 0), last: bytes[bytes.length - 1] };
+        },
         "test:fail": () => {
           throw new AppError("Không tìm thấy video intro: /a b.mp4", "missing");
         },
@@ -263,6 +267,20 @@ describe("the command bridge over HTTP", () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body)).toEqual({ ok: false, error: { message: "Yêu cầu quá lớn (tối đa 64 MB).", code: "too-large" } });
+  });
+
+  it("carries a recording's chunk as a binary body, its other fields in a header, behind the token", async () => {
+    const bytes = Buffer.from(Array.from({ length: 256 * 4 }, (_, index) => index % 256));
+    const header = { "X-Kestrova-Arg": encodeURIComponent(JSON.stringify({ takeId: "tể-1", index: 3 })), "Content-Type": "application/octet-stream" };
+    const send = (headers: Record<string, string>, channel = "recording%3AappendChunk") =>
+      request(server, { method: "POST", path: `/api/command/${channel}`, headers, body: bytes });
+    const answer = await send({ ...header, Authorization: `Bearer ${token}` });
+    expect(JSON.parse(answer.body)).toEqual({ ok: true, result: { fields: { takeId: "tể-1", index: 3 }, length: 1024, sum: 4 * 255 * 128, last: 255 } });
+    expect((await send(header)).status).toBe(401);
+    // Only the channels that take bytes take a binary body.
+    expect((await send({ ...header, Authorization: `Bearer ${token}` }, "test%3Aecho")).status).toBe(415);
+    const badHeader = await send({ ...header, Authorization: `Bearer ${token}`, "X-Kestrova-Arg": "%7Bnot-json" });
+    expect(JSON.parse(badHeader.body)).toMatchObject({ ok: false, error: { code: "bad-request" } });
   });
 
   it("decodes the media address of a Windows path", () => {

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
-import { BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, RAISE_WINDOW_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
+import { BINARY_ARG_HEADER, BINARY_CHANNELS, BRIDGE_EVENTS, BRIDGE_METHODS, HOST_REQUEST_EVENT, OPEN_FILES_EVENT, RAISE_WINDOW_EVENT, SHELL_CHANNELS } from "../../common/bridge-methods";
 import type { CommandContext, CommandTable, HostServices } from "../lib/commands";
 import { AuthState, sessionCookieHeader } from "./auth";
 import { hasCommand, invokeCommand, serializeCommandAnswer } from "./dispatcher";
@@ -88,6 +88,10 @@ class BodyTooLargeError extends Error {}
  * server that stops reading mid-upload makes the client see a reset instead of the answer.
  */
 function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  return readBodyBytes(request, limit).then((bytes) => bytes.toString("utf8"));
+}
+
+function readBodyBytes(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -101,7 +105,7 @@ function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<str
     });
     request.on("end", () => {
       if (size > limit) reject(new BodyTooLargeError(BODY_TOO_LARGE_MESSAGE));
-      else resolve(Buffer.concat(chunks).toString("utf8"));
+      else resolve(Buffer.concat(chunks));
     });
     request.on("error", reject);
   });
@@ -142,6 +146,8 @@ export function renderBridgeScript(mediaBase: string): string {
     openFilesEvent: OPEN_FILES_EVENT,
     raiseWindowEvent: RAISE_WINDOW_EVENT,
     shellChannels: SHELL_CHANNELS,
+    binaryChannels: BINARY_CHANNELS,
+    binaryArgHeader: BINARY_ARG_HEADER,
   };
   // "<" escaped so no value can close the script element.
   return BRIDGE_TEMPLATE.replace("__KSTV_BRIDGE_CONFIG__", JSON.stringify(config).replace(/</g, "\\u003c"));
@@ -152,6 +158,20 @@ export function renderBridgeScript(mediaBase: string): string {
  * Host (DNS rebinding); commands need the bearer token; the event stream and media accept
  * the token or the session cookie that a one-time launch code or the token turned into.
  */
+async function readJsonEnvelope(request: IncomingMessage): Promise<unknown> {
+  const text = await readBody(request);
+  return text ? JSON.parse(text) : {};
+}
+
+/** A binary command: the bytes are the body, the rest of the argument a JSON header beside them. */
+async function readBinaryEnvelope(request: IncomingMessage): Promise<unknown> {
+  const header = request.headers[BINARY_ARG_HEADER.toLowerCase()];
+  const bytes = await readBodyBytes(request);
+  const fields = typeof header === "string" && header ? JSON.parse(decodeURIComponent(header)) : {};
+  if (!fields || typeof fields !== "object" || Array.isArray(fields)) throw new SyntaxError("The binary argument header is not a JSON record");
+  return { arg: { ...fields, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) } };
+}
+
 export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const auth = options.auth ?? new AuthState();
   const mediaAccess = options.mediaAccess ?? new MediaAccess();
@@ -265,11 +285,11 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     if (!auth.checkBearer(request.headers.authorization)) return sendText(response, 401, "Unauthorized");
     if (!comesFromOwnPage(request, allowedOrigins())) return sendText(response, 403, "Forbidden origin");
     const contentType = String(request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    if (contentType !== "application/json") return sendText(response, 415, "Commands take application/json");
+    const binary = contentType === "application/octet-stream" && (BINARY_CHANNELS as readonly string[]).includes(channel);
+    if (contentType !== "application/json" && !binary) return sendText(response, 415, "Commands take application/json");
     let body: unknown;
     try {
-      const text = await readBody(request);
-      body = text ? JSON.parse(text) : {};
+      body = binary ? await readBinaryEnvelope(request) : await readJsonEnvelope(request);
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         return sendJson(response, 413, { ok: false, error: { message: error.message, code: "too-large" } });

@@ -75,6 +75,14 @@ const MALFORMED: Record<Channel, unknown> = {
   "file:locateDropped": { name: "bai.kstv", size: "12" },
   "shell:openFiles": ["/tmp/bai.kstv"],
   "shell:takeOpenFile": 1,
+  "recording:start": { kind: "film" },
+  "recording:appendChunk": { takeId: "1700000000000-0a0b0c0d", index: 0, bytes: "AAAA" },
+  "recording:finish": { projectFilePath: "/tmp/a.kstv", takeId: 7 },
+  "recording:cancelFinish": { takeId: ["x"] },
+  "recording:discard": { projectFilePath: 1, takeId: "x" },
+  "recording:listUnfinished": "/tmp/a.kstv",
+  "recording:getSettings": { all: true },
+  "recording:saveSettings": { trimSilence: "yes" },
 };
 
 let bridge: BridgeServer;

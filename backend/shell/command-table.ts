@@ -6,6 +6,7 @@ import { exportCommands } from "../export/commands";
 import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../media/commands";
 import { projectCommands } from "../project/commands";
+import { recordingCommands } from "../recording/commands";
 import { renderCommands } from "../render/commands";
 import { previewCommands } from "../trim/edit-preview";
 import { appMenuCommands } from "./app-menu";
@@ -25,6 +26,7 @@ const AREA_TABLES = [
   previewCommands,
   appMenuCommands,
   deckImportCommands,
+  recordingCommands,
 ] as const;
 
 type Never<T extends never> = T;

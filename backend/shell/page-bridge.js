@@ -68,14 +68,29 @@
     return tokenRequest;
   }
 
+  // A binary channel's bytes go as the body itself (no text form of a recording's chunk); the
+  // rest of its argument rides in a header.
+  function requestBody(channel, hasArg, arg, headers) {
+    if (config.binaryChannels.indexOf(channel) >= 0 && arg && typeof arg === "object") {
+      var fields = {};
+      Object.keys(arg).forEach(function (key) { if (key !== "bytes") fields[key] = arg[key]; });
+      headers["Content-Type"] = "application/octet-stream";
+      headers[config.binaryArgHeader] = encodeURIComponent(JSON.stringify(fields));
+      return arg.bytes;
+    }
+    headers["Content-Type"] = "application/json";
+    return JSON.stringify(hasArg && arg !== undefined ? { arg: arg } : {});
+  }
+
   function invoke(channel, hasArg, arg) {
     return Promise.all([pageToken(), ready]).then(function (values) {
-      var headers = { "Content-Type": "application/json", Authorization: "Bearer " + values[0] };
+      var headers = { Authorization: "Bearer " + values[0] };
       if (clientId) headers["X-Kestrova-Client"] = clientId;
+      var body = requestBody(channel, hasArg, arg, headers);
       return fetch("/api/command/" + encodeURIComponent(channel), {
         method: "POST",
         headers: headers,
-        body: JSON.stringify(hasArg && arg !== undefined ? { arg: arg } : {}),
+        body: body,
         // Only the closing window's save must outlive the page; keepalive bodies are limited to 64 KiB.
         keepalive: channel === "project:saveOnClose",
       }).catch(function () {

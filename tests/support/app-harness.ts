@@ -32,6 +32,10 @@ export interface StartAppOptions {
   viewport?: { width: number; height: number };
   /** More start arguments (a lecture file to open). */
   args?: string[];
+  /** More Chromium switches (fake media devices). */
+  browserArgs?: string[];
+  /** The folders of an earlier run, to start again on them (as after a crash). */
+  root?: string;
 }
 
 export interface RunningApp {
@@ -64,7 +68,7 @@ function readJsonLines(file: string): any[] {
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   ensureBuiltEditor();
-  const root = mkdtempSync(path.join(os.tmpdir(), "kstv-app-"));
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "kstv-app-"));
   const documentsDir = path.join(root, "Documents");
   const appDataDir = path.join(root, "AppData");
   mkdirSync(documentsDir, { recursive: true });
@@ -117,7 +121,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     browser ??= await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", ...(options.browserArgs ?? [])],
     });
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1500, height: 920 } });
     const page = await context.newPage();

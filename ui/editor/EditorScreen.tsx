@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { RecordingLayer } from "../recording/RecordingLayer";
 import { PreviewCard } from "../timeline/PreviewCard";
 import { TimelineCard } from "../timeline/TimelineCard";
 import { EditorHeader } from "./EditorHeader";
@@ -27,6 +28,7 @@ export function EditorScreen() {
       <AiBuilderDialogSlot />
       <RenderPopupSlot />
       <SceneDialogSlot />
+      <RecordingLayer />
       <AutosaveNotice />
       <ChangedElsewhereNotice />
     </>

@@ -15,6 +15,7 @@ import { createExportSlice } from "../export/export-slice";
 import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
 import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
+import { createNarrationRecorderSlice } from "../recording/recording-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox, showMessageBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
@@ -44,7 +45,7 @@ function initialCoreFields(): CoreFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createHistorySlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createHistorySlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice, createNarrationRecorderSlice];
 
 /**
  * The store's first state: the fields, then each slice's own fields and operations. A name

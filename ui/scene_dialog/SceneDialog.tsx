@@ -24,6 +24,7 @@ import {
   isBrandKitOn,
   type AvatarModeChoice,
 } from "./scene-rules";
+import { RecordNarrationButton } from "../recording/NarrationRecorder";
 import "./scene-dialog.css";
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), video[controls], audio[controls], [tabindex]:not([tabindex='-1'])";
@@ -164,6 +165,7 @@ function MediaSection({ index, slide, isVideo }: { index: number; slide: Slide; 
         <button type="button" className="button small" disabled={isReadingMedia} onClick={() => void replaceAudio(index)}>
           {slide.audioPath ? "Tải lại MP3" : "Thêm MP3"}
         </button>
+        <RecordNarrationButton index={index} />
         {isVideo && slide.audioPath && (
           <button type="button" className="button small soft-danger" onClick={() => removeAudio(index)}>
             Bỏ MP3

@@ -3,6 +3,7 @@ import { useEditor } from "../editor/editor-store";
 import { useTimelineSummary } from "../editor/selectors";
 import { useState } from "react";
 import { SubtitleImportDialog } from "./SubtitleImportDialog";
+import { RecordLectureButton } from "../recording/NarrationSession";
 import { TimelineRow } from "./TimelineRow";
 import { selectedSlideIndices } from "./timeline-slice";
 
@@ -66,6 +67,7 @@ function TimelineHeader() {
         <button type="button" className="button" disabled={slideCount === 0} title="Tách một văn bản thành subtitle của từng cảnh" onClick={() => setImportingSubtitles(true)}>
           📝 Nhập subtitle từ file
         </button>
+        <RecordLectureButton />
         {importingSubtitles && <SubtitleImportDialog onClose={() => setImportingSubtitles(false)} />}
         <span className="pill summary" title="Tổng thời lượng timeline" data-testid="timeline-summary">
           {readySlides.length} slide · {formatDuration(totalDuration)}

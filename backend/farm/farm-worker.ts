@@ -131,7 +131,7 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
       const lock = await holdSegmentLock(data.key, job, inCache);
       if (!lock) return { key: data.key, cached: true, worker: name };
       try {
-        const request = await loadLecture(data.project, mappings, name);
+        const request = await loadLecture(data.project, mappings, name, false);
         let planned: PlannedSegment | undefined;
         const stats = await renderSegments(request, {
           emit: progressOf(bullJob),
@@ -185,7 +185,7 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
     const lectureId = bullJob.id!;
     const cacheDir = toLocal(data.cacheDir, mappings);
     return underJob(bullJob, token, lectureId, async (job) => {
-      const request = await loadLecture(data.project, mappings, name);
+      const request = await loadLecture(data.project, mappings, name, data.step !== "join");
       if (data.step !== "join") {
         const plan: PlannedSegment[] = [];
         await renderSegments(request, { emit: () => undefined, job, cacheDirectory: cacheDir, evictCache: false, keyView, encoderSlot, onPlan: (given) => void plan.push(...given) });

@@ -191,6 +191,27 @@ describe("the render farm", () => {
     expect(status.stdout).toMatch(/^L1 +bai-1 · xong 100% · 3\/3 đoạn · máy \S+/m);
   }, 180_000);
 
+  it("gives a segment in hand back to the queue on a second Ctrl+C, for another worker", async () => {
+    for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+    const first = startWorker("w5");
+    await until("the worker", () => first.log().includes("nhận việc"));
+    const render = cli("render-cli.ts", ["--farm", redis.url, projectFiles[0], "--out", path.join(root, "given-back"), "--cache", path.join(root, "given-back-cache")]);
+    await until("the long scene in hand", () => /▶ L\d+-1 /.test(first.log()));
+    const segment = /▶ (L\d+-1) /.exec(first.log())![1];
+    // Ctrl+C reaches the worker, then again once the first was taken as such.
+    process.kill(first.child.pid!, "SIGINT");
+    await until("the first Ctrl+C", () => first.log().includes("Đang làm nốt việc"));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    process.kill(first.child.pid!, "SIGINT");
+    await until("the worker to end", () => first.child.exitCode !== null);
+    expect(first.log()).toContain("Trả việc đang làm về hàng đợi.");
+    expect(first.log()).not.toContain(`✓ ${segment}`);
+    const second = startWorker("w6");
+    const result = await render;
+    expect(result.code).toBe(0);
+    expect(second.log()).toContain(`✓ ${segment} đã render`);
+  }, 90_000);
+
   it("fails a lecture whose project fails its check, after its tries, with the check's message", async () => {
     const broken = path.join(root, "broken.kstv");
     writeFileSync(broken, JSON.stringify({ projectName: "Hỏng", slides: [{ mediaType: "image", mediaPath: path.join(root, "gone.png"), audioPath: path.join(root, "voice.mp3"), duration: 2 }], options: OPTIONS }));

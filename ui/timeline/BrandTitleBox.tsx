@@ -10,7 +10,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 const SAMPLE_WIDTH = 192;
 
 /** The picture drawn into the frame as the render fits it, bands black, in grey levels. */
-function framedGreyPicture(image: HTMLImageElement, frame: { width: number; height: number }): GreyPicture | null {
+export function framedGreyPicture(image: HTMLImageElement, frame: { width: number; height: number }): GreyPicture | null {
   const width = SAMPLE_WIDTH;
   const height = Math.max(1, Math.round((SAMPLE_WIDTH * frame.height) / frame.width));
   const canvas = document.createElement("canvas");

@@ -141,11 +141,13 @@ describe("render:video", () => {
       { slides: Array.from({ length: count }, () => imageScene()), outputPath, options: OPTIONS },
       { emit: (event) => events.push(event), concurrency: 3 },
     );
-    expect(result).toEqual({ ok: true, outputPath });
+    // The answer and the "done" event name the files written: the video, its chapters and its poster.
+    const files = [outputPath, outputPath.replace(/\.mp4$/, ".chapters.vtt"), outputPath.replace(/\.mp4$/, ".jpg")];
+    expect(result).toEqual({ ok: true, outputPath, files });
     expect(percents(events)).toEqual(expected);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
     expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();

@@ -36,4 +36,12 @@ describe("the window's start", () => {
     expect(args).not.toContain("--no-sandbox");
     expect(buildBrowserArgs("file:///x", "/p", true)).toContain("--no-sandbox");
   });
+
+  it("opens the first window at the screen's working size and later ones as they were left", () => {
+    const first = buildBrowserArgs("file:///x", "/p", false, false, true);
+    const later = buildBrowserArgs("file:///x", "/p", false, false, false);
+    expect(first).toContain("--start-maximized");
+    expect([...first, ...later].some((arg) => arg.startsWith("--window-size"))).toBe(false);
+    expect(later).not.toContain("--start-maximized");
+  });
 });

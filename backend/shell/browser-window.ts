@@ -94,14 +94,24 @@ export function writeLaunchPage(profileDir: string, launchUrl: string, code: str
   return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
 }
 
-export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean, devtools = false): string[] {
+/**
+ * Whether the window's profile has opened a window before: Chromium then keeps the size and place
+ * the teacher left it at, and no size is given.
+ */
+export function profileRemembersWindow(profileDir: string): boolean {
+  return existsSync(path.join(profileDir, "Default", "Preferences"));
+}
+
+export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean, devtools = false, firstWindow = true): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     // The window's own class (X11 WM_CLASS, Wayland app id): docks group it under Kestrova's
     // icon and end the start-up notice, which waits for StartupWMClass of the desktop entry.
     "--class=kestrova",
-    "--window-size=1500,920",
+    // The first window fills the screen's working area (a fixed 1500×920 cut off the right-hand
+    // buttons on a 1366×768 laptop); later ones open as the teacher left the last.
+    ...(firstWindow ? ["--start-maximized"] : []),
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -143,8 +153,9 @@ export function planWindow(
 /** Starts the app-mode window; the returned process is the browser that hosts it. */
 export function openAppWindow(browser: string, url: string, profileDir: string, log: (line: string) => void, devtools = false): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const firstWindow = !profileRemembersWindow(profileDir);
   // Descriptors 3 and 4 carry the protocol the backend uses to bring the window forward.
-  const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), "--remote-debugging-pipe"], {
+  const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools, firstWindow), "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Chromium keeps its crash reports under its default folder (~/.config/chromium) whatever the
     // profile; pointed at the window's own profile, it leaves the user's Chromium alone.

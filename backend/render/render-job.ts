@@ -22,7 +22,7 @@ import { createRenderCancelledError, isRenderCancelledError } from "../lib/rende
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
@@ -460,12 +460,12 @@ async function checkOutputClashes(slides: Slide[], render: RenderSettings, outpu
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
   // would be replaced by the poster.
-  const sideFiles = Object.values(deliveryFileNames(outputPath));
+  const sideFiles = sideFileNames(outputPath, render.options);
   const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
   if (replaced) {
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
-  await checkSideFileNames(outputPath);
+  await checkSideFileNames(outputPath, render.options);
 }
 
 function fileExists(filePath: string): boolean {
@@ -790,6 +790,7 @@ async function renderLecture(
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
+            subtitle: delivery.subtitleTrack,
             // The poster was taken meanwhile; the video takes its name only with its side files.
             beforeReplace: async () => {
               await delivery.ready();
@@ -805,7 +806,7 @@ async function renderLecture(
           await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
-            source: { listPath, metadataPath: delivery.metadataPath },
+            source: { listPath, metadataPath: delivery.metadataPath, subtitle: delivery.subtitleTrack },
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,
@@ -823,7 +824,7 @@ async function renderLecture(
       if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       // The files the render wrote, so the page can name them: the video and its side files.
-      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const sideFiles = sideFileNames(outputPath, options).filter((file) => existsSync(file));
       const files = [outputPath, ...sideFiles];
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
       return { ok: true, outputPath, files };

@@ -283,6 +283,18 @@ describe("the lecture preview beside the rendered video", () => {
     }
     console.log(`preview beside the render:\n  ${lines.join("\n  ")}`);
 
+    // While a slide plays, the demo after it is loaded already, so the change of scene shows it at once.
+    await seekPaused(page, scenes[1].start + 1);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLVideoElement>("[data-testid=preview-stage] video.lp-picture")].some(
+            (video) => video.src.includes("demo.mp4") && video.readyState >= 2 && video.style.display === "none",
+          ),
+        ),
+      )
+      .toBe(true);
+
     // The narration of scene 2 starts where the video's does, within one frame.
     const heard = await toneStartAfter(output(), scenes[1].start);
     await seekPaused(page, scenes[1].start + 0.1);
@@ -325,11 +337,16 @@ describe("the lecture preview beside the rendered video", () => {
     expect(await selected.count()).toBe(1);
     expect(await page.locator("[data-testid=timeline-row].previewing").count()).toBe(0);
 
-    // Ctrl+Enter opens it again, from the selected scene.
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    // An edit made while the player is closed shows on the next play; Ctrl+Enter opens it
+    // again, from the selected scene.
+    const rowsBefore = await page.locator("[data-testid=timeline-row]").count();
+    await page.locator("[data-testid=timeline-row]").last().getByTitle("Xóa").click();
+    await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(rowsBefore - 1);
+    await page.locator("[data-testid=timeline-row]").nth(1).locator("td").first().click();
     await page.keyboard.press("Control+Enter");
     await player(page).waitFor();
-    await expect.poll(() => player(page).locator("[aria-current=true]").count()).toBe(1);
+    await expect.poll(() => player(page).locator("[aria-current=true]").innerText()).toContain("Cảnh 2");
+    expect(await player(page).getByRole("list", { name: "Danh sách cảnh" }).getByRole("button").count()).toBe(5);
     await page.keyboard.press("Escape");
     await player(page).waitFor({ state: "detached" });
   });

@@ -5,7 +5,7 @@ import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/pro
 import { readDeckLink } from "../../common/deck-merge";
 import { getSceneTiming } from "../../common/scene-timing";
 import { AppError } from "../lib/errors";
-import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
@@ -262,7 +262,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const soundChain = (narration: string) =>
     external
       ? pauseMs > 0
-        ? `${narration}${gain ? `${gain},` : ""}adelay=${pauseMs}:all=1${padSound}[a]`
+        ? `${narration}${gain ? `${gain},` : ""}${delayEveryChannel(pauseMs)}${padSound}[a]`
         : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`

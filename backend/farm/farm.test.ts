@@ -26,7 +26,7 @@ let redis: TestRedis;
 const workers: Array<{ child: ChildProcess; log: () => string }> = [];
 
 afterAll(async () => {
-  for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+  for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!);
   await redis?.stop();
   if (!process.env.KEEP_X) rmSync(root, { recursive: true, force: true });
 });
@@ -113,6 +113,15 @@ beforeAll(async () => {
   }
 });
 
+/** kill -9 of a process group, which may have ended on its own a moment ago. */
+function killGroup(leader: number): void {
+  try {
+    process.kill(-leader, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
 /** The FFmpeg runs (or the delay before one) that the worker of this session started. */
 async function encodesOf(session: number): Promise<number[]> {
   const { stdout } = await run("ps", ["-e", "-o", "pid=,ppid=,sid=,comm="]);
@@ -148,8 +157,8 @@ describe("the render farm", () => {
       encodes = await encodesOf(victim!.child.pid!);
       return encodes.length > 0;
     });
-    process.kill(-victim!.child.pid!, "SIGKILL");
-    for (const encode of encodes) process.kill(-encode, "SIGKILL");
+    killGroup(victim!.child.pid!);
+    for (const encode of encodes) killGroup(encode);
 
     const result = await render;
     expect(result.stderr).not.toContain("lỗi");
@@ -192,7 +201,7 @@ describe("the render farm", () => {
   }, 180_000);
 
   it("gives a segment in hand back to the queue on a second Ctrl+C, for another worker", async () => {
-    for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+    for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!);
     const first = startWorker("w5");
     await until("the worker", () => first.log().includes("nhận việc"));
     const render = cli("render-cli.ts", ["--farm", redis.url, projectFiles[0], "--out", path.join(root, "given-back"), "--cache", path.join(root, "given-back-cache")]);

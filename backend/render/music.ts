@@ -21,6 +21,7 @@ import path from "node:path";
 import type { RenderOptions } from "../../common/project-types";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
+import { delayEveryChannel } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
@@ -83,6 +84,14 @@ export function peakTogether(first: number | null, second: number | null): numbe
 const seconds = (value: number) => value.toFixed(3);
 const decibels = (value: number) => String(Math.round(value * 100) / 100);
 
+/**
+ * Voice and bed added as they are. amix scales its inputs by one over the inputs still playing
+ * (normalize=0 turns that off, but only from FFmpeg 4.4 on; the Windows build is 4.2): the bed,
+ * padded with silence, plays to the voice's end, so the scale stays one half and doubling undoes
+ * it exactly.
+ */
+const SUM_VOICE_AND_BED = "[voice][bed]amix=inputs=2:duration=first,volume=2[mixed]";
+
 /** The filter graph of the mixed sound, ending in `[mixed]`. */
 export function buildMusicGraph(mix: MusicMix): string {
   const length = Math.max(0, mix.length);
@@ -95,18 +104,18 @@ export function buildMusicGraph(mix: MusicMix): string {
     `volume=${decibels(mix.musicGainDb)}dB`,
     ...(fadeIn > 0 ? [`afade=t=in:st=0:d=${seconds(fadeIn)}`] : []),
     ...(fadeOut > 0 ? [`afade=t=out:st=${seconds(Math.max(0, length - fadeOut))}:d=${seconds(fadeOut)}`] : []),
-    ...(mix.start > 0 ? [`adelay=${Math.round(mix.start * 1000)}:all=1`] : []),
+    ...(mix.start > 0 ? [delayEveryChannel(mix.start * 1000)] : []),
   ].join(",");
   const voice = "aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo";
   if (!mix.ducking) {
-    return [`[0:a]${voice}[voice]`, `[1:a]${music}[bed]`, "[voice][bed]amix=inputs=2:duration=first:normalize=0[mixed]"].join(";");
+    return [`[0:a]${voice}[voice]`, `[1:a]${music},apad[bed]`, SUM_VOICE_AND_BED].join(";");
   }
   const threshold = duckingThreshold(mix.speechLufs);
   return [
     `[0:a]${voice},asplit=2[voice][key]`,
     `[1:a]${music}[music]`,
-    `[music][key]sidechaincompress=threshold=${threshold.toFixed(5)}:ratio=${DUCKING.ratio}:attack=${DUCKING.attackMs}:release=${DUCKING.releaseMs}[bed]`,
-    "[voice][bed]amix=inputs=2:duration=first:normalize=0[mixed]",
+    `[music][key]sidechaincompress=threshold=${threshold.toFixed(5)}:ratio=${DUCKING.ratio}:attack=${DUCKING.attackMs}:release=${DUCKING.releaseMs},apad[bed]`,
+    SUM_VOICE_AND_BED,
   ].join(";");
 }
 

@@ -18,6 +18,8 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
+import { checkDecodes, unreadableSceneFileMessage, type StreamKind } from "../lib/decode-check";
+import { checkMediaFile } from "../lib/media-file-check";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
@@ -409,6 +411,11 @@ async function checkInputsAreFiles(slides: Slide[], render: RenderSettings): Pro
     const stats = await fs.stat(filePath).catch(() => null);
     if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
   }
+  // A picture renamed .mp4 as the presenter would be looped as a still and rendered "ok".
+  const avatarPath = render.options.enableAvatar ? String(render.options.avatarPath ?? "") : "";
+  if (avatarPath && fileExists(avatarPath) && !(await checkMediaFile(avatarPath, "video")).ok) {
+    throw new AppError(`Video Avatar MC không phải video hợp lệ: ${avatarPath}`, "not-media");
+  }
 }
 
 const MAX_FPS = 240;
@@ -474,6 +481,34 @@ function fileExists(filePath: string): boolean {
 
 function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
+}
+
+
+/**
+ * A scene's FFmpeg failure in the teacher's words: the scene's narration or video that does not
+ * decode is named ("Không đọc được lời đọc của cảnh 3: bai-3.mp3"), else the scene; FFmpeg's own
+ * lines stay behind it as the detail.
+ */
+async function wordSceneFailure<T>(scene: Slide, index: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof AppError) || error.code !== "tool-failed") throw error;
+    // A full disk or a refused write reads as what to do, as for every other step.
+    const system = describeSystemFailure(error);
+    if (system) throw system;
+    const output = error.detail ?? error.message;
+    const inputs: Array<[string, StreamKind]> = [
+      [String(scene?.audioPath ?? ""), "audio"],
+      [getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "", "video"],
+    ];
+    for (const [filePath, kind] of inputs) {
+      if (!filePath) continue;
+      const verdict = await checkDecodes(filePath, kind).catch(() => null);
+      if (verdict && !verdict.ok) throw new AppError(unreadableSceneFileMessage(kind, index + 1, filePath), "scene-unreadable", output);
+    }
+    throw new AppError(`Render cảnh ${index + 1} không thành công.`, "tool-failed", output);
+  }
 }
 
 /**
@@ -683,17 +718,19 @@ async function renderLecture(
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
           render: async (runOptions, onProgress, pieces, slot) =>
-            renderSegment(scene, index, directory, options, {
-              runOptions,
-              fontOption,
-              frameCheck,
-              encoderThreads,
-              onProgress,
-              soundFilter: await soundFilterFor(sceneSound(scene)),
-              captionPauses: await captionPausesFor(scene),
-              pieces,
-              pieceSlot: slot,
-            }),
+            wordSceneFailure(scene, index, async () =>
+              renderSegment(scene, index, directory, options, {
+                runOptions,
+                fontOption,
+                frameCheck,
+                encoderThreads,
+                onProgress,
+                soundFilter: await soundFilterFor(sceneSound(scene)),
+                captionPauses: await captionPausesFor(scene),
+                pieces,
+                pieceSlot: slot,
+              }),
+            ),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
         });
@@ -832,7 +869,7 @@ async function renderLecture(
       // full disk or a refused write reads as what to do, not as FFmpeg's log.
       const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
-      else emit({ type: "error", message: errorMessage(error), percent: 0 });
+      else emit({ type: "error", message: errorMessage(error), percent: 0, ...(error instanceof AppError && error.detail ? { detail: error.detail } : {}) });
       throw error;
     }
   } finally {

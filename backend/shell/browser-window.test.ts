@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildBrowserArgs, buildLaunchPage, planWindow } from "./browser-window";
+import { buildBrowserArgs, buildLaunchPage, planWindow, windowsInstallPlaces } from "./browser-window";
 
 describe("how the window will be shown", () => {
   const chromium = (): string | null => "/usr/bin/chromium";
@@ -18,6 +18,20 @@ describe("how the window will be shown", () => {
     ["macOS with Chrome", "darwin", {}, chromium, { kind: "app", browser: "/usr/bin/chromium" }],
   ] as const)("%s", (_case, platform, env, browserOnMachine, expected) => {
     expect(planWindow(platform, env, browserOnMachine)).toEqual(expected);
+  });
+});
+
+describe("the browser on Windows", () => {
+  const env = { ProgramFiles: "C:\\Program Files", "ProgramFiles(x86)": "C:\\Program Files (x86)", LOCALAPPDATA: "C:\\Users\\Lan\\AppData\\Local" };
+
+  it.each([
+    ["Edge first, the browser every Windows has, wherever it is installed", "", "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe", "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe"],
+    ["Chrome first when the teacher prefers it", "chrome", "C:\\Users\\Lan\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe", "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe"],
+  ])("%s", (_case, preferred, earlier, later) => {
+    const places = windowsInstallPlaces(env, preferred);
+    expect(places.indexOf(earlier)).toBeGreaterThanOrEqual(0);
+    expect(places.indexOf(earlier)).toBeLessThan(places.indexOf(later));
+    expect(places).toHaveLength(12);
   });
 });
 

@@ -325,11 +325,16 @@ describe("the lecture preview beside the rendered video", () => {
     expect(await selected.count()).toBe(1);
     expect(await page.locator("[data-testid=timeline-row].previewing").count()).toBe(0);
 
-    // Ctrl+Enter opens it again, from the selected scene.
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    // An edit made while the player is closed shows on the next play; Ctrl+Enter opens it
+    // again, from the selected scene.
+    const rowsBefore = await page.locator("[data-testid=timeline-row]").count();
+    await page.locator("[data-testid=timeline-row]").last().getByTitle("Xóa").click();
+    await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(rowsBefore - 1);
+    await page.locator("[data-testid=timeline-row]").nth(1).locator("td").first().click();
     await page.keyboard.press("Control+Enter");
     await player(page).waitFor();
-    await expect.poll(() => player(page).locator("[aria-current=true]").count()).toBe(1);
+    await expect.poll(() => player(page).locator("[aria-current=true]").innerText()).toContain("Cảnh 2");
+    expect(await player(page).getByRole("list", { name: "Danh sách cảnh" }).getByRole("button").count()).toBe(5);
     await page.keyboard.press("Escape");
     await player(page).waitFor({ state: "detached" });
   });

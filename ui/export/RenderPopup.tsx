@@ -61,6 +61,7 @@ export function RenderPopup() {
   const renderState = useEditor((state) => state.renderState);
   const percent = useEditor((state) => state.renderPercent);
   const statusText = useEditor((state) => state.statusText);
+  const failureDetail = useEditor((state) => state.renderFailureDetail);
   const lastOutputPath = useEditor((state) => state.document.lastOutputPath);
   const clock = useEditor((state) => state.renderClock);
   const words = WORDS[useEditor((state) => state.renderTarget)] ?? WORDS.video;
@@ -132,6 +133,12 @@ export function RenderPopup() {
         </span>
         {timing && <span className="render-timing">{timing}</span>}
       </div>
+      {renderState === "error" && failureDetail && (
+        <details className="render-failure-detail">
+          <summary>Chi tiết</summary>
+          <pre>{failureDetail}</pre>
+        </details>
+      )}
       {renderState === "done" && files.length > 0 && (
         <ul className="render-popup-files" data-testid="render-files" aria-label="File đã ghi">
           {files.map((file) => (

@@ -49,16 +49,18 @@ export function LecturePreviewButton() {
 export function LecturePreviewHost() {
   const open = usePreview((state) => state.open);
   useEffect(() => {
+    // Before the page's own keys: Enter on a focused timeline row would otherwise take it.
     const onKey = (event: KeyboardEvent) => {
-      if (!isOpenPreviewKey(event, MAC) || event.defaultPrevented) return;
+      if (!isOpenPreviewKey(event, MAC)) return;
       // A dialog or message box above the editor keeps its own keys.
       if (document.querySelector("[role=dialog][aria-modal=true], .shell-backdrop")) return;
       if (editorStore.getState().document.slides.length === 0) return;
       event.preventDefault();
+      event.stopPropagation();
       openLecturePreview();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, []);
   // Leaving the editor closes the player.
   useEffect(() => () => closeLecturePreview(), []);

@@ -247,7 +247,7 @@ export interface PlannedSegment {
   kind: DeliveryPart["kind"];
   /** The render cache key, null when it cannot be known (the cache is off, an input is missing). */
   key: string | null;
-  /** The cache holds the finished segment. */
+  /** The cache holds the finished segment (looked up for every part without `select`, else for the selected ones). */
   cached: boolean;
   /** Seconds of output, 0 for a brand clip (known only once probed). */
   seconds: number;
@@ -571,14 +571,14 @@ export function runRenderJob(request: Partial<RenderRequest> | null | undefined,
  */
 export async function renderSegments(request: Partial<RenderRequest> | null | undefined, hooks: SegmentsHooks): Promise<RenderStats> {
   let stats: RenderStats | null = null;
-  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), onPlan: hooks.onPlan });
+  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), only: Boolean(hooks.select), onPlan: hooks.onPlan });
   return stats!;
 }
 
 async function renderLecture(
   request: Partial<RenderRequest> | null | undefined,
   hooks: RenderHooks,
-  segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
+  segmentsOnly: { select: (index: number) => boolean; only: boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
 ): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
@@ -750,7 +750,10 @@ async function renderLecture(
       // so it is announced now, as a job working one part after another would.
       if (parts.length > 0) emit(parts[0].event);
       const keys = await Promise.all(parts.map((part) => part.key));
-      const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
+      // Asked for some parts only, the cache is asked about those alone (a shared cache on a
+      // network share pays for every look).
+      const looked = (k: number) => !segmentsOnly?.only || segmentsOnly.select(k);
+      const hits = await Promise.all(keys.map((key, k) => (cache && key && looked(k) ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
       if (segmentsOnly) {
         await segmentsOnly.onPlan?.(

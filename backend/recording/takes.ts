@@ -238,7 +238,13 @@ export class TakeStore {
       if (index < take.nextIndex) return { ok: true as const, bytes: take.bytes };
       if (index > take.nextIndex) throw new AppError(`Thiếu đoạn ${take.nextIndex + 1} của bản ghi: hãy ghi lại.`, "recording-gap");
       if (bytes.length > 0) {
-        await take.handle.write(bytes);
+        // At the take's own length, however the disk took it: a write may take part of a chunk
+        // (a nearly full disk), and a chunk sent again after a failed write replaces its part.
+        for (let written = 0; written < bytes.length; ) {
+          const { bytesWritten } = await take.handle.write(bytes, written, bytes.length - written, take.bytes + written);
+          if (bytesWritten <= 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          written += bytesWritten;
+        }
         // Acknowledged only once it is on the disk: a pulled plug loses what was not acknowledged.
         await take.handle.datasync();
         const stdin = take.encoder?.child.stdin;

@@ -119,6 +119,22 @@ describe("a narration take", () => {
     }
   });
 
+  it("is not finished or thrown away through another lecture", async () => {
+    const other = path.join(root, "Bài khác.kstv");
+    await fs.writeFile(other, "{}");
+    const store = new TakeStore();
+    const { takeId } = await store.start({ projectFilePath: projectFile, kind: "narration", mimeType: "audio/webm", sceneNumber: 9 });
+    const chunks = chunksOf(spokenTake, 2);
+    await store.appendChunk(takeId, 0, chunks[0]);
+    await expect(store.finish({ projectFilePath: other, takeId })).rejects.toMatchObject({ code: "recording-gone" });
+    await store.discard(other, takeId);
+    // The take goes on in its own lecture, and ends there.
+    await store.appendChunk(takeId, 1, chunks[1]);
+    const result = await store.finish({ projectFilePath: projectFile, takeId, trimSilence: false });
+    expect(path.dirname(result.filePath)).toBe(recordingOutputDir(projectFile));
+    await expect(fs.stat(recordingOutputDir(other))).rejects.toThrow();
+  });
+
   it("of pure silence is kept whole and said to be silent", async () => {
     const silence = readFileSync(makeSpokenWebm(path.join(root, "silence.webm"), { before: 1, tone: 0.5, after: 1, frequency: 0 }));
     const store = new TakeStore();

@@ -202,6 +202,12 @@ export class TakeStore {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** A take being recorded for this lecture: another lecture's is none of its business. */
+  private ownTake(takeId: string, projectFilePath: string): ActiveTake | undefined {
+    const take = this.active.get(takeId);
+    return take && take.projectFilePath === projectFilePath ? take : undefined;
+  }
+
   async start(request: RecordingStartRequest): Promise<{ takeId: string }> {
     const projectFilePath = await checkProjectFile(request.projectFilePath);
     const folder = recordingWorkDir(projectFilePath);
@@ -259,7 +265,7 @@ export class TakeStore {
   async finish(request: RecordingFinishRequest, emit: (event: RecordingProgressEvent) => void = () => undefined): Promise<RecordingFinishResult> {
     const takeId = checkTakeId(request.takeId);
     const projectFilePath = await checkProjectFile(request.projectFilePath);
-    const take = this.active.get(takeId);
+    const take = this.ownTake(takeId, projectFilePath);
     let record: TakeRecord;
     let folder: string;
     let encoder: LiveEncoder | null = null;
@@ -420,7 +426,7 @@ export class TakeStore {
   async discard(projectFilePath: string, takeId: string): Promise<{ ok: true }> {
     checkTakeId(takeId);
     const project = await checkProjectFile(projectFilePath);
-    const take = this.active.get(takeId);
+    const take = this.ownTake(takeId, project);
     if (take) {
       this.active.delete(takeId);
       await take.queue(async () => undefined);

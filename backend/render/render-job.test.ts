@@ -137,7 +137,9 @@ describe("render:video", () => {
       { slides: Array.from({ length: count }, () => imageScene()), outputPath, options: OPTIONS },
       { emit: (event) => events.push(event), concurrency: 3 },
     );
-    expect(result).toEqual({ ok: true, outputPath });
+    // The answer and the "done" event name the files written: the video, its chapters and its poster.
+    const files = [outputPath, outputPath.replace(/\.mp4$/, ".chapters.vtt"), outputPath.replace(/\.mp4$/, ".jpg")];
+    expect(result).toEqual({ ok: true, outputPath, files });
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
     // Each scene is announced once those before it are written: at least their share is done.
     const shown = percents(events);
@@ -146,7 +148,7 @@ describe("render:video", () => {
     expect(shown.slice(-2)).toEqual([90, 100]);
     expect(events.map((event) => event.percent).every((percent, k, all) => k === 0 || percent >= all[k - 1])).toBe(true);
     expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();

@@ -552,7 +552,7 @@ async function planMusicMix(
   };
 }
 
-export function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
+export function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string; files: string[] }> {
   return renderLecture(request, hooks, null);
 }
 
@@ -572,7 +572,7 @@ async function renderLecture(
   request: Partial<RenderRequest> | null | undefined,
   hooks: RenderHooks,
   segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
-): Promise<{ ok: true; outputPath: string }> {
+): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
@@ -804,7 +804,7 @@ async function renderLecture(
       const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
       if (segmentsOnly) {
         hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
-        return { ok: true, outputPath };
+        return { ok: true, outputPath, files: [] };
       }
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
@@ -861,8 +861,11 @@ async function renderLecture(
       job.throwIfCancelled();
       if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
-      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
-      return { ok: true, outputPath };
+      // The files the render wrote, so the page can name them: the video and its side files.
+      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const files = [outputPath, ...sideFiles];
+      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
+      return { ok: true, outputPath, files };
     } catch (caught) {
       // A stopped job ends as the stop, whatever its children failed with on the way down; a
       // full disk or a refused write reads as what to do, not as FFmpeg's log.

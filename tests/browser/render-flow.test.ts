@@ -108,6 +108,9 @@ describe("rendering a lecture from the window", () => {
     expect(await page.getByTestId("render-percent").innerText()).toBe("100%");
     expect(await page.getByTestId("render-status").innerText()).toBe("Xuất video hoàn tất.");
     expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);
+    // The popup names what it wrote: the video, its chapters and its poster (no subtitle text here).
+    expect(await popup.locator(".render-file-kind").allInnerTexts()).toEqual(["Video", "Chương", "Ảnh bìa"]);
+    expect(await popup.getByTestId("render-files").innerText()).toContain(path.basename(output()));
     await app.screenshot("render-done");
 
     const probed = await probe(output());
@@ -117,7 +120,7 @@ describe("rendering a lecture from the window", () => {
     expect(probed.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
     expect(probed.audio?.codec_name).toBe("aac");
 
-    await popup.getByRole("button", { name: "Mở thư mục chứa video" }).click();
+    await popup.getByRole("button", { name: "Mở thư mục" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: output() });
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
@@ -146,7 +149,7 @@ describe("rendering a lecture from the window", () => {
     // The very file rendered before: the project had not changed since.
     const packed = execFileSync("unzip", ["-p", zip, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 });
     expect(packed.equals(readFileSync(output()))).toBe(true);
-    await popup.getByRole("button", { name: "Mở thư mục chứa gói SCORM" }).click();
+    await popup.getByRole("button", { name: "Mở thư mục" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: zip });
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });

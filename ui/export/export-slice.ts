@@ -55,6 +55,8 @@ export interface ExportFields {
   renderClock: RenderClock | null;
   /** What the current or last run of the popup makes: the MP4, or the SCORM package around it. */
   renderTarget: RenderTarget;
+  /** The files the last finished run wrote (the video and its side files), named in the popup. */
+  renderFiles: string[];
 }
 
 /** The words of a run that differ between the video and the SCORM package. */
@@ -123,6 +125,7 @@ function progressEventEffect(event: RenderProgressEvent, shownPercent: number): 
       break;
     case "done":
       Object.assign(patch, { renderPopupVisible: true, renderState: "done", isRendering: false });
+      if (Array.isArray(event.files)) patch.renderFiles = event.files.filter((file): file is string => typeof file === "string");
       break;
     case "error":
       Object.assign(patch, { renderPopupVisible: true, renderState: "error", isRendering: false });
@@ -223,6 +226,7 @@ export function createExportSlice(
       statusText: words.preparing,
       renderClock: startRenderClock(Date.now()),
       renderTarget: target,
+      renderFiles: [],
     });
     const finishClock = () => {
       const clock = get().renderClock;
@@ -243,7 +247,9 @@ export function createExportSlice(
       const written = result?.outputPath || outputPath;
       if (target === "video") lastVideo = written;
       if (run !== renderRun) return;
+      const files = result && "files" in result && Array.isArray(result.files) ? result.files : [];
       updateDocument(set, { lastOutputPath: written }, {
+        renderFiles: files.length > 0 ? files : get().renderFiles.length > 0 ? get().renderFiles : [written],
         isRendering: false,
         renderPopupVisible: outcomeShown === run ? get().renderPopupVisible : true,
         renderState: "done",
@@ -328,6 +334,7 @@ export function createExportSlice(
     renderPercent: 0,
     exportMenuOpen: false,
     renderClock: null,
+    renderFiles: [],
     renderTarget: "video",
 
     toggleExportMenu() {

@@ -106,19 +106,6 @@ export function buildFrameFromDrawingArgs(inputPath: string, drawing: PageSize, 
   ];
 }
 
-/** Centres a picture smaller than the frame on white, as the slide exports letterbox their pages. */
-export function buildPadToFrameArgs(inputPath: string, frame: PageSize, outputPath: string): string[] {
-  return [
-    "-y",
-    "-v", "error",
-    "-i", inputPath,
-    "-frames:v", "1",
-    "-vf", `pad=${frame.width}:${frame.height}:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1`,
-    "-q:v", "2",
-    outputPath,
-  ];
-}
-
 /**
  * LibreOffice headless with a profile of its own: the user's running LibreOffice would otherwise
  * take the request over (or refuse it), and a first start would write into the user's settings.

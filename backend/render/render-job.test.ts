@@ -82,11 +82,12 @@ function context(events: Array<[string, unknown]>): CommandContext {
 }
 
 /** A folder named as a picture, or a FIFO named as a narration that nobody writes (opening it waits forever). */
-function special(kind: "folder" | "fifo"): string {
-  const target = path.join(root, kind === "folder" ? "folder.png" : "pipe.mp3");
+function special(kind: "folder" | "fifo" | "picture-as-video"): string {
+  const target = path.join(root, { folder: "folder.png", fifo: "pipe.mp3", "picture-as-video": "mc-picture.mp4" }[kind]);
   if (!existsSync(target)) {
     if (kind === "folder") mkdirSync(target);
-    else execFileSync("mkfifo", [target]);
+    else if (kind === "fifo") execFileSync("mkfifo", [target]);
+    else execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=64x64", "-frames:v", "1", "-f", "image2", "-c:v", "png", target]);
   }
   return target;
 }
@@ -310,6 +311,17 @@ describe("render:video", () => {
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
+  it("names a narration that does not decode, FFmpeg's lines kept as the detail", async () => {
+    const noisy = path.join(root, "nhieu.mp3");
+    writeFileSync(noisy, Buffer.concat([Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"), Buffer.from(Array.from({ length: 64 * 1024 }, (_, k) => (k * 7919 + 13) % 251))]));
+    const events: RenderProgressEvent[] = [];
+    const failure = await runRenderJob({ slides: [imageScene(), imageScene({ audioPath: noisy })], outputPath: path.join(root, "noisy.mp4"), options: OPTIONS }, { emit: (event) => events.push(event) }).catch(
+      (error: unknown) => error as { message: string; code: string; detail?: string },
+    );
+    expect(failure).toMatchObject({ message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", code: "scene-unreadable", detail: expect.stringContaining("nhieu.mp3") });
+    expect(events.at(-1)).toMatchObject({ type: "error", message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", detail: (failure as { detail?: string }).detail });
+  });
+
   it.each([
     [{ slides: [], outputPath: "/x.mp4" }, "Chưa có slide để render."],
     [{ outputPath: "/x.mp4" }, "Chưa có slide để render."],
@@ -335,6 +347,11 @@ describe("render:video", () => {
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
     ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
     ["a picture that is a folder", () => ({ slides: [imageScene({ mediaPath: special("folder") })] }), () => notRegularFileMessage(special("folder"))],
+    [
+      "a picture renamed .mp4 as the presenter video",
+      () => ({ options: { ...OPTIONS, enableAvatar: true, avatarPath: special("picture-as-video") } }),
+      () => `Video Avatar MC không phải video hợp lệ: ${special("picture-as-video")}`,
+    ],
     ...(process.platform !== "win32"
       ? [["a narration that is a FIFO nobody writes", () => ({ slides: [imageScene(), imageScene({ audioPath: special("fifo") })] }), () => notRegularFileMessage(special("fifo"))] as [string, () => Record<string, unknown>, () => string]]
       : []),
@@ -477,6 +494,53 @@ describe("captions by the voice", () => {
     expect(filed).toHaveLength(expected.length);
     filed.forEach((start, k) => expect(Math.abs(start - expected[k])).toBeLessThan(0.04));
     expect(burned).toEqual(filed.map((start) => expect.closeTo(start, 2)));
+  });
+});
+
+describe("a second subtitle language", () => {
+  const ENGLISH = "Hello everyone. Today we learn something new.";
+  const scene = () =>
+    imageScene({
+      audioPath: media.longTone,
+      duration: 4,
+      captionText: "Xin chào các bạn. Hôm nay ta học điều mới.",
+      captionTranslations: { en: ENGLISH, fr: "" },
+    });
+
+  it.each([
+    ["joined by copy", {}],
+    ["mixed with music", { musicPath: "music" }],
+  ])("writes {name}.en.srt and .vtt and carries them as an English soft track, %s", async (_case, extra) => {
+    const outputPath = path.join(root, `two-languages-${Object.keys(extra).length}.mp4`);
+    const options = { ...OPTIONS, subtitleLanguages: ["en", "fr"], ...("musicPath" in extra ? { musicPath: media.tone } : {}) } as Partial<RenderOptions>;
+    const answer = await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const stem = outputPath.replace(/\.mp4$/, "");
+    expect(answer.files).toEqual(expect.arrayContaining([`${stem}.en.srt`, `${stem}.en.vtt`]));
+    // A language without any translated text writes nothing.
+    expect([existsSync(`${stem}.fr.srt`), existsSync(`${stem}.fr.vtt`)]).toEqual([false, false]);
+    const filed = parseCueFile(readFileSync(`${stem}.en.srt`, "utf8"));
+    expect(filed.map((cue) => cue.text).join(" ")).toBe(ENGLISH);
+    expect(parseCueFile(readFileSync(`${stem}.en.vtt`, "utf8"))).toEqual(filed);
+    expect(filed[0].start).toBeCloseTo(0.3, 2);
+
+    const streams = JSON.parse(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name:stream_tags=language", "-of", "json", outputPath], { encoding: "utf8" }),
+    ).streams;
+    expect(streams.find((stream: { codec_type: string }) => stream.codec_type === "subtitle")).toMatchObject({ codec_name: "mov_text", tags: { language: "eng" } });
+    // FFmpeg reads the track back with the files' cues, at their times.
+    const track = parseCueFile(execFileSync("ffmpeg", ["-v", "error", "-i", outputPath, "-map", "0:s:0", "-f", "srt", "-"], { encoding: "utf8" }).replace(/\r/g, ""));
+    expect(track.map((cue) => cue.text)).toEqual(filed.map((cue) => cue.text));
+    expect(track.map((cue) => cue.start)).toEqual(filed.map((cue) => expect.closeTo(cue.start, 2)));
+  });
+
+  it("takes its files away when the scene's translation goes", async () => {
+    const outputPath = path.join(root, "translation-removed.mp4");
+    const options = { ...OPTIONS, subtitleLanguages: ["en"] } as Partial<RenderOptions>;
+    await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const stem = outputPath.replace(/\.mp4$/, "");
+    expect(existsSync(`${stem}.en.srt`)).toBe(true);
+    await runRenderJob({ slides: [{ ...scene(), captionTranslations: {} }], outputPath, options }, { emit: () => undefined });
+    expect([existsSync(`${stem}.en.srt`), existsSync(`${stem}.en.vtt`)]).toEqual([false, false]);
   });
 });
 

@@ -18,11 +18,13 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
+import { checkDecodes, unreadableSceneFileMessage, type StreamKind } from "../lib/decode-check";
+import { checkMediaFile } from "../lib/media-file-check";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
@@ -245,7 +247,7 @@ export interface PlannedSegment {
   kind: DeliveryPart["kind"];
   /** The render cache key, null when it cannot be known (the cache is off, an input is missing). */
   key: string | null;
-  /** The cache holds the finished segment. */
+  /** The cache holds the finished segment (looked up for every part without `select`, else for the selected ones). */
   cached: boolean;
   /** Seconds of output, 0 for a brand clip (known only once probed). */
   seconds: number;
@@ -437,6 +439,11 @@ async function checkInputsAreFiles(slides: Slide[], render: RenderSettings): Pro
     const stats = await fs.stat(filePath).catch(() => null);
     if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
   }
+  // A picture renamed .mp4 as the presenter would be looped as a still and rendered "ok".
+  const avatarPath = render.options.enableAvatar ? String(render.options.avatarPath ?? "") : "";
+  if (avatarPath && fileExists(avatarPath) && !(await checkMediaFile(avatarPath, "video")).ok) {
+    throw new AppError(`Video Avatar MC không phải video hợp lệ: ${avatarPath}`, "not-media");
+  }
 }
 
 const MAX_FPS = 240;
@@ -488,12 +495,12 @@ async function checkOutputClashes(slides: Slide[], render: RenderSettings, outpu
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
   // would be replaced by the poster.
-  const sideFiles = Object.values(deliveryFileNames(outputPath));
+  const sideFiles = sideFileNames(outputPath, render.options);
   const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
   if (replaced) {
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
-  await checkSideFileNames(outputPath);
+  await checkSideFileNames(outputPath, render.options);
 }
 
 function fileExists(filePath: string): boolean {
@@ -502,6 +509,34 @@ function fileExists(filePath: string): boolean {
 
 function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
+}
+
+
+/**
+ * A scene's FFmpeg failure in the teacher's words: the scene's narration or video that does not
+ * decode is named ("Không đọc được lời đọc của cảnh 3: bai-3.mp3"), else the scene; FFmpeg's own
+ * lines stay behind it as the detail.
+ */
+async function wordSceneFailure<T>(scene: Slide, index: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof AppError) || error.code !== "tool-failed") throw error;
+    // A full disk or a refused write reads as what to do, as for every other step.
+    const system = describeSystemFailure(error);
+    if (system) throw system;
+    const output = error.detail ?? error.message;
+    const inputs: Array<[string, StreamKind]> = [
+      [String(scene?.audioPath ?? ""), "audio"],
+      [getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "", "video"],
+    ];
+    for (const [filePath, kind] of inputs) {
+      if (!filePath) continue;
+      const verdict = await checkDecodes(filePath, kind).catch(() => null);
+      if (verdict && !verdict.ok) throw new AppError(unreadableSceneFileMessage(kind, index + 1, filePath), "scene-unreadable", output);
+    }
+    throw new AppError(`Render cảnh ${index + 1} không thành công.`, "tool-failed", output);
+  }
 }
 
 /**
@@ -564,14 +599,14 @@ export function runRenderJob(request: Partial<RenderRequest> | null | undefined,
  */
 export async function renderSegments(request: Partial<RenderRequest> | null | undefined, hooks: SegmentsHooks): Promise<RenderStats> {
   let stats: RenderStats | null = null;
-  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), onPlan: hooks.onPlan });
+  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), only: Boolean(hooks.select), onPlan: hooks.onPlan });
   return stats!;
 }
 
 async function renderLecture(
   request: Partial<RenderRequest> | null | undefined,
   hooks: RenderHooks,
-  segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
+  segmentsOnly: { select: (index: number) => boolean; only: boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
 ): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
@@ -712,17 +747,19 @@ async function renderLecture(
           seconds,
           key: () => sceneKey(scene, index),
           render: async (runOptions, onProgress, pieces, slot) =>
-            renderSegment(scene, index, directory, options, {
-              runOptions,
-              fontOption,
-              frameCheck,
-              encoderThreads,
-              onProgress,
-              soundFilter: await soundFilterFor(sceneSound(scene)),
-              captionPauses: await captionPausesFor(scene),
-              pieces,
-              pieceSlot: slot,
-            }),
+            wordSceneFailure(scene, index, async () =>
+              renderSegment(scene, index, directory, options, {
+                runOptions,
+                fontOption,
+                frameCheck,
+                encoderThreads,
+                onProgress,
+                soundFilter: await soundFilterFor(sceneSound(scene)),
+                captionPauses: await captionPausesFor(scene),
+                pieces,
+                pieceSlot: slot,
+              }),
+            ),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
         });
@@ -746,7 +783,10 @@ async function renderLecture(
       const byWork = parts.map((_part, k) => k).sort((a, b) => parts[b].work - parts[a].work || a - b);
       const keys: Array<Promise<string | null>> = new Array(parts.length);
       for (const k of byWork) keys[k] = keyOrNone(parts[k].key);
-      const hits: Array<Promise<string | null>> = keys.map((key) => key.then((known) => (cache && known ? cache.lookup(known) : null)));
+      // Asked for some parts only, the cache is asked about those alone (a shared cache on a
+      // network share pays for every look).
+      const looked = (k: number) => !segmentsOnly?.only || segmentsOnly.select(k);
+      const hits: Array<Promise<string | null>> = keys.map((key, k) => key.then((known) => (cache && known && looked(k) ? cache.lookup(known) : null)));
       if (segmentsOnly) {
         // Other machines share out the work by the whole plan, so it is made before anything is encoded.
         const known = await Promise.all(keys);
@@ -829,6 +869,7 @@ async function renderLecture(
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
+            subtitle: delivery.subtitleTrack,
             // The poster was taken meanwhile; the video takes its name only with its side files.
             beforeReplace: async () => {
               await delivery.ready();
@@ -844,7 +885,7 @@ async function renderLecture(
           await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
-            source: { listPath, metadataPath: delivery.metadataPath },
+            source: { listPath, metadataPath: delivery.metadataPath, subtitle: delivery.subtitleTrack },
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,
@@ -862,7 +903,7 @@ async function renderLecture(
       if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       // The files the render wrote, so the page can name them: the video and its side files.
-      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const sideFiles = sideFileNames(outputPath, options).filter((file) => existsSync(file));
       const files = [outputPath, ...sideFiles];
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
       return { ok: true, outputPath, files };
@@ -871,7 +912,7 @@ async function renderLecture(
       // full disk or a refused write reads as what to do, not as FFmpeg's log.
       const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
-      else emit({ type: "error", message: errorMessage(error), percent: 0 });
+      else emit({ type: "error", message: errorMessage(error), percent: 0, ...(error instanceof AppError && error.detail ? { detail: error.detail } : {}) });
       throw error;
     }
   } finally {

@@ -164,9 +164,11 @@ function LecturePreviewDialog() {
 function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: Snapshot }) {
   const { options, mediaVersion } = snapshot;
   const picture = useRef<HTMLVideoElement>(null);
+  const pictureAhead = useRef<HTMLVideoElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const presenter = useRef<HTMLVideoElement>(null);
   const narration = useRef<HTMLAudioElement>(null);
+  const narrationAhead = useRef<HTMLAudioElement>(null);
   const music = useRef<HTMLAudioElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const engine = useRef<PreviewEngine | null>(null);
@@ -179,7 +181,13 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const url = (filePath: string) => toMediaUrl(filePath, mediaVersion);
 
   useEffect(() => {
-    const elements = { picture: picture.current!, image: image.current!, presenter: presenter.current!, narration: narration.current!, music: music.current! };
+    const elements = {
+      pictures: [picture.current!, pictureAhead.current!] as const,
+      image: image.current!,
+      presenter: presenter.current!,
+      narrations: [narration.current!, narrationAhead.current!] as const,
+      music: music.current!,
+    };
     const sound = createPreviewSound();
     let firstFrame = false;
     const created = new PreviewEngine(timeline, elements, sound, {
@@ -352,7 +360,9 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           style={{ width: stageWidth, height: stageHeight }}
         >
           <img ref={image} className="lp-picture" alt="" hidden={isVideo} />
-          <video ref={picture} className="lp-picture" playsInline preload="auto" hidden={!isVideo} />
+          {/* Two players: one plays, the other loads the next part (the engine shows the one playing). */}
+          <video ref={picture} className="lp-picture" playsInline preload="auto" />
+          <video ref={pictureAhead} className="lp-picture" playsInline preload="auto" />
           <video
             ref={presenter}
             className="lp-presenter"
@@ -394,6 +404,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
             ))}
           </div>
           <audio ref={narration} preload="auto" />
+          <audio ref={narrationAhead} preload="auto" />
           <audio ref={music} preload="auto" />
         </div>
         <Controls timeline={timeline} frame={frame} engine={engine} />

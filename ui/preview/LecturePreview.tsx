@@ -21,6 +21,30 @@ import "./lecture-preview.css";
 
 const MAC = typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(navigator.platform);
 
+/**
+ * The backend measures a sound it has not met before, which takes a while; the page has only a few
+ * connections to it, which the players need for the media. Measures are asked two at a time.
+ */
+const MEASURES_AT_ONCE = 2;
+let measuring = 0;
+const waitingMeasures: Array<() => void> = [];
+
+function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const start = () => {
+      measuring++;
+      ask()
+        .then(resolve, reject)
+        .finally(() => {
+          measuring--;
+          waitingMeasures.shift()?.();
+        });
+    };
+    if (measuring < MEASURES_AT_ONCE) start();
+    else waitingMeasures.push(start);
+  });
+}
+
 /** The header's button. */
 export function LecturePreviewButton() {
   const hasSlides = useEditor((state) => state.document.slides.length > 0);
@@ -194,7 +218,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
       url,
       gainOf: async (filePath) => {
         if (options.normalizeLoudness === false) return null;
-        const answer = await window.elearningApi.getLoudnessGain({ filePath, options: { normalizeLoudness: true, loudnessTarget: options.loudnessTarget } });
+        const answer = await askInTurn(() => window.elearningApi.getLoudnessGain({ filePath, options: { normalizeLoudness: true, loudnessTarget: options.loudnessTarget } }));
         return answer?.gainDb ?? null;
       },
       onFrame: (next) => {
@@ -227,8 +251,8 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     if (timeline.music) {
       // The music's gain brings it to its level under narration at the target (the render's mix).
       const target = Number(options.loudnessTarget) || -16;
-      void window.elearningApi
-        .getLoudnessGain({ filePath: timeline.music.path, options: { normalizeLoudness: true, loudnessTarget: target } })
+      const musicPath = timeline.music.path;
+      void askInTurn(() => window.elearningApi.getLoudnessGain({ filePath: musicPath, options: { normalizeLoudness: true, loudnessTarget: target } }))
         .then((answer) => created.setMusicGain(answer?.gainDb == null ? musicSettings.levelDb : answer.gainDb + musicSettings.levelDb, musicSettings.ducking ? target : null))
         .catch(() => created.setMusicGain(musicSettings.levelDb, musicSettings.ducking ? target : null));
     }
@@ -256,8 +280,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
       if (part.kind !== "scene" || !followsNarrationPauses(part, options) || pausesAsked.current.has(part.narrationPath)) continue;
       const audioPath = part.narrationPath;
       pausesAsked.current.add(audioPath);
-      void window.elearningApi
-        .getNarrationPauses({ audioPath })
+      void askInTurn(() => window.elearningApi.getNarrationPauses({ audioPath }))
         .then(({ pauses }) => {
           for (const other of timeline.parts) {
             if (other.kind === "scene" && other.narrationPath === audioPath && followsNarrationPauses(other, options)) other.cues = sceneCues(other.slide, other.timing, options, pauses);

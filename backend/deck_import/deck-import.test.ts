@@ -6,7 +6,7 @@ import { encrypt } from "officecrypto-tool";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
-import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
+import { makeLongPdfDeck, makeNestedFormsPdf, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
 import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { appendDeckPages, planDeckReimport } from "../../common/deck-merge";
 import { AppError } from "../lib/errors";
@@ -71,6 +71,24 @@ describe("importing a PDF", () => {
     expect(listed(project.imagesDir)).toHaveLength(3);
   });
 
+  it("gives a page the same hash at every output size, its picture at each frame's size", async () => {
+    const deck = makePdfDeck(path.join(workDir, "kich-thuoc.pdf"), [{ color: "red" }, { color: "navy" }]);
+    const frames = [
+      [1920, 1080],
+      [1280, 720],
+      [1080, 1920],
+      [2560, 1440],
+    ];
+    const hashes: string[][] = [];
+    for (const [width, height] of frames) {
+      const { pages } = await importDeck(request(deck, newProject().projectFilePath, width, height), environment());
+      for (const page of pages) expect(pictureSize(page.picturePath)).toEqual({ width, height });
+      hashes.push(pages.map((page) => page.hash));
+    }
+    expect(new Set(hashes.map((pair) => pair.join())).size).toBe(1);
+    expect(new Set(hashes[0]).size).toBe(2);
+  });
+
   it("letterboxes a 4:3 page on white inside a 16:9 frame", async () => {
     const deck = makePdfDeck(path.join(workDir, "bon-ba.pdf"), [{ color: "black" }], "640x480", 720);
     const project = newProject();
@@ -114,6 +132,19 @@ describe("importing PowerPoint and Impress files", () => {
     expect(result.pages.map((page) => page.notes)).toEqual(notes);
     for (const page of result.pages) expect(pictureSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
   }, 120_000);
+});
+
+describe("a page that takes too long to draw", () => {
+  it("is given up after its time limit, named, and the project is left as it was", async () => {
+    // Forms nested twelve deep, each drawing the next four times: over a minute for pdftoppm.
+    const deck = makeNestedFormsPdf(path.join(workDir, "long-long.pdf"), 12);
+    const project = newProject();
+    await expect(importDeck(request(deck, project.projectFilePath, 640, 360), environment({ pageTimeoutMs: 1000 }))).rejects.toMatchObject({
+      message: "Trang 1 của file slide vẽ quá lâu (hơn 1 giây) nên không nhập được: long-long.pdf",
+      code: "page-timeout",
+    });
+    expect(listed(project.imagesDir)).toEqual([]);
+  });
 });
 
 describe("decks that cannot be imported", () => {

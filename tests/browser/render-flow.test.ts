@@ -151,7 +151,8 @@ describe("rendering a lecture from the window", () => {
     expect(packed.equals(readFileSync(output()))).toBe(true);
     await popup.getByRole("button", { name: "Mở thư mục" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: zip });
-    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    // A click anywhere beside it puts the finished run's popup away, uncovering the output panel.
+    await page.getByPlaceholder("Tên project/bài giảng").click();
     await popup.waitFor({ state: "detached" });
     await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(zip);
 
@@ -294,11 +295,13 @@ describe("stopping a render from the popup", () => {
     const { page } = app;
     const folder = path.join(app.root, "Hỏng");
     mkdirSync(folder, { recursive: true });
-    // a demo video that starts like an MP4 but holds nothing playable: the check passes, FFmpeg
-    // refuses it. Its name holds a stop word, which the failure quotes: still a failure, no stop.
-    const broken = path.join(folder, "canceled.mp4");
-    writeFileSync(broken, Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypisom", "latin1"), Buffer.from("not a video")]));
-    const slide = { id: "1-a", mediaType: "video", mediaPath: broken, videoPath: broken, mediaDuration: 2, duration: 2, videoHasAudio: true };
+    // a picture that starts like a PNG but holds nothing drawable: the checks of the file pass
+    // (a demo video or a narration like it the preflight decodes and names), FFmpeg refuses it.
+    // Its name holds a stop word, which the failure quotes: still a failure, no stop.
+    const broken = path.join(folder, "canceled.png");
+    writeFileSync(broken, Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.from("not a picture")]));
+    const voice = makeTone(path.join(folder, "đọc.mp3"), 1);
+    const slide = { id: "1-a", mediaType: "image", mediaPath: broken, imagePath: broken, audioPath: voice, duration: 1 };
     await page.getByRole("button", { name: "📁 Danh sách" }).click();
     await app.command("project:create", {
       project: { projectName: "Bài giảng hỏng", slides: [slide], options: { width: 320, height: 180, exportPreset: "custom" }, lastOutputPath: "" },
@@ -310,7 +313,7 @@ describe("stopping a render from the popup", () => {
     const popup = page.locator("[data-testid=render-popup][data-state=error]");
     await popup.waitFor({ timeout: 60_000 });
     expect(await popup.getByText("Tạo video gặp lỗi").count()).toBe(1);
-    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: Không đọc được media của cảnh 1: .*canceled\.mp4$/);
+    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: Không đọc được media của cảnh 1: .*canceled\.png$/);
     await page.locator(".toast.error").waitFor();
     // the popup makes room once the toast has been laid out; give it the frames that takes
     await expect

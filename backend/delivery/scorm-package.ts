@@ -2,6 +2,7 @@
 // it launches. Both are plain texts built without I/O but for the player's script, read once from
 // its own file; the page carries that script and its style inside (an LMS serves the package
 // offline, without outside scripts).
+import { subtitleLanguageLabel } from "../../common/caption-cues";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -78,6 +79,14 @@ export function buildScormManifest(input: ScormManifestInput): string {
   ].join("\n");
 }
 
+export { subtitleLanguageLabel };
+
+export interface ScormTranslation {
+  language: string;
+  label: string;
+  vtt: string;
+}
+
 export interface ScormPlayerInput {
   title: string;
   videoFile: string;
@@ -89,6 +98,8 @@ export interface ScormPlayerInput {
    * would show twice. Without burned-in captions the track is on.
    */
   captionsBurnedIn: boolean;
+  /** Subtitles in other languages, offered as tracks of their own (off until chosen). */
+  translations?: readonly ScormTranslation[];
   chapters: readonly Chapter[];
   /** The lecture's length, used until the video itself reports it. */
   duration: number;
@@ -142,6 +153,7 @@ export function buildScormPlayerPage(input: ScormPlayerInput): string {
     title: input.title,
     captionsVtt: input.captionsVtt,
     captionsBurnedIn: input.captionsBurnedIn,
+    translations: (input.translations ?? []).map((item) => ({ language: item.language, label: item.label, vtt: item.vtt })),
     chapters: input.chapters.map((chapter) => ({ title: chapter.title, start: chapter.start, end: chapter.end })),
     duration: input.duration,
   };

@@ -3,7 +3,7 @@
 import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { edgeSilences, makeScreenWebm, makeSpokenWebm, toneFrequency, videoFacts } from "../../tests/support/recording-fixtures";
 import { getMediaInfo } from "../lib/media-tools";
 import { NO_PROJECT_MESSAGE, recordingOutputDir, recordingWorkDir, TakeStore } from "./takes";
@@ -82,6 +82,57 @@ describe("a narration take", () => {
     await expect(store.appendChunk(takeId, 2, chunks[2])).rejects.toMatchObject({ code: "recording-gap" });
     await store.discard(projectFile, takeId);
     expect(await fs.readdir(recordingWorkDir(projectFile))).toEqual([]);
+  });
+
+  it("keeps the bytes as sent when the disk takes a chunk in pieces or fails inside one", async () => {
+    const realOpen = fs.open.bind(fs);
+    let failNext = false;
+    // A full disk writes part of a chunk, then refuses the rest.
+    const open = vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await realOpen(...args);
+      const write = handle.write.bind(handle) as (buffer: Uint8Array, offset?: number, length?: number, position?: number | null) => Promise<{ bytesWritten: number }>;
+      return Object.assign(handle, {
+        write: async (buffer: Uint8Array, offset = 0, length = buffer.length - offset, position: number | null = null) => {
+          if (failNext) {
+            failNext = false;
+            await write(buffer, offset, Math.min(length, 100), position);
+            throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          }
+          return write(buffer, offset, Math.min(length, 1000), position);
+        },
+      });
+    });
+    try {
+      const store = new TakeStore();
+      const { takeId } = await store.start({ projectFilePath: projectFile, kind: "screen", mimeType: "video/webm" });
+      const chunks = chunksOf(spokenTake, 4);
+      await store.appendChunk(takeId, 0, chunks[0]);
+      failNext = true;
+      await expect(store.appendChunk(takeId, 1, chunks[1])).rejects.toMatchObject({ code: "ENOSPC" });
+      // Sent again once there is room.
+      for (const [index, chunk] of chunks.entries()) await store.appendChunk(takeId, index, chunk);
+      const data = await fs.readFile(path.join(recordingWorkDir(projectFile), `${takeId}.webm`));
+      expect(data.equals(Buffer.concat(chunks))).toBe(true);
+      await store.discard(projectFile, takeId);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it("is not finished or thrown away through another lecture", async () => {
+    const other = path.join(root, "Bài khác.kstv");
+    await fs.writeFile(other, "{}");
+    const store = new TakeStore();
+    const { takeId } = await store.start({ projectFilePath: projectFile, kind: "narration", mimeType: "audio/webm", sceneNumber: 9 });
+    const chunks = chunksOf(spokenTake, 2);
+    await store.appendChunk(takeId, 0, chunks[0]);
+    await expect(store.finish({ projectFilePath: other, takeId })).rejects.toMatchObject({ code: "recording-gone" });
+    await store.discard(other, takeId);
+    // The take goes on in its own lecture, and ends there.
+    await store.appendChunk(takeId, 1, chunks[1]);
+    const result = await store.finish({ projectFilePath: projectFile, takeId, trimSilence: false });
+    expect(path.dirname(result.filePath)).toBe(recordingOutputDir(projectFile));
+    await expect(fs.stat(recordingOutputDir(other))).rejects.toThrow();
   });
 
   it("of pure silence is kept whole and said to be silent", async () => {

@@ -202,6 +202,12 @@ export class TakeStore {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** A take being recorded for this lecture: another lecture's is none of its business. */
+  private ownTake(takeId: string, projectFilePath: string): ActiveTake | undefined {
+    const take = this.active.get(takeId);
+    return take && take.projectFilePath === projectFilePath ? take : undefined;
+  }
+
   async start(request: RecordingStartRequest): Promise<{ takeId: string }> {
     const projectFilePath = await checkProjectFile(request.projectFilePath);
     const folder = recordingWorkDir(projectFilePath);
@@ -238,7 +244,13 @@ export class TakeStore {
       if (index < take.nextIndex) return { ok: true as const, bytes: take.bytes };
       if (index > take.nextIndex) throw new AppError(`Thiếu đoạn ${take.nextIndex + 1} của bản ghi: hãy ghi lại.`, "recording-gap");
       if (bytes.length > 0) {
-        await take.handle.write(bytes);
+        // At the take's own length, however the disk took it: a write may take part of a chunk
+        // (a nearly full disk), and a chunk sent again after a failed write replaces its part.
+        for (let written = 0; written < bytes.length; ) {
+          const { bytesWritten } = await take.handle.write(bytes, written, bytes.length - written, take.bytes + written);
+          if (bytesWritten <= 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          written += bytesWritten;
+        }
         // Acknowledged only once it is on the disk: a pulled plug loses what was not acknowledged.
         await take.handle.datasync();
         const stdin = take.encoder?.child.stdin;
@@ -253,7 +265,7 @@ export class TakeStore {
   async finish(request: RecordingFinishRequest, emit: (event: RecordingProgressEvent) => void = () => undefined): Promise<RecordingFinishResult> {
     const takeId = checkTakeId(request.takeId);
     const projectFilePath = await checkProjectFile(request.projectFilePath);
-    const take = this.active.get(takeId);
+    const take = this.ownTake(takeId, projectFilePath);
     let record: TakeRecord;
     let folder: string;
     let encoder: LiveEncoder | null = null;
@@ -414,7 +426,7 @@ export class TakeStore {
   async discard(projectFilePath: string, takeId: string): Promise<{ ok: true }> {
     checkTakeId(takeId);
     const project = await checkProjectFile(projectFilePath);
-    const take = this.active.get(takeId);
+    const take = this.ownTake(takeId, project);
     if (take) {
       this.active.delete(takeId);
       await take.queue(async () => undefined);

@@ -21,7 +21,7 @@ import {
   registerJob,
   RenderJob,
   runRenderJob,
-  scenePercent,
+  sharePercent,
   unregisterJob,
   type RenderStats,
 } from "./render-job";
@@ -130,10 +130,7 @@ function parseCueFile(text: string): Array<{ start: number; end: number; text: s
 }
 
 describe("render:video", () => {
-  it.each([
-    [2, [0, 0, 43, 90, 100]],
-    [3, [0, 0, 28, 57, 90, 100]],
-  ])("sends the events of %s scenes in order and joins them", async (count, expected) => {
+  it.each([2, 3])("sends the events of %s scenes in order and joins them", async (count) => {
     const temp = privateTemp(`events-${count}`);
     const events: RenderProgressEvent[] = [];
     const outputPath = path.join(root, `lecture-${count}.mp4`);
@@ -144,8 +141,13 @@ describe("render:video", () => {
     // The answer and the "done" event name the files written: the video, its chapters and its poster.
     const files = [outputPath, outputPath.replace(/\.mp4$/, ".chapters.vtt"), outputPath.replace(/\.mp4$/, ".jpg")];
     expect(result).toEqual({ ok: true, outputPath, files });
-    expect(percents(events)).toEqual(expected);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
+    // Each scene is announced once those before it are written: at least their share is done.
+    const shown = percents(events);
+    expect(shown.slice(0, 2)).toEqual([0, 0]);
+    shown.slice(1, 1 + count).forEach((percent, k) => expect(percent).toBeGreaterThanOrEqual(sharePercent(k, count)));
+    expect(shown.slice(-2)).toEqual([90, 100]);
+    expect(events.map((event) => event.percent).every((percent, k, all) => k === 0 || percent >= all[k - 1])).toBe(true);
     expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
     expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
@@ -167,7 +169,10 @@ describe("render:video", () => {
     const slides = [imageScene({ captionText: "Xin chào các bạn." }), imageScene({ captionText: "Tạm biệt." })];
     await renderCommands["render:video"]({ slides, outputPath, options }, context(events));
     expect(events.every(([name]) => name === "render-progress")).toBe(true);
-    expect(percents(events.map(([, event]) => event as RenderProgressEvent))).toEqual([0, 2, 0, 43, 88, 90, 100]);
+    const shown = percents(events.map(([, event]) => event as RenderProgressEvent));
+    // Intro and outro have no length before they are probed: the scenes' seconds make the share.
+    expect([shown[0], shown[1], ...shown.slice(-3)]).toEqual([0, 0, 85, 90, 100]);
+    expect(shown[3]).toBeGreaterThanOrEqual(43);
     const result = await probe(outputPath);
     expectJoinedLength(result.duration, [1, 1.3, 1.3, 1.2]);
     expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
@@ -300,7 +305,7 @@ describe("render:video", () => {
     );
     // The failing scene is announced before its error, as one scene after another would be.
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
-    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28, jobId: expect.any(Number) });
+    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: expect.any(Number), jobId: expect.any(Number) });
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -492,6 +497,53 @@ describe("captions by the voice", () => {
   });
 });
 
+describe("a second subtitle language", () => {
+  const ENGLISH = "Hello everyone. Today we learn something new.";
+  const scene = () =>
+    imageScene({
+      audioPath: media.longTone,
+      duration: 4,
+      captionText: "Xin chào các bạn. Hôm nay ta học điều mới.",
+      captionTranslations: { en: ENGLISH, fr: "" },
+    });
+
+  it.each([
+    ["joined by copy", {}],
+    ["mixed with music", { musicPath: "music" }],
+  ])("writes {name}.en.srt and .vtt and carries them as an English soft track, %s", async (_case, extra) => {
+    const outputPath = path.join(root, `two-languages-${Object.keys(extra).length}.mp4`);
+    const options = { ...OPTIONS, subtitleLanguages: ["en", "fr"], ...("musicPath" in extra ? { musicPath: media.tone } : {}) } as Partial<RenderOptions>;
+    const answer = await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const stem = outputPath.replace(/\.mp4$/, "");
+    expect(answer.files).toEqual(expect.arrayContaining([`${stem}.en.srt`, `${stem}.en.vtt`]));
+    // A language without any translated text writes nothing.
+    expect([existsSync(`${stem}.fr.srt`), existsSync(`${stem}.fr.vtt`)]).toEqual([false, false]);
+    const filed = parseCueFile(readFileSync(`${stem}.en.srt`, "utf8"));
+    expect(filed.map((cue) => cue.text).join(" ")).toBe(ENGLISH);
+    expect(parseCueFile(readFileSync(`${stem}.en.vtt`, "utf8"))).toEqual(filed);
+    expect(filed[0].start).toBeCloseTo(0.3, 2);
+
+    const streams = JSON.parse(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name:stream_tags=language", "-of", "json", outputPath], { encoding: "utf8" }),
+    ).streams;
+    expect(streams.find((stream: { codec_type: string }) => stream.codec_type === "subtitle")).toMatchObject({ codec_name: "mov_text", tags: { language: "eng" } });
+    // FFmpeg reads the track back with the files' cues, at their times.
+    const track = parseCueFile(execFileSync("ffmpeg", ["-v", "error", "-i", outputPath, "-map", "0:s:0", "-f", "srt", "-"], { encoding: "utf8" }).replace(/\r/g, ""));
+    expect(track.map((cue) => cue.text)).toEqual(filed.map((cue) => cue.text));
+    expect(track.map((cue) => cue.start)).toEqual(filed.map((cue) => expect.closeTo(cue.start, 2)));
+  });
+
+  it("takes its files away when the scene's translation goes", async () => {
+    const outputPath = path.join(root, "translation-removed.mp4");
+    const options = { ...OPTIONS, subtitleLanguages: ["en"] } as Partial<RenderOptions>;
+    await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const stem = outputPath.replace(/\.mp4$/, "");
+    expect(existsSync(`${stem}.en.srt`)).toBe(true);
+    await runRenderJob({ slides: [{ ...scene(), captionTranslations: {} }], outputPath, options }, { emit: () => undefined });
+    expect([existsSync(`${stem}.en.srt`), existsSync(`${stem}.en.vtt`)]).toEqual([false, false]);
+  });
+});
+
 describe("render:cancel", () => {
   it.runIf(process.platform !== "win32")("leaves a probe started during the render running: it answers after the render's stop", async () => {
     privateTemp("probe-survives");
@@ -585,8 +637,8 @@ describe("job rules", () => {
     [3, [0, 28, 57]],
     // 7 / 10 × 85 is 59.49999999999999 in floating point; the half still rounds up.
     [10, [0, 9, 17, 26, 34, 43, 51, 60, 68, 77]],
-  ])("rounds the percentages of %s scenes half up", (count, expected) => {
-    expect(Array.from({ length: count }, (_v, index) => scenePercent(index, count))).toEqual(expected);
+  ])("rounds the percentages of %s equal scenes half up", (count, expected) => {
+    expect(Array.from({ length: count }, (_v, index) => sharePercent(index, count))).toEqual(expected);
   });
 
   it.each([

@@ -24,7 +24,7 @@ import { createRenderCancelledError, isRenderCancelledError } from "../lib/rende
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
@@ -247,7 +247,7 @@ export interface PlannedSegment {
   kind: DeliveryPart["kind"];
   /** The render cache key, null when it cannot be known (the cache is off, an input is missing). */
   key: string | null;
-  /** The cache holds the finished segment. */
+  /** The cache holds the finished segment (looked up for every part without `select`, else for the selected ones). */
   cached: boolean;
   /** Seconds of output, 0 for a brand clip (known only once probed). */
   seconds: number;
@@ -271,32 +271,38 @@ function systemFontOption(): Promise<string> {
   return (systemFont ??= resolveCaptionFontOption());
 }
 
-export function scenePercent(index: number, count: number): number {
-  // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
-  return roundHalfUp((index * 85) / count);
+/** A share of the scenes' encoding as the percentage shown: 85 for all of it, rounded half up. */
+export function sharePercent(done: number, total: number): number {
+  if (!(total > 0)) return 0;
+  // done × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
+  return roundHalfUp(Math.min(85, (Math.max(0, done) * 85) / total));
 }
 
-interface Step {
+export interface Step {
   event: RenderProgressEvent;
   /** Expected encoding work in seconds of 1080p-like output; the longest start first. */
   work: number;
-  /** Seconds of output the step writes, for the progress inside it (0: none reported). */
+  /** Seconds of output the step writes, for the share of the encoding done (0: not counted). */
   seconds: number;
+  /** Settles when the step can start (its cache key is known); at once when not given. */
+  ready?: Promise<unknown>;
   run: (runOptions: RunOptions, onProgress: (encodedSeconds: number) => void) => Promise<string>;
   /** What the part is to the chapters and captions beside the video. */
   part: DeliveryPart;
 }
 
 /**
- * Runs the steps up to `concurrency` at a time, the most work first, so a long demo video does
- * not run alone at the end. A step's event is sent once every earlier step (in timeline order)
- * has finished, so the events arrive exactly as a sequential job would send them; in between,
- * "progress" events carry the share of all work done, never beyond the next step's percent.
+ * Runs the steps up to `concurrency` at a time, the most work first among those ready, so a long
+ * demo video does not run alone at the end and no part waits for the keys of all the others. A
+ * step's event is sent once every earlier step (in timeline order) has finished, so the events
+ * arrive in the order a sequential job would send them; every percentage, of these events and of
+ * the "progress" events in between, is the share of all scenes' output seconds encoded so far,
+ * whatever order they are encoded in, so the pace so far tells the time left.
  * The first failure stops the running steps (their FFmpeg runs are aborted) and is the one
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
+export async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
@@ -306,11 +312,23 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
   let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;
   const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
-  let next = 0;
+  const ready: boolean[] = steps.map((step) => !step.ready);
+  const readiness = steps.map((step, k) =>
+    step.ready?.then(
+      () => (ready[k] = true),
+      () => (ready[k] = true),
+    ),
+  );
+  const taken: boolean[] = new Array(steps.length).fill(false);
+  let left = steps.length;
 
+  const donePercent = () => {
+    const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
+    return Math.max(shownPercent, sharePercent(done, totalSeconds));
+  };
   const send = (index: number) => {
-    emit(steps[index].event);
-    shownPercent = steps[index].event.percent;
+    shownPercent = donePercent();
+    emit({ ...steps[index].event, percent: shownPercent });
     announced = index + 1;
   };
   const announce = () => {
@@ -322,16 +340,26 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
   };
   const showProgress = () => {
     if (failure || job.cancelRequested || announced === 0 || !(totalSeconds > 0)) return;
-    const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
-    const ceiling = announced < steps.length ? steps[announced].event.percent : 90;
-    const percent = Math.min(ceiling, roundHalfUp((done / totalSeconds) * 85));
+    const percent = donePercent();
     if (percent <= shownPercent) return;
     shownPercent = percent;
     emit({ type: "progress", message: steps[announced - 1].event.message, percent });
   };
+  /** The step of most work among those ready and not taken, once there is one; null when none is left. */
+  const take = async (): Promise<number | null> => {
+    for (;;) {
+      if (failure || left === 0) return null;
+      const index = order.find((k) => !taken[k] && ready[k]);
+      if (index !== undefined) {
+        taken[index] = true;
+        left--;
+        return index;
+      }
+      await Promise.race(readiness.filter((promise, k): promise is Promise<boolean> => Boolean(promise) && !taken[k] && !ready[k]));
+    }
+  };
   const worker = async () => {
-    while (!failure && next < order.length) {
-      const index = order[next++];
+    for (let index = await take(); index !== null; index = await take()) {
       try {
         job.throwIfCancelled();
         results[index] = await steps[index].run(job.runOptions(stop.signal), (seconds) => {
@@ -467,12 +495,12 @@ async function checkOutputClashes(slides: Slide[], render: RenderSettings, outpu
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
   // would be replaced by the poster.
-  const sideFiles = Object.values(deliveryFileNames(outputPath));
+  const sideFiles = sideFileNames(outputPath, render.options);
   const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
   if (replaced) {
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
-  await checkSideFileNames(outputPath);
+  await checkSideFileNames(outputPath, render.options);
 }
 
 function fileExists(filePath: string): boolean {
@@ -571,14 +599,14 @@ export function runRenderJob(request: Partial<RenderRequest> | null | undefined,
  */
 export async function renderSegments(request: Partial<RenderRequest> | null | undefined, hooks: SegmentsHooks): Promise<RenderStats> {
   let stats: RenderStats | null = null;
-  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), onPlan: hooks.onPlan });
+  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), only: Boolean(hooks.select), onPlan: hooks.onPlan });
   return stats!;
 }
 
 async function renderLecture(
   request: Partial<RenderRequest> | null | undefined,
   hooks: RenderHooks,
-  segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
+  segmentsOnly: { select: (index: number) => boolean; only: boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
 ): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
@@ -691,7 +719,8 @@ async function renderLecture(
         event: RenderProgressEvent;
         work: number;
         seconds: number;
-        key: Promise<string | null>;
+        /** The cache key, made once the part's sounds are measured. */
+        key: () => Promise<string>;
         render: (runOptions: RunOptions, onProgress: (seconds: number) => void, pieces: number, slot: Limiter) => Promise<string>;
         part: DeliveryPart;
         /** An image scene, which may be encoded in pieces at once. */
@@ -701,10 +730,10 @@ async function renderLecture(
       const keyOrNone = (make: () => Promise<string>) => (cache ? make().catch(() => null) : Promise.resolve(null));
       if (brandKit.enabled && brandKit.introVideoPath) {
         parts.push({
-          event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
+          event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 0 },
           work: BRAND_CLIP_WORK,
           seconds: 0,
-          key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
+          key: () => clipKey(brandKit.introVideoPath, "intro"),
           render: (runOptions) => renderClip(brandKit.introVideoPath, "intro", runOptions),
           part: { kind: "intro" },
           divisible: false,
@@ -713,10 +742,10 @@ async function renderLecture(
       slides.forEach((scene, index) => {
         const { seconds, work } = sceneWork(scene, settings.pauseBeforeAudio);
         parts.push({
-          event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
+          event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: 0 },
           work,
           seconds,
-          key: keyOrNone(() => sceneKey(scene, index)),
+          key: () => sceneKey(scene, index),
           render: async (runOptions, onProgress, pieces, slot) =>
             wordSceneFailure(scene, index, async () =>
               renderSegment(scene, index, directory, options, {
@@ -737,10 +766,10 @@ async function renderLecture(
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
         parts.push({
-          event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
+          event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 0 },
           work: BRAND_CLIP_WORK,
           seconds: 0,
-          key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
+          key: () => clipKey(brandKit.outroVideoPath, "outro"),
           render: (runOptions) => renderClip(brandKit.outroVideoPath, "outro", runOptions),
           part: { kind: "outro" },
           divisible: false,
@@ -749,22 +778,33 @@ async function renderLecture(
       // The first part is under way from here (its sound is measured, kept segments looked up),
       // so it is announced now, as a job working one part after another would.
       if (parts.length > 0) emit(parts[0].event);
-      const keys = await Promise.all(parts.map((part) => part.key));
-      const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
-      job.throwIfCancelled();
+      // Each part is looked up in the cache as soon as its own key is known; the sounds are
+      // measured longest part first, so the longest encodes start first.
+      const byWork = parts.map((_part, k) => k).sort((a, b) => parts[b].work - parts[a].work || a - b);
+      const keys: Array<Promise<string | null>> = new Array(parts.length);
+      for (const k of byWork) keys[k] = keyOrNone(parts[k].key);
+      // Asked for some parts only, the cache is asked about those alone (a shared cache on a
+      // network share pays for every look).
+      const looked = (k: number) => !segmentsOnly?.only || segmentsOnly.select(k);
+      const hits: Array<Promise<string | null>> = keys.map((key, k) => key.then((known) => (cache && known && looked(k) ? cache.lookup(known) : null)));
       if (segmentsOnly) {
+        // Other machines share out the work by the whole plan, so it is made before anything is encoded.
+        const known = await Promise.all(keys);
+        const found = await Promise.all(hits);
+        job.throwIfCancelled();
         await segmentsOnly.onPlan?.(
-          parts.map((part, k) => ({ index: k, kind: part.part.kind, key: keys[k], cached: Boolean(hits[k]), seconds: part.seconds, message: part.event.message })),
+          parts.map((part, k) => ({ index: k, kind: part.part.kind, key: known[k], cached: Boolean(found[k]), seconds: part.seconds, message: part.event.message })),
         );
         // The parts not asked for are neither encoded nor waited for.
         parts.forEach((_part, k) => {
-          if (!segmentsOnly.select(k)) hits[k] = "";
+          if (!segmentsOnly.select(k)) hits[k] = Promise.resolve("");
         });
       }
 
       // Image scenes are cut by their length alone, so the bytes never depend on what else runs.
       const piecesOf = (part: Part) => (part.divisible ? piecesForScene(part.seconds) : 1);
-      const encodes = parts.reduce((sum, part, k) => sum + (hits[k] !== null ? 0 : piecesOf(part)), 0);
+      // Planned before the cache is read: slots no encode takes only stay free.
+      const encodes = parts.reduce((sum, part) => sum + piecesOf(part), 0);
       const plan = planEncoding({
         cores: os.availableParallelism(),
         freeMemory: os.freemem(),
@@ -775,30 +815,32 @@ async function renderLecture(
       });
       // Every encode, a whole segment or a piece of one, takes one of these slots.
       const encoderSlot = hooks.encoderSlot ?? createLimiter(plan.concurrency);
-      const steps: Step[] = parts.map((part, k) => {
-        const hit = hits[k];
-        if (hit !== null) {
-          if (hit) stats.cacheHits++;
-          return { event: part.event, work: 0, seconds: hit ? part.seconds : 0, run: async () => hit, part: part.part };
-        }
-        return {
-          event: part.event,
-          work: part.work,
-          seconds: part.seconds,
-          part: part.part,
-          run: async (runOptions, onProgress) => {
-            const pieces = piecesOf(part);
-            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: encoderThreads });
-            const written =
-              pieces > 1
-                ? await part.render(runOptions, onProgress, pieces, encoderSlot)
-                : await encoderSlot(() => part.render(runOptions, onProgress, 1, encoderSlot));
-            stats.encoded++;
-            if (cache && keys[k]) await cache.store(keys[k]!, written);
-            return written;
-          },
-        };
-      });
+      const steps: Step[] = parts.map((part, k) => ({
+        event: part.event,
+        work: part.work,
+        // A part another machine makes is no share of this one's work.
+        seconds: segmentsOnly && !segmentsOnly.select(k) ? 0 : part.seconds,
+        part: part.part,
+        ready: hits[k],
+        run: async (runOptions, onProgress) => {
+          const hit = await hits[k];
+          job.throwIfCancelled();
+          if (hit !== null) {
+            if (hit) stats.cacheHits++;
+            return hit;
+          }
+          const pieces = piecesOf(part);
+          if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: encoderThreads });
+          const written =
+            pieces > 1
+              ? await part.render(runOptions, onProgress, pieces, encoderSlot)
+              : await encoderSlot(() => part.render(runOptions, onProgress, 1, encoderSlot));
+          stats.encoded++;
+          const key = await keys[k];
+          if (cache && key) await cache.store(key, written);
+          return written;
+        },
+      }));
       const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
       if (segmentsOnly) {
         hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
@@ -827,6 +869,7 @@ async function renderLecture(
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
+            subtitle: delivery.subtitleTrack,
             // The poster was taken meanwhile; the video takes its name only with its side files.
             beforeReplace: async () => {
               await delivery.ready();
@@ -842,7 +885,7 @@ async function renderLecture(
           await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
-            source: { listPath, metadataPath: delivery.metadataPath },
+            source: { listPath, metadataPath: delivery.metadataPath, subtitle: delivery.subtitleTrack },
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,
@@ -860,7 +903,7 @@ async function renderLecture(
       if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       // The files the render wrote, so the page can name them: the video and its side files.
-      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const sideFiles = sideFileNames(outputPath, options).filter((file) => existsSync(file));
       const files = [outputPath, ...sideFiles];
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
       return { ok: true, outputPath, files };

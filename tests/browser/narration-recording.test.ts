@@ -158,7 +158,8 @@ describe("recording narration in the window", () => {
     await recorder(page).waitFor({ state: "detached" });
     const kept = await savedProject(app, (project) => project.slides[0].audioPath.endsWith(path.basename(trimmedFile)));
     expect(kept.slides[0].duration).toBeCloseTo(trimmed, 2);
-    await sceneDialog(page).getByRole("button", { name: "Hủy" }).click();
+    // Kept with the dialog: "Hủy" would put the scene back as the dialog found it.
+    await sceneDialog(page).getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
 
     // One undo step takes the recording back: the MP3 picked before is the narration again.
     await page.locator("header").getByRole("button", { name: "Hoàn tác", exact: true }).click();

@@ -1,5 +1,6 @@
 // Takes streamed in chunks through the store as the page sends them, finished by real FFmpeg and
 // read back: length, tone, trimmed edges, recovery by a store that never saw the take begin.
+import { execFileSync } from "node:child_process";
 import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -180,6 +181,18 @@ describe("a take cut off by a crash", () => {
     const next = new TakeStore();
     const result = await next.finish({ projectFilePath: projectFile, takeId, trimSilence: false });
     expect(result.duration).toBeGreaterThan(2.5);
+  });
+
+  it("is not mistaken for a pipe, a link to a device or a huge file under a record's name", async () => {
+    const folder = recordingWorkDir(projectFile);
+    await fs.mkdir(folder, { recursive: true });
+    const planted = ["1700000000000-0000000a", "1700000000000-0000000b", "1700000000000-0000000c"];
+    execFileSync("mkfifo", [path.join(folder, `${planted[0]}.json`)]);
+    await fs.symlink("/dev/zero", path.join(folder, `${planted[1]}.json`));
+    await fs.writeFile(path.join(folder, `${planted[2]}.json`), JSON.stringify({ takeId: planted[2], kind: "narration", mimeType: "x".repeat(200_000) }));
+    for (const takeId of planted) await fs.writeFile(path.join(folder, `${takeId}.webm`), spokenTake);
+    expect(await new TakeStore().listUnfinished(projectFile)).toEqual([]);
+    expect(await fs.readdir(folder)).toEqual([]);
   });
 
   it("can be discarded instead", async () => {

@@ -5,7 +5,7 @@
 // encoded to MP3 while it is recorded, so stopping a long take costs a cut, not an encode.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { constants as fsConstants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type {
@@ -159,9 +159,27 @@ async function removeQuietly(...files: string[]): Promise<void> {
   await Promise.all(files.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
 }
 
+/** A record is a few hundred bytes; anything much larger was not written by a take. */
+const MAX_RECORD_BYTES = 64 * 1024;
+
+async function readRecordText(file: string): Promise<string | null> {
+  // Opened without following a link and without waiting on a pipe: a pipe or a link to a device
+  // under a record's name would hold the recovery of the lecture for ever.
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_RECORD_BYTES) return null;
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readTakeRecord(file: string): Promise<TakeRecord | null> {
   try {
-    const value = JSON.parse(await fs.readFile(file, "utf8")) as Partial<TakeRecord>;
+    const text = await readRecordText(file);
+    if (text === null) return null;
+    const value = JSON.parse(text) as Partial<TakeRecord>;
     if (!value || typeof value.takeId !== "string" || !TAKE_ID.test(value.takeId)) return null;
     if (!RECORDING_KINDS.includes(value.kind as RecordingKind)) return null;
     return {

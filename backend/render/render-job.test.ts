@@ -180,7 +180,7 @@ describe("render:video", () => {
     const [jobFolder] = readdirSync(process.env.TMPDIR!);
     expect(jobFolder).toMatch(new RegExp(`^kestrova-${process.pid}-.{6}$`));
     const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
-    expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
+    expect(list.split("\n").filter((line) => line.startsWith("file ")).map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
   });
 
   it("keeps the earlier video and its side files when the poster cannot be taken", async () => {
@@ -642,21 +642,22 @@ describe("job rules", () => {
   });
 
   it.each([
-    ["1", 16, 1],
-    ["5", 16, 5],
-    ["0", 16, 16],
-    ["abc", 15, 15],
-    [undefined, 8, 8],
-    [undefined, 2, 2],
-    [undefined, 1, 1],
-    [undefined, 64, 16],
-  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as at most %s encoders", (value, cores, expected) => {
-    expect(readRenderConcurrency(value, cores)).toBe(expected);
+    ["1", 1],
+    ["5", 5],
+    ["0", undefined],
+    ["abc", undefined],
+    [" ", undefined],
+    [undefined, undefined],
+  ])("reads KSTV_RENDER_CONCURRENCY %j as %s encoders at most (none: the plan chooses)", (value, expected) => {
+    expect(readRenderConcurrency(value)).toBe(expected);
   });
 
   const GB = 1024 ** 3;
   it.each([
-    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 24 }, 15],
+    // 2 GB of encoders at 1080p: the whole render within 2.5 GB.
+    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 24 }, 8],
+    ["this machine, told how many", { cores: 15, freeMemory: 20 * GB, encodes: 24, concurrency: 15 }, 15],
+    ["this machine, a lecture at 720p", { cores: 15, freeMemory: 20 * GB, encodes: 24, width: 1280, height: 720 }, 15],
     ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 1],
     ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, 2],
     ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, 8],

@@ -180,10 +180,10 @@ function concurrencyByCores(cores: number): number {
   return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores)));
 }
 
-export function readRenderConcurrency(value: string | undefined, cores: number = os.availableParallelism()): number {
+/** KSTV_RENDER_CONCURRENCY when it is set to a number of encoders; otherwise the plan chooses. */
+export function readRenderConcurrency(value: string | undefined): number | undefined {
   const number = Number(value);
-  if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
-  return concurrencyByCores(cores);
+  return value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1 ? number : undefined;
 }
 
 /**
@@ -213,14 +213,23 @@ export interface EncodingPlanInput {
 }
 
 /**
- * Encoders at once: one per core, as many as there are encodes, and only as many as fit half
- * the free memory; memory goes before speed. The load decides only how many run together, never
- * how one is encoded.
+ * The memory the encoders of a render keep to when not told how many to run: with the backend,
+ * the join and the side files, a whole render stays within 2.5 GB at any lecture length, where
+ * one encoder per core at 1080p took 3.9 GB.
+ */
+export const ENCODERS_MEMORY_BUDGET = 2 * 1024 * MEGABYTE;
+
+/**
+ * Encoders at once: one per core, as many as there are encodes, as many as fit the encoders'
+ * memory budget (unless told how many) and only as many as fit half the free memory; memory
+ * goes before speed. The load decides only how many run together, never how one is encoded.
  */
 export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   const cores = Math.max(1, input.cores);
-  const most = Math.max(1, Math.min(input.concurrency ?? concurrencyByCores(cores), Math.max(1, input.encodes)));
-  const fit = Math.floor(input.freeMemory / 2 / estimateEncoderBytes(input.width, input.height));
+  const each = estimateEncoderBytes(input.width, input.height);
+  const chosen = input.concurrency ?? Math.min(concurrencyByCores(cores), Math.floor(ENCODERS_MEMORY_BUDGET / each));
+  const most = Math.max(1, Math.min(chosen, Math.max(1, input.encodes)));
+  const fit = Math.floor(input.freeMemory / 2 / each);
   return { concurrency: Math.max(1, Math.min(most, fit)), encoderThreads: ENCODER_THREADS };
 }
 

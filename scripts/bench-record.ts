@@ -1,9 +1,10 @@
 // What recording costs at teacher size. Narration: from "⏹ Dừng" to the scene's MP3 being ready
 // for a 1-minute and a 20-minute take (streamed in one-second chunks with the encoder following
-// the take, beside the same take finished from the disk as a recovered one is). The page: its
-// script memory during a real take in headless Chromium with a fake microphone, sampled as the
-// take grows on disk. Prints the figures; asserts nothing.
-// Run: npm run bench:record   (BENCH_RECORD_PAGE_SECONDS=1200 samples a whole 20-minute take)
+// the take, beside the same take finished from the disk as a recovered one is). Screen: the
+// conversion of a 1-minute and a 10-minute 1080p recording to the lecture's MP4. The page: its
+// script memory during a real narration take and a real screen recording in headless Chromium
+// with fake devices, sampled as the take grows on disk. Prints the figures; asserts nothing.
+// Run: npm run bench:record   (BENCH_RECORD_PAGE_SECONDS=1200 samples whole 20-minute takes)
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -65,21 +66,60 @@ async function narrationFigures(minutes: number) {
   return { minutes, liveMs, recoveredMs, duration: live.duration, recoveredDuration: recovered.duration };
 }
 
-async function pageMemory(seconds: number) {
+/** A 1080p screen-like recording as the page's recorder writes it (VP8 and Opus in WebM). */
+function makeScreenWebm(minutes: number, oneMinute?: string): string {
+  const file = path.join(root, `screen-${minutes}.webm`);
+  if (oneMinute) {
+    const list = path.join(root, `screen-${minutes}.txt`);
+    writeFileSync(list, Array.from({ length: minutes }, () => `file '${oneMinute}'`).join("\n"));
+    ffmpeg(["-f", "concat", "-safe", "0", "-i", list, "-c", "copy", "-f", "webm", file]);
+    return file;
+  }
+  ffmpeg([
+    "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${minutes * 60}`,
+    "-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${minutes * 60}`,
+    "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "2500k", "-c:a", "libopus", "-b:a", "64k", "-shortest", "-f", "webm", file,
+  ]);
+  return file;
+}
+
+async function screenFigures(minutes: number, source: string) {
+  const parts = chunks(readFileSync(source), minutes * 60);
+  const store = new TakeStore();
+  const { takeId } = await store.start({ projectFilePath: projectFile, kind: "screen", mimeType: "video/webm;codecs=vp8,opus" });
+  for (const [index, part] of parts.entries()) await store.appendChunk(takeId, index, part);
+  const stopped = performance.now();
+  const result = await store.finish({ projectFilePath: projectFile, takeId, fps: 30, recordedSeconds: minutes * 60 });
+  return { ms: performance.now() - stopped, duration: result.duration };
+}
+
+async function pageMemory(seconds: number, kind: "narration" | "screen") {
   const wavDir = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-micro-"));
   const wav = makeSpokenWav(path.join(wavDir, "micro.wav"), { before: 1, tone: 3, after: 1, frequency: 220 });
   const app = await startApp({
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`, "--enable-precise-memory-info"],
+    browserArgs: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}`,
+      "--auto-select-desktop-capture-source=Entire screen",
+    ],
   });
   try {
     const { page } = app;
     await page.getByPlaceholder("Nhập tên project/bài giảng").fill("Bench ghi âm");
     await page.getByRole("button", { name: "Tạo project", exact: true }).click();
     await page.getByRole("button", { name: "＋ Thêm dòng" }).click();
-    await page.getByTestId("timeline-row").first().getByRole("button", { name: "Sửa" }).click();
-    await page.getByRole("button", { name: "🎙 Ghi âm", exact: true }).click();
-    const recorder = page.getByRole("dialog", { name: /Ghi âm lời đọc/ });
-    await recorder.getByRole("button", { name: "⏺ Bắt đầu ghi" }).click();
+    let recorder;
+    if (kind === "narration") {
+      await page.getByTestId("timeline-row").first().getByRole("button", { name: "Sửa" }).click();
+      await page.getByRole("button", { name: "🎙 Ghi âm", exact: true }).click();
+      recorder = page.getByRole("dialog", { name: /Ghi âm lời đọc/ });
+      await recorder.getByRole("button", { name: "⏺ Bắt đầu ghi" }).click();
+    } else {
+      await page.getByRole("button", { name: "🖥 Quay màn hình" }).click();
+      recorder = page.getByRole("dialog", { name: "🖥 Quay màn hình" });
+      await recorder.getByRole("button", { name: "Chọn màn hình và bắt đầu" }).click();
+    }
     await recorder.getByTestId("recording-elapsed").waitFor({ timeout: 10_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -101,7 +141,8 @@ async function pageMemory(seconds: number) {
     }
     const stopped = performance.now();
     await recorder.getByRole("button", { name: "⏹ Dừng" }).click();
-    await recorder.getByTestId("recording-playback").waitFor({ timeout: 60_000 });
+    if (kind === "narration") await recorder.getByTestId("recording-playback").waitFor({ timeout: 60_000 });
+    else await page.getByRole("dialog", { name: /^Cài đặt cảnh 2/ }).waitFor({ timeout: 300_000 });
     const readyMs = performance.now() - stopped;
     return { samples, readyMs };
   } finally {
@@ -121,16 +162,27 @@ async function main() {
       `${String(minutes).padStart(2)} min    ${format(figures.liveMs).padStart(12)}                  ${format(figures.recoveredMs).padStart(9)}          ${figures.duration.toFixed(1)} s`,
     );
   }
-  const seconds = Number(process.env.BENCH_RECORD_PAGE_SECONDS) || 120;
   console.log("");
-  console.log(`The page's script memory during a real ${seconds} s take (after a collection), and the take on disk`);
-  const { samples, readyMs } = await pageMemory(seconds);
-  for (const sample of samples) console.log(`  ${String(sample.at).padStart(5)} s   heap ${sample.heapMb.toFixed(2)} MB   take on disk ${sample.diskKb.toFixed(0)} KB`);
-  const first = samples[1] ?? samples[0];
-  const last = samples[samples.length - 1];
-  const perMinute = last.at > first.at ? ((last.heapMb - first.heapMb) / (last.at - first.at)) * 60 : 0;
-  console.log(`  heap change ${(perMinute * 1024).toFixed(0)} KB a minute (a 20-minute take at that rate: ${(perMinute * 20).toFixed(2)} MB); disk grows ${(((last.diskKb - first.diskKb) / Math.max(1, last.at - first.at)) * 60 / 1024).toFixed(2)} MB a minute`);
-  console.log(`  "⏹ Dừng" to the take playable in the window: ${format(readyMs)}`);
+  console.log("Screen recording, from \"⏹ Dừng\" to the MP4 ready (1080p30; target: under a quarter of its length)");
+  const oneMinute = makeScreenWebm(1);
+  for (const minutes of [1, 10]) {
+    const figures = await screenFigures(minutes, minutes === 1 ? oneMinute : makeScreenWebm(minutes, oneMinute));
+    console.log(`${String(minutes).padStart(2)} min    ${format(figures.ms).padStart(9)}   ${((figures.ms / 1000 / (minutes * 60)) * 100).toFixed(1)} % of its length   MP4 ${figures.duration.toFixed(1)} s`);
+  }
+  const seconds = Number(process.env.BENCH_RECORD_PAGE_SECONDS) || 120;
+  for (const kind of ["narration", "screen"] as const) {
+    console.log("");
+    console.log(`The page's script memory during a real ${seconds} s ${kind === "narration" ? "narration take" : "screen recording (with the microphone)"} (after a collection), and the take on disk`);
+    const { samples, readyMs } = await pageMemory(seconds, kind);
+    for (const sample of samples) console.log(`  ${String(sample.at).padStart(5)} s   heap ${sample.heapMb.toFixed(2)} MB   take on disk ${sample.diskKb.toFixed(0)} KB`);
+    // Over the second half: the first minute holds the page's own warming up (code, caches).
+    const middle = samples[Math.floor(samples.length / 2)];
+    const last = samples[samples.length - 1];
+    const span = Math.max(1, last.at - middle.at);
+    const perMinute = ((last.heapMb - middle.heapMb) / span) * 60;
+    console.log(`  second half: heap ${(perMinute * 1024).toFixed(0)} KB a minute (a 20-minute take at that rate adds ${(perMinute * 20).toFixed(2)} MB); the take on disk grows ${((((last.diskKb - middle.diskKb) / span) * 60) / 1024).toFixed(2)} MB a minute`);
+    console.log(`  "⏹ Dừng" to ${kind === "narration" ? "the take playable" : "the new scene open in the video editor"}: ${format(readyMs)}`);
+  }
   rmSync(root, { recursive: true, force: true });
 }
 

@@ -23,6 +23,7 @@ export const BRIDGE_METHODS = {
   getDurations: ["media:getDurations", true],
   getMediaInfo: ["media:getInfo", true],
   getLoudnessGain: ["media:getLoudnessGain", true],
+  getNarrationPauses: ["media:getNarrationPauses", true],
   renderVideo: ["render:video", true],
   cancelRender: ["render:cancel", false],
   exportScorm: ["render:scorm", true],

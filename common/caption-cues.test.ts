@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  alignsCaptionsToVoice,
   countCaptionWords,
   normalizeCaptionText,
   splitCaptionIntoTimedCues,
+  type SpeechPause,
   splitIntoReadablePieces,
   splitTextByWords,
   wrapCaptionText,
@@ -135,5 +137,59 @@ describe("normalizeCaptionText", () => {
     [undefined, ""],
   ])("keeps %j as %j", (typed, stored) => {
     expect(normalizeCaptionText(typed)).toBe(stored);
+  });
+});
+
+describe("cues aligned to the narration's pauses", () => {
+  const starts = (pauses: SpeechPause[] | null, text = LESSON, seconds = 10) =>
+    splitCaptionIntoTimedCues(text, seconds, EDITOR_CAPTIONS, pauses).map((cue) => Number(cue.start.toFixed(3)));
+  const byWordCount = starts(null);
+  // The lesson's cues by word count start at 0, 1.363, 4.708 and 7.532; each of the first three
+  // ends at a punctuation mark.
+  it.each<[string, SpeechPause[], number[]]>([
+    ["no pause found: the word-count times", [], byWordCount],
+    ["a pause at each boundary: the voice resuming", [{ start: 1.2, end: 1.5 }, { start: 4.5, end: 4.9 }, { start: 7.3, end: 7.6 }], [0, 1.5, 4.9, 7.6]],
+    ["a pause inside the window, 1 s after the estimate; the start before it shares the time up to it", [{ start: 5.7, end: 6.0 }], [0, 1.737, 6, 8.135]],
+    ["a pause outside the window", [{ start: 6.0, end: 6.3 }], byWordCount],
+    ["the lead-in: the first cue starts with the voice, the rest shared after it", [{ start: 0, end: 1 }], [1, 2.226, 5.237, 7.779]],
+    ["the tail: the time shared up to where the voice stops", [{ start: 9, end: 10 }], [0, 1.226, 4.237, 6.779]],
+    ["of two pauses near, the longer", [{ start: 1.3, end: 1.4 }, { start: 1.6, end: 2.2 }, { start: 4.5, end: 4.9 }], [0, 2.2, 4.9, 7.622]],
+    ["a boundary only between anchors shares their time", [{ start: 1.2, end: 1.5 }, { start: 7.3, end: 7.6 }], [0, 1.5, 4.807, 7.6]],
+  ])("%s", (_case, pauses, expected) => {
+    expect(starts(pauses)).toEqual(expected);
+  });
+
+  it("gives today's times exactly without pauses", () => {
+    for (const [text, seconds] of [[LESSON, 10], [LESSON, 3.3], ["Chào", 10], [`A\n${"chữ ".repeat(60)}`, 1]] as const) {
+      expect(splitCaptionIntoTimedCues(text, seconds, EDITOR_CAPTIONS, null)).toEqual(splitCaptionIntoTimedCues(text, seconds, EDITOR_CAPTIONS));
+    }
+  });
+
+  it("moves no boundary of a cue cut inside a clause", () => {
+    const text = Array.from({ length: 40 }, (_v, k) => `từ${k}`).join(" ");
+    const pauses = [{ start: 3.4, end: 3.6 }, { start: 6.6, end: 6.8 }];
+    expect(starts(pauses, text)).toEqual(starts(null, text));
+  });
+
+  it("keeps the cues in order, each shown at least 0.12 s, over any pauses", () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let round = 0; round < 200; round++) {
+      const seconds = 1 + random() * 12;
+      const pauses = Array.from({ length: Math.floor(random() * 12) }, () => {
+        const start = random() * seconds - 0.5;
+        return { start, end: start + random() * 1.5 };
+      });
+      const cues = splitCaptionIntoTimedCues(LESSON, seconds, EDITOR_CAPTIONS, pauses);
+      cues.forEach((cue, k) => {
+        expect(cue.end - cue.start).toBeGreaterThanOrEqual(0.12 - 1e-9);
+        if (k > 0) expect(cue.start).toBeGreaterThanOrEqual(cues[k - 1].start);
+        expect(cue.start).toBeLessThan(seconds);
+      });
+    }
+  });
+
+  it("aligns unless the option is switched off", () => {
+    expect([alignsCaptionsToVoice({}), alignsCaptionsToVoice(null), alignsCaptionsToVoice({ alignCaptionsToVoice: false })]).toEqual([true, true, false]);
   });
 });

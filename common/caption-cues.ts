@@ -1,5 +1,6 @@
 // The caption cue rules, the same for the page and the render: the scene's text cut into short
-// cues at punctuation and word boundaries, the narration time shared by word count.
+// cues at punctuation and word boundaries, the narration time shared by word count and, where the
+// narration's own pauses are known, each cue start moved to the pause where the voice resumes.
 import { RENDER_FALLBACKS } from "./option-defaults";
 import { clampNumber, isMissing, numberOr, roundHalfUp } from "./option-readers";
 import type { RenderOptions } from "./project-types";
@@ -14,6 +15,27 @@ const CUE_END_MARKS = ",.;:!?。！？…";
 const SENTENCE_MARKS = ".!?。！？…";
 const CLAUSE_MARKS = ",;:，；：";
 const SHORTEST_CUE_SECONDS = 0.12;
+
+/** A stretch of a narration without speech, in seconds from the narration's start. */
+export interface SpeechPause {
+  start: number;
+  end: number;
+}
+
+/**
+ * How far a cue boundary may move from its word-count time to meet a pause. Further than this,
+ * a pause is more likely one inside a cue (a breath, a comma read slowly) than the one between.
+ */
+export const PAUSE_WINDOW_SECONDS = 1.2;
+/** A pause this close to either end of the narration is its lead-in or its tail. */
+const EDGE_SECONDS = 0.05;
+/**
+ * Of two pauses near a boundary, the longer is the likelier one between two cues: a voice stops
+ * longer between phrases than inside one (a stop consonant, a breath). Each second of pause, up
+ * to a limit, counts as this much nearness.
+ */
+const LONG_PAUSE_PREFERENCE = 0.5;
+const LONG_PAUSE_SECONDS = 0.6;
 
 /**
  * The one form of a caption text: line ends as typed on any system become line feeds, runs of
@@ -162,7 +184,21 @@ function endsWithCueMark(text: string): boolean {
   return trimmed.length > 0 && CUE_END_MARKS.includes(trimmed[trimmed.length - 1]);
 }
 
-export function splitCaptionIntoTimedCues(text: unknown, narrationSeconds: number, options: Partial<RenderOptions>): TimedCue[] {
+/** On unless switched off: projects made before the setting get it too. */
+export function alignsCaptionsToVoice(options: Partial<RenderOptions> | null | undefined): boolean {
+  return options?.alignCaptionsToVoice !== false;
+}
+
+/**
+ * The scene's cues over a narration of `narrationSeconds`. With the narration's pauses (aligning
+ * on and the pauses known), the cues start where the voice does; without, by word count alone.
+ */
+export function splitCaptionIntoTimedCues(
+  text: unknown,
+  narrationSeconds: number,
+  options: Partial<RenderOptions>,
+  pauses?: readonly SpeechPause[] | null,
+): TimedCue[] {
   const normalized = normalizeCaptionText(text);
   if (!normalized || !(narrationSeconds > 0)) return [];
   const totalWords = Math.max(1, countCaptionWords(normalized));
@@ -202,18 +238,109 @@ export function splitCaptionIntoTimedCues(text: unknown, narrationSeconds: numbe
   if (current.trim()) cueTexts.push(current.trim());
 
   const weights = cueTexts.map((cue) => Math.max(1, countCaptionWords(cue)) + getPauseWeightByText(cue, rate));
-  const totalWeight = weights.reduce((sum, weight) => sum + weight, 0) || cueTexts.length;
-  const cues: TimedCue[] = [];
-  let cursor = 0;
-  cueTexts.forEach((cue, k) => {
-    const start = cursor;
-    const end = k === cueTexts.length - 1 ? narrationSeconds : Math.min(narrationSeconds, start + (narrationSeconds * weights[k]) / totalWeight);
-    cursor = end;
-    cues.push({
+  const starts = pauses
+    ? startsAtPauses(weights, cueTexts.map(endsWithCueMark), narrationSeconds, pauses)
+    : startsByWeight(weights, narrationSeconds);
+  return cueTexts.map((cue, k) => {
+    const start = starts[k];
+    const end = k === cueTexts.length - 1 ? narrationSeconds : starts[k + 1];
+    return {
       text: wrapCaptionText(cue, limits.lineWidth, limits.lineLimit),
       start,
       end: Math.max(end, start + SHORTEST_CUE_SECONDS),
-    });
+    };
   });
-  return cues;
+}
+
+/** Each cue's start when the narration time is shared by the cues' weights alone. */
+function startsByWeight(weights: readonly number[], narrationSeconds: number): number[] {
+  const totalWeight = weights.reduce((sum, weight) => sum + weight, 0) || weights.length;
+  const starts: number[] = [];
+  let cursor = 0;
+  weights.forEach((weight) => {
+    starts.push(cursor);
+    cursor = Math.min(narrationSeconds, cursor + (narrationSeconds * weight) / totalWeight);
+  });
+  return starts;
+}
+
+/** The pauses as a sorted list inside the narration, without empty or broken ones. */
+export function cleanPauses(pauses: readonly SpeechPause[], narrationSeconds: number): SpeechPause[] {
+  return pauses
+    .filter((pause) => pause && Number.isFinite(pause.start) && Number.isFinite(pause.end))
+    .map((pause) => ({ start: Math.max(0, pause.start), end: Math.min(narrationSeconds, pause.end) }))
+    .filter((pause) => pause.end > pause.start)
+    .sort((a, b) => a.start - b.start);
+}
+
+/**
+ * Each cue's start at the narration's pauses: the first cue starts when the voice first speaks,
+ * and each cue after one that ends at a punctuation mark (where a voice pauses), at the end of the
+ * pause nearest its word-count time within the window: the voice resuming. The word-count time is
+ * counted from the last start that met a pause, over the speech left, so a slow first sentence
+ * does not push every later estimate off. The other starts (a cue cut inside a clause, or no
+ * pause near) share the time between the starts that met pauses by word count.
+ */
+function startsAtPauses(weights: readonly number[], marks: readonly boolean[], narrationSeconds: number, given: readonly SpeechPause[]): number[] {
+  const pauses = cleanPauses(given, narrationSeconds);
+  const leadIn = pauses[0]?.start <= EDGE_SECONDS ? pauses.shift()! : null;
+  const tail = pauses.length > 0 && pauses[pauses.length - 1].end >= narrationSeconds - EDGE_SECONDS ? pauses.pop()! : null;
+  const speechStart = leadIn && leadIn.end < narrationSeconds ? leadIn.end : 0;
+  const speechEnd = tail && tail.start > speechStart ? tail.start : narrationSeconds;
+
+  const count = weights.length;
+  const anchors: Array<number | null> = weights.map(() => null);
+  anchors[0] = speechStart;
+  let anchorTime = speechStart;
+  let anchorIndex = 0;
+  for (let k = 1; k < count; k++) {
+    if (!marks[k - 1]) continue;
+    const estimate = anchorTime + ((speechEnd - anchorTime) * sum(weights, anchorIndex, k)) / (sum(weights, anchorIndex, count) || 1);
+    const earliest = anchorTime + SHORTEST_CUE_SECONDS * (k - anchorIndex);
+    const latest = speechEnd - SHORTEST_CUE_SECONDS * (count - k);
+    const pause = nearestPause(pauses, estimate, earliest, latest, PAUSE_WINDOW_SECONDS);
+    if (!pause) continue;
+    anchors[k] = pause.end;
+    anchorTime = pause.end;
+    anchorIndex = k;
+  }
+
+  const starts: number[] = [];
+  let from = 0;
+  for (let k = 0; k < count; k++) {
+    if (anchors[k] !== null) {
+      starts.push(anchors[k]!);
+      from = k;
+      continue;
+    }
+    let to = k + 1;
+    while (to < count && anchors[to] === null) to++;
+    const toTime = to < count ? anchors[to]! : speechEnd;
+    starts.push(anchors[from]! + ((toTime - anchors[from]!) * sum(weights, from, k)) / (sum(weights, from, to) || 1));
+  }
+  return starts;
+}
+
+function sum(values: readonly number[], from: number, to: number): number {
+  let total = 0;
+  for (let k = from; k < to; k++) total += values[k];
+  return total;
+}
+
+/** The pause nearest the time within the window (the longer of two as near), ending between the bounds. */
+function nearestPause(pauses: readonly SpeechPause[], time: number, earliest: number, latest: number, window: number): SpeechPause | null {
+  let best: SpeechPause | null = null;
+  let bestScore = Infinity;
+  for (const pause of pauses) {
+    if (pause.end < earliest || pause.end > latest) continue;
+    if (pause.start > time + window) break;
+    const distance = time < pause.start ? pause.start - time : time > pause.end ? time - pause.end : 0;
+    if (distance > window) continue;
+    const score = distance - LONG_PAUSE_PREFERENCE * Math.min(pause.end - pause.start, LONG_PAUSE_SECONDS);
+    if (score < bestScore) {
+      best = pause;
+      bestScore = score;
+    }
+  }
+  return best;
 }

@@ -1,4 +1,5 @@
 // The command contract between the editor page and the backend. Types only.
+import type { SpeechPause } from "./caption-cues";
 import type { CloseSaveArgument } from "./close-save";
 import type { AssetStats, KeepRange, MediaInfo, Project, ProjectMeta, RenderOptions, Slide, StoredProject } from "./project-types";
 import type {
@@ -297,6 +298,12 @@ export interface CommandMap {
    * for silence or with the setting off), so a preview plays it as the learner will hear it.
    */
   "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
+  /**
+   * Where the narration pauses (seconds from its start), found once per file as the render finds
+   * them, so a preview times the cues as the render does: `splitCaptionIntoTimedCues` with these
+   * pauses when `alignsCaptionsToVoice` of the options, else without.
+   */
+  "media:getNarrationPauses": { arg: { audioPath: string }; answer: { pauses: SpeechPause[] } };
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };

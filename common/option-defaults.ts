@@ -31,6 +31,7 @@ export const DEFAULT_OPTIONS = Object.freeze({
   captionMaxLines: 2,
   captionTargetSeconds: 2.6,
   captionMaxCharsPerCue: 64,
+  alignCaptionsToVoice: true,
   normalizeLoudness: true,
   loudnessTarget: -16,
   musicPath: "",

@@ -113,6 +113,8 @@ export interface RenderOptions {
   captionMaxLines: number;
   captionTargetSeconds: number;
   captionMaxCharsPerCue: number;
+  /** Cues start at the narration's own pauses; on unless switched off. */
+  alignCaptionsToVoice?: boolean;
   /** Each scene's sound brought to one loudness; on unless switched off. */
   normalizeLoudness?: boolean;
   /** The loudness aimed at, in LUFS: -16 (default), -19 or -23. */

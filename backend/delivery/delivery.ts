@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-import { normalizeCaptionText, splitCaptionIntoTimedCues, type TimedCue } from "../../common/caption-cues";
+import { normalizeCaptionText, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
 import { readSegmentSettings } from "../encoding/render-options";
 import { sceneCaptionTiming } from "../encoding/segment-args";
 
@@ -20,6 +20,8 @@ export type DeliveryPart =
       index: number;
       /** An MP3 plays under the scene (its cues then follow the narration after the pause). */
       hasExternalAudio: boolean;
+      /** The narration's pauses its cues start at, as for the burned-in cues; absent: word count. */
+      captionPauses?: readonly SpeechPause[] | null;
     };
 
 /** A part placed in the joined file. */
@@ -95,7 +97,7 @@ export function buildLectureCues(parts: readonly TimedPart[], options: Partial<R
     const { narrationSeconds, offsetSeconds } = sceneCaptionTiming(part.scene, part.hasExternalAudio, part.duration, pauseBeforeAudio);
     if (!(narrationSeconds > 0)) continue;
     const shift = part.start + offsetSeconds;
-    for (const cue of splitCaptionIntoTimedCues(part.scene.captionText, narrationSeconds, options)) {
+    for (const cue of splitCaptionIntoTimedCues(part.scene.captionText, narrationSeconds, options, part.hasExternalAudio ? part.captionPauses : null)) {
       cues.push({ text: cue.text, start: shift + cue.start, end: shift + cue.end });
     }
   }

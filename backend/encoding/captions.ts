@@ -1,6 +1,6 @@
 // Burned-in captions: each timed cue one drawtext filter reading a text file.
 import path from "node:path";
-import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
+import { splitCaptionIntoTimedCues, type SpeechPause } from "../../common/caption-cues";
 import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import { clampNumber, isMissing, numberOr, roundHalfUp } from "../../common/option-readers";
 import type { RenderOptions, Slide } from "../../common/project-types";
@@ -36,6 +36,8 @@ export interface CaptionInput {
   scene: Pick<Slide, "captionText">;
   narrationSeconds: number;
   offsetSeconds: number;
+  /** The narration's pauses when the cues follow the voice; absent or null: word count alone. */
+  pauses?: readonly SpeechPause[] | null;
   options: Partial<RenderOptions>;
   sceneIndex: number;
   temporaryDirectory: string;
@@ -46,7 +48,7 @@ export function buildCaptionFilters(input: CaptionInput): FilterChain & { files:
   const { options } = input;
   const none = { chains: [], label: input.label, files: [] };
   if (!options.enableCaption || !(input.narrationSeconds > 0)) return none;
-  const cues = splitCaptionIntoTimedCues(input.scene.captionText, input.narrationSeconds, options);
+  const cues = splitCaptionIntoTimedCues(input.scene.captionText, input.narrationSeconds, options, input.pauses);
   if (cues.length === 0) return none;
 
   const fontSize = Math.max(24, numberOr(options.captionFontSize, RENDER_FALLBACKS.captionFontSize));

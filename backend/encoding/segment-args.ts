@@ -9,6 +9,7 @@ import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-for
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
+import type { SpeechPause } from "../../common/caption-cues";
 import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
@@ -39,6 +40,8 @@ export interface SegmentFacts {
   encoderThreads?: number;
   /** Filters that bring the scene's sound to the lecture's loudness ("" or absent: as recorded). */
   soundFilter?: string;
+  /** The narration's pauses the cues start at (absent or null: timed by word count alone). */
+  captionPauses?: readonly SpeechPause[] | null;
   videoHasAudio: boolean;
   hasExternalAudio: boolean;
   avatar: SceneAvatarOptions;
@@ -307,6 +310,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     label: brand.label,
     scene,
     ...sceneCaptionTiming(scene, external, segmentSeconds, pause),
+    pauses: external ? facts.captionPauses : null,
     options,
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,

@@ -24,6 +24,11 @@ export interface RunOptions {
   children?: Set<ChildProcess>;
   /** Called with each decoded stderr chunk, for progress parsing. */
   onStderr?: (chunk: string) => void;
+  /**
+   * Takes stdout as it comes instead of collecting it (a long decode would not fit in one
+   * string); the answer's stdout is then empty.
+   */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 /** Looked up on every call: a tool dropped into resources/ is found without a restart. */
@@ -72,7 +77,7 @@ export function runCommand(command: string, args: readonly string[], options: Ru
 
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
-    child.stdout!.on("data", (chunk: Buffer) => stdoutChunks.push(chunk));
+    child.stdout!.on("data", (chunk: Buffer) => (options.onStdout ? options.onStdout(chunk) : stdoutChunks.push(chunk)));
     child.stderr!.on("data", (chunk: Buffer) => {
       stderrChunks.push(chunk);
       options.onStderr?.(chunk.toString("utf8"));

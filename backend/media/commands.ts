@@ -2,6 +2,7 @@ import { defineCommands } from "../lib/commands";
 import { optionalRecordField, readRecord, readText, readTextList } from "../lib/command-args";
 import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
 import { createLimiter, loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "../render/loudness";
+import { detectSpeechPauses } from "../render/speech-pauses";
 
 // Probed one after another: the first failure fails the whole list, no partial answer.
 async function getDurations(paths: string[]) {
@@ -23,10 +24,10 @@ async function getInfo(paths: string[]) {
  * for again while it is measured waits for that one run, and only `count` files are measured at
  * once, so quick clicks through long recordings never start a crowd of FFmpeg runs.
  */
-export function sharedMeasures(measure: (filePath: string) => Promise<LoudnessMeasure>, count: number) {
+export function sharedMeasures<T>(measure: (filePath: string) => Promise<T>, count: number) {
   const limit = createLimiter(count);
-  const running = new Map<string, Promise<LoudnessMeasure>>();
-  return (filePath: string): Promise<LoudnessMeasure> => {
+  const running = new Map<string, Promise<T>>();
+  return (filePath: string): Promise<T> => {
     let pending = running.get(filePath);
     if (!pending) {
       pending = limit(() => measure(filePath)).finally(() => running.delete(filePath));
@@ -37,12 +38,17 @@ export function sharedMeasures(measure: (filePath: string) => Promise<LoudnessMe
 }
 
 const measureForPlayer = sharedMeasures((filePath) => measureLoudness(filePath), 2);
+const pausesForPlayer = sharedMeasures((filePath) => detectSpeechPauses(filePath), 2);
 
 /** The render's own gain for the sound (measured once per file, like the render's measures). */
 async function getLoudnessGain(request: { filePath: string; options?: Record<string, unknown> }) {
   const loudness = readLoudnessSettings(request.options);
   if (!loudness.enabled || !request.filePath) return { gainDb: null };
   return { gainDb: loudnessGainDb(await measureForPlayer(request.filePath), loudness.target) };
+}
+
+async function getNarrationPauses(request: { audioPath: string }) {
+  return { pauses: request.audioPath ? await pausesForPlayer(request.audioPath) : [] };
 }
 
 export const mediaCommands = defineCommands({
@@ -54,5 +60,9 @@ export const mediaCommands = defineCommands({
       return { filePath: readText(record.filePath, "Đường dẫn file"), options: optionalRecordField(record, "options") };
     },
     run: getLoudnessGain,
+  },
+  "media:getNarrationPauses": {
+    parse: (raw) => ({ audioPath: readText(readRecord(raw).audioPath, "Đường dẫn file") }),
+    run: getNarrationPauses,
   },
 });

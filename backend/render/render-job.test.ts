@@ -26,6 +26,8 @@ import {
   type RenderStats,
 } from "./render-job";
 import { reloadSettings } from "../lib/settings";
+import { makePhrasedNarration } from "../../tests/support/narration-fixtures";
+import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -429,6 +431,45 @@ describe("reusing segments", () => {
     expect(repaired.encodes).toHaveLength(2);
     expect(repaired.duration).toBeGreaterThan(3.2);
     expect((await render("reused", slides, OPTIONS)).encodes).toEqual([]);
+  });
+});
+
+describe("captions by the voice", () => {
+  const originalResources = process.env.KSTV_RESOURCES_DIR;
+  afterEach(() => {
+    if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+    else process.env.KSTV_RESOURCES_DIR = originalResources;
+    reloadSettings();
+  });
+  const PHRASES = [
+    { start: 0.4, end: 2.1 },
+    { start: 2.5, end: 4.6 },
+    { start: 5.3, end: 6.2 },
+  ];
+  const TEXT = "Xin chào các bạn thân mến. Hôm nay ta học bài mới rất hay. Hãy bắt đầu.";
+
+  it.each([
+    ["on: every cue, burned in and in the files, starts where its phrase does", undefined],
+    ["off: the word-count times exactly", false],
+  ])("%s", async (_case, alignCaptionsToVoice) => {
+    const narration = await makePhrasedNarration(root, "phrased.mp3", PHRASES, 6.6);
+    const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
+    process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+    reloadSettings();
+    const options = { ...OPTIONS, enableFade: false, enableCaption: true, alignCaptionsToVoice } as Partial<RenderOptions>;
+    const outputPath = path.join(root, `by-voice-${alignCaptionsToVoice ?? "on"}.mp4`);
+    await runRenderJob({ slides: [imageScene({ audioPath: narration, duration: 6.6, captionText: TEXT })], outputPath, options }, { emit: () => undefined });
+
+    const filed = parseCueFile(readFileSync(deliveryFileNames(outputPath).srt, "utf8")).map((cue) => cue.start - 0.3);
+    const encode = (await recorder.runs()).find((line) => line.includes("caption_0001_001")) ?? "";
+    const burned = [...encode.matchAll(/between\(t\\?,([\d.]+)\\?,/g)].map((match) => Number(match[1]) - 0.3);
+    const expected =
+      alignCaptionsToVoice === false
+        ? splitCaptionIntoTimedCues(TEXT, 6.6, options).map((cue) => cue.start)
+        : PHRASES.map((phrase) => phrase.start);
+    expect(filed).toHaveLength(expected.length);
+    filed.forEach((start, k) => expect(Math.abs(start - expected[k])).toBeLessThan(0.04));
+    expect(burned).toEqual(filed.map((start) => expect.closeTo(start, 2)));
   });
 });
 

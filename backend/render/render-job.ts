@@ -27,6 +27,8 @@ import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files"
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness } from "./loudness";
+import { detectSpeechPauses } from "./speech-pauses";
+import { alignsCaptionsToVoice, normalizeCaptionText, type SpeechPause } from "../../common/caption-cues";
 import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
@@ -152,6 +154,8 @@ export interface RenderStats {
   encoded: number;
   /** Sound files whose loudness FFmpeg measured (not known from an earlier render). */
   measured: number;
+  /** Narrations whose pauses FFmpeg read (not known from an earlier render). */
+  pausesFound: number;
   concurrency: number;
   encoderThreads: number;
   /** The most pieces an image scene was encoded in (1: none was cut), and each piece's threads. */
@@ -583,7 +587,7 @@ async function renderLecture(
       const frameCheck = createFrameCheckCache();
       const directory = temporaryDirectory;
       if (hooks.useCache !== false) cache = openRenderCache(hooks.cacheDirectory);
-      const stats = { cacheHits: 0, encoded: 0, measured: 0, pieces: 1, pieceThreads: 0 };
+      const stats = { cacheHits: 0, encoded: 0, measured: 0, pausesFound: 0, pieces: 1, pieceThreads: 0 };
 
       // The segments kept from earlier renders are found first, so only the rest is scheduled
       // and the threads are shared out among the encodes that really run.
@@ -605,6 +609,23 @@ async function renderLecture(
         }
         return filter;
       };
+      // A narration's pauses are found once per file, when its cues are to follow the voice: the
+      // burned-in cues and the caption files (written whenever a scene has text) alike.
+      const alignsToVoice = alignsCaptionsToVoice(options);
+      const pausesFound = new Map<string, Promise<SpeechPause[] | null>>();
+      const captionPausesFor = (scene: Slide): Promise<SpeechPause[] | null> => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (!alignsToVoice || !fileExists(audioPath) || !normalizeCaptionText(scene?.captionText)) return Promise.resolve(null);
+        let pauses = pausesFound.get(audioPath);
+        if (!pauses) {
+          pauses = measureSlot(async () => {
+            job.throwIfCancelled();
+            return detectSpeechPauses(audioPath, { runOptions: job.runOptions(), onDetected: () => stats.pausesFound++ });
+          });
+          pausesFound.set(audioPath, pauses);
+        }
+        return pauses;
+      };
       // The sound a scene plays: its narration, else a video's own sound (a video without any
       // measures as silence and gets no gain).
       const sceneSound = (scene: Slide) => {
@@ -623,6 +644,7 @@ async function renderLecture(
               fontOption: drawsText ? await fontOption() : "",
               files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
               soundFilter: await soundFilterFor(sceneSound(scene)),
+              captionPauses: options.enableCaption ? await captionPausesFor(scene) : null,
             }),
           ),
         );
@@ -668,6 +690,7 @@ async function renderLecture(
               encoderThreads,
               onProgress,
               soundFilter: await soundFilterFor(sceneSound(scene)),
+              captionPauses: await captionPausesFor(scene),
               pieces,
               pieceSlot: slot,
             }),
@@ -747,8 +770,11 @@ async function renderLecture(
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();
+      const deliveryParts = await Promise.all(
+        steps.map(async (step) => (step.part.kind === "scene" ? { ...step.part, captionPauses: await captionPausesFor(step.part.scene) } : step.part)),
+      );
       const delivery = await prepareDelivery({
-        parts: steps.map((step) => step.part),
+        parts: deliveryParts,
         partPaths: segments,
         videoPath: outputPath,
         temporaryDirectory: directory,

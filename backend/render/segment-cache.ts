@@ -2,6 +2,7 @@
 // encodes only what changed. Each entry is named by a digest of everything that decides its
 // pixels and its sound; the entry's own record (size, time and a digest) is written last, so
 // an entry cut short by a crash, or damaged later, is never used.
+import type { SpeechPause } from "../../common/caption-cues";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -73,7 +74,8 @@ export function makeCacheKey(parts: unknown): string {
  */
 const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY];
 /** Options that only label presets or feed other features, and never reach a segment. */
-const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit", ...MUSIC_OPTION_KEYS];
+// Aligning the captions reaches a segment through the pauses its cues start at (below).
+const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit", "alignCaptionsToVoice", ...MUSIC_OPTION_KEYS];
 /** Brand kit values of the intro and outro clips (their own entries) and of the editor only. */
 const BRAND_KIT_NOT_IN_SEGMENTS = ["introVideoPath", "outroVideoPath", "originalIntroVideoPath", "originalOutroVideoPath", "originalLogoPath", "overlayPreset"];
 
@@ -104,6 +106,8 @@ export interface SceneKeyInput {
   files: readonly FileStamp[];
   /** The loudness filters of the scene's sound. */
   soundFilter?: string;
+  /** The pauses its burned-in cues start at (absent: timed by word count). */
+  captionPauses?: readonly SpeechPause[] | null;
 }
 
 /**
@@ -128,6 +132,7 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
     fontOption: input.fontOption,
     files: input.files,
     soundFilter: input.soundFilter ?? "",
+    ...(input.captionPauses ? { captionPauses: input.captionPauses } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // One scene of the timeline into one self-contained MP4 segment in the job's temporary folder.
 import { existsSync, promises as fs } from "node:fs";
 import type { RenderOptions, Slide } from "../../common/project-types";
+import type { SpeechPause } from "../../common/caption-cues";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
@@ -28,6 +29,8 @@ export interface SegmentEnvironment {
   onProgress?: (encodedSeconds: number) => void;
   /** Filters that bring the scene's sound to the lecture's loudness (the job measured it). */
   soundFilter?: string;
+  /** The narration's pauses the cues start at (the job found them); absent: word count alone. */
+  captionPauses?: readonly SpeechPause[] | null;
   /**
    * Pieces an image scene is encoded in at once, each by an encoder of `encoderThreads`; the job
    * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
@@ -111,6 +114,7 @@ export async function renderSegment(
     keepRanges: cutInside ? getVideoTrimInfo(scene).ranges : undefined,
     encoderThreads: threads,
     soundFilter: environment.soundFilter,
+    captionPauses: environment.captionPauses,
     hasExternalAudio,
     avatar: getSceneAvatarOptions(scene, options, avatarFileExists),
     avatarFileExists,

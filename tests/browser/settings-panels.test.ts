@@ -140,6 +140,10 @@ describe("the output settings cards", () => {
     await output.getByLabel("Bật subtitle từ nội dung đọc").uncheck();
     expect(await choice(output, "Cỡ chữ subtitle").isDisabled()).toBe(true);
     expect(await choice(output, "Thời lượng fade").isEnabled()).toBe(true);
+    // The caption files follow the voice too, so the alignment stays open without burning.
+    const byVoice = output.getByLabel("Canh phụ đề theo giọng đọc");
+    expect([await byVoice.isChecked(), await byVoice.isEnabled()]).toEqual([true, true]);
+    await byVoice.uncheck();
     await app.screenshot("settings-output-1160");
   });
 
@@ -160,7 +164,7 @@ describe("the output settings cards", () => {
       .poll(() => stored().fps, { timeout: 10_000 })
       .toBe(60);
     expect(stored()).toMatchObject({
-      exportPreset: "custom", width: 1280, height: 720, encoderPreset: "ultrafast", pauseBeforeAudio: 2, enableCaption: false,
+      exportPreset: "custom", width: 1280, height: 720, encoderPreset: "ultrafast", pauseBeforeAudio: 2, enableCaption: false, alignCaptionsToVoice: false,
       enableAvatar: false, avatarPath: "", avatarWidth: 420, avatarPosition: "top-left",
     });
     expect(stored().brandKit).toMatchObject({

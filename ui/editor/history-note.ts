@@ -32,7 +32,7 @@ const OPTION_FIELDS: ReadonlyArray<[readonly string[], string]> = [
   [["musicPath", "originalMusicPath", "musicLevelDb", "musicDucking", "musicFadeIn", "musicFadeOut"], "nhạc nền"],
   [["brandKit"], "bộ nhận diện"],
   [["enableAvatar", "avatarPath", "originalAvatarPath", "avatarWidth", "avatarMargin", "avatarPosition"], "avatar"],
-  [["enableCaption", "captionFontSize", "captionBottomMargin", "captionBoxOpacity", "captionPadding", "captionMaxCharsPerLine", "captionMaxLines", "captionTargetSeconds", "captionMaxCharsPerCue"], "phụ đề"],
+  [["enableCaption", "captionFontSize", "captionBottomMargin", "captionBoxOpacity", "captionPadding", "captionMaxCharsPerLine", "captionMaxLines", "captionTargetSeconds", "captionMaxCharsPerCue", "alignCaptionsToVoice"], "phụ đề"],
   [["normalizeLoudness", "loudnessTarget"], "âm lượng"],
 ];
 

@@ -120,6 +120,11 @@ export function OutputCard() {
           />
         ))}
       </div>
+      <CheckField
+        label="Canh phụ đề theo giọng đọc"
+        checked={options.alignCaptionsToVoice !== false}
+        onChange={(checked) => setOption("alignCaptionsToVoice", checked)}
+      />
 
       <SoundSection />
 

@@ -76,9 +76,10 @@ function makeScreenWebm(minutes: number, oneMinute?: string): string {
     return file;
   }
   ffmpeg([
-    "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${minutes * 60}`,
+    // A screen is mostly still: a page with a moving pointer-sized box and a running clock.
+    "-f", "lavfi", "-i", `color=c=white:s=1920x1080:r=30:d=${minutes * 60},drawbox=x='mod(t*300\\,1800)':y=500:w=120:h=120:color=blue:t=fill,drawtext=text='%{pts\\:hms}':x=40:y=40:fontsize=48`,
     "-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${minutes * 60}`,
-    "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "2500k", "-c:a", "libopus", "-b:a", "64k", "-shortest", "-f", "webm", file,
+    "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "16", "-threads", "8", "-b:v", "2500k", "-c:a", "libopus", "-b:a", "64k", "-shortest", "-f", "webm", file,
   ]);
   return file;
 }

@@ -129,3 +129,16 @@ export interface AiBuilderDraft {
   courseTitle: string;
   courseDescription: string;
 }
+
+/** One stretch of a transcribed narration, in seconds from the narration's start. */
+export interface TranscriptSegment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** A narration turned into subtitle text ("ai:transcribe"). */
+export interface Transcript {
+  text: string;
+  segments: TranscriptSegment[];
+}

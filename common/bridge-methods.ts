@@ -55,6 +55,7 @@ export const BRIDGE_METHODS = {
   generateAiOutline: ["aiOutline:generate", true],
   generateAiSlideImage: ["aiImage:generateSlide", true],
   generateAiSlideVoice: ["aiVoice:generateSlide", true],
+  transcribeNarration: ["ai:transcribe", true],
   saveAiBuilderDraft: ["aiBuilder:saveDraft", true],
   loadAiBuilderDraft: ["aiBuilder:loadDraft", true],
   checkForUpdates: ["app:checkForUpdates", false],

@@ -9,6 +9,7 @@ import type {
   AiSlideImageResult,
   AiSlideVoiceRequest,
   AiSlideVoiceResult,
+  Transcript,
   AiBuilderDraft,
   ReferenceFilesAnswer,
 } from "./ai-outline";
@@ -304,7 +305,8 @@ export interface CommandMap {
    * pauses when `alignsCaptionsToVoice` of the options, else without.
    */
   "media:getNarrationPauses": { arg: { audioPath: string }; answer: { pauses: SpeechPause[] } };
-  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string } };
+  /** `files`: the video and the side files the render wrote beside it. */
+  "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string; files?: string[] } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
   "render:scorm": { arg: ScormExportRequest; answer: ScormExportResult };
   "render:clearCache": { arg: void; answer: { deleted: number } };
@@ -338,6 +340,8 @@ export interface CommandMap {
   "aiOutline:generate": { arg: AiOutlineRequest; answer: AiOutlineResult };
   "aiImage:generateSlide": { arg: AiSlideImageRequest; answer: AiSlideImageResult };
   "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
+  /** The narration as subtitle text with its segment times; an empty transcript is an error. */
+  "ai:transcribe": { arg: { audioPath: string }; answer: Transcript };
   /** Keeps the builder's unpushed rows beside the project; a null draft removes them. */
   "aiBuilder:saveDraft": { arg: { projectFilePath: string; draft: AiBuilderDraft | null }; answer: { ok: true } };
   "aiBuilder:loadDraft": { arg: { projectFilePath: string }; answer: { draft: AiBuilderDraft | null } };

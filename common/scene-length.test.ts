@@ -9,7 +9,7 @@ describe("kept video hidden by the narration", () => {
   it("says how much of 26 s kept under a 10.5 s narration will not appear", () => {
     const unseen = getUnseenKeptVideo(demo({}), 1.2);
     expect(unseen).toMatchObject({ keptSeconds: 26, unseenSeconds: expect.closeTo(14.3, 6) });
-    expect(describeUnseenKeptVideo(unseen!)).toBe("Video giữ 0:26, cảnh chỉ dài 0:12 theo lời đọc: 0:14 cuối sẽ không xuất hiện");
+    expect(describeUnseenKeptVideo(unseen!)).toBe("Video giữ 0:26, cảnh chỉ dài 0:11 theo lời đọc: 0:14 cuối sẽ không xuất hiện");
   });
 
   it.each([

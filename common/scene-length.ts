@@ -3,10 +3,15 @@
 import { getEditorEffectiveVideoDuration, type TrimFields } from "./keep-ranges";
 import { getSlideMediaType } from "./media-rules";
 
-/** Whole minutes without an hour field and two-digit seconds: 75.4 → "1:15", 3725 → "62:05". */
+/**
+ * Whole minutes without an hour field and two-digit seconds: 75.4 → "1:15", 3725 → "62:05".
+ * The seconds are cut, not rounded, as every media player shows them: a 9.61 s MP3 reads "0:09"
+ * in its row and in the player beside it.
+ */
 export function formatDuration(seconds: unknown): string {
   if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "-";
-  const total = Math.max(0, Math.round(seconds));
+  // A hair under a whole second (a sum of fractions) still counts as that second.
+  const total = Math.max(0, Math.floor(seconds + 1e-6));
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
 }
 

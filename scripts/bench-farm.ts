@@ -4,15 +4,16 @@
 // redis-server on a loopback port is the queue. Prints the wall times and the speed-ups.
 // KSTV_BENCH_CORES (default 3) sets each worker's cores.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { startTestRedis } from "../tests/support/redis-server";
 
 const run = promisify(execFile);
 const work = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-farm-"));
-const repo = path.resolve(__dirname, "..");
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = path.join(repo, "node_modules", ".bin", "tsx");
 const CORES = Math.max(1, Number(process.env.KSTV_BENCH_CORES) || 3);
 const WORKER_COUNTS = [1, 2, 4];
@@ -74,9 +75,27 @@ function waitForWorkers(pool: ChildProcess[]): Promise<void> {
   ).then(() => undefined);
 }
 
-async function timedRound(label: string, workers: number, inputs: string[], url: string): Promise<number> {
+/**
+ * CPU seconds of every child this process has waited for, with theirs: the workers, their
+ * FFmpeg runs and the client, once they ended.
+ */
+function childrenCpuSeconds(): number {
+  const stat = readFileSync("/proc/self/stat", "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // cutime and cstime, the 16th and 17th fields of the whole line, in clock ticks.
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
+
+interface Round {
+  seconds: number;
+  cpuSeconds: number;
+}
+
+async function timedRound(label: string, workers: number, inputs: string[], url: string): Promise<Round> {
   const round = `${label}-${workers}`;
+  const cpuBefore = childrenCpuSeconds();
   const pool = startWorkers(workers, url, round);
+  let seconds = 0;
   try {
     await waitForWorkers(pool);
     const started = process.hrtime.bigint();
@@ -84,12 +103,22 @@ async function timedRound(label: string, workers: number, inputs: string[], url:
       env: { ...process.env, TMPDIR: work },
       maxBuffer: 64 * 1024 * 1024,
     });
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    console.log(`  ${label}: ${workers} worker${workers > 1 ? "s" : " "} × ${CORES} cores  ${seconds.toFixed(1).padStart(6)} s`);
-    return seconds;
+    seconds = Number(process.hrtime.bigint() - started) / 1e9;
   } finally {
-    for (const child of pool) if (child.pid) process.kill(-child.pid, "SIGKILL");
+    // Stopped as a team member stops one (Ctrl+C), so each is waited for and its CPU counted.
+    await Promise.all(
+      pool.map((child) => {
+        const ended = new Promise((resolve) => child.once("exit", resolve));
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGINT");
+        return ended;
+      }),
+    );
   }
+  const cpuSeconds = childrenCpuSeconds() - cpuBefore;
+  console.log(
+    `  ${label}: ${workers} worker${workers > 1 ? "s" : " "} × ${CORES} cores  ${seconds.toFixed(1).padStart(6)} s, CPU ${cpuSeconds.toFixed(0).padStart(4)} s, load ${os.loadavg()[0].toFixed(1)}`,
+  );
+  return { seconds, cpuSeconds };
 }
 
 async function main() {
@@ -104,15 +133,18 @@ async function main() {
     const batch = path.join(work, "batch");
     for (let n = 1; n <= 8; n++) writeLecture(batch, `bai-${n}`, 8, media, `Bài ${n}`);
     console.log(`one lecture of 60 scenes (${((60 * (SCENE_SECONDS + OPTIONS.pauseBeforeAudio)) / 60).toFixed(1)} min, 1280×720), cold:`);
-    const long: number[] = [];
+    const long: Round[] = [];
     for (const count of WORKER_COUNTS) long.push(await timedRound("60 scenes", count, [path.join(single, "bai-60-canh.kstv")], redis.url));
     console.log("a batch of 8 lectures of 8 scenes, cold:");
-    const many: number[] = [];
+    const many: Round[] = [];
     for (const count of WORKER_COUNTS) many.push(await timedRound("8 lectures", count, [batch], redis.url));
     console.log("");
-    const speedUps = (times: number[]) => WORKER_COUNTS.slice(1).map((count, k) => `${count} workers ×${(times[0] / times[k + 1]).toFixed(2)}`).join(", ");
-    console.log(`speed-up over 1 worker, 60-scene lecture: ${speedUps(long)} (targets ×1.8 and ×3.2)`);
-    console.log(`speed-up over 1 worker, batch of 8:       ${speedUps(many)} (targets ×1.8 and ×3.2)`);
+    const speedUps = (rounds: Round[]) => WORKER_COUNTS.slice(1).map((count, k) => `${count} workers ×${(rounds[0].seconds / rounds[k + 1].seconds).toFixed(2)}`).join(", ");
+    // The CPU a lecture costs in all, against one worker's: what sharing the work adds.
+    const cpu = (rounds: Round[]) => WORKER_COUNTS.slice(1).map((count, k) => `${count} workers ×${(rounds[k + 1].cpuSeconds / rounds[0].cpuSeconds).toFixed(2)}`).join(", ");
+    console.log(`speed-up over 1 worker, 60-scene lecture: ${speedUps(long)} (targets ×1.8 and ×3.2); CPU in all ${cpu(long)}`);
+    console.log(`speed-up over 1 worker, batch of 8:       ${speedUps(many)} (targets ×1.8 and ×3.2); CPU in all ${cpu(many)}`);
+    console.log("The machine is shared: a load above the cores the workers do not use slows the larger pools most.");
   } finally {
     await redis.stop();
   }

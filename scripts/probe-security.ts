@@ -2,13 +2,14 @@
 // what held. Every probe has a time limit and the whole run ends within PROBE_DEADLINE_MS.
 // Run: npm run probe:security   (exit status 1 when a probe found a fault)
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { BRIDGE_METHODS, SHELL_CHANNELS } from "../common/bridge-methods";
 import { startApp, type RunningApp } from "../tests/support/app-harness";
 import { buildZip } from "../tests/support/zip-fixtures";
+import { makeLinkedPptxDeck } from "../tests/support/deck-fixtures";
 
 const PROBE_DEADLINE_MS = 150_000;
 const CALL_TIMEOUT_MS = 15_000;
@@ -284,6 +285,65 @@ try {
   record("opening the nested file answers a JSON error", nestedOpen.body.startsWith('{"ok":false'), `HTTP ${nestedOpen.status}`);
   record("nothing polluted the object prototype", ({} as Record<string, unknown>).polluted === undefined);
   record("the backend still answers", (await command("project:list", {})).status === 200);
+
+  // A deck that reaches out: a picture linked to a web address and one to a private local file.
+  const soffice = spawnSync("soffice", ["--version"], { stdio: "ignore" }).status === 0;
+  if (soffice) {
+    const fetched: string[] = [];
+    const tracker = http.createServer((request, response) => {
+      fetched.push(`${request.method} ${request.url}`);
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => tracker.listen(0, "127.0.0.1", resolve));
+    try {
+      const trackerPort = (tracker.address() as { port: number }).port;
+      const privatePicture = path.join(secretFolder, "private.png");
+      execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=64x64", "-frames:v", "1", privatePicture]);
+      const deck = makeLinkedPptxDeck(path.join(app.documentsDir, "lien-ket.pptx"), "blue", { webUrl: `http://127.0.0.1:${trackerPort}/t.png`, localPicture: privatePicture });
+      const deckProject = await app.command<{ filePath: string }>("project:create", { project: { projectName: "Slide có liên kết" } });
+      const imported = await command("deckImport:run", { arg: { importId: "probe", deckPath: deck, projectFilePath: deckProject.filePath, width: 320, height: 180 } });
+      const linksSkipped = (JSON.parse(imported.body) as { result?: { linksSkipped?: number } }).result?.linksSkipped;
+      record("a deck's links to a web address and a private file are neither fetched nor drawn", fetched.length === 0 && linksSkipped === 3, `${fetched.length} requests, ${linksSkipped} links left out`);
+    } finally {
+      await new Promise((resolve) => tracker.close(resolve));
+    }
+  }
+
+  // A FIFO and a link to /dev/zero named as lectures: the list answers, the store goes on.
+  const stuckFifo = path.join(projectsDir, "ong.kstv");
+  execFileSync("mkfifo", [stuckFifo]);
+  symlinkSync("/dev/zero", path.join(projectsDir, "zero.kstv"));
+  const stuckStarted = Date.now();
+  const stuckList = await command("project:list", {});
+  const afterStuck = await command("project:create", { arg: { project: { projectName: "Sau ống" } } });
+  record(
+    "a FIFO and a link to /dev/zero named .kstv neither hold the list nor the saves behind it",
+    /"ok":true/.test(stuckList.body) && /"ok":true/.test(afterStuck.body),
+    `answered in ${Date.now() - stuckStarted} ms`,
+  );
+
+  // A picture in an open project's folder that links into a hidden folder.
+  const linkedProject = await app.command<{ filePath: string }>("project:open", hostileFile).catch(() => null);
+  const hostileAssets = path.join(projectsDir, "hostile_assets");
+  mkdirSync(hostileAssets, { recursive: true });
+  const hiddenPicture = path.join(secretFolder, "hidden.png");
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=64x64", "-frames:v", "1", hiddenPicture]);
+  symlinkSync(hiddenPicture, path.join(hostileAssets, "hidden-png.png"));
+  const throughLink = await media(path.join(hostileAssets, "hidden-png.png"));
+  record("the media route refuses a link into a hidden folder", throughLink.status === 403, `project ${linkedProject ? "open" : "not open"}, HTTP ${throughLink.status}`);
+
+  // Two windows on one lecture: a save based on an older state of the file is refused.
+  const shared = await app.command<{ filePath: string; revision: string }>("project:create", { project: { projectName: "Hai cửa sổ" } });
+  await command("project:save", { arg: { filePath: shared.filePath, project: { projectName: "Cửa sổ A" }, baseRevision: shared.revision } });
+  const stale = await command("project:save", { arg: { filePath: shared.filePath, project: { projectName: "Cửa sổ B" }, baseRevision: shared.revision } });
+  record("a save based on an older state of the file is refused, not written over it", /"code":"stale-revision"/.test(stale.body), `HTTP ${stale.status}`);
+
+  // What the program keeps of the lectures (caches, settings) is its user's alone.
+  const widerThanPrivate = readdirSync(app.appDataDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.parentPath.includes("browser-profile") && !entry.parentPath.includes("libreoffice-profile"))
+    .filter((entry) => (statSync(path.join(entry.parentPath, entry.name)).mode & 0o077) !== 0)
+    .map((entry) => path.relative(app.appDataDir, path.join(entry.parentPath, entry.name)));
+  record("the app data and cache folders and files are private", (statSync(app.appDataDir).mode & 0o077) === 0 && widerThanPrivate.length === 0, widerThanPrivate.slice(0, 3).join(", "));
 
   // Crashes, on a backend of their own: twenty saves at once, then a kill -9 amid 500-scene saves.
   const crashed = await startApp({ page: false });

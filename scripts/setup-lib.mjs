@@ -1,6 +1,6 @@
 // Shared steps of the start and test commands: install what is missing, never what is there.
 // Plain Node (no bash, no TypeScript loader), so both commands run wherever Node runs.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +23,21 @@ export function step(command, args, options) {
 /** A package's own command run by this Node (no .cmd shims on Windows, no shell). */
 export function nodeTool(relativeBin, args, options) {
   step(process.execPath, [path.join(projectRoot, "node_modules", relativeBin), ...args], options);
+}
+
+/**
+ * A package's own command started beside the rest; its output is kept and handed back with its
+ * status when it ends, so that it does not run through another command's report.
+ */
+export function startNodeTool(relativeBin, args) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(projectRoot, "node_modules", relativeBin), ...args], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    const chunks = [];
+    child.stdout.on("data", (chunk) => chunks.push(chunk));
+    child.stderr.on("data", (chunk) => chunks.push(chunk));
+    child.on("error", (error) => resolve({ status: null, output: `${error.message}\n` }));
+    child.on("close", (status) => resolve({ status, output: Buffer.concat(chunks).toString("utf8") }));
+  });
 }
 
 function npm(args) {
@@ -140,8 +155,9 @@ export function backendBundleIsStale(bundleFile) {
  * to "test": the page would then run React's development build, several times slower, and a
  * later start would take that build as current.
  */
-export function buildUi() {
-  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn"], { env: { ...process.env, NODE_ENV: "production" } });
+export function buildUi(outDir) {
+  const elsewhere = outDir ? ["--outDir", outDir, "--emptyOutDir"] : [];
+  nodeTool("vite/bin/vite.js", ["build", "--logLevel", "warn", ...elsewhere], { env: { ...process.env, NODE_ENV: "production" } });
 }
 
 /** Rebuilds the editor when any of its sources is newer than the built page. */

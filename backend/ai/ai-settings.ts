@@ -100,6 +100,11 @@ export interface TtsSettings {
   instructions: string;
 }
 
+/** The transcription model of the OpenAI-compatible service. */
+export function readTranscribeModel(env: Environment): string {
+  return readEnvironmentText(env, "KSTV_TRANSCRIBE_MODEL") || "whisper-1";
+}
+
 export function readAiTtsDefaults(env: Environment): TtsSettings {
   return {
     model: readEnvironmentText(env, "KSTV_TTS_MODEL") || "gpt-4o-mini-tts",

@@ -11,6 +11,9 @@ import { pickAiReferenceFiles, pickSubtitleFile } from "./reference-documents";
 import { generateAiBuilderSlideImage } from "./slide-image";
 import { generateAiBuilderSlideVoice } from "./slide-voice";
 import { settings } from "../lib/settings";
+import { runCommand, toolPath } from "../lib/media-tools";
+import { detectSpeechPauses } from "../render/speech-pauses";
+import { buildPartArgs, transcribeNarration, type TranscriptionPart } from "./transcription";
 
 function liveServices() {
   return { env: settings().ai, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
@@ -72,7 +75,23 @@ function draftSaveRequest(raw: unknown) {
   return { projectFilePath, draft: { rows, outlineInput: text(draft.outlineInput), courseTitle: text(draft.courseTitle), courseDescription: text(draft.courseDescription) } };
 }
 
+function transcribeServices() {
+  return {
+    env: settings().ai,
+    fetch: globalThis.fetch,
+    probeDuration: getAudioDuration,
+    findPauses: (filePath: string) => detectSpeechPauses(filePath),
+    cutPart: async (audioPath: string, part: TranscriptionPart, outputPath: string) => {
+      await runCommand(toolPath("ffmpeg"), buildPartArgs(audioPath, part, outputPath));
+    },
+  };
+}
+
 export const aiCommands = defineCommands({
+  "ai:transcribe": {
+    parse: (raw) => ({ audioPath: readText(readRecord(raw).audioPath, '"audioPath"') }),
+    run: (request) => transcribeNarration(request, transcribeServices()),
+  },
   "aiOutline:generate": { parse: outlineRequest, run: (request) => generateAiBuilderOutline(request, liveServices()) },
   "aiImage:generateSlide": { parse: imageRequest, run: (request) => generateAiBuilderSlideImage(request, liveServices()) },
   "aiVoice:generateSlide": { parse: voiceRequest, run: (request) => generateAiBuilderSlideVoice(request, liveServices()) },

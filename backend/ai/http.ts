@@ -11,7 +11,8 @@ export type FetchFunction = (input: string, init?: RequestInit) => Promise<Respo
 export interface HttpRequest {
   method?: "GET" | "POST";
   headers?: Record<string, string>;
-  body?: string;
+  /** A form sets its own multipart content type. */
+  body?: string | FormData;
   timeoutMs: number;
   signal?: AbortSignal;
   /** Texts (keys) that must never appear in an error message. */
@@ -28,6 +29,8 @@ export const ANSWER_LIMITS = {
   imageAnswer: 64 * 1024 * 1024,
   imageDownload: 48 * 1024 * 1024,
   speech: 32 * 1024 * 1024,
+  /** A transcript of a part of at most the upload limit: text and times, a few hundred kB. */
+  transcript: 4 * 1024 * 1024,
 } as const;
 
 /** When a request names no limit. */

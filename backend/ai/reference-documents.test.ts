@@ -271,3 +271,21 @@ describe("text references of any size and kind", () => {
     expect(answer.errors).toEqual([`ong.txt: Không phải file tài liệu: ong.txt`, `thu-muc.md: Không phải file tài liệu: thu-muc.md`]);
   });
 });
+
+describe("dialog:pickSubtitleFile", () => {
+  const pickSubtitle = (chosen: string) =>
+    aiCommands["dialog:pickSubtitleFile"](undefined, {
+      clientId: null,
+      emit: () => undefined,
+      host: { showFileDialog: async () => [chosen] },
+    } as unknown as CommandContext);
+
+  it.each([
+    ["a missing .srt", (folder: string) => path.join(folder, "gone.srt"), "Không tìm thấy file: gone.srt"],
+    ["a FIFO named .srt", (folder: string) => (execFileSync("mkfifo", [path.join(folder, "ong.srt")]), path.join(folder, "ong.srt")), "Không phải file tài liệu: ong.srt"],
+    ["a folder named .vtt", (folder: string) => (execFileSync("mkdir", [path.join(folder, "thu-muc.vtt")]), path.join(folder, "thu-muc.vtt")), "Không phải file tài liệu: thu-muc.vtt"],
+  ])("names %s as what it is", async (_name, make, message) => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), "kstv-subtitle-"));
+    await expect(pickSubtitle(make(folder))).rejects.toThrow(message);
+  });
+});

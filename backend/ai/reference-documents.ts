@@ -188,7 +188,10 @@ export async function pickSubtitleFile(context: CommandContext): Promise<{ name:
   );
   if (!chosen) return null;
   if (TIMED_SUBTITLE_EXTENSIONS.has(path.extname(chosen).toLowerCase())) {
-    if (!(await fs.stat(chosen).then((stats) => stats.isFile(), () => false))) throw new AppError(`Không tìm thấy file: ${path.basename(chosen)}`, ERROR_CODES.fileMissing);
+    const stats = await fs.stat(chosen).catch(() => null);
+    if (!stats) throw new AppError(`Không tìm thấy file: ${path.basename(chosen)}`, ERROR_CODES.fileMissing);
+    // A FIFO or a folder is there, just not a file to read: it is named as what it is.
+    if (!stats.isFile()) throw new AppError(`Không phải file tài liệu: ${path.basename(chosen)}`, "not-a-file");
     return { name: path.basename(chosen), text: await readTextReferenceFile(chosen) };
   }
   const document = await extractReferenceFileText(chosen);

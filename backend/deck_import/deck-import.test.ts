@@ -6,7 +6,7 @@ import { encrypt } from "officecrypto-tool";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
-import { makeLongPdfDeck, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
+import { makeLongPdfDeck, makeNestedFormsPdf, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
 import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
 import { appendDeckPages, planDeckReimport } from "../../common/deck-merge";
 import { AppError } from "../lib/errors";
@@ -114,6 +114,19 @@ describe("importing PowerPoint and Impress files", () => {
     expect(result.pages.map((page) => page.notes)).toEqual(notes);
     for (const page of result.pages) expect(pictureSize(page.picturePath)).toEqual({ width: 1920, height: 1080 });
   }, 120_000);
+});
+
+describe("a page that takes too long to draw", () => {
+  it("is given up after its time limit, named, and the project is left as it was", async () => {
+    // Forms nested twelve deep, each drawing the next four times: over a minute for pdftoppm.
+    const deck = makeNestedFormsPdf(path.join(workDir, "long-long.pdf"), 12);
+    const project = newProject();
+    await expect(importDeck(request(deck, project.projectFilePath, 640, 360), environment({ pageTimeoutMs: 1000 }))).rejects.toMatchObject({
+      message: "Trang 1 của file slide vẽ quá lâu (hơn 1 giây) nên không nhập được: long-long.pdf",
+      code: "page-timeout",
+    });
+    expect(listed(project.imagesDir)).toEqual([]);
+  });
 });
 
 describe("decks that cannot be imported", () => {

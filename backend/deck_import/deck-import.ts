@@ -73,7 +73,13 @@ export interface DeckImportEnvironment {
   concurrency?: number;
   /** Free bytes of a folder's file system (default: the system's own answer). */
   readFreeBytes?: FreeSpaceReader;
+  /** How long one page may take to draw (default PAGE_TIMEOUT_MS). */
+  pageTimeoutMs?: number;
 }
+
+// A page of a real deck draws in well under a second; one of forms nested in forms can take
+// hours, and the import would wait behind it with no end.
+const PAGE_TIMEOUT_MS = 60_000;
 
 // Room taken on disk, reckoned high so that a deck which passes the check does not fill the disk
 // half-way: a JPEG at quality 95 of a photo-rich page stays under one byte a pixel, the content
@@ -380,11 +386,18 @@ async function renderPage(
   frame: PageSize,
   workDir: string,
   fileName: string,
-  signal: AbortSignal | undefined,
+  stopSignal: AbortSignal | undefined,
   readFree: FreeSpaceReader,
+  timeoutMs: number,
 ): Promise<RenderedPage> {
-  const pageFailed = async (error: unknown) =>
-    (await noSpaceInstead(error, workDir, pageWorkBytes(frame), readFree)) ?? fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
+  const limit = AbortSignal.timeout(timeoutMs);
+  const signal = stopSignal ? AbortSignal.any([stopSignal, limit]) : limit;
+  const pageFailed = async (error: unknown) => {
+    if (limit.aborted) {
+      return fail(`Trang ${page} của file slide vẽ quá lâu (hơn ${Math.round(timeoutMs / 1000)} giây) nên không nhập được: ${fileName}`, "page-timeout");
+    }
+    return (await noSpaceInstead(error, workDir, pageWorkBytes(frame), readFree)) ?? fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
+  };
   const stem = `page-${String(page).padStart(4, "0")}`;
   const fit = fitPageInFrame(pageSize, frame);
   const padded = fit.width !== frame.width || fit.height !== frame.height;
@@ -393,7 +406,7 @@ async function renderPage(
     await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
     if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.jpg`, frame, path.join(workDir, `${stem}.jpg`)), { signal });
   } catch (error) {
-    if (signal?.aborted) throw cancelled();
+    if (stopSignal?.aborted) throw cancelled();
     if (error instanceof AppError && error.code === "tool-missing") throw error;
     throw await pageFailed(error);
   }
@@ -404,7 +417,7 @@ async function renderPage(
   try {
     await runCommand(tools.pdftoppm, buildPdfPageHashArgs(pdfPath, page, hashStem), { signal });
   } catch (error) {
-    if (signal?.aborted) throw cancelled();
+    if (stopSignal?.aborted) throw cancelled();
     throw await pageFailed(error);
   }
   // Streamed: a deck of hundreds of pages does not pass through memory page by page.
@@ -472,7 +485,18 @@ export async function importDeck(request: DeckImportRequest, environment: DeckIm
     report();
     await forEachPage(facts.pageCount, environment.concurrency ?? defaultConcurrency(), async (page) => {
       throwIfStopped(signal);
-      rendered[page - 1] = await renderPage(tools, source.pdfPath, page, facts.pageSizes[page - 1], frame, workDir, fileName, signal, readFree);
+      rendered[page - 1] = await renderPage(
+        tools,
+        source.pdfPath,
+        page,
+        facts.pageSizes[page - 1],
+        frame,
+        workDir,
+        fileName,
+        signal,
+        readFree,
+        environment.pageTimeoutMs ?? PAGE_TIMEOUT_MS,
+      );
       done++;
       report();
     });

@@ -31,6 +31,32 @@ describe("readPptxNotes", () => {
     ]);
   });
 
+  it("reads a text box drawn on the notes page beside the body, but not the page number or the slide image", async () => {
+    const rels = (target: string, type: string) =>
+      `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
+    const shape = (placeholder: string, text: string) =>
+      `<p:sp><p:nvSpPr><p:cNvSpPr${placeholder ? "" : ' txBox="1"'}/><p:nvPr>${placeholder}</p:nvPr></p:nvSpPr>${text ? `<p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody>` : ""}</p:sp>`;
+    const page = (shapes: string) => `<p:notes><p:cSld><p:spTree>${shapes}</p:spTree></p:cSld></p:notes>`;
+    const presentation = `<p:presentation><p:sldIdLst><p:sldId id="256" r:id="rId1"/><p:sldId id="257" r:id="rId2"/></p:sldIdLst></p:presentation>`;
+    const archive = Buffer.concat(
+      makeStoredZip([
+        { name: "ppt/presentation.xml", data: presentation },
+        {
+          name: "ppt/_rels/presentation.xml.rels",
+          data: `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide2.xml"/></Relationships>`,
+        },
+        { name: "ppt/slides/slide1.xml", data: "<p:sld><p:cSld/></p:sld>" },
+        { name: "ppt/slides/slide2.xml", data: "<p:sld><p:cSld/></p:sld>" },
+        { name: "ppt/slides/_rels/slide1.xml.rels", data: rels("../notesSlides/notesSlide1.xml", "notesSlide") },
+        { name: "ppt/slides/_rels/slide2.xml.rels", data: rels("../notesSlides/notesSlide2.xml", "notesSlide") },
+        // Only a text box of the speaker's own, the body placeholder left empty.
+        { name: "ppt/notesSlides/notesSlide1.xml", data: page(shape('<p:ph type="sldImg"/>', "") + shape('<p:ph type="body" idx="1"/>', "") + shape("", "Lời giảng trong hộp chữ.") + shape('<p:ph type="sldNum" idx="5"/>', "1")) },
+        { name: "ppt/notesSlides/notesSlide2.xml", data: page(shape('<p:ph type="body" idx="1"/>', "Phần chính.") + shape("", "Ghi thêm.") + shape('<p:ph type="ftr"/>', "Trường ABC")) },
+      ]),
+    );
+    expect(await readPptxNotes(onDisk("hop-chu.pptx", archive), "hop-chu.pptx")).toEqual(["Lời giảng trong hộp chữ.", "Phần chính.\n\nGhi thêm."]);
+  });
+
   it("refuses an archive that holds no presentation", async () => {
     const archive = Buffer.concat(makeStoredZip([{ name: "word/document.xml", data: "<w:document/>" }]));
     await expect(readPptxNotes(onDisk("van-ban.pptx", archive), "thu.pptx")).rejects.toThrow(/không phải bản trình chiếu/);
@@ -54,6 +80,12 @@ describe("readOdpNotes", () => {
 </office:presentation></office:body></office:document-content>`;
     const archive = Buffer.concat(makeStoredZip([{ name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" }, { name: "content.xml", data: content }]));
     expect(await readOdpNotes(onDisk("bai.odp", archive), "bai.odp")).toEqual(["Lời giảng:  phần 1\ndòng 2\ndòng 3 & hết", ""]);
+  });
+
+  it("reads a text box drawn on the notes page", async () => {
+    const content = `<office:document-content><office:body><office:presentation><draw:page draw:name="p1"><presentation:notes><draw:page-thumbnail/><draw:frame presentation:class="notes"><draw:text-box/></draw:frame><draw:frame draw:name="Hộp"><draw:text-box><text:p>Lời giảng trong hộp chữ.</text:p></draw:text-box></draw:frame><draw:frame><draw:image/></draw:frame></presentation:notes></draw:page></office:presentation></office:body></office:document-content>`;
+    const archive = Buffer.concat(makeStoredZip([{ name: "mimetype", data: "application/vnd.oasis.opendocument.presentation" }, { name: "content.xml", data: content }]));
+    expect(await readOdpNotes(onDisk("hop.odp", archive), "hop.odp")).toEqual(["Lời giảng trong hộp chữ."]);
   });
 });
 

@@ -216,14 +216,22 @@ function drawingText(xml: string, allowance: number): string {
   return tidyLines(paragraphs);
 }
 
-/** The notes page's body placeholder holds what the speaker wrote; the others are the slide image and the page number. */
+/** Placeholders of a notes page that the speaker does not write: the slide image, number, header, footer, date. */
+const NOTES_PAGE_FURNITURE: ReadonlySet<string> = new Set(["sldImg", "sldNum", "hdr", "ftr", "dt"]);
+
+/**
+ * What the speaker wrote on the notes page: its body placeholder, and any text box they drew on
+ * it themselves, in page order.
+ */
 function notesSlideText(xml: string): string {
   const texts: string[] = [];
   let left = MAX_PAGE_NOTES_CHARS;
   for (const shape of elementsOf(xml, "p:sp")) {
     if (left <= 0) break;
     const placeholder = startTags(shape.body, (name) => name === "p:ph").next().value;
-    if (!placeholder || attribute(placeholder, "type") !== "body") continue;
+    if (placeholder && NOTES_PAGE_FURNITURE.has(attribute(placeholder, "type") ?? "")) continue;
+    // A box of the page's own that holds only a field is its page number, written as a text box.
+    if (!placeholder && !shape.body.includes("<a:r>") && !shape.body.includes("<a:r ")) continue;
     const body = firstElement(shape.body, "p:txBody")?.whole ?? "";
     const text = drawingText(body, left);
     if (text) texts.push(text);
@@ -330,7 +338,9 @@ export async function readOdpNotes(deckPath: string, fileName: string, signal?: 
     let left = pageAllowance(budget);
     for (const frame of elementsOf(notesElement, "draw:frame")) {
       if (left <= 0) break;
-      if (attribute(frame.tag, "presentation:class") !== "notes") continue;
+      // The notes frame, or a text box the speaker drew on the notes page.
+      const kind = attribute(frame.tag, "presentation:class");
+      if (kind !== "notes" && (kind !== undefined || !frame.body.includes("<draw:text-box") || frame.body.includes("<text:page-number"))) continue;
       const text = openDocumentText(frame.whole, left);
       if (text) frames.push(text);
       left -= text.length + 2;

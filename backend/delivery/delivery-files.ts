@@ -29,6 +29,7 @@ import {
 import type { TimedCue } from "../../common/caption-cues";
 import { mp4Duration } from "../lib/mp4-duration";
 import { readSegmentSettings } from "../encoding/render-options";
+import { fileIdentity } from "../lib/file-stamp";
 
 export interface DeliveryRequest {
   parts: readonly DeliveryPart[];
@@ -81,9 +82,9 @@ async function probeDurations(filePaths: readonly string[], signal?: AbortSignal
 async function stampFile(filePath: string): Promise<FileStamp> {
   try {
     const stat = await fs.stat(filePath);
-    return { path: path.resolve(filePath), size: stat.size, modified: stat.mtimeMs };
+    return { path: path.resolve(filePath), ...fileIdentity(stat) };
   } catch {
-    return { path: path.resolve(filePath), size: -1, modified: 0 };
+    return { path: path.resolve(filePath), size: -1, modified: 0, inode: 0, changed: 0 };
   }
 }
 

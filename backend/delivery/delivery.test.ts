@@ -164,14 +164,16 @@ describe("poster and fingerprint", () => {
   });
 
   it("gives equal fingerprints for equal inputs whatever the key order and empty fields, and others for any change", () => {
-    const base = { version: "1", title: "T", slides: [{ a: 1, b: 2 }], options: { x: 1, y: { p: 1, q: 2 } }, files: [{ path: "/a", size: 3, modified: 4 }] };
+    const base = { version: "1", title: "T", slides: [{ a: 1, b: 2 }], options: { x: 1, y: { p: 1, q: 2 } }, files: [{ path: "/a", size: 3, modified: 4, inode: 7, changed: 4 }] };
     const reordered = { files: base.files, options: { y: { q: 2, p: 1 }, x: 1, z: null }, slides: [{ b: 2, a: 1, c: 0, d: "" }], title: "T", version: "1" };
     expect(buildRenderFingerprint(reordered)).toBe(buildRenderFingerprint(base));
     expect(buildRenderFingerprint(base)).toMatch(/^Kestrova render [0-9a-f]{32}$/);
     for (const changed of [
       { ...base, title: "U" },
       { ...base, options: { x: 2, y: base.options.y } },
-      { ...base, files: [{ path: "/a", size: 3, modified: 5 }] },
+      { ...base, files: [{ path: "/a", size: 3, modified: 5, inode: 7, changed: 4 }] },
+      // Replaced in place with its time kept: the change time tells it.
+      { ...base, files: [{ path: "/a", size: 3, modified: 4, inode: 7, changed: 9 }] },
       { ...base, version: "2" },
     ]) {
       expect(buildRenderFingerprint(changed)).not.toBe(buildRenderFingerprint(base));

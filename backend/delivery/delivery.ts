@@ -258,11 +258,13 @@ function stableJson(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
-/** Size and change time of one input file; a missing file is size -1. */
+/** Size, times and inode of one input file (file-stamp.ts); a missing file is size -1. */
 export interface FileStamp {
   path: string;
   size: number;
   modified: number;
+  inode: number;
+  changed: number;
 }
 
 export const FINGERPRINT_PREFIX = "Kestrova render ";

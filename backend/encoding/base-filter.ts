@@ -2,6 +2,7 @@
 // Scene segments and brand clips share it.
 import type { RenderOptions } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { getFadeWindow } from "../../common/render-settings";
 import { readSegmentSettings } from "./render-options";
 
 /** Fits the picture inside the frame without distortion, centred on black bars, in yuv420p. */
@@ -14,11 +15,10 @@ export function buildFitFilter(options: Partial<RenderOptions>): string {
 
 /** The fade-in and fade-out of a segment of the given length, or "" when it has none. */
 export function buildFadeFilter(segmentSeconds: number, options: Partial<RenderOptions>): string {
-  const settings = readSegmentSettings(options);
-  const fade = settings.fadeDuration;
-  if (!(settings.enableFade && segmentSeconds > 2 * fade + 0.2)) return "";
-  const fadeText = formatNumber(fade);
-  return `fade=t=in:st=0:d=${fadeText},fade=t=out:st=${formatSeconds(Math.max(segmentSeconds - fade, 0))}:d=${fadeText}`;
+  const window = getFadeWindow(segmentSeconds, options);
+  if (!window) return "";
+  const fadeText = formatNumber(window.fade);
+  return `fade=t=in:st=0:d=${fadeText},fade=t=out:st=${formatSeconds(window.outStart)}:d=${fadeText}`;
 }
 
 export function buildBaseVideoFilter(segmentSeconds: number, options: Partial<RenderOptions>): string {

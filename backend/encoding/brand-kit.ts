@@ -3,20 +3,18 @@
 import path from "node:path";
 import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
 import { normalizeHexColor } from "../../common/brand-kit";
+import { buildBrandTitleText, getBrandCorner, getBrandMargin, getBrandSceneLayers, getBrandTitleStyle } from "../../common/brand-layout";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { escapeFilterPath, toTextFileContent } from "./captions";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, silenceSource } from "./encoder-profile";
-import { readSegmentSettings, roundHalfUp, type FilterChain, type TextFile } from "./render-options";
+import { readSegmentSettings, type FilterChain, type TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
   return `0x${normalizeHexColor(value).slice(1)}`;
 }
 
-export function buildBrandTitleText(kit: Pick<BrandKit, "courseTitle" | "organizationName" | "instructorName">): string {
-  const second = [kit.organizationName, kit.instructorName].filter((part) => part).join(" · ");
-  return [kit.courseTitle, second].filter((line) => line).join("\n").trim();
-}
+export { buildBrandTitleText };
 
 function brandTitleFileName(sceneIndex: number): string {
   return `brand_title_${String(sceneIndex + 1).padStart(4, "0")}.txt`;
@@ -35,7 +33,7 @@ function corner(position: string, margin: number) {
       titleY: `h-text_h-${m}`,
     },
   };
-  return rows[position] ?? rows["top-left"];
+  return rows[getBrandCorner(position)];
 }
 
 export interface BrandLayerInput {
@@ -57,17 +55,14 @@ export interface BrandLayerInput {
 export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { files: TextFile[] } {
   const kit = input.brandKit;
   if (!kit.enabled) return { chains: [], label: input.label, files: [] };
-  const first = input.sceneIndex === 0;
-  const logoHidden = Boolean(input.scene.hideBrandLogo) || (first && kit.hideLogoOnFirstSlide);
-  const titleHidden =
-    Boolean(input.scene.hideBrandTitle) || (first && kit.hideTitleOnFirstSlide) || (Boolean(input.deckCover) && kit.hideTitleOnDeckCovers);
-  const margin = Math.max(0, kit.logoMargin) || 36;
+  const layers = getBrandSceneLayers(input.scene, input.sceneIndex, kit, Boolean(input.deckCover));
+  const margin = getBrandMargin(kit);
   const i = input.sceneIndex;
   const chains: string[] = [];
   const files: TextFile[] = [];
   let label = input.label;
 
-  if (input.logoUsable && !logoHidden) {
+  if (input.logoUsable && layers.showsLogo) {
     const { logoX, logoY } = corner(kit.logoPosition, margin);
     const logo = `[brand_logo_${i}]`;
     const out = `[brand_logo_out_${i}]`;
@@ -79,13 +74,11 @@ export function buildBrandKitFilters(input: BrandLayerInput): FilterChain & { fi
     label = out;
   }
 
-  const title = buildBrandTitleText(kit);
-  if (kit.showTitleOverlay && !titleHidden && title) {
+  const title = layers.titleText;
+  if (layers.showsTitle) {
     const filePath = path.join(input.temporaryDirectory, brandTitleFileName(i));
     files.push({ path: filePath, text: toTextFileContent(title) });
-    const fontSize = input.titlePlacement?.fontSize ?? Math.max(18, kit.titleFontSize);
-    const border = roundHalfUp(fontSize * 0.42);
-    const lineSpacing = roundHalfUp(fontSize * 0.18);
+    const { fontSize, border, lineSpacing } = getBrandTitleStyle(kit, input.titlePlacement?.fontSize);
     const { titleX, titleY } = corner(input.titlePlacement?.position ?? kit.titlePosition, margin);
     const out = `[brand_text_out_${i}]`;
     chains.push(

@@ -1,8 +1,7 @@
 // Burned-in captions: each timed cue one drawtext filter reading a text file.
 import path from "node:path";
 import { splitCaptionIntoTimedCues, type SpeechPause } from "../../common/caption-cues";
-import { RENDER_FALLBACKS } from "../../common/option-defaults";
-import { clampNumber, isMissing, numberOr, roundHalfUp } from "../../common/option-readers";
+import { readCaptionStyle } from "../../common/caption-style";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import type { FilterChain, TextFile } from "./render-options";
@@ -51,11 +50,7 @@ export function buildCaptionFilters(input: CaptionInput): FilterChain & { files:
   const cues = splitCaptionIntoTimedCues(input.scene.captionText, input.narrationSeconds, options, input.pauses);
   if (cues.length === 0) return none;
 
-  const fontSize = Math.max(24, numberOr(options.captionFontSize, RENDER_FALLBACKS.captionFontSize));
-  const bottomMargin = Math.max(20, numberOr(options.captionBottomMargin, RENDER_FALLBACKS.captionBottomMargin));
-  const border = Math.max(8, numberOr(options.captionPadding, RENDER_FALLBACKS.captionPadding));
-  const opacity = clampNumber(isMissing(options.captionBoxOpacity) ? RENDER_FALLBACKS.captionBoxOpacity : options.captionBoxOpacity, 0.1, 0.9);
-  const lineSpacing = Math.max(0, roundHalfUp(fontSize * 0.16));
+  const { fontSize, bottomMargin, border, opacity, lineSpacing } = readCaptionStyle(options);
 
   const chains: string[] = [];
   const files: TextFile[] = [];

@@ -55,7 +55,7 @@ describe("planSegment", () => {
       "-i", "/m/voice.mp3",
       "-filter_complex",
       "[0:v]scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p," +
-        "loop=loop=-1:size=1:start=0,fade=t=in:st=0:d=0.4,fade=t=out:st=5.800:d=0.4[bg];[1:a]adelay=1200:all=1[a]",
+        "loop=loop=-1:size=1:start=0,fade=t=in:st=0:d=0.4,fade=t=out:st=5.800:d=0.4[bg];[1:a]adelay=1200|1200|1200|1200|1200|1200|1200|1200[a]",
       "-map", "[bg]", "-map", "[a]", "-t", "6.200", "-r", "30",
       ...ENCODING,
       "/tmp/kestrova-abc123/segment_0001.mp4",
@@ -92,7 +92,7 @@ describe("planSegment", () => {
     const graph = plan.args[plan.args.indexOf("-filter_complex") + 1].split(";");
     expect(graph).toEqual([
       "[0:v]trim=duration=6.200,setpts=PTS-STARTPTS,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[bg]",
-      "[1:a]adelay=1200:all=1[a]",
+      "[1:a]adelay=1200|1200|1200|1200|1200|1200|1200|1200[a]",
       "[2:v]trim=duration=5.000,setpts=PTS-STARTPTS+1.200/TB,scale=300:-2,setsar=1,format=yuva420p[avatar]",
       "[bg][avatar]overlay=x=main_w-overlay_w-36:y=main_h-overlay_h-36:enable='between(t,1.200,6.200)':eof_action=pass:shortest=0[v_avatar]",
       "[3:v]scale=140:-1,setsar=1,format=rgba,loop=loop=-1:size=1:start=0[brand_logo_1]",
@@ -201,7 +201,7 @@ describe("planSegment", () => {
   it.each([
     [0, "[1:a]anull[a]"],
     [-2, "[1:a]anull[a]"],
-    [1.2, "[1:a]adelay=1200:all=1[a]"],
+    [1.2, "[1:a]adelay=1200|1200|1200|1200|1200|1200|1200|1200[a]"],
   ])("writes a pause of %s as %s", (pauseBeforeAudio, chain) => {
     const options = { ...EDITOR_DEFAULTS, pauseBeforeAudio };
     const plan = planSegment(facts({ scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), options, hasExternalAudio: true }));
@@ -209,7 +209,7 @@ describe("planSegment", () => {
   });
 
   it.each<[string, Partial<SegmentFacts> & { scene: Slide }, string]>([
-    ["a narration after its pause", { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true }, "[1:a]volume=6.5dB,adelay=1200:all=1[a]"],
+    ["a narration after its pause", { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true }, "[1:a]volume=6.5dB,adelay=1200|1200|1200|1200|1200|1200|1200|1200[a]"],
     [
       "a narration without pause",
       { scene: scene({ audioPath: "/m/v.mp3", duration: 5 }), hasExternalAudio: true, options: { ...EDITOR_DEFAULTS, pauseBeforeAudio: 0 } },
@@ -226,8 +226,8 @@ describe("planSegment", () => {
   });
 
   it.each([
-    ["is cut at the narration's end by default", false, 11.7, "[1:a]adelay=1200:all=1[a]"],
-    ["plays all 26 s of kept video when asked, silence after the narration", true, 26, "[1:a]adelay=1200:all=1,apad=whole_dur=26.000[a]"],
+    ["is cut at the narration's end by default", false, 11.7, "[1:a]adelay=1200|1200|1200|1200|1200|1200|1200|1200[a]"],
+    ["plays all 26 s of kept video when asked, silence after the narration", true, 26, "[1:a]adelay=1200|1200|1200|1200|1200|1200|1200|1200,apad=whole_dur=26.000[a]"],
   ])("a narrated demo video %s", (_name, playFullKeptVideo, length, soundChain) => {
     const demo = scene({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 60, audioPath: "/m/v.mp3", duration: 10.5, playFullKeptVideo });
     const plan = planSegment(facts({ scene: demo, kind: "video", inputPath: "/tmp/kept.mp4", videoSeconds: 26, hasExternalAudio: true }));

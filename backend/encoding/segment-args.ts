@@ -3,9 +3,9 @@
 import path from "node:path";
 import type { BrandKit, KeepRange, RenderOptions, Slide } from "../../common/project-types";
 import { readDeckLink } from "../../common/deck-merge";
-import { narratedSceneLength } from "../../common/scene-length";
+import { getSceneTiming } from "../../common/scene-timing";
 import { AppError } from "../lib/errors";
-import { exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
+import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
@@ -65,14 +65,6 @@ export interface SegmentPlan {
 
 /** The shortest stretch a kept range is cut to, as for the trimmed clip. */
 const MINIMUM_RANGE_SECONDS = 0.05;
-
-function firstNonZero(...values: unknown[]): number {
-  for (const value of values) {
-    const number = Number(value);
-    if (number) return number;
-  }
-  return 0;
-}
 
 /**
  * How a scene times its cues: over the narration after its pause when an MP3 plays, otherwise
@@ -195,13 +187,13 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const external = facts.hasExternalAudio;
   const isVideo = facts.kind === "video";
 
-  const videoLength = isVideo ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration) : 0;
-  const narration = external ? Number(scene.duration) : videoLength;
-  const pause = external ? settings.pauseBeforeAudio : 0;
+  const timing = getSceneTiming(scene, options, { hasExternalAudio: external, videoSeconds: facts.videoSeconds, kind: facts.kind });
+  const narration = timing.narrationSeconds;
+  const pause = timing.pauseSeconds;
   const pauseMs = Math.round(pause * 1000);
-  const segmentSeconds = external ? narratedSceneLength(narration, pause, videoLength, scene.playFullKeptVideo === true) : videoLength;
+  const segmentSeconds = timing.segmentSeconds;
   // The whole kept video outlasts the narration: silence fills the sound to the scene's end.
-  const padSound = external && segmentSeconds > narration + pause ? `,apad=whole_dur=${formatSeconds(segmentSeconds)}` : "";
+  const padSound = timing.padsSound ? `,apad=whole_dur=${formatSeconds(segmentSeconds)}` : "";
 
   if (!isVideo && !external) {
     // An MP3 the teacher did attach but that is gone is named, not asked for again.
@@ -228,7 +220,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
 
   const decoderThreads = facts.encoderThreads ? ["-threads", String(DECODER_THREADS)] : [];
   const ranges = isVideo && facts.keepRanges && facts.keepRanges.length > 0 ? facts.keepRanges : null;
-  const holdsLastFrame = isVideo && !ranges && scene.holdLastVideoFrame === true && videoLength + 0.0005 < segmentSeconds;
+  const holdsLastFrame = !ranges && timing.holdsLastFrame;
   const soundFromVideo = !external && isVideo && facts.videoHasAudio;
   const gain = facts.soundFilter ?? "";
   let inputs: string[];
@@ -270,7 +262,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const soundChain = (narration: string) =>
     external
       ? pauseMs > 0
-        ? `${narration}${gain ? `${gain},` : ""}adelay=${pauseMs}:all=1${padSound}[a]`
+        ? `${narration}${gain ? `${gain},` : ""}${delayEveryChannel(pauseMs)}${padSound}[a]`
         : `${narration}${gain || "anull"}${padSound}[a]`
       : soundFromVideo
         ? `${soundSource}atrim=duration=${duration},asetpts=PTS-STARTPTS${gain ? `,${gain}` : ""}[a]`
@@ -309,7 +301,8 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const captions = buildCaptionFilters({
     label: brand.label,
     scene,
-    ...sceneCaptionTiming(scene, external, segmentSeconds, pause),
+    narrationSeconds: timing.captionNarrationSeconds,
+    offsetSeconds: timing.captionOffsetSeconds,
     pauses: external ? facts.captionPauses : null,
     options,
     sceneIndex: index,

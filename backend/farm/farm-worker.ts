@@ -20,6 +20,7 @@ import {
   KEY_PREFIX,
   STALLED_SETTINGS,
   farmKeys,
+  describeRedisFailure,
   openQueue,
   redisOptions,
   segmentJobOptions,
@@ -131,7 +132,7 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
       const lock = await holdSegmentLock(data.key, job, inCache);
       if (!lock) return { key: data.key, cached: true, worker: name };
       try {
-        const request = await loadLecture(data.project, mappings, name);
+        const request = await loadLecture(data.project, mappings, name, false);
         let planned: PlannedSegment | undefined;
         const stats = await renderSegments(request, {
           emit: progressOf(bullJob),
@@ -185,7 +186,7 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
     const lectureId = bullJob.id!;
     const cacheDir = toLocal(data.cacheDir, mappings);
     return underJob(bullJob, token, lectureId, async (job) => {
-      const request = await loadLecture(data.project, mappings, name);
+      const request = await loadLecture(data.project, mappings, name, data.step !== "join");
       if (data.step !== "join") {
         const plan: PlannedSegment[] = [];
         await renderSegments(request, { emit: () => undefined, job, cacheDirectory: cacheDir, evictCache: false, keyView, encoderSlot, onPlan: (given) => void plan.push(...given) });
@@ -248,7 +249,13 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
       autorun: false,
     },
   );
-  worker.on("error", () => undefined);
+  // A Redis that went away is waited for (BullMQ reconnects); the log says so now and then.
+  let lastConnectionNote = 0;
+  worker.on("error", (error) => {
+    if (Date.now() - lastConnectionNote < 30_000) return;
+    lastConnectionNote = Date.now();
+    settings.log(`${describeRedisFailure(error, settings.address)} Đang thử kết nối lại.`);
+  });
   worker.on("active", (bullJob) => settings.log(`▶ ${bullJob.id} ${describe(bullJob)}`));
   worker.on("completed", (bullJob, result: SegmentResult | LectureResult) => {
     if (bullJob.name === "segment") {
@@ -263,26 +270,40 @@ export async function startFarmWorker(settings: FarmWorkerSettings): Promise<Far
   void worker.run().catch(() => undefined);
   await worker.waitUntilReady();
 
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  /** Ends the connections; a Redis that is gone (reconnecting) holds the stop for a few seconds at most. */
+  const disconnect = async (closing: Promise<void>) => {
+    await Promise.race([
+      closing,
+      (async () => {
+        while (running.size > 0) await pause(200);
+        await pause(5000);
+      })(),
+    ]);
+    await Promise.race([queue.close(), pause(2000)]).catch(() => undefined);
+    marks.disconnect();
+  };
+
   return {
     name,
     async close() {
-      await worker.close();
-      await queue.close();
-      marks.disconnect();
+      await disconnect(worker.close());
     },
     async giveBack() {
       // Each job in hand goes back as "delayed until now", which is not a failed try, then its
       // FFmpeg runs are stopped.
-      await Promise.all(
-        [...running.values()].map(async (entry) => {
-          entry.givenBack = true;
-          await entry.bullJob.moveToDelayed(Date.now(), entry.token).catch(() => undefined);
-          entry.job.cancel();
-        }),
-      );
-      await worker.close(true);
-      await queue.close();
-      marks.disconnect();
+      await Promise.race([
+        Promise.all(
+          [...running.values()].map(async (entry) => {
+            entry.givenBack = true;
+            await entry.bullJob.moveToDelayed(Date.now(), entry.token).catch(() => undefined);
+            entry.job.cancel();
+          }),
+        ),
+        pause(5000),
+      ]);
+      for (const entry of running.values()) entry.job.cancel();
+      await disconnect(worker.close(true));
     },
   };
 }

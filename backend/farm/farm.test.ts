@@ -26,7 +26,7 @@ let redis: TestRedis;
 const workers: Array<{ child: ChildProcess; log: () => string }> = [];
 
 afterAll(async () => {
-  for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+  for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!);
   await redis?.stop();
   if (!process.env.KEEP_X) rmSync(root, { recursive: true, force: true });
 });
@@ -113,6 +113,15 @@ beforeAll(async () => {
   }
 });
 
+/** kill -9 of a process group, which may have ended on its own a moment ago. */
+function killGroup(leader: number): void {
+  try {
+    process.kill(-leader, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
 /** The FFmpeg runs (or the delay before one) that the worker of this session started. */
 async function encodesOf(session: number): Promise<number[]> {
   const { stdout } = await run("ps", ["-e", "-o", "pid=,ppid=,sid=,comm="]);
@@ -148,8 +157,8 @@ describe("the render farm", () => {
       encodes = await encodesOf(victim!.child.pid!);
       return encodes.length > 0;
     });
-    process.kill(-victim!.child.pid!, "SIGKILL");
-    for (const encode of encodes) process.kill(-encode, "SIGKILL");
+    killGroup(victim!.child.pid!);
+    for (const encode of encodes) killGroup(encode);
 
     const result = await render;
     expect(result.stderr).not.toContain("lỗi");
@@ -190,6 +199,27 @@ describe("the render farm", () => {
     expect(status.stdout.trim().split("\n")).toHaveLength(7);
     expect(status.stdout).toMatch(/^L1 +bai-1 · xong 100% · 3\/3 đoạn · máy \S+/m);
   }, 180_000);
+
+  it("gives a segment in hand back to the queue on a second Ctrl+C, for another worker", async () => {
+    for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!);
+    const first = startWorker("w5");
+    await until("the worker", () => first.log().includes("nhận việc"));
+    const render = cli("render-cli.ts", ["--farm", redis.url, projectFiles[0], "--out", path.join(root, "given-back"), "--cache", path.join(root, "given-back-cache")]);
+    await until("the long scene in hand", () => /▶ L\d+-1 /.test(first.log()));
+    const segment = /▶ (L\d+-1) /.exec(first.log())![1];
+    // Ctrl+C reaches the worker, then again once the first was taken as such.
+    process.kill(first.child.pid!, "SIGINT");
+    await until("the first Ctrl+C", () => first.log().includes("Đang làm nốt việc"));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    process.kill(first.child.pid!, "SIGINT");
+    await until("the worker to end", () => first.child.exitCode !== null);
+    expect(first.log()).toContain("Trả việc đang làm về hàng đợi.");
+    expect(first.log()).not.toContain(`✓ ${segment}`);
+    const second = startWorker("w6");
+    const result = await render;
+    expect(result.code).toBe(0);
+    expect(second.log()).toContain(`✓ ${segment} đã render`);
+  }, 90_000);
 
   it("fails a lecture whose project fails its check, after its tries, with the check's message", async () => {
     const broken = path.join(root, "broken.kstv");

@@ -23,9 +23,10 @@ export function lectureName(projectPath: string): string {
 
 /**
  * Reads the project at this machine's paths (every media path inside it mapped too) and checks
- * its ready scenes; a project that fails the check is refused with every finding in one message.
+ * its ready scenes (unless `check` is false); a project that fails the check is refused with every
+ * finding in one message.
  */
-export async function loadLecture(projectPath: string, mappings: readonly PathMapping[], machine: string): Promise<LectureRequest> {
+export async function loadLecture(projectPath: string, mappings: readonly PathMapping[], machine: string, check = true): Promise<LectureRequest> {
   const localPath = toLocal(projectPath, mappings);
   let project: Record<string, unknown>;
   try {
@@ -35,7 +36,8 @@ export async function loadLecture(projectPath: string, mappings: readonly PathMa
   }
   // The scenes a render from the command line takes, checked as the window checks a project.
   const slides = normalizeSlides(project.slides).filter(isSlideReady);
-  const report = await preflightProject({ ...project, slides });
+  // The plan checks the project; its segments' jobs do not again (two FFmpeg runs and every file each).
+  const report = check ? await preflightProject({ ...project, slides }) : { ok: true, errors: [] };
   // Tried again like any failure: a finding may be this machine's (a share it does not see).
   if (!report.ok) throw new Error(`Máy ${machine}: project ${path.basename(localPath)} chưa qua kiểm tra trước khi render: ${report.errors.join(" ")}`);
   return { slides, options: normalizeOptions(project.options), projectName: String(project.projectName ?? "") };

@@ -14,6 +14,17 @@ export function formatNumber(value: number): string {
   return String(Number.isFinite(value) ? value : 0);
 }
 
+/** Channels a delay covers: every layout up to 7.1. */
+const DELAYED_CHANNELS = 8;
+
+/**
+ * A delay of every channel of a sound, written so that every FFmpeg from 4.2 on reads it (adelay's
+ * all=1 came with 4.3, and the Windows build is 4.2); delays past a sound's channels are ignored.
+ */
+export function delayEveryChannel(milliseconds: number): string {
+  return `adelay=${Array<string>(DELAYED_CHANNELS).fill(String(Math.round(milliseconds))).join("|")}`;
+}
+
 /** Extensions of the pictures FFmpeg's image-file reader opens. */
 const IMAGE_READER_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".bmp", ".tif", ".tiff"]);
 

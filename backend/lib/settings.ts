@@ -39,6 +39,7 @@ export const SETTING_VARIABLES = {
   KSTV_TTS_SPEED: "the voice speed",
   KSTV_TTS_VOICE: "the voice",
   KSTV_TTS_INSTRUCTIONS: "the voice instructions",
+  KSTV_TRANSCRIBE_MODEL: "the transcription model",
   KSTV_OPENAI_BASE_URL: "the OpenAI service address",
   KSTV_GEMINI_BASE_URL: "the Gemini service address",
   KSTV_RELEASE_API_URL: "the update check's release information",
@@ -68,6 +69,7 @@ const AI_VARIABLES = [
   "KSTV_TTS_SPEED",
   "KSTV_TTS_VOICE",
   "KSTV_TTS_INSTRUCTIONS",
+  "KSTV_TRANSCRIBE_MODEL",
   "KSTV_OPENAI_BASE_URL",
   "KSTV_GEMINI_BASE_URL",
 ] as const satisfies readonly SettingVariable[];

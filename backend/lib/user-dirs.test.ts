@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { documentsDir } from "./folders";
-import { parseRegQueryValue, parseUserDirs } from "./user-dirs";
+import { parseRegExportValue, parseUserDirs } from "./user-dirs";
 import { reloadSettings } from "./settings";
 
 describe("the desktop's user folders", () => {
@@ -28,15 +28,24 @@ describe("the desktop's user folders", () => {
     });
   });
 
-  it("reads a Windows known folder from reg query, expanding variables in any letter case", () => {
-    const output = [
+  it("reads Windows known folders from a reg export: expanded UTF-16 bytes over continued lines, plain strings, variables in any letter case", () => {
+    const utf16 = (text: string) => [...Buffer.from(`${text}\0`, "utf16le")].map((byte) => byte.toString(16).padStart(2, "0"));
+    const bytes = utf16("%UserProfile%\\OneDrive\\Tài liệu của tôi");
+    const text = [
+      "Windows Registry Editor Version 5.00",
       "",
-      "HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders",
-      "    Personal    REG_EXPAND_SZ    %UserProfile%\\OneDrive\\Tài liệu",
+      "[HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders]",
+      `"Personal"=hex(2):${bytes.slice(0, 20).join(",")},\\`,
+      `  ${bytes.slice(20).join(",")}`,
+      '"Desktop"="D:\\\\Màn hình \\"nền\\""',
+      '"{374DE290-123F-4565-9164-39C4925E467B}"=dword:00000001',
       "",
     ].join("\r\n");
-    expect(parseRegQueryValue(output, "Personal", { USERPROFILE: "C:\\Users\\Lan" })).toBe("C:\\Users\\Lan\\OneDrive\\Tài liệu");
-    expect(parseRegQueryValue(output, "Desktop", {})).toBeNull();
+    const env = { USERPROFILE: "C:\\Users\\Lan" };
+    expect(parseRegExportValue(text, "Personal", env)).toBe("C:\\Users\\Lan\\OneDrive\\Tài liệu của tôi");
+    expect(parseRegExportValue(text, "Desktop", env)).toBe('D:\\Màn hình "nền"');
+    expect(parseRegExportValue(text, "{374DE290-123F-4565-9164-39C4925E467B}", env)).toBeNull();
+    expect(parseRegExportValue(text, "My Music", env)).toBeNull();
   });
 
   it.runIf(process.platform === "linux")("Documents follows the user-dirs file; KSTV_DOCUMENTS_DIR still wins", () => {

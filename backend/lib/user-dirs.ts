@@ -2,7 +2,8 @@
 // and says so in its user-dirs file; Windows keeps the place of each known folder in the registry
 // (moved to OneDrive or another drive by the user); macOS keeps the English names on disk.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -42,15 +43,32 @@ export function parseUserDirs(text: string, home: string): Partial<Record<string
   return result;
 }
 
-/** The value of one `reg query` answer line ("    Personal    REG_EXPAND_SZ    %USERPROFILE%\Documents"). */
-export function parseRegQueryValue(output: string, name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const line of output.split(/\r?\n/)) {
-    const match = /^\s*(\S.*?)\s{2,}(REG_EXPAND_SZ|REG_SZ)\s{2,}(.*\S)\s*$/.exec(line);
-    if (!match || match[1] !== name) continue;
-    return match[3].replace(/%([^%]+)%/g, (whole, variable: string) => {
-      const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === variable.toLowerCase());
-      return key ? String(env[key]) : whole;
-    });
+function expandVariables(value: string, env: NodeJS.ProcessEnv): string {
+  return value.replace(/%([^%]+)%/g, (whole, variable: string) => {
+    const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === variable.toLowerCase());
+    return key ? String(env[key]) : whole;
+  });
+}
+
+const unescapeRegString = (text: string) => text.replace(/\\(.)/g, "$1");
+
+/**
+ * One string value of a `reg export` file (its text, UTF-16 on disk): `"Personal"="D:\\Tài liệu"`
+ * or, for REG_EXPAND_SZ, `"Personal"=hex(2):25,00,55,00,...` (the UTF-16 bytes, lines continued
+ * with a backslash), its %VARIABLES% expanded.
+ */
+export function parseRegExportValue(text: string, name: string, env: NodeJS.ProcessEnv): string | null {
+  const lines = text.replace(/\\\r?\n\s*/g, "").split(/\r?\n/);
+  for (const line of lines) {
+    const match = /^"((?:[^"\\]|\\.)*)"=(.*)$/.exec(line.trim());
+    if (!match || unescapeRegString(match[1]) !== name) continue;
+    const value = match[2];
+    const quoted = /^"((?:[^"\\]|\\.)*)"$/.exec(value);
+    if (quoted) return expandVariables(unescapeRegString(quoted[1]), env);
+    const bytes = /^hex\(2\):([0-9a-f,\s]*)$/i.exec(value);
+    if (!bytes) return null;
+    const buffer = Buffer.from(bytes[1].split(",").map((byte) => byte.trim()).filter(Boolean).map((byte) => parseInt(byte, 16)));
+    return expandVariables(buffer.toString("utf16le").replace(/\0+$/, ""), env);
   }
   return null;
 }
@@ -69,13 +87,26 @@ function readXdgFolder(folder: UserFolder, home: string): string | null {
   }
 }
 
+/**
+ * Asks the registry through a file `reg export` writes: its answer on a pipe comes in the
+ * console's code page, which has no Vietnamese letters ("Tài liệu" would read "T?i li?u").
+ */
 function readWindowsFolder(folder: UserFolder): string | null {
-  const result = spawnSync(
-    "reg",
-    ["query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders", "/v", WINDOWS_VALUES[folder]],
-    { encoding: "utf8", windowsHide: true, timeout: 5000 },
-  );
-  return result.status === 0 ? parseRegQueryValue(result.stdout, WINDOWS_VALUES[folder], process.env) : null;
+  const exported = path.join(os.tmpdir(), `kestrova-shell-folders-${process.pid}-${randomBytes(4).toString("hex")}.reg`);
+  try {
+    const result = spawnSync(
+      "reg",
+      ["export", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders", exported, "/y"],
+      { stdio: "ignore", windowsHide: true, timeout: 5000 },
+    );
+    if (result.status !== 0) return null;
+    const text = readFileSync(exported).toString("utf16le").replace(/^\uFEFF/, "");
+    return parseRegExportValue(text, WINDOWS_VALUES[folder], process.env);
+  } catch {
+    return null;
+  } finally {
+    rmSync(exported, { force: true });
+  }
 }
 
 /** Where the desktop keeps one of the user's folders (the Windows registry is asked once per run). */

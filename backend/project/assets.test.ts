@@ -49,8 +49,8 @@ async function bodyOf(file: string): Promise<string> {
   return (await fs.readFile(file)).subarray(header.length).toString("utf8");
 }
 
-function digestOf(file: string, size: number, modifiedMs: number): string {
-  return createHash("sha1").update(`${file}|${size}|${Math.trunc(modifiedMs)}`).digest("hex").slice(0, 10);
+function digestOf(file: string, stat: { size: number; mtimeMs: number; ino: number; ctimeMs: number }): string {
+  return createHash("sha1").update(`${file}|${stat.size}:${stat.mtimeMs}:${stat.ino}:${stat.ctimeMs}`).digest("hex").slice(0, 10);
 }
 
 beforeAll(async () => {
@@ -113,12 +113,12 @@ describe("isPathInside and isSafeProjectAssetsDir", () => {
 });
 
 describe("copyAssetToProject", () => {
-  it("names the copy {prefix}-{sha1 of path|size|mtime}-{base}{ext} and reuses it for the same source state", async () => {
+  it("names the copy {prefix}-{sha1 of path|size, times and inode}-{base}{ext} and reuses it for the same source state", async () => {
     const source = await mediaFile("Photo.PNG", "pixels");
     const stat = await fs.stat(source);
     const stats = freshStats();
     const first = await copyAssetToProject(source, projectFile, "images", "scene-001", stats);
-    const expected = path.join(assets, "images", `scene-001-${digestOf(source, stat.size, stat.mtimeMs)}-photo-png.png`);
+    const expected = path.join(assets, "images", `scene-001-${digestOf(source, stat)}-photo-png.png`);
     expect(first).toEqual({ storedPath: expected, sourcePath: source, status: "copied" });
     expect(await bodyOf(expected)).toBe("pixels");
     const second = await copyAssetToProject(source, projectFile, "images", "scene-001", stats);

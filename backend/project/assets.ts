@@ -8,6 +8,7 @@ import type { AssetStats, Project } from "../../common/project-types";
 import { copyFileAtomic } from "../lib/atomic-write";
 import { appDataDir, cacheDir, dataDir } from "../lib/folders";
 import { makeFolder } from "../lib/private-folders";
+import { identityText } from "../lib/file-stamp";
 import { checkMediaFile, isHiddenOrSystemPath, type MediaRole } from "../lib/media-file-check";
 import { removeToneMarks } from "../../common/file-names";
 import { projectAssetsDir } from "../lib/project-paths";
@@ -66,11 +67,12 @@ export function sanitizeAssetName(filePath: string): { base: string; ext: string
 }
 
 /**
- * Names a copy by the source's path, size and modification time, never its content, so an
- * unchanged source maps to its existing copy without being read.
+ * Names a copy by the source's path and identity (size, times, inode), never its content, so an
+ * unchanged source maps to its existing copy without being read, and one replaced in place by a
+ * file of the same size and time gets a copy of its own.
  */
-function assetCopyName(prefix: string, absoluteSource: string, size: number, modifiedMs: number): string {
-  const digest = createHash("sha1").update(`${absoluteSource}|${size}|${Math.trunc(modifiedMs)}`, "utf8").digest("hex");
+function assetCopyName(prefix: string, absoluteSource: string, stat: Stats): string {
+  const digest = createHash("sha1").update(`${absoluteSource}|${identityText(stat)}`, "utf8").digest("hex");
   const { base, ext } = sanitizeAssetName(absoluteSource);
   return `${prefix}-${digest.slice(0, 10)}-${base}${ext}`;
 }
@@ -139,7 +141,7 @@ async function copyIntoAssetsFolder(
   // A folder, a FIFO or a device outside the assets folder cannot become one copied file.
   if (!sourceStat.isFile() || isHiddenOrSystemPath(absolute, ownFolders)) return skip(written, stats);
   const folder = path.join(root, subfolder);
-  const target = path.join(folder, assetCopyName(prefix, absolute, sourceStat.size, sourceStat.mtimeMs));
+  const target = path.join(folder, assetCopyName(prefix, absolute, sourceStat));
   if (statOrNull(target)) {
     stats.reused += 1;
   } else {

@@ -2,7 +2,9 @@ import { spawnSync } from "node:child_process";
 import { promises as fs, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeImage, makeTone, makeVideo } from "../../tests/support/media-fixtures";
 import { projectCommands } from "./commands";
 import { checkFileExists, preflightProject } from "./preflight";
 
@@ -11,11 +13,23 @@ const folder = mkdtempSync(path.join(os.tmpdir(), "kstv-preflight-"));
 const [image, video, voice] = ["slide 1.png", "demo.mp4", "giọng đọc.mp3"].map((name) => path.join(folder, name));
 // What a file holds decides, not only its name: a text file named .png, a folder, a FIFO.
 const [textAsImage, folderAsVideo, fifoAsVoice, imageAsVoice] = ["ghi chú.png", "thư mục.mp4", "ống.mp3", "ảnh.mp3"].map((name) => path.join(folder, name));
+const [noisyVoice, noisyVideo, halfVideo] = ["nhiễu.mp3", "nhiễu.mp4", "nửa.mp4"].map((name) => path.join(folder, name));
 const HEADS: Record<string, string> = { ".png": "\x89PNG\r\n\x1a\n", ".mp4": "\x00\x00\x00\x18ftypisom", ".mp3": "ID3\x04\x00\x00" };
 const TOOLS_READY = ["FFmpeg sẵn sàng.", "FFprobe sẵn sàng."];
 
 beforeAll(async () => {
-  await Promise.all([image, video, voice].map((file) => fs.writeFile(file, Buffer.from(HEADS[path.extname(file)] + "x", "latin1"))));
+  // Real media: the check decodes the first seconds of every narration and video.
+  makeImage(image);
+  makeVideo(video, 1, { audio: true });
+  makeTone(voice, 1);
+  // A valid header followed by noise: every look at the first bytes passes, decoding does not.
+  await fs.writeFile(noisyVoice, Buffer.concat([Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"), randomBytes(64 * 1024)]));
+  await fs.writeFile(noisyVideo, Buffer.concat([Buffer.from(HEADS[".mp4"], "latin1"), randomBytes(64 * 1024)]));
+  // A recording cut in half whose index (at the front) still gives its whole length.
+  const whole = path.join(folder, "nguyên.mp4");
+  spawnSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=160x90:r=25:d=6", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart", whole]);
+  const bytes = await fs.readFile(whole);
+  await fs.writeFile(halfVideo, bytes.subarray(0, bytes.length / 2));
   await fs.writeFile(textAsImage, "chỉ là chữ");
   await fs.mkdir(folderAsVideo);
   await fs.writeFile(imageAsVoice, Buffer.from(HEADS[".png"], "latin1"));
@@ -76,6 +90,13 @@ describe("preflightProject", () => {
       ["Cảnh 1: chưa đọc được thời lượng video."],
     ],
     ["a silent video with an MP3", [videoScene({ videoHasAudio: false, audioPath: voice })], [], []],
+    ["a video cut in half whose index still gives its whole length", [videoScene({ mediaPath: halfVideo })], ["Không đọc được video của cảnh 1: nửa.mp4"], []],
+    [
+      "a narration and a video that do not decode",
+      [imageScene({ audioPath: noisyVoice }), videoScene({ mediaPath: noisyVideo, audioPath: noisyVoice })],
+      ["Không đọc được lời đọc của cảnh 1: nhiễu.mp3", "Không đọc được video của cảnh 2: nhiễu.mp4", "Không đọc được lời đọc của cảnh 2: nhiễu.mp3"],
+      [],
+    ],
     ["a silent video without MP3", [videoScene({ videoHasAudio: false })], [], ["Cảnh 1: video không có âm thanh gốc và chưa gắn MP3 riêng."]],
     ["a caption of 1600 characters", [imageScene({ captionText: "a".repeat(1600) })], [], []],
     ["a caption of 1601 characters", [imageScene({ captionText: "a".repeat(1601) })], [], ["Cảnh 1: nội dung subtitle khá dài, nên kiểm tra lại trước khi xuất."]],

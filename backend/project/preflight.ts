@@ -8,6 +8,7 @@ import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, get
 import { errorMessage } from "../lib/errors";
 import { checkMediaFile, type MediaRole } from "../lib/media-file-check";
 import { runCommand, toolPath } from "../lib/media-tools";
+import { checkDecodes, unreadableSceneFileMessage, type StreamKind } from "../lib/decode-check";
 import { isRecord, normalizeProjectPayload } from "./document";
 
 /** Longest caption (UTF-16 units) that passes without a warning. */
@@ -53,7 +54,32 @@ function isInvalidRange(range: unknown, sourceLength: number): boolean {
   return end <= start || start < 0 || roundTo(end - sourceLength, 9) > RANGE_END_TOLERANCE;
 }
 
-async function checkScene(slide: unknown, number: number, pauseSeconds: number, report: PreflightReport): Promise<void> {
+/** A scene's narration or video whose first seconds are decoded once its file passed the checks above. */
+interface DecodeTask {
+  number: number;
+  filePath: string;
+  kind: StreamKind;
+}
+
+const DECODES_AT_ONCE = 4;
+
+async function checkDecoding(tasks: readonly DecodeTask[], report: PreflightReport): Promise<void> {
+  const failed: DecodeTask[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const task = tasks[next++];
+      // Without FFmpeg nothing decodes; the tool's own line below says so.
+      const verdict = await checkDecodes(task.filePath, task.kind).catch(() => ({ ok: true }));
+      if (!verdict.ok) failed.push(task);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DECODES_AT_ONCE, tasks.length) }, worker));
+  failed.sort((left, right) => left.number - right.number || (left.kind === "audio" ? 1 : -1));
+  for (const task of failed) report.errors.push(unreadableSceneFileMessage(task.kind, task.number, task.filePath));
+}
+
+async function checkScene(slide: unknown, number: number, pauseSeconds: number, report: PreflightReport, decodes: DecodeTask[]): Promise<void> {
   const scene = isRecord(slide) ? slide : {};
   const mediaPath = getSlideMediaPath(scene);
   // Without any media there is nothing to check as a video: the scene counts as an image.
@@ -74,6 +100,8 @@ async function checkScene(slide: unknown, number: number, pauseSeconds: number, 
       : null,
   ];
   for (const finding of findings) if (finding) report.errors.push(finding);
+  if (mediaPath && mediaType === "video" && !findings[0]) decodes.push({ number, filePath: mediaPath, kind: "video" });
+  if (audioPath && !findings[1]) decodes.push({ number, filePath: audioPath, kind: "audio" });
 
   if (mediaType === "image" && !audioPath) report.errors.push(`Cảnh ${number}: ảnh slide cần có MP3 tương ứng.`);
 
@@ -138,7 +166,9 @@ export async function preflightProject(project: unknown): Promise<PreflightRepor
   if (slides.length === 0) report.errors.push("Project chưa có cảnh nào.");
   const options: Record<string, unknown> = normalized.options;
   const pause = Math.max(0, Number(options.pauseBeforeAudio) || 0);
-  for (let index = 0; index < slides.length; index++) await checkScene(slides[index], index + 1, pause, report);
+  const decodes: DecodeTask[] = [];
+  for (let index = 0; index < slides.length; index++) await checkScene(slides[index], index + 1, pause, report, decodes);
+  await checkDecoding(decodes, report);
 
   if (options.enableAvatar) {
     const avatarPath = text(options.avatarPath);

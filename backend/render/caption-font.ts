@@ -2,7 +2,9 @@
 // fontconfig); builds without one fail every caption, so where that default is missing a font
 // file that covers Vietnamese is named explicitly.
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { escapeFilterPath } from "../encoding/captions";
+import { appRootDir } from "../lib/folders";
 import { runCommand, toolPath } from "../lib/media-tools";
 
 const WINDOWS_FONTS = ["C:/Windows/Fonts/arial.ttf", "C:/Windows/Fonts/segoeui.ttf", "C:/Windows/Fonts/tahoma.ttf"];
@@ -23,10 +25,13 @@ export function buildFontFileOption(fontPath: string): string {
   return `:fontfile='${escapeFilterPath(fontPath)}'`;
 }
 
-/** The Windows rule: the first installed of three fonts; elsewhere FFmpeg's default font. */
-function getCaptionFontOption(platform: NodeJS.Platform, exists: (filePath: string) => boolean): string {
-  if (platform !== "win32") return "";
-  const found = WINDOWS_FONTS.find((candidate) => exists(candidate));
+/**
+ * The Windows rule: the first installed of three fonts, then the font the installer ships beside
+ * FFmpeg (a Windows without them, Wine); elsewhere FFmpeg's default font.
+ */
+function getCaptionFontOption(lookup: FontLookup): string {
+  if (lookup.platform !== "win32") return "";
+  const found = [...WINDOWS_FONTS, lookup.bundledFont].find((candidate) => candidate && lookup.exists(candidate));
   return found ? buildFontFileOption(found) : "";
 }
 
@@ -45,6 +50,8 @@ function buildDefaultFontCheckArgs(): string[] {
 export interface FontLookup {
   platform: NodeJS.Platform;
   exists: (filePath: string) => boolean;
+  /** The font shipped with the program (Windows). */
+  bundledFont: string;
   /** FFmpeg draws text without a font file. */
   defaultFontWorks: () => Promise<boolean>;
   /** A font file fontconfig offers for Vietnamese text, or "" when there is none. */
@@ -72,6 +79,7 @@ async function fontconfigVietnameseFont(): Promise<string> {
 export const systemFontLookup: FontLookup = {
   platform: process.platform,
   exists: existsSync,
+  bundledFont: path.join(appRootDir(), "resources", "fonts", "DejaVuSans.ttf"),
   defaultFontWorks: ffmpegDefaultFontWorks,
   fontconfigMatch: fontconfigVietnameseFont,
 };
@@ -81,7 +89,7 @@ export const systemFontLookup: FontLookup = {
  * Windows keeps its font list; elsewhere FFmpeg's default is kept when it works.
  */
 export async function resolveCaptionFontOption(lookup: FontLookup = systemFontLookup): Promise<string> {
-  if (lookup.platform === "win32") return getCaptionFontOption(lookup.platform, lookup.exists);
+  if (lookup.platform === "win32") return getCaptionFontOption(lookup);
   if (await lookup.defaultFontWorks()) return "";
   const matched = await lookup.fontconfigMatch();
   if (matched && lookup.exists(matched)) return buildFontFileOption(matched);

@@ -6,6 +6,7 @@ import { promises as fs } from "node:fs";
 import { AppError } from "../lib/errors";
 import { exactNameOptions } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
+import { identityText } from "../lib/file-stamp";
 
 /** Decodes the first video picture and reports the count on standard output. */
 export function buildFrameCheckArgs(filePath: string): string[] {
@@ -58,7 +59,7 @@ export function rememberDecodable(check: FrameCheck): FrameCheck {
   const remembered = new Map<string, string>();
   return async (filePath, runOptions) => {
     const stats = await fs.stat(filePath).catch(() => null);
-    const stamp = stats ? `${stats.size}:${stats.mtimeMs}` : "";
+    const stamp = stats ? identityText(stats) : "";
     if (stamp && remembered.get(filePath) === stamp) return true;
     const decodable = await check(filePath, runOptions);
     if (decodable && stamp) {

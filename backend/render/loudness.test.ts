@@ -113,7 +113,7 @@ describe("loudness settings", () => {
 
   it.each([
     ["a quiet sound is raised, without a limiter while its peaks stay low", { integrated: -30, truePeak: -20 }, "volume=14dB"],
-    ["a sound whose raised peaks would pass the ceiling gets the limiter", { integrated: -30, truePeak: -6 }, "volume=14dB,alimiter=limit=0.7328:level=false:latency=true"],
+    ["a sound whose raised peaks would pass the ceiling gets the limiter", { integrated: -30, truePeak: -6 }, "volume=14dB,apad=pad_dur=0.005,alimiter=limit=0.7328:level=false:attack=5,atrim=start=0.005,asetpts=PTS-0.005/TB"],
     ["a loud sound is lowered", { integrated: -12.5, truePeak: -1 }, "volume=-3.5dB"],
     ["room tone is raised by 20 dB at most", { integrated: -60, truePeak: -50 }, "volume=20dB"],
     ["silence gets nothing", { integrated: null, truePeak: null }, ""],

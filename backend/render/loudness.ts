@@ -110,10 +110,19 @@ export function buildLoudnessFilter(measure: LoudnessMeasure, target: number): s
   return `volume=${gainDb}dB,${buildLimiterFilter()}`;
 }
 
-/** Holds the samples under the ceiling, with its lookahead delay taken back. */
+/** The limiter's lookahead, in seconds. */
+const LIMITER_LOOKAHEAD = 0.005;
+
+/**
+ * Holds the samples under the ceiling, with its lookahead delay taken back. The limiter's own
+ * latency option came with FFmpeg 5 (the Windows build is 4.2): the sound gets the lookahead's
+ * length of silence at its end to flush the last samples, and the delay at its start is cut off
+ * and the rest moved back, so the sound keeps its length and its place.
+ */
 export function buildLimiterFilter(): string {
   const limit = Math.round(10 ** (LIMITER_CEILING_DB / 20) * 10000) / 10000;
-  return `alimiter=limit=${limit}:level=false:latency=true`;
+  const lookahead = String(LIMITER_LOOKAHEAD);
+  return `apad=pad_dur=${lookahead},alimiter=limit=${limit}:level=false:attack=${LIMITER_LOOKAHEAD * 1000},atrim=start=${lookahead},asetpts=PTS-${lookahead}/TB`;
 }
 
 /** Runs at most `count` of the given tasks at once, in the order asked. */

@@ -5,62 +5,30 @@
 // pushed down while the narration speaks. A measuring run of the same mix comes first, so the
 // encoded whole meets the loudness target. With the narration left as recorded, the music is set
 // under the narration as it measures, and a limiter keeps the two together under the ceiling.
-import { RENDER_FALLBACKS } from "../../common/option-defaults";
+import {
+  DEFAULT_MUSIC_FADE_IN,
+  DEFAULT_MUSIC_FADE_OUT,
+  DEFAULT_MUSIC_LEVEL_DB,
+  DUCKING,
+  MUSIC_LEVELS_DB,
+  duckingThreshold,
+  musicFades,
+  readMusicSettings,
+  type MusicSettings,
+} from "../../common/music-rules";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RenderOptions } from "../../common/project-types";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
+import { delayEveryChannel } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
 import { buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
 import { readSegmentSettings } from "../encoding/render-options";
 
-export const MUSIC_LEVELS_DB = [-12, -15, -18, -21, -24] as const;
-export const DEFAULT_MUSIC_LEVEL_DB = RENDER_FALLBACKS.musicLevelDb;
-export const DEFAULT_MUSIC_FADE_IN = RENDER_FALLBACKS.musicFadeIn;
-export const DEFAULT_MUSIC_FADE_OUT = RENDER_FALLBACKS.musicFadeOut;
-const MAX_FADE_SECONDS = 30;
-
-export interface MusicSettings {
-  /** The music file; "" for none. */
-  path: string;
-  /** Loudness of the music against the narration's, in dB (negative: under it). */
-  levelDb: number;
-  ducking: boolean;
-  fadeIn: number;
-  fadeOut: number;
-}
-
-function fadeOr(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === "") return fallback;
-  const number = Number(value);
-  return Number.isFinite(number) ? Math.min(MAX_FADE_SECONDS, Math.max(0, number)) : fallback;
-}
-
-/** No music unless a file is set; a level that is not one of the choices gives -18 dB. */
-export function readMusicSettings(options: Partial<RenderOptions> | null | undefined): MusicSettings {
-  const source = options ?? {};
-  const level = Number(source.musicLevelDb);
-  return {
-    path: typeof source.musicPath === "string" ? source.musicPath.trim() : "",
-    levelDb: (MUSIC_LEVELS_DB as readonly number[]).includes(level) ? level : DEFAULT_MUSIC_LEVEL_DB,
-    ducking: source.musicDucking !== false,
-    fadeIn: fadeOr(source.musicFadeIn, DEFAULT_MUSIC_FADE_IN),
-    fadeOut: fadeOr(source.musicFadeOut, DEFAULT_MUSIC_FADE_OUT),
-  };
-}
-
-/**
- * Ducking: the narration drives a compressor on the music. The threshold sits 24 dB under the
- * speech level, so speech at that level takes the music down by about 12 dB more (ratio 2);
- * the music comes back over about half a second once the voice pauses.
- */
-const DUCK_BELOW_SPEECH_DB = 24;
-const DUCK_RATIO = 2;
-const DUCK_ATTACK_MS = 40;
-const DUCK_RELEASE_MS = 600;
+export { DEFAULT_MUSIC_FADE_IN, DEFAULT_MUSIC_FADE_OUT, DEFAULT_MUSIC_LEVEL_DB, MUSIC_LEVELS_DB, readMusicSettings, type MusicSettings };
 
 export interface MusicMix {
   musicPath: string;
@@ -116,12 +84,18 @@ export function peakTogether(first: number | null, second: number | null): numbe
 const seconds = (value: number) => value.toFixed(3);
 const decibels = (value: number) => String(Math.round(value * 100) / 100);
 
+/**
+ * Voice and bed added as they are. amix scales its inputs by one over the inputs still playing
+ * (normalize=0 turns that off, but only from FFmpeg 4.4 on; the Windows build is 4.2): the bed,
+ * padded with silence, plays to the voice's end, so the scale stays one half and doubling undoes
+ * it exactly.
+ */
+const SUM_VOICE_AND_BED = "[voice][bed]amix=inputs=2:duration=first,volume=2[mixed]";
+
 /** The filter graph of the mixed sound, ending in `[mixed]`. */
 export function buildMusicGraph(mix: MusicMix): string {
   const length = Math.max(0, mix.length);
-  // Fades never longer than half of the stretch, so a short lecture still hears the music.
-  const fadeIn = Math.min(mix.fadeIn, length / 2);
-  const fadeOut = Math.min(mix.fadeOut, length / 2);
+  const { fadeIn, fadeOut } = musicFades(mix, length);
   const music = [
     "aresample=44100",
     "aformat=sample_fmts=fltp:channel_layouts=stereo",
@@ -130,18 +104,18 @@ export function buildMusicGraph(mix: MusicMix): string {
     `volume=${decibels(mix.musicGainDb)}dB`,
     ...(fadeIn > 0 ? [`afade=t=in:st=0:d=${seconds(fadeIn)}`] : []),
     ...(fadeOut > 0 ? [`afade=t=out:st=${seconds(Math.max(0, length - fadeOut))}:d=${seconds(fadeOut)}`] : []),
-    ...(mix.start > 0 ? [`adelay=${Math.round(mix.start * 1000)}:all=1`] : []),
+    ...(mix.start > 0 ? [delayEveryChannel(mix.start * 1000)] : []),
   ].join(",");
   const voice = "aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo";
   if (!mix.ducking) {
-    return [`[0:a]${voice}[voice]`, `[1:a]${music}[bed]`, "[voice][bed]amix=inputs=2:duration=first:normalize=0[mixed]"].join(";");
+    return [`[0:a]${voice}[voice]`, `[1:a]${music},apad[bed]`, SUM_VOICE_AND_BED].join(";");
   }
-  const threshold = Math.max(0.001, 10 ** ((mix.speechLufs - DUCK_BELOW_SPEECH_DB) / 20));
+  const threshold = duckingThreshold(mix.speechLufs);
   return [
     `[0:a]${voice},asplit=2[voice][key]`,
     `[1:a]${music}[music]`,
-    `[music][key]sidechaincompress=threshold=${threshold.toFixed(5)}:ratio=${DUCK_RATIO}:attack=${DUCK_ATTACK_MS}:release=${DUCK_RELEASE_MS}[bed]`,
-    "[voice][bed]amix=inputs=2:duration=first:normalize=0[mixed]",
+    `[music][key]sidechaincompress=threshold=${threshold.toFixed(5)}:ratio=${DUCKING.ratio}:attack=${DUCKING.attackMs}:release=${DUCKING.releaseMs},apad[bed]`,
+    SUM_VOICE_AND_BED,
   ].join(";");
 }
 

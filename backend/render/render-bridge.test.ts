@@ -123,7 +123,7 @@ describe("rendering over the bridge", () => {
     try {
       const outputPath = path.join(root, "Bài giảng 1.mp4");
       const answer = await command(page, "render:video", { slides: [scene(), scene()], outputPath, options: OPTIONS });
-      expect(answer).toEqual({ ok: true, result: { ok: true, outputPath } });
+      expect(answer).toEqual({ ok: true, result: { ok: true, outputPath, files: expect.arrayContaining([outputPath]) } });
       await settle(page, 5);
       expect(jobEvents(page).map((event) => [event.type, event.percent])).toEqual([
         ["start", 0],
@@ -132,7 +132,7 @@ describe("rendering over the bridge", () => {
         ["concat", 90],
         ["done", 100],
       ]);
-      expect(page.progress.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
+      expect(page.progress.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files: expect.arrayContaining([outputPath]), jobId: expect.any(Number) });
       expect(other.progress).toEqual([]);
       expect((await probe(outputPath)).duration).toBeGreaterThan(2.5);
     } finally {

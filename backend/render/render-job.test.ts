@@ -82,11 +82,12 @@ function context(events: Array<[string, unknown]>): CommandContext {
 }
 
 /** A folder named as a picture, or a FIFO named as a narration that nobody writes (opening it waits forever). */
-function special(kind: "folder" | "fifo"): string {
-  const target = path.join(root, kind === "folder" ? "folder.png" : "pipe.mp3");
+function special(kind: "folder" | "fifo" | "picture-as-video"): string {
+  const target = path.join(root, { folder: "folder.png", fifo: "pipe.mp3", "picture-as-video": "mc-picture.mp4" }[kind]);
   if (!existsSync(target)) {
     if (kind === "folder") mkdirSync(target);
-    else execFileSync("mkfifo", [target]);
+    else if (kind === "fifo") execFileSync("mkfifo", [target]);
+    else execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=64x64", "-frames:v", "1", "-f", "image2", "-c:v", "png", target]);
   }
   return target;
 }
@@ -140,11 +141,13 @@ describe("render:video", () => {
       { slides: Array.from({ length: count }, () => imageScene()), outputPath, options: OPTIONS },
       { emit: (event) => events.push(event), concurrency: 3 },
     );
-    expect(result).toEqual({ ok: true, outputPath });
+    // The answer and the "done" event name the files written: the video, its chapters and its poster.
+    const files = [outputPath, outputPath.replace(/\.mp4$/, ".chapters.vtt"), outputPath.replace(/\.mp4$/, ".jpg")];
+    expect(result).toEqual({ ok: true, outputPath, files });
     expect(percents(events)).toEqual(expected);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
     expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
-    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, jobId: expect.any(Number) });
+    expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
     expect(getRegisteredJob()).toBeNull();
@@ -303,6 +306,17 @@ describe("render:video", () => {
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
+  it("names a narration that does not decode, FFmpeg's lines kept as the detail", async () => {
+    const noisy = path.join(root, "nhieu.mp3");
+    writeFileSync(noisy, Buffer.concat([Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"), Buffer.from(Array.from({ length: 64 * 1024 }, (_, k) => (k * 7919 + 13) % 251))]));
+    const events: RenderProgressEvent[] = [];
+    const failure = await runRenderJob({ slides: [imageScene(), imageScene({ audioPath: noisy })], outputPath: path.join(root, "noisy.mp4"), options: OPTIONS }, { emit: (event) => events.push(event) }).catch(
+      (error: unknown) => error as { message: string; code: string; detail?: string },
+    );
+    expect(failure).toMatchObject({ message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", code: "scene-unreadable", detail: expect.stringContaining("nhieu.mp3") });
+    expect(events.at(-1)).toMatchObject({ type: "error", message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", detail: (failure as { detail?: string }).detail });
+  });
+
   it.each([
     [{ slides: [], outputPath: "/x.mp4" }, "Chưa có slide để render."],
     [{ outputPath: "/x.mp4" }, "Chưa có slide để render."],
@@ -328,6 +342,11 @@ describe("render:video", () => {
     ["a negative frame size", () => ({ options: { ...OPTIONS, width: -1 } }), () => "Độ phân giải không hợp lệ: -1x180"],
     ["a lecture larger than the disk", () => ({ slides: [imageScene({ duration: 1e9 })] }), () => "Ổ đĩa không đủ chỗ trống: cần khoảng "],
     ["a picture that is a folder", () => ({ slides: [imageScene({ mediaPath: special("folder") })] }), () => notRegularFileMessage(special("folder"))],
+    [
+      "a picture renamed .mp4 as the presenter video",
+      () => ({ options: { ...OPTIONS, enableAvatar: true, avatarPath: special("picture-as-video") } }),
+      () => `Video Avatar MC không phải video hợp lệ: ${special("picture-as-video")}`,
+    ],
     ...(process.platform !== "win32"
       ? [["a narration that is a FIFO nobody writes", () => ({ slides: [imageScene(), imageScene({ audioPath: special("fifo") })] }), () => notRegularFileMessage(special("fifo"))] as [string, () => Record<string, unknown>, () => string]]
       : []),

@@ -18,6 +18,8 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { workFolderPrefix } from "../lib/stale-files";
 import { checkOutputPath, checkRoomFor, estimateEncodedBytes, isSamePath } from "../lib/output-path";
 import { describeSystemFailure } from "../lib/system-errors";
+import { checkDecodes, unreadableSceneFileMessage, type StreamKind } from "../lib/decode-check";
+import { checkMediaFile } from "../lib/media-file-check";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
@@ -409,6 +411,11 @@ async function checkInputsAreFiles(slides: Slide[], render: RenderSettings): Pro
     const stats = await fs.stat(filePath).catch(() => null);
     if (stats && !stats.isFile()) throw new AppError(notRegularFileMessage(filePath), "not-regular-file");
   }
+  // A picture renamed .mp4 as the presenter would be looped as a still and rendered "ok".
+  const avatarPath = render.options.enableAvatar ? String(render.options.avatarPath ?? "") : "";
+  if (avatarPath && fileExists(avatarPath) && !(await checkMediaFile(avatarPath, "video")).ok) {
+    throw new AppError(`Video Avatar MC không phải video hợp lệ: ${avatarPath}`, "not-media");
+  }
 }
 
 const MAX_FPS = 240;
@@ -476,6 +483,34 @@ function sceneList(value: unknown): Slide[] {
   return Array.isArray(value) ? (value as Slide[]) : [];
 }
 
+
+/**
+ * A scene's FFmpeg failure in the teacher's words: the scene's narration or video that does not
+ * decode is named ("Không đọc được lời đọc của cảnh 3: bai-3.mp3"), else the scene; FFmpeg's own
+ * lines stay behind it as the detail.
+ */
+async function wordSceneFailure<T>(scene: Slide, index: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof AppError) || error.code !== "tool-failed") throw error;
+    // A full disk or a refused write reads as what to do, as for every other step.
+    const system = describeSystemFailure(error);
+    if (system) throw system;
+    const output = error.detail ?? error.message;
+    const inputs: Array<[string, StreamKind]> = [
+      [String(scene?.audioPath ?? ""), "audio"],
+      [getSlideMediaType(scene) === "video" ? getSlideMediaPath(scene) : "", "video"],
+    ];
+    for (const [filePath, kind] of inputs) {
+      if (!filePath) continue;
+      const verdict = await checkDecodes(filePath, kind).catch(() => null);
+      if (verdict && !verdict.ok) throw new AppError(unreadableSceneFileMessage(kind, index + 1, filePath), "scene-unreadable", output);
+    }
+    throw new AppError(`Render cảnh ${index + 1} không thành công.`, "tool-failed", output);
+  }
+}
+
 /**
  * Where and how loud the music plays: from the intro's end to the outro's start, at its level
  * under the narration (every sound measured once per file). Brought to the target, the narration
@@ -524,7 +559,7 @@ async function planMusicMix(
   };
 }
 
-export function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string }> {
+export function runRenderJob(request: Partial<RenderRequest> | null | undefined, hooks: RenderHooks): Promise<{ ok: true; outputPath: string; files: string[] }> {
   return renderLecture(request, hooks, null);
 }
 
@@ -544,7 +579,7 @@ async function renderLecture(
   request: Partial<RenderRequest> | null | undefined,
   hooks: RenderHooks,
   segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
-): Promise<{ ok: true; outputPath: string }> {
+): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
@@ -683,17 +718,19 @@ async function renderLecture(
           seconds,
           key: keyOrNone(() => sceneKey(scene, index)),
           render: async (runOptions, onProgress, pieces, slot) =>
-            renderSegment(scene, index, directory, options, {
-              runOptions,
-              fontOption,
-              frameCheck,
-              encoderThreads,
-              onProgress,
-              soundFilter: await soundFilterFor(sceneSound(scene)),
-              captionPauses: await captionPausesFor(scene),
-              pieces,
-              pieceSlot: slot,
-            }),
+            wordSceneFailure(scene, index, async () =>
+              renderSegment(scene, index, directory, options, {
+                runOptions,
+                fontOption,
+                frameCheck,
+                encoderThreads,
+                onProgress,
+                soundFilter: await soundFilterFor(sceneSound(scene)),
+                captionPauses: await captionPausesFor(scene),
+                pieces,
+                pieceSlot: slot,
+              }),
+            ),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
           divisible: getSlideMediaType(scene) !== "video",
         });
@@ -765,7 +802,7 @@ async function renderLecture(
       const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
       if (segmentsOnly) {
         hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
-        return { ok: true, outputPath };
+        return { ok: true, outputPath, files: [] };
       }
 
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
@@ -822,14 +859,17 @@ async function renderLecture(
       job.throwIfCancelled();
       if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
-      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath });
-      return { ok: true, outputPath };
+      // The files the render wrote, so the page can name them: the video and its side files.
+      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const files = [outputPath, ...sideFiles];
+      emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
+      return { ok: true, outputPath, files };
     } catch (caught) {
       // A stopped job ends as the stop, whatever its children failed with on the way down; a
       // full disk or a refused write reads as what to do, not as FFmpeg's log.
       const error = job.cancelRequested ? createRenderCancelledError() : (describeSystemFailure(caught) ?? caught);
       if (isRenderCancelledError(error)) emit({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
-      else emit({ type: "error", message: errorMessage(error), percent: 0 });
+      else emit({ type: "error", message: errorMessage(error), percent: 0, ...(error instanceof AppError && error.detail ? { detail: error.detail } : {}) });
       throw error;
     }
   } finally {

@@ -46,7 +46,7 @@ const SCENE = {
   captionText: "Xin chào các bạn.",
 } as Slide;
 
-const stamp = (filePath: string, size = 1000, modified = 1_700_000_000_000): FileStamp => ({ path: filePath, size, modified });
+const stamp = (filePath: string, size = 1000, modified = 1_700_000_000_000, changed = modified): FileStamp => ({ path: filePath, size, modified, inode: 42, changed });
 
 function input(change: Partial<SceneKeyInput> = {}): SceneKeyInput {
   const base: SceneKeyInput = { scene: SCENE, index: 3, options: OPTIONS, fontOption: "", files: [] };
@@ -86,6 +86,7 @@ describe("scene cache keys", () => {
     ["the logo corner", withBrand({ logoPosition: "bottom-left" })],
     ["the resolved font", input({ fontOption: ":fontfile='/f/DejaVuSans.ttf'" })],
     ["the picture file's modification time", filesWith(0, stamp("/m/slide.png", 1000, 1_700_000_000_001))],
+    ["the picture replaced in place, its size and time kept", filesWith(0, stamp("/m/slide.png", 1000, 1_700_000_000_000, 1_700_000_500_000))],
     ["the narration file's size", filesWith(1, stamp("/m/voice.mp3", 1001))],
     ["the presenter file's time", filesWith(2, stamp("/m/mc.mp4", 1000, 1_700_000_009_000))],
     ["the logo file's size", filesWith(3, stamp("/m/logo.png", 5))],

@@ -12,6 +12,7 @@ import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { cacheDir } from "../lib/folders";
+import { fileIdentity, type FileIdentity } from "../lib/file-stamp";
 import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
 import { makePrivateFolder } from "../lib/private-folders";
 
@@ -38,14 +39,14 @@ export function readRenderCacheLimit(value: string | undefined): number {
   return Math.floor(number * MEGABYTE);
 }
 
-/** What identifies a file's content without reading it: where it is, its size and its time. */
-export type FileStamp = { path: string; size: number; modified: number } | { path: string; missing: true };
+/** What identifies a file's content without reading it: where it is, and its identity (file-stamp.ts). */
+export type FileStamp = ({ path: string } & FileIdentity) | { path: string; missing: true };
 
 export async function stampFile(filePath: string): Promise<FileStamp> {
   try {
     const stat = await fs.stat(filePath);
     if (!stat.isFile()) return { path: filePath, missing: true };
-    return { path: filePath, size: stat.size, modified: stat.mtimeMs };
+    return { path: filePath, ...fileIdentity(stat) };
   } catch {
     return { path: filePath, missing: true };
   }

@@ -201,7 +201,7 @@ describe("renderSegment", () => {
       "-loop", "1", "-framerate", "25", "-t", "2.000", "-i", media.image, "-i", media.tone,
       "-filter_complex",
       "[0:v]scale=320:180:force_original_aspect_ratio=decrease,pad=320:180:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p," +
-        "fade=t=in:st=0:d=0.2,fade=t=out:st=1.800:d=0.2[bg];[1:a]adelay=500:all=1[a]",
+        "fade=t=in:st=0:d=0.2,fade=t=out:st=1.800:d=0.2[bg];[1:a]adelay=500|500|500|500|500|500|500|500[a]",
       "-map", "[bg]", "-map", "[a]", "-t", "2.000", "-r", "25", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", looped,
     ]);
     const frames = async (file: string) => {
@@ -297,6 +297,11 @@ describe("resolveCaptionFontOption", () => {
       ":fontfile='/Library/Fonts/Arial.ttf'",
     ],
     ["keeps the Windows list", lookup({ platform: "win32", exists: (p) => p === "C:/Windows/Fonts/segoeui.ttf" }), ":fontfile='C\\:/Windows/Fonts/segoeui.ttf'"],
+    [
+      "takes the font shipped beside FFmpeg on a Windows without those",
+      lookup({ platform: "win32", bundledFont: "C:\\Kestrova\\resources\\fonts\\DejaVuSans.ttf", exists: (p) => p.endsWith("DejaVuSans.ttf") }),
+      ":fontfile='C\\:/Kestrova/resources/fonts/DejaVuSans.ttf'",
+    ],
     ["is empty on Windows without the fonts", lookup({ platform: "win32", exists: () => false }), ""],
   ])("%s", async (_name, given, expected) => {
     expect(await resolveCaptionFontOption(given)).toBe(expected);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildBrowserArgs, buildLaunchPage, planWindow } from "./browser-window";
+import { buildBrowserArgs, buildLaunchPage, planWindow, windowsInstallPlaces } from "./browser-window";
 
 describe("how the window will be shown", () => {
   const chromium = (): string | null => "/usr/bin/chromium";
@@ -21,6 +21,20 @@ describe("how the window will be shown", () => {
   });
 });
 
+describe("the browser on Windows", () => {
+  const env = { ProgramFiles: "C:\\Program Files", "ProgramFiles(x86)": "C:\\Program Files (x86)", LOCALAPPDATA: "C:\\Users\\Lan\\AppData\\Local" };
+
+  it.each([
+    ["Edge first, the browser every Windows has, wherever it is installed", "", "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe", "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe"],
+    ["Chrome first when the teacher prefers it", "chrome", "C:\\Users\\Lan\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe", "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe"],
+  ])("%s", (_case, preferred, earlier, later) => {
+    const places = windowsInstallPlaces(env, preferred);
+    expect(places.indexOf(earlier)).toBeGreaterThanOrEqual(0);
+    expect(places.indexOf(earlier)).toBeLessThan(places.indexOf(later));
+    expect(places).toHaveLength(12);
+  });
+});
+
 describe("the window's start", () => {
   it("posts the launch code from a page, never from an address", () => {
     const page = buildLaunchPage('http://127.0.0.1:4100/auth/launch"><script>', 'c0de"&<');
@@ -35,5 +49,13 @@ describe("the window's start", () => {
     expect(args).toContain("--user-data-dir=/home/lan/.config/Kestrova/browser-profile");
     expect(args).not.toContain("--no-sandbox");
     expect(buildBrowserArgs("file:///x", "/p", true)).toContain("--no-sandbox");
+  });
+
+  it("opens the first window at the screen's working size and later ones as they were left", () => {
+    const first = buildBrowserArgs("file:///x", "/p", false, false, true);
+    const later = buildBrowserArgs("file:///x", "/p", false, false, false);
+    expect(first).toContain("--start-maximized");
+    expect([...first, ...later].some((arg) => arg.startsWith("--window-size"))).toBe(false);
+    expect(later).not.toContain("--start-maximized");
   });
 });

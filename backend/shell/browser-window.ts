@@ -24,16 +24,27 @@ function installPlaces(): string[] {
       "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
     ];
   }
-  if (process.platform === "win32") {
-    const roots = [process.env["ProgramFiles"], process.env["ProgramFiles(x86)"], process.env.LOCALAPPDATA].filter(Boolean) as string[];
-    return roots.flatMap((root) => [
-      path.join(root, "Google", "Chrome", "Application", "chrome.exe"),
-      path.join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
-      path.join(root, "BraveSoftware", "Brave-Browser", "Application", "brave.exe"),
-      path.join(root, "Chromium", "Application", "chrome.exe"),
-    ]);
-  }
+  if (process.platform === "win32") return windowsInstallPlaces(process.env);
   return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/snap/bin/chromium", "/usr/bin/google-chrome", "/usr/bin/microsoft-edge"];
+}
+
+/** Where each browser family installs on Windows, under Program Files (either) or the user's own folder. */
+const WINDOWS_BROWSERS: Record<string, string[]> = {
+  edge: ["Microsoft", "Edge", "Application", "msedge.exe"],
+  chrome: ["Google", "Chrome", "Application", "chrome.exe"],
+  brave: ["BraveSoftware", "Brave-Browser", "Application", "brave.exe"],
+  chromium: ["Chromium", "Application", "chrome.exe"],
+};
+
+/**
+ * The Windows places in the order they are tried: the browser every Windows has (Edge) first,
+ * or the family KSTV_BROWSER names ("chrome", "edge", "brave", "chromium") when the teacher
+ * prefers another.
+ */
+export function windowsInstallPlaces(env: NodeJS.ProcessEnv, preferred = ""): string[] {
+  const roots = [env["ProgramFiles"], env["ProgramFiles(x86)"], env.LOCALAPPDATA].filter(Boolean) as string[];
+  const families = Object.keys(WINDOWS_BROWSERS).sort((a, b) => Number(b === preferred) - Number(a === preferred));
+  return families.flatMap((family) => roots.map((root) => path.win32.join(root, ...WINDOWS_BROWSERS[family])));
 }
 
 function findOnPath(name: string): string | null {
@@ -46,7 +57,13 @@ function findOnPath(name: string): string | null {
 /** A Chromium-family browser: KSTV_BROWSER, then the search path, then the usual install places. */
 export function findBrowser(): string | null {
   const override = settings().browser;
-  if (override) return override;
+  if (process.platform === "win32") {
+    const family = override?.toLowerCase() ?? "";
+    if (override && !(family in WINDOWS_BROWSERS)) return override;
+    // Looked for where Windows installs them first: asking the search path costs a process each.
+    const installed = windowsInstallPlaces(process.env, family).find((place) => existsSync(place));
+    if (installed) return installed;
+  } else if (override) return override;
   for (const name of CANDIDATES_ON_PATH) {
     const found = findOnPath(name);
     if (found) return found;
@@ -94,14 +111,24 @@ export function writeLaunchPage(profileDir: string, launchUrl: string, code: str
   return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
 }
 
-export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean, devtools = false): string[] {
+/**
+ * Whether the window's profile has opened a window before: Chromium then keeps the size and place
+ * the teacher left it at, and no size is given.
+ */
+export function profileRemembersWindow(profileDir: string): boolean {
+  return existsSync(path.join(profileDir, "Default", "Preferences"));
+}
+
+export function buildBrowserArgs(url: string, profileDir: string, runningAsRoot: boolean, devtools = false, firstWindow = true): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     // The window's own class (X11 WM_CLASS, Wayland app id): docks group it under Kestrova's
     // icon and end the start-up notice, which waits for StartupWMClass of the desktop entry.
     "--class=kestrova",
-    "--window-size=1500,920",
+    // The first window fills the screen's working area (a fixed 1500×920 cut off the right-hand
+    // buttons on a 1366×768 laptop); later ones open as the teacher left the last.
+    ...(firstWindow ? ["--start-maximized"] : []),
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -143,8 +170,9 @@ export function planWindow(
 /** Starts the app-mode window; the returned process is the browser that hosts it. */
 export function openAppWindow(browser: string, url: string, profileDir: string, log: (line: string) => void, devtools = false): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const firstWindow = !profileRemembersWindow(profileDir);
   // Descriptors 3 and 4 carry the protocol the backend uses to bring the window forward.
-  const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools), "--remote-debugging-pipe"], {
+  const child = spawn(browser, [...buildBrowserArgs(url, profileDir, process.getuid?.() === 0, devtools, firstWindow), "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Chromium keeps its crash reports under its default folder (~/.config/chromium) whatever the
     // profile; pointed at the window's own profile, it leaves the user's Chromium alone.
@@ -159,12 +187,14 @@ export function openAppWindow(browser: string, url: string, profileDir: string, 
 const SYSTEM_OPENER_WAIT_MS = 10_000;
 
 /**
- * Hands the address to the desktop's default browser. Answers null when the opener took it, or
- * why it could not: the opener is missing, or it gave up (xdg-open without any browser set up).
+ * Hands the address to the desktop's default browser (on Windows to its URL handler itself, not
+ * through a command interpreter, which would read an & of the address as its own). Answers null
+ * when the opener took it, or why it could not: the opener is missing, or it gave up (xdg-open
+ * without any browser set up).
  */
 export function openInDefaultBrowser(url: string): Promise<string | null> {
   const [command, args] =
-    process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", url]] : ["xdg-open", [url]];
+    process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["rundll32.exe", ["url.dll,FileProtocolHandler", url]] : ["xdg-open", [url]];
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {

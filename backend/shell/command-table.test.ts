@@ -34,6 +34,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "media:getInfo": [3],
   "media:getLoudnessGain": { filePath: 3 },
   "media:getNarrationPauses": { audioPath: ["a.mp3"] },
+  "ai:transcribe": { audioPath: 5 },
   "render:video": { slides: [null], outputPath: "/tmp/out.mp4" },
   "render:cancel": { now: true },
   "render:scorm": { slides: [], outputPath: "/tmp/x.zip", videoPath: 5 },

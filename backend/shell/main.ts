@@ -62,6 +62,9 @@ export function parseLaunchArgs(argv: readonly string[], cwd: string = process.c
 function chooseDialogProvider(windowIsLocal: boolean): DialogProvider {
   const wanted = settings().dialogs;
   if (wanted === "script" || wanted === "page" || wanted === "native") return wanted;
+  // Windows' own dialogs come only through PowerShell, which school machines often lock away:
+  // the window's own chooser needs nothing (KSTV_DIALOGS=native asks for the system's).
+  if (process.platform === "win32") return "page";
   return windowIsLocal && findNativeDialogBuilder() ? "native" : "page";
 }
 

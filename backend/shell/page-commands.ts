@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SHELL_CHANNELS } from "../../common/bridge-methods";
@@ -7,15 +7,41 @@ import { ArgumentError, defineCommands } from "../lib/commands";
 import { optionalText, readFields, readRecord, readText } from "../lib/command-args";
 import { AppError } from "../lib/errors";
 import { documentsDir } from "../lib/folders";
+import { desktopDir, downloadsDir } from "../lib/user-dirs";
 import { naturalSort } from "./file-names";
 
+/** The drives a teacher plugs in (USB sticks, SD cards), as the desktop mounts them. */
+export function removableDrives(user = os.userInfo().username, platform: NodeJS.Platform = process.platform): FolderListing["roots"] {
+  if (platform === "win32") return [];
+  const bases = platform === "darwin" ? ["/Volumes"] : [path.join("/media", user), path.join("/run/media", user)];
+  const drives: FolderListing["roots"] = [];
+  for (const base of bases) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(base).filter((name) => !name.startsWith("."));
+    } catch {
+      continue;
+    }
+    for (const name of names) drives.push({ label: `💾 ${name}`, path: path.join(base, name) });
+  }
+  return drives;
+}
+
+/** The places a teacher keeps files, each once and only when it is there. */
 function rootsOfThisMachine(): FolderListing["roots"] {
-  const roots = [
+  const places = [
+    { label: "📄 Tài liệu", path: documentsDir() },
+    { label: "🖥 Màn hình nền", path: desktopDir() },
+    { label: "⬇ Tải về", path: downloadsDir() },
     { label: "🏠 Thư mục nhà", path: os.homedir() },
-    { label: "📄 Documents", path: documentsDir() },
   ];
+  const roots: FolderListing["roots"] = [];
+  for (const place of places) {
+    if (place.path && existsSync(place.path) && !roots.some((root) => root.path === place.path)) roots.push(place);
+  }
+  roots.push(...removableDrives());
   if (process.platform === "win32") {
-    for (const letter of "CDEFGH") roots.push({ label: `${letter}:`, path: `${letter}:\\` });
+    for (const letter of "CDEFGH") if (existsSync(`${letter}:\\`)) roots.push({ label: `${letter}:`, path: `${letter}:\\` });
   } else {
     roots.push({ label: "/", path: "/" });
   }

@@ -179,6 +179,8 @@ describe("the AI builder from a reference document to a rendered lecture", () =>
     await dialog.getByRole("button", { name: "Đưa vào Timeline" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => page.locator("[data-testid=timeline-row]").count()).toBe(3);
+    // The rows read the slides' titles, not the generated file names.
+    expect(await page.locator("[data-testid=timeline-row] .col-media .cell-name").allInnerTexts()).toEqual(SECTIONS.map(([title]) => `${title} · ảnh AI`));
     expect(await page.getByPlaceholder("Tên project/bài giảng").inputValue()).toBe(COURSE_TITLE);
     // The window goes away at once, within the autosave's delay: the push must still be on disk.
     await page.reload();

@@ -45,8 +45,21 @@ describe("the brand title on the slide preview", () => {
     await expect.poll(() => box.getAttribute("data-position")).toBe("top-left");
     // The first slide hides the title by default.
     await rows.nth(0).click();
-    await page.locator(".preview-frame img").waitFor();
-    expect(await box.count()).toBe(0);
+    await expect.poll(() => page.locator(".preview-name").innerText()).toBe("trang trống.png");
+    await expect.poll(() => box.count()).toBe(0);
+  });
+
+  it("lays the editor out on a 1280×720 screen with every button in reach", async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const cut = await page.locator("header button, .timeline-tools button").evaluateAll((buttons) =>
+      buttons.filter((button) => button.getBoundingClientRect().right > window.innerWidth + 0.5).map((button) => button.textContent),
+    );
+    expect(cut).toEqual([]);
+    await app.screenshot("editor-1280x720");
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it("keeps the title-page rule in the project", async () => {

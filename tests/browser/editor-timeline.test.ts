@@ -68,7 +68,8 @@ describe("building a timeline in the window", () => {
 
     expect(await rowTexts(page, 6)).toEqual(["OK", "OK", "Cần kiểm tra"]);
     // 2 s and 3 s of narration, each after the 1.2 s pause.
-    expect(await page.getByTestId("timeline-summary").innerText()).toBe("2 slide · 0:07");
+    // Every row is counted, and how many of them the length covers.
+    expect(await page.getByTestId("timeline-summary").innerText()).toBe("3 slide · 2 sẵn sàng · 0:07");
     expect(await page.getByTestId("timeline-pending").innerText()).toBe("1 cảnh chưa sẵn sàng");
     expect((await rowTexts(page, 5))[0]).toContain("0:03");
     expect((await rowTexts(page, 5))[0]).toContain("0:02 + nghỉ 1.2s");

@@ -99,7 +99,7 @@ describe("undo in the editor window", () => {
       await page.keyboard.press("s");
     }
     await expect.poll(() => segments.count()).toBe(3);
-    await page.keyboard.press("Escape");
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await page.locator("[data-testid=timeline-row]").count()).toBe(4);
 

@@ -108,6 +108,9 @@ describe("rendering a lecture from the window", () => {
     expect(await page.getByTestId("render-percent").innerText()).toBe("100%");
     expect(await page.getByTestId("render-status").innerText()).toBe("Xuất video hoàn tất.");
     expect(await page.getByRole("button", { name: "📦 Xuất" }).isEnabled()).toBe(true);
+    // The popup names what it wrote: the video, its chapters and its poster (no subtitle text here).
+    expect(await popup.locator(".render-file-kind").allInnerTexts()).toEqual(["Video", "Chương", "Ảnh bìa"]);
+    expect(await popup.getByTestId("render-files").innerText()).toContain(path.basename(output()));
     await app.screenshot("render-done");
 
     const probed = await probe(output());
@@ -117,7 +120,7 @@ describe("rendering a lecture from the window", () => {
     expect(probed.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
     expect(probed.audio?.codec_name).toBe("aac");
 
-    await popup.getByRole("button", { name: "Mở thư mục chứa video" }).click();
+    await popup.getByRole("button", { name: "Mở thư mục" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: output() });
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
@@ -146,7 +149,7 @@ describe("rendering a lecture from the window", () => {
     // The very file rendered before: the project had not changed since.
     const packed = execFileSync("unzip", ["-p", zip, "lecture.mp4"], { maxBuffer: 256 * 1024 * 1024 });
     expect(packed.equals(readFileSync(output()))).toBe(true);
-    await popup.getByRole("button", { name: "Mở thư mục chứa gói SCORM" }).click();
+    await popup.getByRole("button", { name: "Mở thư mục" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: zip });
     await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
     await popup.waitFor({ state: "detached" });
@@ -291,11 +294,13 @@ describe("stopping a render from the popup", () => {
     const { page } = app;
     const folder = path.join(app.root, "Hỏng");
     mkdirSync(folder, { recursive: true });
-    // a demo video that starts like an MP4 but holds nothing playable: the check passes, FFmpeg
-    // refuses it. Its name holds a stop word, which the failure quotes: still a failure, no stop.
-    const broken = path.join(folder, "canceled.mp4");
-    writeFileSync(broken, Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypisom", "latin1"), Buffer.from("not a video")]));
-    const slide = { id: "1-a", mediaType: "video", mediaPath: broken, videoPath: broken, mediaDuration: 2, duration: 2, videoHasAudio: true };
+    // a picture that starts like a PNG but holds nothing drawable: the checks of the file pass
+    // (a demo video or a narration like it the preflight decodes and names), FFmpeg refuses it.
+    // Its name holds a stop word, which the failure quotes: still a failure, no stop.
+    const broken = path.join(folder, "canceled.png");
+    writeFileSync(broken, Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.from("not a picture")]));
+    const voice = makeTone(path.join(folder, "đọc.mp3"), 1);
+    const slide = { id: "1-a", mediaType: "image", mediaPath: broken, imagePath: broken, audioPath: voice, duration: 1 };
     await page.getByRole("button", { name: "📁 Danh sách" }).click();
     await app.command("project:create", {
       project: { projectName: "Bài giảng hỏng", slides: [slide], options: { width: 320, height: 180, exportPreset: "custom" }, lastOutputPath: "" },
@@ -307,7 +312,7 @@ describe("stopping a render from the popup", () => {
     const popup = page.locator("[data-testid=render-popup][data-state=error]");
     await popup.waitFor({ timeout: 60_000 });
     expect(await popup.getByText("Tạo video gặp lỗi").count()).toBe(1);
-    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: Không đọc được media của cảnh 1: .*canceled\.mp4$/);
+    expect(await page.getByTestId("render-status").innerText()).toMatch(/^Xuất video lỗi: Không đọc được media của cảnh 1: .*canceled\.png$/);
     await page.locator(".toast.error").waitFor();
     // the popup makes room once the toast has been laid out; give it the frames that takes
     await expect

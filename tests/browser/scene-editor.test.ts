@@ -174,6 +174,21 @@ describe("the scene dialog and the scene video editor", () => {
     expect(project.slides[0].captionText).toBe("Xin chào\nDòng hai\nDòng ba");
   });
 
+  it("takes back on cancel a trim made in the dialog", async () => {
+    const { page } = app;
+    await page.getByTestId("timeline-row").first().getByRole("button", { name: "Sửa" }).click();
+    await expect.poll(() => segments(page).count()).toBe(2);
+    await dialog(page).getByRole("button", { name: "Khôi phục" }).click();
+    await expect.poll(() => segments(page).count()).toBe(1);
+    await dialog(page).getByRole("button", { name: "Hủy" }).click();
+    await expect(dialog(page).count()).resolves.toBe(0);
+    await page.getByTestId("timeline-row").first().getByRole("button", { name: "Sửa" }).click();
+    await expect.poll(() => segments(page).count()).toBe(2);
+    await expect(trimLabel(page).innerText()).resolves.toBe("Giữ 2 đoạn · còn 0:04");
+    await page.keyboard.press("Escape");
+    await expect(dialog(page).count()).resolves.toBe(0);
+  });
+
   it("edits an image scene: picture, narration and a presenter corner of its own, without the trimmer", async () => {
     const { page } = app;
     const image = makeImage(path.join(app.root, "Tư liệu", "slide hai.png"));
@@ -198,7 +213,7 @@ describe("the scene dialog and the scene video editor", () => {
     await dialog(page).getByLabel("Vị trí", { exact: true }).selectOption("top-left");
     await dialog(page).getByLabel("Cách mép").selectOption("64");
     await app.screenshot("scene-dialog-image");
-    await dialog(page).getByRole("button", { name: "Đóng" }).click();
+    await dialog(page).getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     await expect(dialog(page).count()).resolves.toBe(0);
 
     const project = await savedProject(app, (stored) => stored.slides?.[1]?.avatarMargin === 64);

@@ -176,10 +176,12 @@ describe("the output settings cards", () => {
   });
 
   it("fits a full HD window too", async () => {
-    const page = await app.openPage();
+    // The same window: a second one asking for this lecture would be sent back to this one.
+    const { page } = app;
     await page.setViewportSize({ width: 1920, height: 1080 });
-    await page.getByTestId("project-card").filter({ hasText: "Cài đặt xuất" }).getByRole("button", { name: "Mở project" }).click();
-    for (const id of ["brand-card", "output-card"]) await page.getByTestId(id).locator(".settings-card-toggle").click();
+    for (const id of ["brand-card", "output-card"]) {
+      if ((await toggle(id).getAttribute("aria-expanded")) === "false") await toggle(id).click();
+    }
     await app.screenshot("settings-1920", page);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);

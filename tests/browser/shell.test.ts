@@ -158,7 +158,7 @@ describe("the page's own file chooser", () => {
     const picked = app.page.evaluate(() => window.elearningApi.pickImages());
     const dialog = app.page.locator(".shell-file-chooser");
     await dialog.getByRole("button", { name: "📄 slide2.png" }).waitFor();
-    await expect(dialog.locator(".shell-file-path").textContent()).resolves.toBe(folder);
+    await expect(dialog.getByLabel("Đường dẫn").inputValue()).resolves.toBe(folder);
     await dialog.getByRole("button", { name: "📄 slide2.png" }).click();
     await app.page.keyboard.press("Control+A");
     await dialog.getByRole("button", { name: "📄 slide2.png" }).click({ modifiers: ["Control"] });
@@ -168,9 +168,33 @@ describe("the page's own file chooser", () => {
     // Narrations were never picked: that chooser still opens in Documents.
     const audio = app.page.evaluate(() => window.elearningApi.pickAudio());
     await dialog.getByRole("button", { name: "📁 slides" }).waitFor();
-    await expect(dialog.locator(".shell-file-path").textContent()).resolves.toBe(app.documentsDir);
+    await expect(dialog.getByLabel("Đường dẫn").inputValue()).resolves.toBe(app.documentsDir);
     await dialog.getByRole("button", { name: "Hủy" }).click();
     expect(await audio).toBeNull();
+  });
+
+  it("takes a typed or pasted path, offers the last folders and the places files are kept", async () => {
+    const folder = path.join(app.documentsDir, "slides");
+    const narration = makeTone(path.join(app.root, "Tải về", "lời đọc.mp3"), 0.5);
+    const audio = app.page.evaluate(() => window.elearningApi.pickAudio());
+    const dialog = app.page.locator(".shell-file-chooser");
+    await dialog.waitFor();
+    // The folder the images came from is one click away, and so are Documents and the home folder.
+    expect(await dialog.getByRole("button", { name: "🕘 slides" }).getAttribute("title")).toBe(folder);
+    await dialog.getByRole("button", { name: "📄 Tài liệu" }).waitFor();
+    await dialog.getByRole("button", { name: "🏠 Thư mục nhà" }).waitFor();
+    // A file's path pasted in the field and Enter: picked at once.
+    await dialog.getByLabel("Đường dẫn").fill(narration);
+    await dialog.getByLabel("Đường dẫn").press("Enter");
+    expect(await audio).toBe(narration);
+
+    // A folder's path opens it.
+    const again = app.page.evaluate(() => window.elearningApi.pickAudio());
+    await dialog.getByLabel("Đường dẫn").fill(folder);
+    await dialog.getByLabel("Đường dẫn").press("Enter");
+    await dialog.getByRole("button", { name: "📄 voice.mp3" }).waitFor();
+    await dialog.getByRole("button", { name: "Hủy" }).click();
+    expect(await again).toBeNull();
   });
 
   it("takes Ctrl+A and Escape as soon as it opens, before any click inside it", async () => {

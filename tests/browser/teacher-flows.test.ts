@@ -51,7 +51,7 @@ describe("what a teacher sees of a trimmed demo video", () => {
     });
     const row = page.locator("[data-testid=timeline-row]").first();
     // 6 s kept under 2 s of narration and the 1.2 s pause.
-    expect(await row.getByTestId("unseen-video").innerText()).toBe("⚠ 0:03 video cuối không xuất hiện");
+    expect(await row.getByTestId("unseen-video").innerText()).toBe("⚠ 0:02 video cuối không xuất hiện");
 
     await row.click();
     const player = page.locator(".preview-frame video");
@@ -80,11 +80,11 @@ describe("what a teacher sees of a trimmed demo video", () => {
     await row.getByRole("button", { name: "Sửa" }).click();
     const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
     expect(await dialog.getByTestId("scene-unseen-video").innerText()).toBe(
-      "⚠ Video giữ 0:06, cảnh chỉ dài 0:03 theo lời đọc: 0:03 cuối sẽ không xuất hiện.",
+      "⚠ Video giữ 0:06, cảnh chỉ dài 0:03 theo lời đọc: 0:02 cuối sẽ không xuất hiện.",
     );
     await dialog.getByLabel("Phát hết đoạn video đã giữ").check();
     await dialog.getByTestId("scene-unseen-video").waitFor({ state: "detached" });
-    await dialog.getByRole("button", { name: "Hủy" }).click();
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     expect(await row.locator(".col-length").innerText()).toMatch(/^0:06\n/);
     expect(await row.getByTestId("unseen-video").count()).toBe(0);
   });
@@ -98,13 +98,16 @@ describe("what a teacher sees of a trimmed demo video", () => {
     });
     const row = page.locator("[data-testid=timeline-row]").first();
     // 1.5 s kept under 2 s of narration and the 1.2 s pause.
-    expect(await row.getByTestId("short-video").innerText()).toBe("⚠ video lặp lại 0:02 cuối");
+    expect(await row.getByTestId("short-video").innerText()).toBe("⚠ video lặp lại 0:01 cuối");
     await row.getByRole("button", { name: "Sửa" }).click();
     const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    // The demo has no sound of its own: the trimmer draws no waveform for it.
+    expect(await dialog.getByTestId("trim-waveform").getAttribute("data-state")).toBe("silent");
+    expect(await dialog.getByTestId("trim-waveform").innerText()).toBe("Video không có âm thanh");
     const note = dialog.getByTestId("scene-short-video");
-    expect(await note.innerText()).toBe("⚠ Video giữ 0:02, cảnh dài 0:03 theo lời đọc: 0:02 cuối sẽ phát lại từ đầu video.");
+    expect(await note.innerText()).toBe("⚠ Video giữ 0:01, cảnh dài 0:03 theo lời đọc: 0:01 cuối sẽ phát lại từ đầu video.");
     await dialog.getByLabel("Giữ khung hình cuối thay vì phát lại từ đầu").check();
-    await expect.poll(() => note.innerText()).toBe("Video giữ 0:02, cảnh dài 0:03 theo lời đọc: 0:02 cuối sẽ đứng ở khung hình cuối.");
+    await expect.poll(() => note.innerText()).toBe("Video giữ 0:01, cảnh dài 0:03 theo lời đọc: 0:01 cuối sẽ đứng ở khung hình cuối.");
     await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     expect(await row.getByTestId("short-video").count()).toBe(0);
   });

@@ -222,3 +222,34 @@ ${frame("19cm", `<draw:object xlink:href="${xmlEscape(`${links.webUrl}?object`)}
   writeFileSync(filePath, Buffer.concat(makeStoredZip(entries)));
   return filePath;
 }
+
+/**
+ * A one-page PDF of forms nested `depth` deep, each drawing the next four times: a few hundred
+ * bytes that take a renderer 4^depth fills.
+ */
+export function makeNestedFormsPdf(filePath: string, depth: number): string {
+  const objects: string[] = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 960 540] /Resources << /XObject << /F 5 0 R >> >> /Contents 4 0 R >>",
+  ];
+  const stream = (dictionary: string, body: string) => `<< ${dictionary} /Length ${body.length} >>\nstream\n${body}\nendstream`;
+  objects.push(stream("", "/F Do"));
+  for (let level = 0; level < depth; level++) {
+    const last = level === depth - 1;
+    const body = last ? "0 0 960 540 re f" : "/F Do 0.5 0 0 0.5 0 0 cm /F Do /F Do /F Do";
+    const resources = last ? "" : `/Resources << /XObject << /F ${objects.length + 2} 0 R >> >>`;
+    objects.push(stream(`/Type /XObject /Subtype /Form /BBox [0 0 960 540] ${resources}`, body));
+  }
+  let text = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(text, "latin1"));
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(text, "latin1");
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("")}`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  writeFileSync(filePath, text, "latin1");
+  return filePath;
+}

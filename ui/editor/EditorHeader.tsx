@@ -1,4 +1,5 @@
 import { useEditor } from "./editor-store";
+import { LecturePreviewButton } from "../preview/LecturePreview";
 import { ExportControlsSlot } from "./slots";
 
 export function EditorHeader() {
@@ -34,6 +35,7 @@ export function EditorHeader() {
         <button type="button" className="button" disabled={isBusy} onClick={openAiBuilder}>
           ✨ AI Builder
         </button>
+        <LecturePreviewButton />
         <ExportControlsSlot />
       </nav>
     </header>

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { RecordingLayer } from "../recording/RecordingLayer";
 import { PreviewCard } from "../timeline/PreviewCard";
+import { LecturePreviewHost } from "../preview/LecturePreview";
 import { TimelineCard } from "../timeline/TimelineCard";
 import { EditorHeader } from "./EditorHeader";
 import { editorStore } from "./editor-store";
@@ -31,6 +32,7 @@ export function EditorScreen() {
       <RecordingLayer />
       <AutosaveNotice />
       <ChangedElsewhereNotice />
+      <LecturePreviewHost />
     </>
   );
 }

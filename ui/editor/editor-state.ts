@@ -187,7 +187,10 @@ export interface TimelineOperations {
   /** Replaces the whole timeline (AI builder apply). */
   setSlides(next: Slide[] | ((current: Slide[]) => Slide[])): void;
   openSceneEditor(index: number): void;
+  /** Closes the scene dialog, keeping what it changed ("Lưu cài đặt cảnh" saves, then closes). */
   closeSceneEditor(): void;
+  /** "Hủy", "×", Escape: closes the scene dialog and puts the scene back as it was when it opened. */
+  cancelSceneEditor(): void;
   setCaptionEditText(text: string): void;
   insertImageAsset(asset: AssetInsert): void;
   insertVideoAsset(asset: AssetInsert): Promise<void>;

@@ -5,10 +5,11 @@ describe("formatDuration", () => {
   it.each<[unknown, string]>([
     [0, "0:00"],
     [59.4, "0:59"],
-    [59.6, "1:00"],
+    [59.6, "0:59"],
+    [9.61, "0:09"],
     [60, "1:00"],
     [75.4, "1:15"],
-    [119.6, "2:00"],
+    [119.6, "1:59"],
     [3725, "62:05"],
     [null, "-"],
     [undefined, "-"],
@@ -77,6 +78,13 @@ describe("shown file names", () => {
     const page = { mediaType: "image" as const, mediaPath: `${assets}/images/scene-005-dd-deck-page-0123456789abcdef.jpg`, audioPath: "", deckPage };
     const replaced = { ...page, mediaPath: `${assets}/images/scene-005-ee-so-do.png`, originalImagePath: "/s/Sơ đồ.png" };
     expect([shownMediaName(page), shownMediaName(replaced)]).toEqual(["Bài 3.pdf · trang 5", "Sơ đồ.png"]);
+  });
+
+  it("names an AI picture after its slide's title, until another picture replaces it", () => {
+    const made = `${assets}/ai-generated-images/slide-001-on-tap-asn-1-la-gi-1799023854397.png`;
+    const scene = { mediaType: "image" as const, mediaPath: made, audioPath: "", aiBuilder: { title: "Ôn tập: ASN.1 là gì?", generated_image_path: made } };
+    const replaced = { ...scene, mediaPath: `${assets}/images/scene-001-ee-so-do.png`, originalImagePath: "/s/Sơ đồ.png" };
+    expect([shownMediaName(scene), shownMediaName(replaced)]).toEqual(["Ôn tập: ASN.1 là gì? · ảnh AI", "Sơ đồ.png"]);
   });
 });
 

@@ -40,6 +40,11 @@ export function shownMediaName(slide: NamedSlide): string {
   if (deck && deck.page > 0 && fileNameFromPath(mediaPath).includes(`deck-page-${deck.hash.slice(0, 16)}`)) {
     return `${deck.source} · trang ${deck.page}`;
   }
+  // A picture the AI builder made is named after its slide's title, while the scene still shows it.
+  const ai = slide.aiBuilder;
+  const title = ai && typeof ai.title === "string" ? ai.title.trim() : "";
+  const generated = ai && typeof ai.generated_image_path === "string" ? ai.generated_image_path : "";
+  if (title && mediaPath && generated === mediaPath) return `${title} · ảnh AI`;
   const own = getSlideMediaType(slide) === "video" ? slide.originalVideoPath : slide.originalImagePath;
   return shownFileName(mediaPath, slide.originalMediaPath || own);
 }

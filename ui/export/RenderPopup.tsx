@@ -3,6 +3,7 @@ import type { RenderState } from "../editor/editor-state";
 import { useEditor } from "../editor/editor-store";
 import type { RenderTarget } from "./export-slice";
 import { formatRenderTiming } from "./render-clock";
+import { fileNameFromPath } from "../editor/format";
 import "./export.css";
 
 const ICONS: Partial<Record<RenderState, string>> = { running: "↻", done: "✓", error: "!" };
@@ -11,17 +12,27 @@ const ICONS: Partial<Record<RenderState, string>> = { running: "↻", done: "✓
 const WORDS: Record<RenderTarget, { titles: Partial<Record<RenderState, string>>; reveal: string; stop: string; hide: string }> = {
   video: {
     titles: { running: "Đang tạo video", done: "Tạo video hoàn tất", error: "Tạo video gặp lỗi" },
-    reveal: "Mở thư mục chứa video",
+    reveal: "Mở thư mục",
     stop: "Dừng render",
     hide: "Ẩn thông báo; video vẫn được render (xem tiến độ ở đầu cửa sổ)",
   },
   scorm: {
     titles: { running: "Đang tạo gói SCORM", done: "Tạo gói SCORM hoàn tất", error: "Tạo gói SCORM gặp lỗi" },
-    reveal: "Mở thư mục chứa gói SCORM",
+    reveal: "Mở thư mục",
     stop: "Dừng xuất",
     hide: "Ẩn thông báo; gói SCORM vẫn được tạo (xem tiến độ ở đầu cửa sổ)",
   },
 };
+
+/** What a written file is, by the name the render gives it. */
+function fileKind(file: string): string {
+  const name = file.toLowerCase();
+  if (name.endsWith(".chapters.vtt")) return "Chương";
+  if (name.endsWith(".srt") || name.endsWith(".vtt")) return "Phụ đề";
+  if (name.endsWith(".jpg")) return "Ảnh bìa";
+  if (name.endsWith(".zip")) return "Gói SCORM";
+  return "Video";
+}
 
 /** The current time, refreshed every second while `ticking`. */
 function useNow(ticking: boolean): number {
@@ -50,12 +61,14 @@ export function RenderPopup() {
   const renderState = useEditor((state) => state.renderState);
   const percent = useEditor((state) => state.renderPercent);
   const statusText = useEditor((state) => state.statusText);
+  const failureDetail = useEditor((state) => state.renderFailureDetail);
   const lastOutputPath = useEditor((state) => state.document.lastOutputPath);
   const clock = useEditor((state) => state.renderClock);
   const words = WORDS[useEditor((state) => state.renderTarget)] ?? WORDS.video;
   const closeRenderPopup = useEditor((state) => state.closeRenderPopup);
   const stopRender = useEditor((state) => state.stopRender);
   const showLastOutputInFolder = useEditor((state) => state.showLastOutputInFolder);
+  const files = useEditor((state) => state.renderFiles);
   const toastId = useEditor((state) => state.toast?.id ?? null);
   const now = useNow(visible && renderState === "running");
   const clearance = useToastClearance(visible ? toastId : null);
@@ -104,6 +117,21 @@ export function RenderPopup() {
         </span>
         {timing && <span className="render-timing">{timing}</span>}
       </div>
+      {renderState === "error" && failureDetail && (
+        <details className="render-failure-detail">
+          <summary>Chi tiết</summary>
+          <pre>{failureDetail}</pre>
+        </details>
+      )}
+      {renderState === "done" && files.length > 0 && (
+        <ul className="render-popup-files" data-testid="render-files" aria-label="File đã ghi">
+          {files.map((file) => (
+            <li key={file} title={file}>
+              <span className="render-file-kind">{fileKind(file)}</span> {fileNameFromPath(file)}
+            </li>
+          ))}
+        </ul>
+      )}
       {renderState === "running" || (renderState === "done" && lastOutputPath) || renderState === "error" ? (
         <div className="render-popup-actions">
           {renderState === "running" && (

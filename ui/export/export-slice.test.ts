@@ -283,6 +283,21 @@ describe("the video render", () => {
     expect(backend.api.renderVideo).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["on the error event", true],
+    ["on the answer alone", false],
+  ])("keeps FFmpeg's lines behind a worded failure for \"Chi tiết\" (%s)", async (_name, onEvent) => {
+    await setUp([image(1)]);
+    const running = state().renderVideo();
+    await settle();
+    const detail = "[mp3float @ 0x1] Header missing\nError while decoding stream #1:0";
+    if (onEvent) state().handleRenderProgress(event("error", "Không đọc được lời đọc của cảnh 1: bai.mp3", 0, { detail }));
+    backend.render().reject(Object.assign(new Error("Không đọc được lời đọc của cảnh 1: bai.mp3"), { code: "scene-unreadable", detail }));
+    await running;
+    expect(renderFields()).toMatchObject({ renderState: "error", statusText: "Xuất video lỗi: Không đọc được lời đọc của cảnh 1: bai.mp3" });
+    expect(state().renderFailureDetail).toBe(detail);
+  });
+
   it("a cancelled save dialog ends without rendering", async () => {
     await setUp([image(1)]);
     backend.api.saveVideo.mockResolvedValueOnce(null);

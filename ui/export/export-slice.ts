@@ -55,6 +55,10 @@ export interface ExportFields {
   renderClock: RenderClock | null;
   /** What the current or last run of the popup makes: the MP4, or the SCORM package around it. */
   renderTarget: RenderTarget;
+  /** FFmpeg's own lines behind a failed run's message, shown under "Chi tiết"; "" when none. */
+  renderFailureDetail: string;
+  /** The files the last finished run wrote (the video and its side files), named in the popup. */
+  renderFiles: string[];
 }
 
 /** The words of a run that differ between the video and the SCORM package. */
@@ -114,7 +118,7 @@ function progressEventEffect(event: RenderProgressEvent, shownPercent: number): 
   let toast: ToastRequest | null = null;
   switch (event?.type) {
     case "start":
-      Object.assign(patch, { renderPopupVisible: true, renderState: "running" });
+      Object.assign(patch, { renderPopupVisible: true, renderState: "running", renderFailureDetail: "" });
       break;
     case "segment":
     case "concat":
@@ -123,9 +127,10 @@ function progressEventEffect(event: RenderProgressEvent, shownPercent: number): 
       break;
     case "done":
       Object.assign(patch, { renderPopupVisible: true, renderState: "done", isRendering: false });
+      if (Array.isArray(event.files)) patch.renderFiles = event.files.filter((file): file is string => typeof file === "string");
       break;
     case "error":
-      Object.assign(patch, { renderPopupVisible: true, renderState: "error", isRendering: false });
+      Object.assign(patch, { renderPopupVisible: true, renderState: "error", isRendering: false, ...(typeof event.detail === "string" ? { renderFailureDetail: event.detail } : {}) });
       toast = { type: "error", message: message || "Render video gặp lỗi.", durationMs: RENDER_ERROR_TOAST_MS };
       break;
     case "cancelled": {
@@ -217,12 +222,14 @@ export function createExportSlice(
     const run = renderRun;
     updateDocument(set, { lastOutputPath: "" }, {
       isRendering: true,
+      renderFailureDetail: "",
       renderPopupVisible: true,
       renderState: "running",
       renderPercent: 0,
       statusText: words.preparing,
       renderClock: startRenderClock(Date.now()),
       renderTarget: target,
+      renderFiles: [],
     });
     const finishClock = () => {
       const clock = get().renderClock;
@@ -243,7 +250,9 @@ export function createExportSlice(
       const written = result?.outputPath || outputPath;
       if (target === "video") lastVideo = written;
       if (run !== renderRun) return;
+      const files = result && "files" in result && Array.isArray(result.files) ? result.files : [];
       updateDocument(set, { lastOutputPath: written }, {
+        renderFiles: files.length > 0 ? files : get().renderFiles.length > 0 ? get().renderFiles : [written],
         isRendering: false,
         renderPopupVisible: outcomeShown === run ? get().renderPopupVisible : true,
         renderState: "done",
@@ -268,10 +277,12 @@ export function createExportSlice(
         get().showToast("info", words.stopped, CANCELLED_TOAST_MS);
       } else {
         const shown = outcomeShown === run;
+        const detail = (error as { detail?: unknown } | null)?.detail;
         set({
           isRendering: false,
           renderPopupVisible: shown ? get().renderPopupVisible : true,
           renderState: "error",
+          renderFailureDetail: typeof detail === "string" && detail ? detail : get().renderFailureDetail,
           statusText: `${words.failed}: ${message}`,
           renderClock: finishClock(),
         });
@@ -328,7 +339,9 @@ export function createExportSlice(
     renderPercent: 0,
     exportMenuOpen: false,
     renderClock: null,
+    renderFiles: [],
     renderTarget: "video",
+    renderFailureDetail: "",
 
     toggleExportMenu() {
       const { exportMenuOpen, isBusy, isRendering } = get();

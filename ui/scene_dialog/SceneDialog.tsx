@@ -39,10 +39,12 @@ export function SceneDialog() {
 
 function SceneDialogView({ index, slide }: { index: number; slide: Slide }) {
   const number = index + 1;
-  const close = useEditor((state) => state.closeSceneEditor);
+  const close = useEditor((state) => state.cancelSceneEditor);
   const save = useEditor((state) => state.saveSceneCaption);
   const captionEditText = useEditor((state) => state.captionEditText);
   const setCaptionEditText = useEditor((state) => state.setCaptionEditText);
+  const transcribingSceneId = useEditor((state) => state.transcribingSceneId);
+  const transcribe = useEditor((state) => state.transcribeSceneNarration);
   const dialog = useRef<HTMLElement>(null);
   const caption = useRef<HTMLTextAreaElement>(null);
 
@@ -120,9 +122,20 @@ function SceneDialogView({ index, slide }: { index: number; slide: Slide }) {
         </div>
 
         <footer className="scene-dialog-foot">
-          <button type="button" className="button" onClick={() => setCaptionEditText("")}>
-            Xóa nội dung
-          </button>
+          <div className="button-row">
+            <button type="button" className="button" onClick={() => setCaptionEditText("")}>
+              Xóa nội dung
+            </button>
+            <button
+              type="button"
+              className="button"
+              disabled={!slide.audioPath || transcribingSceneId !== null}
+              title={slide.audioPath ? "Nghe file MP3 của cảnh và viết lời đọc thành subtitle" : "Cảnh chưa có file MP3"}
+              onClick={() => void transcribe(index)}
+            >
+              {transcribingSceneId === slide.id ? "Đang nghe giọng đọc..." : "🎧 Tạo subtitle từ giọng đọc"}
+            </button>
+          </div>
           <div className="scene-dialog-foot-end">
             <button type="button" className="button" onClick={close}>
               Hủy

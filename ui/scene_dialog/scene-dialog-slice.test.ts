@@ -3,6 +3,8 @@ import type { ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Slide } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
+import type { Transcript } from "../../common/ai-outline";
+import { deferred } from "../../tests/support/deferred";
 
 function fakeApi() {
   return {
@@ -11,6 +13,7 @@ function fakeApi() {
     pickAudio: vi.fn(async (): Promise<string | null> => "/a/voice.mp3"),
     getMediaInfo: vi.fn(async (paths: string[]) => paths.map((filePath) => ({ filePath, duration: 12.5, hasVideo: true, hasAudio: false }))),
     getDurations: vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 7.25 }))),
+    transcribeNarration: vi.fn(async (_request: { audioPath: string }): Promise<Transcript> => ({ text: " Xin chào\r\ncác bạn. ", segments: [] })),
   };
 }
 
@@ -108,5 +111,42 @@ describe("media", () => {
     state().removeSceneAudio(1);
     expect(state().document.slides[1]).toMatchObject({ audioPath: "", duration: 4 });
     expect(state().statusText).toBe("Đã bỏ MP3 riêng của cảnh 2.");
+  });
+});
+
+describe("subtitle from the narration", () => {
+  beforeEach(() => {
+    state().setSlides([{ ...createEmptySlide("i1"), mediaPath: "/m/a.png", imagePath: "/m/a.png", audioPath: "/a/bai-1.mp3", captionText: "Cũ" }, videoScene()]);
+    state().openSceneEditor(0);
+  });
+
+  it("fills the dialog's subtitle from the narration; the scene keeps its text until saved", async () => {
+    await state().transcribeSceneNarration(0);
+    expect(api.transcribeNarration).toHaveBeenCalledWith({ audioPath: "/a/bai-1.mp3" });
+    expect(state()).toMatchObject({ captionEditText: "Xin chào\ncác bạn.", transcribingSceneId: null });
+    expect(state().document.slides[0].captionText).toBe("Cũ");
+    state().saveSceneCaption();
+    expect(state().document.slides[0].captionText).toBe("Xin chào\ncác bạn.");
+  });
+
+  it("keeps the text on a failure and says why", async () => {
+    state().setCaptionEditText("Đang sửa");
+    api.transcribeNarration.mockRejectedValueOnce(Object.assign(new Error("Dịch vụ nhận dạng giọng nói không nghe ra lời nào trong giọng đọc nên chưa tạo subtitle."), { code: "empty-answer" }));
+    await state().transcribeSceneNarration(0);
+    expect(state().captionEditText).toBe("Đang sửa");
+    expect(state().statusText).toBe("Lỗi tạo subtitle từ giọng đọc: Dịch vụ nhận dạng giọng nói không nghe ra lời nào trong giọng đọc nên chưa tạo subtitle.");
+    expect(state().transcribingSceneId).toBeNull();
+  });
+
+  it("drops an answer that arrives after the dialog moved to another scene", async () => {
+    const answer = deferred<Transcript>();
+    api.transcribeNarration.mockReturnValueOnce(answer.promise);
+    const running = state().transcribeSceneNarration(0);
+    expect(state().transcribingSceneId).toBe("i1");
+    state().closeSceneEditor();
+    state().openSceneEditor(1);
+    answer.resolve({ text: "Lời của cảnh 1", segments: [] });
+    await running;
+    expect(state().captionEditText).not.toBe("Lời của cảnh 1");
   });
 });

@@ -5,7 +5,7 @@ import { normalizeCaptionText } from "../../common/caption-cues";
 import type { ElearningApi } from "../../common/contract";
 import type { Slide } from "../../common/project-types";
 import type { EditorSlice } from "../editor/editor-state";
-import { rawErrorMessage } from "../editor/error-wording";
+import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { applyTrimUpdate, CLEAR_TRIM_PATCH, trimUpdateStatus, type TrimPatchFields } from "../trim/trim-rules";
 import {
   applySceneAvatarUpdate,
@@ -21,6 +21,8 @@ export interface SceneDialogFields {
   editingIndex: number | null;
   /** The subtitle being written in the dialog; stored by "Lưu cài đặt cảnh". */
   captionEditText: string;
+  /** The id of the scene whose narration is being transcribed; null when none is. */
+  transcribingSceneId: string | null;
 }
 
 export interface SceneDialogOperations {
@@ -40,6 +42,11 @@ export interface SceneDialogOperations {
   replaceSceneAudio(index: number): Promise<void>;
   /** "Bỏ MP3". */
   removeSceneAudio(index: number): void;
+  /**
+   * "🎧 Tạo subtitle từ giọng đọc": the scene's narration transcribed into the dialog's subtitle
+   * field, which the teacher checks and stores with "Lưu cài đặt cảnh". A failure keeps the text.
+   */
+  transcribeSceneNarration(index: number): Promise<void>;
   /** The scene video editor's bridge: a cached preview of the kept ranges. */
   createEditPreview: ElearningApi["createVideoEditPreview"];
   /** The scene video editor's bridge: empties the preview cache. */
@@ -72,6 +79,30 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
   return {
     editingIndex: null,
     captionEditText: "",
+    transcribingSceneId: null,
+
+    async transcribeSceneNarration(index) {
+      const slide = get().document.slides[index];
+      if (!slide?.audioPath || get().transcribingSceneId !== null) return;
+      const { id, audioPath } = slide;
+      set({ transcribingSceneId: id, statusText: `Đang tạo subtitle từ giọng đọc cho cảnh ${index + 1}...` });
+      try {
+        const transcript = await api().transcribeNarration({ audioPath });
+        // Another scene opened, or another narration chosen, while the service listened: this
+        // text belongs to neither.
+        const editing = get().editingIndex;
+        const current = editing === null ? undefined : get().document.slides[editing];
+        if (current?.id !== id || current.audioPath !== audioPath) return;
+        set({
+          captionEditText: normalizeCaptionText(transcript.text),
+          statusText: `Đã tạo subtitle từ giọng đọc cho cảnh ${editing! + 1}. Kiểm tra lại rồi bấm "Lưu cài đặt cảnh".`,
+        });
+      } catch (error) {
+        set({ statusText: `Lỗi tạo subtitle từ giọng đọc: ${humanizeAiError(error)}` });
+      } finally {
+        set({ transcribingSceneId: null });
+      }
+    },
 
     updateSlideTrim(index, patch) {
       if (!replaceAt(index, (slide) => applyTrimUpdate(slide, patch))) return;

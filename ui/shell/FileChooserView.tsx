@@ -2,14 +2,50 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEve
 import type { FolderListing, HostFileDialogRequest } from "../../common/contract";
 import { nextSelection } from "./chooser-selection";
 
+const RECENT_FOLDERS_KEY = "kestrova.recentFolders";
+const RECENT_FOLDERS_KEPT = 5;
+
+/** The folders files were last picked from, newest first (kept in the window's own profile). */
+function recentFolders(): string[] {
+  try {
+    const stored = JSON.parse(localStorage.getItem(RECENT_FOLDERS_KEY) ?? "[]");
+    return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === "string").slice(0, RECENT_FOLDERS_KEPT) : [];
+  } catch {
+    return [];
+  }
+}
+
+function rememberFolder(folder: string): void {
+  try {
+    localStorage.setItem(RECENT_FOLDERS_KEY, JSON.stringify([folder, ...recentFolders().filter((entry) => entry !== folder)].slice(0, RECENT_FOLDERS_KEPT)));
+  } catch {
+    // A window without storage simply offers no recent folders.
+  }
+}
+
+function folderOf(filePath: string): string {
+  const cut = Math.max(filePath.lastIndexOf("/"), filePath.lastIndexOf("\\"));
+  return cut > 0 ? filePath.slice(0, cut) : filePath;
+}
+
+function lastPart(folder: string): string {
+  return folder.split(/[\\/]/).filter(Boolean).pop() ?? folder;
+}
+
 function joinPath(folder: string, name: string): string {
   const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
   return folder.endsWith(separator) ? folder + name : folder + separator + name;
 }
 
 /** The window's own file chooser, for shells without a native dialog. */
-export function FileChooserView({ request, onDone }: { request: HostFileDialogRequest; onDone: (paths: string[]) => void }) {
+export function FileChooserView({ request, onDone: finish }: { request: HostFileDialogRequest; onDone: (paths: string[]) => void }) {
   const [listing, setListing] = useState<FolderListing | null>(null);
+  const [recent] = useState(recentFolders);
+  const [typedPath, setTypedPath] = useState("");
+  const onDone = (paths: string[]) => {
+    if (paths.length > 0) rememberFolder(folderOf(paths[0]));
+    finish(paths);
+  };
   const [error, setError] = useState("");
   const [selected, setSelected] = useState<string[]>([]);
   // Where a Shift-click range starts: the file clicked last without Shift.
@@ -21,6 +57,7 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
       .listFolder(folder, request.extensions)
       .then((result) => {
         setListing(result);
+        setTypedPath(result.path);
         setSelected([]);
         setAnchor(null);
         setError("");
@@ -28,7 +65,28 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
       .catch((failure: Error) => setError(failure.message));
   };
 
-  useEffect(() => load(request.startDir ?? null), []);
+  // Opens where the teacher picked last, unless the request names its own folder.
+  useEffect(() => load(request.startDir ?? recent[0] ?? null), []);
+
+  /** A folder typed or pasted in the path field opens; a file of the wanted kind is picked. */
+  const goToTypedPath = () => {
+    const typed = typedPath.trim();
+    if (!typed) return;
+    const extension = typed.split(".").pop()?.toLowerCase() ?? "";
+    const isFile = request.kind === "open" && request.extensions.map((entry) => entry.toLowerCase()).includes(extension);
+    if (!isFile) return load(typed);
+    window.kestrovaShell
+      .listFolder(folderOf(typed), request.extensions)
+      .then((result) => {
+        const found = result.entries.find((entry) => !entry.isDirectory && entry.path === typed);
+        if (found) onDone([found.path]);
+        else {
+          setListing(result);
+          setError(`Không thấy file ${lastPart(typed)} trong thư mục này.`);
+        }
+      })
+      .catch((failure: Error) => setError(failure.message));
+  };
 
   // The chooser takes the keyboard as it opens (Escape, Ctrl+A, the name to save under), as the
   // page's message box does: the focus would otherwise stay on the button that opened it.
@@ -87,7 +145,30 @@ export function FileChooserView({ request, onDone }: { request: HostFileDialogRe
             ⬆ Lên
           </button>
         </div>
-        <div className="shell-file-path" title={listing?.path}>{listing?.path ?? "..."}</div>
+        {recent.length > 0 && (
+          <div className="shell-file-toolbar shell-file-recent" aria-label="Thư mục gần đây">
+            <span className="shell-file-hint">Gần đây:</span>
+            {recent.map((folder) => (
+              <button key={folder} className="shell-button small" title={folder} onClick={() => load(folder)}>
+                🕘 {lastPart(folder)}
+              </button>
+            ))}
+          </div>
+        )}
+        <input
+          className="shell-file-path"
+          aria-label="Đường dẫn"
+          title="Gõ hoặc dán đường dẫn thư mục hay file rồi bấm Enter"
+          value={typedPath}
+          spellCheck={false}
+          onChange={(event) => setTypedPath(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              goToTypedPath();
+            }
+          }}
+        />
         {error && <div className="shell-file-error">{error}</div>}
         <ul className="shell-file-list" role="listbox" aria-multiselectable={request.multiple}>
           {folders.map((entry) => (

@@ -10,7 +10,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 const SAMPLE_WIDTH = 192;
 
 /** The picture drawn into the frame as the render fits it, bands black, in grey levels. */
-function framedGreyPicture(image: HTMLImageElement, frame: { width: number; height: number }): GreyPicture | null {
+export function framedGreyPicture(image: HTMLImageElement, frame: { width: number; height: number }): GreyPicture | null {
   const width = SAMPLE_WIDTH;
   const height = Math.max(1, Math.round((SAMPLE_WIDTH * frame.height) / frame.width));
   const canvas = document.createElement("canvas");
@@ -39,20 +39,20 @@ export function drawsBrandTitle(slide: Slide, index: number, options: RenderOpti
 }
 
 export function BrandTitleBox({ slide, index, url, options }: { slide: Slide; index: number; url: string; options: RenderOptions }) {
-  const [placement, setPlacement] = useState<TitlePlacement | null>(null);
+  // The placement found for a key; another scene or setting shows nothing until its own is found.
+  const [found, setFound] = useState<{ key: string; placement: TitlePlacement } | null>(null);
   const frame = { width: Number(options.width) || 1920, height: Number(options.height) || 1080 };
   const kit = normalizeBrandKit(options.brandKit);
   const shown = drawsBrandTitle(slide, index, options);
   const key = JSON.stringify([url, frame, kit, shown, slide.hideBrandLogo]);
   useEffect(() => {
-    setPlacement(null);
     if (!shown) return;
     let current = true;
     const image = new Image();
     image.onload = () => {
       if (!current) return;
       const logoShown = Boolean(kit.logoPath) && !slide.hideBrandLogo;
-      setPlacement(chooseTitlePlacement(framedGreyPicture(image, frame), brandTitleLines(kit), kit, frame, logoShown ? (kit.logoPosition as Corner) : null));
+      setFound({ key, placement: chooseTitlePlacement(framedGreyPicture(image, frame), brandTitleLines(kit), kit, frame, logoShown ? (kit.logoPosition as Corner) : null) });
     };
     image.src = url;
     return () => {
@@ -60,6 +60,7 @@ export function BrandTitleBox({ slide, index, url, options }: { slide: Slide; in
     };
     // Everything the placement depends on is in the key.
   }, [key]);
+  const placement = shown && found?.key === key ? found.placement : null;
   if (!placement) return null;
   // The preview frame is 16:9; the output frame sits in it as the picture does.
   const previewAspect = 16 / 9;

@@ -72,7 +72,8 @@ function TimelineHeader() {
         <RecordScreenButton />
         {importingSubtitles && <SubtitleImportDialog onClose={() => setImportingSubtitles(false)} />}
         <span className="pill summary" title="Tổng thời lượng timeline" data-testid="timeline-summary">
-          {readySlides.length} slide · {formatDuration(totalDuration)}
+          {/* Every row counts; the length is the ready ones', so their number is said beside it. */}
+          {slideCount} slide{pendingCount > 0 ? ` · ${readySlides.length} sẵn sàng` : ""} · {formatDuration(totalDuration)}
         </span>
         {pendingCount > 0 ? (
           // The total counts ready scenes only: say how many rows it leaves out, so "0 slide" beside

@@ -4,6 +4,7 @@ import type { Slide } from "../../common/project-types";
 import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { editorStore, useEditor } from "../editor/editor-store";
+import { useIsPreviewPlaying } from "../preview/preview-store";
 import { keptRangesOf } from "./kept-playback";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
@@ -49,6 +50,7 @@ function only(action: () => void) {
 export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: { slide: Slide; index: number; isLast: boolean }) {
   const number = index + 1;
   const selected = useEditor((state) => (state.selectedIds.size > 0 ? state.selectedIds.has(slide.id) : state.selectedIndex === index));
+  const previewing = useIsPreviewPlaying(index);
   const options = useEditor((state) => state.document.options);
   const mediaVersion = useEditor((state) => state.mediaVersion);
   const isRendering = useEditor((state) => state.isRendering);
@@ -127,7 +129,7 @@ export const TimelineRow = memo(function TimelineRow({ slide, index, isLast }: {
 
   return (
     <tr
-      className={`timeline-row${selected ? " selected" : ""}${dropSide ? ` drop-${dropSide}` : ""}`}
+      className={`timeline-row${selected ? " selected" : ""}${dropSide ? ` drop-${dropSide}` : ""}${previewing ? " previewing" : ""}`}
       aria-selected={selected}
       tabIndex={0}
       data-testid="timeline-row"

@@ -65,6 +65,9 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
     get().showToast("error", `Lỗi thêm ${kind} từ Thư viện: ${reason}`, LIBRARY_ERROR_TOAST_MS);
   }
 
+  // The scene as the dialog found it: its Cancel puts it back.
+  let sceneAtOpen: Slide | null = null;
+
   return {
     selectedIndex: null,
     selectedIds: NO_IDS,
@@ -266,10 +269,29 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
     openSceneEditor(index) {
       const slide = get().document.slides[index];
       if (!slide) return;
+      sceneAtOpen = slide;
       set({ editingIndex: index, captionEditText: slide.captionText ?? "", selectedIndex: index });
     },
 
-    closeSceneEditor: () => set({ editingIndex: null, captionEditText: "" }),
+    closeSceneEditor() {
+      sceneAtOpen = null;
+      set({ editingIndex: null, captionEditText: "" });
+    },
+
+    cancelSceneEditor() {
+      const before = sceneAtOpen;
+      sceneAtOpen = null;
+      set({ editingIndex: null, captionEditText: "" });
+      if (!before) return;
+      const slides = get().document.slides;
+      const position = slides.findIndex((slide) => slide.id === before.id);
+      if (position < 0 || slides[position] === before || JSON.stringify(slides[position]) === JSON.stringify(before)) return;
+      // One change of its own, so an undo brings the dialog's changes back.
+      const next = slides.slice();
+      next[position] = before;
+      updateDocument(set, { slides: next }, { statusText: `Đã hủy thay đổi của cảnh ${position + 1}.` });
+      get().bumpMediaVersion();
+    },
     setCaptionEditText: (text) => set({ captionEditText: text }),
 
     insertImageAsset(asset) {

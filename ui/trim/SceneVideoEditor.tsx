@@ -171,7 +171,13 @@ export function SceneVideoEditor(props: SceneVideoEditorProps) {
         onLostPointerCapture={() => controller.pointerRelease()}
         onKeyDown={onTimelineKey}
       >
-        <Waveform url={controller.mediaUrl} sourceLength={sourceLength} state={state.waveformState} onState={(next) => controller.setWaveformState(next)} />
+        <Waveform
+          url={controller.mediaUrl}
+          sourceLength={sourceLength}
+          silent={!props.slide.videoHasAudio}
+          state={state.waveformState}
+          onState={(next) => controller.setWaveformState(next)}
+        />
         <div className="trim-segments">
           {total > 0 &&
             segments.map((range, k) => (

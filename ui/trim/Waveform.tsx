@@ -13,14 +13,16 @@ const WAVE_COLOR = "#5b6b86";
 interface WaveformProps {
   url: string;
   sourceLength: number;
+  /** The video has no sound: nothing to draw, and no bars that would suggest some. */
+  silent: boolean;
   state: WaveformState;
   onState(state: WaveformState): void;
 }
 
-export function Waveform({ url, sourceLength, state, onState }: WaveformProps) {
+export function Waveform({ url, sourceLength, silent, state, onState }: WaveformProps) {
   const container = useRef<HTMLDivElement>(null);
   const bars = useMemo(() => substituteBarHeights(), []);
-  const drawable = Boolean(url) && sourceLength > 0 && sourceLength <= WAVEFORM_MAX_SOURCE_SECONDS;
+  const drawable = !silent && Boolean(url) && sourceLength > 0 && sourceLength <= WAVEFORM_MAX_SOURCE_SECONDS;
 
   useEffect(() => {
     onState("loading");
@@ -61,8 +63,15 @@ export function Waveform({ url, sourceLength, state, onState }: WaveformProps) {
     // each render must not draw the waveform again.
   }, [url, drawable]);
 
+  if (silent) {
+    return (
+      <div className="trim-waveform silent" data-state="silent" data-testid="trim-waveform">
+        <span className="trim-waveform-silent">Video không có âm thanh</span>
+      </div>
+    );
+  }
   return (
-    <div className="trim-waveform" aria-hidden="true" data-state={state}>
+    <div className="trim-waveform" aria-hidden="true" data-state={state} data-testid="trim-waveform">
       <div ref={container} className={`trim-waveform-drawing${state === "ready" ? "" : " hidden"}`} />
       {state !== "ready" && (
         <div className="trim-waveform-bars">

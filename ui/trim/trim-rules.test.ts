@@ -24,7 +24,7 @@ function video(fields: Partial<Slide> = {}): Slide {
 describe("trim label", () => {
   it.each([
     ["two ranges", video({ videoSegments: [{ start: 0, end: 2 }, { start: 5, end: 7 }] }), "Giữ 2 đoạn · còn 0:04", "Đã chỉnh sửa"],
-    ["one range", video({ videoSegments: [{ start: 1.5, end: 4 }] }), "Giữ 0:02 → 0:04 (0:03)", "Đã chỉnh sửa"],
+    ["one range", video({ videoSegments: [{ start: 1.5, end: 4 }] }), "Giữ 0:01 → 0:04 (0:02)", "Đã chỉnh sửa"],
     ["the whole video within tolerance", video({ videoSegments: [{ start: 0.02, end: 9.97 }] }), "Video gốc", "Video gốc"],
     ["an image", video({ mediaType: "image", mediaPath: "/m/a.png", videoPath: "" }), "", "Video gốc"],
   ])("%s", (_case, scene, label, state) => {

@@ -1,0 +1,414 @@
+// Plays a lecture timeline: one clock for the whole lecture, and the page's players following it
+// (the scene picture or video over its kept ranges, the presenter, the narration after the
+// pause, the intro and outro, the music). While the narration plays, the clock follows it, so
+// the picture and the captions stay with the voice as they do in the rendered video.
+import { fadeLevelAt } from "../../common/render-settings";
+import { musicFades } from "../../common/music-rules";
+import { partIndexAt, sourceTimeAt, type PreviewPart, type PreviewTimeline } from "./lecture-timeline";
+import type { PreviewSound } from "./preview-audio";
+
+export interface PreviewElements {
+  picture: HTMLVideoElement;
+  image: HTMLImageElement;
+  presenter: HTMLVideoElement;
+  narration: HTMLAudioElement;
+  music: HTMLAudioElement;
+}
+
+export interface PreviewFrame {
+  position: number;
+  partIndex: number;
+  /** The part's own time. */
+  partTime: number;
+  playing: boolean;
+}
+
+export interface EngineHooks {
+  url(filePath: string): string;
+  /** The render's gain for a file's sound in dB (null: as recorded), asked once per file. */
+  gainOf(filePath: string): Promise<number | null>;
+  onFrame(frame: PreviewFrame): void;
+  /** Every player stands where the clock is (after a seek, a load). */
+  onSettled(settled: boolean): void;
+}
+
+/** A player this far from where the clock wants it is moved there. */
+const DRIFT_SECONDS = 0.2;
+
+function waitFor(element: HTMLMediaElement, event: string): Promise<void> {
+  return new Promise((resolve) => element.addEventListener(event, () => resolve(), { once: true }));
+}
+
+export class PreviewEngine {
+  #timeline: PreviewTimeline;
+  readonly #elements: PreviewElements;
+  readonly #sound: PreviewSound | null;
+  readonly #hooks: EngineHooks;
+  #playing = false;
+  #anchorPosition = 0;
+  #anchorNow = 0;
+  #partIndex = -1;
+  #frame = 0;
+  #pending = 0;
+  #gains = new Map<string, Promise<number | null>>();
+  #gainKnown = new Map<string, number | null>();
+  #setPictureGain: ((gainDb: number | null) => void) | null = null;
+  #setNarrationGain: ((gainDb: number | null) => void) | null = null;
+  #musicGainDb: number | null = null;
+  /** Where the narration's first sample fell on the clock, for the part playing now. */
+  narrationOrigin: number | null = null;
+  /** The frames the page painted while playing and those it missed (for the benchmark). */
+  readonly frameStats = { frames: 0, late: 0, worstMs: 0 };
+  #lastPaint = 0;
+
+  constructor(timeline: PreviewTimeline, elements: PreviewElements, sound: PreviewSound | null, hooks: EngineHooks) {
+    this.#timeline = timeline;
+    this.#elements = elements;
+    this.#sound = sound;
+    this.#hooks = hooks;
+    if (sound) {
+      this.#setPictureGain = sound.routeVoice(elements.picture);
+      this.#setNarrationGain = sound.routeVoice(elements.narration);
+      sound.routeMusic(elements.music);
+    }
+    elements.narration.addEventListener("playing", this.#followNarration);
+    elements.presenter.muted = true;
+    this.#setupMusic();
+  }
+
+  get timeline(): PreviewTimeline {
+    return this.#timeline;
+  }
+
+  get playing(): boolean {
+    return this.#playing;
+  }
+
+  get position(): number {
+    if (!this.#playing) return this.#anchorPosition;
+    return Math.min(this.#timeline.total, this.#anchorPosition + (performance.now() - this.#anchorNow) / 1000);
+  }
+
+  play(): void {
+    if (this.#playing || this.#timeline.parts.length === 0) return;
+    if (this.#anchorPosition >= this.#timeline.total - 0.01) this.#anchorPosition = 0;
+    this.#sound?.resume();
+    this.#playing = true;
+    this.#anchorNow = performance.now();
+    this.#lastPaint = 0;
+    this.#schedule();
+  }
+
+  pause(): void {
+    if (!this.#playing) return;
+    this.#anchorPosition = this.position;
+    this.#playing = false;
+    for (const element of this.#players()) element.pause();
+    this.#sync(false);
+  }
+
+  toggle(): void {
+    if (this.#playing) this.pause();
+    else this.play();
+  }
+
+  seek(position: number): void {
+    const to = Math.max(0, Math.min(this.#timeline.total, position));
+    this.#anchorPosition = to;
+    this.#anchorNow = performance.now();
+    if (this.#playing) {
+      // Players restart from their new places once the clock gets there.
+      for (const element of this.#players()) element.pause();
+    }
+    this.#sync(true);
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.#frame);
+    this.#playing = false;
+    this.#elements.narration.removeEventListener("playing", this.#followNarration);
+    for (const element of this.#players()) {
+      element.pause();
+      element.removeAttribute("src");
+    }
+  }
+
+  /** Where on the lecture clock the playing narration's first sample lies; null when none plays. */
+  measureNarrationOrigin(): number | null {
+    const narration = this.#elements.narration;
+    if (!this.#playing || narration.paused) return null;
+    return this.position - narration.currentTime;
+  }
+
+  /** Gains of the files the parts about to play need, asked ahead. */
+  prefetchGains(fromPart: number, count = 3): void {
+    for (const part of this.#timeline.parts.slice(Math.max(0, fromPart), fromPart + count)) {
+      const sound = this.#soundFileOf(part);
+      if (sound) this.#gainFor(sound);
+    }
+  }
+
+  #players(): HTMLMediaElement[] {
+    const { picture, presenter, narration, music } = this.#elements;
+    return [picture, presenter, narration, music];
+  }
+
+  #gainFor(filePath: string): Promise<number | null> {
+    let pending = this.#gains.get(filePath);
+    if (!pending) {
+      pending = this.#hooks.gainOf(filePath).catch(() => null);
+      pending.then((gain) => this.#gainKnown.set(filePath, gain));
+      this.#gains.set(filePath, pending);
+    }
+    return pending;
+  }
+
+  #soundFileOf(part: PreviewPart): string {
+    if (part.kind === "scene") return part.narrationPath || (part.playsVideoSound ? part.mediaPath : "");
+    return part.hasAudio ? part.mediaPath : "";
+  }
+
+  #setupMusic(): void {
+    const music = this.#timeline.music;
+    if (!music) return;
+    this.#elements.music.loop = true;
+    this.#elements.music.src = this.#hooks.url(music.path);
+    this.#elements.music.preload = "auto";
+  }
+
+  /** Music gain: its level under the narration, from its measure against the same target. */
+  setMusicGain(gainDb: number | null, speechLufs: number | null): void {
+    this.#musicGainDb = gainDb;
+    this.#sound?.setDucking(speechLufs);
+  }
+
+  #followNarration = () => {
+    const part = this.#timeline.parts[this.#partIndex];
+    if (!part || part.kind !== "scene" || !this.#playing) return;
+    const narration = this.#elements.narration;
+    if (narration.ended || (Number.isFinite(narration.duration) && narration.currentTime >= narration.duration - 0.05)) return;
+    // The voice is the clock from here: what was heard is where the lecture is.
+    const origin = part.start + part.timing.pauseSeconds;
+    this.narrationOrigin = this.position - narration.currentTime;
+    this.#anchorPosition = origin + narration.currentTime;
+    this.#anchorNow = performance.now();
+  };
+
+  #schedule(): void {
+    cancelAnimationFrame(this.#frame);
+    this.#frame = requestAnimationFrame(this.#tick);
+  }
+
+  #tick = (now: number) => {
+    if (!this.#playing) return;
+    if (this.#lastPaint > 0) {
+      const gap = now - this.#lastPaint;
+      const budget = 1000 / 60;
+      this.frameStats.frames++;
+      if (gap > budget * 1.5) this.frameStats.late += Math.round(gap / budget) - 1;
+      this.frameStats.worstMs = Math.max(this.frameStats.worstMs, gap);
+    }
+    this.#lastPaint = now;
+    if (this.position >= this.#timeline.total) {
+      this.#anchorPosition = this.#timeline.total;
+      this.#playing = false;
+      for (const element of this.#players()) element.pause();
+      this.#sync(false);
+      return;
+    }
+    this.#sync(false);
+    this.#sound?.tick();
+    this.#schedule();
+  };
+
+  /** Puts every player where the clock wants it; `exact` waits for the seeks to land. */
+  #sync(exact: boolean): void {
+    const position = this.position;
+    const index = partIndexAt(this.#timeline, position);
+    const part = this.#timeline.parts[index];
+    if (!part) {
+      this.#hooks.onFrame({ position, partIndex: -1, partTime: 0, playing: this.#playing });
+      return;
+    }
+    const time = position - part.start;
+    if (index !== this.#partIndex) this.#enterPart(index);
+    const waits: Array<Promise<void>> = [];
+    this.#syncPicture(part, time, exact, waits);
+    this.#syncPresenter(part, time, exact, waits);
+    this.#syncNarration(part, time, exact);
+    this.#syncMusic(position);
+    this.#hooks.onFrame({ position, partIndex: index, partTime: time, playing: this.#playing });
+    if (waits.length > 0) {
+      const ticket = ++this.#pending;
+      this.#hooks.onSettled(false);
+      void Promise.all(waits).then(() => {
+        if (ticket === this.#pending) this.#hooks.onSettled(true);
+      });
+    } else if (exact) {
+      ++this.#pending;
+      this.#hooks.onSettled(true);
+    }
+  }
+
+  #enterPart(index: number): void {
+    this.#partIndex = index;
+    this.narrationOrigin = null;
+    const part = this.#timeline.parts[index];
+    const { picture, image, narration, presenter } = this.#elements;
+    const isVideo = part.kind !== "scene" || part.mediaType === "video";
+    if (isVideo) {
+      const url = this.#hooks.url(part.mediaPath);
+      if (picture.getAttribute("src") !== url) picture.src = url;
+      picture.muted = part.kind === "scene" ? !part.playsVideoSound : !part.hasAudio;
+      image.removeAttribute("src");
+    } else {
+      picture.pause();
+      picture.removeAttribute("src");
+      const url = this.#hooks.url(part.mediaPath);
+      if (image.getAttribute("src") !== url) image.src = url;
+    }
+    if (part.kind === "scene" && part.narrationPath) {
+      const url = this.#hooks.url(part.narrationPath);
+      if (narration.getAttribute("src") !== url) {
+        narration.pause();
+        narration.src = url;
+      }
+    } else {
+      narration.pause();
+      narration.removeAttribute("src");
+    }
+    if (part.kind === "scene" && part.avatar.enabled && this.presenterPath) {
+      const url = this.#hooks.url(this.presenterPath);
+      if (presenter.getAttribute("src") !== url) presenter.src = url;
+    } else presenter.pause();
+    const sound = this.#soundFileOf(part);
+    const apply = (gain: number | null) => {
+      if (this.#partIndex !== index) return;
+      if (part.kind === "scene" && part.narrationPath) this.#setNarrationGain?.(gain);
+      else this.#setPictureGain?.(gain);
+    };
+    if (sound) {
+      if (this.#gainKnown.has(sound)) apply(this.#gainKnown.get(sound)!);
+      else void this.#gainFor(sound).then(apply);
+    }
+    this.prefetchGains(index + 1);
+    // The next picture is fetched ahead, so the change of scene shows it at once.
+    const next = this.#timeline.parts[index + 1];
+    if (next && next.kind === "scene" && next.mediaType === "image") {
+      const warm = new Image();
+      warm.src = this.#hooks.url(next.mediaPath);
+    }
+  }
+
+  /** The presenter video of the lecture ("" for none). */
+  presenterPath = "";
+
+  #syncPicture(part: PreviewPart, time: number, exact: boolean, waits: Array<Promise<void>>): void {
+    const { picture, image } = this.#elements;
+    const level = fadeLevelAt(part.fade, time);
+    const isVideo = part.kind !== "scene" || part.mediaType === "video";
+    (isVideo ? picture : image).style.opacity = String(level);
+    if (!isVideo) {
+      if (exact && !image.complete) waits.push(new Promise((resolve) => image.addEventListener("load", () => resolve(), { once: true })));
+      return;
+    }
+    const target =
+      part.kind === "scene" ? sourceTimeAt(part.ranges, part.timing.videoSeconds, time, part.timing.holdsLastFrame) : Math.min(time, Math.max(0, part.segmentSeconds - 0.001));
+    this.#follow(picture, target, exact, waits);
+  }
+
+  #syncPresenter(part: PreviewPart, time: number, exact: boolean, waits: Array<Promise<void>>): void {
+    const { presenter } = this.#elements;
+    const shown =
+      part.kind === "scene" &&
+      part.avatar.enabled &&
+      Boolean(this.presenterPath) &&
+      time >= part.timing.presenter.from &&
+      time <= part.segmentSeconds &&
+      time - part.timing.presenter.start < part.timing.presenter.length;
+    presenter.style.visibility = shown ? "visible" : "hidden";
+    if (!shown || part.kind !== "scene") {
+      presenter.pause();
+      return;
+    }
+    const local = time - part.timing.presenter.start;
+    const length = presenter.duration;
+    const target = Number.isFinite(length) && length > 0 ? local % length : local;
+    this.#follow(presenter, target, exact, waits);
+  }
+
+  /** A player at `target` seconds: moved there when paused or drifted, playing while the clock runs. */
+  #follow(element: HTMLMediaElement, target: number, exact: boolean, waits: Array<Promise<void>>): void {
+    if (element.readyState < 1) {
+      if (exact) {
+        waits.push(
+          waitFor(element, "loadedmetadata").then(() => {
+            element.currentTime = target;
+            return waitFor(element, "seeked");
+          }),
+        );
+      } else if (!element.dataset.waiting) {
+        element.dataset.waiting = "1";
+        void waitFor(element, "loadedmetadata").then(() => {
+          delete element.dataset.waiting;
+          this.#sync(!this.#playing);
+        });
+      }
+      return;
+    }
+    const drift = Math.abs(element.currentTime - target);
+    if (exact || (!this.#playing && drift > 0.001) || drift > DRIFT_SECONDS) {
+      element.currentTime = target;
+      if (exact || !this.#playing) waits.push(waitFor(element, "seeked"));
+    }
+    if (this.#playing && element.paused) void element.play().catch(() => undefined);
+    if (!this.#playing && !element.paused) element.pause();
+  }
+
+  #syncNarration(part: PreviewPart, time: number, exact: boolean): void {
+    const { narration } = this.#elements;
+    if (part.kind !== "scene" || !part.narrationPath) return;
+    const local = time - part.timing.pauseSeconds;
+    // The decoded MP3 ends a little before the length read from its file: once it has played
+    // out it stays ended (started again, it would pull the clock back to its end).
+    const heard = Number.isFinite(narration.duration) && narration.duration > 0 ? Math.min(narration.duration, part.timing.narrationSeconds) : part.timing.narrationSeconds;
+    const inside = local >= 0 && local < heard - 0.02;
+    if (!inside || !this.#playing) {
+      if (!narration.paused) narration.pause();
+      // Ready at its first sample, so the voice starts the moment the pause ends.
+      const rest = inside ? local : 0;
+      if (narration.readyState >= 1 && Math.abs(narration.currentTime - rest) > 0.001 && (exact || !inside)) narration.currentTime = rest;
+      return;
+    }
+    if (narration.paused) {
+      if (narration.readyState >= 1 && Math.abs(narration.currentTime - local) > 0.02) narration.currentTime = local;
+      void narration.play().catch(() => undefined);
+    } else if (Math.abs(narration.currentTime - local) > DRIFT_SECONDS) narration.currentTime = local;
+  }
+
+  #syncMusic(position: number): void {
+    const music = this.#timeline.music;
+    const element = this.#elements.music;
+    if (!music) return;
+    const local = position - music.start;
+    const inside = local >= 0 && local < music.length;
+    if (!inside || !this.#playing) {
+      if (!element.paused) element.pause();
+      return;
+    }
+    const { fadeIn, fadeOut } = musicFades(this.#musicSettings, music.length);
+    const rising = fadeIn > 0 ? Math.min(1, local / fadeIn) : 1;
+    const falling = fadeOut > 0 ? Math.min(1, (music.length - local) / fadeOut) : 1;
+    this.#sound?.setMusicLevel(this.#musicGainDb ?? 0, Math.min(rising, falling));
+    const length = element.duration;
+    const target = Number.isFinite(length) && length > 0 ? local % length : local;
+    if (element.readyState >= 1 && Math.abs(element.currentTime - target) > 0.5) element.currentTime = target;
+    if (element.paused) void element.play().catch(() => undefined);
+  }
+
+  #musicSettings = { fadeIn: 0, fadeOut: 0 };
+
+  setMusicFades(fades: { fadeIn: number; fadeOut: number }): void {
+    this.#musicSettings = fades;
+  }
+}

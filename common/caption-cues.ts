@@ -344,3 +344,23 @@ function nearestPause(pauses: readonly SpeechPause[], time: number, earliest: nu
   }
   return best;
 }
+
+const LANGUAGE_CODE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/i;
+
+/** A language code as a caption file name and a track's tag carry it: "en", "zh-hans". */
+export function isSubtitleLanguageCode(value: unknown): value is string {
+  return typeof value === "string" && LANGUAGE_CODE.test(value) && value.toLowerCase() !== "vi";
+}
+
+/** The languages to write besides Vietnamese, each once, in the order chosen; none for old projects. */
+export function readSubtitleLanguages(options: Partial<RenderOptions> | null | undefined): string[] {
+  const listed = Array.isArray(options?.subtitleLanguages) ? options.subtitleLanguages : [];
+  return [...new Set(listed.filter(isSubtitleLanguageCode).map((code) => code.toLowerCase()))];
+}
+
+/** The scene's subtitle in that language, normalised like the Vietnamese one; "" when it has none. */
+export function readCaptionTranslation(scene: { captionTranslations?: unknown }, language: string): string {
+  const translations = scene.captionTranslations;
+  if (!translations || typeof translations !== "object" || Array.isArray(translations)) return "";
+  return normalizeCaptionText((translations as Record<string, unknown>)[language]);
+}

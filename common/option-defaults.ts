@@ -32,6 +32,7 @@ export const DEFAULT_OPTIONS = Object.freeze({
   captionTargetSeconds: 2.6,
   captionMaxCharsPerCue: 64,
   alignCaptionsToVoice: true,
+  subtitleLanguages: [] as string[],
   normalizeLoudness: true,
   loudnessTarget: -16,
   musicPath: "",

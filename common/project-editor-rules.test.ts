@@ -176,3 +176,21 @@ describe("isSlideReady", () => {
     expect(isSlideReady(scene as Slide)).toBe(ready);
   });
 });
+
+describe("subtitles in other languages", () => {
+  it.each<[string, unknown, Record<string, string> | undefined]>([
+    ["an old scene has none", undefined, undefined],
+    ["texts under language codes are kept, the code in lower case", { en: "Hello", "ZH-hans": "你好" }, { en: "Hello", "zh-hans": "你好" }],
+    ["anything else reads as no translation", { en: 3, "../x": "a", vi: "Chào", fr: "Bonjour" }, { fr: "Bonjour" }],
+    ["a list is no translation", ["Hello"], {}],
+  ])("%s", (_case, stored, expected) => {
+    const scene = load({ mediaPath: "/m/a.png", ...(stored === undefined ? {} : { captionTranslations: stored }) });
+    expect(scene.captionTranslations).toEqual(expected);
+  });
+
+  it("reads the languages to write once each, Vietnamese and malformed codes left out; old options have none", () => {
+    expect(normalizeOptions({}).subtitleLanguages).toEqual([]);
+    expect(normalizeOptions({ subtitleLanguages: ["en", "EN", "vi", "", 7, "fr-CA", "x y"] }).subtitleLanguages).toEqual(["en", "fr-ca"]);
+    expect(normalizeOptions({ subtitleLanguages: "en" }).subtitleLanguages).toEqual([]);
+  });
+});

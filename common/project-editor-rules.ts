@@ -1,5 +1,6 @@
 // The editor's side of the project document: option defaults and their merge, the tolerant
 // reading of stored scenes, and the payload the editor sends with every save.
+import { isSubtitleLanguageCode, readSubtitleLanguages } from "./caption-cues";
 import { DEFAULT_BRAND_KIT } from "./brand-kit";
 import { DEFAULT_OPTIONS } from "./option-defaults";
 import { getEditorEffectiveVideoDuration, getSourceLength, normalizeEditorVideoRanges } from "./keep-ranges";
@@ -46,6 +47,7 @@ export function normalizeOptions(value: unknown): RenderOptions {
   return {
     ...DEFAULT_OPTIONS,
     ...input,
+    subtitleLanguages: readSubtitleLanguages(input as Partial<RenderOptions>),
     brandKit: { ...DEFAULT_BRAND_KIT, ...brandKit },
   } as RenderOptions;
 }
@@ -163,10 +165,21 @@ export function normalizeSlide(value: unknown, makeId: () => string = createId):
     videoSegments: [],
   };
   if (isVideo) scene.videoSegments = loadedVideoSegments(scene, stored);
+  if ("captionTranslations" in stored) scene.captionTranslations = readTranslations(stored.captionTranslations);
   if ("aiBuilder" in stored) {
     scene.aiBuilder = (isRecord(stored.aiBuilder) ? { ...stored.aiBuilder } : stored.aiBuilder) as Slide["aiBuilder"];
   }
   return scene;
+}
+
+/** Only texts under language codes; anything else stored there reads as no translation. */
+function readTranslations(value: unknown): Record<string, string> {
+  const translations: Record<string, string> = {};
+  if (!isRecord(value)) return translations;
+  for (const [code, text] of Object.entries(value)) {
+    if (isSubtitleLanguageCode(code) && typeof text === "string") translations[code.toLowerCase()] = text;
+  }
+  return translations;
 }
 
 /** The scenes of a loaded or freshly saved document; anything but a list is an empty timeline. */

@@ -55,6 +55,8 @@ export interface Slide {
   /** A kept video shorter than the narration stands on its last frame instead of playing again. */
   holdLastVideoFrame?: boolean;
   aiBuilder?: AiBuilderRecord;
+  /** The subtitle in other languages, by language code ("en": text), beside the Vietnamese one. */
+  captionTranslations?: Record<string, string>;
   [key: string]: unknown;
 }
 
@@ -115,6 +117,8 @@ export interface RenderOptions {
   captionMaxCharsPerCue: number;
   /** Cues start at the narration's own pauses; on unless switched off. */
   alignCaptionsToVoice?: boolean;
+  /** Languages whose subtitles a render writes beside the Vietnamese ones (codes such as "en"). */
+  subtitleLanguages?: string[];
   /** Each scene's sound brought to one loudness; on unless switched off. */
   normalizeLoudness?: boolean;
   /** The loudness aimed at, in LUFS: -16 (default), -19 or -23. */

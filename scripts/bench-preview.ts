@@ -4,7 +4,7 @@
 // "▶ Xem trước bài giảng" to the first frame shown, a seek to any point (input to every player
 // landed and painted), and the frames missed over a minute of play. Prints the figures; asserts
 // nothing.
-// Run: npm run bench:preview
+// Run: npm run bench:preview (BENCH_SCENES=500 measures one size, BENCH_PLAY_SECONDS=20 plays less)
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -185,7 +185,7 @@ async function main() {
   try {
     const file = makeMedia(path.join(app.root, "media"));
     const results = new Map<number, Figures>();
-    for (const scenes of [50, 500]) results.set(scenes, await measure(app, scenes, file));
+    for (const scenes of (process.env.BENCH_SCENES ?? "50,500").split(",").map(Number)) results.set(scenes, await measure(app, scenes, file));
     const row = (label: string, value: (figures: Figures) => string) =>
       console.log(`${label.padEnd(44)}${[...results.values()].map((figures) => value(figures).padStart(16)).join("")}`);
     console.log(`${"lecture preview".padEnd(44)}${[...results.keys()].map((scenes) => `${scenes} scenes`.padStart(16)).join("")}`);

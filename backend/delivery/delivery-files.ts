@@ -21,12 +21,15 @@ import {
   FINGERPRINT_PREFIX,
   lectureTitle,
   placeParts,
+  sideFileNames,
+  trackLanguageTag,
+  translatedCaptionNames,
   posterSeconds,
   type Chapter,
   type DeliveryPart,
   type FileStamp,
 } from "./delivery";
-import type { TimedCue } from "../../common/caption-cues";
+import { readSubtitleLanguages, type TimedCue } from "../../common/caption-cues";
 import { mp4Duration } from "../lib/mp4-duration";
 import { readSegmentSettings } from "../encoding/render-options";
 import { fileIdentity } from "../lib/file-stamp";
@@ -47,11 +50,20 @@ export interface DeliveryRequest {
   signal?: AbortSignal;
 }
 
+export interface SubtitleTrack {
+  /** An SRT file in the job's folder, in the joined file's time. */
+  path: string;
+  /** Its ISO 639-2 tag ("eng"). */
+  language: string;
+}
+
 export interface PreparedDelivery {
   /** The join's metadata input (title, fingerprint, chapters). */
   metadataPath: string;
   chapters: Chapter[];
   cues: TimedCue[];
+  /** The first other language's captions, which the join lays in as a soft subtitle track. */
+  subtitleTrack?: SubtitleTrack;
   /**
    * Settles once every side file is written (the poster is taken while the video is joined);
    * rejects with the poster's failure. Awaited before the video takes its name.
@@ -121,8 +133,8 @@ export async function readVideoComment(videoPath: string): Promise<string> {
  * file of those names is the render's own only when it sits beside an earlier render of this
  * video (whose comment carries the render fingerprint).
  */
-export async function checkSideFileNames(videoPath: string): Promise<void> {
-  const taken = Object.values(deliveryFileNames(videoPath)).filter((file) => existsSync(file));
+export async function checkSideFileNames(videoPath: string, options: Partial<RenderOptions> = {}): Promise<void> {
+  const taken = sideFileNames(videoPath, options).filter((file) => existsSync(file));
   if (taken.length === 0) return;
   if (existsSync(videoPath) && (await readVideoComment(videoPath)).startsWith(FINGERPRINT_PREFIX)) return;
   throw new AppError(
@@ -145,6 +157,7 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
   await fs.writeFile(metadataPath, buildFfmetadata(title, chapters, fingerprint), "utf8");
 
   const pending: Array<{ temporary: string; target: string }> = [];
+  let subtitleTrack: SubtitleTrack | undefined;
   const stale: string[] = [];
   // The poster's FFmpeg run, settled to its error (null: written), so it never goes unhandled.
   let poster: Promise<unknown> = Promise.resolve(null);
@@ -169,6 +182,21 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
       stale.push(names.srt, names.vtt);
     }
     await stage(names.chaptersVtt, buildChaptersVtt(chapters));
+    for (const language of readSubtitleLanguages(request.options)) {
+      const translated = buildLectureCues(timed, request.options, language);
+      const files = translatedCaptionNames(request.videoPath, language);
+      if (translated.length === 0) {
+        stale.push(files.srt, files.vtt);
+        continue;
+      }
+      const srt = buildSrt(translated);
+      await stage(files.srt, srt);
+      await stage(files.vtt, buildVtt(translated));
+      if (!subtitleTrack) {
+        subtitleTrack = { path: path.join(request.temporaryDirectory, `subtitle.${language}.srt`), language: trackLanguageTag(language) };
+        await fs.writeFile(subtitleTrack.path, srt, "utf8");
+      }
+    }
 
     const firstScene = timed.findIndex((part) => part.kind === "scene");
     if (firstScene >= 0) {
@@ -190,6 +218,7 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
     metadataPath,
     chapters,
     cues,
+    subtitleTrack,
     ready,
     commit: async () => {
       await ready();

@@ -21,6 +21,7 @@ import {
   type DeliveryPart,
 } from "./delivery";
 import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
+import { trackLanguageTag, translatedCaptionNames } from "./delivery";
 
 function scene(fields: Partial<Slide>): Slide {
   return { id: "s", mediaType: "image", mediaPath: "/m/a.png", captionText: "", duration: 2, ...fields } as Slide;
@@ -178,5 +179,24 @@ describe("poster and fingerprint", () => {
     ]) {
       expect(buildRenderFingerprint(changed)).not.toBe(buildRenderFingerprint(base));
     }
+  });
+});
+
+describe("other languages", () => {
+  it.each([
+    ["en", "eng"],
+    ["zh-hans", "zho"],
+    ["fil", "fil"],
+    ["xx", "und"],
+  ])("tags %s as %s", (language, tag) => {
+    expect(trackLanguageTag(language)).toBe(tag);
+  });
+
+  it("times a scene's translation over its narration and names its files after the video", () => {
+    const parts = placeParts([{ kind: "scene", scene: scene({ captionText: "Xin chào.", captionTranslations: { en: "Hello there." } }), index: 0, hasExternalAudio: true }], [3]);
+    const options = { pauseBeforeAudio: 0.5 };
+    expect(buildLectureCues(parts, options, "en").map((cue) => cue.text)).toEqual(["Hello there."]);
+    expect(buildLectureCues(parts, options, "fr")).toEqual([]);
+    expect(translatedCaptionNames("/out/Bài 1.mp4", "en")).toEqual({ srt: "/out/Bài 1.en.srt", vtt: "/out/Bài 1.en.vtt" });
   });
 });

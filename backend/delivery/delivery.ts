@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-import { normalizeCaptionText, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
+import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
 import { readSegmentSettings } from "../encoding/render-options";
 import { sceneCaptionTiming } from "../encoding/segment-args";
 
@@ -89,7 +89,7 @@ export function buildChapters(parts: readonly TimedPart[]): Chapter[] {
  * The cues each scene burns in (whether or not burning is switched on), moved from the
  * narration's own time to the joined file's time: scene start plus the pause before the MP3.
  */
-export function buildLectureCues(parts: readonly TimedPart[], options: Partial<RenderOptions>): TimedCue[] {
+export function buildLectureCues(parts: readonly TimedPart[], options: Partial<RenderOptions>, language = "vi"): TimedCue[] {
   const { pauseBeforeAudio } = readSegmentSettings(options);
   const cues: TimedCue[] = [];
   for (const part of parts) {
@@ -97,7 +97,9 @@ export function buildLectureCues(parts: readonly TimedPart[], options: Partial<R
     const { narrationSeconds, offsetSeconds } = sceneCaptionTiming(part.scene, part.hasExternalAudio, part.duration, pauseBeforeAudio);
     if (!(narrationSeconds > 0)) continue;
     const shift = part.start + offsetSeconds;
-    for (const cue of splitCaptionIntoTimedCues(part.scene.captionText, narrationSeconds, options, part.hasExternalAudio ? part.captionPauses : null)) {
+    // A translation keeps the Vietnamese sentences, so its cues meet the same pauses of the voice.
+    const text = language === "vi" ? part.scene.captionText : readCaptionTranslation(part.scene, language);
+    for (const cue of splitCaptionIntoTimedCues(text, narrationSeconds, options, part.hasExternalAudio ? part.captionPauses : null)) {
       cues.push({ text: cue.text, start: shift + cue.start, end: shift + cue.end });
     }
   }
@@ -197,6 +199,35 @@ export interface DeliveryFileNames {
 }
 
 /** lecture.mp4 → lecture.vi.srt, lecture.vi.vtt, lecture.chapters.vtt, lecture.jpg beside it. */
+/** The caption files of another language: `{name}.{lang}.srt` and `{name}.{lang}.vtt`. */
+export function translatedCaptionNames(videoPath: string, language: string): { srt: string; vtt: string } {
+  const stem = path.join(path.dirname(videoPath), path.basename(videoPath, path.extname(videoPath)));
+  return { srt: `${stem}.${language}.srt`, vtt: `${stem}.${language}.vtt` };
+}
+
+/**
+ * The ISO 639-2 tag an MP4 track carries for a language code ("en" → "eng"); "und" for one this
+ * program does not know, so the track is still offered, only unnamed.
+ */
+export function trackLanguageTag(language: string): string {
+  const base = language.toLowerCase().split("-")[0];
+  if (/^[a-z]{3}$/.test(base)) return base;
+  return TRACK_LANGUAGE_TAGS[base] ?? "und";
+}
+
+const TRACK_LANGUAGE_TAGS: Readonly<Record<string, string>> = {
+  en: "eng", fr: "fra", de: "deu", es: "spa", pt: "por", it: "ita", ru: "rus", zh: "zho", ja: "jpn", ko: "kor",
+  th: "tha", lo: "lao", km: "khm", id: "ind", ms: "msa", vi: "vie",
+};
+
+/** Every file a render of these options writes beside the video. */
+export function sideFileNames(videoPath: string, options: Partial<RenderOptions>): string[] {
+  return [
+    ...Object.values(deliveryFileNames(videoPath)),
+    ...readSubtitleLanguages(options).flatMap((language) => Object.values(translatedCaptionNames(videoPath, language))),
+  ];
+}
+
 export function deliveryFileNames(videoPath: string): DeliveryFileNames {
   const stem = path.join(path.dirname(videoPath), path.basename(videoPath, path.extname(videoPath)));
   return {

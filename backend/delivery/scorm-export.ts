@@ -14,11 +14,11 @@ import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";
 import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
-import { normalizeCaptionText } from "../../common/caption-cues";
-import { deliveryFileNames, lectureTitle, parseVttCues } from "./delivery";
+import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages } from "../../common/caption-cues";
+import { deliveryFileNames, lectureTitle, parseVttCues, translatedCaptionNames } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
 import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "../render/render-job";
-import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
+import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier, subtitleLanguageLabel, type ScormTranslation } from "./scorm-package";
 import { settings } from "../lib/settings";
 
 
@@ -34,7 +34,13 @@ function hasSubtitleText(slides: readonly Slide[]): boolean {
 export async function isRenderCurrent(videoPath: string, slides: Slide[], options: Partial<RenderOptions>, projectName?: string): Promise<boolean> {
   if (!videoPath || !path.isAbsolute(videoPath) || !existsSync(videoPath)) return false;
   const names = deliveryFileNames(videoPath);
-  const needed = [names.chaptersVtt, names.poster, ...(hasSubtitleText(slides) ? [names.vtt, names.srt] : [])];
+  const translated = readSubtitleLanguages(options).filter((language) => slides.some((scene) => readCaptionTranslation(scene ?? {}, language) !== ""));
+  const needed = [
+    names.chaptersVtt,
+    names.poster,
+    ...(hasSubtitleText(slides) ? [names.vtt, names.srt] : []),
+    ...translated.flatMap((language) => Object.values(translatedCaptionNames(videoPath, language))),
+  ];
   if (!needed.every((file) => existsSync(file))) return false;
   const expected = await renderFingerprint(slides, options, lectureTitle(projectName, videoPath), renderInputs(slides, options));
   return (await readVideoComment(videoPath)) === expected;
@@ -49,7 +55,7 @@ async function readTextIfThere(filePath: string): Promise<string> {
 }
 
 /** The package's members, from a video and the side files beside it. */
-async function packageEntries(videoPath: string, title: string, captionsBurnedIn: boolean): Promise<Array<ZipEntry | ZipFileEntry>> {
+async function packageEntries(videoPath: string, title: string, captionsBurnedIn: boolean, languages: readonly string[]): Promise<Array<ZipEntry | ZipFileEntry>> {
   const names = deliveryFileNames(videoPath);
   const captionsVtt = await readTextIfThere(names.vtt);
   const chaptersVtt = await readTextIfThere(names.chaptersVtt);
@@ -61,6 +67,14 @@ async function packageEntries(videoPath: string, title: string, captionsBurnedIn
     files.push({ name: SCORM_FILES.vtt, filePath: names.vtt }, { name: SCORM_FILES.srt, filePath: names.srt });
   }
   if (chaptersVtt) files.push({ name: SCORM_FILES.chapters, filePath: names.chaptersVtt });
+  const translations: ScormTranslation[] = [];
+  for (const language of languages) {
+    const translatedNames = translatedCaptionNames(videoPath, language);
+    const vtt = await readTextIfThere(translatedNames.vtt);
+    if (!vtt || !existsSync(translatedNames.srt)) continue;
+    translations.push({ language, label: subtitleLanguageLabel(language), vtt });
+    files.push({ name: `lecture.${language}.vtt`, filePath: translatedNames.vtt }, { name: `lecture.${language}.srt`, filePath: translatedNames.srt });
+  }
   const hasPoster = existsSync(names.poster);
   if (hasPoster) files.push({ name: SCORM_FILES.poster, filePath: names.poster });
 
@@ -70,6 +84,7 @@ async function packageEntries(videoPath: string, title: string, captionsBurnedIn
     posterFile: hasPoster ? SCORM_FILES.poster : "",
     captionsVtt,
     captionsBurnedIn,
+    translations,
     chapters,
     duration,
   });
@@ -151,7 +166,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     job.throwIfCancelled();
     emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
     // The video was rendered (or is reused) with these very options.
-    const entries = await packageEntries(videoPath, title, Boolean(options.enableCaption));
+    const entries = await packageEntries(videoPath, title, Boolean(options.enableCaption), readSubtitleLanguages(options));
     // Once the package has its name the export is done, even if a stop arrives now.
     await writeStoredZipFile(outputPath, entries, { signal: job.signal });
   } catch (error) {

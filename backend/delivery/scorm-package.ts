@@ -78,6 +78,22 @@ export function buildScormManifest(input: ScormManifestInput): string {
   ].join("\n");
 }
 
+export interface ScormTranslation {
+  language: string;
+  label: string;
+  vtt: string;
+}
+
+const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
+  en: "English", fr: "Français", de: "Deutsch", es: "Español", pt: "Português", it: "Italiano", ru: "Русский",
+  zh: "中文", ja: "日本語", ko: "한국어", th: "ไทย", lo: "ລາວ", km: "ខ្មែរ", id: "Bahasa Indonesia", ms: "Bahasa Melayu",
+};
+
+/** A language's own name for the player's track menu; the code itself for one not listed. */
+export function subtitleLanguageLabel(language: string): string {
+  return LANGUAGE_LABELS[language.split("-")[0]] ?? language;
+}
+
 export interface ScormPlayerInput {
   title: string;
   videoFile: string;
@@ -89,6 +105,8 @@ export interface ScormPlayerInput {
    * would show twice. Without burned-in captions the track is on.
    */
   captionsBurnedIn: boolean;
+  /** Subtitles in other languages, offered as tracks of their own (off until chosen). */
+  translations?: readonly ScormTranslation[];
   chapters: readonly Chapter[];
   /** The lecture's length, used until the video itself reports it. */
   duration: number;
@@ -142,6 +160,7 @@ export function buildScormPlayerPage(input: ScormPlayerInput): string {
     title: input.title,
     captionsVtt: input.captionsVtt,
     captionsBurnedIn: input.captionsBurnedIn,
+    translations: (input.translations ?? []).map((item) => ({ language: item.language, label: item.label, vtt: item.vtt })),
     chapters: input.chapters.map((chapter) => ({ title: chapter.title, start: chapter.start, end: chapter.end })),
     duration: input.duration,
   };

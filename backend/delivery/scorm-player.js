@@ -22,6 +22,17 @@
     video.appendChild(track);
     if (data.captionsBurnedIn) track.track.mode = "disabled";
   }
+  // Other languages are offered beside the Vietnamese, off until the learner picks one.
+  var translations = data.translations || [];
+  for (var t = 0; t < translations.length; t++) {
+    var other = document.createElement("track");
+    other.kind = "subtitles";
+    other.srclang = translations[t].language;
+    other.label = translations[t].label;
+    other.src = URL.createObjectURL(new Blob([translations[t].vtt], { type: "text/vtt" }));
+    video.appendChild(other);
+    other.track.mode = "disabled";
+  }
 
   // The LMS's SCORM 1.2 API, found the standard way: this window and its parents, then the
   // window that opened us (or our top window) and its parents.

@@ -14,5 +14,10 @@ describe("the join", () => {
       "-i", "/t/chapters.ffmeta", "-map", "0", "-map_metadata", "1", "-map_chapters", "1",
       "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",
     ]);
+    expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4", "/t/chapters.ffmeta", { path: "/t/subtitle.en.srt", language: "eng" })).toEqual([
+      "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt",
+      "-i", "/t/chapters.ffmeta", "-i", "/t/subtitle.en.srt", "-map", "0", "-map_metadata", "1", "-map_chapters", "1", "-map", "2:s",
+      "-c", "copy", "-c:s", "mov_text", "-metadata:s:s:0", "language=eng", "-movflags", "+faststart", "/out/a.mp4",
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The render farm for real: a redis-server on loopback, three worker processes and the
 // command-line client, against local renders of the same projects.
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -18,6 +18,7 @@ import { openQueue } from "./farm-queue";
 
 const run = promisify(execFile);
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-farm-"));
+const mount = `${root}-mnt`;
 const repo = path.resolve(__dirname, "..", "..");
 const tsx = path.join(repo, "node_modules", ".bin", "tsx");
 const script = (name: string) => path.join(repo, "scripts", name);
@@ -28,7 +29,8 @@ const workers: Array<{ child: ChildProcess; log: () => string }> = [];
 afterAll(async () => {
   for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!);
   await redis?.stop();
-  if (!process.env.KEEP_X) rmSync(root, { recursive: true, force: true });
+  rmSync(mount, { force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 /** A worker in a process group of its own, so a kill -9 takes its FFmpeg runs along, as a crash would. */
@@ -220,6 +222,22 @@ describe("the render farm", () => {
     expect(result.code).toBe(0);
     expect(second.log()).toContain(`✓ ${segment} đã render`);
   }, 90_000);
+
+  it("names segments alike on a worker that mounts the share elsewhere", async () => {
+    for (const { child } of workers) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!);
+    // The same folder at another place, as a second machine's mount would show it.
+    symlinkSync(root, mount);
+    const mapped = startWorker("w7", ["--path-map", `${root}=${mount}`]);
+    await until("the worker", () => mapped.log().includes("nhận việc"));
+    const out = path.join(root, "out");
+    const result = await cli("render-cli.ts", ["--farm", redis.url, projectFiles[1], "--out", out, "--cache", path.join(out, ".kestrova-cache")]);
+    expect(result.code).toBe(0);
+    // Every segment the other workers made is found under the same key: nothing is encoded.
+    expect(result.stderr).toContain("0/0 đoạn, 2 có sẵn");
+    expect(mapped.log()).not.toContain("đã render");
+    // Told in the paths the lecture was queued with.
+    expect(result.stdout.trim().split("\n").at(-1)).toBe(path.join(out, "bai-2.mp4"));
+  }, 60_000);
 
   it("fails a lecture whose project fails its check, after its tries, with the check's message", async () => {
     const broken = path.join(root, "broken.kstv");

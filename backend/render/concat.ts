@@ -6,7 +6,7 @@ import path from "node:path";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
-import { buildConcatArgs, buildConcatList } from "../encoding/concat-args";
+import { buildConcatArgs, buildConcatList, type SubtitleInput } from "../encoding/concat-args";
 
 const CONCAT_LIST_NAME = "concat.txt";
 
@@ -15,6 +15,8 @@ export interface ConcatOptions extends RunOptions {
   beforeReplace?: () => void | Promise<void>;
   /** An FFmpeg metadata file whose title and chapters the joined file takes. */
   metadataPath?: string;
+  /** Captions laid in as a soft subtitle track. */
+  subtitle?: SubtitleInput;
   /** Where the list file goes (the job's folder); by default beside the first file. */
   listDirectory?: string;
 }
@@ -32,9 +34,9 @@ export async function concatSegments(filePaths: readonly string[], outputPath: s
   // A render killed during its join left its partial file here; this is the one folder that knows.
   await sweepStaleTemporaryFiles({ folders: [path.dirname(target)] }).catch(() => undefined);
   const partial = partialPathBeside(target);
-  const { beforeReplace, metadataPath, listDirectory: _listDirectory, ...runOptions } = options;
+  const { beforeReplace, metadataPath, subtitle, listDirectory: _listDirectory, ...runOptions } = options;
   try {
-    await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial, metadataPath), runOptions);
+    await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial, metadataPath, subtitle), runOptions);
     await beforeReplace?.();
     await replaceFile(partial, target);
   } catch (error) {

@@ -5,6 +5,7 @@
 // pushed down while the narration speaks. A measuring run of the same mix comes first, so the
 // encoded whole meets the loudness target. With the narration left as recorded, the music is set
 // under the narration as it measures, and a limiter keeps the two together under the ceiling.
+import { buildSubtitleTrackArgs, type SubtitleInput } from "../encoding/concat-args";
 import {
   DEFAULT_MUSIC_FADE_IN,
   DEFAULT_MUSIC_FADE_OUT,
@@ -123,6 +124,8 @@ export function buildMusicGraph(mix: MusicMix): string {
 export interface MixSource {
   listPath: string;
   metadataPath?: string;
+  /** Captions laid in as a soft subtitle track. */
+  subtitle?: SubtitleInput;
 }
 
 function inputs(source: MixSource, musicPath: string, withMetadata: boolean): string[] {
@@ -130,6 +133,7 @@ function inputs(source: MixSource, musicPath: string, withMetadata: boolean): st
     "-f", "concat", "-safe", "0", "-i", source.listPath,
     "-stream_loop", "-1", "-i", musicPath,
     ...(withMetadata && source.metadataPath ? ["-i", source.metadataPath] : []),
+    ...(withMetadata && source.subtitle ? ["-i", source.subtitle.path] : []),
   ];
 }
 
@@ -167,7 +171,9 @@ export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: Mu
     "-map", "[a]",
     "-map_metadata", metadata,
     "-map_chapters", metadata,
+    ...(source.subtitle ? ["-map", `${source.metadataPath ? 3 : 2}:s`] : []),
     ...buildSoundOnlyEncodingArgs(readSegmentSettings(options)),
+    ...(source.subtitle ? buildSubtitleTrackArgs(source.subtitle) : []),
     outputPath,
   ];
 }

@@ -492,6 +492,53 @@ describe("captions by the voice", () => {
   });
 });
 
+describe("a second subtitle language", () => {
+  const ENGLISH = "Hello everyone. Today we learn something new.";
+  const scene = () =>
+    imageScene({
+      audioPath: media.longTone,
+      duration: 4,
+      captionText: "Xin chào các bạn. Hôm nay ta học điều mới.",
+      captionTranslations: { en: ENGLISH, fr: "" },
+    });
+
+  it.each([
+    ["joined by copy", {}],
+    ["mixed with music", { musicPath: "music" }],
+  ])("writes {name}.en.srt and .vtt and carries them as an English soft track, %s", async (_case, extra) => {
+    const outputPath = path.join(root, `two-languages-${Object.keys(extra).length}.mp4`);
+    const options = { ...OPTIONS, subtitleLanguages: ["en", "fr"], ...("musicPath" in extra ? { musicPath: media.tone } : {}) } as Partial<RenderOptions>;
+    const answer = await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const stem = outputPath.replace(/\.mp4$/, "");
+    expect(answer.files).toEqual(expect.arrayContaining([`${stem}.en.srt`, `${stem}.en.vtt`]));
+    // A language without any translated text writes nothing.
+    expect([existsSync(`${stem}.fr.srt`), existsSync(`${stem}.fr.vtt`)]).toEqual([false, false]);
+    const filed = parseCueFile(readFileSync(`${stem}.en.srt`, "utf8"));
+    expect(filed.map((cue) => cue.text).join(" ")).toBe(ENGLISH);
+    expect(parseCueFile(readFileSync(`${stem}.en.vtt`, "utf8"))).toEqual(filed);
+    expect(filed[0].start).toBeCloseTo(0.3, 2);
+
+    const streams = JSON.parse(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name:stream_tags=language", "-of", "json", outputPath], { encoding: "utf8" }),
+    ).streams;
+    expect(streams.find((stream: { codec_type: string }) => stream.codec_type === "subtitle")).toMatchObject({ codec_name: "mov_text", tags: { language: "eng" } });
+    // FFmpeg reads the track back with the files' cues, at their times.
+    const track = parseCueFile(execFileSync("ffmpeg", ["-v", "error", "-i", outputPath, "-map", "0:s:0", "-f", "srt", "-"], { encoding: "utf8" }).replace(/\r/g, ""));
+    expect(track.map((cue) => cue.text)).toEqual(filed.map((cue) => cue.text));
+    expect(track.map((cue) => cue.start)).toEqual(filed.map((cue) => expect.closeTo(cue.start, 2)));
+  });
+
+  it("takes its files away when the scene's translation goes", async () => {
+    const outputPath = path.join(root, "translation-removed.mp4");
+    const options = { ...OPTIONS, subtitleLanguages: ["en"] } as Partial<RenderOptions>;
+    await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const stem = outputPath.replace(/\.mp4$/, "");
+    expect(existsSync(`${stem}.en.srt`)).toBe(true);
+    await runRenderJob({ slides: [{ ...scene(), captionTranslations: {} }], outputPath, options }, { emit: () => undefined });
+    expect([existsSync(`${stem}.en.srt`), existsSync(`${stem}.en.vtt`)]).toEqual([false, false]);
+  });
+});
+
 describe("render:cancel", () => {
   it.runIf(process.platform !== "win32")("leaves a probe started during the render running: it answers after the render's stop", async () => {
     privateTemp("probe-survives");

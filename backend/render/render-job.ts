@@ -24,7 +24,7 @@ import { createRenderCancelledError, isRenderCancelledError } from "../lib/rende
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
 import { concatSegments, writeConcatList } from "./concat";
-import { deliveryFileNames, type DeliveryPart } from "../delivery/delivery";
+import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
@@ -247,7 +247,7 @@ export interface PlannedSegment {
   kind: DeliveryPart["kind"];
   /** The render cache key, null when it cannot be known (the cache is off, an input is missing). */
   key: string | null;
-  /** The cache holds the finished segment. */
+  /** The cache holds the finished segment (looked up for every part without `select`, else for the selected ones). */
   cached: boolean;
   /** Seconds of output, 0 for a brand clip (known only once probed). */
   seconds: number;
@@ -467,12 +467,12 @@ async function checkOutputClashes(slides: Slide[], render: RenderSettings, outpu
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
   // would be replaced by the poster.
-  const sideFiles = Object.values(deliveryFileNames(outputPath));
+  const sideFiles = sideFileNames(outputPath, render.options);
   const replaced = inputs.find((filePath) => sideFiles.some((side) => isSamePath(filePath, side)));
   if (replaced) {
     throw new AppError(`Không thể lưu video với tên này: file đi kèm ${replaced} sẽ ghi đè file media đang dùng. Hãy đặt tên khác cho video.`, "output-is-input");
   }
-  await checkSideFileNames(outputPath);
+  await checkSideFileNames(outputPath, render.options);
 }
 
 function fileExists(filePath: string): boolean {
@@ -571,14 +571,14 @@ export function runRenderJob(request: Partial<RenderRequest> | null | undefined,
  */
 export async function renderSegments(request: Partial<RenderRequest> | null | undefined, hooks: SegmentsHooks): Promise<RenderStats> {
   let stats: RenderStats | null = null;
-  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), onPlan: hooks.onPlan });
+  await renderLecture(request, { ...hooks, useCache: true, onStats: (given) => (stats = given) }, { select: hooks.select ?? (() => false), only: Boolean(hooks.select), onPlan: hooks.onPlan });
   return stats!;
 }
 
 async function renderLecture(
   request: Partial<RenderRequest> | null | undefined,
   hooks: RenderHooks,
-  segmentsOnly: { select: (index: number) => boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
+  segmentsOnly: { select: (index: number) => boolean; only: boolean; onPlan?: SegmentsHooks["onPlan"] } | null,
 ): Promise<{ ok: true; outputPath: string; files: string[] }> {
   const slides = sceneList(request?.slides);
   const outputPath = String(request?.outputPath ?? "");
@@ -750,7 +750,10 @@ async function renderLecture(
       // so it is announced now, as a job working one part after another would.
       if (parts.length > 0) emit(parts[0].event);
       const keys = await Promise.all(parts.map((part) => part.key));
-      const hits = await Promise.all(keys.map((key) => (cache && key ? cache.lookup(key) : Promise.resolve(null))));
+      // Asked for some parts only, the cache is asked about those alone (a shared cache on a
+      // network share pays for every look).
+      const looked = (k: number) => !segmentsOnly?.only || segmentsOnly.select(k);
+      const hits = await Promise.all(keys.map((key, k) => (cache && key && looked(k) ? cache.lookup(key) : Promise.resolve(null))));
       job.throwIfCancelled();
       if (segmentsOnly) {
         await segmentsOnly.onPlan?.(
@@ -827,6 +830,7 @@ async function renderLecture(
           await concatSegments(segments, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
+            subtitle: delivery.subtitleTrack,
             // The poster was taken meanwhile; the video takes its name only with its side files.
             beforeReplace: async () => {
               await delivery.ready();
@@ -842,7 +846,7 @@ async function renderLecture(
           await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({
-            source: { listPath, metadataPath: delivery.metadataPath },
+            source: { listPath, metadataPath: delivery.metadataPath, subtitle: delivery.subtitleTrack },
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,
@@ -860,7 +864,7 @@ async function renderLecture(
       if (cache && hooks.evictCache !== false) await cache.evict(readRenderCacheLimit(processSettings().renderCacheMb));
       hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
       // The files the render wrote, so the page can name them: the video and its side files.
-      const sideFiles = Object.values(deliveryFileNames(outputPath)).filter((file) => existsSync(file));
+      const sideFiles = sideFileNames(outputPath, options).filter((file) => existsSync(file));
       const files = [outputPath, ...sideFiles];
       emit({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files });
       return { ok: true, outputPath, files };

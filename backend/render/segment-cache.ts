@@ -73,10 +73,11 @@ export function makeCacheKey(parts: unknown): string {
  * Scene fields that never reach a segment: its id, and what a scene made from a slide deck
  * remembers of its page (a page that moved in a newer deck keeps its segment).
  */
-const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY];
+// Translations go beside the video as files and a soft track, never into a segment's picture.
+const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY, "captionTranslations"];
 /** Options that only label presets or feed other features, and never reach a segment. */
 // Aligning the captions reaches a segment through the pauses its cues start at (below).
-const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit", "alignCaptionsToVoice", ...MUSIC_OPTION_KEYS];
+const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit", "alignCaptionsToVoice", "subtitleLanguages", ...MUSIC_OPTION_KEYS];
 /** Brand kit values of the intro and outro clips (their own entries) and of the editor only. */
 const BRAND_KIT_NOT_IN_SEGMENTS = ["introVideoPath", "outroVideoPath", "originalIntroVideoPath", "originalOutroVideoPath", "originalLogoPath", "overlayPreset"];
 

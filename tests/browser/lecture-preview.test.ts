@@ -283,6 +283,18 @@ describe("the lecture preview beside the rendered video", () => {
     }
     console.log(`preview beside the render:\n  ${lines.join("\n  ")}`);
 
+    // While a slide plays, the demo after it is loaded already, so the change of scene shows it at once.
+    await seekPaused(page, scenes[1].start + 1);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLVideoElement>("[data-testid=preview-stage] video.lp-picture")].some(
+            (video) => video.src.includes("demo.mp4") && video.readyState >= 2 && video.style.display === "none",
+          ),
+        ),
+      )
+      .toBe(true);
+
     // The narration of scene 2 starts where the video's does, within one frame.
     const heard = await toneStartAfter(output(), scenes[1].start);
     await seekPaused(page, scenes[1].start + 0.1);

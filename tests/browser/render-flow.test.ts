@@ -151,7 +151,8 @@ describe("rendering a lecture from the window", () => {
     expect(packed.equals(readFileSync(output()))).toBe(true);
     await popup.getByRole("button", { name: "Mở thư mục" }).click();
     await expect.poll(() => app.openLog().at(-1)).toEqual({ action: "showItemInFolder", target: zip });
-    await popup.getByRole("button", { name: "Đóng thông báo render" }).click();
+    // A click anywhere beside it puts the finished run's popup away, uncovering the output panel.
+    await page.getByPlaceholder("Tên project/bài giảng").click();
     await popup.waitFor({ state: "detached" });
     await expect.poll(() => stored().lastOutputPath, { timeout: 10_000 }).toBe(zip);
 

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { runScormExport } from "../../backend/delivery/scorm-export";
+import { parseVttCues } from "../../backend/delivery/delivery";
 import { findChromium } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/render-fixtures";
 
@@ -65,13 +66,17 @@ let lectureSeconds = 0;
 
 beforeAll(async () => {
   const [image, tone] = await Promise.all([makeImage(root, "slide.png", 320, 180), makeTone(root, "voice.mp3", 2.5)]);
-  const scene = (id: string, captionText: string) =>
-    ({ id, mediaType: "image", mediaPath: image, audioPath: tone, duration: 2.5, captionText }) as Slide;
-  const options = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.5, enableCaption: true } as RenderOptions;
+  const scene = (id: string, captionText: string, english = "") =>
+    ({ id, mediaType: "image", mediaPath: image, audioPath: tone, duration: 2.5, captionText, captionTranslations: english ? { en: english } : {} }) as Slide;
+  const options = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.5, enableCaption: true, subtitleLanguages: ["en"] } as RenderOptions;
   const zipPath = path.join(root, "Bài giảng - SCORM.zip");
   await runScormExport(
     {
-      slides: [scene("a", "Xin chào các bạn. Hôm nay học về dự án."), scene("b", "Lập kế hoạch cho dự án."), scene("c", "Tổng kết bài học.")],
+      slides: [
+        scene("a", "Xin chào các bạn. Hôm nay học về dự án.", "Hello everyone. Today we learn about projects."),
+        scene("b", "Lập kế hoạch cho dự án.", "Planning a project."),
+        scene("c", "Tổng kết bài học."),
+      ],
       options,
       projectName: "Quản lý dự án",
       outputPath: zipPath,
@@ -193,8 +198,29 @@ describe("SCORM package in an LMS", () => {
   it("shows the caption track at once when the video has no burned-in captions", async () => {
     const page = await browser.newPage();
     await page.goto(`${baseUrl}/unburned/index.html`);
-    await page.waitForFunction(() => document.querySelector("video")!.textTracks.length === 1);
-    expect(await page.evaluate(() => document.querySelector("video")!.textTracks[0].mode)).toBe("showing");
+    await page.waitForFunction(() => document.querySelector("video")!.textTracks.length === 2);
+    expect(await page.evaluate(() => [...document.querySelector("video")!.textTracks].map((track) => [track.language, track.mode]))).toEqual([
+      ["vi", "showing"],
+      ["en", "disabled"],
+    ]);
+    await page.close();
+  });
+
+  it("offers the English subtitles beside the Vietnamese, with the cues of the package's file", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${baseUrl}/pkg/index.html`);
+    await page.waitForFunction(() => document.querySelector("video")!.textTracks.length === 2);
+    // Chromium's own WebVTT reader: the track's cues once it is switched on.
+    const english = await page.evaluate(async () => {
+      const track = [...document.querySelector("video")!.textTracks].find((item) => item.language === "en")!;
+      track.mode = "hidden";
+      for (let wait = 0; wait < 100 && !(track.cues && track.cues.length > 0); wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      return { label: track.label, kind: track.kind, cues: [...(track.cues ?? [])].map((cue) => [(cue as VTTCue).text, Number(cue.startTime.toFixed(3))]) };
+    });
+    const filed = parseVttCues(readFileSync(path.join(packageFolder, "lecture.en.vtt"), "utf8")).map((cue) => [cue.text, Number(cue.start.toFixed(3))]);
+    expect(english).toMatchObject({ label: "English", kind: "subtitles" });
+    expect(english.cues).toEqual(filed);
+    expect(english.cues.map(([text]) => text).join(" ").replace(/\s+/g, " ")).toBe("Hello everyone. Today we learn about projects. Planning a project.");
     await page.close();
   });
 

@@ -50,26 +50,34 @@ function optionsChange(before: Record<string, unknown>, after: Record<string, un
 
 /** What going from `before` to `after` changed; the first thing that changed when several did. */
 export function describeDocumentChange(before: EditorDocument, after: EditorDocument): string {
-  const ids = (slides: readonly Slide[]) => slides.map((slide) => slide.id);
-  const beforeIds = ids(before.slides);
-  const afterIds = ids(after.slides);
-  if (afterIds.length > beforeIds.length) {
-    const added = afterIds.filter((id) => !beforeIds.includes(id)).length;
+  // Looked up by id, not searched: a 500-scene lecture's undo stays as quick as its edit.
+  const earlier = new Map(before.slides.map((slide) => [slide.id, slide]));
+  const later = new Set(after.slides.map((slide) => slide.id));
+  if (after.slides.length > before.slides.length) {
+    const added = after.slides.filter((slide) => !earlier.has(slide.id)).length;
     if (added > 0) return `thêm ${added} cảnh`;
   }
-  if (afterIds.length < beforeIds.length) {
-    const removed = beforeIds.filter((id) => !afterIds.includes(id)).length;
+  if (after.slides.length < before.slides.length) {
+    const removed = before.slides.filter((slide) => !later.has(slide.id)).length;
     if (removed > 0) return `xóa ${removed} cảnh`;
   }
-  if (beforeIds.length === afterIds.length && beforeIds.some((id, index) => id !== afterIds[index]) && beforeIds.every((id) => afterIds.includes(id))) {
+  if (
+    before.slides.length === after.slides.length &&
+    before.slides.some((slide, index) => slide.id !== after.slides[index].id) &&
+    before.slides.every((slide) => later.has(slide.id))
+  ) {
     return "đổi thứ tự cảnh";
   }
-  const changedScenes = after.slides
-    .map((slide, index) => ({ slide, index, earlier: before.slides.find((candidate) => candidate.id === slide.id) }))
-    .filter(({ slide, earlier }) => earlier !== undefined && earlier !== slide && !sameValue(earlier, slide));
+  const changedScenes: Array<{ slide: Slide; index: number; previous: Slide }> = [];
+  if (before.slides !== after.slides) {
+    after.slides.forEach((slide, index) => {
+      const previous = earlier.get(slide.id);
+      if (previous !== undefined && previous !== slide && !sameValue(previous, slide)) changedScenes.push({ slide, index, previous });
+    });
+  }
   if (changedScenes.length === 1) {
-    const [{ slide, index, earlier }] = changedScenes;
-    return sceneChange(earlier!, slide, index + 1);
+    const [{ slide, index, previous }] = changedScenes;
+    return sceneChange(previous, slide, index + 1);
   }
   if (changedScenes.length > 1) return `sửa ${changedScenes.length} cảnh`;
   if (before.projectName !== after.projectName) return "đổi tên bài giảng";

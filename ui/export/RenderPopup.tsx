@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { RenderState } from "../editor/editor-state";
 import { useEditor } from "../editor/editor-store";
 import type { RenderTarget } from "./export-slice";
@@ -72,6 +72,21 @@ export function RenderPopup() {
   const toastId = useEditor((state) => state.toast?.id ?? null);
   const now = useNow(visible && renderState === "running");
   const clearance = useToastClearance(visible ? toastId : null);
+  const popup = useRef<HTMLDivElement>(null);
+
+  // A finished run's popup sits over the output panel: the first click elsewhere puts it away
+  // (the files it names stay one click away in the output folder).
+  const finished = visible && renderState === "done";
+  useEffect(() => {
+    if (!finished) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (popup.current && event.target instanceof Node && !popup.current.contains(event.target) && !document.querySelector(".shell-backdrop")) {
+        void closeRenderPopup();
+      }
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [finished, closeRenderPopup]);
 
   const icon = ICONS[renderState];
   const title = words.titles[renderState];
@@ -81,6 +96,7 @@ export function RenderPopup() {
 
   return (
     <div
+      ref={popup}
       className={`render-popup ${renderState}`}
       role="status"
       aria-live="polite"

@@ -21,6 +21,30 @@ import "./lecture-preview.css";
 
 const MAC = typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(navigator.platform);
 
+/**
+ * The backend measures a sound it has not met before, which takes a while; the page has only a few
+ * connections to it, which the players need for the media. Measures are asked two at a time.
+ */
+const MEASURES_AT_ONCE = 2;
+let measuring = 0;
+const waitingMeasures: Array<() => void> = [];
+
+function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const start = () => {
+      measuring++;
+      ask()
+        .then(resolve, reject)
+        .finally(() => {
+          measuring--;
+          waitingMeasures.shift()?.();
+        });
+    };
+    if (measuring < MEASURES_AT_ONCE) start();
+    else waitingMeasures.push(start);
+  });
+}
+
 /** The header's button. */
 export function LecturePreviewButton() {
   const hasSlides = useEditor((state) => state.document.slides.length > 0);
@@ -164,9 +188,11 @@ function LecturePreviewDialog() {
 function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: Snapshot }) {
   const { options, mediaVersion } = snapshot;
   const picture = useRef<HTMLVideoElement>(null);
+  const pictureAhead = useRef<HTMLVideoElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const presenter = useRef<HTMLVideoElement>(null);
   const narration = useRef<HTMLAudioElement>(null);
+  const narrationAhead = useRef<HTMLAudioElement>(null);
   const music = useRef<HTMLAudioElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const engine = useRef<PreviewEngine | null>(null);
@@ -179,14 +205,20 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const url = (filePath: string) => toMediaUrl(filePath, mediaVersion);
 
   useEffect(() => {
-    const elements = { picture: picture.current!, image: image.current!, presenter: presenter.current!, narration: narration.current!, music: music.current! };
+    const elements = {
+      pictures: [picture.current!, pictureAhead.current!] as const,
+      image: image.current!,
+      presenter: presenter.current!,
+      narrations: [narration.current!, narrationAhead.current!] as const,
+      music: music.current!,
+    };
     const sound = createPreviewSound();
     let firstFrame = false;
     const created = new PreviewEngine(timeline, elements, sound, {
       url,
       gainOf: async (filePath) => {
         if (options.normalizeLoudness === false) return null;
-        const answer = await window.elearningApi.getLoudnessGain({ filePath, options: { normalizeLoudness: true, loudnessTarget: options.loudnessTarget } });
+        const answer = await askInTurn(() => window.elearningApi.getLoudnessGain({ filePath, options: { normalizeLoudness: true, loudnessTarget: options.loudnessTarget } }));
         return answer?.gainDb ?? null;
       },
       onFrame: (next) => {
@@ -219,8 +251,8 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     if (timeline.music) {
       // The music's gain brings it to its level under narration at the target (the render's mix).
       const target = Number(options.loudnessTarget) || -16;
-      void window.elearningApi
-        .getLoudnessGain({ filePath: timeline.music.path, options: { normalizeLoudness: true, loudnessTarget: target } })
+      const musicPath = timeline.music.path;
+      void askInTurn(() => window.elearningApi.getLoudnessGain({ filePath: musicPath, options: { normalizeLoudness: true, loudnessTarget: target } }))
         .then((answer) => created.setMusicGain(answer?.gainDb == null ? musicSettings.levelDb : answer.gainDb + musicSettings.levelDb, musicSettings.ducking ? target : null))
         .catch(() => created.setMusicGain(musicSettings.levelDb, musicSettings.ducking ? target : null));
     }
@@ -248,8 +280,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
       if (part.kind !== "scene" || !followsNarrationPauses(part, options) || pausesAsked.current.has(part.narrationPath)) continue;
       const audioPath = part.narrationPath;
       pausesAsked.current.add(audioPath);
-      void window.elearningApi
-        .getNarrationPauses({ audioPath })
+      void askInTurn(() => window.elearningApi.getNarrationPauses({ audioPath }))
         .then(({ pauses }) => {
           for (const other of timeline.parts) {
             if (other.kind === "scene" && other.narrationPath === audioPath && followsNarrationPauses(other, options)) other.cues = sceneCues(other.slide, other.timing, options, pauses);
@@ -352,7 +383,9 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           style={{ width: stageWidth, height: stageHeight }}
         >
           <img ref={image} className="lp-picture" alt="" hidden={isVideo} />
-          <video ref={picture} className="lp-picture" playsInline preload="auto" hidden={!isVideo} />
+          {/* Two players: one plays, the other loads the next part (the engine shows the one playing). */}
+          <video ref={picture} className="lp-picture" playsInline preload="auto" />
+          <video ref={pictureAhead} className="lp-picture" playsInline preload="auto" />
           <video
             ref={presenter}
             className="lp-presenter"
@@ -394,6 +427,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
             ))}
           </div>
           <audio ref={narration} preload="auto" />
+          <audio ref={narrationAhead} preload="auto" />
           <audio ref={music} preload="auto" />
         </div>
         <Controls timeline={timeline} frame={frame} engine={engine} />

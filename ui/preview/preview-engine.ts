@@ -7,11 +7,15 @@ import { musicFades } from "../../common/music-rules";
 import { partIndexAt, sourceTimeAt, type PreviewPart, type PreviewTimeline } from "./lecture-timeline";
 import type { PreviewSound } from "./preview-audio";
 
+/**
+ * The page's players. Pictures and narrations come in pairs: one plays while the other loads the
+ * next part's file, so a change of scene shows and says the next one at once.
+ */
 export interface PreviewElements {
-  picture: HTMLVideoElement;
+  pictures: readonly [HTMLVideoElement, HTMLVideoElement];
   image: HTMLImageElement;
   presenter: HTMLVideoElement;
-  narration: HTMLAudioElement;
+  narrations: readonly [HTMLAudioElement, HTMLAudioElement];
   music: HTMLAudioElement;
 }
 
@@ -52,8 +56,9 @@ export class PreviewEngine {
   #pending = 0;
   #gains = new Map<string, Promise<number | null>>();
   #gainKnown = new Map<string, number | null>();
-  #setPictureGain: ((gainDb: number | null) => void) | null = null;
-  #setNarrationGain: ((gainDb: number | null) => void) | null = null;
+  readonly #gainSetters = new Map<HTMLMediaElement, (gainDb: number | null) => void>();
+  #picture: HTMLVideoElement;
+  #narration: HTMLAudioElement;
   #musicGainDb: number | null = null;
   /** Where the narration's first sample fell on the clock, for the part playing now. */
   narrationOrigin: number | null = null;
@@ -66,12 +71,14 @@ export class PreviewEngine {
     this.#elements = elements;
     this.#sound = sound;
     this.#hooks = hooks;
+    this.#picture = elements.pictures[0];
+    this.#narration = elements.narrations[0];
     if (sound) {
-      this.#setPictureGain = sound.routeVoice(elements.picture);
-      this.#setNarrationGain = sound.routeVoice(elements.narration);
+      for (const element of [...elements.pictures, ...elements.narrations]) this.#gainSetters.set(element, sound.routeVoice(element));
       sound.routeMusic(elements.music);
     }
-    elements.narration.addEventListener("playing", this.#followNarration);
+    for (const element of elements.narrations) element.addEventListener("playing", this.#followNarration);
+    for (const element of elements.pictures) element.style.display = "none";
     elements.presenter.muted = true;
     this.#setupMusic();
   }
@@ -126,7 +133,7 @@ export class PreviewEngine {
   dispose(): void {
     cancelAnimationFrame(this.#frame);
     this.#playing = false;
-    this.#elements.narration.removeEventListener("playing", this.#followNarration);
+    for (const element of this.#elements.narrations) element.removeEventListener("playing", this.#followNarration);
     for (const element of this.#players()) {
       element.pause();
       element.removeAttribute("src");
@@ -135,7 +142,7 @@ export class PreviewEngine {
 
   /** Where on the lecture clock the playing narration's first sample lies; null when none plays. */
   measureNarrationOrigin(): number | null {
-    const narration = this.#elements.narration;
+    const narration = this.#narration;
     if (!this.#playing || narration.paused) return null;
     return this.position - narration.currentTime;
   }
@@ -149,8 +156,8 @@ export class PreviewEngine {
   }
 
   #players(): HTMLMediaElement[] {
-    const { picture, presenter, narration, music } = this.#elements;
-    return [picture, presenter, narration, music];
+    const { pictures, presenter, narrations, music } = this.#elements;
+    return [...pictures, presenter, ...narrations, music];
   }
 
   #gainFor(filePath: string): Promise<number | null> {
@@ -182,10 +189,10 @@ export class PreviewEngine {
     this.#sound?.setDucking(speechLufs);
   }
 
-  #followNarration = () => {
+  #followNarration = (event: Event) => {
     const part = this.#timeline.parts[this.#partIndex];
-    if (!part || part.kind !== "scene" || !this.#playing) return;
-    const narration = this.#elements.narration;
+    if (!part || part.kind !== "scene" || !this.#playing || event.target !== this.#narration) return;
+    const narration = this.#narration;
     if (narration.ended || (Number.isFinite(narration.duration) && narration.currentTime >= narration.duration - 0.05)) return;
     // The voice is the clock from here: what was heard is where the lecture is.
     const origin = part.start + part.timing.pauseSeconds;
@@ -250,53 +257,87 @@ export class PreviewEngine {
     }
   }
 
+  /** The pair's player holding `url` (the other one loaded it ahead), else the one playing now. */
+  #takeFrom<T extends HTMLMediaElement>(pair: readonly [T, T], active: T, url: string): T {
+    const other = pair[0] === active ? pair[1] : pair[0];
+    if (active.getAttribute("src") !== url && other.getAttribute("src") === url) {
+      active.pause();
+      return other;
+    }
+    if (active.getAttribute("src") !== url) {
+      active.pause();
+      active.src = url;
+    }
+    return active;
+  }
+
+  #otherOf<T extends HTMLMediaElement>(pair: readonly [T, T], active: T): T {
+    return pair[0] === active ? pair[1] : pair[0];
+  }
+
   #enterPart(index: number): void {
     this.#partIndex = index;
     this.narrationOrigin = null;
     const part = this.#timeline.parts[index];
-    const { picture, image, narration, presenter } = this.#elements;
+    const { pictures, image, narrations, presenter } = this.#elements;
     const isVideo = part.kind !== "scene" || part.mediaType === "video";
     if (isVideo) {
-      const url = this.#hooks.url(part.mediaPath);
-      if (picture.getAttribute("src") !== url) picture.src = url;
-      picture.muted = part.kind === "scene" ? !part.playsVideoSound : !part.hasAudio;
+      this.#picture = this.#takeFrom(pictures, this.#picture, this.#hooks.url(part.mediaPath));
+      this.#picture.muted = part.kind === "scene" ? !part.playsVideoSound : !part.hasAudio;
       image.removeAttribute("src");
     } else {
-      picture.pause();
-      picture.removeAttribute("src");
+      this.#picture.pause();
       const url = this.#hooks.url(part.mediaPath);
       if (image.getAttribute("src") !== url) image.src = url;
     }
-    if (part.kind === "scene" && part.narrationPath) {
-      const url = this.#hooks.url(part.narrationPath);
-      if (narration.getAttribute("src") !== url) {
-        narration.pause();
-        narration.src = url;
-      }
-    } else {
-      narration.pause();
-      narration.removeAttribute("src");
+    for (const element of pictures) {
+      element.style.display = isVideo && element === this.#picture ? "" : "none";
+      if (element !== this.#picture) element.pause();
     }
+    if (part.kind === "scene" && part.narrationPath) {
+      this.#narration = this.#takeFrom(narrations, this.#narration, this.#hooks.url(part.narrationPath));
+    } else this.#narration.pause();
+    this.#otherOf(narrations, this.#narration).pause();
     if (part.kind === "scene" && part.avatar.enabled && this.presenterPath) {
       const url = this.#hooks.url(this.presenterPath);
       if (presenter.getAttribute("src") !== url) presenter.src = url;
     } else presenter.pause();
     const sound = this.#soundFileOf(part);
+    const voice: HTMLMediaElement = part.kind === "scene" && part.narrationPath ? this.#narration : this.#picture;
     const apply = (gain: number | null) => {
-      if (this.#partIndex !== index) return;
-      if (part.kind === "scene" && part.narrationPath) this.#setNarrationGain?.(gain);
-      else this.#setPictureGain?.(gain);
+      if (this.#partIndex === index) this.#gainSetters.get(voice)?.(gain);
     };
     if (sound) {
       if (this.#gainKnown.has(sound)) apply(this.#gainKnown.get(sound)!);
       else void this.#gainFor(sound).then(apply);
     }
     this.prefetchGains(index + 1);
-    // The next picture is fetched ahead, so the change of scene shows it at once.
-    const next = this.#timeline.parts[index + 1];
-    if (next && next.kind === "scene" && next.mediaType === "image") {
+    this.#loadAhead(this.#timeline.parts[index + 1]);
+  }
+
+  /** The next part's picture and narration are loaded ahead in the players that stand idle. */
+  #loadAhead(next: PreviewPart | undefined): void {
+    if (!next) return;
+    if (next.kind === "scene" && next.mediaType === "image") {
       const warm = new Image();
       warm.src = this.#hooks.url(next.mediaPath);
+    } else {
+      const url = this.#hooks.url(next.mediaPath);
+      const idle = this.#otherOf(this.#elements.pictures, this.#picture);
+      if (this.#picture.getAttribute("src") !== url && idle.getAttribute("src") !== url) {
+        idle.preload = "auto";
+        idle.src = url;
+        const first = next.kind === "scene" ? sourceTimeAt(next.ranges, next.timing.videoSeconds, 0, next.timing.holdsLastFrame) : 0;
+        if (first > 0) idle.addEventListener("loadedmetadata", () => (idle.currentTime = first), { once: true });
+      }
+    }
+    if (next.kind === "scene" && next.narrationPath) {
+      const url = this.#hooks.url(next.narrationPath);
+      const idle = this.#otherOf(this.#elements.narrations, this.#narration);
+      if (this.#narration.getAttribute("src") !== url && idle.getAttribute("src") !== url) {
+        idle.preload = "auto";
+        idle.src = url;
+      }
     }
   }
 
@@ -304,7 +345,8 @@ export class PreviewEngine {
   presenterPath = "";
 
   #syncPicture(part: PreviewPart, time: number, exact: boolean, waits: Array<Promise<void>>): void {
-    const { picture, image } = this.#elements;
+    const { image } = this.#elements;
+    const picture = this.#picture;
     const level = fadeLevelAt(part.fade, time);
     const isVideo = part.kind !== "scene" || part.mediaType === "video";
     (isVideo ? picture : image).style.opacity = String(level);
@@ -366,7 +408,7 @@ export class PreviewEngine {
   }
 
   #syncNarration(part: PreviewPart, time: number, exact: boolean): void {
-    const { narration } = this.#elements;
+    const narration = this.#narration;
     if (part.kind !== "scene" || !part.narrationPath) return;
     const local = time - part.timing.pauseSeconds;
     // The decoded MP3 ends a little before the length read from its file: once it has played

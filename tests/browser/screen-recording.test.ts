@@ -2,7 +2,7 @@
 // the new demo scene's MP4 (length, frame rate, key frames, sound only when chosen), the presenter
 // take becoming the presenter video in one undo step, a take offered back after the backend was
 // killed, and a refused screen.
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -52,6 +52,19 @@ async function skipCountIn(page: Page, scope: ReturnType<Page["locator"]>): Prom
   await scope.getByTestId("recording-countin").waitFor();
   await page.clock.fastForward(3000);
   await scope.getByTestId("recording-elapsed").waitFor();
+}
+
+/** Waits until the take on disk has grown `count` more times: chunks the backend acknowledged. */
+async function waitForChunks(app: RunningApp, count: number): Promise<void> {
+  const folder = path.join(path.dirname(projectFile(app)), `.${path.basename(projectFile(app), ".kstv")}_assets-recordings`);
+  const size = () => (existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".webm")).reduce((sum, name) => sum + statSync(path.join(folder, name)).size, 0) : 0);
+  let last = size();
+  for (let grown = 0; grown < count; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = size();
+    if (now > last) grown += 1;
+    last = now;
+  }
 }
 
 const screenRecorder = (page: Page) => page.getByRole("dialog", { name: "🖥 Quay màn hình" });
@@ -151,7 +164,9 @@ describe("recording the screen and the presenter", () => {
     await recorder.getByLabel("Ghi cả giọng nói qua micro").setChecked(false);
     await recorder.getByRole("button", { name: "Chọn màn hình và bắt đầu" }).click();
     await skipCountIn(page, recorder);
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(2000);
+    // Two more chunks on disk past the first two seconds, however slowly the machine records.
+    await waitForChunks(app, 2);
     process.kill(app.backendPid, "SIGKILL");
     await recorder.getByTestId("recording-message").waitFor({ timeout: 10_000 });
     const before = (await savedProject(app, () => true)).slides.length;

@@ -142,3 +142,9 @@ export interface Transcript {
   text: string;
   segments: TranscriptSegment[];
 }
+
+/** One scene's subtitle for "ai:translateCaptions", by the scene's id. */
+export interface CaptionTranslationItem {
+  id: string;
+  text: string;
+}

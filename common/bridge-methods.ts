@@ -56,6 +56,7 @@ export const BRIDGE_METHODS = {
   generateAiSlideImage: ["aiImage:generateSlide", true],
   generateAiSlideVoice: ["aiVoice:generateSlide", true],
   transcribeNarration: ["ai:transcribe", true],
+  translateCaptions: ["ai:translateCaptions", true],
   saveAiBuilderDraft: ["aiBuilder:saveDraft", true],
   loadAiBuilderDraft: ["aiBuilder:loadDraft", true],
   checkForUpdates: ["app:checkForUpdates", false],

@@ -364,3 +364,15 @@ export function readCaptionTranslation(scene: { captionTranslations?: unknown },
   if (!translations || typeof translations !== "object" || Array.isArray(translations)) return "";
   return normalizeCaptionText((translations as Record<string, unknown>)[language]);
 }
+
+/** The languages the editor offers first, each by its own name. */
+export const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
+  en: "English", fr: "Français", de: "Deutsch", es: "Español", pt: "Português", it: "Italiano", ru: "Русский",
+  zh: "中文", ja: "日本語", ko: "한국어", th: "ไทย", lo: "ລາວ", km: "ខ្មែរ", id: "Bahasa Indonesia", ms: "Bahasa Melayu",
+};
+
+/** A language's own name for the player's track menu; the code itself for one not listed. */
+export function subtitleLanguageLabel(language: string): string {
+  return LANGUAGE_LABELS[language.split("-")[0]] ?? language;
+}
+

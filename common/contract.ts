@@ -10,6 +10,7 @@ import type {
   AiSlideVoiceRequest,
   AiSlideVoiceResult,
   Transcript,
+  CaptionTranslationItem,
   AiBuilderDraft,
   ReferenceFilesAnswer,
 } from "./ai-outline";
@@ -342,6 +343,8 @@ export interface CommandMap {
   "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
   /** The narration as subtitle text with its segment times; an empty transcript is an error. */
   "ai:transcribe": { arg: { audioPath: string }; answer: Transcript };
+  /** The scenes' subtitles in another language, each keeping its lines; all or nothing. */
+  "ai:translateCaptions": { arg: { language: string; items: CaptionTranslationItem[] }; answer: { items: CaptionTranslationItem[] } };
   /** Keeps the builder's unpushed rows beside the project; a null draft removes them. */
   "aiBuilder:saveDraft": { arg: { projectFilePath: string; draft: AiBuilderDraft | null }; answer: { ok: true } };
   "aiBuilder:loadDraft": { arg: { projectFilePath: string }; answer: { draft: AiBuilderDraft | null } };

@@ -3,6 +3,8 @@
 // LibreOffice children are not counted in it). PowerPoint runs twice: with a fresh LibreOffice
 // profile (a teacher's first import) and with the profile that run left.
 // Targets: PDF under 10 s, PPTX under 30 s, backend peak under 300 MB.
+// The PDF import is also timed against its floor, interleaved in the same run: pdftoppm alone
+// drawing every page once at the frame's size, in as many processes as the import runs.
 //   npm run bench:deck-import [-- --pages 40]
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -51,6 +53,25 @@ async function measureInChild(deckPath: string, projectFolder: string, profileDi
   process.stdout.write(JSON.stringify(figures));
 }
 
+/** pdftoppm alone: every page drawn once to a frame-size JPEG, `processes` at a time; seconds. */
+async function pdftoppmAlone(pdfPath: string, pageCount: number, folder: string, processes: number): Promise<number> {
+  const { buildPdfPageArgs } = await import("../backend/deck_import/deck-args");
+  const { runCommand } = await import("../backend/lib/media-tools");
+  mkdirSync(folder, { recursive: true });
+  const started = performance.now();
+  let next = 1;
+  const worker = async () => {
+    while (next <= pageCount) {
+      const page = next++;
+      await runCommand("pdftoppm", buildPdfPageArgs(pdfPath, page, { width: 1920, height: 1080 }, path.join(folder, `page-${page}`)));
+    }
+  };
+  await Promise.all(Array.from({ length: processes }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(folder, { recursive: true, force: true });
+  return seconds;
+}
+
 async function makeDecks(folder: string, count: number): Promise<{ pdf: string; pptx: string }> {
   const { makeDirectPdfFromJpegs, writePowerPointFile } = await import("../backend/export/document-writers");
   // Moving test pattern with grain: every page differs and renders like a photo-rich slide.
@@ -85,6 +106,23 @@ async function main(): Promise<void> {
     const decks = await makeDecks(folder, count);
     const profileDir = path.join(folder, "libreoffice-profile");
     let failed = false;
+    // The import's own number of page processes (at most 4, half the cores).
+    const processes = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+    const ratios: number[] = [];
+    for (let round = 1; round <= 3; round++) {
+      const floor = await pdftoppmAlone(decks.pdf, count, path.join(folder, `pdftoppm-${round}`), processes);
+      const child = spawnSync(
+        process.execPath,
+        ["--import", "tsx", fileURLToPath(import.meta.url), "--child", decks.pdf, path.join(folder, `project-floor-${round}`), profileDir],
+        { encoding: "utf8", maxBuffer: MEGABYTE },
+      );
+      if (child.status !== 0) throw new Error(`pdf run failed: ${child.stderr}`);
+      const figures = JSON.parse(child.stdout) as ChildFigures;
+      ratios.push(figures.seconds / floor);
+      console.log(`round ${round}: pdftoppm alone (${processes} processes) ${floor.toFixed(2)} s, pdf import ${figures.seconds.toFixed(2)} s: ×${(figures.seconds / floor).toFixed(2)}`);
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(`pdf import / pdftoppm alone, median of 3 rounds: ×${sorted[1].toFixed(2)} (target ≤ ×1.3); load ${os.loadavg()[0].toFixed(1)}`);
     const runs: Array<[string, string, string]> = [
       ["pdf", decks.pdf, ""],
       ["pptx", decks.pptx, " (fresh LibreOffice profile)"],

@@ -87,8 +87,26 @@ function childrenCpuSeconds(): number {
 }
 
 interface Round {
+  /** From the first lecture queued to the last one finished, as the queue recorded them. */
   seconds: number;
+  /** The command-line client's own run, its start and its last look at the queue included. */
+  clientSeconds: number;
   cpuSeconds: number;
+}
+
+/** The queue's own times of the lectures the client printed ("L3 bai-3: đã xếp hàng …"). */
+async function farmSeconds(url: string, clientOutput: string): Promise<number> {
+  const ids = [...clientOutput.matchAll(/^(L\d+) .*: đã xếp hàng/gm)].map((match) => match[1]);
+  const { Redis } = await import("ioredis");
+  const client = new Redis(url);
+  try {
+    const times = await Promise.all(ids.map((id) => client.hmget(`kestrova:render:${id}`, "timestamp", "finishedOn")));
+    const queued = Math.min(...times.map(([at]) => Number(at)));
+    const finished = Math.max(...times.map(([, at]) => Number(at)));
+    return (finished - queued) / 1000;
+  } finally {
+    client.disconnect();
+  }
 }
 
 async function timedRound(label: string, workers: number, inputs: string[], url: string): Promise<Round> {
@@ -96,14 +114,16 @@ async function timedRound(label: string, workers: number, inputs: string[], url:
   const cpuBefore = childrenCpuSeconds();
   const pool = startWorkers(workers, url, round);
   let seconds = 0;
+  let clientSeconds = 0;
   try {
     await waitForWorkers(pool);
     const started = process.hrtime.bigint();
-    await run(tsx, [path.join(repo, "scripts", "render-cli.ts"), "--farm", url, ...inputs, "--out", path.join(work, `out-${round}`), "--cache", path.join(work, `cache-${round}`)], {
+    const { stdout } = await run(tsx, [path.join(repo, "scripts", "render-cli.ts"), "--farm", url, ...inputs, "--out", path.join(work, `out-${round}`), "--cache", path.join(work, `cache-${round}`)], {
       env: { ...process.env, TMPDIR: work },
       maxBuffer: 64 * 1024 * 1024,
     });
-    seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    clientSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    seconds = await farmSeconds(url, stdout);
   } finally {
     // Stopped as a team member stops one (Ctrl+C), so each is waited for and its CPU counted.
     await Promise.all(
@@ -116,9 +136,9 @@ async function timedRound(label: string, workers: number, inputs: string[], url:
   }
   const cpuSeconds = childrenCpuSeconds() - cpuBefore;
   console.log(
-    `  ${label}: ${workers} worker${workers > 1 ? "s" : " "} × ${CORES} cores  ${seconds.toFixed(1).padStart(6)} s, CPU ${cpuSeconds.toFixed(0).padStart(4)} s, load ${os.loadavg()[0].toFixed(1)}`,
+    `  ${label}: ${workers} worker${workers > 1 ? "s" : " "} × ${CORES} cores  ${seconds.toFixed(1).padStart(6)} s (client ${clientSeconds.toFixed(1)} s), CPU ${cpuSeconds.toFixed(0).padStart(4)} s, load ${os.loadavg()[0].toFixed(1)}`,
   );
-  return { seconds, cpuSeconds };
+  return { seconds, clientSeconds, cpuSeconds };
 }
 
 async function main() {
@@ -144,6 +164,7 @@ async function main() {
     const cpu = (rounds: Round[]) => WORKER_COUNTS.slice(1).map((count, k) => `${count} workers ×${(rounds[k + 1].cpuSeconds / rounds[0].cpuSeconds).toFixed(2)}`).join(", ");
     console.log(`speed-up over 1 worker, 60-scene lecture: ${speedUps(long)} (targets ×1.8 and ×3.2); CPU in all ${cpu(long)}`);
     console.log(`speed-up over 1 worker, batch of 8:       ${speedUps(many)} (targets ×1.8 and ×3.2); CPU in all ${cpu(many)}`);
+    console.log("Times from the first lecture queued to the last one finished (plan, segments, join); the client's own start and its last look at the queue come on top.");
     console.log("The machine is shared: a load above the cores the workers do not use slows the larger pools most.");
   } finally {
     await redis.stop();

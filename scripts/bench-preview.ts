@@ -191,13 +191,14 @@ async function main() {
     console.log(`${"lecture preview".padEnd(44)}${[...results.keys()].map((scenes) => `${scenes} scenes`.padStart(16)).join("")}`);
     row("click to first frame, median (ms)", (figures) => median(figures.firstFrame).toFixed(0));
     row("click to first frame, worst (ms)", (figures) => worst(figures.firstFrame).toFixed(0));
-    row("click to first frame, each (ms)", (figures) => figures.firstFrame.map((value) => value.toFixed(0)).join(" "));
     row("seek to any point, median (ms)", (figures) => median(figures.seek).toFixed(0));
     row("seek to any point, worst (ms)", (figures) => worst(figures.seek).toFixed(0));
     row(`frames painted in ${PLAY_SECONDS} s of play`, (figures) => String(figures.frames));
     row("frames missed (of 60 per second)", (figures) => String(figures.late));
     row("longest frame (ms)", (figures) => figures.worst.toFixed(0));
     row("lecture time played (s)", (figures) => figures.played.toFixed(1));
+    for (const [scenes, figures] of results) console.log(`click to first frame, each open of ${scenes} scenes (ms): ${figures.firstFrame.map((value) => value.toFixed(0)).join(", ")}`);
+    if (!results.has(50) || !results.has(500)) return;
     const ratio = median(results.get(500)!.firstFrame) / median(results.get(50)!.firstFrame);
     console.log(`first frame, 500 scenes against 50: ${ratio.toFixed(2)}×`);
   } finally {

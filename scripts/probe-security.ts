@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { BRIDGE_METHODS, SHELL_CHANNELS } from "../common/bridge-methods";
+import { BINARY_ARG_HEADER, BRIDGE_METHODS, SHELL_CHANNELS } from "../common/bridge-methods";
+import { recordingWorkDir } from "../backend/recording/takes";
 import { startApp, type RunningApp } from "../tests/support/app-harness";
 import { buildZip } from "../tests/support/zip-fixtures";
 import { makeLinkedPptxDeck } from "../tests/support/deck-fixtures";
@@ -186,6 +187,116 @@ try {
     failures.length ? failures.slice(0, 5).join("; ") : `${answered} answers in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   record("no argument ran a shell", !existsSync(marker));
+
+  // The recorder's chunks: bytes as the body of a command, checked as any command is.
+  const takeLecture = await app.command<{ filePath: string }>("project:create", { project: { projectName: "Ghi âm" } });
+  const otherLecture = await app.command<{ filePath: string }>("project:create", { project: { projectName: "Bài khác" } });
+  const chunk = (fields: unknown, bytes: Buffer, headers: Record<string, string> = {}, channel = "recording:appendChunk") =>
+    send({
+      method: "POST",
+      path: `/api/command/${encodeURIComponent(channel)}`,
+      headers: { ...bearer, "Content-Type": "application/octet-stream", [BINARY_ARG_HEADER]: encodeURIComponent(JSON.stringify(fields)), ...headers },
+      body: bytes,
+    });
+  const answerOf = (answer: Answer) => {
+    try {
+      return JSON.parse(answer.body) as { ok?: boolean; result?: any; error?: { code?: string } };
+    } catch {
+      return {};
+    }
+  };
+  const startedTake = answerOf(await command("recording:start", { arg: { projectFilePath: takeLecture.filePath, kind: "screen", mimeType: "video/webm" } }));
+  const takeId = String(startedTake.result?.takeId ?? "");
+  record("a take starts for a saved lecture", /^\d{13}-[0-9a-f]{8}$/.test(takeId), takeId);
+  const piece = Buffer.from("tiny chunk");
+  for (const [label, headers, status] of [
+    ["a chunk without the token", { Authorization: "Bearer wrong" }, 401],
+    ["a chunk from another port's page", { Origin: other }, 403],
+    ["a chunk of a cross-site page", { "Sec-Fetch-Site": "cross-site" }, 403],
+  ] as const) {
+    const answer = await chunk({ takeId, index: 0 }, piece, headers);
+    record(`${label} is refused`, answer.status === status, `HTTP ${answer.status}`);
+  }
+  record("bytes are no argument of an ordinary command", (await chunk({ takeId, index: 0 }, piece, {}, "project:list")).status === 415);
+  for (const [label, header] of [
+    ["that is no URI text", "%E0%A4%A"],
+    ["that is no JSON", encodeURIComponent("{not json")],
+    ["that is a list", encodeURIComponent("[1,2]")],
+  ] as const) {
+    const answer = await chunk({}, piece, { [BINARY_ARG_HEADER]: header });
+    record(`a chunk's argument header ${label} answers a JSON error`, answer.status === 400 && answerOf(answer).ok === false, `HTTP ${answer.status}`);
+  }
+  const hugeChunk = await chunk({ takeId, index: 0 }, Buffer.alloc(65 * 1024 * 1024));
+  record("a chunk over 64 MB answers a JSON error", hugeChunk.status === 413 && answerOf(hugeChunk).error?.code === "too-large", `HTTP ${hugeChunk.status}`);
+  const takeFolder = recordingWorkDir(takeLecture.filePath);
+  const victims = [path.join(app.root, "victim.webm"), path.join(app.root, "victim.json"), path.join(takeFolder, "..", "victim.webm")];
+  for (const victim of victims) writeFileSync(victim, "keep me");
+  const escapes = ["../../../victim", "../victim", path.join(app.root, "victim"), `${takeId}\u0000/../../victim`, `${takeId}/../../victim`, " ", "x".repeat(10_000)];
+  const escaped: string[] = [];
+  for (const escape of escapes) {
+    const answers = [
+      await chunk({ takeId: escape, index: 0 }, piece),
+      await command("recording:finish", { arg: { projectFilePath: takeLecture.filePath, takeId: escape } }),
+      await command("recording:discard", { arg: { projectFilePath: takeLecture.filePath, takeId: escape } }),
+    ];
+    if (answers.some((answer) => answerOf(answer).ok !== false)) escaped.push(JSON.stringify(escape.slice(0, 40)));
+  }
+  const harmed = victims.filter((victim) => !existsSync(victim) || readFileSync(victim, "utf8") !== "keep me");
+  record("take ids that name other paths are refused and touch nothing", escaped.length === 0 && harmed.length === 0, [...escaped, ...harmed].join(", "));
+  const foreignFinish = answerOf(await command("recording:finish", { arg: { projectFilePath: otherLecture.filePath, takeId } }));
+  const stillOurs = answerOf(await chunk({ takeId, index: 0 }, piece));
+  record("another lecture can neither finish nor end a take", foreignFinish.ok === false && stillOurs.ok === true, `finish ${foreignFinish.error?.code}, chunk after ${stillOurs.ok}`);
+  await command("recording:discard", { arg: { projectFilePath: takeLecture.filePath, takeId } });
+  const afterDiscard = answerOf(await chunk({ takeId, index: 1 }, piece));
+  record("a chunk for a take thrown away is refused", afterDiscard.error?.code === "recording-gone", String(afterDiscard.error?.code));
+
+  // Forty narrations started at once and thrown away: each encoder ends with its take.
+  const many = await Promise.all(
+    Array.from({ length: 40 }, (_, index) => command("recording:start", { arg: { projectFilePath: takeLecture.filePath, kind: "narration", mimeType: "audio/webm", sceneNumber: index + 1 } })),
+  );
+  const manyIds = many.map((answer) => String(answerOf(answer).result?.takeId ?? ""));
+  await Promise.all(manyIds.map((id) => command("recording:discard", { arg: { projectFilePath: takeLecture.filePath, takeId: id } })));
+  const liveEncoders = () => (spawnSync("pgrep", ["-P", String(app.backendPid), "-x", "ffmpeg"], { encoding: "utf8" }).stdout ?? "").split("\n").filter(Boolean);
+  for (let waited = 0; liveEncoders().length > 0 && waited < 5_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  const leftTakes = existsSync(takeFolder) ? readdirSync(takeFolder) : [];
+  record(
+    "forty takes at once all start, and their discards leave no encoder and no file",
+    new Set(manyIds.filter((id) => id)).size === 40 && liveEncoders().length === 0 && leftTakes.length === 0,
+    `${manyIds.filter((id) => id).length} started, ${liveEncoders().length} encoders and ${leftTakes.length} files left`,
+  );
+
+  // Files planted under a take record's name: a pipe, a link to a device, a link out of the folder.
+  mkdirSync(takeFolder, { recursive: true });
+  execFileSync("mkfifo", [path.join(takeFolder, "1700000000000-0000000a.json")]);
+  symlinkSync("/dev/zero", path.join(takeFolder, "1700000000000-0000000b.json"));
+  symlinkSync("/etc/passwd", path.join(takeFolder, "1700000000000-0000000c.json"));
+  writeFileSync(path.join(takeFolder, "1700000000000-0000000d.json"), JSON.stringify({ takeId: "1700000000000-0000000d", kind: "narration" }));
+  symlinkSync("/etc/passwd", path.join(takeFolder, "1700000000000-0000000d.webm"));
+  const recoveryStarted = Date.now();
+  const recovery = answerOf(await command("recording:listUnfinished", { arg: { projectFilePath: takeLecture.filePath } }));
+  const offered = (recovery.result ?? []) as Array<{ takeId: string }>;
+  record(
+    "the recovery list answers past a pipe and a device under record names, offering none of them",
+    recovery.ok === true && offered.every((item) => item.takeId === "1700000000000-0000000d"),
+    `${offered.length} offered in ${Date.now() - recoveryStarted} ms`,
+  );
+  const recovered = answerOf(await command("recording:finish", { arg: { projectFilePath: takeLecture.filePath, takeId: "1700000000000-0000000d" } }));
+  record("a planted take whose data links to a system file is not made into a recording", recovered.ok === false && readFileSync("/etc/passwd", "utf8").length > 0, String(recovered.error?.code));
+
+  // The AI builder's rows are kept only beside a lecture that exists.
+  const fakeLecture = path.join(app.documentsDir, "thu-muc.kstv");
+  mkdirSync(fakeLecture, { recursive: true });
+  const draft = { rows: [{ title: "<img src=x onerror=alert(1)>" }], outlineInput: "", courseTitle: "", courseDescription: "" };
+  const refusedDrafts: string[] = [];
+  for (const projectFilePath of ["/etc/passwd", "../../etc/x.kstv", fakeLecture, path.join(app.root, "gone.kstv"), "relative.kstv"]) {
+    const saved = answerOf(await command("aiBuilder:saveDraft", { arg: { projectFilePath, draft } }));
+    const loaded = answerOf(await command("aiBuilder:loadDraft", { arg: { projectFilePath } }));
+    if (saved.ok !== false || loaded.ok !== false) refusedDrafts.push(projectFilePath);
+  }
+  record("AI builder drafts are neither written nor read beside what is no lecture", refusedDrafts.length === 0, refusedDrafts.join(", "));
+  const kept = answerOf(await command("aiBuilder:saveDraft", { arg: { projectFilePath: takeLecture.filePath, draft } }));
+  const back = answerOf(await command("aiBuilder:loadDraft", { arg: { projectFilePath: takeLecture.filePath } }));
+  record("a draft with markup in its rows comes back as the same text", kept.ok === true && back.result?.draft?.rows?.[0]?.title === draft.rows[0].title);
 
   // Hostile files: a project naming private files, media that is none, archives and projects built to exhaust.
   const projectsDir = path.join(app.documentsDir, "Kestrova Projects");

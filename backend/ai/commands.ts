@@ -14,6 +14,7 @@ import { settings } from "../lib/settings";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { detectSpeechPauses } from "../render/speech-pauses";
 import { buildPartArgs, transcribeNarration, type TranscriptionPart } from "./transcription";
+import { translateCaptions } from "./caption-translation";
 
 function liveServices() {
   return { env: settings().ai, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
@@ -87,7 +88,16 @@ function transcribeServices() {
   };
 }
 
+function translateRequest(raw: unknown) {
+  const record = readRecord(raw);
+  const language = readText(record.language, '"language"');
+  const items = optionalRecordList(record, "items");
+  if (!items) throw new ArgumentError('"items" phải là một danh sách');
+  return { language, items: items.map((item) => ({ id: readText(item.id, '"items[].id"'), text: readText(item.text, '"items[].text"') })) };
+}
+
 export const aiCommands = defineCommands({
+  "ai:translateCaptions": { parse: translateRequest, run: (request) => translateCaptions(request, { env: settings().ai, fetch: globalThis.fetch }) },
   "ai:transcribe": {
     parse: (raw) => ({ audioPath: readText(readRecord(raw).audioPath, '"audioPath"') }),
     run: (request) => transcribeNarration(request, transcribeServices()),

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import {
   BAD_TRANSCRIPT_MESSAGE,
   EMPTY_TRANSCRIPT_MESSAGE,
   MISSING_TRANSCRIBE_KEY_MESSAGE,
+  NO_AUDIO_MESSAGE,
   buildPartArgs,
   planTranscriptionParts,
   transcribeNarration,
@@ -129,6 +131,16 @@ describe("transcribeNarration", () => {
     expect([noKey.message, noKey.code]).toEqual([MISSING_TRANSCRIBE_KEY_MESSAGE, "missing-key"]);
     const noAudio = await failure(transcribeNarration({ audioPath: " " }, dependencies()));
     expect(noAudio.code).toBe("not-ready");
+    expect(service.requests).toEqual([]);
+  });
+
+  it("takes no folder, pipe or missing file for a narration", async () => {
+    const pipe = path.join(root, "narration-pipe.mp3");
+    execFileSync("mkfifo", [pipe]);
+    for (const audioPath of [root, pipe, path.join(root, "gone.mp3")]) {
+      const error = await failure(transcribeNarration({ audioPath }, dependencies()));
+      expect([error.message, error.code]).toEqual([NO_AUDIO_MESSAGE, "not-ready"]);
+    }
     expect(service.requests).toEqual([]);
   });
 });

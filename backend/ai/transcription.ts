@@ -146,7 +146,10 @@ export async function transcribeNarration(request: { audioPath: string }, depend
   if (!apiKey) throw new AppError(MISSING_TRANSCRIBE_KEY_MESSAGE, ERROR_CODES.keyMissing);
   const audioPath = request.audioPath.trim();
   if (!audioPath) throw new AppError(NO_AUDIO_MESSAGE, ERROR_CODES.notReady);
-  const size = (await fs.stat(audioPath)).size;
+  // A folder, a pipe or a missing file is no narration: reading a pipe would wait for ever.
+  const stats = await fs.stat(audioPath).catch(() => null);
+  if (!stats?.isFile()) throw new AppError(NO_AUDIO_MESSAGE, ERROR_CODES.notReady);
+  const size = stats.size;
   const limit = dependencies.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES;
 
   let transcript: Transcript;

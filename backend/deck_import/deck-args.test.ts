@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildOfficeConvertArgs, buildPadToFrameArgs, buildPdfInfoArgs, buildPdfPageArgs, fitPageInFrame, parsePdfInfo } from "./deck-args";
+import { buildOfficeConvertArgs, buildFrameFromDrawingArgs, buildPdfInfoArgs, buildPdfPageArgs, fitPageInFrame, parsePdfInfo } from "./deck-args";
 
 const FULL_HD = { width: 1920, height: 1080 };
 
@@ -74,13 +74,22 @@ describe("argument builders", () => {
     ]);
   });
 
-  it("pads a smaller picture onto a white frame", () => {
-    expect(buildPadToFrameArgs("/t/raw.jpg", FULL_HD, "/t/page.jpg")).toEqual([
+  it.each([
+    ["pads a 4:3 drawing onto a white 1080p frame", { width: 1440, height: 1080 }, { width: 1440, height: 1080 }, FULL_HD, "pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1"],
+    [
+      "scales the drawing down to a 720p frame",
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+      { width: 1280, height: 720 },
+      "scale=1280:720:flags=lanczos,pad=1280:720:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1",
+    ],
+  ])("%s", (_name, drawing, fit, frame, filter) => {
+    expect(buildFrameFromDrawingArgs("/t/drawing.jpg", drawing, fit, frame, "/t/page.jpg")).toEqual([
       "-y",
       "-v", "error",
-      "-i", "/t/raw.jpg",
+      "-i", "/t/drawing.jpg",
       "-frames:v", "1",
-      "-vf", "pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1",
+      "-vf", filter,
       "-q:v", "2",
       "/t/page.jpg",
     ]);

@@ -77,26 +77,30 @@ export function buildPdfPageArgs(pdfPath: string, page: number, size: PageSize, 
   ];
 }
 
-/** The longer side of the drawing a page's content hash is taken of. */
-export const PAGE_HASH_SIZE = 640;
-
 /**
- * One page drawn at a fixed size whatever the output's frame, as raw pixels ({outputStem}.ppm):
- * its hash tells a page whose content is unchanged in a newer deck also after the project's
- * output size changed, where the frame picture's own bytes differ.
+ * The longer side every page is drawn at, whatever the output's frame: its JPEG's hash tells a
+ * page whose content is unchanged in a newer deck also after the project's output size changed,
+ * and at 1080p (the usual frame) the same drawing is the frame picture.
  */
-export function buildPdfPageHashArgs(pdfPath: string, page: number, outputStem: string): string[] {
-  return ["-f", String(page), "-l", String(page), "-singlefile", "-scale-to", String(PAGE_HASH_SIZE), pdfPath, outputStem];
+export const PAGE_DRAWING_SIDE = 1920;
+
+/** The size a page is drawn at, from the page alone. */
+export function pageDrawingSize(page: PageSize): PageSize {
+  return fitPageInFrame(page, { width: PAGE_DRAWING_SIDE, height: PAGE_DRAWING_SIDE });
 }
 
-/** Centres a picture smaller than the frame on white, as the slide exports letterbox their pages. */
-export function buildPadToFrameArgs(inputPath: string, frame: PageSize, outputPath: string): string[] {
+/**
+ * The frame picture from the page's drawing: scaled to `fit` when that differs, and centred on
+ * white when smaller than the frame, as the slide exports letterbox their pages.
+ */
+export function buildFrameFromDrawingArgs(inputPath: string, drawing: PageSize, fit: PageSize, frame: PageSize, outputPath: string): string[] {
+  const scale = fit.width !== drawing.width || fit.height !== drawing.height ? `scale=${fit.width}:${fit.height}:flags=lanczos,` : "";
   return [
     "-y",
     "-v", "error",
     "-i", inputPath,
     "-frames:v", "1",
-    "-vf", `pad=${frame.width}:${frame.height}:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1`,
+    "-vf", `${scale}pad=${frame.width}:${frame.height}:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1`,
     "-q:v", "2",
     outputPath,
   ];

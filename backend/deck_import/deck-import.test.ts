@@ -71,6 +71,24 @@ describe("importing a PDF", () => {
     expect(listed(project.imagesDir)).toHaveLength(3);
   });
 
+  it("gives a page the same hash at every output size, its picture at each frame's size", async () => {
+    const deck = makePdfDeck(path.join(workDir, "kich-thuoc.pdf"), [{ color: "red" }, { color: "navy" }]);
+    const frames = [
+      [1920, 1080],
+      [1280, 720],
+      [1080, 1920],
+      [2560, 1440],
+    ];
+    const hashes: string[][] = [];
+    for (const [width, height] of frames) {
+      const { pages } = await importDeck(request(deck, newProject().projectFilePath, width, height), environment());
+      for (const page of pages) expect(pictureSize(page.picturePath)).toEqual({ width, height });
+      hashes.push(pages.map((page) => page.hash));
+    }
+    expect(new Set(hashes.map((pair) => pair.join())).size).toBe(1);
+    expect(new Set(hashes[0]).size).toBe(2);
+  });
+
   it("letterboxes a 4:3 page on white inside a 16:9 frame", async () => {
     const deck = makePdfDeck(path.join(workDir, "bon-ba.pdf"), [{ color: "black" }], "640x480", 720);
     const project = newProject();

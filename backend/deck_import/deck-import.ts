@@ -20,11 +20,12 @@ import { workFolderPrefix } from "../lib/stale-files";
 import { describeSystemFailure } from "../lib/system-errors";
 import {
   buildOfficeConvertArgs,
-  buildPadToFrameArgs,
+  buildFrameFromDrawingArgs,
   buildPdfInfoArgs,
   buildPdfPageArgs,
-  buildPdfPageHashArgs,
   fitPageInFrame,
+  pageDrawingSize,
+  PAGE_DRAWING_SIDE,
   parsePdfInfo,
   type PageSize,
 } from "./deck-args";
@@ -82,21 +83,21 @@ export interface DeckImportEnvironment {
 const PAGE_TIMEOUT_MS = 60_000;
 
 // Room taken on disk, reckoned high so that a deck which passes the check does not fill the disk
-// half-way: a JPEG at quality 95 of a photo-rich page stays under one byte a pixel, the content
-// hash's drawing is an uncompressed picture of at most 640 × 640, and LibreOffice's PDF of a
+// half-way: a JPEG at quality 95 of a photo-rich page stays under one byte a pixel (the page's
+// drawing is one of at most 1920 × 1920 beside the frame's), and LibreOffice's PDF of a
 // deck is rarely more than twice the deck with its pictures.
 const PICTURE_BYTES_PER_PIXEL = 1;
 const PICTURE_OVERHEAD_BYTES = 64 * 1024;
-const HASH_DRAWING_BYTES = 640 * 640 * 3;
+const DRAWING_BYTES = PAGE_DRAWING_SIDE * PAGE_DRAWING_SIDE * PICTURE_BYTES_PER_PIXEL + PICTURE_OVERHEAD_BYTES;
 const OFFICE_PDF_BYTES_PER_PAGE = 512 * 1024;
 
 function pictureBytes(frame: PageSize): number {
   return frame.width * frame.height * PICTURE_BYTES_PER_PIXEL + PICTURE_OVERHEAD_BYTES;
 }
 
-/** The work folder's room for one page being drawn: the drawing, its framed copy and the hash's drawing. */
+/** The work folder's room for one page being drawn: the page's drawing, and at the frame's size a second drawing and its framed copy. */
 function pageWorkBytes(frame: PageSize): number {
-  return 2 * pictureBytes(frame) + HASH_DRAWING_BYTES;
+  return 2 * pictureBytes(frame) + DRAWING_BYTES;
 }
 
 /** The bytes LibreOffice's PDF of an office deck may take in the work folder. */
@@ -399,31 +400,35 @@ async function renderPage(
     return (await noSpaceInstead(error, workDir, pageWorkBytes(frame), readFree)) ?? fail(`Không dựng được trang ${page} của file slide: ${fileName}`, DECK_UNREADABLE_CODE);
   };
   const stem = `page-${String(page).padStart(4, "0")}`;
+  const filePath = path.join(workDir, `${stem}.jpg`);
   const fit = fitPageInFrame(pageSize, frame);
   const padded = fit.width !== frame.width || fit.height !== frame.height;
-  const rawStem = path.join(workDir, padded ? `${stem}-raw` : stem);
+  // Each page is drawn once at a size of its own: the drawing's hash is the content's, whatever
+  // the output size, and the frame picture is that drawing, scaled and letterboxed when the frame
+  // asks. Only a frame beyond the drawing's size draws the page a second time, at the frame's.
+  const drawing = pageDrawingSize(pageSize);
+  const drawingStem = path.join(workDir, `${stem}-drawing`);
+  const fromDrawing = fit.width <= drawing.width && fit.height <= drawing.height;
+  const sameAsDrawing = !padded && fit.width === drawing.width && fit.height === drawing.height;
+  const rawStem = path.join(workDir, `${stem}-raw`);
   try {
-    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
-    if (padded) await runCommand(toolPath("ffmpeg"), buildPadToFrameArgs(`${rawStem}.jpg`, frame, path.join(workDir, `${stem}.jpg`)), { signal });
+    await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, drawing, drawingStem), { signal });
+    if (sameAsDrawing) await fs.rename(`${drawingStem}.jpg`, filePath);
+    else if (fromDrawing) await runCommand(toolPath("ffmpeg"), buildFrameFromDrawingArgs(`${drawingStem}.jpg`, drawing, fit, frame, filePath), { signal });
+    else {
+      await runCommand(tools.pdftoppm, buildPdfPageArgs(pdfPath, page, fit, rawStem), { signal });
+      if (padded) await runCommand(toolPath("ffmpeg"), buildFrameFromDrawingArgs(`${rawStem}.jpg`, fit, fit, frame, filePath), { signal });
+      else await fs.rename(`${rawStem}.jpg`, filePath);
+    }
   } catch (error) {
     if (stopSignal?.aborted) throw cancelled();
     if (error instanceof AppError && error.code === "tool-missing") throw error;
     throw await pageFailed(error);
   }
-  const filePath = path.join(workDir, `${stem}.jpg`);
-  // The content's hash, from a drawing of the page at a fixed size: the frame picture's bytes
-  // change with the output size, the page did not.
-  const hashStem = path.join(workDir, `${stem}-hash`);
-  try {
-    await runCommand(tools.pdftoppm, buildPdfPageHashArgs(pdfPath, page, hashStem), { signal });
-  } catch (error) {
-    if (stopSignal?.aborted) throw cancelled();
-    throw await pageFailed(error);
-  }
   // Streamed: a deck of hundreds of pages does not pass through memory page by page.
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(`${hashStem}.ppm`)) hash.update(chunk as Buffer);
-  await fs.rm(`${hashStem}.ppm`, { force: true });
+  for await (const chunk of createReadStream(sameAsDrawing ? filePath : `${drawingStem}.jpg`)) hash.update(chunk as Buffer);
+  await Promise.all([`${drawingStem}.jpg`, `${rawStem}.jpg`].map((file) => fs.rm(file, { force: true })));
   return { page, filePath, hash: hash.digest("hex").slice(0, 32) };
 }
 

@@ -2,6 +2,7 @@
 // it launches. Both are plain texts built without I/O but for the player's script, read once from
 // its own file; the page carries that script and its style inside (an LMS serves the package
 // offline, without outside scripts).
+import { subtitleLanguageLabel } from "../../common/caption-cues";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -78,20 +79,12 @@ export function buildScormManifest(input: ScormManifestInput): string {
   ].join("\n");
 }
 
+export { subtitleLanguageLabel };
+
 export interface ScormTranslation {
   language: string;
   label: string;
   vtt: string;
-}
-
-const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
-  en: "English", fr: "Français", de: "Deutsch", es: "Español", pt: "Português", it: "Italiano", ru: "Русский",
-  zh: "中文", ja: "日本語", ko: "한국어", th: "ไทย", lo: "ລາວ", km: "ខ្មែរ", id: "Bahasa Indonesia", ms: "Bahasa Melayu",
-};
-
-/** A language's own name for the player's track menu; the code itself for one not listed. */
-export function subtitleLanguageLabel(language: string): string {
-  return LANGUAGE_LABELS[language.split("-")[0]] ?? language;
 }
 
 export interface ScormPlayerInput {

@@ -6,7 +6,7 @@
 import { Redis } from "ioredis";
 import { errorMessage } from "../lib/errors";
 import { parseFarmAddress, withoutCredentials, type FarmAddress } from "./farm-address";
-import { cancelLecture, collectProjects, formatStatusLine, listLectures, queueLectures, retryLecture, type FarmConnection, type LectureStatus } from "./farm-client";
+import { cancelLecture, collectProjects, formatStatusLine, lectureStatuses, listLectures, queueLectures, retryLecture, type FarmConnection, type LectureStatus } from "./farm-client";
 import { checkReachable, openQueue, redisOptions, PRIORITIES, type PriorityName } from "./farm-queue";
 import { defaultWorkerConcurrency, startFarmWorker } from "./farm-worker";
 import { parsePathMappings } from "./path-map";
@@ -82,7 +82,8 @@ async function guarded(usage: string, streams: Streams, body: () => Promise<numb
   }
 }
 
-const FOLLOW_INTERVAL_MS = 1000;
+/** How often the client looks at the queue: a lecture's end shows within a quarter second. */
+const FOLLOW_INTERVAL_MS = 250;
 
 export async function runFarmRender(argv: readonly string[], streams: Streams = defaultStreams()): Promise<number> {
   let address: FarmAddress | undefined;
@@ -134,8 +135,7 @@ async function follow(farm: FarmConnection, ids: readonly string[], cancelOnExit
   let drawnLines = 0;
   try {
     for (;;) {
-      const all = await listLectures(farm);
-      const mine = ids.map((id) => all.find((status) => status.id === id)).filter((status): status is LectureStatus => Boolean(status));
+      const mine = await lectureStatuses(farm, ids);
       const lines = mine.map(formatStatusLine);
       if (streams.interactive) {
         streams.err(`${drawnLines > 0 ? `\x1b[${drawnLines}A` : ""}${lines.map((line) => `\r\x1b[2K${line}\n`).join("")}`);

@@ -162,6 +162,13 @@ export async function lectureStatus({ queue, redis: client }: FarmConnection, jo
   return { ...base, state: "waiting", percent: 0, message: attempts };
 }
 
+/** The given lectures only (a client following its own), each as `listLectures` tells it. */
+export async function lectureStatuses(farm: FarmConnection, ids: readonly string[]): Promise<LectureStatus[]> {
+  const active = ((await farm.queue.getJobs(["active"], 0, -1)) as Job[]).filter((job) => job?.name === "segment");
+  const jobs = await Promise.all(ids.map((id) => Job.fromId<LectureData, LectureResult>(farm.queue, id)));
+  return Promise.all(jobs.filter((job): job is Job<LectureData, LectureResult> => Boolean(job)).map((job) => lectureStatus(farm, job, active)));
+}
+
 /** Every lecture the farm knows, oldest first. */
 export async function listLectures(farm: FarmConnection): Promise<LectureStatus[]> {
   const { queue } = farm;

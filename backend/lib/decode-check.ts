@@ -2,9 +2,13 @@
 // tag is followed by noise passes every check of its first bytes and fails only when FFmpeg
 // reads it, mid-render, with two thousand characters of its own output). A short stretch of the
 // stream is decoded, within a time limit, and the answer is kept per file state.
+import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "./atomic-write";
+import { cacheDir } from "./folders";
+import { makePrivateFolder } from "./private-folders";
 import { AppError } from "./errors";
 import { identityText } from "./file-stamp";
 import { exactNameOptions } from "./ffmpeg-format";
@@ -51,6 +55,11 @@ export interface DecodeVerdict {
 
 const remembered = new Map<string, DecodeVerdict>();
 
+/** Files found to decode, kept across starts: a 500-scene lecture is decoded once, not at every check. */
+function decodedMarkPath(key: string): string {
+  return path.join(cacheDir(), "decode-cache", `${createHash("sha256").update(key, "utf8").digest("hex")}.ok`);
+}
+
 /**
  * Whether the stream gives frames: FFmpeg must end well and decode at least one. Warnings of a
  * file that still decodes do not count against it. A missing tool keeps its own error.
@@ -65,6 +74,11 @@ export async function checkDecodes(filePath: string, kind: StreamKind, signal?: 
   const key = `${kind}|${filePath}|${identityText(stat)}`;
   const known = remembered.get(key);
   if (known) return known;
+  const mark = decodedMarkPath(key);
+  if (await fs.stat(mark).then(() => true, () => false)) {
+    remembered.set(key, { ok: true, detail: "" });
+    return { ok: true, detail: "" };
+  }
   const limit = AbortSignal.timeout(DECODE_TIME_LIMIT_MS);
   let verdict: DecodeVerdict;
   try {
@@ -82,6 +96,11 @@ export async function checkDecodes(filePath: string, kind: StreamKind, signal?: 
   }
   remembered.set(key, verdict);
   if (remembered.size > REMEMBERED) remembered.delete(remembered.keys().next().value!);
+  if (verdict.ok) {
+    await makePrivateFolder(path.dirname(mark))
+      .then(() => writeFileAtomic(mark, ""))
+      .catch(() => undefined);
+  }
   return verdict;
 }
 

@@ -1,4 +1,5 @@
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { PreflightReport } from "../../common/contract";
 import { normalizeBrandKit } from "../../common/brand-kit";
@@ -61,7 +62,8 @@ interface DecodeTask {
   kind: StreamKind;
 }
 
-const DECODES_AT_ONCE = 4;
+// Most of a check is FFmpeg's start, so several run at once; half the cores leave room for the rest.
+const DECODES_AT_ONCE = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 async function checkDecoding(tasks: readonly DecodeTask[], report: PreflightReport): Promise<void> {
   const failed: DecodeTask[] = [];

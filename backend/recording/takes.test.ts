@@ -1,9 +1,10 @@
 // Takes streamed in chunks through the store as the page sends them, finished by real FFmpeg and
 // read back: length, tone, trimmed edges, recovery by a store that never saw the take begin.
+import { execFileSync } from "node:child_process";
 import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { edgeSilences, makeScreenWebm, makeSpokenWebm, toneFrequency, videoFacts } from "../../tests/support/recording-fixtures";
 import { getMediaInfo } from "../lib/media-tools";
 import { NO_PROJECT_MESSAGE, recordingOutputDir, recordingWorkDir, TakeStore } from "./takes";
@@ -84,6 +85,57 @@ describe("a narration take", () => {
     expect(await fs.readdir(recordingWorkDir(projectFile))).toEqual([]);
   });
 
+  it("keeps the bytes as sent when the disk takes a chunk in pieces or fails inside one", async () => {
+    const realOpen = fs.open.bind(fs);
+    let failNext = false;
+    // A full disk writes part of a chunk, then refuses the rest.
+    const open = vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await realOpen(...args);
+      const write = handle.write.bind(handle) as (buffer: Uint8Array, offset?: number, length?: number, position?: number | null) => Promise<{ bytesWritten: number }>;
+      return Object.assign(handle, {
+        write: async (buffer: Uint8Array, offset = 0, length = buffer.length - offset, position: number | null = null) => {
+          if (failNext) {
+            failNext = false;
+            await write(buffer, offset, Math.min(length, 100), position);
+            throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          }
+          return write(buffer, offset, Math.min(length, 1000), position);
+        },
+      });
+    });
+    try {
+      const store = new TakeStore();
+      const { takeId } = await store.start({ projectFilePath: projectFile, kind: "screen", mimeType: "video/webm" });
+      const chunks = chunksOf(spokenTake, 4);
+      await store.appendChunk(takeId, 0, chunks[0]);
+      failNext = true;
+      await expect(store.appendChunk(takeId, 1, chunks[1])).rejects.toMatchObject({ code: "ENOSPC" });
+      // Sent again once there is room.
+      for (const [index, chunk] of chunks.entries()) await store.appendChunk(takeId, index, chunk);
+      const data = await fs.readFile(path.join(recordingWorkDir(projectFile), `${takeId}.webm`));
+      expect(data.equals(Buffer.concat(chunks))).toBe(true);
+      await store.discard(projectFile, takeId);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it("is not finished or thrown away through another lecture", async () => {
+    const other = path.join(root, "Bài khác.kstv");
+    await fs.writeFile(other, "{}");
+    const store = new TakeStore();
+    const { takeId } = await store.start({ projectFilePath: projectFile, kind: "narration", mimeType: "audio/webm", sceneNumber: 9 });
+    const chunks = chunksOf(spokenTake, 2);
+    await store.appendChunk(takeId, 0, chunks[0]);
+    await expect(store.finish({ projectFilePath: other, takeId })).rejects.toMatchObject({ code: "recording-gone" });
+    await store.discard(other, takeId);
+    // The take goes on in its own lecture, and ends there.
+    await store.appendChunk(takeId, 1, chunks[1]);
+    const result = await store.finish({ projectFilePath: projectFile, takeId, trimSilence: false });
+    expect(path.dirname(result.filePath)).toBe(recordingOutputDir(projectFile));
+    await expect(fs.stat(recordingOutputDir(other))).rejects.toThrow();
+  });
+
   it("of pure silence is kept whole and said to be silent", async () => {
     const silence = readFileSync(makeSpokenWebm(path.join(root, "silence.webm"), { before: 1, tone: 0.5, after: 1, frequency: 0 }));
     const store = new TakeStore();
@@ -129,6 +181,18 @@ describe("a take cut off by a crash", () => {
     const next = new TakeStore();
     const result = await next.finish({ projectFilePath: projectFile, takeId, trimSilence: false });
     expect(result.duration).toBeGreaterThan(2.5);
+  });
+
+  it("is not mistaken for a pipe, a link to a device or a huge file under a record's name", async () => {
+    const folder = recordingWorkDir(projectFile);
+    await fs.mkdir(folder, { recursive: true });
+    const planted = ["1700000000000-0000000a", "1700000000000-0000000b", "1700000000000-0000000c"];
+    execFileSync("mkfifo", [path.join(folder, `${planted[0]}.json`)]);
+    await fs.symlink("/dev/zero", path.join(folder, `${planted[1]}.json`));
+    await fs.writeFile(path.join(folder, `${planted[2]}.json`), JSON.stringify({ takeId: planted[2], kind: "narration", mimeType: "x".repeat(200_000) }));
+    for (const takeId of planted) await fs.writeFile(path.join(folder, `${takeId}.webm`), spokenTake);
+    expect(await new TakeStore().listUnfinished(projectFile)).toEqual([]);
+    expect(await fs.readdir(folder)).toEqual([]);
   });
 
   it("can be discarded instead", async () => {

@@ -5,7 +5,7 @@
 // encoded to MP3 while it is recorded, so stopping a long take costs a cut, not an encode.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { constants as fsConstants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type {
@@ -159,9 +159,27 @@ async function removeQuietly(...files: string[]): Promise<void> {
   await Promise.all(files.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
 }
 
+/** A record is a few hundred bytes; anything much larger was not written by a take. */
+const MAX_RECORD_BYTES = 64 * 1024;
+
+async function readRecordText(file: string): Promise<string | null> {
+  // Opened without following a link and without waiting on a pipe: a pipe or a link to a device
+  // under a record's name would hold the recovery of the lecture for ever.
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_RECORD_BYTES) return null;
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readTakeRecord(file: string): Promise<TakeRecord | null> {
   try {
-    const value = JSON.parse(await fs.readFile(file, "utf8")) as Partial<TakeRecord>;
+    const text = await readRecordText(file);
+    if (text === null) return null;
+    const value = JSON.parse(text) as Partial<TakeRecord>;
     if (!value || typeof value.takeId !== "string" || !TAKE_ID.test(value.takeId)) return null;
     if (!RECORDING_KINDS.includes(value.kind as RecordingKind)) return null;
     return {
@@ -202,6 +220,12 @@ export class TakeStore {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** A take being recorded for this lecture: another lecture's is none of its business. */
+  private ownTake(takeId: string, projectFilePath: string): ActiveTake | undefined {
+    const take = this.active.get(takeId);
+    return take && take.projectFilePath === projectFilePath ? take : undefined;
+  }
+
   async start(request: RecordingStartRequest): Promise<{ takeId: string }> {
     const projectFilePath = await checkProjectFile(request.projectFilePath);
     const folder = recordingWorkDir(projectFilePath);
@@ -238,7 +262,13 @@ export class TakeStore {
       if (index < take.nextIndex) return { ok: true as const, bytes: take.bytes };
       if (index > take.nextIndex) throw new AppError(`Thiếu đoạn ${take.nextIndex + 1} của bản ghi: hãy ghi lại.`, "recording-gap");
       if (bytes.length > 0) {
-        await take.handle.write(bytes);
+        // At the take's own length, however the disk took it: a write may take part of a chunk
+        // (a nearly full disk), and a chunk sent again after a failed write replaces its part.
+        for (let written = 0; written < bytes.length; ) {
+          const { bytesWritten } = await take.handle.write(bytes, written, bytes.length - written, take.bytes + written);
+          if (bytesWritten <= 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          written += bytesWritten;
+        }
         // Acknowledged only once it is on the disk: a pulled plug loses what was not acknowledged.
         await take.handle.datasync();
         const stdin = take.encoder?.child.stdin;
@@ -253,7 +283,7 @@ export class TakeStore {
   async finish(request: RecordingFinishRequest, emit: (event: RecordingProgressEvent) => void = () => undefined): Promise<RecordingFinishResult> {
     const takeId = checkTakeId(request.takeId);
     const projectFilePath = await checkProjectFile(request.projectFilePath);
-    const take = this.active.get(takeId);
+    const take = this.ownTake(takeId, projectFilePath);
     let record: TakeRecord;
     let folder: string;
     let encoder: LiveEncoder | null = null;
@@ -414,7 +444,7 @@ export class TakeStore {
   async discard(projectFilePath: string, takeId: string): Promise<{ ok: true }> {
     checkTakeId(takeId);
     const project = await checkProjectFile(projectFilePath);
-    const take = this.active.get(takeId);
+    const take = this.ownTake(takeId, project);
     if (take) {
       this.active.delete(takeId);
       await take.queue(async () => undefined);

@@ -160,8 +160,8 @@ export interface MeasureOptions {
 const SILENT: LoudnessMeasure = Object.freeze({ integrated: null, truePeak: null });
 
 /**
- * Measures a file's loudness, or answers the measure kept for the same file (path, size and
- * modification time), so a second render measures nothing again.
+ * Measures a file's loudness, or answers the measure kept for the same file (path, size, times and
+ * inode), so a second render measures nothing again.
  */
 export async function measureLoudness(filePath: string, options: MeasureOptions = {}): Promise<LoudnessMeasure> {
   const stamp = await stampFile(filePath);

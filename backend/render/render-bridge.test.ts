@@ -125,10 +125,11 @@ describe("rendering over the bridge", () => {
       const answer = await command(page, "render:video", { slides: [scene(), scene()], outputPath, options: OPTIONS });
       expect(answer).toEqual({ ok: true, result: { ok: true, outputPath, files: expect.arrayContaining([outputPath]) } });
       await settle(page, 5);
+      // The second scene is announced once the first is written: half the seconds, or more.
       expect(jobEvents(page).map((event) => [event.type, event.percent])).toEqual([
         ["start", 0],
         ["segment", 0],
-        ["segment", 43],
+        ["segment", expect.toSatisfy((percent: number) => percent >= 43 && percent <= 85)],
         ["concat", 90],
         ["done", 100],
       ]);

@@ -21,7 +21,7 @@ import {
   registerJob,
   RenderJob,
   runRenderJob,
-  scenePercent,
+  sharePercent,
   unregisterJob,
   type RenderStats,
 } from "./render-job";
@@ -130,10 +130,7 @@ function parseCueFile(text: string): Array<{ start: number; end: number; text: s
 }
 
 describe("render:video", () => {
-  it.each([
-    [2, [0, 0, 43, 90, 100]],
-    [3, [0, 0, 28, 57, 90, 100]],
-  ])("sends the events of %s scenes in order and joins them", async (count, expected) => {
+  it.each([2, 3])("sends the events of %s scenes in order and joins them", async (count) => {
     const temp = privateTemp(`events-${count}`);
     const events: RenderProgressEvent[] = [];
     const outputPath = path.join(root, `lecture-${count}.mp4`);
@@ -144,8 +141,13 @@ describe("render:video", () => {
     // The answer and the "done" event name the files written: the video, its chapters and its poster.
     const files = [outputPath, outputPath.replace(/\.mp4$/, ".chapters.vtt"), outputPath.replace(/\.mp4$/, ".jpg")];
     expect(result).toEqual({ ok: true, outputPath, files });
-    expect(percents(events)).toEqual(expected);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", ...Array(count).fill("segment"), "concat", "done"]);
+    // Each scene is announced once those before it are written: at least their share is done.
+    const shown = percents(events);
+    expect(shown.slice(0, 2)).toEqual([0, 0]);
+    shown.slice(1, 1 + count).forEach((percent, k) => expect(percent).toBeGreaterThanOrEqual(sharePercent(k, count)));
+    expect(shown.slice(-2)).toEqual([90, 100]);
+    expect(events.map((event) => event.percent).every((percent, k, all) => k === 0 || percent >= all[k - 1])).toBe(true);
     expect(jobEvents(events)[2].message).toBe(`Đang render slide 2/${count}...`);
     expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
@@ -167,7 +169,10 @@ describe("render:video", () => {
     const slides = [imageScene({ captionText: "Xin chào các bạn." }), imageScene({ captionText: "Tạm biệt." })];
     await renderCommands["render:video"]({ slides, outputPath, options }, context(events));
     expect(events.every(([name]) => name === "render-progress")).toBe(true);
-    expect(percents(events.map(([, event]) => event as RenderProgressEvent))).toEqual([0, 2, 0, 43, 88, 90, 100]);
+    const shown = percents(events.map(([, event]) => event as RenderProgressEvent));
+    // Intro and outro have no length before they are probed: the scenes' seconds make the share.
+    expect([shown[0], shown[1], ...shown.slice(-3)]).toEqual([0, 0, 85, 90, 100]);
+    expect(shown[3]).toBeGreaterThanOrEqual(43);
     const result = await probe(outputPath);
     expectJoinedLength(result.duration, [1, 1.3, 1.3, 1.2]);
     expect(result.video).toMatchObject({ codec_name: "h264", width: 320, height: 180 });
@@ -300,7 +305,7 @@ describe("render:video", () => {
     );
     // The failing scene is announced before its error, as one scene after another would be.
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "segment", "error"]);
-    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: 28, jobId: expect.any(Number) });
+    expect(jobEvents(events)[2]).toEqual({ type: "segment", message: "Đang render slide 2/3...", percent: expect.any(Number), jobId: expect.any(Number) });
     expect(readFileSync(outputPath, "utf8")).toBe("earlier render");
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -632,26 +637,27 @@ describe("job rules", () => {
     [3, [0, 28, 57]],
     // 7 / 10 × 85 is 59.49999999999999 in floating point; the half still rounds up.
     [10, [0, 9, 17, 26, 34, 43, 51, 60, 68, 77]],
-  ])("rounds the percentages of %s scenes half up", (count, expected) => {
-    expect(Array.from({ length: count }, (_v, index) => scenePercent(index, count))).toEqual(expected);
+  ])("rounds the percentages of %s equal scenes half up", (count, expected) => {
+    expect(Array.from({ length: count }, (_v, index) => sharePercent(index, count))).toEqual(expected);
   });
 
   it.each([
-    ["1", 16, 1],
-    ["5", 16, 5],
-    ["0", 16, 16],
-    ["abc", 15, 15],
-    [undefined, 8, 8],
-    [undefined, 2, 2],
-    [undefined, 1, 1],
-    [undefined, 64, 16],
-  ])("reads KSTV_RENDER_CONCURRENCY %j on %s cores as at most %s encoders", (value, cores, expected) => {
-    expect(readRenderConcurrency(value, cores)).toBe(expected);
+    ["1", 1],
+    ["5", 5],
+    ["0", undefined],
+    ["abc", undefined],
+    [" ", undefined],
+    [undefined, undefined],
+  ])("reads KSTV_RENDER_CONCURRENCY %j as %s encoders at most (none: the plan chooses)", (value, expected) => {
+    expect(readRenderConcurrency(value)).toBe(expected);
   });
 
   const GB = 1024 ** 3;
   it.each([
-    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 24 }, 15],
+    // 2 GB of encoders at 1080p: the whole render within 2.5 GB.
+    ["this machine, a whole lecture", { cores: 15, freeMemory: 20 * GB, encodes: 24 }, 8],
+    ["this machine, told how many", { cores: 15, freeMemory: 20 * GB, encodes: 24, concurrency: 15 }, 15],
+    ["this machine, a lecture at 720p", { cores: 15, freeMemory: 20 * GB, encodes: 24, width: 1280, height: 720 }, 15],
     ["this machine, one long recording", { cores: 15, freeMemory: 20 * GB, encodes: 1 }, 1],
     ["only what was edited left to encode", { cores: 15, freeMemory: 20 * GB, encodes: 2 }, 2],
     ["a laptop with 4 GB free", { cores: 8, freeMemory: 4 * GB, encodes: 14 }, 8],

@@ -180,10 +180,10 @@ function concurrencyByCores(cores: number): number {
   return Math.max(1, Math.min(MAX_CONCURRENCY, Math.round(cores)));
 }
 
-export function readRenderConcurrency(value: string | undefined, cores: number = os.availableParallelism()): number {
+/** KSTV_RENDER_CONCURRENCY when it is set to a number of encoders; otherwise the plan chooses. */
+export function readRenderConcurrency(value: string | undefined): number | undefined {
   const number = Number(value);
-  if (value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1) return number;
-  return concurrencyByCores(cores);
+  return value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 1 ? number : undefined;
 }
 
 /**
@@ -213,14 +213,23 @@ export interface EncodingPlanInput {
 }
 
 /**
- * Encoders at once: one per core, as many as there are encodes, and only as many as fit half
- * the free memory; memory goes before speed. The load decides only how many run together, never
- * how one is encoded.
+ * The memory the encoders of a render keep to when not told how many to run: with the backend,
+ * the join and the side files, a whole render stays within 2.5 GB at any lecture length, where
+ * one encoder per core at 1080p took 3.9 GB.
+ */
+export const ENCODERS_MEMORY_BUDGET = 2 * 1024 * MEGABYTE;
+
+/**
+ * Encoders at once: one per core, as many as there are encodes, as many as fit the encoders'
+ * memory budget (unless told how many) and only as many as fit half the free memory; memory
+ * goes before speed. The load decides only how many run together, never how one is encoded.
  */
 export function planEncoding(input: EncodingPlanInput): EncodingPlan {
   const cores = Math.max(1, input.cores);
-  const most = Math.max(1, Math.min(input.concurrency ?? concurrencyByCores(cores), Math.max(1, input.encodes)));
-  const fit = Math.floor(input.freeMemory / 2 / estimateEncoderBytes(input.width, input.height));
+  const each = estimateEncoderBytes(input.width, input.height);
+  const chosen = input.concurrency ?? Math.min(concurrencyByCores(cores), Math.floor(ENCODERS_MEMORY_BUDGET / each));
+  const most = Math.max(1, Math.min(chosen, Math.max(1, input.encodes)));
+  const fit = Math.floor(input.freeMemory / 2 / each);
   return { concurrency: Math.max(1, Math.min(most, fit)), encoderThreads: ENCODER_THREADS };
 }
 
@@ -271,32 +280,38 @@ function systemFontOption(): Promise<string> {
   return (systemFont ??= resolveCaptionFontOption());
 }
 
-export function scenePercent(index: number, count: number): number {
-  // index × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
-  return roundHalfUp((index * 85) / count);
+/** A share of the scenes' encoding as the percentage shown: 85 for all of it, rounded half up. */
+export function sharePercent(done: number, total: number): number {
+  if (!(total > 0)) return 0;
+  // done × 85 first: the quotient is then exact wherever the true value is (7 × 85 / 10 = 59.5).
+  return roundHalfUp(Math.min(85, (Math.max(0, done) * 85) / total));
 }
 
-interface Step {
+export interface Step {
   event: RenderProgressEvent;
   /** Expected encoding work in seconds of 1080p-like output; the longest start first. */
   work: number;
-  /** Seconds of output the step writes, for the progress inside it (0: none reported). */
+  /** Seconds of output the step writes, for the share of the encoding done (0: not counted). */
   seconds: number;
+  /** Settles when the step can start (its cache key is known); at once when not given. */
+  ready?: Promise<unknown>;
   run: (runOptions: RunOptions, onProgress: (encodedSeconds: number) => void) => Promise<string>;
   /** What the part is to the chapters and captions beside the video. */
   part: DeliveryPart;
 }
 
 /**
- * Runs the steps up to `concurrency` at a time, the most work first, so a long demo video does
- * not run alone at the end. A step's event is sent once every earlier step (in timeline order)
- * has finished, so the events arrive exactly as a sequential job would send them; in between,
- * "progress" events carry the share of all work done, never beyond the next step's percent.
+ * Runs the steps up to `concurrency` at a time, the most work first among those ready, so a long
+ * demo video does not run alone at the end and no part waits for the keys of all the others. A
+ * step's event is sent once every earlier step (in timeline order) has finished, so the events
+ * arrive in the order a sequential job would send them; every percentage, of these events and of
+ * the "progress" events in between, is the share of all scenes' output seconds encoded so far,
+ * whatever order they are encoded in, so the pace so far tells the time left.
  * The first failure stops the running steps (their FFmpeg runs are aborted) and is the one
  * reported; the events up to the failing step are sent before it, so the editor sees the failing
  * scene announced as in a sequential job. A cancel sends none beyond those already sent.
  */
-async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
+export async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit: (event: RenderProgressEvent) => void, firstAnnounced = false) {
   const results: string[] = new Array(steps.length);
   const finished: boolean[] = new Array(steps.length).fill(false);
   const encoded: number[] = new Array(steps.length).fill(0);
@@ -306,11 +321,23 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
   let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;
   const order = steps.map((_step, index) => index).sort((a, b) => steps[b].work - steps[a].work || a - b);
-  let next = 0;
+  const ready: boolean[] = steps.map((step) => !step.ready);
+  const readiness = steps.map((step, k) =>
+    step.ready?.then(
+      () => (ready[k] = true),
+      () => (ready[k] = true),
+    ),
+  );
+  const taken: boolean[] = new Array(steps.length).fill(false);
+  let left = steps.length;
 
+  const donePercent = () => {
+    const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
+    return Math.max(shownPercent, sharePercent(done, totalSeconds));
+  };
   const send = (index: number) => {
-    emit(steps[index].event);
-    shownPercent = steps[index].event.percent;
+    shownPercent = donePercent();
+    emit({ ...steps[index].event, percent: shownPercent });
     announced = index + 1;
   };
   const announce = () => {
@@ -322,16 +349,26 @@ async function runSteps(steps: Step[], concurrency: number, job: RenderJob, emit
   };
   const showProgress = () => {
     if (failure || job.cancelRequested || announced === 0 || !(totalSeconds > 0)) return;
-    const done = steps.reduce((sum, step, k) => sum + (finished[k] ? step.seconds : Math.min(step.seconds, encoded[k])), 0);
-    const ceiling = announced < steps.length ? steps[announced].event.percent : 90;
-    const percent = Math.min(ceiling, roundHalfUp((done / totalSeconds) * 85));
+    const percent = donePercent();
     if (percent <= shownPercent) return;
     shownPercent = percent;
     emit({ type: "progress", message: steps[announced - 1].event.message, percent });
   };
+  /** The step of most work among those ready and not taken, once there is one; null when none is left. */
+  const take = async (): Promise<number | null> => {
+    for (;;) {
+      if (failure || left === 0) return null;
+      const index = order.find((k) => !taken[k] && ready[k]);
+      if (index !== undefined) {
+        taken[index] = true;
+        left--;
+        return index;
+      }
+      await Promise.race(readiness.filter((promise, k): promise is Promise<boolean> => Boolean(promise) && !taken[k] && !ready[k]));
+    }
+  };
   const worker = async () => {
-    while (!failure && next < order.length) {
-      const index = order[next++];
+    for (let index = await take(); index !== null; index = await take()) {
       try {
         job.throwIfCancelled();
         results[index] = await steps[index].run(job.runOptions(stop.signal), (seconds) => {
@@ -691,7 +728,8 @@ async function renderLecture(
         event: RenderProgressEvent;
         work: number;
         seconds: number;
-        key: Promise<string | null>;
+        /** The cache key, made once the part's sounds are measured. */
+        key: () => Promise<string>;
         render: (runOptions: RunOptions, onProgress: (seconds: number) => void, pieces: number, slot: Limiter) => Promise<string>;
         part: DeliveryPart;
         /** An image scene, which may be encoded in pieces at once. */
@@ -701,10 +739,10 @@ async function renderLecture(
       const keyOrNone = (make: () => Promise<string>) => (cache ? make().catch(() => null) : Promise.resolve(null));
       if (brandKit.enabled && brandKit.introVideoPath) {
         parts.push({
-          event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 },
+          event: { type: "segment", message: "Đang render intro thương hiệu...", percent: 0 },
           work: BRAND_CLIP_WORK,
           seconds: 0,
-          key: keyOrNone(() => clipKey(brandKit.introVideoPath, "intro")),
+          key: () => clipKey(brandKit.introVideoPath, "intro"),
           render: (runOptions) => renderClip(brandKit.introVideoPath, "intro", runOptions),
           part: { kind: "intro" },
           divisible: false,
@@ -713,10 +751,10 @@ async function renderLecture(
       slides.forEach((scene, index) => {
         const { seconds, work } = sceneWork(scene, settings.pauseBeforeAudio);
         parts.push({
-          event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: scenePercent(index, slides.length) },
+          event: { type: "segment", message: `Đang render slide ${index + 1}/${slides.length}...`, percent: 0 },
           work,
           seconds,
-          key: keyOrNone(() => sceneKey(scene, index)),
+          key: () => sceneKey(scene, index),
           render: async (runOptions, onProgress, pieces, slot) =>
             wordSceneFailure(scene, index, async () =>
               renderSegment(scene, index, directory, options, {
@@ -737,10 +775,10 @@ async function renderLecture(
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
         parts.push({
-          event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 88 },
+          event: { type: "segment", message: "Đang render outro thương hiệu...", percent: 0 },
           work: BRAND_CLIP_WORK,
           seconds: 0,
-          key: keyOrNone(() => clipKey(brandKit.outroVideoPath, "outro")),
+          key: () => clipKey(brandKit.outroVideoPath, "outro"),
           render: (runOptions) => renderClip(brandKit.outroVideoPath, "outro", runOptions),
           part: { kind: "outro" },
           divisible: false,
@@ -749,25 +787,33 @@ async function renderLecture(
       // The first part is under way from here (its sound is measured, kept segments looked up),
       // so it is announced now, as a job working one part after another would.
       if (parts.length > 0) emit(parts[0].event);
-      const keys = await Promise.all(parts.map((part) => part.key));
+      // Each part is looked up in the cache as soon as its own key is known; the sounds are
+      // measured longest part first, so the longest encodes start first.
+      const byWork = parts.map((_part, k) => k).sort((a, b) => parts[b].work - parts[a].work || a - b);
+      const keys: Array<Promise<string | null>> = new Array(parts.length);
+      for (const k of byWork) keys[k] = keyOrNone(parts[k].key);
       // Asked for some parts only, the cache is asked about those alone (a shared cache on a
       // network share pays for every look).
       const looked = (k: number) => !segmentsOnly?.only || segmentsOnly.select(k);
-      const hits = await Promise.all(keys.map((key, k) => (cache && key && looked(k) ? cache.lookup(key) : Promise.resolve(null))));
-      job.throwIfCancelled();
+      const hits: Array<Promise<string | null>> = keys.map((key, k) => key.then((known) => (cache && known && looked(k) ? cache.lookup(known) : null)));
       if (segmentsOnly) {
+        // Other machines share out the work by the whole plan, so it is made before anything is encoded.
+        const known = await Promise.all(keys);
+        const found = await Promise.all(hits);
+        job.throwIfCancelled();
         await segmentsOnly.onPlan?.(
-          parts.map((part, k) => ({ index: k, kind: part.part.kind, key: keys[k], cached: Boolean(hits[k]), seconds: part.seconds, message: part.event.message })),
+          parts.map((part, k) => ({ index: k, kind: part.part.kind, key: known[k], cached: Boolean(found[k]), seconds: part.seconds, message: part.event.message })),
         );
         // The parts not asked for are neither encoded nor waited for.
         parts.forEach((_part, k) => {
-          if (!segmentsOnly.select(k)) hits[k] = "";
+          if (!segmentsOnly.select(k)) hits[k] = Promise.resolve("");
         });
       }
 
       // Image scenes are cut by their length alone, so the bytes never depend on what else runs.
       const piecesOf = (part: Part) => (part.divisible ? piecesForScene(part.seconds) : 1);
-      const encodes = parts.reduce((sum, part, k) => sum + (hits[k] !== null ? 0 : piecesOf(part)), 0);
+      // Planned before the cache is read: slots no encode takes only stay free.
+      const encodes = parts.reduce((sum, part) => sum + piecesOf(part), 0);
       const plan = planEncoding({
         cores: os.availableParallelism(),
         freeMemory: os.freemem(),
@@ -778,30 +824,32 @@ async function renderLecture(
       });
       // Every encode, a whole segment or a piece of one, takes one of these slots.
       const encoderSlot = hooks.encoderSlot ?? createLimiter(plan.concurrency);
-      const steps: Step[] = parts.map((part, k) => {
-        const hit = hits[k];
-        if (hit !== null) {
-          if (hit) stats.cacheHits++;
-          return { event: part.event, work: 0, seconds: hit ? part.seconds : 0, run: async () => hit, part: part.part };
-        }
-        return {
-          event: part.event,
-          work: part.work,
-          seconds: part.seconds,
-          part: part.part,
-          run: async (runOptions, onProgress) => {
-            const pieces = piecesOf(part);
-            if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: encoderThreads });
-            const written =
-              pieces > 1
-                ? await part.render(runOptions, onProgress, pieces, encoderSlot)
-                : await encoderSlot(() => part.render(runOptions, onProgress, 1, encoderSlot));
-            stats.encoded++;
-            if (cache && keys[k]) await cache.store(keys[k]!, written);
-            return written;
-          },
-        };
-      });
+      const steps: Step[] = parts.map((part, k) => ({
+        event: part.event,
+        work: part.work,
+        // A part another machine makes is no share of this one's work.
+        seconds: segmentsOnly && !segmentsOnly.select(k) ? 0 : part.seconds,
+        part: part.part,
+        ready: hits[k],
+        run: async (runOptions, onProgress) => {
+          const hit = await hits[k];
+          job.throwIfCancelled();
+          if (hit !== null) {
+            if (hit) stats.cacheHits++;
+            return hit;
+          }
+          const pieces = piecesOf(part);
+          if (pieces > stats.pieces) Object.assign(stats, { pieces, pieceThreads: encoderThreads });
+          const written =
+            pieces > 1
+              ? await part.render(runOptions, onProgress, pieces, encoderSlot)
+              : await encoderSlot(() => part.render(runOptions, onProgress, 1, encoderSlot));
+          stats.encoded++;
+          const key = await keys[k];
+          if (cache && key) await cache.store(key, written);
+          return written;
+        },
+      }));
       const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
       if (segmentsOnly) {
         hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });

@@ -11,6 +11,7 @@ import { renderFingerprint } from "../delivery/delivery-files";
 import { reloadSettings } from "../lib/settings";
 import { prepareProjectAssets } from "../project/assets";
 import { measureLoudness } from "./loudness";
+import { detectSpeechPauses } from "./speech-pauses";
 import { runRenderJob } from "./render-job";
 
 // Whole seconds, which every file system keeps exactly.
@@ -55,6 +56,17 @@ describe("a file replaced by one of the same size and time", () => {
     replaceInPlace(voice, louder);
     const loud = await measureLoudness(voice, { directory });
     expect(loud.integrated! - quiet.integrated!).toBeGreaterThan(20);
+  });
+
+  it("has its pauses found again", async () => {
+    // Three seconds of voice against the same three seconds with a second of silence inside.
+    const steady = ["-f", "lavfi", "-i", "sine=frequency=300:duration=3", "-c:a", "pcm_s16le"];
+    const paused = ["-f", "lavfi", "-i", "aevalsrc='if(between(t,1,2),0,sin(2*PI*300*t))':d=3", "-c:a", "pcm_s16le"];
+    const [voice, withPause] = pair("pauses", "wav", steady, paused);
+    const directory = path.join(root, "pauses");
+    expect(await detectSpeechPauses(voice, { directory })).toEqual([]);
+    replaceInPlace(voice, withPause);
+    expect((await detectSpeechPauses(voice, { directory })).length).toBeGreaterThan(0);
   });
 
   it("is copied again into the project, not taken for the earlier copy", async () => {

@@ -142,7 +142,7 @@ function isPauseList(value: unknown): value is SpeechPause[] {
 }
 
 /**
- * The narration's pauses, or those kept for the same file (path, size and modification time).
+ * The narration's pauses, or those kept for the same file (its path and identity, file-stamp.ts).
  * A file that cannot be read has none this time (the cues keep their word-count times; the
  * scene's own encode tells what is wrong) and is read again next time.
  */

@@ -35,6 +35,7 @@ const MALFORMED: Record<Channel, unknown> = {
   "media:getLoudnessGain": { filePath: 3 },
   "media:getNarrationPauses": { audioPath: ["a.mp3"] },
   "ai:transcribe": { audioPath: 5 },
+  "ai:translateCaptions": { language: "en", items: [{ id: 1, text: "a" }] },
   "render:video": { slides: [null], outputPath: "/tmp/out.mp4" },
   "render:cancel": { now: true },
   "render:scorm": { slides: [], outputPath: "/tmp/x.zip", videoPath: 5 },

@@ -12,6 +12,7 @@ RequestExecutionLevel user
 
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
+!include "LogicLib.nsh"
 
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Kestrova"
 !define FILE_CLASS "Kestrova.Lecture"
@@ -82,6 +83,45 @@ SectionEnd
 Section "Lối tắt trên màn hình nền" SectionDesktop
   CreateShortCut "$DESKTOP\Kestrova.lnk" "$INSTDIR\Kestrova.exe" "" "$INSTDIR\kestrova.ico" 0
 SectionEnd
+
+; A running Kestrova holds its program files open. Each backend names its process in its runtime
+; file (server-{pid}.json); it counts only while that process is this folder's node.exe (a file
+; left by a crash may name a process that is something else by now).
+!macro RUNNING_CHECK UN INIT
+Function ${UN}KestrovaRuns
+  StrCpy $0 0
+  FindFirst $1 $2 "$APPDATA\Kestrova\runtime\server-*.json"
+  ${DoWhile} $2 != ""
+    StrCpy $3 $2 "" 7
+    StrCpy $3 $3 -5
+    System::Call 'kernel32::OpenProcess(i 0x1000, i 0, i r3) p .r4'
+    ${If} $4 P<> 0
+      StrCpy $5 ""
+      System::Call 'kernel32::QueryFullProcessImageNameW(p r4, i 0, w .r5, *i ${NSIS_MAX_STRLEN})'
+      System::Call 'kernel32::CloseHandle(p r4)'
+      ${If} $5 == "$INSTDIR\node\node.exe"
+        StrCpy $0 1
+        ${Break}
+      ${EndIf}
+    ${EndIf}
+    FindNext $1 $2
+  ${Loop}
+  FindClose $1
+FunctionEnd
+
+Function ${INIT}
+  ${Do}
+    Call ${UN}KestrovaRuns
+    ${If} $0 == 0
+      ${Break}
+    ${EndIf}
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "Kestrova đang chạy. Hãy đóng cửa sổ Kestrova rồi bấm Thử lại." /SD IDCANCEL IDRETRY +2
+    Abort
+  ${Loop}
+FunctionEnd
+!macroend
+!insertmacro RUNNING_CHECK "" ".onInit"
+!insertmacro RUNNING_CHECK "un." "un.onInit"
 
 Section "Uninstall"
   Delete "$SMPROGRAMS\Kestrova.lnk"

@@ -1,5 +1,5 @@
-// "🎧 Tạo subtitle từ giọng đọc" in the scene dialog, against the real backend and a stand-in
-// for the transcription service.
+// "🎧 Tạo subtitle từ giọng đọc" in the scene dialog and "🌐 Dịch phụ đề" in the output card,
+// against the real backend and a stand-in for the transcription and chat services.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,11 +7,12 @@ import { jsonAnswer, startFakeService, type FakeService } from "../support/ai-fa
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 
-function storedSlides(app: RunningApp): Array<{ captionText: string }> {
+function storedProject(app: RunningApp): { slides: Array<{ captionText: string; captionTranslations?: Record<string, string> }>; options: { subtitleLanguages?: string[] } } {
   const folder = path.join(app.documentsDir, "Kestrova Projects");
   const name = existsSync(folder) ? readdirSync(folder).find((entry) => entry.endsWith(".kstv")) : undefined;
-  return name ? JSON.parse(readFileSync(path.join(folder, name), "utf8")).slides : [];
+  return name ? JSON.parse(readFileSync(path.join(folder, name), "utf8")) : { slides: [], options: {} };
 }
+const storedSlides = (app: RunningApp) => storedProject(app).slides;
 
 describe("subtitle from the narration", () => {
   let app: RunningApp;
@@ -60,5 +61,30 @@ describe("subtitle from the narration", () => {
 
     await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     await expect.poll(() => storedSlides(app)[0]?.captionText, { timeout: 10_000 }).toBe("Xin chào các bạn. Hôm nay ta học về giọng đọc.");
+  });
+
+  it("translates the subtitles into English as one change, editable in the scene dialog", async () => {
+    const { page } = app;
+    service.answer((request) => {
+      const items = JSON.parse(JSON.parse(request.body).messages[1].content).items as Array<{ id: string; text: string }>;
+      return jsonAnswer({ choices: [{ message: { content: JSON.stringify({ items: items.map((item) => ({ id: item.id, text: "Hello everyone. Today we learn about voices." })) }) }, finish_reason: "stop" }] });
+    });
+    const output = page.getByTestId("output-card");
+    if (!(await output.getByRole("button", { name: "🌐 Dịch phụ đề" }).isVisible())) await output.locator(".settings-card-toggle").click();
+    expect(await output.getByLabel("Ngôn ngữ phụ đề thứ hai").inputValue()).toBe("en");
+    await output.getByRole("button", { name: "🌐 Dịch phụ đề" }).click();
+    await page.getByText("Đã dịch phụ đề của 1 cảnh sang English.").first().waitFor();
+    expect(service.requests.at(-1)!.url).toBe("/v1/chat/completions");
+    await expect.poll(() => storedProject(app).options.subtitleLanguages, { timeout: 10_000 }).toEqual(["en"]);
+
+    await page.getByTestId("timeline-row").getByRole("button", { name: "Sửa" }).click();
+    const dialog = page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
+    const english = dialog.getByLabel("Phụ đề English (en)");
+    expect(await english.inputValue()).toBe("Hello everyone. Today we learn about voices.");
+    await english.fill("Hello, everyone. Today: voices.");
+    await app.screenshot("scene-dialog-translation");
+    await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
+    await expect.poll(() => storedSlides(app)[0]?.captionTranslations, { timeout: 10_000 }).toEqual({ en: "Hello, everyone. Today: voices." });
+    expect(storedSlides(app)[0].captionText).toBe("Xin chào các bạn. Hôm nay ta học về giọng đọc.");
   });
 });

@@ -7,7 +7,7 @@
 // its file to the running backend here. The rest runs as on Windows.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +34,7 @@ const installWindows = `${profileWindows}\\AppData\\Local\\Programs\\Kestrova`;
 const DOCUMENTS_NAME = "Tài liệu của tôi";
 const documentsLinux = path.join(profileLinux, DOCUMENTS_NAME);
 const documentsWindows = `${profileWindows}\\${DOCUMENTS_NAME}`;
+const temporaryWindows = `${profileWindows}\\Tệp tạm thời`;
 const toLinux = (windowsPath: string) => path.join(profileLinux, ...windowsPath.slice(profileWindows.length + 1).split("\\"));
 
 const wineEnv: NodeJS.ProcessEnv = {
@@ -219,6 +220,9 @@ describe.runIf(canRun)("the Windows installer under Wine", () => {
       "reg", "add", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders",
       "/v", "Personal", "/t", "REG_EXPAND_SZ", "/d", `%USERPROFILE%\\${DOCUMENTS_NAME}`, "/f",
     ]);
+    // The temporary folder too, as under a Vietnamese user name: the render's caption files live there.
+    mkdirSync(toLinux(temporaryWindows), { recursive: true });
+    for (const variable of ["TEMP", "TMP"]) await mustWine(["reg", "add", "HKCU\\Environment", "/v", variable, "/t", "REG_SZ", "/d", temporaryWindows, "/f"]);
     await mustWine([installerFile, "/S"]);
     for (const file of ["Kestrova.exe", "node/node.exe", "backend/kestrova.mjs", "dist/index.html", "resources/ffmpeg.exe", "resources/ffprobe.exe", "uninstall.exe"]) {
       expect(existsSync(path.join(installLinux, file)), file).toBe(true);
@@ -311,6 +315,18 @@ describe.runIf(canRun)("the Windows installer under Wine", () => {
     const captions = readFileSync(toLinux(`${documentsWindows}\\Video xuất\\bài giảng 1.vi.srt`), "utf8");
     expect(captions).toContain("Xin chào các bạn");
     expect(captions).toContain("Bài học hôm nay");
+  });
+
+  it("refuses to install over or remove the Kestrova that runs, and leaves it whole", async () => {
+    const nodeExe = path.join(installLinux, "node", "node.exe");
+    const before = statSync(nodeExe).mtimeMs;
+    // NSIS ends with 2 when the script aborts; /S answers the question with Cancel.
+    expect((await wine([installerFile, "/S"])).status).toBe(2);
+    // In place (_?=), the uninstaller's status is its own, not that of a copy it starts.
+    expect((await wine([`${installWindows}\\uninstall.exe`, "/S", `_?=${installWindows}`])).status).toBe(2);
+    expect(statSync(nodeExe).mtimeMs).toBe(before);
+    expect(existsSync(path.join(installLinux, "backend", "kestrova.mjs"))).toBe(true);
+    expect(await command<{ items: unknown[] }>("project:list")).toMatchObject({ items: [expect.anything()] });
   });
 
   it("removal takes the program, its shortcuts and file type away and leaves the projects and app data", async () => {

@@ -20,13 +20,13 @@ describe("render timing", () => {
     [0, { type: "start", message: "Bắt đầu render video...", percent: 0 }],
     [1000, { type: "segment", message: "Đang render intro thương hiệu...", percent: 2 }],
     [5000, scene(1, 4, 0)],
-    [15000, progress(20)],
+    [15000, progress(8)],
     [25000, scene(2, 4, 43)],
   ];
 
   it.each([
     ["before any scene is done", lecture.slice(0, 3), 6000, "Đã chạy 0:06"],
-    ["progress inside the first scene is not yet a guess", lecture.slice(0, 4), 16000, "Đã chạy 0:16"],
+    ["less than a tenth of the encoding is not yet a guess", lecture.slice(0, 4), 16000, "Đã chạy 0:16"],
     // 41 points in 20 s since the scenes began: 42 more take about 20.5 s, 3 s of which have passed
     ["after the first scene, by encoded seconds", lecture, 28000, "Đã chạy 0:28 · còn khoảng 0:17"],
     ["the encoding ran past the guess", lecture, 60000, "Đã chạy 1:00 · sắp xong"],

@@ -1,6 +1,7 @@
-// Elapsed time of a render and an estimate of what is left. The backend's percentage follows the
-// seconds of video already encoded (85 % for all scenes), so the pace since the first scene began
-// is a fair guess for the rest, whatever the scenes' lengths and however many encode at once.
+// Elapsed time of a render and an estimate of what is left. The backend's percentage is the share
+// of all scenes' seconds of video already encoded (85 % for all of them), so the pace since the
+// first scene began is a fair guess for the rest, whatever the scenes' lengths, the order they are
+// encoded in and however many encode at once.
 import type { RenderProgressEvent } from "../../common/contract";
 import { formatDuration } from "../editor/format";
 
@@ -54,12 +55,16 @@ export function advanceRenderClock(clock: RenderClock, event: RenderProgressEven
   return next;
 }
 
+/** The share of the scenes' encoding to see done before its pace is taken for the rest. */
+const FIRST_SHARE = 0.1;
+
 /** Seconds left until the scenes are encoded, or null while there is nothing to estimate from. */
-function estimateRemainingSeconds(clock: RenderClock, now: number): number | null {
+export function estimateRemainingSeconds(clock: RenderClock, now: number): number | null {
   const { firstSceneStartedAt, percentAt, percent, basePercent } = clock;
   if (clock.finishedAt !== null || firstSceneStartedAt === null || percentAt === null) return null;
-  // After the first scene is written, and never once the scenes are all encoded.
-  if (clock.scenesDone < 1 || percent >= SCENES_PERCENT || percent <= basePercent) return null;
+  // Once a tenth of the encoding is done (the first seconds say little of the pace; the scenes
+  // finish in any order), and never once the scenes are all encoded.
+  if (percent >= SCENES_PERCENT || percent - basePercent < (SCENES_PERCENT - basePercent) * FIRST_SHARE) return null;
   const rate = (percent - basePercent) / (percentAt - firstSceneStartedAt);
   if (!(rate > 0)) return null;
   const left = (SCENES_PERCENT - percent) / rate - (now - percentAt);

@@ -1,5 +1,6 @@
 // The scene edit dialog opened by "Sửa" on a timeline row. Every control except the subtitle
 // text changes the timeline at once; the subtitle is applied by "Lưu cài đặt cảnh".
+import { readSubtitleLanguages, subtitleLanguageLabel } from "../../common/caption-cues";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { getEditorVideoKeepRanges, normalizeEditorVideoRanges } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
@@ -44,6 +45,10 @@ function SceneDialogView({ index, slide }: { index: number; slide: Slide }) {
   const captionEditText = useEditor((state) => state.captionEditText);
   const setCaptionEditText = useEditor((state) => state.setCaptionEditText);
   const transcribingSceneId = useEditor((state) => state.transcribingSceneId);
+  const translationEditTexts = useEditor((state) => state.translationEditTexts);
+  const setTranslationEditText = useEditor((state) => state.setTranslationEditText);
+  const options = useEditor((state) => state.document.options);
+  const languages = readSubtitleLanguages(options);
   const transcribe = useEditor((state) => state.transcribeSceneNarration);
   const dialog = useRef<HTMLElement>(null);
   const caption = useRef<HTMLTextAreaElement>(null);
@@ -118,6 +123,19 @@ function SceneDialogView({ index, slide }: { index: number; slide: Slide }) {
               value={captionEditText}
               onChange={(event) => setCaptionEditText(event.target.value)}
             />
+            {languages.map((language) => (
+              <label key={language} className="scene-translation">
+                <span>
+                  Phụ đề {subtitleLanguageLabel(language)} ({language})
+                </span>
+                <textarea
+                  className="text-field scene-caption"
+                  data-own-undo
+                  value={translationEditTexts[language] ?? slide.captionTranslations?.[language] ?? ""}
+                  onChange={(event) => setTranslationEditText(language, event.target.value)}
+                />
+              </label>
+            ))}
           </section>
         </div>
 

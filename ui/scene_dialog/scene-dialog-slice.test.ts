@@ -150,3 +150,51 @@ describe("subtitle from the narration", () => {
     expect(state().captionEditText).not.toBe("Lời của cảnh 1");
   });
 });
+
+describe("subtitles in a second language", () => {
+  beforeEach(() => {
+    state().setSlides([
+      { ...createEmptySlide("i1"), mediaPath: "/m/a.png", imagePath: "/m/a.png", captionText: "Xin chào.\nTạm biệt." },
+      { ...createEmptySlide("i2"), mediaPath: "/m/b.png", imagePath: "/m/b.png", captionText: "" },
+    ]);
+  });
+
+  it("translates every scene with text as one undoable change and adds the language to those written", async () => {
+    const translateCaptions = vi.fn(async () => ({ items: [{ id: "i1", text: "Hello.\nGoodbye." }] }));
+    Object.assign(api, { translateCaptions });
+    await state().translateAllCaptions(" EN ");
+    expect(translateCaptions).toHaveBeenCalledWith({ language: "en", items: [{ id: "i1", text: "Xin chào.\nTạm biệt." }] });
+    expect(state().document.slides[0].captionTranslations).toEqual({ en: "Hello.\nGoodbye." });
+    expect(state().document.options.subtitleLanguages).toEqual(["en"]);
+    expect(state().translatingLanguage).toBeNull();
+    state().undo();
+    expect(state().document.slides[0].captionTranslations).toBeUndefined();
+    expect(state().document.options.subtitleLanguages).toEqual([]);
+  });
+
+  it.each([
+    ["a failed answer", "en", true],
+    ["a code that is no language", "tiếng Anh", false],
+  ])("changes nothing on %s", async (_case, language, asks) => {
+    const translateCaptions = vi.fn(async () => {
+      throw Object.assign(new Error("Slow down"), { code: "rate-limit" });
+    });
+    Object.assign(api, { translateCaptions });
+    const before = state().document;
+    await state().translateAllCaptions(language);
+    expect(state().document).toBe(before);
+    expect(translateCaptions).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(state().statusText).toMatch(/^Lỗi dịch phụ đề: /);
+  });
+
+  it("stores the translation edited in the scene dialog with the Vietnamese, and drops one emptied", () => {
+    state().openSceneEditor(0);
+    state().setTranslationEditText("en", " Hello.\r\nGoodbye. ");
+    state().saveSceneCaption();
+    expect(state().document.slides[0].captionTranslations).toEqual({ en: "Hello.\nGoodbye." });
+    state().openSceneEditor(0);
+    state().setTranslationEditText("en", "  ");
+    state().saveSceneCaption();
+    expect(state().document.slides[0].captionTranslations).toEqual({});
+  });
+});

@@ -1,7 +1,7 @@
 // The scene dialog's operations on the editor state: media and narration changes, the scene's
 // presenter settings, its trim and its subtitle text. Answers of dialogs and probes are applied
 // to the scene where it is when they arrive.
-import { normalizeCaptionText } from "../../common/caption-cues";
+import { isSubtitleLanguageCode, normalizeCaptionText, readSubtitleLanguages, subtitleLanguageLabel } from "../../common/caption-cues";
 import type { ElearningApi } from "../../common/contract";
 import type { Slide } from "../../common/project-types";
 import type { EditorSlice } from "../editor/editor-state";
@@ -23,6 +23,10 @@ export interface SceneDialogFields {
   captionEditText: string;
   /** The id of the scene whose narration is being transcribed; null when none is. */
   transcribingSceneId: string | null;
+  /** The subtitle in other languages being written in the dialog, by language code. */
+  translationEditTexts: Record<string, string>;
+  /** The language "🌐 Dịch phụ đề" is translating into; null when it is not running. */
+  translatingLanguage: string | null;
 }
 
 export interface SceneDialogOperations {
@@ -47,6 +51,13 @@ export interface SceneDialogOperations {
    * field, which the teacher checks and stores with "Lưu cài đặt cảnh". A failure keeps the text.
    */
   transcribeSceneNarration(index: number): Promise<void>;
+  /** The dialog's subtitle in another language; stored with the Vietnamese by "Lưu cài đặt cảnh". */
+  setTranslationEditText(language: string, text: string): void;
+  /**
+   * "🌐 Dịch phụ đề": every scene's subtitle translated into the language, applied as one change
+   * (one undo step) with the language added to those the render writes. A failure changes nothing.
+   */
+  translateAllCaptions(language: string): Promise<void>;
   /** The scene video editor's bridge: a cached preview of the kept ranges. */
   createEditPreview: ElearningApi["createVideoEditPreview"];
   /** The scene video editor's bridge: empties the preview cache. */
@@ -80,6 +91,49 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     editingIndex: null,
     captionEditText: "",
     transcribingSceneId: null,
+    translationEditTexts: {},
+    translatingLanguage: null,
+
+    setTranslationEditText(language, text) {
+      set({ translationEditTexts: { ...get().translationEditTexts, [language]: text } });
+    },
+
+    async translateAllCaptions(rawLanguage) {
+      const language = rawLanguage.trim().toLowerCase();
+      if (get().translatingLanguage !== null) return;
+      if (!isSubtitleLanguageCode(language)) {
+        set({ statusText: `Lỗi dịch phụ đề: "${rawLanguage}" không phải mã ngôn ngữ (ví dụ en, zh, ja).` });
+        return;
+      }
+      const items = get()
+        .document.slides.map((slide) => ({ id: slide.id, text: normalizeCaptionText(slide.captionText) }))
+        .filter((item) => item.text !== "");
+      if (items.length === 0) {
+        set({ statusText: "Lỗi dịch phụ đề: chưa có cảnh nào có nội dung subtitle." });
+        return;
+      }
+      set({ translatingLanguage: language, statusText: `Đang dịch phụ đề của ${items.length} cảnh sang ${subtitleLanguageLabel(language)}...` });
+      try {
+        const answer = await api().translateCaptions({ language, items });
+        const translated = new Map(answer.items.map((item) => [item.id, item.text]));
+        const slides = get().document.slides.map((slide) =>
+          translated.has(slide.id) ? { ...slide, captionTranslations: { ...(slide.captionTranslations ?? {}), [language]: translated.get(slide.id)! } } : slide,
+        );
+        const options = get().document.options;
+        const languages = readSubtitleLanguages(options);
+        updateDocument(set, {
+          slides,
+          options: languages.includes(language) ? options : { ...options, subtitleLanguages: [...languages, language] },
+        });
+        const done = `Đã dịch phụ đề của ${translated.size} cảnh sang ${subtitleLanguageLabel(language)}.`;
+        set({ statusText: done });
+        get().showToast("success", done);
+      } catch (error) {
+        set({ statusText: `Lỗi dịch phụ đề: ${humanizeAiError(error)}` });
+      } finally {
+        set({ translatingLanguage: null });
+      }
+    },
 
     async transcribeSceneNarration(index) {
       const slide = get().document.slides[index];
@@ -122,7 +176,17 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
       const { editingIndex, captionEditText } = get();
       if (editingIndex === null || !get().document.slides[editingIndex]) return;
       const captionText = normalizeCaptionText(captionEditText);
-      replaceAt(editingIndex, (slide) => ({ ...slide, captionText }));
+      const edited = Object.entries(get().translationEditTexts);
+      replaceAt(editingIndex, (slide) => {
+        if (edited.length === 0) return { ...slide, captionText };
+        const captionTranslations: Record<string, string> = { ...(slide.captionTranslations ?? {}) };
+        for (const [language, text] of edited) {
+          const normalized = normalizeCaptionText(text);
+          if (normalized) captionTranslations[language] = normalized;
+          else delete captionTranslations[language];
+        }
+        return { ...slide, captionText, captionTranslations };
+      });
       set({ statusText: captionSaveStatus(captionText, editingIndex) });
       get().closeSceneEditor();
     },

@@ -1,4 +1,6 @@
+import { useState } from "react";
 import { DEFAULT_OPTIONS } from "../../common/option-defaults";
+import { LANGUAGE_LABELS } from "../../common/caption-cues";
 import { useEditor } from "../editor/editor-store";
 import { shownFileName } from "../editor/format";
 import {
@@ -20,7 +22,7 @@ import {
   VIDEO_BITRATE_CHOICES,
   type ChoiceList,
 } from "./choices";
-import { CheckField, ChoiceField, CollapsibleCard, Divider } from "./fields";
+import { CheckField, ChoiceField, CollapsibleCard, Divider, LabelledField } from "./fields";
 import { EXPORT_PRESETS, summarizeOutput } from "./presets";
 
 type CaptionChoiceKey = "captionFontSize" | "captionBottomMargin" | "captionBoxOpacity" | "captionMaxCharsPerLine";
@@ -125,6 +127,7 @@ export function OutputCard() {
         checked={options.alignCaptionsToVoice !== false}
         onChange={(checked) => setOption("alignCaptionsToVoice", checked)}
       />
+      <TranslationSection />
 
       <SoundSection />
 
@@ -136,6 +139,36 @@ export function OutputCard() {
         </button>
       </div>
     </CollapsibleCard>
+  );
+}
+
+/** "🌐 Dịch phụ đề": every scene's subtitle in a second language, written beside the Vietnamese. */
+function TranslationSection() {
+  const translate = useEditor((state) => state.translateAllCaptions);
+  const translating = useEditor((state) => state.translatingLanguage);
+  const [language, setLanguage] = useState("en");
+  return (
+    <div className="settings-grid">
+      <LabelledField label="Ngôn ngữ phụ đề thứ hai">
+        {(id) => (
+          <>
+            <input id={id} className="text-field" list="subtitle-language-list" value={language} onChange={(event) => setLanguage(event.target.value)} />
+            <datalist id="subtitle-language-list">
+              {Object.entries(LANGUAGE_LABELS).map(([code, label]) => (
+                <option key={code} value={code}>
+                  {label}
+                </option>
+              ))}
+            </datalist>
+          </>
+        )}
+      </LabelledField>
+      <div className="button-row">
+        <button type="button" className="button small" disabled={translating !== null} onClick={() => void translate(language)}>
+          {translating ? "Đang dịch phụ đề..." : "🌐 Dịch phụ đề"}
+        </button>
+      </div>
+    </div>
   );
 }
 

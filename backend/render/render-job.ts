@@ -1,6 +1,7 @@
 // The render job: brand intro, one segment per scene, brand outro, joined into one MP4.
 // Scenes are encoded several at a time (one x264 run leaves most cores idle), yet the events,
 // the join order and the failure reported are those of a strictly sequential job.
+import { setMaxListeners } from "node:events";
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -69,7 +70,11 @@ export class RenderJob {
   readonly #controller = new AbortController();
 
   /** `sender`: the page that asked for the render (null for the command-line renderer). */
-  constructor(readonly sender: string | null) {}
+  constructor(readonly sender: string | null) {
+    // Every FFmpeg run of the job listens for its stop: the encoders, their pieces and the sounds
+    // measured meanwhile are far more than Node's warning threshold of ten.
+    setMaxListeners(0, this.#controller.signal);
+  }
 
   /** Aborted with the render-cancelled error when the job is asked to stop. */
   get signal(): AbortSignal {
@@ -317,6 +322,7 @@ export async function runSteps(steps: Step[], concurrency: number, job: RenderJo
   const encoded: number[] = new Array(steps.length).fill(0);
   const totalSeconds = steps.reduce((sum, step) => sum + step.seconds, 0);
   const stop = new AbortController();
+  setMaxListeners(0, stop.signal);
   let announced = firstAnnounced ? 1 : 0;
   let shownPercent = firstAnnounced ? steps[0].event.percent : 0;
   let failure: { error: unknown } | null = null;

@@ -4,8 +4,7 @@ import { buildConcatArgs, buildConcatList } from "./concat-args";
 describe("the join", () => {
   it("quotes the concat list for apostrophes and backslashes", () => {
     expect(buildConcatList(["/tmp/O'Brien/segment_0001.mp4", "C:\\Temp\\segment_0002.mp4"])).toBe(
-      "file '/tmp/O'\\''Brien/segment_0001.mp4'\noption probesize 32\noption analyzeduration 0\n" +
-        "file 'C:/Temp/segment_0002.mp4'\noption probesize 32\noption analyzeduration 0",
+      "file '/tmp/O'\\''Brien/segment_0001.mp4'\nfile 'C:/Temp/segment_0002.mp4'",
     );
     expect(buildConcatArgs("/t/concat.txt", "/out/a.mp4")).toEqual([
       "-y", "-f", "concat", "-safe", "0", "-i", "/t/concat.txt", "-c", "copy", "-movflags", "+faststart", "/out/a.mp4",

@@ -1,15 +1,8 @@
 // The join of finished segments by stream copy: the concat list and the FFmpeg run that reads it.
 
-/**
- * Each file is opened without FFmpeg's probe of its first packets: the segments are our own MP4s,
- * whose headers already say everything about their streams, and at 1080p that probe was most of
- * the join's time (500 segments: 7.4–9.7 s with it, 3.4–4.0 s without, the same bytes out).
- */
-const FILE_OPTIONS = ["option probesize 32", "option analyzeduration 0"];
-
 export function buildConcatList(filePaths: readonly string[]): string {
   return filePaths
-    .map((filePath) => [`file '${filePath.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`, ...FILE_OPTIONS].join("\n"))
+    .map((filePath) => `file '${filePath.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`)
     .join("\n");
 }
 

@@ -180,7 +180,7 @@ describe("render:video", () => {
     const [jobFolder] = readdirSync(process.env.TMPDIR!);
     expect(jobFolder).toMatch(new RegExp(`^kestrova-${process.pid}-.{6}$`));
     const list = readFileSync(path.join(process.env.TMPDIR!, jobFolder, "concat.txt"), "utf8");
-    expect(list.split("\n").filter((line) => line.startsWith("file ")).map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
+    expect(list.split("\n").map((line) => path.basename(line))).toEqual(["brand_intro.mp4'", "segment_0001.mp4'", "segment_0002.mp4'", "brand_outro.mp4'"]);
   });
 
   it("keeps the earlier video and its side files when the poster cannot be taken", async () => {

@@ -39,17 +39,17 @@ describe("the recorder's FFmpeg arguments", () => {
   });
 
   it.each([
-    [true, 30, ["-map", "0:v:0", "-map", "0:a:0"], ["-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2"], "60"],
-    [false, 25, ["-map", "0:v:0"], ["-an"], "50"],
-  ])("make a constant-rate video, sound %s", (withAudio, fps, maps, audio, gop) => {
-    expect(buildVideoEncodeArgs("/w/t.webm", "/a/out.mp4", { fps, withAudio })).toEqual([
+    [true, 30, 12.5, ["-map", "0:v:0", "-map", "0:a:0"], ",tpad=stop_mode=clone:stop=-1", ["-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2", "-t", "12.500"], "60"],
+    [false, 25, undefined, ["-map", "0:v:0"], "", ["-an"], "50"],
+  ] as const)("make a constant-rate video, sound %s", (withAudio, fps, length, maps, hold, tail, gop) => {
+    expect(buildVideoEncodeArgs("/w/t.webm", "/a/out.mp4", { fps, withAudio, length })).toEqual([
       "-hide_banner", "-y", "-f", "matroska", "-i", "/w/t.webm",
       ...maps,
-      "-vf", `fps=${fps},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p`,
+      "-vf", `fps=${fps},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p${hold}`,
       "-fps_mode", "cfr", "-r", String(fps),
       "-c:v", "libx264", "-preset", "veryfast", "-crf", "20",
       "-g", gop, "-force_key_frames", "expr:gte(t,n_forced*2)",
-      ...audio,
+      ...tail,
       "-movflags", "+faststart", "/a/out.mp4",
     ]);
   });

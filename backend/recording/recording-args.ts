@@ -108,14 +108,19 @@ export interface VideoEncodeSettings {
   fps: number;
   /** Whether the take has a sound track to keep. */
   withAudio: boolean;
+  /** The seconds the page recorded, when known: the video's length. */
+  length?: number;
 }
 
 /**
  * A screen or presenter take to the lecture's kind of video: constant frame rate H.264 with a
- * key frame at least every two seconds, AAC sound when there is any, index at the front.
+ * key frame at least every two seconds, AAC sound when there is any, index at the front. A
+ * browser sends a screen's frames only when something on it changes, so a still screen at the
+ * end leaves no frames: the last picture is held to the length the page recorded.
  */
 export function buildVideoEncodeArgs(input: string, outputPath: string, settings: VideoEncodeSettings): string[] {
   const fps = formatNumber(settings.fps);
+  const length = settings.length && settings.length > 0 ? settings.length : null;
   return [
     "-hide_banner",
     "-y",
@@ -123,7 +128,7 @@ export function buildVideoEncodeArgs(input: string, outputPath: string, settings
     "-i", input,
     "-map", "0:v:0",
     ...(settings.withAudio ? ["-map", "0:a:0"] : []),
-    "-vf", `fps=${fps},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p`,
+    "-vf", `fps=${fps},scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p${length ? ",tpad=stop_mode=clone:stop=-1" : ""}`,
     "-fps_mode", "cfr",
     "-r", fps,
     "-c:v", "libx264",
@@ -132,6 +137,7 @@ export function buildVideoEncodeArgs(input: string, outputPath: string, settings
     "-g", formatNumber(Math.max(1, Math.round(settings.fps * VIDEO_KEYFRAME_SECONDS))),
     "-force_key_frames", `expr:gte(t,n_forced*${formatNumber(VIDEO_KEYFRAME_SECONDS)})`,
     ...(settings.withAudio ? ["-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2"] : ["-an"]),
+    ...(length ? ["-t", formatSeconds(length)] : []),
     "-movflags", "+faststart",
     outputPath,
   ];

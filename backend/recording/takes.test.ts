@@ -236,4 +236,13 @@ describe("a screen take", () => {
     expect(Math.max(...gaps, facts.duration - facts.keyFrames[facts.keyFrames.length - 1])).toBeLessThanOrEqual(2.001);
     expect(progress[progress.length - 1]).toBe(100);
   });
+
+  it("whose screen stood still at the end lasts as long as it was recorded", async () => {
+    // The browser sent frames for two seconds only; the page recorded for four.
+    const webm = readFileSync(makeScreenWebm(path.join(root, "still.webm"), 2, { fps: 24 }));
+    const store = new TakeStore();
+    const { takeId } = await record(store, webm, "screen");
+    const result = await store.finish({ projectFilePath: projectFile, takeId, fps: 30, recordedSeconds: 4 });
+    expect(videoFacts(result.filePath).duration).toBeCloseTo(4, 1);
+  });
 });

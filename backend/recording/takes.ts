@@ -395,7 +395,7 @@ export class TakeStore {
     let lastPercent = -1;
     let filePath: string;
     try {
-      await runCommand(toolPath("ffmpeg"), buildVideoEncodeArgs(paths.data, partial, { fps, withAudio }), {
+      await runCommand(toolPath("ffmpeg"), buildVideoEncodeArgs(paths.data, partial, { fps, withAudio, length: total ?? undefined }), {
         signal: controller.signal,
         onStderr: (chunk) => {
           const time = parseProgressTime(chunk);

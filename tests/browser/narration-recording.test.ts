@@ -158,14 +158,14 @@ describe("recording narration in the window", () => {
     await recorder(page).waitFor({ state: "detached" });
     const kept = await savedProject(app, (project) => project.slides[0].audioPath.endsWith(path.basename(trimmedFile)));
     expect(kept.slides[0].duration).toBeCloseTo(trimmed, 2);
-    // Kept with the dialog: "Hủy" would put the scene back as the dialog found it.
-    await sceneDialog(page).getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
 
     // One undo step takes the recording back: the MP3 picked before is the narration again.
-    await page.locator("header").getByRole("button", { name: "Hoàn tác", exact: true }).click();
+    await sceneDialog(page).getByRole("button", { name: "Hủy" }).focus();
+    await page.keyboard.press("Control+z");
     const undone = await savedProject(app, (project) => project.slides[0].audioPath.endsWith("lời cũ.mp3") || /loi-cu/.test(project.slides[0].audioPath));
     expect(existsSync(undone.slides[0].audioPath)).toBe(true);
     expect(existsSync(trimmedFile)).toBe(true);
+    await sceneDialog(page).getByRole("button", { name: "Hủy" }).click();
   });
 
   it("records the scenes one after another, goes back with ←, and the session is one undo step", async () => {

@@ -10,6 +10,7 @@ import type { SettingsOperations } from "../settings/settings-slice";
 import type { SceneDialogFields, SceneDialogOperations } from "../scene_dialog/scene-dialog-slice";
 import type { MenuOperations } from "../menu/menu-slice";
 import type { NarrationRecorderFields, NarrationRecorderOperations } from "../recording/recording-slice";
+import type { VideoRecorderFields, VideoRecorderOperations } from "../recording/video-recording-slice";
 import type { ElearningApi, PreflightReport, RecentProject, RenderProgressEvent } from "../../common/contract";
 import type { EditSession, HistoryController } from "./history";
 import type { EditorDocument, ProjectPayload } from "../../common/project-editor-rules";
@@ -85,7 +86,7 @@ export interface HistoryFields {
   canRedo: boolean;
 }
 
-export type EditorFields = CoreFields & TimelineFields & HistoryFields & SceneDialogFields & ExportFields & AssetLibraryFields & AiBuilderFields & DeckImportFields & NarrationRecorderFields;
+export type EditorFields = CoreFields & TimelineFields & HistoryFields & SceneDialogFields & ExportFields & AssetLibraryFields & AiBuilderFields & DeckImportFields & NarrationRecorderFields & VideoRecorderFields;
 
 /** The saved document as `prepareAndSaveProject` answers it; `report` when a check was asked for. */
 export type SavedProject = StoredProject & { assetStats: AssetStats | null; report?: PreflightReport };
@@ -215,7 +216,7 @@ export interface PanelOperations {
   handleRenderProgress(event: RenderProgressEvent): void;
 }
 
-export type EditorState = EditorFields & ProjectOperations & HistoryOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportOperations & SettingsOperations & DeckImportOperations & NarrationRecorderOperations;
+export type EditorState = EditorFields & ProjectOperations & HistoryOperations & TimelineOperations & PanelOperations & AssetLibraryOperations & AiBuilderOperations & MenuOperations & SceneDialogOperations & ExportOperations & SettingsOperations & DeckImportOperations & NarrationRecorderOperations & VideoRecorderOperations;
 
 export type SetEditorState = StoreApi<EditorState>["setState"];
 export type GetEditorState = StoreApi<EditorState>["getState"];

@@ -16,6 +16,7 @@ import { createSettingsSlice } from "../settings/settings-slice";
 import { createMenuSlice } from "../menu/menu-slice";
 import { createSceneDialogSlice } from "../scene_dialog/scene-dialog-slice";
 import { createNarrationRecorderSlice } from "../recording/recording-slice";
+import { createVideoRecorderSlice } from "../recording/video-recording-slice";
 import { createTimelineSlice } from "../timeline/timeline-slice";
 import { confirmBox, showMessageBox } from "../shell/host-dialogs";
 import { createAutosave, type AutosaveController } from "./autosave";
@@ -45,7 +46,7 @@ function initialCoreFields(): CoreFields {
   };
 }
 
-const SLICES: EditorSlice<object>[] = [createProjectSlice, createHistorySlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice, createNarrationRecorderSlice];
+const SLICES: EditorSlice<object>[] = [createProjectSlice, createHistorySlice, createTimelineSlice, createAiBuilderSlice(), createAssetLibrarySlice, createMenuSlice(), createSceneDialogSlice, createExportSlice, createSettingsSlice, createDeckImportSlice, createNarrationRecorderSlice, createVideoRecorderSlice];
 
 /**
  * The store's first state: the fields, then each slice's own fields and operations. A name

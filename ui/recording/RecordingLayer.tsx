@@ -4,6 +4,7 @@ import { formatDateTime } from "../editor/format";
 import { useEditor } from "../editor/editor-store";
 import { NarrationRecorder } from "./NarrationRecorder";
 import { NarrationSession } from "./NarrationSession";
+import { VideoRecorder } from "./VideoRecorder";
 import "./recording.css";
 
 const KIND_NAMES = { narration: "bản ghi âm", screen: "bản quay màn hình", presenter: "bản quay Avatar MC" } as const;
@@ -52,6 +53,7 @@ export function RecordingLayer() {
       <RecoveryNotice />
       <NarrationRecorder />
       <NarrationSession />
+      <VideoRecorder />
     </>
   );
 }

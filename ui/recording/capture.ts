@@ -120,17 +120,22 @@ export function startChunkRecorder(
   recorder.ondataavailable = (event) => {
     if (event.data.size > 0) onChunk(event.data);
   };
-  // The recorder's own start and stop, not the clicks: the take is as long as what it wrote.
-  let startedAt = Date.now();
-  recorder.addEventListener("start", () => (startedAt = Date.now()), { once: true });
-  const stopped = new Promise<number>((resolve) => recorder.addEventListener("stop", () => resolve((Date.now() - startedAt) / 1000), { once: true }));
+  // Captured from the call to start until the call to stop; the events come later, by as long as
+  // the encoder lags behind, and would count that lag in.
+  let startedAt = 0;
+  let stoppedAt = 0;
+  const stopped = new Promise<number>((resolve) => recorder.addEventListener("stop", () => resolve(((stoppedAt || Date.now()) - startedAt) / 1000), { once: true }));
   const watched = kind === "video" ? stream.getVideoTracks() : stream.getAudioTracks();
   watched.forEach((track) => track.addEventListener("ended", onEnded, { once: true }));
   recorder.start(RECORDING_CHUNK_MS);
+  startedAt = Date.now();
   return {
     mimeType: recorder.mimeType || mimeType,
     stop() {
-      if (recorder.state !== "inactive") recorder.stop();
+      if (recorder.state !== "inactive") {
+        stoppedAt = Date.now();
+        recorder.stop();
+      }
       return stopped;
     },
   };

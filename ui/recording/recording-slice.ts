@@ -613,7 +613,7 @@ export const createNarrationRecorderSlice: EditorSlice<NarrationRecorderFields &
   /** A recovered narration goes to its scene, as a kept take does. */
   function applyRecovered(result: RecordingFinishResult) {
     if (result.kind !== "narration") {
-      set({ statusText: `Đã khôi phục bản quay: ${result.filePath}` });
+      get().applyRecoveredVideo(result);
       return;
     }
     const number = sceneNumberOf(get().document.slides, result.sceneId);

@@ -2,6 +2,7 @@ import { useEditor } from "../editor/editor-store";
 import { shownFileName, toMediaUrl } from "../editor/format";
 import { AVATAR_POSITION_CHOICES, AVATAR_WIDTH_CHOICES, MARGIN_CHOICES } from "./choices";
 import { CheckField, ChoiceField, CollapsibleCard } from "./fields";
+import { RecordPresenterButton } from "../recording/VideoRecorder";
 
 export function AvatarCard() {
   const options = useEditor((state) => state.document.options);
@@ -19,6 +20,7 @@ export function AvatarCard() {
         <button type="button" className="button small" onClick={() => void chooseAvatarVideo()}>
           Chọn video Avatar
         </button>
+        <RecordPresenterButton />
         <button type="button" className="button small soft-danger" disabled={!options.avatarPath} onClick={removeAvatarVideo}>
           Bỏ avatar
         </button>

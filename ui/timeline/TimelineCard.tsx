@@ -4,6 +4,7 @@ import { useTimelineSummary } from "../editor/selectors";
 import { useState } from "react";
 import { SubtitleImportDialog } from "./SubtitleImportDialog";
 import { RecordLectureButton } from "../recording/NarrationSession";
+import { RecordScreenButton } from "../recording/VideoRecorder";
 import { TimelineRow } from "./TimelineRow";
 import { selectedSlideIndices } from "./timeline-slice";
 
@@ -68,6 +69,7 @@ function TimelineHeader() {
           📝 Nhập subtitle từ file
         </button>
         <RecordLectureButton />
+        <RecordScreenButton />
         {importingSubtitles && <SubtitleImportDialog onClose={() => setImportingSubtitles(false)} />}
         <span className="pill summary" title="Tổng thời lượng timeline" data-testid="timeline-summary">
           {/* Every row counts; the length is the ready ones', so their number is said beside it. */}

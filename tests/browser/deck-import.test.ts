@@ -83,7 +83,8 @@ describe("slides from a PowerPoint deck", () => {
     await page.getByRole("button", { name: "📑 Nhập slide từ PDF/PowerPoint" }).click();
     const dialog = page.locator(".shell-dialog");
     await dialog.getByText(/1 cảnh không còn trong file slide mới: cảnh 3 \(trang 3 bản cũ\)/).waitFor({ timeout: 60_000 });
-    await dialog.locator(".shell-button", { hasText: "OK" }).click();
+    expect(await dialog.locator(".shell-button").allInnerTexts()).toEqual(["Xóa các cảnh này", "Giữ lại các cảnh"]);
+    await dialog.locator(".shell-button", { hasText: "Xóa các cảnh này" }).click();
     await page.getByText(/Đã cập nhật slide từ Chương 1.pptx: 1 trang đổi ảnh, 1 trang mới, 1 trang đã bỏ, 1 trang giữ nguyên./).first().waitFor();
     await waitForRows(page, 3);
     expect((await rowTexts(page, 4))[1]).toContain("đọc 1.mp3");

@@ -58,12 +58,20 @@ function fakeBackend() {
 let backend: ReturnType<typeof fakeBackend>;
 let store: EditorStore;
 let confirmAnswers: boolean[];
+let chosen: number[];
+let questions: Array<[string, readonly string[], number]>;
 let slideChanges: number;
 
 beforeEach(async () => {
   backend = fakeBackend();
   confirmAnswers = [];
-  store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: async () => confirmAnswers.shift() ?? false });
+  chosen = [];
+  questions = [];
+  store = createEditorStore({
+    api: () => backend.api as unknown as ElearningApi,
+    confirm: async () => confirmAnswers.shift() ?? false,
+    choose: async (message, buttons, cancelId) => (questions.push([message, buttons, cancelId]), chosen.shift() ?? cancelId),
+  });
   await store.getState().openProject(FILE);
   slideChanges = 0;
   store.subscribe((next, previous) => {
@@ -87,8 +95,9 @@ describe("importing a deck into the open project", () => {
   });
 
   it.each([
-    ["removes the dropped page's scene when confirmed", [true], ["A", "C"], true],
-    ["keeps it, no longer tied to the deck, when not", [false], ["A", "B", "C"], false],
+    ["removes the dropped page's scene on “Xóa các cảnh này”", [0], ["A", "C"], true],
+    ["keeps it, no longer tied to the deck, on “Giữ lại các cảnh”", [1], ["A", "B", "C"], false],
+    ["keeps it when the question is closed unanswered", [], ["A", "B", "C"], false],
   ])("re-import of the same deck %s", async (_name, answers, expected, removed) => {
     backend.answerWith(["A", "B", "C"]);
     await state().importDeckIntoProject();
@@ -96,8 +105,9 @@ describe("importing a deck into the open project", () => {
     slideChanges = 0;
 
     backend.answerWith(["A", "C"]);
-    confirmAnswers = answers;
+    chosen = answers;
     await state().importDeckIntoProject();
+    expect(questions.map(([, buttons, cancelId]) => [buttons, cancelId])).toEqual([[["Xóa các cảnh này", "Giữ lại các cảnh"], 1]]);
     expect(pictures(state().document.slides)).toEqual(expected);
     expect(state().document.slides[0].audioPath).toBe("/a/doc-1.mp3");
     expect(slideChanges).toBe(1);
@@ -114,17 +124,14 @@ describe("importing a deck into the open project", () => {
 
   it("names at most twelve scenes in the removal question and counts the rest", async () => {
     const names = Array.from({ length: 40 }, (_, k) => `P${k + 1}`);
-    const questions: string[] = [];
-    store.dispose();
-    store = createEditorStore({ api: () => backend.api as unknown as ElearningApi, confirm: async (message) => (questions.push(message), true) });
-    await state().openProject(FILE);
     backend.answerWith(names);
     await state().importDeckIntoProject();
     backend.answerWith(names.slice(0, 10));
+    chosen = [0];
     await state().importDeckIntoProject();
     expect(questions).toHaveLength(1);
     const listed = Array.from({ length: 12 }, (_, k) => `cảnh ${k + 11} (trang ${k + 11} bản cũ)`).join(", ");
-    expect(questions[0].split("\n")[0]).toBe(`30 cảnh không còn trong file slide mới: ${listed} và 18 cảnh khác.`);
+    expect(questions[0][0].split("\n")[0]).toBe(`30 cảnh không còn trong file slide mới: ${listed} và 18 cảnh khác.`);
     expect(state().document.slides).toHaveLength(10);
   });
 

@@ -14,6 +14,8 @@ import { updateDocument } from "../editor/document";
 
 const DONE_TOAST_MS = 4200;
 const REIMPORT_BUTTONS = ["Cập nhật bản cũ", "Thêm vào cuối", "Hủy"] as const;
+/** Escape and the window's close keep the scenes: nothing the teacher made is lost by backing out. */
+const REMOVAL_BUTTONS = ["Xóa các cảnh này", "Giữ lại các cảnh"] as const;
 const ERROR_TOAST_MS = 9000;
 const CANCELLED_CODE = "deck-import-cancelled";
 const STOPPING_MESSAGE = "Đang dừng...";
@@ -168,10 +170,13 @@ export function createDeckImportSlice(set: SetEditorState, get: GetEditorState, 
     let plan = planDeckReimport(get().document.slides, source, result.pages, result.sourceName);
     let removeScenes = false;
     if (plan.removed.length > 0) {
-      removeScenes = await context.confirm(
+      const answer = await context.choose(
         `${plan.removed.length} cảnh không còn trong file slide mới: ${listRemoved(plan)}.\n\n` +
-          "OK: xóa các cảnh này khỏi timeline.\nHủy: giữ lại (không còn gắn với file slide).",
+          "Xóa các cảnh này: bỏ chúng khỏi timeline.\nGiữ lại các cảnh: để nguyên trên timeline (không còn gắn với file slide).",
+        REMOVAL_BUTTONS,
+        1,
       );
+      removeScenes = answer === 0;
       // Laid again over the timeline as it is now: the question may have stood open a while.
       plan = planDeckReimport(get().document.slides, source, result.pages, result.sourceName);
     }

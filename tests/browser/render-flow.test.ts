@@ -25,6 +25,30 @@ async function watchPopupStates(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The output card's controls that the render popup covers: any whose box meets the popup's, and
+ * any in sight that a click at its middle would not reach.
+ */
+async function controlsUnderPopup(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const popup = document.querySelector("[data-testid=render-popup]")!.getBoundingClientRect();
+    const card = document.querySelector("[data-testid=output-card]")!;
+    const controls = [...card.querySelectorAll<HTMLElement>("button, input, select, textarea")].filter((control) => control.offsetParent !== null);
+    if (controls.length < 5) return [`only ${controls.length} controls shown`];
+    return controls
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        const meets = box.left < popup.right && box.right > popup.left && box.top < popup.bottom && box.bottom > popup.top;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const inSight = y > 0 && y < innerHeight && x > 0 && x < innerWidth;
+        const hit = inSight ? document.elementFromPoint(x, y) : control;
+        return meets || !hit || !(control === hit || control.contains(hit) || hit.contains(control) || control.closest("label")?.contains(hit));
+      })
+      .map((control) => control.getAttribute("aria-label") || control.textContent?.trim() || control.id || control.tagName);
+  });
+}
+
 const popupStates = (page: Page) => page.evaluate(() => (window as unknown as { popupStates: string[] }).popupStates);
 
 async function startVideoRender(page: Page) {
@@ -190,11 +214,21 @@ describe("rendering a lecture from the window", () => {
     const output = page.getByTestId("output-card");
     await output.locator(".settings-card-toggle").click();
     await output.getByRole("button", { name: /^Bản nháp nhanh/ }).click();
-    await output.locator(".settings-card-toggle").click();
 
     app.setDialogAnswers([branded()]);
     await startVideoRender(page);
-    await page.locator("[data-testid=render-popup][data-state=done]").waitFor({ timeout: 120_000 });
+    const done = page.locator("[data-testid=render-popup][data-state=done]");
+    await done.waitFor({ timeout: 120_000 });
+    // The finished run's card leaves the output panel to the teacher's next change, at a laptop's
+    // size and a full HD one.
+    for (const viewport of [{ width: 1280, height: 720 }, { width: 1920, height: 1080 }]) {
+      await page.setViewportSize(viewport);
+      expect(await controlsUnderPopup(page), `${viewport.width}×${viewport.height}`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1160, height: 760 });
+    await page.keyboard.press("Escape");
+    await done.waitFor({ state: "detached" });
+    await output.locator(".settings-card-toggle").click();
     expect((await probe(branded())).video).toMatchObject({ width: 1280, height: 720, r_frame_rate: "24/1" });
 
     // the second scene (3.2 s to 7.4 s): title shown, logo top right (140 px wide, 40 px from the

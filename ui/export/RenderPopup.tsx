@@ -46,7 +46,7 @@ function useNow(ticking: boolean): number {
   return now;
 }
 
-/** Room to leave below the popup so the toast, which shares the corner, does not cover it. */
+/** Room to leave below the running popup so the toast, which shares its corner, does not cover it. */
 function useToastClearance(toastId: number | null): number {
   const [clearance, setClearance] = useState(0);
   useLayoutEffect(() => {
@@ -74,8 +74,8 @@ export function RenderPopup() {
   const clearance = useToastClearance(visible ? toastId : null);
   const popup = useRef<HTMLDivElement>(null);
 
-  // A finished run's popup sits over the output panel: the first click elsewhere puts it away
-  // (the files it names stay one click away in the output folder).
+  // A finished run's card stands over the timeline: the first click elsewhere, or Escape, puts it
+  // away (the files it names stay one click away in the output folder).
   const finished = visible && renderState === "done";
   useEffect(() => {
     if (!finished) return;
@@ -84,8 +84,16 @@ export function RenderPopup() {
         void closeRenderPopup();
       }
     };
+    // An open dialog takes Escape for itself.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented && !document.querySelector('.shell-backdrop, [aria-modal="true"]')) void closeRenderPopup();
+    };
     document.addEventListener("pointerdown", onPointerDown, true);
-    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("keydown", onKeyDown);
+    };
   }, [finished, closeRenderPopup]);
 
   const icon = ICONS[renderState];
@@ -102,7 +110,7 @@ export function RenderPopup() {
       aria-live="polite"
       data-testid="render-popup"
       data-state={renderState}
-      style={clearance ? { bottom: `calc(var(--space-5) + ${clearance}px)` } : undefined}
+      style={clearance && renderState !== "done" ? { bottom: `calc(var(--space-5) + ${clearance}px)` } : undefined}
     >
       <div className="render-popup-head">
         <span className="render-popup-icon" aria-hidden="true">

@@ -27,7 +27,7 @@ async function watchPopupStates(page: Page): Promise<void> {
 
 /**
  * The output card's controls that the render popup covers: any whose box meets the popup's, and
- * any in sight that a click at its middle would not reach.
+ * any in sight in the side column that a click at its middle would not reach.
  */
 async function controlsUnderPopup(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -41,7 +41,9 @@ async function controlsUnderPopup(page: Page): Promise<string[]> {
         const meets = box.left < popup.right && box.right > popup.left && box.top < popup.bottom && box.bottom > popup.top;
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
-        const inSight = y > 0 && y < innerHeight && x > 0 && x < innerWidth;
+        // Scrolled out of the side column's box is out of sight, though still inside the window.
+        const column = card.closest(".side-column")!.getBoundingClientRect();
+        const inSight = y > column.top && y < column.bottom && x > column.left && x < column.right;
         const hit = inSight ? document.elementFromPoint(x, y) : control;
         return meets || !hit || !(control === hit || control.contains(hit) || hit.contains(control) || control.closest("label")?.contains(hit));
       })

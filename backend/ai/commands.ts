@@ -9,6 +9,7 @@ import { getAudioDuration } from "../lib/media-tools";
 import { generateAiBuilderOutline } from "./outline-service";
 import { pickAiReferenceFiles, pickSubtitleFile } from "./reference-documents";
 import { generateAiBuilderSlideImage } from "./slide-image";
+import { pinnedAddressFetch } from "./http";
 import { generateAiBuilderSlideVoice } from "./slide-voice";
 import { settings } from "../lib/settings";
 import { runCommand, toolPath } from "../lib/media-tools";
@@ -17,7 +18,7 @@ import { buildPartArgs, transcribeNarration, type TranscriptionPart } from "./tr
 import { translateCaptions } from "./caption-translation";
 
 function liveServices() {
-  return { env: settings().ai, fetch: globalThis.fetch, now: Date.now, probeDuration: getAudioDuration };
+  return { env: settings().ai, fetch: globalThis.fetch, pinnedFetch: pinnedAddressFetch, now: Date.now, probeDuration: getAudioDuration };
 }
 
 // An absent request reads as empty: each operation then answers its own missing-field message.

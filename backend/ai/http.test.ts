@@ -1,5 +1,7 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { downloadBinaryFromUrl, failedAnswerError, fetchJson, hostsOf, isPrivateAddress, type FetchFunction } from "./http";
+import { downloadBinaryFromUrl, failedAnswerError, fetchJson, hostsOf, isPrivateAddress, pinnedAddressFetch, type FetchFunction } from "./http";
 
 describe("isPrivateAddress", () => {
   it.each([
@@ -108,6 +110,48 @@ describe("downloadBinaryFromUrl", () => {
     await expect(downloadBinaryFromUrl(fetchFunction, "https://cdn.example/big.png", { ...options, maxBytes: 8 * 1024 * 1024 })).rejects.toMatchObject(tooLarge);
     expect(pulled.bytes).toBeLessThanOrEqual(10 * 1024 * 1024);
     await expect(downloadBinaryFromUrl(fetchFunction, "https://cdn.example/declared.png", { ...options, maxBytes: 8 * 1024 * 1024 })).rejects.toMatchObject(tooLarge);
+  });
+});
+
+describe("a download pinned to its checked address", () => {
+  it("connects every hop to the address its check found, never looking the name up again", async () => {
+    // A rebinding name: public when checked, the machine itself when asked a second time.
+    const answers = [["93.184.216.34"], ["127.0.0.1"]];
+    const looked: string[] = [];
+    const lookup = async (hostname: string) => {
+      looked.push(hostname);
+      return answers.shift() ?? [];
+    };
+    const pinned: string[] = [];
+    const fetchFunction = fakeFetch({});
+    const pinnedFetch = (address: string) => {
+      pinned.push(address);
+      return fakeFetch({ "https://rebind.example/a.png": () => new Response("picture") });
+    };
+    const bytes = await downloadBinaryFromUrl(fetchFunction, "https://rebind.example/a.png", { timeoutMs: 5000, lookup, pinnedFetch });
+    expect(bytes.toString()).toBe("picture");
+    expect({ looked, pinned, unpinned: fetchFunction.asked }).toEqual({ looked: ["rebind.example"], pinned: ["93.184.216.34"], unpinned: [] });
+  });
+
+  it("reaches the pinned address under a name that resolves nowhere, redirects handed back", async () => {
+    const hosts: string[] = [];
+    const server = http.createServer((request, response) => {
+      hosts.push(request.headers.host ?? "");
+      if (request.url === "/moved") response.writeHead(302, { location: "/a.png" }).end();
+      else response.writeHead(200, { "content-type": "image/png" }).end("picture");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const get = pinnedAddressFetch("127.0.0.1");
+      const moved = await get(`http://rebind.invalid:${port}/moved`, { redirect: "manual" });
+      expect([moved.status, moved.headers.get("location")]).toEqual([302, "/a.png"]);
+      const answer = await get(`http://rebind.invalid:${port}/a.png`);
+      expect([answer.status, await answer.text(), answer.headers.get("content-type")]).toEqual([200, "picture", "image/png"]);
+      expect(hosts).toEqual([`rebind.invalid:${port}`, `rebind.invalid:${port}`]);
+    } finally {
+      server.close();
+    }
   });
 });
 

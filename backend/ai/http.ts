@@ -1,7 +1,10 @@
 // The one way the AI services reach the network: every request has a time-out, can be
 // abandoned through a signal, and never lets a key slip into an error message.
-import { promises as dns } from "node:dns";
+import { promises as dns, type LookupOneOptions } from "node:dns";
+import http from "node:http";
+import https from "node:https";
 import net from "node:net";
+import { Readable } from "node:stream";
 import { ERROR_CODES, type ErrorCode } from "../../common/error-codes";
 import { AppError, errorMessage } from "../lib/errors";
 import { asRecord, firstText } from "./records";
@@ -230,10 +233,10 @@ const MAX_REDIRECTS = 5;
  * program fetch (and store as a picture) whatever a local service hands out. The configured
  * AI service's own host is trusted, wherever it runs.
  */
-async function checkDownloadAddress(url: URL, trustedHosts: readonly string[], lookup: LookupFunction): Promise<void> {
+async function checkDownloadAddress(url: URL, trustedHosts: readonly string[], lookup: LookupFunction): Promise<string | null> {
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new AppError(BAD_DOWNLOAD_URL, "bad-url");
   if (url.username || url.password) throw new AppError(BAD_DOWNLOAD_URL, "bad-url");
-  if (trustedHosts.includes(url.host.toLowerCase())) return;
+  if (trustedHosts.includes(url.host.toLowerCase())) return null;
   const hostname = url.hostname.replace(/^\[|\]$/g, "");
   let addresses: string[];
   try {
@@ -242,6 +245,47 @@ async function checkDownloadAddress(url: URL, trustedHosts: readonly string[], l
     throw new AppError(`Không tải được ảnh từ URL trả về: ${errorMessage(error)}`, "network");
   }
   if (addresses.length === 0 || addresses.some(isPrivateAddress)) throw new AppError(LOCAL_DOWNLOAD_URL, "local-address");
+  return addresses[0];
+}
+
+/** A GET that connects to the given address, whatever the name in the address resolves to by then. */
+export type PinnedFetchFactory = (address: string) => FetchFunction;
+
+/**
+ * The download's connection goes to the address that was checked: a second look-up of the name
+ * (DNS rebinding) could otherwise answer with an address of this machine. TLS still checks the
+ * certificate against the host name of the address.
+ */
+export function pinnedAddressFetch(address: string): FetchFunction {
+  const family = net.isIPv6(address) ? 6 : 4;
+  const pinnedLookup = (_hostname: string, options: LookupOneOptions | number, callback: (...args: unknown[]) => void) => {
+    const all = typeof options === "object" && (options as { all?: boolean }).all;
+    if (all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const url = new URL(input);
+      const client = url.protocol === "https:" ? https : http;
+      const request = client.request(
+        url,
+        { method: "GET", headers: init?.headers as Record<string, string> | undefined, lookup: pinnedLookup as never, signal: init?.signal ?? undefined },
+        (answer) => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (Array.isArray(value)) for (const item of value) headers.append(name, item);
+            else if (value !== undefined) headers.set(name, value);
+          }
+          const status = answer.statusCode ?? 502;
+          const bodyless = status === 204 || status === 304 || (status >= 300 && status <= 399);
+          if (bodyless) answer.resume();
+          const body = bodyless ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>);
+          resolve(new Response(body, { status, headers }));
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
 }
 
 /** The hosts (with port) of configured service addresses, which downloads may reach. */
@@ -259,7 +303,15 @@ export function hostsOf(urls: readonly string[]): string[] {
 export async function downloadBinaryFromUrl(
   fetchFunction: FetchFunction,
   url: string,
-  options: { timeoutMs: number; signal?: AbortSignal; maxBytes?: number; trustedHosts?: readonly string[]; lookup?: LookupFunction },
+  options: {
+    timeoutMs: number;
+    signal?: AbortSignal;
+    maxBytes?: number;
+    trustedHosts?: readonly string[];
+    lookup?: LookupFunction;
+    /** Connects each hop to its checked address; without it the hop goes through `fetchFunction`. */
+    pinnedFetch?: PinnedFetchFactory;
+  },
 ): Promise<Buffer> {
   let current: URL;
   try {
@@ -269,8 +321,9 @@ export async function downloadBinaryFromUrl(
   }
   // Redirects are followed by hand so that every address on the way is checked.
   for (let hop = 0; ; hop++) {
-    await checkDownloadAddress(current, options.trustedHosts ?? [], options.lookup ?? lookupAll);
-    const answer = await sendRequest(fetchFunction, current.href, {
+    const checked = await checkDownloadAddress(current, options.trustedHosts ?? [], options.lookup ?? lookupAll);
+    const hopFetch = checked && options.pinnedFetch ? options.pinnedFetch(checked) : fetchFunction;
+    const answer = await sendRequest(hopFetch, current.href, {
       method: "GET",
       timeoutMs: options.timeoutMs,
       signal: options.signal,

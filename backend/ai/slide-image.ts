@@ -11,7 +11,7 @@ import {
 } from "./ai-settings";
 import { buildGeneratedFileName, getAiGeneratedImagesDir, slideFileStem, writeGeneratedFile } from "./generated-files";
 import { contentFitsRole, HEAD_BYTES, ROLE_EXTENSIONS } from "../lib/media-file-check";
-import { ANSWER_LIMITS, downloadBinaryFromUrl, hostsOf, type FetchFunction, type LookupFunction } from "./http";
+import { ANSWER_LIMITS, downloadBinaryFromUrl, hostsOf, type FetchFunction, type LookupFunction, type PinnedFetchFactory } from "./http";
 import {
   requestAiImageViaGeminiGenerateContent,
   requestAiImageViaNanoBananaStandard,
@@ -97,6 +97,8 @@ export interface ImageDependencies {
   fetch: FetchFunction;
   /** Name resolution of download hosts (tests answer it themselves). */
   lookup?: LookupFunction;
+  /** Connects a download to the address its check resolved (the live program always pins). */
+  pinnedFetch?: PinnedFetchFactory;
   now: () => number;
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -122,6 +124,7 @@ export async function saveGeneratedImageToProject(
       // A service the user runs on this machine may hand out its own local addresses.
       trustedHosts: configuredServiceHosts(dependencies.env),
       lookup: dependencies.lookup,
+      pinnedFetch: dependencies.pinnedFetch,
     });
     extension = extensionFromUrl(result.imageUrl) || extension;
   } else {

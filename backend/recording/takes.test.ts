@@ -195,6 +195,15 @@ describe("a take cut off by a crash", () => {
     expect(await fs.readdir(folder)).toEqual([]);
   });
 
+  it("is offered back whatever length of type and scene id the page sent", async () => {
+    const crashed = new TakeStore();
+    const { takeId } = await crashed.start({ projectFilePath: projectFile, kind: "narration", mimeType: "audio/webm".repeat(20_000), sceneId: "s".repeat(100_000) });
+    await crashed.appendChunk(takeId, 0, spokenTake);
+    const next = new TakeStore();
+    expect((await next.listUnfinished(projectFile)).map((take) => take.takeId)).toEqual([takeId]);
+    await next.discard(projectFile, takeId);
+  });
+
   it("can be discarded instead", async () => {
     const { takeId } = await record(new TakeStore(), spokenTake);
     const next = new TakeStore();

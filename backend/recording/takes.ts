@@ -235,8 +235,9 @@ export class TakeStore {
       version: RECORD_VERSION,
       takeId,
       kind: request.kind,
-      mimeType: request.mimeType,
-      sceneId: request.sceneId ?? "",
+      // Kept short, so the record stays the small file recovery takes it for.
+      mimeType: request.mimeType.slice(0, 500),
+      sceneId: (request.sceneId ?? "").slice(0, 500),
       sceneNumber: request.sceneNumber ?? 0,
       startedAt: this.now().toISOString(),
     };

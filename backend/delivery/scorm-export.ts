@@ -9,7 +9,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
-import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import { getMediaInfo } from "../lib/media-tools";
 import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";

@@ -9,7 +9,7 @@ import { settings } from "../backend/lib/settings";
 import { readProjectFile } from "../backend/project/document";
 import { formatProgressLine } from "./render-progress";
 import { isRenderCancelledError } from "../backend/lib/render-cancel";
-import { cancelRegisteredRender, runRenderJob } from "../backend/render/render-job";
+import { RenderJobs, runRenderJob } from "../backend/render/render-job";
 import { runScormExport } from "../backend/delivery/scorm-export";
 import { tightenAppData } from "../backend/lib/private-folders";
 
@@ -62,12 +62,13 @@ async function main(argv: string[]): Promise<number> {
 
   // Ctrl+C reaches us twice at once when a wrapper (npm, tsx) relays it, so only a later
   // second interrupt gives up waiting for FFmpeg to stop.
+  const renderJobs = new RenderJobs();
   let firstInterrupt = 0;
   const onInterrupt = () => {
     const now = Date.now();
     if (firstInterrupt && now - firstInterrupt > 1500) process.exit(130);
     if (!firstInterrupt) firstInterrupt = now;
-    cancelRegisteredRender();
+    renderJobs.cancel();
   };
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
@@ -78,7 +79,7 @@ async function main(argv: string[]): Promise<number> {
     draw();
   };
   try {
-    await runRenderJob({ slides, outputPath, options, projectName }, { emit });
+    await runRenderJob({ slides, outputPath, options, projectName }, { emit, jobs: renderJobs });
     if (interactive) process.stderr.write("\n");
     process.stdout.write(`${outputPath}\n`);
     if (parsed.scorm) {

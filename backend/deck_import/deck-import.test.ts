@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { DeckImportRequest } from "../../common/contract";
 import { makeStoredZip } from "../lib/zip-writer";
 import { makeLongPdfDeck, makeNestedFormsPdf, makePdfDeck, makePptxDeck } from "../../tests/support/deck-fixtures";
-import { registerJob, RenderJob, unregisterJob } from "../render/render-job";
+import { RenderJob, RenderJobs } from "../render/render-job";
 import { appendDeckPages, planDeckReimport } from "../../common/deck-merge";
 import { AppError } from "../lib/errors";
 import { importDeck, noSpaceInstead, type DeckImportEnvironment, type DeckImportProgress } from "./deck-import";
@@ -326,15 +326,11 @@ describe("a disk without room for the pages", () => {
 describe("stopping an import", () => {
   it("is not stopped by a render being stopped meanwhile", async () => {
     const deck = makePdfDeck(path.join(workDir, "trong-luc-render.pdf"), [{ color: "red" }]);
-    const stoppedRender = new RenderJob(null);
-    stoppedRender.cancel();
-    registerJob(stoppedRender);
-    try {
-      const result = await importDeck(request(deck, newProject().projectFilePath), environment());
-      expect(result.pages).toHaveLength(1);
-    } finally {
-      unregisterJob(stoppedRender);
-    }
+    const renderJobs = new RenderJobs();
+    renderJobs.admit(new RenderJob(null));
+    renderJobs.cancel();
+    const result = await importDeck(request(deck, newProject().projectFilePath), environment());
+    expect(result.pages).toHaveLength(1);
   });
 
   it("stops LibreOffice while it converts, and the next PowerPoint import works", async () => {

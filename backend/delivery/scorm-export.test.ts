@@ -5,11 +5,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { cancelRegisteredRender, getRegisteredJob } from "../render/render-job";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
-import { runRenderJob } from "../render/render-job";
+import { RenderJobs, runRenderJob } from "../render/render-job";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
+
+// The one admitted render of these tests, held as a host of the render commands holds it.
+const renderJobs = new RenderJobs();
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-scorm-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -49,9 +51,9 @@ describe("SCORM package", () => {
     const jobs: unknown[] = [];
     const emit = (event: RenderProgressEvent) => {
       events.push(event);
-      jobs.push(getRegisteredJob());
+      jobs.push(renderJobs.current);
     };
-    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { emit });
+    const result = await runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "Bài 1: Dự án", outputPath }, { jobs: renderJobs, emit });
     expect(result).toEqual({ ok: true, outputPath, reusedVideo: false });
     expect(execFileSync("unzip", ["-t", outputPath], { encoding: "utf8" })).toContain("No errors detected");
     const names = members(outputPath);
@@ -76,12 +78,12 @@ describe("SCORM package", () => {
     expect(jobs.at(-1)).toBeNull();
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 
   it("reuses the project's video while it matches the scenes and options, and renders again once it does not", async () => {
     const videoPath = path.join(root, "Bài 2.mp4");
-    await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "Bài 2" }, { emit: () => undefined });
+    await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "Bài 2" }, { jobs: renderJobs, emit: () => undefined });
     expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài 2")).toBe(true);
     expect(await isRenderCurrent(videoPath, slides, { ...OPTIONS, fps: 30 }, "Bài 2")).toBe(false);
     expect(await isRenderCurrent(videoPath, [slides[0]], OPTIONS, "Bài 2")).toBe(false);
@@ -90,7 +92,7 @@ describe("SCORM package", () => {
     const outputPath = path.join(root, "reuse.zip");
     const events: RenderProgressEvent[] = [];
     const request = { slides, options: OPTIONS as RenderOptions, projectName: "Bài 2", outputPath, videoPath };
-    expect(await runScormExport(request, { emit: (event) => events.push(event) })).toMatchObject({ reusedVideo: true });
+    expect(await runScormExport(request, { jobs: renderJobs, emit: (event) => events.push(event) })).toMatchObject({ reusedVideo: true });
     expect(events.map((event) => event.type)).toEqual(["start", "package", "done"]);
     expect(execFileSync("unzip", ["-t", outputPath], { encoding: "utf8" })).toContain("No errors detected");
 
@@ -98,17 +100,17 @@ describe("SCORM package", () => {
     const later = new Date(Date.now() + 5000);
     utimesSync(slides[0].audioPath, later, later);
     expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài 2")).toBe(false);
-    expect(await runScormExport(request, { emit: () => undefined })).toMatchObject({ reusedVideo: false });
+    expect(await runScormExport(request, { jobs: renderJobs, emit: () => undefined })).toMatchObject({ reusedVideo: false });
   });
 
   it("refuses a missing folder before rendering and keeps an earlier package when the render fails", async () => {
     await expect(
-      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath: path.join(root, "nope", "x.zip") }, { emit: () => undefined }),
+      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath: path.join(root, "nope", "x.zip") }, { jobs: renderJobs, emit: () => undefined }),
     ).rejects.toThrow("Thư mục lưu không tồn tại");
     const outputPath = path.join(root, "earlier.zip");
     writeFileSync(outputPath, "earlier package");
     const broken = [{ ...slides[0], mediaPath: path.join(root, "missing.png") }];
-    await expect(runScormExport({ slides: broken, options: OPTIONS as RenderOptions, projectName: "x", outputPath }, { emit: () => undefined })).rejects.toThrow(
+    await expect(runScormExport({ slides: broken, options: OPTIONS as RenderOptions, projectName: "x", outputPath }, { jobs: renderJobs, emit: () => undefined })).rejects.toThrow(
       "Thiếu media cho cảnh 1",
     );
     expect(execFileSync("cat", [outputPath], { encoding: "utf8" })).toBe("earlier package");
@@ -126,11 +128,11 @@ describe("SCORM package", () => {
     const before = readFileSync(outputPath);
     const events: RenderProgressEvent[] = [];
     await expect(
-      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, videoPath }, { emit: (event) => events.push(event) }),
+      runScormExport({ slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, videoPath }, { jobs: renderJobs, emit: (event) => events.push(event) }),
     ).rejects.toThrow(`Không thể lưu gói SCORM đè lên file đang dùng: ${outputPath}`);
     expect(readFileSync(outputPath).equals(before)).toBe(true);
     expect(events).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 
   it("stops with the render's stop and leaves no package and no side file", async () => {
@@ -138,15 +140,15 @@ describe("SCORM package", () => {
     const long = await makeTone(root, "long.mp3", 30);
     const request = { slides: [{ ...slides[0], audioPath: long, duration: 30 }], options: { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" } as RenderOptions, projectName: "x", outputPath };
     const events: RenderProgressEvent[] = [];
-    const exporting = runScormExport(request, { emit: (event) => events.push(event) }).then(() => null, (error: Error) => error);
-    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
-    cancelRegisteredRender();
+    const exporting = runScormExport(request, { jobs: renderJobs, emit: (event) => events.push(event) }).then(() => null, (error: Error) => error);
+    while (!renderJobs.current?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    renderJobs.cancel();
     expect((await exporting)?.message).toBe("Đã dừng render video theo yêu cầu.");
     expect(events.at(-1)).toMatchObject({ type: "cancelled" });
     expect(existsSync(outputPath)).toBe(false);
     expect(readdirSync(root).filter((name) => name.includes(".partial") || name.startsWith("stopped"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 
   it.each([
@@ -154,20 +156,20 @@ describe("SCORM package", () => {
     ["after the render, as the packing starts", "package", false],
   ])("stops %s and leaves no package", async (_name, stopAt, reuse) => {
     const videoPath = path.join(root, `stop-${stopAt}.mp4`);
-    if (reuse) await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "x" }, { emit: () => undefined });
+    if (reuse) await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "x" }, { jobs: renderJobs, emit: () => undefined });
     const outputPath = path.join(root, `stop-${stopAt}.zip`);
     const events: RenderProgressEvent[] = [];
     const emit = (event: RenderProgressEvent) => {
       events.push(event);
-      if (event.type === stopAt) expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
+      if (event.type === stopAt) expect(renderJobs.cancel()).toMatchObject({ cancelled: true });
     };
     const request = { slides, options: OPTIONS as RenderOptions, projectName: "x", outputPath, ...(reuse ? { videoPath } : {}) };
-    await expect(runScormExport(request, { emit })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
+    await expect(runScormExport(request, { jobs: renderJobs, emit })).rejects.toThrow("Đã dừng render video theo yêu cầu.");
     expect(events.at(-1)).toEqual({ type: "cancelled", message: "Đã dừng xuất gói SCORM.", percent: 0, jobId: expect.any(Number) });
     expect(existsSync(outputPath)).toBe(false);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(privateTmp)).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 
   it("names one lecture's packages alike and two lectures' apart, however long their common start", () => {

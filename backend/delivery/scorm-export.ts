@@ -9,7 +9,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
-import { getMediaInfo, runCommand, toolPath } from "../lib/media-tools";
+import { getMediaInfo } from "../lib/media-tools";
 import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";
@@ -17,12 +17,10 @@ import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip
 import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages } from "../../common/caption-cues";
 import { deliveryFileNames, lectureTitle, parseVttCues, translatedCaptionNames } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
-import { getRegisteredJob, registerJob, RenderJob, renderInputs, runRenderJob, unregisterJob, type RenderHooks } from "../render/render-job";
+import { RenderJob, RenderJobs, renderInputs, runRenderJob, type RenderHooks } from "../render/render-job";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier, subtitleLanguageLabel, type ScormTranslation } from "./scorm-package";
 import { settings } from "../lib/settings";
 
-
-const BUSY_MESSAGE = "Đang có một tiến trình render video khác đang chạy.";
 /** The render's own share of the progress bar; packaging takes the rest. */
 const RENDER_SHARE = 0.95;
 
@@ -104,7 +102,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   const title = lectureTitle(projectName, outputPath);
   // One job from the checks to the package's rename, the render included: a stop at any moment
   // reaches it. Every event names it, like a render's. A caller's own job (several exports side
-  // by side on one render machine) is used as it is, unregistered.
+  // by side on one render machine) is used as it is, not admitted.
   const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
   const emit = (event: RenderProgressEvent) => {
     try {
@@ -114,10 +112,8 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     }
   };
 
-  const refuseWhileBusy = () => {
-    const current = getRegisteredJob();
-    if (current && !current.cancelRequested && current !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
-  };
+  const jobs = hooks.jobs ?? new RenderJobs();
+  const refuseWhileBusy = () => jobs.refuseWhileBusy(hooks.job);
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError("Chưa có slide để render.", "no-slides");
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
@@ -128,7 +124,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   await rememberOutputFolder(outputPath);
   refuseWhileBusy();
 
-  if (!hooks.job) registerJob(job);
+  if (!hooks.job) jobs.admit(job);
   let temporaryDirectory = "";
   // The render reports its own failure or stop; this export reports the rest.
   let renderFailed = false;
@@ -177,7 +173,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     }
     throw cancelled ? createRenderCancelledError() : error;
   } finally {
-    if (!hooks.job) unregisterJob(job);
+    if (!hooks.job) jobs.release(job);
     if (temporaryDirectory && !settings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }

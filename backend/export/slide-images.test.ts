@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cancelRegisteredRender, registerJob, RenderJob, unregisterJob } from "../render/render-job";
+import { RenderJob, RenderJobs } from "../render/render-job";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { getJpegSize } from "./pdf-layout";
 import {
@@ -199,13 +199,9 @@ describe("convertVideoToExportJpeg", () => {
 
 describe("convertImageToExportJpeg beside a cancelled render", () => {
   it("converts the page: a render's stop reaches only the render's own FFmpeg runs", async () => {
-    const job = new RenderJob(null);
-    registerJob(job);
-    try {
-      expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
-      expect(await convertImageToExportJpeg(media("red.png"), 0, pageFolder())).not.toBe("");
-    } finally {
-      unregisterJob(job);
-    }
+    const renderJobs = new RenderJobs();
+    renderJobs.admit(new RenderJob(null));
+    expect(renderJobs.cancel()).toMatchObject({ cancelled: true });
+    expect(await convertImageToExportJpeg(media("red.png"), 0, pageFolder())).not.toBe("");
   });
 });

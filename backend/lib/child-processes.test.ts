@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cancelRegisteredRender, registerJob, RenderJob, unregisterJob } from "../render/render-job";
+import { RenderJob, RenderJobs } from "../render/render-job";
 import { runCommand, toolPath } from "./media-tools";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -52,19 +52,20 @@ async function childPids(job: { children: Set<ChildProcess> }, count = 1): Promi
 describe.runIf(process.platform !== "win32")("tool children", () => {
   it("every FFmpeg of a cancelled render is gone within a second, also those ignoring the terminate signal", async () => {
     const job = new RenderJob(null);
-    registerJob(job);
+    const renderJobs = new RenderJobs();
+    renderJobs.admit(job);
     try {
       const running = [stuckFfmpegArgs(), stuckFfmpegArgs(), ["-nostdin", "-re", "-f", "lavfi", "-i", "testsrc=size=64x64:rate=5", "-t", "60", "-f", "null", "-"]].map((args) =>
         runCommand(toolPath("ffmpeg"), args, job.runOptions()),
       );
       for (const run of running) run.catch(() => undefined);
       const pids = await childPids(job, 3);
-      expect(cancelRegisteredRender()).toMatchObject({ cancelled: true, killed: 3 });
+      expect(renderJobs.cancel()).toMatchObject({ cancelled: true, killed: 3 });
       const gone = await Promise.all(pids.map((pid) => waitUntilGone(pid, 1000)));
       expect(Math.max(...gone)).toBeLessThan(1000);
       for (const run of running) await expect(run).rejects.toThrow("Đã dừng render video theo yêu cầu.");
     } finally {
-      unregisterJob(job);
+      renderJobs.release(job);
     }
   });
 

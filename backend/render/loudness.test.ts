@@ -13,8 +13,11 @@ import { runCommand, toolPath } from "../lib/media-tools";
 import { buildLoudnessArgs, buildLoudnessFilter, measureLoudness, parseLoudnessSummary, readLoudnessSettings } from "./loudness";
 import { buildMusicMeasureArgs } from "./music";
 import { mediaCommands, sharedMeasures } from "../media/commands";
-import { cancelRegisteredRender, getRegisteredJob, runRenderJob, type RenderStats } from "./render-job";
+import { RenderJobs, runRenderJob, type RenderStats } from "./render-job";
 import { reloadSettings } from "../lib/settings";
+
+// The one admitted render of these tests, held as a host of the render commands holds it.
+const renderJobs = new RenderJobs();
 
 const run = promisify(execFile);
 
@@ -85,7 +88,7 @@ const lecture = () => [narrated(media.quiet), narrated(media.middle), demo(media
 async function render(name: string, slides: Slide[], options: Partial<RenderOptions>) {
   let stats: RenderStats | null = null;
   const outputPath = path.join(root, name);
-  await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (value) => (stats = value), useCache: false });
+  await runRenderJob({ slides, outputPath, options }, { jobs: renderJobs, emit: () => undefined, onStats: (value) => (stats = value), useCache: false });
   return { outputPath, stats: stats! };
 }
 
@@ -171,7 +174,7 @@ describe("loudness of a rendered lecture", () => {
     const slides = [narrated(media.quiet)];
     const statsOf = async (options: Partial<RenderOptions>) => {
       let stats: RenderStats | null = null;
-      await runRenderJob({ slides, outputPath: path.join(root, "kept.mp4"), options }, { emit: () => undefined, onStats: (value) => (stats = value) });
+      await runRenderJob({ slides, outputPath: path.join(root, "kept.mp4"), options }, { jobs: renderJobs, emit: () => undefined, onStats: (value) => (stats = value) });
       return stats!;
     };
     expect((await statsOf(OPTIONS)).encoded).toBe(1);
@@ -271,16 +274,16 @@ describe("a render stopped while it measures", () => {
 
     const events: RenderProgressEvent[] = [];
     const outputPath = path.join(root, "stopped.mp4");
-    const rendering = runRenderJob({ slides: lecture(), outputPath, options: OPTIONS }, { emit: (event) => events.push(event) });
+    const rendering = runRenderJob({ slides: lecture(), outputPath, options: OPTIONS }, { jobs: renderJobs, emit: (event) => events.push(event) });
     const caught = rendering.catch((error: unknown) => error);
     while (!existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(cancelRegisteredRender()).toMatchObject({ cancelled: true });
+    expect(renderJobs.cancel()).toMatchObject({ cancelled: true });
     const error = (await caught) as Error;
     expect(error.message).toBe("Đã dừng render video theo yêu cầu.");
     expect(events.at(-1)).toMatchObject({ type: "cancelled", message: "Đã dừng render video.", percent: 0 });
     expect(events.some((event) => event.type === "done")).toBe(false);
     expect(existsSync(outputPath)).toBe(false);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
     const kept = path.join(process.env.KSTV_APPDATA_DIR!, "loudness-cache");
     expect(existsSync(kept) ? readdirSync(kept) : []).toEqual([]);
   });

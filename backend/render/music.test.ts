@@ -8,8 +8,11 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeSpeech, measureFile, rmsLevel } from "../../tests/support/loudness-fixtures";
 import { makeImage, makeVideo, probe, probeChaptersAndTags } from "../../tests/support/render-fixtures";
 import { buildMusicGraph, readMusicSettings } from "./music";
-import { cancelRegisteredRender, runRenderJob } from "./render-job";
+import { RenderJobs, runRenderJob } from "./render-job";
 import { reloadSettings } from "../lib/settings";
+
+// The one admitted render of these tests, held as a host of the render commands holds it.
+const renderJobs = new RenderJobs();
 
 const run = promisify(execFile);
 
@@ -80,7 +83,7 @@ async function videoPackets(file: string): Promise<string> {
 async function renderWithMusic(name: string, music: Partial<RenderOptions>) {
   const outputPath = path.join(root, name);
   const options = { ...OPTIONS, ...music, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
-  await runRenderJob({ slides: [narrated(), narrated()], outputPath, options, projectName: "Nhạc nền" }, { emit: () => undefined });
+  await runRenderJob({ slides: [narrated(), narrated()], outputPath, options, projectName: "Nhạc nền" }, { jobs: renderJobs, emit: () => undefined });
   return outputPath;
 }
 
@@ -159,7 +162,7 @@ describe("background music in a render", () => {
       writeFileSync(log, "");
       renders += 1;
       const options = { ...OPTIONS, ...music, brandKit: { enabled: true, introVideoPath: media.intro, outroVideoPath: media.outro } } as Partial<RenderOptions>;
-      await runRenderJob({ slides: [narrated(), narrated(), narrated()], outputPath: path.join(root, `counted-${renders}.mp4`), options }, { emit: () => undefined, useCache: false });
+      await runRenderJob({ slides: [narrated(), narrated(), narrated()], outputPath: path.join(root, `counted-${renders}.mp4`), options }, { jobs: renderJobs, emit: () => undefined, useCache: false });
       return readFileSync(log, "utf8").split("\n").filter(Boolean).length;
     };
     try {
@@ -174,7 +177,7 @@ describe("background music in a render", () => {
     const gone = path.join(root, "gone.mp3");
     const events: unknown[] = [];
     await expect(
-      runRenderJob({ slides: [narrated()], outputPath: path.join(root, "never.mp4"), options: { ...OPTIONS, musicPath: gone } }, { emit: (event) => events.push(event) }),
+      runRenderJob({ slides: [narrated()], outputPath: path.join(root, "never.mp4"), options: { ...OPTIONS, musicPath: gone } }, { jobs: renderJobs, emit: (event) => events.push(event) }),
     ).rejects.toThrow(`Không tìm thấy file nhạc nền: ${gone}`);
     expect(events).toEqual([]);
   });
@@ -192,10 +195,10 @@ describe("background music in a render", () => {
     const outputPath = path.join(root, "earlier.mp4");
     writeFileSync(outputPath, "the earlier render");
     try {
-      const rendering = runRenderJob({ slides: [narrated()], outputPath, options: { ...OPTIONS, musicPath: media.wavMusic } }, { emit: () => undefined });
+      const rendering = runRenderJob({ slides: [narrated()], outputPath, options: { ...OPTIONS, musicPath: media.wavMusic } }, { jobs: renderJobs, emit: () => undefined });
       const caught = rendering.catch((error: unknown) => error);
       while (!existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
-      cancelRegisteredRender();
+      renderJobs.cancel();
       expect(((await caught) as Error).message).toBe("Đã dừng render video theo yêu cầu.");
     } finally {
       delete process.env.KSTV_RESOURCES_DIR;
@@ -212,7 +215,7 @@ describe("background music with the narration left as recorded", () => {
     const outputPath = path.join(root, name);
     const scene = { ...narrated(), audioPath: voice } as Slide;
     const options = { ...OPTIONS, normalizeLoudness: false, musicPath: media.wavMusic, ...music } as Partial<RenderOptions>;
-    await runRenderJob({ slides: [scene, scene], outputPath, options }, { emit: () => undefined });
+    await runRenderJob({ slides: [scene, scene], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
     return outputPath;
   }
   const speakingAt = (k: number) => ({ start: k * SCENE + 0.5, end: k * SCENE + 2.1 });

@@ -8,11 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderProgressEvent } from "../../common/contract";
 import type { Slide } from "../../common/project-types";
 import type { HostServices } from "../lib/commands";
-import { getRegisteredJob } from "./render-job";
+import { RenderJobs } from "./render-job";
 import { AuthState } from "../shell/auth";
 import { startBridgeServer, type BridgeServer } from "../shell/bridge-server";
 import { buildCommandTable } from "../shell/command-table";
 import { makeImage, makeTone, probe } from "../../tests/support/render-fixtures";
+
+// The one admitted render of these tests, held as a host of the render commands holds it.
+const renderJobs = new RenderJobs();
 
 const TOKEN = "render-bridge-token-0123456789";
 const OPTIONS = { width: 320, height: 180, fps: 25, encoderPreset: "ultrafast", pauseBeforeAudio: 0.3, videoBitrate: "400k" };
@@ -32,7 +35,7 @@ beforeAll(async () => {
     auth: new AuthState(TOKEN),
     log: () => undefined,
     createHost: () => ({}) as HostServices,
-    commands: buildCommandTable(),
+    commands: buildCommandTable(renderJobs),
   });
 });
 
@@ -152,8 +155,8 @@ describe("rendering over the bridge", () => {
       const outputPath = path.join(root, "stopped.mp4");
       const options = { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" };
       const rendering = command(page, "render:video", { slides: [scene({ audioPath: media.longTone, duration: 40 })], outputPath, options });
-      while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
-      const children = [...getRegisteredJob()!.children];
+      while (!renderJobs.current?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+      const children = [...renderJobs.current!.children];
 
       const cancel = await command(page, "render:cancel");
       expect(cancel).toMatchObject({ ok: true, result: { ok: true, cancelled: true, message: "Đã gửi yêu cầu dừng render video." } });
@@ -173,7 +176,7 @@ describe("rendering over the bridge", () => {
         ["cancelled", 0],
       ]);
       expect(existsSync(outputPath)).toBe(false);
-      expect(getRegisteredJob()).toBeNull();
+      expect(renderJobs.current).toBeNull();
     } finally {
       page.close();
     }

@@ -8,26 +8,28 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import type { CommandContext } from "../lib/commands";
 import { averageColor, makeFfmpegRecorder, makeImage, makeTone, makeVideo, probe, probeChaptersAndTags, topLevelBoxes } from "../../tests/support/render-fixtures";
 import { rememberedOutputFolders } from "../lib/output-folders";
-import { renderCommands } from "./commands";
+import { createRenderCommands } from "./commands";
 import { mediaCommands } from "../media/commands";
 import { deliveryFileNames } from "../delivery/delivery";
 import {
   estimateEncoderBytes,
-  getRegisteredJob,
   notRegularFileMessage,
   planEncoding,
   piecesForScene,
   readRenderConcurrency,
-  registerJob,
   RenderJob,
+  RenderJobs,
   runRenderJob,
   sharePercent,
-  unregisterJob,
   type RenderStats,
 } from "./render-job";
 import { reloadSettings } from "../lib/settings";
 import { makePhrasedNarration } from "../../tests/support/narration-fixtures";
 import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
+
+// The one admitted render of these tests, held as a host of the render commands holds it.
+const renderJobs = new RenderJobs();
+const renderCommands = createRenderCommands(renderJobs);
 
 const OPTIONS: Partial<RenderOptions> = {
   width: 320,
@@ -136,7 +138,7 @@ describe("render:video", () => {
     const outputPath = path.join(root, `lecture-${count}.mp4`);
     const result = await runRenderJob(
       { slides: Array.from({ length: count }, () => imageScene()), outputPath, options: OPTIONS },
-      { emit: (event) => events.push(event), concurrency: 3 },
+      { jobs: renderJobs, emit: (event) => events.push(event), concurrency: 3 },
     );
     // The answer and the "done" event name the files written: the video, its chapters and its poster.
     const files = [outputPath, outputPath.replace(/\.mp4$/, ".chapters.vtt"), outputPath.replace(/\.mp4$/, ".jpg")];
@@ -152,7 +154,7 @@ describe("render:video", () => {
     expect(events.at(-1)).toEqual({ type: "done", message: "Xuất video hoàn tất.", percent: 100, outputPath, files, jobId: expect.any(Number) });
     expectJoinedLength((await probe(outputPath)).duration, Array(count).fill(1.3));
     expect(readdirSync(temp)).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 
   it("joins intro, scenes and outro by stream copy, through a temporary folder with an apostrophe", async () => {
@@ -187,7 +189,7 @@ describe("render:video", () => {
     const outputPath = path.join(root, "Bài 4.mp4");
     const names = deliveryFileNames(outputPath);
     const options = { ...OPTIONS, enableCaption: true };
-    await runRenderJob({ slides: [imageScene({ captionText: "Bản cũ." })], outputPath, options }, { emit: () => undefined });
+    await runRenderJob({ slides: [imageScene({ captionText: "Bản cũ." })], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
     const earlier = [readFileSync(outputPath), readFileSync(names.srt, "utf8"), readFileSync(names.poster)];
     // An FFmpeg that takes no picture out (the poster is the one run writing a JPEG).
     const tools = mkdtempSync(path.join(root, "tools-"));
@@ -198,7 +200,7 @@ describe("render:video", () => {
     reloadSettings();
     try {
       await expect(
-        runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { emit: () => undefined, useCache: false }),
+        runRenderJob({ slides: [imageScene({ captionText: "Bản mới, dài hơn." })], outputPath, options }, { jobs: renderJobs, emit: () => undefined, useCache: false }),
       ).rejects.toThrow();
     } finally {
       if (originalResources === undefined) delete process.env.KSTV_RESOURCES_DIR;
@@ -222,7 +224,7 @@ describe("render:video", () => {
       imageScene({ captionText: "Quản lý dự án gồm ba bước. Lập kế hoạch, thực hiện và đánh giá." }),
       imageScene(),
     ];
-    await runRenderJob({ slides, outputPath, options, projectName: "Quản lý dự án" }, { emit: () => undefined });
+    await runRenderJob({ slides, outputPath, options, projectName: "Quản lý dự án" }, { jobs: renderJobs, emit: () => undefined });
     // A later start looks there for what a killed render would have left beside the video.
     expect(await rememberedOutputFolders()).toEqual([root]);
 
@@ -260,7 +262,7 @@ describe("render:video", () => {
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
 
     // A later render without any subtitle text takes the now wrong caption files away.
-    await runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined });
+    await runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { jobs: renderJobs, emit: () => undefined });
     expect([existsSync(names.srt), existsSync(names.vtt), existsSync(names.chaptersVtt), existsSync(names.poster)]).toEqual([false, false, true, true]);
     expect((await probeChaptersAndTags(outputPath)).tags.title).toBe("Bài 3");
   });
@@ -274,7 +276,7 @@ describe("render:video", () => {
     const taken = deliveryFileNames(outputPath)[side];
     writeFileSync(taken, "the teacher's own file");
     const before = readFileSync(taken);
-    await expect(runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { emit: () => undefined })).rejects.toMatchObject({
+    await expect(runRenderJob({ slides: [imageScene()], outputPath, options: OPTIONS }, { jobs: renderJobs, emit: () => undefined })).rejects.toMatchObject({
       code: "side-file-taken",
       message: expect.stringContaining(`"${path.basename(taken)}"`),
     });
@@ -288,7 +290,7 @@ describe("render:video", () => {
     const outputPath = path.join(root, "never.mp4");
     const intro = path.join(root, "nowhere", "intro.mp4");
     const request = { slides: [imageScene()], outputPath, options: { ...OPTIONS, brandKit: { enabled: true, introVideoPath: intro } } as Partial<RenderOptions> };
-    await expect(runRenderJob(request, { emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
+    await expect(runRenderJob(request, { jobs: renderJobs, emit: (event) => events.push(event) })).rejects.toThrow(`Không tìm thấy video intro: ${intro}`);
     expect(jobEvents(events).map((event) => event.type)).toEqual(["start", "segment", "error"]);
     expect(events.at(-1)).toEqual({ type: "error", message: `Không tìm thấy video intro: ${intro}`, percent: 0, jobId: expect.any(Number) });
     expect(existsSync(outputPath)).toBe(false);
@@ -300,7 +302,7 @@ describe("render:video", () => {
     writeFileSync(outputPath, "earlier render");
     const events: RenderProgressEvent[] = [];
     const slides = [imageScene({ audioPath: media.longTone, duration: 40 }), imageScene({ mediaPath: "" }), imageScene()];
-    await expect(runRenderJob({ slides, outputPath, options: { ...OPTIONS, width: 1280, height: 720 } }, { emit: (event) => events.push(event), concurrency: 3 })).rejects.toThrow(
+    await expect(runRenderJob({ slides, outputPath, options: { ...OPTIONS, width: 1280, height: 720 } }, { jobs: renderJobs, emit: (event) => events.push(event), concurrency: 3 })).rejects.toThrow(
       "Thiếu media cho cảnh 2: chưa chọn",
     );
     // The failing scene is announced before its error, as one scene after another would be.
@@ -315,7 +317,7 @@ describe("render:video", () => {
     const noisy = path.join(root, "nhieu.mp3");
     writeFileSync(noisy, Buffer.concat([Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00", "latin1"), Buffer.from(Array.from({ length: 64 * 1024 }, (_, k) => (k * 7919 + 13) % 251))]));
     const events: RenderProgressEvent[] = [];
-    const failure = await runRenderJob({ slides: [imageScene(), imageScene({ audioPath: noisy })], outputPath: path.join(root, "noisy.mp4"), options: OPTIONS }, { emit: (event) => events.push(event) }).catch(
+    const failure = await runRenderJob({ slides: [imageScene(), imageScene({ audioPath: noisy })], outputPath: path.join(root, "noisy.mp4"), options: OPTIONS }, { jobs: renderJobs, emit: (event) => events.push(event) }).catch(
       (error: unknown) => error as { message: string; code: string; detail?: string },
     );
     expect(failure).toMatchObject({ message: "Không đọc được lời đọc của cảnh 2: nhieu.mp3", code: "scene-unreadable", detail: expect.stringContaining("nhieu.mp3") });
@@ -328,9 +330,9 @@ describe("render:video", () => {
     [{ slides: [{}], outputPath: "" }, "Chưa chọn nơi lưu video."],
   ])("refuses %j without an event or a job", async (request, message) => {
     const events: RenderProgressEvent[] = [];
-    await expect(runRenderJob(request as never, { emit: (event) => events.push(event) })).rejects.toThrow(message);
+    await expect(runRenderJob(request as never, { jobs: renderJobs, emit: (event) => events.push(event) })).rejects.toThrow(message);
     expect(events).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 
   it.each<[string, () => Record<string, unknown>, () => string]>([
@@ -361,38 +363,53 @@ describe("render:video", () => {
   ])("refuses %s before encoding anything", async (_label, change, message) => {
     const events: RenderProgressEvent[] = [];
     const request = { slides: [imageScene()], outputPath: path.join(root, "refused.mp4"), options: OPTIONS, ...change() };
-    await expect(runRenderJob(request as never, { emit: (event) => events.push(event) })).rejects.toThrow(message());
+    await expect(runRenderJob(request as never, { jobs: renderJobs, emit: (event) => events.push(event) })).rejects.toThrow(message());
     expect(events).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
     expect(existsSync(path.join(root, "refused.mp4"))).toBe(false);
   });
 
   it("refuses a second render while one runs, not after that one was cancelled", async () => {
     const running = new RenderJob(null);
-    registerJob(running);
+    renderJobs.admit(running);
     try {
       const request = { slides: [imageScene()], outputPath: path.join(root, "second.mp4"), options: OPTIONS };
-      await expect(runRenderJob(request, { emit: () => undefined })).rejects.toThrow("Đang có một tiến trình render video khác đang chạy.");
-      expect(getRegisteredJob()).toBe(running);
+      await expect(runRenderJob(request, { jobs: renderJobs, emit: () => undefined })).rejects.toThrow("Đang có một tiến trình render video khác đang chạy.");
+      expect(renderJobs.current).toBe(running);
       running.cancel();
-      await expect(runRenderJob(request, { emit: () => undefined })).resolves.toMatchObject({ ok: true });
-      expect(getRegisteredJob()).toBeNull();
+      await expect(runRenderJob(request, { jobs: renderJobs, emit: () => undefined })).resolves.toMatchObject({ ok: true });
+      expect(renderJobs.current).toBeNull();
     } finally {
-      unregisterJob(running);
+      renderJobs.release(running);
+    }
+  });
+
+  it("refuses only within its own holder: another host's commands render, and their stop leaves this job alone", async () => {
+    const running = new RenderJob(null);
+    renderJobs.admit(running);
+    try {
+      const otherHost = createRenderCommands(new RenderJobs());
+      const request = { slides: [imageScene()], outputPath: path.join(root, "other-host.mp4"), options: OPTIONS };
+      await expect(otherHost["render:video"](request, context([]))).resolves.toMatchObject({ ok: true });
+      await expect(otherHost["render:cancel"](undefined, context([]))).resolves.toMatchObject({ cancelled: false });
+      expect(running.cancelRequested).toBe(false);
+      expect(renderJobs.current).toBe(running);
+    } finally {
+      renderJobs.release(running);
     }
   });
 
   it("admits only one of two renders asked for at the same moment", async () => {
     const request = (name: string) => ({ slides: [imageScene()], outputPath: path.join(root, name), options: OPTIONS });
     const outcomes = await Promise.allSettled([
-      runRenderJob(request("first-of-two.mp4"), { emit: () => undefined }),
-      runRenderJob(request("second-of-two.mp4"), { emit: () => undefined }),
+      runRenderJob(request("first-of-two.mp4"), { jobs: renderJobs, emit: () => undefined }),
+      runRenderJob(request("second-of-two.mp4"), { jobs: renderJobs, emit: () => undefined }),
     ]);
     const answers = outcomes.map((outcome) => (outcome.status === "fulfilled" ? "ok" : (outcome.reason as Error).message));
     expect([...answers].sort()).toEqual(["ok", "Đang có một tiến trình render video khác đang chạy."]);
     const refused = answers[0] === "ok" ? "second-of-two.mp4" : "first-of-two.mp4";
     expect(existsSync(path.join(root, refused))).toBe(false);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 });
 
@@ -411,7 +428,7 @@ describe("reusing segments", () => {
     reloadSettings();
     const outputPath = path.join(root, `${name}.mp4`);
     let stats: RenderStats | null = null;
-    await runRenderJob({ slides, outputPath, options }, { emit: () => undefined, onStats: (given) => (stats = given) });
+    await runRenderJob({ slides, outputPath, options }, { jobs: renderJobs, emit: () => undefined, onStats: (given) => (stats = given) });
     const encodes = (await recorder.runs()).filter((line) => line.includes("libx264"));
     return { outputPath, encodes, stats: stats as RenderStats | null, duration: (await probe(outputPath)).duration };
   }
@@ -482,7 +499,7 @@ describe("captions by the voice", () => {
     reloadSettings();
     const options = { ...OPTIONS, enableFade: false, enableCaption: true, alignCaptionsToVoice } as Partial<RenderOptions>;
     const outputPath = path.join(root, `by-voice-${alignCaptionsToVoice ?? "on"}.mp4`);
-    await runRenderJob({ slides: [imageScene({ audioPath: narration, duration: 6.6, captionText: TEXT })], outputPath, options }, { emit: () => undefined });
+    await runRenderJob({ slides: [imageScene({ audioPath: narration, duration: 6.6, captionText: TEXT })], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
 
     const filed = parseCueFile(readFileSync(deliveryFileNames(outputPath).srt, "utf8")).map((cue) => cue.start - 0.3);
     const encode = (await recorder.runs()).find((line) => line.includes("caption_0001_001")) ?? "";
@@ -513,7 +530,7 @@ describe("a second subtitle language", () => {
   ])("writes {name}.en.srt and .vtt and carries them as an English soft track, %s", async (_case, extra) => {
     const outputPath = path.join(root, `two-languages-${Object.keys(extra).length}.mp4`);
     const options = { ...OPTIONS, subtitleLanguages: ["en", "fr"], ...("musicPath" in extra ? { musicPath: media.tone } : {}) } as Partial<RenderOptions>;
-    const answer = await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    const answer = await runRenderJob({ slides: [scene()], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
     const stem = outputPath.replace(/\.mp4$/, "");
     expect(answer.files).toEqual(expect.arrayContaining([`${stem}.en.srt`, `${stem}.en.vtt`]));
     // A language without any translated text writes nothing.
@@ -536,10 +553,10 @@ describe("a second subtitle language", () => {
   it("takes its files away when the scene's translation goes", async () => {
     const outputPath = path.join(root, "translation-removed.mp4");
     const options = { ...OPTIONS, subtitleLanguages: ["en"] } as Partial<RenderOptions>;
-    await runRenderJob({ slides: [scene()], outputPath, options }, { emit: () => undefined });
+    await runRenderJob({ slides: [scene()], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
     const stem = outputPath.replace(/\.mp4$/, "");
     expect(existsSync(`${stem}.en.srt`)).toBe(true);
-    await runRenderJob({ slides: [{ ...scene(), captionTranslations: {} }], outputPath, options }, { emit: () => undefined });
+    await runRenderJob({ slides: [{ ...scene(), captionTranslations: {} }], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
     expect([existsSync(`${stem}.en.srt`), existsSync(`${stem}.en.vtt`)]).toEqual([false, false]);
   });
 });
@@ -554,13 +571,13 @@ describe("render:cancel", () => {
     writeFileSync(path.join(tools, "resources", "ffprobe"), `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec ffprobe "$@"\n`, { mode: 0o755 });
     const slides = [imageScene({ audioPath: media.longTone, duration: 40 })];
     const options = { ...OPTIONS, width: 1280, height: 720, encoderPreset: "medium" };
-    const outcome = runRenderJob({ slides, outputPath: path.join(root, "stopped-beside-probe.mp4"), options }, { emit: () => undefined }).then(
+    const outcome = runRenderJob({ slides, outputPath: path.join(root, "stopped-beside-probe.mp4"), options }, { jobs: renderJobs, emit: () => undefined }).then(
       () => null,
       (error: Error) => error,
     );
     const originalResources = process.env.KSTV_RESOURCES_DIR;
     try {
-      while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (!renderJobs.current?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
       process.env.KSTV_RESOURCES_DIR = tools;
       reloadSettings();
       const probing = Promise.resolve(mediaCommands["media:getInfo"]([media.tone], context([])));
@@ -605,9 +622,9 @@ describe("render:cancel", () => {
       () => null,
       (error: Error) => error,
     );
-    while (!getRegisteredJob()?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
-    const children = [...getRegisteredJob()!.children];
-    const renderJobId = getRegisteredJob()!.id;
+    while (!renderJobs.current?.children.size) await new Promise((resolve) => setTimeout(resolve, 20));
+    const children = [...renderJobs.current!.children];
+    const renderJobId = renderJobs.current!.id;
     const cancelEvents: Array<[string, unknown]> = [];
     const answer = (await renderCommands["render:cancel"](undefined, context(cancelEvents))) as { cancelled: boolean; killed: number };
     expect(answer).toMatchObject({ ok: true, cancelled: true, message: "Đã gửi yêu cầu dừng render video." });
@@ -622,7 +639,7 @@ describe("render:cancel", () => {
     expect([names.srt, names.vtt, names.poster].filter((file) => existsSync(file))).toEqual([]);
     expect(readdirSync(root).filter((name) => name.includes(".partial"))).toEqual([]);
     expect(readdirSync(temp)).toEqual([]);
-    expect(getRegisteredJob()).toBeNull();
+    expect(renderJobs.current).toBeNull();
   });
 });
 

@@ -110,20 +110,40 @@ export class RenderJob {
   }
 }
 
-/** The one render admitted at a time; a job being cancelled gives way to a new one. */
-let registered: RenderJob | null = null;
+/**
+ * The one render admitted at a time, held by whoever runs renders for a page or a terminal (the
+ * command table, the command-line renderer); each host makes its own. A job being cancelled gives
+ * way to a new one.
+ */
+export class RenderJobs {
+  #admitted: RenderJob | null = null;
 
-export function getRegisteredJob(): RenderJob | null {
-  return registered;
-}
+  get current(): RenderJob | null {
+    return this.#admitted;
+  }
 
-export function registerJob(job: RenderJob): void {
-  registered = job;
-}
+  /** Refuses while another job runs that is not being stopped (`own`: the caller's job is no other). */
+  refuseWhileBusy(own?: RenderJob): void {
+    const current = this.#admitted;
+    if (current && !current.cancelRequested && current !== own) throw new AppError(BUSY_MESSAGE, "render-busy");
+  }
 
-/** Unregisters the job, but only if it is still the registered one. */
-export function unregisterJob(job: RenderJob): void {
-  if (registered === job) registered = null;
+  admit(job: RenderJob): void {
+    this.#admitted = job;
+  }
+
+  /** Lets the job go, but only if it is still the admitted one. */
+  release(job: RenderJob): void {
+    if (this.#admitted === job) this.#admitted = null;
+  }
+
+  /** Asks the admitted job to stop: sets its cancel and terminates its running FFmpeg processes. */
+  cancel(): RenderCancelResult {
+    const job = this.#admitted;
+    if (!job) return { ok: true, cancelled: false, killed: 0, message: "Không có tiến trình render nào đang chạy." };
+    const killed = job.cancel();
+    return { ok: true, cancelled: true, killed, message: "Đã gửi yêu cầu dừng render video." };
+  }
 }
 
 export interface RenderHooks {
@@ -147,9 +167,14 @@ export interface RenderHooks {
   /** Told, once the output is written, how the segments were obtained. */
   onStats?: (stats: RenderStats) => void;
   /**
-   * A job the caller registered for more than this render (an export that packs the video
+   * Where the render is admitted, one at a time; without it the render stands alone (a host
+   * running one render, or the caller's own `job`).
+   */
+  jobs?: RenderJobs;
+  /**
+   * A job the caller admitted for more than this render (an export that packs the video
    * afterwards): the render runs under it, so a stop at any moment of the whole export reaches
-   * it, and the caller keeps the registration.
+   * it, and the caller keeps the admission.
    */
   job?: RenderJob;
 }
@@ -629,9 +654,8 @@ async function renderLecture(
   // The options are read here, once; everything below is handed what it needs of them.
   const render = readRenderSettings(options);
 
-  const refuseWhileBusy = () => {
-    if (registered && !registered.cancelRequested && registered !== hooks.job) throw new AppError(BUSY_MESSAGE, "render-busy");
-  };
+  const jobs = hooks.jobs ?? new RenderJobs();
+  const refuseWhileBusy = () => jobs.refuseWhileBusy(hooks.job);
   refuseWhileBusy();
   if (slides.length === 0) throw new AppError(NO_SLIDES_MESSAGE, "no-slides");
   if (segmentsOnly && !outputPath.trim()) await checkRenderInputs(slides, render);
@@ -644,7 +668,7 @@ async function renderLecture(
   refuseWhileBusy();
 
   const job = hooks.job ?? new RenderJob(hooks.sender ?? null);
-  if (!hooks.job) registerJob(job);
+  if (!hooks.job) jobs.admit(job);
   const emit = (event: RenderProgressEvent) => {
     try {
       hooks.emit({ ...event, jobId: job.id });
@@ -933,18 +957,10 @@ async function renderLecture(
   } finally {
     cache?.release();
     job.terminateChildren();
-    if (!hooks.job) unregisterJob(job);
+    if (!hooks.job) jobs.release(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && !processSettings().keepRenderTemp) {
       await fs.rm(temporaryDirectory, { recursive: true, force: true }).catch(() => undefined);
     }
   }
-}
-
-/** Asks the registered job to stop: sets its cancel and terminates its running FFmpeg processes. */
-export function cancelRegisteredRender(): RenderCancelResult {
-  const job = registered;
-  if (!job) return { ok: true, cancelled: false, killed: 0, message: "Không có tiến trình render nào đang chạy." };
-  const killed = job.cancel();
-  return { ok: true, cancelled: true, killed, message: "Đã gửi yêu cầu dừng render video." };
 }

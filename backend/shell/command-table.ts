@@ -7,7 +7,8 @@ import { mergeCommandTables, type CommandTable } from "../lib/commands";
 import { mediaCommands } from "../media/commands";
 import { projectCommands } from "../project/commands";
 import { recordingCommands } from "../recording/commands";
-import { renderCommands } from "../render/commands";
+import { createRenderCommands } from "../render/commands";
+import { RenderJobs } from "../render/render-job";
 import { previewCommands } from "../trim/edit-preview";
 import { appMenuCommands } from "./app-menu";
 import { shellCommands } from "./shell-commands";
@@ -19,7 +20,6 @@ const AREA_TABLES = [
   shellCommands,
   mediaCommands,
   projectCommands,
-  renderCommands,
   aiCommands,
   exportCommands,
   assetLibraryCommands,
@@ -32,12 +32,14 @@ const AREA_TABLES = [
 type Never<T extends never> = T;
 type Handled =
   | keyof UnionToIntersection<(typeof AREA_TABLES)[number]>
+  | keyof ReturnType<typeof createRenderCommands>
   | keyof ReturnType<typeof createPageCommands>
   | keyof ReturnType<typeof createOpenFileCommands>;
 type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
 /** Fails to compile while a command of the map has no handler. */
 type CommandsWithoutHandler = Never<Exclude<Channel, Handled>>;
 
-export function buildCommandTable(): CommandTable {
-  return mergeCommandTables(...AREA_TABLES);
+/** `renderJobs`: the holder of the table's one admitted render, for a host that stops it itself. */
+export function buildCommandTable(renderJobs: RenderJobs = new RenderJobs()): CommandTable {
+  return mergeCommandTables(...AREA_TABLES, createRenderCommands(renderJobs));
 }

@@ -7,7 +7,7 @@ import { appDataDir, appRootDir, cacheDir, dataDir, documentsDir, tempDir } from
 import { mergeCommandTables } from "../lib/commands";
 import { terminateAllChildren } from "../lib/child-processes";
 import { rememberedOutputFolders } from "../lib/output-folders";
-import { cancelRegisteredRender } from "../render/render-job";
+import { RenderJobs } from "../render/render-job";
 import { foldersBelow, sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { tightenAppData } from "../lib/private-folders";
 import { getProjectsDir } from "../project/projects-folder";
@@ -134,13 +134,14 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
   }
 
   let browser: ChildProcess | null = null;
+  const renderJobs = new RenderJobs();
   const shutdown = (code: number, reason: string) => {
     if (shuttingDown) return;
     shuttingDown = true;
     log(`Kestrova ends: ${reason}`);
     rmSync(runtimeFile, { force: true });
     // A render still running would leave FFmpeg encoding into a folder nobody removes.
-    cancelRegisteredRender();
+    renderJobs.cancel();
     terminateAllChildren();
     // The browser is waited for (up to the deadline below): it still writes its profile as it ends.
     const windowProcess = browser;
@@ -190,7 +191,7 @@ export async function launch(options: LaunchOptions): Promise<BridgeServer | nul
     },
     raiseWindow: () => raiseWindow(),
   });
-  const commands = mergeCommandTables(buildCommandTable(), pageCommands, openFileCommands);
+  const commands = mergeCommandTables(buildCommandTable(renderJobs), pageCommands, openFileCommands);
 
   server = await startBridgeServer({
     port: options.port,

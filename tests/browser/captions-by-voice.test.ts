@@ -87,4 +87,53 @@ describe("subtitle from the narration", () => {
     await expect.poll(() => storedSlides(app)[0]?.captionTranslations, { timeout: 10_000 }).toEqual({ en: "Hello, everyone. Today: voices." });
     expect(storedSlides(app)[0].captionText).toBe("Xin chào các bạn. Hôm nay ta học về giọng đọc.");
   });
+
+  it("fills every scene without a subtitle from its narration as one undo step; failures retried, stop drops the rest", async () => {
+    const { page } = app;
+    const images = [2, 3].map((n) => makeImage(path.join(app.root, "Tư liệu", `tranh ${n}.png`)));
+    const audios = [2, 3].map((n) => makeTone(path.join(app.root, "Tư liệu", `thoại ${n}.mp3`), 1));
+    // Picked files fill the rows from the first, in name order: the first scene is picked again as it was.
+    app.setDialogAnswers([[path.join(app.root, "Tư liệu", "slide.png"), ...images], [path.join(app.root, "Tư liệu", "lời giảng.mp3"), ...audios]]);
+    await page.getByRole("button", { name: "🖼 Thêm ảnh" }).click();
+    await expect.poll(() => page.getByTestId("timeline-row").count()).toBe(3);
+    await page.getByRole("button", { name: "🔊 Thêm audio" }).click();
+    await page.getByText("thoại 3.mp3").waitFor();
+    const first = "Xin chào các bạn. Hôm nay ta học về giọng đọc.";
+
+    let refuseC = true;
+    service.answer((request) => {
+      const name = /filename="thoại (\d)\.mp3"/.exec(request.body)?.[1];
+      if (name === "3" && refuseC) return jsonAnswer({ error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } }, 401);
+      return jsonAnswer({ text: `Lời của cảnh ${name}.`, segments: [] });
+    });
+    const requestsBefore = service.requests.length;
+    const all = page.getByRole("button", { name: "🎧 Tạo subtitle từ giọng đọc cho các cảnh chưa có subtitle" });
+    await all.click();
+    const panel = page.getByTestId("transcribe-all");
+    const jobs = panel.getByTestId("transcribe-all-job");
+    await expect.poll(() => jobs.evaluateAll((items) => items.map((item) => item.getAttribute("data-status")))).toEqual(["done", "error"]);
+    // The scene with a subtitle is not asked for.
+    expect(service.requests.slice(requestsBefore).map((request) => /filename="([^"]+)"/.exec(request.body)?.[1])).toEqual(["thoại 2.mp3", "thoại 3.mp3"]);
+    expect(await jobs.nth(1).textContent()).toContain("OPENAI_API_KEY");
+    await expect.poll(() => storedSlides(app).map((slide) => slide.captionText), { timeout: 10_000 }).toEqual([first, "Lời của cảnh 2.", ""]);
+
+    refuseC = false;
+    await panel.getByRole("button", { name: "↻ Thử lại 1 cảnh" }).click();
+    await expect.poll(() => jobs.evaluateAll((items) => items.map((item) => item.getAttribute("data-status")))).toEqual(["done", "done"]);
+    await app.screenshot("transcribe-all-scenes");
+    await expect.poll(() => storedSlides(app).map((slide) => slide.captionText), { timeout: 10_000 }).toEqual([first, "Lời của cảnh 2.", "Lời của cảnh 3."]);
+
+    // The run and its retry are one step.
+    await page.locator("body").press("Control+z");
+    await expect.poll(() => storedSlides(app).map((slide) => slide.captionText), { timeout: 10_000 }).toEqual([first, "", ""]);
+
+    await panel.getByRole("button", { name: "Đóng" }).click();
+    service.answer(() => ({ hang: true }));
+    await all.click();
+    await expect.poll(() => jobs.first().getAttribute("data-status")).toBe("running");
+    await panel.getByRole("button", { name: "⏹ Dừng" }).click();
+    await expect.poll(() => jobs.evaluateAll((items) => items.map((item) => item.getAttribute("data-status")))).toEqual(["pending", "pending"]);
+    await panel.getByRole("button", { name: "↻ Thử lại 2 cảnh" }).waitFor();
+    expect(storedSlides(app).map((slide) => slide.captionText)).toEqual([first, "", ""]);
+  });
 });

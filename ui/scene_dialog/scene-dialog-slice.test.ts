@@ -151,6 +151,58 @@ describe("subtitle from the narration", () => {
   });
 });
 
+describe("subtitles from the narration for every scene without one", () => {
+  const voiced = (id: string, captionText = "") => ({ ...createEmptySlide(id), mediaPath: `/m/${id}.png`, imagePath: `/m/${id}.png`, audioPath: `/a/${id}.mp3`, captionText });
+  const texts = () => state().document.slides.map((slide) => slide.captionText);
+  const statuses = () => state().transcribeAll?.jobs.map((job) => job.status);
+
+  beforeEach(() => {
+    state().setSlides([voiced("s1", "Có sẵn"), voiced("s2"), voiced("s3"), { ...createEmptySlide("s4"), captionText: "" }]);
+    api.transcribeNarration.mockImplementation(async ({ audioPath }) => ({ text: `Lời ${audioPath}`, segments: [] }));
+  });
+
+  it("asks only for scenes with an MP3 and no subtitle; a run and its retry are one undo step", async () => {
+    api.transcribeNarration.mockRejectedValueOnce(Object.assign(new Error("429"), { code: "rate-limit" }));
+    await state().transcribeAllScenes();
+    expect(api.transcribeNarration.mock.calls.map(([request]) => request.audioPath)).toEqual(["/a/s2.mp3", "/a/s3.mp3"]);
+    expect(texts()).toEqual(["Có sẵn", "", "Lời /a/s3.mp3", ""]);
+    expect(statuses()).toEqual(["error", "done"]);
+    expect(state().transcribeAll?.jobs[0].error).not.toBe("");
+    await state().retryFailedTranscriptions();
+    expect(texts()).toEqual(["Có sẵn", "Lời /a/s2.mp3", "Lời /a/s3.mp3", ""]);
+    state().undo();
+    expect(texts()).toEqual(["Có sẵn", "", "", ""]);
+  });
+
+  it("keeps what the teacher wrote meanwhile, and never puts an empty answer in", async () => {
+    const first = deferred<Transcript>();
+    api.transcribeNarration.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ text: " \n ", segments: [] });
+    const running = state().transcribeAllScenes();
+    state().updateSlide(1, { captionText: "Giáo viên viết" });
+    first.resolve({ text: "Lời máy nghe", segments: [] });
+    await running;
+    expect(texts()).toEqual(["Có sẵn", "Giáo viên viết", "", ""]);
+    expect(statuses()).toEqual(["done", "error"]);
+  });
+
+  it("stop drops the answer in flight and leaves the rest for a retry", async () => {
+    const first = deferred<Transcript>();
+    api.transcribeNarration.mockReturnValueOnce(first.promise);
+    const running = state().transcribeAllScenes();
+    expect(state().transcribeAll?.running).toBe(true);
+    state().stopTranscribeAll();
+    await running;
+    first.resolve({ text: "Quá muộn", segments: [] });
+    expect(texts()).toEqual(["Có sẵn", "", "", ""]);
+    expect(statuses()).toEqual(["pending", "pending"]);
+    expect(api.transcribeNarration).toHaveBeenCalledTimes(1);
+    await state().retryFailedTranscriptions();
+    expect(texts()).toEqual(["Có sẵn", "Lời /a/s2.mp3", "Lời /a/s3.mp3", ""]);
+    state().closeTranscribeAll();
+    expect(state().transcribeAll).toBeNull();
+  });
+});
+
 describe("subtitles in a second language", () => {
   beforeEach(() => {
     state().setSlides([

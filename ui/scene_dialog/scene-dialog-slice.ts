@@ -15,6 +15,7 @@ import {
   videoSceneFields,
 } from "./scene-rules";
 import { updateDocument } from "../editor/document";
+import type { EditSession } from "../editor/history";
 
 export interface SceneDialogFields {
   /** The scene the dialog is open on. */
@@ -27,6 +28,23 @@ export interface SceneDialogFields {
   translationEditTexts: Record<string, string>;
   /** The language "🌐 Dịch phụ đề" is translating into; null when it is not running. */
   translatingLanguage: string | null;
+  /** "🎧 Tạo subtitle từ giọng đọc" for every scene still without a subtitle; null when none was started. */
+  transcribeAll: TranscribeAllState | null;
+}
+
+export type TranscribeAllStatus = "pending" | "running" | "done" | "error";
+
+export interface TranscribeAllJob {
+  sceneId: string;
+  audioPath: string;
+  status: TranscribeAllStatus;
+  /** The failure in the teacher's words, or why the scene was left as it was. */
+  error: string;
+}
+
+export interface TranscribeAllState {
+  jobs: TranscribeAllJob[];
+  running: boolean;
 }
 
 export interface SceneDialogOperations {
@@ -58,6 +76,17 @@ export interface SceneDialogOperations {
    * (one undo step) with the language added to those the render writes. A failure changes nothing.
    */
   translateAllCaptions(language: string): Promise<void>;
+  /**
+   * "🎧 Tạo subtitle từ giọng đọc" for every scene with an MP3 and no subtitle: one narration at a
+   * time; the texts a run brings are applied together when it ends, as one undo step.
+   */
+  transcribeAllScenes(): Promise<void>;
+  /** Stops the run: the answer in flight is dropped, the texts already heard are applied. */
+  stopTranscribeAll(): void;
+  /** Runs the failed (and stopped) scenes of the last run again. */
+  retryFailedTranscriptions(): Promise<void>;
+  /** Closes the progress list; the next run's texts make a step of their own. */
+  closeTranscribeAll(): void;
   /** The scene video editor's bridge: a cached preview of the kept ranges. */
   createEditPreview: ElearningApi["createVideoEditPreview"];
   /** The scene video editor's bridge: empties the preview cache. */
@@ -87,7 +116,132 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     return true;
   }
 
+  // The run in progress: its stop, and the texts it has heard by scene id. The batch's session
+  // keeps a run and its retries one undo step while nothing else changes the lecture between.
+  let batchStop: AbortController | null = null;
+  let batchSession: EditSession | null = null;
+
+  function patchBatch(update: (state: TranscribeAllState) => TranscribeAllState): void {
+    const current = get().transcribeAll;
+    if (current) set({ transcribeAll: update(current) });
+  }
+
+  function patchJob(sceneId: string, fields: Partial<TranscribeAllJob>): void {
+    patchBatch((state) => ({ ...state, jobs: state.jobs.map((job) => (job.sceneId === sceneId ? { ...job, ...fields } : job)) }));
+  }
+
+  /** Resolves with the answer, or rejects as soon as the run is stopped (the answer is then dropped). */
+  function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const stopped = () => reject(new DOMException("stopped", "AbortError"));
+      if (signal.aborted) return stopped();
+      signal.addEventListener("abort", stopped, { once: true });
+      promise.then(resolve, reject).finally(() => signal.removeEventListener("abort", stopped));
+    });
+  }
+
+  /** The heard texts put into their scenes in one change; a scene given text meanwhile keeps it. */
+  function applyHeard(heard: Map<string, { audioPath: string; text: string }>): number {
+    let applied = 0;
+    const apply = () =>
+      updateDocument(set, (document) => {
+        let changed = false;
+        const slides = document.slides.map((slide) => {
+          const answer = heard.get(slide.id);
+          if (!answer || slide.audioPath !== answer.audioPath || normalizeCaptionText(slide.captionText) !== "") return slide;
+          changed = true;
+          applied += 1;
+          return { ...slide, captionText: answer.text };
+        });
+        return changed ? { slides } : {};
+      });
+    if (heard.size === 0) return 0;
+    if (!batchSession) batchSession = context.history.openSession();
+    batchSession.run(apply);
+    return applied;
+  }
+
+  async function runBatch(sceneIds: ReadonlySet<string>): Promise<void> {
+    const stop = new AbortController();
+    batchStop = stop;
+    patchBatch((state) => ({
+      running: true,
+      jobs: state.jobs.map((job) => (sceneIds.has(job.sceneId) ? { ...job, status: "pending", error: "" } : job)),
+    }));
+    const heard = new Map<string, { audioPath: string; text: string }>();
+    for (const job of get().transcribeAll?.jobs ?? []) {
+      if (!sceneIds.has(job.sceneId)) continue;
+      if (stop.signal.aborted) break;
+      const scene = get().document.slides.find((slide) => slide.id === job.sceneId);
+      // A scene removed, given another narration or written by the teacher meanwhile needs no text.
+      if (!scene || scene.audioPath !== job.audioPath || normalizeCaptionText(scene.captionText) !== "") {
+        patchJob(job.sceneId, { status: "done", error: "Bỏ qua: cảnh đã đổi hoặc đã có subtitle." });
+        continue;
+      }
+      patchJob(job.sceneId, { status: "running" });
+      try {
+        const transcript = await untilStopped(api().transcribeNarration({ audioPath: job.audioPath }), stop.signal);
+        const text = normalizeCaptionText(transcript.text);
+        if (text === "") throw new Error("Dịch vụ nhận dạng giọng nói không nghe ra lời nào trong giọng đọc nên chưa tạo subtitle.");
+        heard.set(job.sceneId, { audioPath: job.audioPath, text });
+        patchJob(job.sceneId, { status: "done", error: "" });
+      } catch (error) {
+        if (stop.signal.aborted) patchJob(job.sceneId, { status: "pending", error: "Đã dừng." });
+        else patchJob(job.sceneId, { status: "error", error: humanizeAiError(error) });
+      }
+    }
+    if (batchStop === stop) batchStop = null;
+    const applied = applyHeard(heard);
+    const jobs = get().transcribeAll?.jobs ?? [];
+    const failed = jobs.filter((job) => job.status === "error").length;
+    const left = jobs.filter((job) => job.status === "pending").length;
+    patchBatch((state) => ({ ...state, running: false }));
+    const parts = [`Đã tạo subtitle từ giọng đọc cho ${applied} cảnh.`];
+    if (failed > 0) parts.push(`${failed} cảnh lỗi, có thể thử lại.`);
+    if (left > 0) parts.push(`Đã dừng, còn ${left} cảnh chưa làm.`);
+    const message = parts.join(" ");
+    set({ statusText: message });
+    get().showToast(failed > 0 ? "error" : "success", message);
+  }
+
   return {
+    transcribeAll: null,
+
+    async transcribeAllScenes() {
+      if (get().transcribeAll?.running) return;
+      const jobs: TranscribeAllJob[] = get()
+        .document.slides.filter((slide) => slide.audioPath && normalizeCaptionText(slide.captionText) === "")
+        .map((slide) => ({ sceneId: slide.id, audioPath: slide.audioPath!, status: "pending", error: "" }));
+      if (jobs.length === 0) {
+        set({ statusText: "Không có cảnh nào có MP3 mà chưa có subtitle." });
+        return;
+      }
+      batchSession?.end();
+      batchSession = null;
+      set({ transcribeAll: { jobs, running: false }, statusText: `Đang tạo subtitle từ giọng đọc cho ${jobs.length} cảnh...` });
+      await runBatch(new Set(jobs.map((job) => job.sceneId)));
+    },
+
+    stopTranscribeAll() {
+      batchStop?.abort();
+    },
+
+    async retryFailedTranscriptions() {
+      const state = get().transcribeAll;
+      if (!state || state.running) return;
+      const again = state.jobs.filter((job) => job.status === "error" || job.status === "pending");
+      if (again.length === 0) return;
+      set({ statusText: `Đang thử lại ${again.length} cảnh...` });
+      await runBatch(new Set(again.map((job) => job.sceneId)));
+    },
+
+    closeTranscribeAll() {
+      if (get().transcribeAll?.running) return;
+      batchSession?.end();
+      batchSession = null;
+      set({ transcribeAll: null });
+    },
+
     editingIndex: null,
     captionEditText: "",
     transcribingSceneId: null,

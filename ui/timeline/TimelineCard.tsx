@@ -6,6 +6,7 @@ import { SubtitleImportDialog } from "./SubtitleImportDialog";
 import { RecordLectureButton } from "../recording/NarrationSession";
 import { RecordScreenButton } from "../recording/VideoRecorder";
 import { TimelineRow } from "./TimelineRow";
+import { TranscribeAllButton, TranscribeAllPanel } from "./TranscribeAllPanel";
 import { selectedSlideIndices } from "./timeline-slice";
 
 const COLUMNS = ["STT", "Preview", "Media", "Audio", "Thời lượng", "Trạng thái", "Vị trí", "Thao tác"];
@@ -68,6 +69,7 @@ function TimelineHeader() {
         <button type="button" className="button" disabled={slideCount === 0} title="Tách một văn bản thành subtitle của từng cảnh" onClick={() => setImportingSubtitles(true)}>
           📝 Nhập subtitle từ file
         </button>
+        <TranscribeAllButton />
         <RecordLectureButton />
         <RecordScreenButton />
         {importingSubtitles && <SubtitleImportDialog onClose={() => setImportingSubtitles(false)} />}
@@ -154,6 +156,7 @@ export function TimelineCard() {
     <section className="card timeline-card" aria-label="Timeline">
       <TimelineHeader />
       <SelectionBar />
+      <TranscribeAllPanel />
       <div className="timeline-scroll">
         <table className="timeline-table">
           <thead>

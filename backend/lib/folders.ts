@@ -24,7 +24,7 @@ export function appDataDir(): string {
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "Kestrova");
 }
 
-/** An XDG base directory: the variable when it holds an absolute path (the spec ignores others), else the default. */
+/** An XDG base directory: the variable when it holds an absolute path (the base directory rules ignore others), else the default. */
 function xdgBase(variable: "XDG_CACHE_HOME" | "XDG_DATA_HOME", fallback: string[]): string {
   const value = process.env[variable];
   return value && path.isAbsolute(value) ? value : path.join(os.homedir(), ...fallback);

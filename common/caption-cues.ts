@@ -305,6 +305,15 @@ function startsAtPauses(weights: readonly number[], marks: readonly boolean[], n
     anchorIndex = k;
   }
 
+  return startsBetweenAnchors(anchors, weights, speechEnd);
+}
+
+/**
+ * Cue starts from the cues that have a time of their own (`anchors[0]` must have one): a cue
+ * without shares the time from the anchor before it to the next one (or to `endTime`) by its weight.
+ */
+export function startsBetweenAnchors(anchors: readonly (number | null)[], weights: readonly number[], endTime: number): number[] {
+  const count = anchors.length;
   const starts: number[] = [];
   let from = 0;
   for (let k = 0; k < count; k++) {
@@ -315,7 +324,7 @@ function startsAtPauses(weights: readonly number[], marks: readonly boolean[], n
     }
     let to = k + 1;
     while (to < count && anchors[to] === null) to++;
-    const toTime = to < count ? anchors[to]! : speechEnd;
+    const toTime = to < count ? anchors[to]! : endTime;
     starts.push(anchors[from]! + ((toTime - anchors[from]!) * sum(weights, from, k)) / (sum(weights, from, to) || 1));
   }
   return starts;

@@ -3,7 +3,7 @@
 // teacher may have rewritten the text since), the time lies inside the narration, and the starts
 // keep their order with room for every cue between.
 import type { TranscriptSegment } from "./ai-outline";
-import type { TimedCue } from "./caption-cues";
+import { startsBetweenAnchors, type TimedCue } from "./caption-cues";
 
 const SHORTEST_CUE_SECONDS = 0.12;
 /** A transcript ending later than this past the narration was made of another recording. */
@@ -18,12 +18,6 @@ function words(text: string): string[] {
     .replace(/[^\p{L}\p{N}\s]+/gu, " ")
     .split(/\s+/)
     .filter(Boolean);
-}
-
-function sum(values: readonly number[], from: number, to: number): number {
-  let total = 0;
-  for (let k = from; k < to; k++) total += values[k];
-  return total;
 }
 
 function opensWith(cueWords: readonly string[], heardWords: readonly string[]): boolean {
@@ -74,19 +68,7 @@ export function alignCuesToTranscript(cues: readonly TimedCue[], segments: reado
     const first = anchors.findIndex((anchor) => anchor !== null);
     anchors[0] = Math.max(0, Math.min(cues[0].start, anchors[first]! - SHORTEST_CUE_SECONDS * first));
   }
-  const starts: number[] = [];
-  let from = 0;
-  for (let k = 0; k < count; k++) {
-    if (anchors[k] !== null) {
-      starts.push(anchors[k]!);
-      from = k;
-      continue;
-    }
-    let to = k + 1;
-    while (to < count && anchors[to] === null) to++;
-    const toTime = to < count ? anchors[to]! : narrationSeconds;
-    starts.push(anchors[from]! + ((toTime - anchors[from]!) * sum(weights, from, k)) / (sum(weights, from, to) || 1));
-  }
+  const starts = startsBetweenAnchors(anchors, weights, narrationSeconds);
   return cues.map((cue, k) => {
     const start = starts[k];
     const end = k === count - 1 ? Math.max(cue.end, start) : starts[k + 1];

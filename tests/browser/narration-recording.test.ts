@@ -2,8 +2,7 @@
 // 440 Hz tone between silences, over and over): the scene dialog's take, its trim, a retake and
 // undo; the slide-by-slide session; a backend killed mid-take and the take offered back; a
 // refused microphone.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 import { edgeSilences, makeSpokenWav, toneFrequency } from "../support/recording-fixtures";
+import { probeDuration, projectFile, savedProject } from "../support/editor-steps";
 
 function fakeMicrophone(wav: string, deny = false): string[] {
   return [
@@ -21,28 +21,8 @@ function fakeMicrophone(wav: string, deny = false): string[] {
   ];
 }
 
-function projectFile(app: RunningApp): string {
-  const folder = path.join(app.documentsDir, "Kestrova Projects");
-  const name = existsSync(folder) ? readdirSync(folder).find((entry) => entry.endsWith(".kstv")) : undefined;
-  return name ? path.join(folder, name) : "";
-}
 
-async function savedProject(app: RunningApp, ready: (project: any) => boolean): Promise<any> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const file = projectFile(app);
-    if (file) {
-      const project = JSON.parse(readFileSync(file, "utf8"));
-      if (ready(project)) return project;
-    }
-    if (Date.now() > deadline) throw new Error("the autosave did not write the expected project");
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
-function probeDuration(file: string): number {
-  return Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]).toString().trim());
-}
 
 /** The fake microphone's sound: silence, a 440 Hz tone, silence, played in a loop. */
 function microphoneWav(pattern: { before: number; tone: number; after: number }): string {

@@ -1,34 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone, makeVideo } from "../support/media-fixtures";
+import { probeDuration, projectFile, savedProject } from "../support/editor-steps";
 
-function projectFile(app: RunningApp): string {
-  const folder = path.join(app.documentsDir, "Kestrova Projects");
-  const name = existsSync(folder) ? readdirSync(folder).find((entry) => entry.endsWith(".kstv")) : undefined;
-  return name ? path.join(folder, name) : "";
-}
 
-/** Waits for the autosave to write a project that passes the check. */
-async function savedProject(app: RunningApp, ready: (project: any) => boolean): Promise<any> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const file = projectFile(app);
-    if (file) {
-      const project = JSON.parse(readFileSync(file, "utf8"));
-      if (ready(project)) return project;
-    }
-    if (Date.now() > deadline) throw new Error("the autosave did not write the expected project");
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
-function probeDuration(file: string): number {
-  return Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]).toString().trim());
-}
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: /^Cài đặt cảnh/ });
 const segments = (page: Page) => dialog(page).getByTestId("trim-segment");

@@ -2,7 +2,7 @@
 // the new demo scene's MP4 (length, frame rate, key frames, sound only when chosen), the presenter
 // take becoming the presenter video in one undo step, a take offered back after the backend was
 // killed, and a refused screen.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage } from "../support/media-fixtures";
 import { makeSpokenWav, videoFacts } from "../support/recording-fixtures";
+import { projectFile, savedProject as savedWithin } from "../support/editor-steps";
+
+// A recording is converted before the project that names it is saved.
+const savedProject = (app: RunningApp, ready: (project: any) => boolean) => savedWithin(app, ready, 30_000);
 
 function fakeDevices(deny = false): string[] {
   const wav = makeSpokenWav(path.join(mkdtempSync(path.join(os.tmpdir(), "kstv-micro-")), "micro.wav"), { before: 0.5, tone: 1, after: 0.5, frequency: 440 });
@@ -22,24 +26,7 @@ function fakeDevices(deny = false): string[] {
   ];
 }
 
-function projectFile(app: RunningApp): string {
-  const folder = path.join(app.documentsDir, "Kestrova Projects");
-  const name = existsSync(folder) ? readdirSync(folder).find((entry) => entry.endsWith(".kstv")) : undefined;
-  return name ? path.join(folder, name) : "";
-}
 
-async function savedProject(app: RunningApp, ready: (project: any) => boolean): Promise<any> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const file = projectFile(app);
-    if (file) {
-      const project = JSON.parse(readFileSync(file, "utf8"));
-      if (ready(project)) return project;
-    }
-    if (Date.now() > deadline) throw new Error("the autosave did not write the expected project");
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 /** The page's clock is faked so a count-in is skipped, not waited for; the take runs in real time. */
 async function withFakeClock(page: Page): Promise<void> {

@@ -43,7 +43,8 @@ describe("the room an encode needs", () => {
     const folder = os.tmpdir();
     const free = (await freeBytes(folder))!;
     await expect(checkRoomFor(path.join(folder, "x.mp4"), [{ folder, bytes: 1024 }])).resolves.toBeUndefined();
-    const half = Math.ceil(free / 2) + 1024 ** 2;
+    // A wide margin: other tests free files in the same folder between the two looks at it.
+    const half = Math.ceil(free / 2) + 1024 ** 3;
     await expect(checkRoomFor(path.join(folder, "x.mp4"), [{ folder, bytes: half }, { folder, bytes: half }])).rejects.toMatchObject({
       code: "no-space",
       message: expect.stringMatching(/^Ổ đĩa không đủ chỗ trống: cần khoảng [\d.]+ (MB|GB), chỉ còn [\d.]+ (MB|GB) \(/),

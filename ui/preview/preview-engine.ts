@@ -38,6 +38,8 @@ export interface EngineHooks {
 
 /** A player this far from where the clock wants it is moved there. */
 const DRIFT_SECONDS = 0.2;
+/** A player this near the clock's place stands there. */
+const LANDED_SECONDS = 0.001;
 
 function waitFor(element: HTMLMediaElement, event: string): Promise<void> {
   return new Promise((resolve) => element.addEventListener(event, () => resolve(), { once: true }));
@@ -383,12 +385,7 @@ export class PreviewEngine {
   #follow(element: HTMLMediaElement, target: number, exact: boolean, waits: Array<Promise<void>>): void {
     if (element.readyState < 1) {
       if (exact) {
-        waits.push(
-          waitFor(element, "loadedmetadata").then(() => {
-            element.currentTime = target;
-            return waitFor(element, "seeked");
-          }),
-        );
+        waits.push(waitFor(element, "loadedmetadata").then(() => this.#landAt(element, target)));
       } else if (!element.dataset.waiting) {
         element.dataset.waiting = "1";
         void waitFor(element, "loadedmetadata").then(() => {
@@ -399,12 +396,26 @@ export class PreviewEngine {
       return;
     }
     const drift = Math.abs(element.currentTime - target);
-    if (exact || (!this.#playing && drift > 0.001) || drift > DRIFT_SECONDS) {
+    if (exact && drift <= LANDED_SECONDS) waits.push(this.#landAt(element, target));
+    else if (exact || (!this.#playing && drift > LANDED_SECONDS) || drift > DRIFT_SECONDS) {
       element.currentTime = target;
       if (exact || !this.#playing) waits.push(waitFor(element, "seeked"));
     }
     if (this.#playing && element.paused) void element.play().catch(() => undefined);
     if (!this.#playing && !element.paused) element.pause();
+  }
+
+  /**
+   * Moves a player to `target`; done once its picture there is decoded. A player standing there
+   * already (a file just loaded stands at its start) is not moved: a seek would decode the same
+   * frame again, which the first frame would wait for.
+   */
+  #landAt(element: HTMLMediaElement, target: number): Promise<void> {
+    if (Math.abs(element.currentTime - target) <= LANDED_SECONDS) {
+      return element.readyState >= 2 ? Promise.resolve() : waitFor(element, "loadeddata");
+    }
+    element.currentTime = target;
+    return waitFor(element, "seeked");
   }
 
   #syncNarration(part: PreviewPart, time: number, exact: boolean): void {

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
 import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
-import { readSegmentSettings } from "../encoding/render-options";
+import type { EncodeSettings } from "../encoding/render-options";
 import { sceneCaptionTiming } from "../encoding/segment-args";
 
 /** One file of the join, in join order. */
@@ -89,8 +89,8 @@ export function buildChapters(parts: readonly TimedPart[]): Chapter[] {
  * The cues each scene burns in (whether or not burning is switched on), moved from the
  * narration's own time to the joined file's time: scene start plus the pause before the MP3.
  */
-export function buildLectureCues(parts: readonly TimedPart[], options: Partial<RenderOptions>, language = "vi"): TimedCue[] {
-  const { pauseBeforeAudio } = readSegmentSettings(options);
+export function buildLectureCues(parts: readonly TimedPart[], { options, frame }: Pick<EncodeSettings, "options" | "frame">, language = "vi"): TimedCue[] {
+  const { pauseBeforeAudio } = frame;
   const cues: TimedCue[] = [];
   for (const part of parts) {
     if (part.kind !== "scene") continue;

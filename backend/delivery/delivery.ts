@@ -8,7 +8,7 @@ import { formatSeconds } from "../lib/ffmpeg-format";
 import type { TranscriptSegment } from "../../common/ai-outline";
 import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages, type SpeechPause, type TimedCue } from "../../common/caption-cues";
 import { timeCaptionCues, withHeardStarts } from "../../common/transcript-cues";
-import { readSegmentSettings } from "../encoding/render-options";
+import type { EncodeSettings } from "../encoding/render-options";
 import { sceneCaptionTiming } from "../encoding/segment-args";
 
 /** One file of the join, in join order. */
@@ -93,8 +93,8 @@ export function buildChapters(parts: readonly TimedPart[]): Chapter[] {
  * The cues each scene burns in (whether or not burning is switched on), moved from the
  * narration's own time to the joined file's time: scene start plus the pause before the MP3.
  */
-export function buildLectureCues(parts: readonly TimedPart[], options: Partial<RenderOptions>, language = "vi"): TimedCue[] {
-  const { pauseBeforeAudio } = readSegmentSettings(options);
+export function buildLectureCues(parts: readonly TimedPart[], { options, frame }: Pick<EncodeSettings, "options" | "frame">, language = "vi"): TimedCue[] {
+  const { pauseBeforeAudio } = frame;
   const cues: TimedCue[] = [];
   for (const part of parts) {
     if (part.kind !== "scene") continue;

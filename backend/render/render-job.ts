@@ -8,7 +8,6 @@ import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
@@ -446,15 +445,14 @@ function sceneWork(scene: Slide, pause: number): { seconds: number; work: number
 const BRAND_CLIP_WORK = 8;
 
 /** Every file the render reads, so the output can never be written over one of them. */
-export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
-  const brandKit = normalizeBrandKit(options.brandKit);
+export function renderInputs(slides: Slide[], { options, brandKit, music }: Pick<RenderSettings, "options" | "brandKit" | "music">): string[] {
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
     String(options.avatarPath ?? ""),
     brandKit.logoPath,
     brandKit.introVideoPath,
     brandKit.outroVideoPath,
-    readMusicSettings(options).path,
+    music.path,
   ].filter(Boolean);
 }
 
@@ -533,7 +531,7 @@ async function checkRenderInputs(slides: Slide[], render: RenderSettings, output
 }
 
 async function checkOutputClashes(slides: Slide[], render: RenderSettings, outputPath: string): Promise<void> {
-  const inputs = renderInputs(slides, render.options);
+  const inputs = renderInputs(slides, render);
   const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
@@ -757,9 +755,9 @@ async function renderLecture(
             sceneCacheParts({
               scene,
               index,
-              options,
+              settings: render,
               fontOption: drawsText ? await fontOption() : "",
-              files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+              files: await Promise.all(sceneInputFiles(scene, render).map(stampFile)),
               soundFilter: await soundFilterFor(sceneSound(scene)),
               captionPauses: options.enableCaption ? await captionPausesFor(scene) : null,
               captionSegments: options.enableCaption ? await captionSegmentsFor(scene) : null,
@@ -767,9 +765,9 @@ async function renderLecture(
           ),
         );
       const clipKey = async (videoPath: string, label: string) =>
-        makeCacheKey(keyView({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) }));
+        makeCacheKey(keyView({ ...(brandClipCacheParts(label, settings, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) }));
       const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions) =>
-        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, encoderThreads, filter));
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, render, runOptions, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
@@ -803,11 +801,10 @@ async function renderLecture(
           key: () => sceneKey(scene, index),
           render: async (runOptions, onProgress, pieces, slot) =>
             wordSceneFailure(scene, index, async () =>
-              renderSegment(scene, index, directory, options, {
+              renderSegment(scene, index, directory, render, {
                 runOptions,
                 fontOption,
                 frameCheck,
-                encoderThreads,
                 onProgress,
                 soundFilter: await soundFilterFor(sceneSound(scene)),
                 captionPauses: await captionPausesFor(scene),
@@ -919,8 +916,8 @@ async function renderLecture(
         temporaryDirectory: directory,
         projectName: request?.projectName,
         slides,
-        options,
-        inputFiles: renderInputs(slides, options),
+        settings: render,
+        inputFiles: renderInputs(slides, render),
         signal: job.signal,
       });
       try {
@@ -949,7 +946,7 @@ async function renderLecture(
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,
-            options,
+            frame: settings,
             runOptions: job.runOptions(),
             beforeReplace: () => job.throwIfCancelled(),
           });

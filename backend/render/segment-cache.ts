@@ -7,15 +7,14 @@ import type { TranscriptSegment } from "../../common/ai-outline";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { RenderOptions, Slide } from "../../common/project-types";
-import { normalizeBrandKit } from "../../common/brand-kit";
+import type { Slide } from "../../common/project-types";
 import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { cacheDir } from "../lib/folders";
 import { fileIdentity, type FileIdentity } from "../lib/file-stamp";
 import { digestFileEnds } from "../lib/content-stamp";
-import { MUSIC_OPTION_KEYS, readSegmentSettings } from "../encoding/render-options";
+import { MUSIC_OPTION_KEYS, type EncodeSettings, type SegmentSettings } from "../encoding/render-options";
 import { makePrivateFolder } from "../lib/private-folders";
 
 /**
@@ -91,8 +90,7 @@ function without(record: Record<string, unknown>, names: readonly string[]): Rec
 }
 
 /** The files a scene's segment reads, whose content decides it. */
-export function sceneInputFiles(scene: Slide, options: Partial<RenderOptions>): string[] {
-  const brandKit = normalizeBrandKit(options.brandKit);
+export function sceneInputFiles(scene: Slide, { options, brandKit }: Pick<EncodeSettings, "options" | "brandKit">): string[] {
   return [
     getSlideMediaPath(scene),
     String(scene.audioPath ?? ""),
@@ -104,7 +102,8 @@ export function sceneInputFiles(scene: Slide, options: Partial<RenderOptions>): 
 export interface SceneKeyInput {
   scene: Slide;
   index: number;
-  options: Partial<RenderOptions>;
+  /** The render's settings: the options as given, and the brand kit read from them. */
+  settings: Pick<EncodeSettings, "options" | "brandKit">;
   /** The drawtext font option the job resolved ("" for FFmpeg's default font). */
   fontOption: string;
   /** Stamps of `sceneInputFiles`, in that order. */
@@ -124,8 +123,7 @@ export interface SceneKeyInput {
  * a scene that moves (a page put before it) keeps its segment.
  */
 export function sceneCacheParts(input: SceneKeyInput): unknown {
-  const options = input.options ?? {};
-  const brandKit = normalizeBrandKit(options.brandKit);
+  const { options, brandKit } = input.settings;
   const firstSceneMatters = brandKit.enabled && (brandKit.hideLogoOnFirstSlide || brandKit.hideTitleOnFirstSlide);
   // A deck's title page matters only while the brand kit hides the title there.
   const deckCoverMatters = brandKit.enabled && brandKit.hideTitleOnDeckCovers;
@@ -144,8 +142,8 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
   };
 }
 
-export function brandClipCacheParts(label: string, options: Partial<RenderOptions>, file: FileStamp): unknown {
-  const { width, height, fps, enableFade, fadeDuration, encoderPreset, videoBitrate, videoBufferSize, audioBitrate } = readSegmentSettings(options);
+export function brandClipCacheParts(label: string, frame: SegmentSettings, file: FileStamp): unknown {
+  const { width, height, fps, enableFade, fadeDuration, encoderPreset, videoBitrate, videoBufferSize, audioBitrate } = frame;
   return {
     kind: label,
     settings: { width, height, fps, enableFade, fadeDuration, encoderPreset, videoBitrate, videoBufferSize, audioBitrate },

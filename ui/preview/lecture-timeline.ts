@@ -91,7 +91,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
   const addClip = (kind: "intro" | "outro", mediaPath: string, clip: ClipFacts | null | undefined) => {
     if (!brandKit.enabled || !mediaPath || !clip || !(clip.duration > 0)) return;
     const length = joinedPartSeconds(clip.duration, settings.fps, false, true);
-    parts.push({ kind, start: cursor, length, segmentSeconds: clip.duration, mediaPath, fade: getFadeWindow(clip.duration, options), hasAudio: clip.hasAudio });
+    parts.push({ kind, start: cursor, length, segmentSeconds: clip.duration, mediaPath, fade: getFadeWindow(clip.duration, settings), hasAudio: clip.hasAudio });
     cursor += length;
   };
 
@@ -107,7 +107,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
     const narrationPath = String(slide.audioPath ?? "");
     const hasExternalAudio = Boolean(narrationPath);
     const prepared = mediaType === "video" ? getPreparedVideoSeconds(slide) : 0;
-    const timing = getSceneTiming(slide, options, { hasExternalAudio, videoSeconds: prepared, kind: mediaType });
+    const timing = getSceneTiming(slide, settings, { hasExternalAudio, videoSeconds: prepared, kind: mediaType });
     if (!(timing.segmentSeconds > 0)) {
       skipped.push(sceneIndex);
       return;
@@ -120,7 +120,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
       length,
       segmentSeconds: timing.segmentSeconds,
       mediaPath: getSlideMediaPath(slide),
-      fade: getFadeWindow(timing.segmentSeconds, options),
+      fade: getFadeWindow(timing.segmentSeconds, settings),
       sceneIndex,
       renderIndex,
       slide,

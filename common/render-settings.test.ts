@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fadeLevelAt, getFadeWindow, joinedPartSeconds, writtenFrameCount } from "./render-settings";
+import { fadeLevelAt, getFadeWindow, joinedPartSeconds, readSegmentSettings, writtenFrameCount } from "./render-settings";
 
 describe("the fade window and how much of the picture shows", () => {
   it("fades a part long enough for both fades, and none shorter", () => {
     const options = { enableFade: true, fadeDuration: 0.4 };
-    expect(getFadeWindow(1.0, options)).toBeNull();
-    expect(getFadeWindow(1.01, options)).toEqual({ fade: 0.4, outStart: 0.61 });
-    expect(getFadeWindow(6.2, { enableFade: false })).toBeNull();
+    expect(getFadeWindow(1.0, readSegmentSettings(options))).toBeNull();
+    expect(getFadeWindow(1.01, readSegmentSettings(options))).toEqual({ fade: 0.4, outStart: 0.61 });
+    expect(getFadeWindow(6.2, readSegmentSettings({ enableFade: false }))).toBeNull();
   });
 
   it.each([
@@ -18,12 +18,12 @@ describe("the fade window and how much of the picture shows", () => {
     [6.0, 0.5],
     [6.2, 0],
   ])("at %s s of a 6.2 s part shows %s", (time, level) => {
-    expect(fadeLevelAt(getFadeWindow(6.2, { enableFade: true, fadeDuration: 0.4 }), time)).toBeCloseTo(level, 6);
+    expect(fadeLevelAt(getFadeWindow(6.2, readSegmentSettings({ enableFade: true, fadeDuration: 0.4 })), time)).toBeCloseTo(level, 6);
   });
 
   it("shows the whole picture without fades, and nothing for a fade of length 0 at the end", () => {
     expect(fadeLevelAt(null, 0)).toBe(1);
-    const instant = getFadeWindow(3, { enableFade: true, fadeDuration: 0 });
+    const instant = getFadeWindow(3, readSegmentSettings({ enableFade: true, fadeDuration: 0 }));
     expect([fadeLevelAt(instant, 0), fadeLevelAt(instant, 2.99), fadeLevelAt(instant, 3)]).toEqual([1, 1, 0]);
   });
 });

@@ -44,10 +44,9 @@ export interface FadeWindow {
 }
 
 /** A part too short for both fades keeps its picture unfaded. */
-export function getFadeWindow(segmentSeconds: number, options: Partial<RenderOptions> | null | undefined): FadeWindow | null {
-  const settings = readSegmentSettings(options);
-  const fade = settings.fadeDuration;
-  if (!(settings.enableFade && segmentSeconds > 2 * fade + 0.2)) return null;
+export function getFadeWindow(segmentSeconds: number, frame: Pick<SegmentSettings, "enableFade" | "fadeDuration">): FadeWindow | null {
+  const fade = frame.fadeDuration;
+  if (!(frame.enableFade && segmentSeconds > 2 * fade + 0.2)) return null;
   return { fade, outStart: Math.max(segmentSeconds - fade, 0) };
 }
 

@@ -3,9 +3,9 @@
 // builds its filters from these times and the lecture preview plays by them.
 import { getEffectiveVideoDuration, getVideoTrimInfo, type TrimFields } from "./keep-ranges";
 import { getSlideMediaType } from "./media-rules";
-import { readSegmentSettings } from "./render-settings";
+import type { SegmentSettings } from "./render-settings";
 import { narratedSceneLength } from "./scene-length";
-import type { RenderOptions, Slide } from "./project-types";
+import type { Slide } from "./project-types";
 
 function firstNonZero(...values: unknown[]): number {
   for (const value of values) {
@@ -56,14 +56,13 @@ export function getPresenterTiming(hasExternalAudio: boolean, segmentSeconds: nu
   return hasExternalAudio ? { start: pauseSeconds, length: narrationSeconds, from: pauseSeconds } : { start: 0, length: segmentSeconds, from: 0 };
 }
 
-export function getSceneTiming(scene: Slide, options: Partial<RenderOptions> | null | undefined, facts: SceneTimingFacts): SceneTiming {
-  const settings = readSegmentSettings(options);
+export function getSceneTiming(scene: Slide, frame: Pick<SegmentSettings, "pauseBeforeAudio">, facts: SceneTimingFacts): SceneTiming {
   const external = facts.hasExternalAudio;
   const kind = facts.kind ?? getSlideMediaType(scene);
   const isVideo = kind === "video";
   const videoSeconds = isVideo ? firstNonZero(facts.videoSeconds, scene.mediaDuration, scene.duration) : 0;
   const narrationSeconds = external ? Number(scene.duration) : videoSeconds;
-  const pauseSeconds = external ? settings.pauseBeforeAudio : 0;
+  const pauseSeconds = external ? frame.pauseBeforeAudio : 0;
   const segmentSeconds = external ? narratedSceneLength(narrationSeconds, pauseSeconds, videoSeconds, scene.playFullKeptVideo === true) : videoSeconds;
   return {
     kind,

@@ -18,6 +18,7 @@ import { buildConcatList } from "../backend/encoding/concat-args";
 import type { DeliveryPart } from "../backend/delivery/delivery";
 import { prepareDelivery, renderFingerprint } from "../backend/delivery/delivery-files";
 import { renderInputs } from "../backend/render/render-job";
+import { readRenderSettings } from "../backend/render/render-settings";
 import { runScormExport } from "../backend/delivery/scorm-export";
 
 const run = promisify(execFile);
@@ -61,6 +62,7 @@ async function main() {
     captionText: `Phần ${k + 1}: chúng ta tìm hiểu cách lập kế hoạch dự án phần mềm. Sau đó là một ví dụ có thật, từng bước một.`,
   })) as Slide[];
   const options: Partial<RenderOptions> = { width: 320, height: 180, fps: 25, pauseBeforeAudio: 0.4, enableCaption: false };
+  const render = readRenderSettings(options);
   const parts: DeliveryPart[] = slides.map((scene, index) => ({ kind: "scene", scene, index, hasExternalAudio: true }));
   const videoPath = file("Bài giảng hai giờ.mp4");
 
@@ -68,7 +70,7 @@ async function main() {
   for (let round = 1; round <= ROUNDS; round++) {
     let started = performance.now();
     const prepared = await prepareDelivery({
-      parts, partPaths, videoPath, temporaryDirectory: root, projectName: "Bài giảng hai giờ", slides, options, inputFiles: renderInputs(slides, options),
+      parts, partPaths, videoPath, temporaryDirectory: root, projectName: "Bài giảng hai giờ", slides, settings: render, inputFiles: renderInputs(slides, render),
     });
     await prepared.commit();
     const current = seconds(started);
@@ -89,7 +91,7 @@ async function main() {
   // The finished two-hour video, its comment naming what it was made from, as a render leaves it.
   const list = file("concat.txt");
   writeFileSync(list, buildConcatList(partPaths));
-  const fingerprint = await renderFingerprint(slides, options, "Bài giảng hai giờ", renderInputs(slides, options));
+  const fingerprint = await renderFingerprint(slides, options, "Bài giảng hai giờ", renderInputs(slides, render));
   await ffmpeg(["-f", "concat", "-safe", "0", "-i", list, "-c", "copy", "-metadata", `comment=${fingerprint}`, "-movflags", "+faststart", videoPath]);
   const videoInfo = await getMediaInfo(videoPath);
 

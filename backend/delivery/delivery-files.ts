@@ -31,7 +31,7 @@ import {
 } from "./delivery";
 import { readSubtitleLanguages, type TimedCue } from "../../common/caption-cues";
 import { mp4Duration } from "../lib/mp4-duration";
-import { readSegmentSettings } from "../encoding/render-options";
+import type { EncodeSettings } from "../encoding/render-options";
 import { fileIdentity } from "../lib/file-stamp";
 
 export interface DeliveryRequest {
@@ -44,7 +44,8 @@ export interface DeliveryRequest {
   /** The title in the video's metadata; the file name when empty. */
   projectName?: string;
   slides: readonly Slide[];
-  options: Partial<RenderOptions>;
+  /** The render's settings: the options as given (the fingerprint, the captions) and their frame settings. */
+  settings: Pick<EncodeSettings, "options" | "frame">;
   /** Every file the render reads, for the fingerprint. */
   inputFiles: readonly string[];
   signal?: AbortSignal;
@@ -146,11 +147,11 @@ export async function checkSideFileNames(videoPath: string, options: Partial<Ren
 
 export async function prepareDelivery(request: DeliveryRequest): Promise<PreparedDelivery> {
   const title = lectureTitle(request.projectName, request.videoPath);
-  const fingerprint = await renderFingerprint(request.slides, request.options, title, request.inputFiles);
+  const fingerprint = await renderFingerprint(request.slides, request.settings.options, title, request.inputFiles);
   const durations = await probeDurations(request.partPaths, request.signal);
   const timed = placeParts(request.parts, durations);
   const chapters = buildChapters(timed);
-  const cues = buildLectureCues(timed, request.options);
+  const cues = buildLectureCues(timed, request.settings);
   const names = deliveryFileNames(request.videoPath);
 
   const metadataPath = path.join(request.temporaryDirectory, "chapters.ffmeta");
@@ -182,8 +183,8 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
       stale.push(names.srt, names.vtt);
     }
     await stage(names.chaptersVtt, buildChaptersVtt(chapters));
-    for (const language of readSubtitleLanguages(request.options)) {
-      const translated = buildLectureCues(timed, request.options, language);
+    for (const language of readSubtitleLanguages(request.settings.options)) {
+      const translated = buildLectureCues(timed, request.settings, language);
       const files = translatedCaptionNames(request.videoPath, language);
       if (translated.length === 0) {
         stale.push(files.srt, files.vtt);
@@ -200,7 +201,7 @@ export async function prepareDelivery(request: DeliveryRequest): Promise<Prepare
 
     const firstScene = timed.findIndex((part) => part.kind === "scene");
     if (firstScene >= 0) {
-      const settings = readSegmentSettings(request.options);
+      const settings = request.settings.frame;
       const posterPath = partialPathBeside(names.poster);
       pending.push({ temporary: posterPath, target: names.poster });
       const at = posterSeconds(timed[firstScene].duration, settings.enableFade ? settings.fadeDuration : 0);

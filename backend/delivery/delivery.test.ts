@@ -21,6 +21,7 @@ import {
   type DeliveryPart,
 } from "./delivery";
 import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
+import { readSegmentSettings } from "../../common/render-settings";
 import { trackLanguageTag, translatedCaptionNames } from "./delivery";
 
 function scene(fields: Partial<Slide>): Slide {
@@ -70,7 +71,7 @@ describe("lecture timeline", () => {
 
   it("shifts each scene's burned-in cues by its start and, under an MP3, the pause", () => {
     const options = { pauseBeforeAudio: 0.3, enableCaption: false };
-    const cues = buildLectureCues(timed, options);
+    const cues = buildLectureCues(timed, { options, frame: readSegmentSettings(options) });
     const first = splitCaptionIntoTimedCues(parts[1].kind === "scene" ? parts[1].scene.captionText : "", 2, options);
     const second = splitCaptionIntoTimedCues("Bấm vào nút Lưu.", 3, options);
     expect(cues).toEqual([
@@ -195,8 +196,8 @@ describe("other languages", () => {
   it("times a scene's translation over its narration and names its files after the video", () => {
     const parts = placeParts([{ kind: "scene", scene: scene({ captionText: "Xin chào.", captionTranslations: { en: "Hello there." } }), index: 0, hasExternalAudio: true }], [3]);
     const options = { pauseBeforeAudio: 0.5 };
-    expect(buildLectureCues(parts, options, "en").map((cue) => cue.text)).toEqual(["Hello there."]);
-    expect(buildLectureCues(parts, options, "fr")).toEqual([]);
+    expect(buildLectureCues(parts, { options, frame: readSegmentSettings(options) }, "en").map((cue) => cue.text)).toEqual(["Hello there."]);
+    expect(buildLectureCues(parts, { options, frame: readSegmentSettings(options) }, "fr")).toEqual([]);
     expect(translatedCaptionNames("/out/Bài 1.mp4", "en")).toEqual({ srt: "/out/Bài 1.en.srt", vtt: "/out/Bài 1.en.vtt" });
   });
 });

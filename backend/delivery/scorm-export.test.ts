@@ -7,6 +7,7 @@ import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { RenderJobs, runRenderJob } from "../render/render-job";
+import { readRenderSettings } from "../render/render-settings";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
 
@@ -84,10 +85,10 @@ describe("SCORM package", () => {
   it("reuses the project's video while it matches the scenes and options, and renders again once it does not", async () => {
     const videoPath = path.join(root, "Bài 2.mp4");
     await runRenderJob({ slides, outputPath: videoPath, options: OPTIONS, projectName: "Bài 2" }, { jobs: renderJobs, emit: () => undefined });
-    expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài 2")).toBe(true);
-    expect(await isRenderCurrent(videoPath, slides, { ...OPTIONS, fps: 30 }, "Bài 2")).toBe(false);
-    expect(await isRenderCurrent(videoPath, [slides[0]], OPTIONS, "Bài 2")).toBe(false);
-    expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài khác")).toBe(false);
+    expect(await isRenderCurrent(videoPath, slides, readRenderSettings(OPTIONS), "Bài 2")).toBe(true);
+    expect(await isRenderCurrent(videoPath, slides, readRenderSettings({ ...OPTIONS, fps: 30 }), "Bài 2")).toBe(false);
+    expect(await isRenderCurrent(videoPath, [slides[0]], readRenderSettings(OPTIONS), "Bài 2")).toBe(false);
+    expect(await isRenderCurrent(videoPath, slides, readRenderSettings(OPTIONS), "Bài khác")).toBe(false);
 
     const outputPath = path.join(root, "reuse.zip");
     const events: RenderProgressEvent[] = [];
@@ -99,7 +100,7 @@ describe("SCORM package", () => {
     // A narration re-recorded in place changes the file's time: the old video no longer counts.
     const later = new Date(Date.now() + 5000);
     utimesSync(slides[0].audioPath, later, later);
-    expect(await isRenderCurrent(videoPath, slides, OPTIONS, "Bài 2")).toBe(false);
+    expect(await isRenderCurrent(videoPath, slides, readRenderSettings(OPTIONS), "Bài 2")).toBe(false);
     expect(await runScormExport(request, { jobs: renderJobs, emit: () => undefined })).toMatchObject({ reusedVideo: false });
   });
 

@@ -18,6 +18,7 @@ import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages } f
 import { deliveryFileNames, lectureTitle, parseVttCues, translatedCaptionNames } from "./delivery";
 import { readVideoComment, renderFingerprint } from "./delivery-files";
 import { RenderJob, RenderJobs, renderInputs, runRenderJob, type RenderHooks } from "../render/render-job";
+import { readRenderSettings, type RenderSettings } from "../render/render-settings";
 import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier, subtitleLanguageLabel, type ScormTranslation } from "./scorm-package";
 import { settings } from "../lib/settings";
 
@@ -29,7 +30,8 @@ function hasSubtitleText(slides: readonly Slide[]): boolean {
 }
 
 /** The video at `videoPath` was rendered from exactly these scenes and options, and its side files are there. */
-export async function isRenderCurrent(videoPath: string, slides: Slide[], options: Partial<RenderOptions>, projectName?: string): Promise<boolean> {
+export async function isRenderCurrent(videoPath: string, slides: Slide[], render: RenderSettings, projectName?: string): Promise<boolean> {
+  const { options } = render;
   if (!videoPath || !path.isAbsolute(videoPath) || !existsSync(videoPath)) return false;
   const names = deliveryFileNames(videoPath);
   const translated = readSubtitleLanguages(options).filter((language) => slides.some((scene) => readCaptionTranslation(scene ?? {}, language) !== ""));
@@ -40,7 +42,7 @@ export async function isRenderCurrent(videoPath: string, slides: Slide[], option
     ...translated.flatMap((language) => Object.values(translatedCaptionNames(videoPath, language))),
   ];
   if (!needed.every((file) => existsSync(file))) return false;
-  const expected = await renderFingerprint(slides, options, lectureTitle(projectName, videoPath), renderInputs(slides, options));
+  const expected = await renderFingerprint(slides, options, lectureTitle(projectName, videoPath), renderInputs(slides, render));
   return (await readVideoComment(videoPath)) === expected;
 }
 
@@ -98,6 +100,8 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   const slides = Array.isArray(request?.slides) ? (request.slides as Slide[]) : [];
   const outputPath = String(request?.outputPath ?? "");
   const options: Partial<RenderOptions> = request?.options && typeof request.options === "object" ? request.options : {};
+  // The options are read here, once, for the checks; the render reads them again as its own start.
+  const render = readRenderSettings(options);
   const projectName = String(request?.projectName ?? "");
   const title = lectureTitle(projectName, outputPath);
   // One job from the checks to the package's rename, the render included: a stop at any moment
@@ -119,7 +123,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   if (!outputPath.trim()) throw new AppError("Chưa chọn nơi lưu gói SCORM.", "no-output-path");
   await checkOutputPath(outputPath);
   // The package is renamed over its path once packed: never over the video it packs or a file the lecture uses.
-  const inUse = [String(request?.videoPath ?? ""), ...renderInputs(slides, options)].find((filePath) => filePath && isSamePath(filePath, outputPath));
+  const inUse = [String(request?.videoPath ?? ""), ...renderInputs(slides, render)].find((filePath) => filePath && isSamePath(filePath, outputPath));
   if (inUse) throw new AppError(`Không thể lưu gói SCORM đè lên file đang dùng: ${inUse}`, "output-is-input");
   await rememberOutputFolder(outputPath);
   refuseWhileBusy();
@@ -131,7 +135,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
   let reusedVideo = false;
   try {
     const previous = String(request?.videoPath ?? "");
-    reusedVideo = await isRenderCurrent(previous, slides, options, projectName);
+    reusedVideo = await isRenderCurrent(previous, slides, render, projectName);
     job.throwIfCancelled();
     let videoPath = previous;
     if (!reusedVideo) {

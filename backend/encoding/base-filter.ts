@@ -1,28 +1,26 @@
 // The scene picture fitted into the output frame on black bars, with the optional fades.
 // Scene segments and brand clips share it.
-import type { RenderOptions } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { getFadeWindow } from "../../common/render-settings";
-import { readSegmentSettings } from "./render-options";
+import type { SegmentSettings } from "./render-options";
 
 /** Fits the picture inside the frame without distortion, centred on black bars, in yuv420p. */
-export function buildFitFilter(options: Partial<RenderOptions>): string {
-  const settings = readSegmentSettings(options);
-  const w = formatNumber(settings.width);
-  const h = formatNumber(settings.height);
+export function buildFitFilter(frame: Pick<SegmentSettings, "width" | "height">): string {
+  const w = formatNumber(frame.width);
+  const h = formatNumber(frame.height);
   return [`scale=${w}:${h}:force_original_aspect_ratio=decrease`, `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2`, "setsar=1", "format=yuv420p"].join(",");
 }
 
 /** The fade-in and fade-out of a segment of the given length, or "" when it has none. */
-export function buildFadeFilter(segmentSeconds: number, options: Partial<RenderOptions>): string {
-  const window = getFadeWindow(segmentSeconds, options);
+export function buildFadeFilter(segmentSeconds: number, frame: Pick<SegmentSettings, "enableFade" | "fadeDuration">): string {
+  const window = getFadeWindow(segmentSeconds, frame);
   if (!window) return "";
   const fadeText = formatNumber(window.fade);
   return `fade=t=in:st=0:d=${fadeText},fade=t=out:st=${formatSeconds(window.outStart)}:d=${fadeText}`;
 }
 
-export function buildBaseVideoFilter(segmentSeconds: number, options: Partial<RenderOptions>): string {
-  return [buildFitFilter(options), buildFadeFilter(segmentSeconds, options)].filter(Boolean).join(",");
+export function buildBaseVideoFilter(segmentSeconds: number, frame: SegmentSettings): string {
+  return [buildFitFilter(frame), buildFadeFilter(segmentSeconds, frame)].filter(Boolean).join(",");
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeBrandKit } from "../../common/brand-kit";
+import { readSegmentSettings } from "../../common/render-settings";
 import { buildBrandClipArgs, buildBrandKitFilters, buildBrandTitleText, hexToFfmpegColor } from "./brand-kit";
 
 const layer = (kit: Record<string, unknown>, sceneIndex = 1, scene = {}) =>
@@ -75,7 +76,7 @@ describe("buildBrandTitleText", () => {
 
 describe("brand clips", () => {
   it("fits the clip into the frame with the scene encoding and a silent track when it has no sound", () => {
-    expect(buildBrandClipArgs("/m/intro.mov", 5.0234, false, { width: 1280, height: 720, fps: 25, enableFade: true }, "/t/brand_intro.mp4")).toEqual([
+    expect(buildBrandClipArgs("/m/intro.mov", 5.0234, false, { frame: readSegmentSettings({ width: 1280, height: 720, fps: 25, enableFade: true }) }, "/t/brand_intro.mp4")).toEqual([
       "-y",
       "-i", "/m/intro.mov",
       "-filter_complex",
@@ -86,6 +87,6 @@ describe("brand clips", () => {
       "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
       "/t/brand_intro.mp4",
     ]);
-    expect(buildBrandClipArgs("/m/outro.mp4", 3, true, {}, "/t/o.mp4")[4]).toContain("[0:a]atrim=duration=3.000,asetpts=PTS-STARTPTS[a]");
+    expect(buildBrandClipArgs("/m/outro.mp4", 3, true, { frame: readSegmentSettings({}) }, "/t/o.mp4")[4]).toContain("[0:a]atrim=duration=3.000,asetpts=PTS-STARTPTS[a]");
   });
 });

@@ -1,14 +1,14 @@
 // The brand kit layers of a scene (logo, course title box) and the FFmpeg run of the intro and
 // outro clips.
 import path from "node:path";
-import type { BrandKit, RenderOptions, Slide } from "../../common/project-types";
+import type { BrandKit, Slide } from "../../common/project-types";
 import { normalizeHexColor } from "../../common/brand-kit";
 import { buildBrandTitleText, getBrandCorner, getBrandMargin, getBrandSceneLayers, getBrandTitleStyle } from "../../common/brand-layout";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { escapeFilterPath, toTextFileContent } from "./captions";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, silenceSource } from "./encoder-profile";
-import { readSegmentSettings, type FilterChain, type TextFile } from "./render-options";
+import type { EncodeSettings, FilterChain, TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
   return `0x${normalizeHexColor(value).slice(1)}`;
@@ -97,29 +97,27 @@ export function buildBrandClipArgs(
   videoPath: string,
   clipSeconds: number,
   hasAudio: boolean,
-  options: Partial<RenderOptions>,
+  { frame, encoderThreads }: Pick<EncodeSettings, "frame" | "encoderThreads">,
   outputPath: string,
-  threads?: number,
   soundFilter = "",
 ): string[] {
-  const settings = readSegmentSettings(options);
   const length = formatSeconds(clipSeconds);
   const graph = [
-    `[0:v]trim=duration=${length},setpts=PTS-STARTPTS,${buildBaseVideoFilter(clipSeconds, options)}[v]`,
+    `[0:v]trim=duration=${length},setpts=PTS-STARTPTS,${buildBaseVideoFilter(clipSeconds, frame)}[v]`,
     hasAudio
       ? `[0:a]atrim=duration=${length},asetpts=PTS-STARTPTS${soundFilter ? `,${soundFilter}` : ""}[a]`
       : `${silenceSource(length)}[a]`,
   ].join(";");
   return [
     "-y",
-    ...(threads ? ["-threads", String(DECODER_THREADS)] : []),
+    ...(encoderThreads ? ["-threads", String(DECODER_THREADS)] : []),
     "-i", videoPath,
     "-filter_complex", graph,
     "-map", "[v]",
     "-map", "[a]",
     "-t", length,
-    "-r", formatNumber(settings.fps),
-    ...buildEncodingArgs(settings, threads),
+    "-r", formatNumber(frame.fps),
+    ...buildEncodingArgs(frame, encoderThreads),
     outputPath,
   ];
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_BRAND_KIT, normalizeBrandKit } from "../../common/brand-kit";
 import type { RenderOptions, Slide } from "../../common/project-types";
+import { readSegmentSettings } from "../../common/render-settings";
 import { buildBaseVideoFilter } from "./base-filter";
 import { getSceneAvatarOptions } from "./avatar";
 import { planSegment, type SegmentFacts } from "./segment-args";
@@ -32,6 +33,7 @@ function facts(fields: Partial<SegmentFacts> & { scene: Slide }): SegmentFacts {
     index: 0,
     temporaryDirectory: "/tmp/kestrova-abc123",
     options,
+    frame: readSegmentSettings(fields.options ?? EDITOR_DEFAULTS),
     kind: "image",
     inputPath: "/m/slide.png",
     videoSeconds: 0,
@@ -275,13 +277,13 @@ describe("buildBaseVideoFilter", () => {
     [1.01, 0.4, `${base},fade=t=in:st=0:d=0.4,fade=t=out:st=0.610:d=0.4`],
     [3, 0, `${base},fade=t=in:st=0:d=0,fade=t=out:st=3.000:d=0`],
   ])("D %s with F %s", (duration, fadeDuration, expected) => {
-    expect(buildBaseVideoFilter(duration, { enableFade: true, fadeDuration })).toBe(expected);
+    expect(buildBaseVideoFilter(duration, readSegmentSettings({ enableFade: true, fadeDuration }))).toBe(expected);
   });
 
   it("fits a vertical frame and falls back for absent values", () => {
-    expect(buildBaseVideoFilter(5, { width: 1080, height: 1920 })).toBe(
+    expect(buildBaseVideoFilter(5, readSegmentSettings({ width: 1080, height: 1920 }))).toBe(
       "scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p",
     );
-    expect(buildBaseVideoFilter(5, { enableFade: true })).toContain("fade=t=out:st=4.600:d=0.4");
+    expect(buildBaseVideoFilter(5, readSegmentSettings({ enableFade: true }))).toContain("fade=t=out:st=4.600:d=0.4");
   });
 });

@@ -10,10 +10,11 @@ import { buildAvatarFilters, planPresenterInputs, type PresenterLoop, type Scene
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import type { SpeechPause } from "../../common/caption-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
 import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
-import { readSegmentSettings, type TextFile } from "./render-options";
+import type { SegmentSettings, TextFile } from "./render-options";
 import { buildConcatList } from "./concat-args";
 
 function segmentFileName(index: number): string {
@@ -25,7 +26,10 @@ export interface SegmentFacts {
   scene: Slide;
   index: number;
   temporaryDirectory: string;
+  /** The options as the document gives them, for the presenter's and the captions' own keys. */
   options: Partial<RenderOptions>;
+  /** The frame, timing and encoder settings, read from the options once by the render. */
+  frame: SegmentSettings;
   kind: "image" | "video";
   /** The image, or the prepared (possibly trimmed) video. */
   inputPath: string;
@@ -42,6 +46,8 @@ export interface SegmentFacts {
   soundFilter?: string;
   /** The narration's pauses the cues start at (absent or null: timed by word count alone). */
   captionPauses?: readonly SpeechPause[] | null;
+  /** The phrases a transcription heard in the narration (absent or null: none). */
+  captionSegments?: readonly TranscriptSegment[] | null;
   videoHasAudio: boolean;
   hasExternalAudio: boolean;
   avatar: SceneAvatarOptions;
@@ -121,7 +127,7 @@ export function segmentFrameCount(segmentSeconds: number, fps: number): number {
 export function planSegmentPieces(facts: SegmentFacts, count: number): PiecewisePlan {
   if (facts.kind !== "image") throw new Error("Only an image scene is encoded in pieces.");
   const whole = buildSegment(facts);
-  const settings = readSegmentSettings(facts.options);
+  const settings = facts.frame;
   const frames = segmentFrameCount(whole.segmentSeconds, settings.fps);
   const pieceCount = Math.max(1, Math.min(Math.floor(count), frames));
   const base = whole.outputPath.replace(/\.mp4$/, "");
@@ -185,11 +191,11 @@ export function planSegmentPieces(facts: SegmentFacts, count: number): Piecewise
 function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const { scene, index, options } = facts;
   const n = index + 1;
-  const settings = readSegmentSettings(options);
+  const settings = facts.frame;
   const external = facts.hasExternalAudio;
   const isVideo = facts.kind === "video";
 
-  const timing = getSceneTiming(scene, options, { hasExternalAudio: external, videoSeconds: facts.videoSeconds, kind: facts.kind });
+  const timing = getSceneTiming(scene, settings, { hasExternalAudio: external, videoSeconds: facts.videoSeconds, kind: facts.kind });
   const narration = timing.narrationSeconds;
   const pause = timing.pauseSeconds;
   const pauseMs = Math.round(pause * 1000);
@@ -259,7 +265,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     videoSource = "[vout]";
     soundSource = "[aout]";
   }
-  const base = buildBaseVideoFilter(segmentSeconds, options);
+  const base = buildBaseVideoFilter(segmentSeconds, settings);
   // A video shorter than its scene either plays again from its start (looped input) or stands
   // on its last frame, as the scene asks.
   const hold = holdsLastFrame ? `tpad=stop_mode=clone:stop_duration=${duration},` : "";
@@ -267,7 +273,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   else {
     // A piece keeps only its own frames, at their times in the scene.
     const cut = piece ? `trim=start_frame=${piece.startFrame}:end_frame=${piece.endFrame}` : "";
-    chains.push(`[0:v]${[buildFitFilter(options), REPEAT_STILL_FILTER, cut, buildFadeFilter(segmentSeconds, options)].filter(Boolean).join(",")}[bg]`);
+    chains.push(`[0:v]${[buildFitFilter(settings), REPEAT_STILL_FILTER, cut, buildFadeFilter(segmentSeconds, settings)].filter(Boolean).join(",")}[bg]`);
   }
   const soundChain = (narration: string) =>
     external
@@ -316,6 +322,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     narrationSeconds: timing.captionNarrationSeconds,
     offsetSeconds: timing.captionOffsetSeconds,
     pauses: external ? facts.captionPauses : null,
+    segments: external ? facts.captionSegments : null,
     options,
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,

@@ -1,10 +1,10 @@
 // The brand kit's intro and outro clips, each rendered once per job into the job's folder.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { RenderOptions } from "../../common/project-types";
 import { AppError } from "../lib/errors";
 import { getMediaInfo, runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { buildBrandClipArgs } from "../encoding/brand-kit";
+import type { EncodeSettings } from "../encoding/render-options";
 
 export type BrandClipLabel = "intro" | "outro";
 
@@ -17,9 +17,8 @@ export async function renderBrandVideoClip(
   videoPath: string,
   label: BrandClipLabel,
   temporaryDirectory: string,
-  options: Partial<RenderOptions>,
+  settings: Pick<EncodeSettings, "frame" | "encoderThreads">,
   runOptions: RunOptions = {},
-  threads?: number,
   soundFilter = "",
 ): Promise<string> {
   if (!videoPath || !existsSync(videoPath)) {
@@ -28,6 +27,6 @@ export async function renderBrandVideoClip(
   const info = await getMediaInfo(videoPath, runOptions.signal);
   const outputPath = path.join(temporaryDirectory, brandClipName(label));
   runOptions.signal?.throwIfAborted();
-  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, options, outputPath, threads, soundFilter), runOptions);
+  await runCommand(toolPath("ffmpeg"), buildBrandClipArgs(videoPath, info.duration, info.hasAudio, settings, outputPath, soundFilter), runOptions);
   return outputPath;
 }

@@ -19,7 +19,6 @@ import {
 } from "../../common/music-rules";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { RenderOptions } from "../../common/project-types";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { delayEveryChannel } from "../lib/ffmpeg-format";
@@ -27,7 +26,7 @@ import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
 import { buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
-import { readSegmentSettings } from "../encoding/render-options";
+import type { SegmentSettings } from "../encoding/render-options";
 
 export { DEFAULT_MUSIC_FADE_IN, DEFAULT_MUSIC_FADE_OUT, DEFAULT_MUSIC_LEVEL_DB, MUSIC_LEVELS_DB, readMusicSettings, type MusicSettings };
 
@@ -161,7 +160,7 @@ export function buildFinalSoundFilter(measure: LoudnessMeasure | null, target: n
   return `volume=${decibels(gain)}dB${limiter}`;
 }
 
-export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: MusicMix, finalFilter: string, options: Partial<RenderOptions>): string[] {
+export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: MusicMix, finalFilter: string, frame: Pick<SegmentSettings, "audioBitrate">): string[] {
   const metadata = source.metadataPath ? "2" : "0";
   return [
     "-y",
@@ -172,7 +171,7 @@ export function buildMusicMixArgs(source: MixSource, outputPath: string, mix: Mu
     "-map_metadata", metadata,
     "-map_chapters", metadata,
     ...(source.subtitle ? ["-map", `${source.metadataPath ? 3 : 2}:s`] : []),
-    ...buildSoundOnlyEncodingArgs(readSegmentSettings(options)),
+    ...buildSoundOnlyEncodingArgs(frame),
     ...(source.subtitle ? buildSubtitleTrackArgs(source.subtitle) : []),
     outputPath,
   ];
@@ -184,7 +183,8 @@ export interface MixMusicRequest {
   mix: MusicMix;
   /** The loudness the whole is brought to; null leaves the levels as they come (setting off). */
   target: number | null;
-  options: Partial<RenderOptions>;
+  /** The render's frame and encoder settings (the mixed sound is encoded as a segment's). */
+  frame: Pick<SegmentSettings, "audioBitrate">;
   runOptions?: RunOptions;
   /** Runs after FFmpeg finished and before the target is replaced; throwing keeps the old file. */
   beforeReplace?: () => void;
@@ -205,7 +205,7 @@ export async function mixMusic(request: MixMusicRequest): Promise<LoudnessMeasur
   try {
     await runCommand(
       toolPath("ffmpeg"),
-      buildMusicMixArgs(request.source, partial, request.mix, buildFinalSoundFilter(measure, request.target, request.mix.peakBound ?? null), request.options),
+      buildMusicMixArgs(request.source, partial, request.mix, buildFinalSoundFilter(measure, request.target, request.mix.peakBound ?? null), request.frame),
       runOptions,
     );
     request.beforeReplace?.();

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { normalizeBrandKit } from "../../common/brand-kit";
+import { readSegmentSettings } from "../../common/render-settings";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { getSceneAvatarOptions } from "../encoding/avatar";
 import { planSegment, planSegmentPieces, type SegmentFacts } from "../encoding/segment-args";
@@ -71,6 +72,7 @@ function facts(presenter: string, loop: SegmentFacts["avatarLoop"]): SegmentFact
     index: 0,
     temporaryDirectory: directory,
     options: { ...OPTIONS, avatarPath: presenter },
+    frame: readSegmentSettings(OPTIONS),
     kind: "image",
     inputPath: image,
     videoSeconds: 0,

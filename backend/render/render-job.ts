@@ -8,7 +8,6 @@ import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { normalizeBrandKit } from "../../common/brand-kit";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { terminateChild } from "../lib/child-processes";
@@ -32,6 +31,9 @@ import { roundHalfUp } from "../encoding/render-options";
 import { buildLoudnessFilter, createLimiter, measureLoudness } from "./loudness";
 import { detectSpeechPauses } from "./speech-pauses";
 import { alignsCaptionsToVoice, normalizeCaptionText, type SpeechPause } from "../../common/caption-cues";
+import { transcriptSegmentsFor } from "../../common/transcript-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
+import { contentStamp } from "../lib/content-stamp";
 import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
@@ -443,15 +445,14 @@ function sceneWork(scene: Slide, pause: number): { seconds: number; work: number
 const BRAND_CLIP_WORK = 8;
 
 /** Every file the render reads, so the output can never be written over one of them. */
-export function renderInputs(slides: Slide[], options: Partial<RenderOptions>): string[] {
-  const brandKit = normalizeBrandKit(options.brandKit);
+export function renderInputs(slides: Slide[], { options, brandKit, music }: Pick<RenderSettings, "options" | "brandKit" | "music">): string[] {
   return [
     ...slides.flatMap((scene) => [getSlideMediaPath(scene), String(scene?.audioPath ?? "")]),
     String(options.avatarPath ?? ""),
     brandKit.logoPath,
     brandKit.introVideoPath,
     brandKit.outroVideoPath,
-    readMusicSettings(options).path,
+    music.path,
   ].filter(Boolean);
 }
 
@@ -530,7 +531,7 @@ async function checkRenderInputs(slides: Slide[], render: RenderSettings, output
 }
 
 async function checkOutputClashes(slides: Slide[], render: RenderSettings, outputPath: string): Promise<void> {
-  const inputs = renderInputs(slides, render.options);
+  const inputs = renderInputs(slides, render);
   const input = inputs.find((filePath) => isSamePath(filePath, outputPath));
   if (input) throw new AppError(`Không thể lưu video đè lên file media đang dùng: ${input}`, "output-is-input");
   // The poster and caption files beside the video take its name: a scene's picture named so
@@ -728,6 +729,18 @@ async function renderLecture(
         }
         return pauses;
       };
+      // A scene's transcript times its cues only while its narration is the file it was heard from.
+      const stampsRead = new Map<string, Promise<string>>();
+      const captionSegmentsFor = async (scene: Slide): Promise<TranscriptSegment[] | null> => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (!alignsToVoice || !scene?.narrationTranscript || !fileExists(audioPath) || !normalizeCaptionText(scene.captionText)) return null;
+        let stamp = stampsRead.get(audioPath);
+        if (!stamp) {
+          stamp = contentStamp(audioPath);
+          stampsRead.set(audioPath, stamp);
+        }
+        return transcriptSegmentsFor(scene, await stamp);
+      };
       // The sound a scene plays: its narration, else a video's own sound (a video without any
       // measures as silence and gets no gain).
       const sceneSound = (scene: Slide) => {
@@ -742,18 +755,19 @@ async function renderLecture(
             sceneCacheParts({
               scene,
               index,
-              options,
+              settings: render,
               fontOption: drawsText ? await fontOption() : "",
-              files: await Promise.all(sceneInputFiles(scene, options).map(stampFile)),
+              files: await Promise.all(sceneInputFiles(scene, render).map(stampFile)),
               soundFilter: await soundFilterFor(sceneSound(scene)),
               captionPauses: options.enableCaption ? await captionPausesFor(scene) : null,
+              captionSegments: options.enableCaption ? await captionSegmentsFor(scene) : null,
             }),
           ),
         );
       const clipKey = async (videoPath: string, label: string) =>
-        makeCacheKey(keyView({ ...(brandClipCacheParts(label, options, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) }));
+        makeCacheKey(keyView({ ...(brandClipCacheParts(label, settings, await stampFile(videoPath)) as object), soundFilter: await soundFilterFor(videoPath) }));
       const renderClip = (videoPath: string, label: "intro" | "outro", runOptions: RunOptions) =>
-        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, options, runOptions, encoderThreads, filter));
+        soundFilterFor(videoPath).then((filter) => renderBrandVideoClip(videoPath, label, directory, render, runOptions, filter));
       interface Part {
         event: RenderProgressEvent;
         work: number;
@@ -787,14 +801,14 @@ async function renderLecture(
           key: () => sceneKey(scene, index),
           render: async (runOptions, onProgress, pieces, slot) =>
             wordSceneFailure(scene, index, async () =>
-              renderSegment(scene, index, directory, options, {
+              renderSegment(scene, index, directory, render, {
                 runOptions,
                 fontOption,
                 frameCheck,
-                encoderThreads,
                 onProgress,
                 soundFilter: await soundFilterFor(sceneSound(scene)),
                 captionPauses: await captionPausesFor(scene),
+                captionSegments: await captionSegmentsFor(scene),
                 pieces,
                 pieceSlot: slot,
               }),
@@ -889,7 +903,11 @@ async function renderLecture(
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();
       const deliveryParts = await Promise.all(
-        steps.map(async (step) => (step.part.kind === "scene" ? { ...step.part, captionPauses: await captionPausesFor(step.part.scene) } : step.part)),
+        steps.map(async (step) =>
+          step.part.kind === "scene"
+            ? { ...step.part, captionPauses: await captionPausesFor(step.part.scene), captionSegments: await captionSegmentsFor(step.part.scene) }
+            : step.part,
+        ),
       );
       const delivery = await prepareDelivery({
         parts: deliveryParts,
@@ -898,8 +916,8 @@ async function renderLecture(
         temporaryDirectory: directory,
         projectName: request?.projectName,
         slides,
-        options,
-        inputFiles: renderInputs(slides, options),
+        settings: render,
+        inputFiles: renderInputs(slides, render),
         signal: job.signal,
       });
       try {
@@ -928,7 +946,7 @@ async function renderLecture(
             outputPath,
             mix,
             target: loudness.enabled ? loudness.target : null,
-            options,
+            frame: settings,
             runOptions: job.runOptions(),
             beforeReplace: () => job.throwIfCancelled(),
           });

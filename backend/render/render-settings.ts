@@ -2,8 +2,8 @@
 // as it is: the frame and encoder settings, the brand kit, the loudness, the music and the x264
 // threads of each encoder.
 import { normalizeBrandKit } from "../../common/brand-kit";
-import type { BrandKit, RenderOptions } from "../../common/project-types";
-import { readSegmentSettings, type SegmentSettings } from "../encoding/render-options";
+import type { RenderOptions } from "../../common/project-types";
+import { readSegmentSettings, type EncodeSettings } from "../encoding/render-options";
 import { readLoudnessSettings, type LoudnessSettings } from "./loudness";
 import { readMusicSettings, type MusicSettings } from "./music";
 
@@ -17,11 +17,8 @@ import { readMusicSettings, type MusicSettings } from "./music";
  */
 export const ENCODER_THREADS = 1;
 
-export interface RenderSettings {
-  /** The options as the document gives them, for the builders that read keys of their own. */
-  options: Partial<RenderOptions>;
-  frame: SegmentSettings;
-  brandKit: BrandKit;
+/** Everything a render reads of the options; the builders are each handed their part of it. */
+export interface RenderSettings extends EncodeSettings {
   loudness: LoudnessSettings;
   music: MusicSettings;
   encoderThreads: number;

@@ -15,6 +15,7 @@ import {
   type FileStamp,
   type SceneKeyInput,
 } from "./segment-cache";
+import { readRenderSettings } from "./render-settings";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-render-cache-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -48,10 +49,12 @@ const SCENE = {
 
 const stamp = (filePath: string, size = 1000, modified = 1_700_000_000_000, changed = modified): FileStamp => ({ path: filePath, size, modified, inode: 42, changed });
 
-function input(change: Partial<SceneKeyInput> = {}): SceneKeyInput {
-  const base: SceneKeyInput = { scene: SCENE, index: 3, options: OPTIONS, fontOption: "", files: [] };
-  const merged = { ...base, ...change };
-  return { ...merged, files: change.files ?? sceneInputFiles(merged.scene, merged.options).map((file) => stamp(file)) };
+/** A key's input with the options as the job reads them. */
+function input(change: Partial<Omit<SceneKeyInput, "settings">> & { options?: Partial<RenderOptions> } = {}): SceneKeyInput {
+  const { options = OPTIONS, ...rest } = change;
+  const base: SceneKeyInput = { scene: SCENE, index: 3, settings: readRenderSettings(options), fontOption: "", files: [] };
+  const merged = { ...base, ...rest };
+  return { ...merged, files: change.files ?? sceneInputFiles(merged.scene, merged.settings).map((file) => stamp(file)) };
 }
 
 const keyOf = (given: SceneKeyInput) => makeCacheKey(sceneCacheParts(given));
@@ -62,7 +65,7 @@ describe("scene cache keys", () => {
   const withBrand = (brandKit: Partial<RenderOptions["brandKit"]>) => withOptions({ brandKit: { ...OPTIONS.brandKit!, ...brandKit } });
   const withScene = (fields: Partial<Slide>) => input({ scene: { ...SCENE, ...fields } });
   const filesWith = (k: number, changed: FileStamp) => {
-    const files = sceneInputFiles(SCENE, OPTIONS).map((file) => stamp(file));
+    const files = sceneInputFiles(SCENE, readRenderSettings(OPTIONS)).map((file) => stamp(file));
     files[k] = changed;
     return input({ files });
   };
@@ -124,16 +127,16 @@ describe("scene cache keys", () => {
   });
 
   it("only names the presenter and the logo while they are switched on", () => {
-    expect(sceneInputFiles(SCENE, OPTIONS)).toEqual(["/m/slide.png", "/m/voice.mp3", "/m/mc.mp4", "/m/logo.png"]);
-    expect(sceneInputFiles(SCENE, { ...OPTIONS, enableAvatar: false, brandKit: { ...OPTIONS.brandKit!, enabled: false } })).toEqual(["/m/slide.png", "/m/voice.mp3"]);
+    expect(sceneInputFiles(SCENE, readRenderSettings(OPTIONS))).toEqual(["/m/slide.png", "/m/voice.mp3", "/m/mc.mp4", "/m/logo.png"]);
+    expect(sceneInputFiles(SCENE, readRenderSettings({ ...OPTIONS, enableAvatar: false, brandKit: { ...OPTIONS.brandKit!, enabled: false } }))).toEqual(["/m/slide.png", "/m/voice.mp3"]);
   });
 
   it("keys an intro by its file and the output settings, not by the scenes' options", () => {
-    const intro = (options: Partial<RenderOptions>, file = stamp("/m/intro.mp4")) => makeCacheKey(brandClipCacheParts("intro", options, file));
+    const intro = (options: Partial<RenderOptions>, file = stamp("/m/intro.mp4")) => makeCacheKey(brandClipCacheParts("intro", readRenderSettings(options).frame, file));
     expect(intro({ ...OPTIONS, captionFontSize: 44, pauseBeforeAudio: 0 })).toBe(intro(OPTIONS));
     expect(intro({ ...OPTIONS, width: 1280 })).not.toBe(intro(OPTIONS));
     expect(intro(OPTIONS, stamp("/m/intro.mp4", 2000))).not.toBe(intro(OPTIONS));
-    expect(makeCacheKey(brandClipCacheParts("outro", OPTIONS, stamp("/m/intro.mp4")))).not.toBe(intro(OPTIONS));
+    expect(makeCacheKey(brandClipCacheParts("outro", readRenderSettings(OPTIONS).frame, stamp("/m/intro.mp4")))).not.toBe(intro(OPTIONS));
   });
 });
 

@@ -8,6 +8,7 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { averageColor, makeImage, makeTone, makeUnfinishedVideo, makeVideo, probe } from "../../tests/support/render-fixtures";
 import { buildFontFileOption, resolveCaptionFontOption, systemFontLookup } from "./caption-font";
 import { readEncodedSeconds, renderSegment } from "./segment";
+import { readRenderSettings } from "./render-settings";
 
 const run = promisify(execFile);
 const FPS = 25;
@@ -23,6 +24,9 @@ const OPTIONS: Partial<RenderOptions> = {
   videoBitrate: "400k",
   audioBitrate: "96k",
 };
+
+/** The options as the job reads them; the threads are FFmpeg's own choice unless given. */
+const settingsOf = (options: Partial<RenderOptions>, encoderThreads?: number) => ({ ...readRenderSettings(options), encoderThreads });
 
 const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-segment-"));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
@@ -82,16 +86,16 @@ describe("renderSegment", () => {
       2.2,
     ],
   ])("renders %s", async (_name, fields, seconds) => {
-    const output = await renderSegment(scene(fields()), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS);
+    const output = await renderSegment(scene(fields()), 0, mkdtempSync(path.join(directory, "job-")), settingsOf(OPTIONS));
     expect(path.basename(output)).toBe("segment_0001.mp4");
     await expectSegment(output, seconds);
   });
 
   it("plays the whole kept video past a shorter narration when the scene asks for it", async () => {
     const kept: Partial<Slide> = { mediaType: "video", mediaPath: media.silent, mediaDuration: 6, videoSegments: [{ start: 0, end: 2 }, { start: 3, end: 5 }], audioPath: media.tone, duration: 1.5 };
-    const cut = await renderSegment(scene(kept), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS);
+    const cut = await renderSegment(scene(kept), 0, mkdtempSync(path.join(directory, "job-")), settingsOf(OPTIONS));
     await expectSegment(cut, 2.0);
-    const whole = await renderSegment(scene({ ...kept, playFullKeptVideo: true }), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS);
+    const whole = await renderSegment(scene({ ...kept, playFullKeptVideo: true }), 0, mkdtempSync(path.join(directory, "job-")), settingsOf(OPTIONS));
     const result = await expectSegment(whole, 4.0);
     // The sound runs to the scene's end, so the joined lecture stays in step.
     expect(Math.abs(Number(result.audio?.duration) - 4.0)).toBeLessThanOrEqual(0.05);
@@ -102,7 +106,7 @@ describe("renderSegment", () => {
       scene({ mediaType: "video", mediaPath: media.redBlue, audioPath: media.longTone, duration: 3, mediaDuration: 2 }),
       1,
       mkdtempSync(path.join(directory, "job-")),
-      { ...OPTIONS, enableFade: false },
+      settingsOf({ ...OPTIONS, enableFade: false }),
     );
     await expectSegment(output, 3.5);
     const red = (color: number[]) => color[0] > 150 && color[2] < 100;
@@ -115,7 +119,7 @@ describe("renderSegment", () => {
       scene({ mediaType: "video", mediaPath: media.redBlue, audioPath: media.longTone, duration: 3, mediaDuration: 2, holdLastVideoFrame: true }),
       1,
       mkdtempSync(path.join(directory, "job-")),
-      { ...OPTIONS, enableFade: false },
+      settingsOf({ ...OPTIONS, enableFade: false }),
     );
     await expectSegment(held, 3.5);
     const blue = (color: number[]) => color[2] > 150 && color[0] < 100;
@@ -129,7 +133,7 @@ describe("renderSegment", () => {
       scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }),
       0,
       mkdtempSync(path.join(directory, "job-")),
-      { ...OPTIONS, width: 1080, height: 1920, enableFade: false, pauseBeforeAudio: 0 },
+      settingsOf({ ...OPTIONS, width: 1080, height: 1920, enableFade: false, pauseBeforeAudio: 0 }),
     );
     await expectSegment(output, 1.5, 1080, 1920);
     const top = await averageColor(output, 0.5, { x: 0, y: 0, w: 1080, h: 600 });
@@ -146,9 +150,9 @@ describe("renderSegment", () => {
     const options = { ...OPTIONS, enableFade: false, width: 640, height: 360 };
     const branded = { ...options, brandKit: { enabled: true, courseTitle: "Mạng máy tính", titlePosition: "top-left", hideTitleOnFirstSlide: false, hideTitleOnDeckCovers: true } } as Partial<RenderOptions>;
     const job = () => mkdtempSync(path.join(directory, "job-"));
-    const plain = await renderSegment(scene(fields), 1, job(), options);
-    const titled = await renderSegment(scene(fields), 1, job(), branded);
-    const cover = await renderSegment(scene({ ...fields, deckPage: { source: "Bài 1.pdf", page: 1, hash: "h", notes: "" } } as Partial<Slide>), 1, job(), branded);
+    const plain = await renderSegment(scene(fields), 1, job(), settingsOf(options));
+    const titled = await renderSegment(scene(fields), 1, job(), settingsOf(branded));
+    const cover = await renderSegment(scene({ ...fields, deckPage: { source: "Bài 1.pdf", page: 1, hash: "h", notes: "" } } as Partial<Slide>), 1, job(), settingsOf(branded));
     const ownTitle = { x: 20, y: 20, w: 300, h: 40 };
     const topRight = { x: 420, y: 28, w: 180, h: 40 };
     // The slide's own title stays as it was; the brand title is drawn in the free top-right corner.
@@ -162,10 +166,10 @@ describe("renderSegment", () => {
     const text = "Xin chào 100% các bạn, hôm nay chúng ta học về quản lý dự án.";
     const fields = { mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: text };
     const options = { ...OPTIONS, enableFade: false, width: 640, height: 360, enableCaption: true, captionFontSize: 28, captionBottomMargin: 30 };
-    const plain = await renderSegment(scene({ ...fields, captionText: "" }), 0, mkdtempSync(path.join(directory, "job-")), options);
+    const plain = await renderSegment(scene({ ...fields, captionText: "" }), 0, mkdtempSync(path.join(directory, "job-")), settingsOf(options));
     const job = mkdtempSync(path.join(directory, "job-"));
     const fontFile = (await systemFontLookup.fontconfigMatch()) || "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
-    const captioned = await renderSegment(scene(fields), 0, job, options, { fontOption: async () => buildFontFileOption(fontFile) });
+    const captioned = await renderSegment(scene(fields), 0, job, settingsOf(options), { fontOption: async () => buildFontFileOption(fontFile) });
     expect(readFileSync(path.join(job, "caption_0001_001.txt"), "utf8")).toBe("Xin chào 100\\% các bạn,");
     const box = { x: 0, y: 240, w: 640, h: 100 };
     const before = await averageColor(plain, 1.0, box);
@@ -174,8 +178,8 @@ describe("renderSegment", () => {
   });
 
   it("refuses a scene whose media is missing", async () => {
-    await expect(renderSegment(scene({ mediaPath: "" }), 4, directory, OPTIONS)).rejects.toThrow("Thiếu media cho cảnh 5: chưa chọn");
-    await expect(renderSegment(scene({ mediaPath: "/nowhere/x.png" }), 0, directory, OPTIONS)).rejects.toThrow("Thiếu media cho cảnh 1: /nowhere/x.png");
+    await expect(renderSegment(scene({ mediaPath: "" }), 4, directory, settingsOf(OPTIONS))).rejects.toThrow("Thiếu media cho cảnh 5: chưa chọn");
+    await expect(renderSegment(scene({ mediaPath: "/nowhere/x.png" }), 0, directory, settingsOf(OPTIONS))).rejects.toThrow("Thiếu media cho cảnh 1: /nowhere/x.png");
   });
 
   // FFmpeg would loop such an input without end; the render must fail instead.
@@ -187,13 +191,13 @@ describe("renderSegment", () => {
   ])("refuses %s instead of looping it", async (_name, given, message) => {
     const [fields, options] = given();
     const job = mkdtempSync(path.join(directory, "job-"));
-    const rendering = renderSegment(scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5, ...fields }), 0, job, { ...OPTIONS, ...options });
+    const rendering = renderSegment(scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5, ...fields }), 0, job, settingsOf({ ...OPTIONS, ...options }));
     await expect(rendering).rejects.toThrow(message());
   });
 
   it("shows a still picture for as many frames and as long as looping its file did", async () => {
     const job = mkdtempSync(path.join(directory, "job-"));
-    const output = await renderSegment(scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }), 0, job, OPTIONS);
+    const output = await renderSegment(scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 }), 0, job, settingsOf(OPTIONS));
     // The input looping of the picture file, frame by frame, as segments were made before.
     const looped = path.join(job, "looped.mp4");
     await run("ffmpeg", [
@@ -220,7 +224,7 @@ describe("renderSegment", () => {
   ])("%s", async (_name, fields, seconds, clip) => {
     const job = mkdtempSync(path.join(directory, "job-"));
     const cut = scene({ mediaType: "video", mediaPath: media.redBlue, mediaDuration: 2, videoSegments: [{ start: 0.2, end: 0.8 }, { start: 1.2, end: 1.8 }], ...fields() });
-    const output = await renderSegment(cut, 0, job, { ...OPTIONS, enableFade: false });
+    const output = await renderSegment(cut, 0, job, settingsOf({ ...OPTIONS, enableFade: false }));
     await expectSegment(output, seconds);
     expect(existsSync(path.join(job, "edited_scene_0001.mp4"))).toBe(clip);
     const red = (color: number[]) => color[0] > 150 && color[2] < 100;
@@ -231,10 +235,10 @@ describe("renderSegment", () => {
   it("encodes an image scene in pieces at once with the frames, length and sound of one run", async () => {
     const captioned = scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: "Một. Hai. Ba. Bốn. Năm. Sáu." });
     const options = { ...OPTIONS, enableCaption: true };
-    const whole = await renderSegment(captioned, 0, mkdtempSync(path.join(directory, "job-")), options, { encoderThreads: 2 });
+    const whole = await renderSegment(captioned, 0, mkdtempSync(path.join(directory, "job-")), settingsOf(options, 2));
     const job = mkdtempSync(path.join(directory, "job-"));
     const seen: number[] = [];
-    const pieced = await renderSegment(captioned, 0, job, options, { encoderThreads: 2, pieces: 3, onProgress: (encoded) => seen.push(encoded) });
+    const pieced = await renderSegment(captioned, 0, job, settingsOf(options, 2), { pieces: 3, onProgress: (encoded) => seen.push(encoded) });
     const [a, b] = await Promise.all([expectSegment(whole, 3.5), expectSegment(pieced, 3.5)]);
     expect(b.duration).toBeCloseTo(a.duration, 2);
     expect(Number(b.audio?.duration)).toBeCloseTo(Number(a.audio?.duration), 2);
@@ -254,7 +258,7 @@ describe("renderSegment", () => {
 
   it("reports the encoded seconds while FFmpeg works", async () => {
     const seen: number[] = [];
-    await renderSegment(scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3 }), 0, mkdtempSync(path.join(directory, "job-")), OPTIONS, {
+    await renderSegment(scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3 }), 0, mkdtempSync(path.join(directory, "job-")), settingsOf(OPTIONS), {
       onProgress: (encoded) => seen.push(encoded),
     });
     expect(seen.length).toBeGreaterThan(0);
@@ -264,7 +268,7 @@ describe("renderSegment", () => {
 
   it("treats a narration file that is gone as no sound, and names the file", async () => {
     const gone = path.join(directory, "gone.mp3");
-    await expect(renderSegment(scene({ mediaPath: media.image, audioPath: gone, duration: 3 }), 0, directory, OPTIONS)).rejects.toThrow(
+    await expect(renderSegment(scene({ mediaPath: media.image, audioPath: gone, duration: 3 }), 0, directory, settingsOf(OPTIONS))).rejects.toThrow(
       `Không tìm thấy file MP3 của cảnh 1: ${gone}`,
     );
   });

@@ -1,8 +1,8 @@
 // One scene of the timeline into one self-contained MP4 segment in the job's temporary folder.
 import { existsSync, promises as fs } from "node:fs";
-import type { RenderOptions, Slide } from "../../common/project-types";
+import type { Slide } from "../../common/project-types";
 import type { SpeechPause } from "../../common/caption-cues";
-import { normalizeBrandKit } from "../../common/brand-kit";
+import type { TranscriptSegment } from "../../common/ai-outline";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { AppError } from "../lib/errors";
@@ -12,7 +12,7 @@ import { getSceneAvatarOptions } from "../encoding/avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
 import { presenterLoop, type PresenterLoopMeasure } from "./presenter-loop";
-import { readSegmentSettings } from "../encoding/render-options";
+import type { EncodeSettings } from "../encoding/render-options";
 import { planSegment, planSegmentPieces, type PiecewisePlan, type SegmentFacts } from "../encoding/segment-args";
 import { brandTitleLines, chooseTitlePlacement, type Corner } from "../../common/brand-safe-area";
 import { readFramedGreyPicture } from "./title-placement";
@@ -24,16 +24,16 @@ export interface SegmentEnvironment {
   fontOption?: () => Promise<string>;
   /** Whether a file gives a picture; the job checks each file once for all its scenes. */
   frameCheck?: FrameCheck;
-  /** Threads per x264 encoder, chosen by the job together with how many encode at once. */
-  encoderThreads?: number;
   /** Told the seconds of the segment encoded so far, as FFmpeg reports them. */
   onProgress?: (encodedSeconds: number) => void;
   /** Filters that bring the scene's sound to the lecture's loudness (the job measured it). */
   soundFilter?: string;
   /** The narration's pauses the cues start at (the job found them); absent: word count alone. */
   captionPauses?: readonly SpeechPause[] | null;
+  /** The phrases heard in the narration whose times the cues take (absent: none). */
+  captionSegments?: readonly TranscriptSegment[] | null;
   /**
-   * Pieces an image scene is encoded in at once, each by an encoder of `encoderThreads`; the job
+   * Pieces an image scene is encoded in at once, each by an encoder of the settings' threads; the job
    * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
    */
   pieces?: number;
@@ -69,11 +69,11 @@ function progressListener(onProgress: ((encodedSeconds: number) => void) | undef
  * repeats the video (a narration longer than the kept video repeats it from its start, which
  * needs the cut clip as its own file).
  */
-function cutsInsideSegment(scene: Slide, options: Partial<RenderOptions>, hasExternalAudio: boolean): boolean {
+function cutsInsideSegment(scene: Slide, pauseBeforeAudio: number, hasExternalAudio: boolean): boolean {
   const info = getVideoTrimInfo(scene);
   if (!info.enabled || info.ranges.length === 0 || !(info.duration > 0)) return false;
   if (!hasExternalAudio) return true;
-  const narrated = Number(scene.duration) + readSegmentSettings(options).pauseBeforeAudio;
+  const narrated = Number(scene.duration) + pauseBeforeAudio;
   return !(narrated > info.duration + 0.0005);
 }
 
@@ -85,17 +85,18 @@ export async function renderSegment(
   scene: Slide,
   index: number,
   temporaryDirectory: string,
-  options: Partial<RenderOptions>,
+  settings: EncodeSettings,
   environment: SegmentEnvironment = {},
 ): Promise<string> {
+  const { options, frame, brandKit } = settings;
   const mediaPath = getSlideMediaPath(scene);
   if (!fileExists(mediaPath)) {
     throw new AppError(`Thiếu media cho cảnh ${index + 1}: ${mediaPath || "chưa chọn"}`, "scene-media-missing");
   }
   const kind = getSlideMediaType(scene);
   const hasExternalAudio = fileExists(String(scene.audioPath ?? ""));
-  const threads = environment.encoderThreads;
-  const cutInside = kind === "video" && cutsInsideSegment(scene, options, hasExternalAudio);
+  const threads = settings.encoderThreads;
+  const cutInside = kind === "video" && cutsInsideSegment(scene, frame.pauseBeforeAudio, hasExternalAudio);
   const video =
     kind !== "video"
       ? null
@@ -104,12 +105,12 @@ export async function renderSegment(
         : await createTrimmedVideoClip(scene, index, temporaryDirectory, environment.runOptions, threads);
   const avatarPath = String(options.avatarPath ?? "");
   const avatarFileExists = fileExists(avatarPath);
-  const brandKit = normalizeBrandKit(options.brandKit);
   const facts: SegmentFacts = {
     scene,
     index,
     temporaryDirectory,
     options,
+    frame,
     kind,
     inputPath: video ? video.mediaPath : mediaPath,
     videoSeconds: video ? video.duration : 0,
@@ -118,6 +119,7 @@ export async function renderSegment(
     encoderThreads: threads,
     soundFilter: environment.soundFilter,
     captionPauses: environment.captionPauses,
+    captionSegments: environment.captionSegments,
     hasExternalAudio,
     avatar: getSceneAvatarOptions(scene, options, avatarFileExists),
     avatarFileExists,
@@ -129,7 +131,6 @@ export async function renderSegment(
   // A slide's title box goes where the slide leaves room for it, not over the slide's own title.
   const lines = brandKit.enabled && brandKit.showTitleOverlay ? brandTitleLines(brandKit) : [];
   if (kind === "image" && lines.length > 0 && !scene.hideBrandTitle) {
-    const frame = readSegmentSettings(options);
     const picture = await readFramedGreyPicture(facts.inputPath, frame, temporaryDirectory, index, environment.runOptions);
     const logoShown = Boolean(brandKit.logoPath) && facts.logoFileExists && !scene.hideBrandLogo;
     const placement = chooseTitlePlacement(picture, lines, brandKit, frame, logoShown ? (brandKit.logoPosition as Corner) : null);

@@ -4,7 +4,8 @@
 import { getSceneAvatarOptions, type SceneAvatarOptions } from "../../common/avatar-layout";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getBrandSceneLayers, type BrandSceneLayers } from "../../common/brand-layout";
-import { alignsCaptionsToVoice, normalizeCaptionText, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
+import { alignsCaptionsToVoice, normalizeCaptionText, type TimedCue } from "../../common/caption-cues";
+import { timeCaptionCues, type CaptionVoice } from "../../common/transcript-cues";
 import { readDeckLink } from "../../common/deck-merge";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
@@ -90,7 +91,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
   const addClip = (kind: "intro" | "outro", mediaPath: string, clip: ClipFacts | null | undefined) => {
     if (!brandKit.enabled || !mediaPath || !clip || !(clip.duration > 0)) return;
     const length = joinedPartSeconds(clip.duration, settings.fps, false, true);
-    parts.push({ kind, start: cursor, length, segmentSeconds: clip.duration, mediaPath, fade: getFadeWindow(clip.duration, options), hasAudio: clip.hasAudio });
+    parts.push({ kind, start: cursor, length, segmentSeconds: clip.duration, mediaPath, fade: getFadeWindow(clip.duration, settings), hasAudio: clip.hasAudio });
     cursor += length;
   };
 
@@ -106,7 +107,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
     const narrationPath = String(slide.audioPath ?? "");
     const hasExternalAudio = Boolean(narrationPath);
     const prepared = mediaType === "video" ? getPreparedVideoSeconds(slide) : 0;
-    const timing = getSceneTiming(slide, options, { hasExternalAudio, videoSeconds: prepared, kind: mediaType });
+    const timing = getSceneTiming(slide, settings, { hasExternalAudio, videoSeconds: prepared, kind: mediaType });
     if (!(timing.segmentSeconds > 0)) {
       skipped.push(sceneIndex);
       return;
@@ -119,7 +120,7 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
       length,
       segmentSeconds: timing.segmentSeconds,
       mediaPath: getSlideMediaPath(slide),
-      fade: getFadeWindow(timing.segmentSeconds, options),
+      fade: getFadeWindow(timing.segmentSeconds, settings),
       sceneIndex,
       renderIndex,
       slide,
@@ -153,11 +154,11 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
 }
 
 /**
- * A scene's cues in the part's own time: by word count, or with the narration's pauses (found as
- * the render finds them) starting where the voice does.
+ * A scene's cues in the part's own time: by word count, or with the narration's pauses and heard
+ * phrases (found and checked as the render does) starting where the voice does.
  */
-export function sceneCues(slide: Slide, timing: SceneTiming, options: Partial<RenderOptions>, pauses: readonly SpeechPause[] | null): TimedCue[] {
-  return splitCaptionIntoTimedCues(slide.captionText, timing.captionNarrationSeconds, options, pauses).map((cue) => ({
+export function sceneCues(slide: Slide, timing: SceneTiming, options: Partial<RenderOptions>, voice: CaptionVoice | null): TimedCue[] {
+  return timeCaptionCues(slide.captionText, timing.captionNarrationSeconds, options, voice ?? {}).map((cue) => ({
     text: cue.text,
     start: cue.start + timing.captionOffsetSeconds,
     end: cue.end + timing.captionOffsetSeconds,

@@ -15,7 +15,7 @@ import { promisify } from "node:util";
 import { countCaptionWords, splitCaptionIntoTimedCues } from "../common/caption-cues";
 import { DEFAULT_OPTIONS } from "../common/project-editor-rules";
 import { getAudioDuration } from "../backend/lib/media-tools";
-import { detectSpeechPauses } from "../backend/render/speech-pauses";
+import { detectSpeechPauses } from "../backend/media/speech-pauses";
 
 const run = promisify(execFile);
 const workDirectory = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-captions-"));

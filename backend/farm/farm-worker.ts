@@ -11,7 +11,7 @@ import type { RenderProgressEvent } from "../../common/contract";
 import { runScormExport } from "../delivery/scorm-export";
 import { errorMessage } from "../lib/errors";
 import { isRenderCancelledError } from "../lib/render-cancel";
-import { createLimiter } from "../render/loudness";
+import { createLimiter } from "../lib/limiter";
 import { RenderJob, planEncoding, renderSegments, runRenderJob, type PlannedSegment } from "../render/render-job";
 import { openRenderCache } from "../render/segment-cache";
 import type { FarmAddress } from "./farm-address";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { DelayedError, UnrecoverableError, WaitingChildrenError, Worker, type Job, type Queue } from "bullmq";
 import { Redis } from "ioredis";
 import type { RenderProgressEvent } from "../../common/contract";
-import { runScormExport } from "../delivery/scorm-export";
+import { runScormExport } from "../render/scorm-export";
 import { errorMessage } from "../lib/errors";
 import { isRenderCancelledError } from "../lib/render-cancel";
 import { createLimiter } from "../lib/limiter";

@@ -143,6 +143,11 @@ export interface Transcript {
   segments: TranscriptSegment[];
 }
 
+/** A transcript with the content stamp of the file it was heard from, which a scene keeps beside it. */
+export interface HeardNarration extends Transcript {
+  audioStamp: string;
+}
+
 /** One scene's subtitle for "ai:translateCaptions", by the scene's id. */
 export interface CaptionTranslationItem {
   id: string;

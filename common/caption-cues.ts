@@ -199,8 +199,18 @@ export function splitCaptionIntoTimedCues(
   options: Partial<RenderOptions>,
   pauses?: readonly SpeechPause[] | null,
 ): TimedCue[] {
+  return splitCaptionIntoPausedCues(text, narrationSeconds, options, pauses).cues;
+}
+
+/** The cues as above, and for each whether its start is the end of one of the narration's pauses. */
+export function splitCaptionIntoPausedCues(
+  text: unknown,
+  narrationSeconds: number,
+  options: Partial<RenderOptions>,
+  pauses?: readonly SpeechPause[] | null,
+): { cues: TimedCue[]; atPause: boolean[] } {
   const normalized = normalizeCaptionText(text);
-  if (!normalized || !(narrationSeconds > 0)) return [];
+  if (!normalized || !(narrationSeconds > 0)) return { cues: [], atPause: [] };
   const totalWords = Math.max(1, countCaptionWords(normalized));
   const rate = totalWords / Math.max(1, narrationSeconds);
   const limits = readCueLimits(options);
@@ -238,10 +248,9 @@ export function splitCaptionIntoTimedCues(
   if (current.trim()) cueTexts.push(current.trim());
 
   const weights = cueTexts.map((cue) => Math.max(1, countCaptionWords(cue)) + getPauseWeightByText(cue, rate));
-  const starts = pauses
-    ? startsAtPauses(weights, cueTexts.map(endsWithCueMark), narrationSeconds, pauses)
-    : startsByWeight(weights, narrationSeconds);
-  return cueTexts.map((cue, k) => {
+  const anchors = pauses ? anchorsAtPauses(weights, cueTexts.map(endsWithCueMark), narrationSeconds, pauses) : null;
+  const starts = anchors ? startsBetweenAnchors(anchors.anchors, weights, anchors.speechEnd) : startsByWeight(weights, narrationSeconds);
+  const cues = cueTexts.map((cue, k) => {
     const start = starts[k];
     const end = k === cueTexts.length - 1 ? narrationSeconds : starts[k + 1];
     return {
@@ -250,6 +259,8 @@ export function splitCaptionIntoTimedCues(
       end: Math.max(end, start + SHORTEST_CUE_SECONDS),
     };
   });
+  // The first start is the voice's first word only when a lead-in pause was found.
+  return { cues, atPause: cueTexts.map((_cue, k) => Boolean(anchors) && (k > 0 ? anchors!.anchors[k] !== null : anchors!.leadIn)) };
 }
 
 /** Each cue's start when the narration time is shared by the cues' weights alone. */
@@ -274,14 +285,19 @@ export function cleanPauses(pauses: readonly SpeechPause[], narrationSeconds: nu
 }
 
 /**
- * Each cue's start at the narration's pauses: the first cue starts when the voice first speaks,
+ * The cue starts at the narration's pauses: the first cue starts when the voice first speaks,
  * and each cue after one that ends at a punctuation mark (where a voice pauses), at the end of the
  * pause nearest its word-count time within the window: the voice resuming. The word-count time is
  * counted from the last start that met a pause, over the speech left, so a slow first sentence
  * does not push every later estimate off. The other starts (a cue cut inside a clause, or no
- * pause near) share the time between the starts that met pauses by word count.
+ * pause near) are null: they share the time between the starts that met pauses by word count.
  */
-function startsAtPauses(weights: readonly number[], marks: readonly boolean[], narrationSeconds: number, given: readonly SpeechPause[]): number[] {
+function anchorsAtPauses(
+  weights: readonly number[],
+  marks: readonly boolean[],
+  narrationSeconds: number,
+  given: readonly SpeechPause[],
+): { anchors: Array<number | null>; speechEnd: number; leadIn: boolean } {
   const pauses = cleanPauses(given, narrationSeconds);
   const leadIn = pauses[0]?.start <= EDGE_SECONDS ? pauses.shift()! : null;
   const tail = pauses.length > 0 && pauses[pauses.length - 1].end >= narrationSeconds - EDGE_SECONDS ? pauses.pop()! : null;
@@ -305,7 +321,7 @@ function startsAtPauses(weights: readonly number[], marks: readonly boolean[], n
     anchorIndex = k;
   }
 
-  return startsBetweenAnchors(anchors, weights, speechEnd);
+  return { anchors, speechEnd, leadIn: speechStart > 0 };
 }
 
 /**

@@ -9,7 +9,7 @@ import type {
   AiSlideImageResult,
   AiSlideVoiceRequest,
   AiSlideVoiceResult,
-  Transcript,
+  HeardNarration,
   CaptionTranslationItem,
   AiBuilderDraft,
   ReferenceFilesAnswer,
@@ -302,10 +302,10 @@ export interface CommandMap {
   "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
   /**
    * Where the narration pauses (seconds from its start), found once per file as the render finds
-   * them, so a preview times the cues as the render does: `splitCaptionIntoTimedCues` with these
-   * pauses when `alignsCaptionsToVoice` of the options, else without.
+   * them, and the file's content stamp, so a preview times the cues as the render does:
+   * `timeCaptionCues` with these pauses and the scene's `transcriptSegmentsFor` that stamp.
    */
-  "media:getNarrationPauses": { arg: { audioPath: string }; answer: { pauses: SpeechPause[] } };
+  "media:getNarrationPauses": { arg: { audioPath: string }; answer: { pauses: SpeechPause[]; audioStamp: string } };
   /** `files`: the video and the side files the render wrote beside it. */
   "render:video": { arg: RenderRequest; answer: { ok: true; outputPath: string; files?: string[] } };
   "render:cancel": { arg: void; answer: RenderCancelResult };
@@ -342,7 +342,7 @@ export interface CommandMap {
   "aiImage:generateSlide": { arg: AiSlideImageRequest; answer: AiSlideImageResult };
   "aiVoice:generateSlide": { arg: AiSlideVoiceRequest; answer: AiSlideVoiceResult };
   /** The narration as subtitle text with its segment times; an empty transcript is an error. */
-  "ai:transcribe": { arg: { audioPath: string }; answer: Transcript };
+  "ai:transcribe": { arg: { audioPath: string }; answer: HeardNarration };
   /** The scenes' subtitles in another language, each keeping its lines; all or nothing. */
   "ai:translateCaptions": { arg: { language: string; items: CaptionTranslationItem[] }; answer: { items: CaptionTranslationItem[] } };
   /** Keeps the builder's unpushed rows beside the project; a null draft removes them. */

@@ -194,3 +194,22 @@ describe("subtitles in other languages", () => {
     expect(normalizeOptions({ subtitleLanguages: "en" }).subtitleLanguages).toEqual([]);
   });
 });
+
+describe("a scene's transcript of its narration", () => {
+  const heard = { start: 0.4, end: 2, text: "Xin chào." };
+  const stored = (fields: Record<string, unknown>) => ({ audioPath: "/a/n.mp3", audioStamp: "9:ab", segments: [heard], ...fields });
+  it.each<[string, unknown, unknown]>([
+    ["an old scene has none", undefined, undefined],
+    ["a whole one is kept", stored({}), stored({})],
+    ["broken segments are left out", stored({ segments: [heard, null, { start: "1", end: 2, text: "a" }, { start: 3, end: 2, text: "b" }, { start: -1, end: 1, text: "c" }, { start: 1, end: 2, text: " " }, { start: 1, end: Infinity, text: "d" }] }), stored({})],
+    ["no segment left is none", stored({ segments: [{ start: 1, end: 2 }] }), undefined],
+    ["without the file it was heard from it is none", stored({ audioPath: "" }), undefined],
+    ["without a stamp it is none", stored({ audioStamp: 7 }), undefined],
+    ["segments that are no list", stored({ segments: { 0: heard } }), undefined],
+    ["a text is none", "Xin chào.", undefined],
+  ])("%s", (_case, narrationTranscript, expected) => {
+    const scene = load({ mediaPath: "/m/a.png", audioPath: "/a/n.mp3", ...(narrationTranscript === undefined ? {} : { narrationTranscript }) });
+    expect(scene.narrationTranscript).toEqual(expected);
+    expect("narrationTranscript" in scene).toBe(expected !== undefined);
+  });
+});

@@ -6,6 +6,7 @@ import { DEFAULT_OPTIONS } from "./option-defaults";
 import { getEditorEffectiveVideoDuration, getSourceLength, normalizeEditorVideoRanges } from "./keep-ranges";
 import { getSlideMediaPath, getSlideMediaType, isVideoFile } from "./media-rules";
 import { DEFAULT_PROJECT_NAME, type KeepRange, type RenderOptions, type Slide } from "./project-types";
+import { readNarrationTranscript } from "./transcript-cues";
 
 export { DEFAULT_OPTIONS };
 
@@ -166,6 +167,11 @@ export function normalizeSlide(value: unknown, makeId: () => string = createId):
   };
   if (isVideo) scene.videoSegments = loadedVideoSegments(scene, stored);
   if ("captionTranslations" in stored) scene.captionTranslations = readTranslations(stored.captionTranslations);
+  if ("narrationTranscript" in stored) {
+    const transcript = readNarrationTranscript(stored.narrationTranscript);
+    if (transcript) scene.narrationTranscript = transcript;
+    else delete scene.narrationTranscript;
+  }
   if ("aiBuilder" in stored) {
     scene.aiBuilder = (isRecord(stored.aiBuilder) ? { ...stored.aiBuilder } : stored.aiBuilder) as Slide["aiBuilder"];
   }

@@ -57,7 +57,17 @@ export interface Slide {
   aiBuilder?: AiBuilderRecord;
   /** The subtitle in other languages, by language code ("en": text), beside the Vietnamese one. */
   captionTranslations?: Record<string, string>;
+  /** What a transcription heard in the narration, whose phrase times start the cues where they agree. */
+  narrationTranscript?: NarrationTranscript;
   [key: string]: unknown;
+}
+
+/** The phrases heard in a narration with their times, and the file they were heard from. */
+export interface NarrationTranscript {
+  audioPath: string;
+  /** The file's content stamp when heard (its size and a digest of its ends): a replaced file's differs. */
+  audioStamp: string;
+  segments: Array<{ start: number; end: number; text: string }>;
 }
 
 export interface BrandKit {

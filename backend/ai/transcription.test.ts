@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -73,7 +73,12 @@ describe("transcribeNarration", () => {
   it("sends the narration with the model, the language and verbose_json, and answers its text and times", async () => {
     service.answer(() => jsonAnswer({ text: " Xin chào các bạn. ", segments: [{ start: 0.3, end: 2.4, text: " Xin chào các bạn." }, { start: "x", end: 1 }] }));
     const transcript = await transcribeNarration({ audioPath: narration }, dependencies());
-    expect(transcript).toEqual({ text: "Xin chào các bạn.", segments: [{ start: 0.3, end: 2.4, text: "Xin chào các bạn." }] });
+    // The stamp of the file heard: its size and a digest of its ends.
+    expect(transcript).toEqual({
+      text: "Xin chào các bạn.",
+      segments: [{ start: 0.3, end: 2.4, text: "Xin chào các bạn." }],
+      audioStamp: expect.stringMatching(new RegExp(`^${statSync(narration).size}:[0-9a-f]{40}$`)),
+    });
     expect(service.requests).toHaveLength(1);
     const [request] = service.requests;
     expect([request.method, request.url, request.headers.authorization]).toEqual(["POST", "/v1/audio/transcriptions", `Bearer ${KEY}`]);

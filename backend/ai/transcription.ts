@@ -7,7 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { ERROR_CODES } from "../../common/error-codes";
 import type { SpeechPause } from "../../common/caption-cues";
-import type { Transcript, TranscriptSegment } from "../../common/ai-outline";
+import type { HeardNarration, Transcript, TranscriptSegment } from "../../common/ai-outline";
+import { contentStamp } from "../lib/content-stamp";
 import { AppError } from "../lib/errors";
 import { readTranscribeModel, resolveOpenAiApiKey, resolveServiceBaseUrl, type Environment } from "./ai-settings";
 import { ANSWER_LIMITS, CANCELLED_MESSAGE, failedAnswerError, parseAnswerBody, sendRequest, type FetchFunction } from "./http";
@@ -141,7 +142,7 @@ async function requestTranscript(filePath: string, apiKey: string, dependencies:
   return parseTranscriptAnswer(answer.bytes.toString("utf8"));
 }
 
-export async function transcribeNarration(request: { audioPath: string }, dependencies: TranscribeDependencies): Promise<Transcript> {
+export async function transcribeNarration(request: { audioPath: string }, dependencies: TranscribeDependencies): Promise<HeardNarration> {
   const apiKey = resolveOpenAiApiKey(dependencies.env);
   if (!apiKey) throw new AppError(MISSING_TRANSCRIBE_KEY_MESSAGE, ERROR_CODES.keyMissing);
   const audioPath = request.audioPath.trim();
@@ -150,6 +151,8 @@ export async function transcribeNarration(request: { audioPath: string }, depend
   const stats = await fs.stat(audioPath).catch(() => null);
   if (!stats?.isFile()) throw new AppError(NO_AUDIO_MESSAGE, ERROR_CODES.notReady);
   const size = stats.size;
+  // Stamped before it is read: a file replaced while the service listens gets a stamp of its own.
+  const audioStamp = await contentStamp(audioPath);
   const limit = dependencies.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES;
 
   let transcript: Transcript;
@@ -176,5 +179,5 @@ export async function transcribeNarration(request: { audioPath: string }, depend
   }
   // Never an empty subtitle saved over a text: a transcript without words fails.
   if (!transcript.text) throw new AppError(EMPTY_TRANSCRIPT_MESSAGE, "empty-answer");
-  return transcript;
+  return { ...transcript, audioStamp };
 }

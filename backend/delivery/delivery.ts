@@ -5,7 +5,9 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
+import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages, type SpeechPause, type TimedCue } from "../../common/caption-cues";
+import { timeCaptionCues, withHeardStarts } from "../../common/transcript-cues";
 import type { EncodeSettings } from "../encoding/render-options";
 import { sceneCaptionTiming } from "../encoding/segment-args";
 
@@ -22,6 +24,8 @@ export type DeliveryPart =
       hasExternalAudio: boolean;
       /** The narration's pauses its cues start at, as for the burned-in cues; absent: word count. */
       captionPauses?: readonly SpeechPause[] | null;
+      /** The phrases heard in the narration whose times its cues take, as for the burned-in cues. */
+      captionSegments?: readonly TranscriptSegment[] | null;
     };
 
 /** A part placed in the joined file. */
@@ -98,8 +102,16 @@ export function buildLectureCues(parts: readonly TimedPart[], { options, frame }
     if (!(narrationSeconds > 0)) continue;
     const shift = part.start + offsetSeconds;
     // A translation keeps the Vietnamese sentences, so its cues meet the same pauses of the voice.
-    const text = language === "vi" ? part.scene.captionText : readCaptionTranslation(part.scene, language);
-    for (const cue of splitCaptionIntoTimedCues(text, narrationSeconds, options, part.hasExternalAudio ? part.captionPauses : null)) {
+    // The heard phrases are Vietnamese and open none of its cues; where each began, the voice
+    // resumed, which serves it as a pause does.
+    const translated = language !== "vi";
+    const text = translated ? readCaptionTranslation(part.scene, language) : part.scene.captionText;
+    const voice = !part.hasExternalAudio
+      ? {}
+      : translated
+        ? { pauses: withHeardStarts(part.captionPauses, part.captionSegments) }
+        : { pauses: part.captionPauses, segments: part.captionSegments };
+    for (const cue of timeCaptionCues(text, narrationSeconds, options, voice)) {
       cues.push({ text: cue.text, start: shift + cue.start, end: shift + cue.end });
     }
   }

@@ -1,6 +1,8 @@
 // Burned-in captions: each timed cue one drawtext filter reading a text file.
 import path from "node:path";
-import { splitCaptionIntoTimedCues, type SpeechPause } from "../../common/caption-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
+import type { SpeechPause } from "../../common/caption-cues";
+import { timeCaptionCues } from "../../common/transcript-cues";
 import { readCaptionStyle } from "../../common/caption-style";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
@@ -37,6 +39,8 @@ export interface CaptionInput {
   offsetSeconds: number;
   /** The narration's pauses when the cues follow the voice; absent or null: word count alone. */
   pauses?: readonly SpeechPause[] | null;
+  /** The phrases heard in this narration, whose times the cues take where they agree. */
+  segments?: readonly TranscriptSegment[] | null;
   options: Partial<RenderOptions>;
   sceneIndex: number;
   temporaryDirectory: string;
@@ -47,7 +51,7 @@ export function buildCaptionFilters(input: CaptionInput): FilterChain & { files:
   const { options } = input;
   const none = { chains: [], label: input.label, files: [] };
   if (!options.enableCaption || !(input.narrationSeconds > 0)) return none;
-  const cues = splitCaptionIntoTimedCues(input.scene.captionText, input.narrationSeconds, options, input.pauses);
+  const cues = timeCaptionCues(input.scene.captionText, input.narrationSeconds, options, { pauses: input.pauses, segments: input.segments });
   if (cues.length === 0) return none;
 
   const { fontSize, bottomMargin, border, opacity, lineSpacing } = readCaptionStyle(options);

@@ -10,6 +10,7 @@ import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import type { SpeechPause } from "../../common/caption-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
 import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
 import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
@@ -45,6 +46,8 @@ export interface SegmentFacts {
   soundFilter?: string;
   /** The narration's pauses the cues start at (absent or null: timed by word count alone). */
   captionPauses?: readonly SpeechPause[] | null;
+  /** The phrases a transcription heard in the narration (absent or null: none). */
+  captionSegments?: readonly TranscriptSegment[] | null;
   videoHasAudio: boolean;
   hasExternalAudio: boolean;
   avatar: SceneAvatarOptions;
@@ -307,6 +310,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     narrationSeconds: timing.captionNarrationSeconds,
     offsetSeconds: timing.captionOffsetSeconds,
     pauses: external ? facts.captionPauses : null,
+    segments: external ? facts.captionSegments : null,
     options,
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,

@@ -4,6 +4,7 @@ import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
 import { createLimiter } from "../lib/limiter";
 import { loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "./loudness";
 import { detectSpeechPauses } from "./speech-pauses";
+import { contentStamp } from "../lib/content-stamp";
 
 // Probed one after another: the first failure fails the whole list, no partial answer.
 async function getDurations(paths: string[]) {
@@ -48,8 +49,11 @@ async function getLoudnessGain(request: { filePath: string; options?: Record<str
   return { gainDb: loudnessGainDb(await measureForPlayer(request.filePath), loudness.target) };
 }
 
+/** The pauses, and the file's content stamp that tells whether a scene's transcript was heard from it. */
 async function getNarrationPauses(request: { audioPath: string }) {
-  return { pauses: request.audioPath ? await pausesForPlayer(request.audioPath) : [] };
+  if (!request.audioPath) return { pauses: [], audioStamp: "" };
+  const [pauses, audioStamp] = await Promise.all([pausesForPlayer(request.audioPath), contentStamp(request.audioPath)]);
+  return { pauses, audioStamp };
 }
 
 export const mediaCommands = defineCommands({

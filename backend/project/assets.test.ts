@@ -153,7 +153,14 @@ describe("prepareProjectAssets", () => {
       projectName: "Bài giảng 1",
       schemaVersion: 1,
       slides: [
-        { id: "a", mediaPath: photo, imagePath: photo, audioPath: voice, aiBuilder: { title: "T", generated_image_path: photo, mp3_path: voice } },
+        {
+          id: "a",
+          mediaPath: photo,
+          imagePath: photo,
+          audioPath: voice,
+          aiBuilder: { title: "T", generated_image_path: photo, mp3_path: voice },
+          narrationTranscript: { audioPath: voice, audioStamp: "9:ab", segments: [{ start: 0, end: 1, text: "Xin chào" }] },
+        },
         { id: "b", mediaPath: photo, audioPath: "/lost/narration.mp3", custom: 7 },
         { id: "c", mediaPath: "", videoPath: demo, originalVideoPath: "/very/first.mov", mediaDuration: 12 },
         { id: "d", mediaType: "image", mediaPath: diagram, originalMediaPath: "/kept/original.png" },
@@ -186,6 +193,8 @@ describe("prepareProjectAssets", () => {
       originalAudioPath: voice,
     });
     expect(slides[0].imagePath).toBe(slides[0].mediaPath);
+    // The copy is the narration it was heard from: the transcript follows it.
+    expect(slides[0].narrationTranscript).toEqual({ audioPath: slides[0].audioPath, audioStamp: "9:ab", segments: [{ start: 0, end: 1, text: "Xin chào" }] });
     expect(slides[0].aiBuilder).toEqual({
       title: "T",
       generated_image_path: slides[0].mediaPath,

@@ -194,6 +194,10 @@ async function prepareSlide(slide: unknown, index: number, root: string, stats: 
     const result = await copyIntoAssetsFolder(audioPath, "audio", root, "audio", scenePrefix("audio", index), stats);
     next.originalAudioPath = keptOr(slide.originalAudioPath, result.sourcePath);
     next.audioPath = result.storedPath;
+    // The copy is the narration the transcript was heard from (its content stamp is the same).
+    if (isRecord(slide.narrationTranscript) && slide.narrationTranscript.audioPath === audioPath) {
+      next.narrationTranscript = { ...slide.narrationTranscript, audioPath: result.storedPath };
+    }
     if (aiBuilder) aiBuilder = { ...aiBuilder, audioPath: result.storedPath, mp3_path: result.storedPath };
   }
 

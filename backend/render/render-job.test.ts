@@ -26,6 +26,7 @@ import {
 import { reloadSettings } from "../lib/settings";
 import { makePhrasedNarration } from "../../tests/support/narration-fixtures";
 import { splitCaptionIntoTimedCues } from "../../common/caption-cues";
+import { contentStamp } from "../lib/content-stamp";
 
 // The one admitted render of these tests, held as a host of the render commands holds it.
 const renderJobs = new RenderJobs();
@@ -511,6 +512,42 @@ describe("captions by the voice", () => {
     expect(filed).toHaveLength(expected.length);
     filed.forEach((start, k) => expect(Math.abs(start - expected[k])).toBeLessThan(0.04));
     expect(burned).toEqual(filed.map((start) => expect.closeTo(start, 2)));
+  });
+
+  it("starts the cues at a stored transcript's phrases, re-encoding only when the transcript changes", async () => {
+    // One breath from 0.4 s to the end: its pauses tell only where the voice starts.
+    const narration = await makePhrasedNarration(root, "unbroken.mp3", [{ start: 0.4, end: 6.2 }], 6.6);
+    const heard = (starts: number[], audioStamp: string) => ({
+      audioPath: narration,
+      audioStamp,
+      segments: TEXT.split(/(?<=\.) /).map((text, k) => ({ start: starts[k], end: starts[k] + 1, text })),
+    });
+    const stamp = await contentStamp(narration);
+    const options = { ...OPTIONS, enableFade: false, enableCaption: true } as Partial<RenderOptions>;
+    const render = async (name: string, narrationTranscript: unknown) => {
+      const recorder = await makeFfmpegRecorder(mkdtempSync(path.join(root, "tools-")));
+      process.env.KSTV_RESOURCES_DIR = recorder.resourcesDir;
+      reloadSettings();
+      const outputPath = path.join(root, `${name}.mp4`);
+      const scene = imageScene({ audioPath: narration, duration: 6.6, captionText: TEXT, narrationTranscript } as Partial<Slide>);
+      await runRenderJob({ slides: [scene], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
+      const encode = (await recorder.runs()).find((line) => line.includes("caption_0001_001"));
+      return {
+        filed: parseCueFile(readFileSync(deliveryFileNames(outputPath).srt, "utf8")).map((cue) => Number((cue.start - 0.3).toFixed(2))),
+        burned: encode ? [...encode.matchAll(/between\(t\\?,([\d.]+)\\?,/g)].map((match) => Number((Number(match[1]) - 0.3).toFixed(2))) : null,
+      };
+    };
+
+    const withTranscript = await render("heard", heard([0.4, 2.5, 5.3], stamp));
+    expect(withTranscript).toEqual({ filed: [0.4, 2.5, 5.3], burned: [0.4, 2.5, 5.3] });
+    // The same transcript again: the kept segment is joined, nothing encoded.
+    expect(await render("heard-again", heard([0.4, 2.5, 5.3], stamp))).toEqual({ filed: [0.4, 2.5, 5.3], burned: null });
+    expect(await render("heard-later", heard([0.4, 2.5, 5.6], stamp))).toEqual({ filed: [0.4, 2.5, 5.6], burned: [0.4, 2.5, 5.6] });
+    // Heard from a narration since replaced: the cues are timed as without any transcript.
+    const replaced = await render("heard-elsewhere", heard([0.4, 2.5, 5.3], `1:${"0".repeat(40)}`));
+    const without = await render("not-heard", undefined);
+    expect(replaced.filed).toEqual(without.filed);
+    expect(replaced.filed).not.toEqual([0.4, 2.5, 5.3]);
   });
 });
 

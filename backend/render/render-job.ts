@@ -33,6 +33,9 @@ import { stampFile } from "../lib/file-stamp";
 import { buildLoudnessFilter, measureLoudness } from "../media/loudness";
 import { detectSpeechPauses } from "../media/speech-pauses";
 import { alignsCaptionsToVoice, normalizeCaptionText, type SpeechPause } from "../../common/caption-cues";
+import { transcriptSegmentsFor } from "../../common/transcript-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
+import { contentStamp } from "../lib/content-stamp";
 import { mp4Duration } from "../lib/mp4-duration";
 import { missingMusicError, mixMusic, peakTogether, readMusicSettings, recordedSpeech, unreadableMusicError, type MusicMix } from "./music";
 import { renderSegment } from "./segment";
@@ -727,6 +730,18 @@ async function renderLecture(
         }
         return pauses;
       };
+      // A scene's transcript times its cues only while its narration is the file it was heard from.
+      const stampsRead = new Map<string, Promise<string>>();
+      const captionSegmentsFor = async (scene: Slide): Promise<TranscriptSegment[] | null> => {
+        const audioPath = String(scene?.audioPath ?? "");
+        if (!alignsToVoice || !scene?.narrationTranscript || !fileExists(audioPath) || !normalizeCaptionText(scene.captionText)) return null;
+        let stamp = stampsRead.get(audioPath);
+        if (!stamp) {
+          stamp = contentStamp(audioPath);
+          stampsRead.set(audioPath, stamp);
+        }
+        return transcriptSegmentsFor(scene, await stamp);
+      };
       // The sound a scene plays: its narration, else a video's own sound (a video without any
       // measures as silence and gets no gain).
       const sceneSound = (scene: Slide) => {
@@ -746,6 +761,7 @@ async function renderLecture(
               files: await Promise.all(sceneInputFiles(scene, render).map(stampFile)),
               soundFilter: await soundFilterFor(sceneSound(scene)),
               captionPauses: options.enableCaption ? await captionPausesFor(scene) : null,
+              captionSegments: options.enableCaption ? await captionSegmentsFor(scene) : null,
             }),
           ),
         );
@@ -793,6 +809,7 @@ async function renderLecture(
                 onProgress,
                 soundFilter: await soundFilterFor(sceneSound(scene)),
                 captionPauses: await captionPausesFor(scene),
+                captionSegments: await captionSegmentsFor(scene),
                 pieces,
                 pieceSlot: slot,
               }),
@@ -887,7 +904,11 @@ async function renderLecture(
       emit({ type: "concat", message: "Đang ghép các đoạn video...", percent: 90 });
       job.throwIfCancelled();
       const deliveryParts = await Promise.all(
-        steps.map(async (step) => (step.part.kind === "scene" ? { ...step.part, captionPauses: await captionPausesFor(step.part.scene) } : step.part)),
+        steps.map(async (step) =>
+          step.part.kind === "scene"
+            ? { ...step.part, captionPauses: await captionPausesFor(step.part.scene), captionSegments: await captionSegmentsFor(step.part.scene) }
+            : step.part,
+        ),
       );
       const delivery = await prepareDelivery({
         parts: deliveryParts,

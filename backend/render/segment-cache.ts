@@ -3,6 +3,7 @@
 // pixels and its sound; the entry's own record (size, time and a digest) is written last, so
 // an entry cut short by a crash, or damaged later, is never used.
 import type { SpeechPause } from "../../common/caption-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { cacheDir } from "../lib/folders";
 import type { FileStamp } from "../lib/file-stamp";
+import { digestFileEnds } from "../lib/content-stamp";
 import { MUSIC_OPTION_KEYS, type EncodeSettings, type SegmentSettings } from "../encoding/render-options";
 import { makePrivateFolder } from "../lib/private-folders";
 
@@ -59,8 +61,9 @@ export function makeCacheKey(parts: unknown): string {
  * Scene fields that never reach a segment: its id, and what a scene made from a slide deck
  * remembers of its page (a page that moved in a newer deck keeps its segment).
  */
-// Translations go beside the video as files and a soft track, never into a segment's picture.
-const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY, "captionTranslations"];
+// Translations go beside the video as files and a soft track, never into a segment's picture; a
+// transcript reaches it only through the phrase times its burned-in cues take (below).
+const SCENE_FIELDS_NOT_IN_SEGMENTS = ["id", DECK_LINK_KEY, "captionTranslations", "narrationTranscript"];
 /** Options that only label presets or feed other features, and never reach a segment. */
 // Aligning the captions reaches a segment through the pauses its cues start at (below).
 const OPTIONS_NOT_IN_SEGMENTS = ["exportPreset", "outputProfile", "aiBuilderMeta", "originalAvatarPath", "brandKit", "alignCaptionsToVoice", "subtitleLanguages", ...MUSIC_OPTION_KEYS];
@@ -96,6 +99,8 @@ export interface SceneKeyInput {
   soundFilter?: string;
   /** The pauses its burned-in cues start at (absent: timed by word count). */
   captionPauses?: readonly SpeechPause[] | null;
+  /** The heard phrases whose times its burned-in cues take (absent: none). */
+  captionSegments?: readonly TranscriptSegment[] | null;
 }
 
 /**
@@ -120,6 +125,7 @@ export function sceneCacheParts(input: SceneKeyInput): unknown {
     files: input.files,
     soundFilter: input.soundFilter ?? "",
     ...(input.captionPauses ? { captionPauses: input.captionPauses } : {}),
+    ...(input.captionSegments ? { captionSegments: input.captionSegments } : {}),
   };
 }
 
@@ -138,30 +144,6 @@ interface EntryRecord {
   modified: number;
   /** SHA-1 of the entry's first and last 64 KB (the MP4 index and the last samples). */
   ends: string;
-}
-
-const END_BYTES = 64 * 1024;
-
-/**
- * A digest of both ends of a file: with its size and time it tells a whole entry from one cut
- * short or written over, without reading hundreds of megabytes at every render.
- */
-async function digestEnds(filePath: string, bytes: number): Promise<string> {
-  const hash = createHash("sha1");
-  const handle = await fs.open(filePath, "r");
-  try {
-    const head = Buffer.alloc(Math.min(END_BYTES, bytes));
-    await handle.read(head, 0, head.length, 0);
-    hash.update(head);
-    if (bytes > END_BYTES) {
-      const tail = Buffer.alloc(Math.min(END_BYTES, bytes - END_BYTES));
-      await handle.read(tail, 0, tail.length, bytes - tail.length);
-      hash.update(tail);
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest("hex");
 }
 
 /** Keys in use by running renders: clearing and eviction leave them alone. */
@@ -206,7 +188,7 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
       }
       try {
         const stat = await fs.stat(entryPath(key));
-        if (stat.size !== record.bytes || stat.mtimeMs !== record.modified || (await digestEnds(entryPath(key), stat.size)) !== record.ends) {
+        if (stat.size !== record.bytes || stat.mtimeMs !== record.modified || (await digestFileEnds(entryPath(key), stat.size)) !== record.ends) {
           await remove(key);
           return null;
         }
@@ -232,7 +214,7 @@ export function openRenderCache(directory: string = renderCacheDir()): RenderCac
         const copied = await fs.stat(entryPath(key));
         await fs.utimes(entryPath(key), new Date(), copied.mtime);
         const stat = await fs.stat(entryPath(key));
-        const record: EntryRecord = { bytes: stat.size, modified: stat.mtimeMs, ends: await digestEnds(entryPath(key), stat.size) };
+        const record: EntryRecord = { bytes: stat.size, modified: stat.mtimeMs, ends: await digestFileEnds(entryPath(key), stat.size) };
         await writeFileAtomic(recordPath(key), JSON.stringify(record));
         use(key);
       } catch {

@@ -2,6 +2,7 @@
 import { existsSync, promises as fs } from "node:fs";
 import type { Slide } from "../../common/project-types";
 import type { SpeechPause } from "../../common/caption-cues";
+import type { TranscriptSegment } from "../../common/ai-outline";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import { AppError } from "../lib/errors";
@@ -28,6 +29,8 @@ export interface SegmentEnvironment {
   soundFilter?: string;
   /** The narration's pauses the cues start at (the job found them); absent: word count alone. */
   captionPauses?: readonly SpeechPause[] | null;
+  /** The phrases heard in the narration whose times the cues take (absent: none). */
+  captionSegments?: readonly TranscriptSegment[] | null;
   /**
    * Pieces an image scene is encoded in at once, each by an encoder of the settings' threads; the job
    * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
@@ -113,6 +116,7 @@ export async function renderSegment(
     encoderThreads: threads,
     soundFilter: environment.soundFilter,
     captionPauses: environment.captionPauses,
+    captionSegments: environment.captionSegments,
     hasExternalAudio,
     avatar: getSceneAvatarOptions(scene, options, avatarFileExists),
     avatarFileExists,

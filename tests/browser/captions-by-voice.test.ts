@@ -7,7 +7,10 @@ import { jsonAnswer, startFakeService, type FakeService } from "../support/ai-fa
 import { startApp, type RunningApp } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/media-fixtures";
 
-function storedProject(app: RunningApp): { slides: Array<{ captionText: string; captionTranslations?: Record<string, string> }>; options: { subtitleLanguages?: string[] } } {
+function storedProject(app: RunningApp): {
+  slides: Array<{ captionText: string; audioPath?: string; captionTranslations?: Record<string, string>; narrationTranscript?: unknown }>;
+  options: { subtitleLanguages?: string[] };
+} {
   const folder = path.join(app.documentsDir, "Kestrova Projects");
   const name = existsSync(folder) ? readdirSync(folder).find((entry) => entry.endsWith(".kstv")) : undefined;
   return name ? JSON.parse(readFileSync(path.join(folder, name), "utf8")) : { slides: [], options: {} };
@@ -61,6 +64,13 @@ describe("subtitle from the narration", () => {
 
     await dialog.getByRole("button", { name: "Lưu cài đặt cảnh" }).click();
     await expect.poll(() => storedSlides(app)[0]?.captionText, { timeout: 10_000 }).toBe("Xin chào các bạn. Hôm nay ta học về giọng đọc.");
+    // The phrase times are kept with it, heard from the narration the scene plays (its copy among the project's assets).
+    const [scene] = storedSlides(app);
+    expect(scene.narrationTranscript).toEqual({
+      audioPath: scene.audioPath,
+      audioStamp: expect.stringMatching(/^\d+:[0-9a-f]{40}$/),
+      segments: [{ start: 0, end: 1.9, text: "Xin chào các bạn." }],
+    });
   });
 
   it("translates the subtitles into English as one change, editable in the scene dialog", async () => {

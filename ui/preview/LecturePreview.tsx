@@ -9,6 +9,7 @@ import { readCaptionStyle } from "../../common/caption-style";
 import { musicFades, readMusicSettings } from "../../common/music-rules";
 import { isAbsent } from "../../common/option-readers";
 import type { RenderOptions, Slide } from "../../common/project-types";
+import { transcriptSegmentsFor } from "../../common/transcript-cues";
 import { editorStore, useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
 import { framedGreyPicture } from "../timeline/BrandTitleBox";
@@ -281,9 +282,10 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
       const audioPath = part.narrationPath;
       pausesAsked.current.add(audioPath);
       void askInTurn(() => window.elearningApi.getNarrationPauses({ audioPath }))
-        .then(({ pauses }) => {
+        .then(({ pauses, audioStamp }) => {
           for (const other of timeline.parts) {
-            if (other.kind === "scene" && other.narrationPath === audioPath && followsNarrationPauses(other, options)) other.cues = sceneCues(other.slide, other.timing, options, pauses);
+            if (other.kind !== "scene" || other.narrationPath !== audioPath || !followsNarrationPauses(other, options)) continue;
+            other.cues = sceneCues(other.slide, other.timing, options, { pauses, segments: transcriptSegmentsFor(other.slide, audioStamp) });
           }
           setCuesVersion((version) => version + 1);
         })

@@ -4,7 +4,8 @@
 import { getSceneAvatarOptions, type SceneAvatarOptions } from "../../common/avatar-layout";
 import { normalizeBrandKit } from "../../common/brand-kit";
 import { getBrandSceneLayers, type BrandSceneLayers } from "../../common/brand-layout";
-import { alignsCaptionsToVoice, normalizeCaptionText, splitCaptionIntoTimedCues, type SpeechPause, type TimedCue } from "../../common/caption-cues";
+import { alignsCaptionsToVoice, normalizeCaptionText, type TimedCue } from "../../common/caption-cues";
+import { timeCaptionCues, type CaptionVoice } from "../../common/transcript-cues";
 import { readDeckLink } from "../../common/deck-merge";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
@@ -153,11 +154,11 @@ export function buildPreviewTimeline(slides: readonly Slide[], options: Partial<
 }
 
 /**
- * A scene's cues in the part's own time: by word count, or with the narration's pauses (found as
- * the render finds them) starting where the voice does.
+ * A scene's cues in the part's own time: by word count, or with the narration's pauses and heard
+ * phrases (found and checked as the render does) starting where the voice does.
  */
-export function sceneCues(slide: Slide, timing: SceneTiming, options: Partial<RenderOptions>, pauses: readonly SpeechPause[] | null): TimedCue[] {
-  return splitCaptionIntoTimedCues(slide.captionText, timing.captionNarrationSeconds, options, pauses).map((cue) => ({
+export function sceneCues(slide: Slide, timing: SceneTiming, options: Partial<RenderOptions>, voice: CaptionVoice | null): TimedCue[] {
+  return timeCaptionCues(slide.captionText, timing.captionNarrationSeconds, options, voice ?? {}).map((cue) => ({
     text: cue.text,
     start: cue.start + timing.captionOffsetSeconds,
     end: cue.end + timing.captionOffsetSeconds,

@@ -3,7 +3,7 @@ import type { ElearningApi } from "../../common/contract";
 import { createEmptySlide } from "../../common/project-editor-rules";
 import type { Slide } from "../../common/project-types";
 import { createEditorStore, type EditorStore } from "../editor/editor-store";
-import type { Transcript } from "../../common/ai-outline";
+import type { HeardNarration } from "../../common/ai-outline";
 import { deferred } from "../../tests/support/deferred";
 
 function fakeApi() {
@@ -13,7 +13,7 @@ function fakeApi() {
     pickAudio: vi.fn(async (): Promise<string | null> => "/a/voice.mp3"),
     getMediaInfo: vi.fn(async (paths: string[]) => paths.map((filePath) => ({ filePath, duration: 12.5, hasVideo: true, hasAudio: false }))),
     getDurations: vi.fn(async (paths: string[]) => paths.map((audioPath) => ({ audioPath, duration: 7.25 }))),
-    transcribeNarration: vi.fn(async (_request: { audioPath: string }): Promise<Transcript> => ({ text: " Xin chào\r\ncác bạn. ", segments: [] })),
+    transcribeNarration: vi.fn(async (_request: { audioPath: string }): Promise<HeardNarration> => ({ text: " Xin chào\r\ncác bạn. ", segments: [], audioStamp: "" })),
   };
 }
 
@@ -129,6 +129,18 @@ describe("subtitle from the narration", () => {
     expect(state().document.slides[0].captionText).toBe("Xin chào\ncác bạn.");
   });
 
+  it("keeps the phrase times heard with the text saved, until the scene gets another MP3", async () => {
+    const segments = [{ start: 0.4, end: 2, text: "Xin chào các bạn." }];
+    api.transcribeNarration.mockResolvedValueOnce({ text: "Xin chào các bạn.", segments, audioStamp: "9:ab" });
+    await state().transcribeSceneNarration(0);
+    expect(state().document.slides[0].narrationTranscript).toBeUndefined();
+    state().saveSceneCaption();
+    expect(state().document.slides[0].narrationTranscript).toEqual({ audioPath: "/a/bai-1.mp3", audioStamp: "9:ab", segments });
+    await state().replaceSceneAudio(0);
+    expect(state().document.slides[0]).toMatchObject({ audioPath: "/a/voice.mp3" });
+    expect("narrationTranscript" in state().document.slides[0]).toBe(false);
+  });
+
   it("keeps the text on a failure and says why", async () => {
     state().setCaptionEditText("Đang sửa");
     api.transcribeNarration.mockRejectedValueOnce(Object.assign(new Error("Dịch vụ nhận dạng giọng nói không nghe ra lời nào trong giọng đọc nên chưa tạo subtitle."), { code: "empty-answer" }));
@@ -139,13 +151,13 @@ describe("subtitle from the narration", () => {
   });
 
   it("drops an answer that arrives after the dialog moved to another scene", async () => {
-    const answer = deferred<Transcript>();
+    const answer = deferred<HeardNarration>();
     api.transcribeNarration.mockReturnValueOnce(answer.promise);
     const running = state().transcribeSceneNarration(0);
     expect(state().transcribingSceneId).toBe("i1");
     state().closeSceneEditor();
     state().openSceneEditor(1);
-    answer.resolve({ text: "Lời của cảnh 1", segments: [] });
+    answer.resolve({ text: "Lời của cảnh 1", segments: [], audioStamp: "" });
     await running;
     expect(state().captionEditText).not.toBe("Lời của cảnh 1");
   });
@@ -158,7 +170,7 @@ describe("subtitles from the narration for every scene without one", () => {
 
   beforeEach(() => {
     state().setSlides([voiced("s1", "Có sẵn"), voiced("s2"), voiced("s3"), { ...createEmptySlide("s4"), captionText: "" }]);
-    api.transcribeNarration.mockImplementation(async ({ audioPath }) => ({ text: `Lời ${audioPath}`, segments: [] }));
+    api.transcribeNarration.mockImplementation(async ({ audioPath }) => ({ text: `Lời ${audioPath}`, segments: [{ start: 0.2, end: 1, text: `Lời ${audioPath}` }], audioStamp: `1:${audioPath}` }));
   });
 
   it("asks only for scenes with an MP3 and no subtitle; a run and its retry are one undo step", async () => {
@@ -170,29 +182,32 @@ describe("subtitles from the narration for every scene without one", () => {
     expect(state().transcribeAll?.jobs[0].error).not.toBe("");
     await state().retryFailedTranscriptions();
     expect(texts()).toEqual(["Có sẵn", "Lời /a/s2.mp3", "Lời /a/s3.mp3", ""]);
+    const heard = () => state().document.slides.map((slide) => slide.narrationTranscript?.audioStamp);
+    expect(heard()).toEqual([undefined, "1:/a/s2.mp3", "1:/a/s3.mp3", undefined]);
     state().undo();
     expect(texts()).toEqual(["Có sẵn", "", "", ""]);
+    expect(heard()).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it("keeps what the teacher wrote meanwhile, and never puts an empty answer in", async () => {
-    const first = deferred<Transcript>();
-    api.transcribeNarration.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ text: " \n ", segments: [] });
+    const first = deferred<HeardNarration>();
+    api.transcribeNarration.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ text: " \n ", segments: [], audioStamp: "" });
     const running = state().transcribeAllScenes();
     state().updateSlide(1, { captionText: "Giáo viên viết" });
-    first.resolve({ text: "Lời máy nghe", segments: [] });
+    first.resolve({ text: "Lời máy nghe", segments: [], audioStamp: "" });
     await running;
     expect(texts()).toEqual(["Có sẵn", "Giáo viên viết", "", ""]);
     expect(statuses()).toEqual(["done", "error"]);
   });
 
   it("stop drops the answer in flight and leaves the rest for a retry", async () => {
-    const first = deferred<Transcript>();
+    const first = deferred<HeardNarration>();
     api.transcribeNarration.mockReturnValueOnce(first.promise);
     const running = state().transcribeAllScenes();
     expect(state().transcribeAll?.running).toBe(true);
     state().stopTranscribeAll();
     await running;
-    first.resolve({ text: "Quá muộn", segments: [] });
+    first.resolve({ text: "Quá muộn", segments: [], audioStamp: "" });
     expect(texts()).toEqual(["Có sẵn", "", "", ""]);
     expect(statuses()).toEqual(["pending", "pending"]);
     expect(api.transcribeNarration).toHaveBeenCalledTimes(1);

@@ -3,7 +3,9 @@
 // to the scene where it is when they arrive.
 import { isSubtitleLanguageCode, normalizeCaptionText, readSubtitleLanguages, subtitleLanguageLabel } from "../../common/caption-cues";
 import type { ElearningApi } from "../../common/contract";
-import type { Slide } from "../../common/project-types";
+import type { HeardNarration } from "../../common/ai-outline";
+import type { NarrationTranscript, Slide } from "../../common/project-types";
+import { readNarrationTranscript } from "../../common/transcript-cues";
 import type { EditorSlice } from "../editor/editor-state";
 import { humanizeAiError, rawErrorMessage } from "../editor/error-wording";
 import { applyTrimUpdate, CLEAR_TRIM_PATCH, trimUpdateStatus, type TrimPatchFields } from "../trim/trim-rules";
@@ -22,6 +24,8 @@ export interface SceneDialogFields {
   editingIndex: number | null;
   /** The subtitle being written in the dialog; stored by "Lưu cài đặt cảnh". */
   captionEditText: string;
+  /** What "🎧 Tạo subtitle từ giọng đọc" heard in the dialog's scene; stored with the text. */
+  captionEditTranscript: NarrationTranscript | null;
   /** The id of the scene whose narration is being transcribed; null when none is. */
   transcribingSceneId: string | null;
   /** The subtitle in other languages being written in the dialog, by language code. */
@@ -93,6 +97,22 @@ export interface SceneDialogOperations {
   clearPreviewCache: ElearningApi["clearVideoPreviewCache"];
 }
 
+/** What the service heard, as the scene keeps it; null when it gave no phrase times. */
+function heardTranscript(audioPath: string, heard: HeardNarration): NarrationTranscript | null {
+  return readNarrationTranscript({ audioPath, audioStamp: heard.audioStamp, segments: heard.segments });
+}
+
+/**
+ * The scene with this transcript of its narration (null: none). One heard from another MP3 than
+ * the scene's own is no transcript of it: a narration replaced meanwhile keeps none.
+ */
+function withTranscript(slide: Slide, transcript: NarrationTranscript | null): Slide {
+  const next = { ...slide };
+  if (transcript && transcript.audioPath === slide.audioPath) next.narrationTranscript = transcript;
+  else delete next.narrationTranscript;
+  return next;
+}
+
 export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialogOperations> = (set, get, context) => {
   const api = () => context.api();
 
@@ -141,7 +161,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
   }
 
   /** The heard texts put into their scenes in one change; a scene given text meanwhile keeps it. */
-  function applyHeard(heard: Map<string, { audioPath: string; text: string }>): number {
+  function applyHeard(heard: Map<string, { audioPath: string; text: string; transcript: NarrationTranscript | null }>): number {
     let applied = 0;
     const apply = () =>
       updateDocument(set, (document) => {
@@ -151,7 +171,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
           if (!answer || slide.audioPath !== answer.audioPath || normalizeCaptionText(slide.captionText) !== "") return slide;
           changed = true;
           applied += 1;
-          return { ...slide, captionText: answer.text };
+          return withTranscript({ ...slide, captionText: answer.text }, answer.transcript);
         });
         return changed ? { slides } : {};
       });
@@ -168,7 +188,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
       running: true,
       jobs: state.jobs.map((job) => (sceneIds.has(job.sceneId) ? { ...job, status: "pending", error: "" } : job)),
     }));
-    const heard = new Map<string, { audioPath: string; text: string }>();
+    const heard = new Map<string, { audioPath: string; text: string; transcript: NarrationTranscript | null }>();
     for (const job of get().transcribeAll?.jobs ?? []) {
       if (!sceneIds.has(job.sceneId)) continue;
       if (stop.signal.aborted) break;
@@ -183,7 +203,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
         const transcript = await untilStopped(api().transcribeNarration({ audioPath: job.audioPath }), stop.signal);
         const text = normalizeCaptionText(transcript.text);
         if (text === "") throw new Error("Dịch vụ nhận dạng giọng nói không nghe ra lời nào trong giọng đọc nên chưa tạo subtitle.");
-        heard.set(job.sceneId, { audioPath: job.audioPath, text });
+        heard.set(job.sceneId, { audioPath: job.audioPath, text, transcript: heardTranscript(job.audioPath, transcript) });
         patchJob(job.sceneId, { status: "done", error: "" });
       } catch (error) {
         if (stop.signal.aborted) patchJob(job.sceneId, { status: "pending", error: "Đã dừng." });
@@ -244,6 +264,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
 
     editingIndex: null,
     captionEditText: "",
+    captionEditTranscript: null,
     transcribingSceneId: null,
     translationEditTexts: {},
     translatingLanguage: null,
@@ -303,6 +324,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
         if (current?.id !== id || current.audioPath !== audioPath) return;
         set({
           captionEditText: normalizeCaptionText(transcript.text),
+          captionEditTranscript: heardTranscript(audioPath, transcript),
           statusText: `Đã tạo subtitle từ giọng đọc cho cảnh ${editing! + 1}. Kiểm tra lại rồi bấm "Lưu cài đặt cảnh".`,
         });
       } catch (error) {
@@ -327,11 +349,12 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     },
 
     saveSceneCaption() {
-      const { editingIndex, captionEditText } = get();
+      const { editingIndex, captionEditText, captionEditTranscript } = get();
       if (editingIndex === null || !get().document.slides[editingIndex]) return;
       const captionText = normalizeCaptionText(captionEditText);
       const edited = Object.entries(get().translationEditTexts);
-      replaceAt(editingIndex, (slide) => {
+      replaceAt(editingIndex, (current) => {
+        const slide = captionEditTranscript ? withTranscript(current, captionEditTranscript) : current;
         if (edited.length === 0) return { ...slide, captionText };
         const captionTranslations: Record<string, string> = { ...(slide.captionTranslations ?? {}) };
         for (const [language, text] of edited) {
@@ -387,7 +410,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
         if (!audioPath) return;
         set({ statusText: `Đang đọc thời lượng MP3 cho slide ${index + 1}...` });
         const duration = (await get().readDurations([audioPath])).get(audioPath);
-        const position = replaceById(slide.id, (current) => ({ ...current, audioPath, originalAudioPath: "", duration: duration ?? current.duration }));
+        const position = replaceById(slide.id, (current) => withTranscript({ ...current, audioPath, originalAudioPath: "", duration: duration ?? current.duration }, null));
         if (position < 0) return;
         get().bumpMediaVersion();
         set({ selectedIndex: position, statusText: `Đã tải lại MP3 cho slide ${position + 1}.` });
@@ -397,7 +420,7 @@ export const createSceneDialogSlice: EditorSlice<SceneDialogFields & SceneDialog
     },
 
     removeSceneAudio(index) {
-      if (!replaceAt(index, (slide) => ({ ...slide, ...removedAudioFields(slide) }))) return;
+      if (!replaceAt(index, (slide) => withTranscript({ ...slide, ...removedAudioFields(slide) }, null))) return;
       get().bumpMediaVersion();
       set({ selectedIndex: index, statusText: `Đã bỏ MP3 riêng của cảnh ${index + 1}.` });
     },

@@ -270,18 +270,18 @@ export function createTimelineSlice(set: SetEditorState, get: GetEditorState, co
       const slide = get().document.slides[index];
       if (!slide) return;
       sceneAtOpen = slide;
-      set({ editingIndex: index, captionEditText: slide.captionText ?? "", translationEditTexts: {}, selectedIndex: index });
+      set({ editingIndex: index, captionEditText: slide.captionText ?? "", captionEditTranscript: null, translationEditTexts: {}, selectedIndex: index });
     },
 
     closeSceneEditor() {
       sceneAtOpen = null;
-      set({ editingIndex: null, captionEditText: "", translationEditTexts: {} });
+      set({ editingIndex: null, captionEditText: "", captionEditTranscript: null, translationEditTexts: {} });
     },
 
     cancelSceneEditor() {
       const before = sceneAtOpen;
       sceneAtOpen = null;
-      set({ editingIndex: null, captionEditText: "", translationEditTexts: {} });
+      set({ editingIndex: null, captionEditText: "", captionEditTranscript: null, translationEditTexts: {} });
       if (!before) return;
       const slides = get().document.slides;
       const position = slides.findIndex((slide) => slide.id === before.id);

@@ -204,6 +204,7 @@ describe("a scene's transcript of its narration", () => {
     ["broken segments are left out", stored({ segments: [heard, null, { start: "1", end: 2, text: "a" }, { start: 3, end: 2, text: "b" }, { start: -1, end: 1, text: "c" }, { start: 1, end: 2, text: " " }, { start: 1, end: Infinity, text: "d" }] }), stored({})],
     ["no segment left is none", stored({ segments: [{ start: 1, end: 2 }] }), undefined],
     ["without the file it was heard from it is none", stored({ audioPath: "" }), undefined],
+    ["heard from another MP3 than the scene's it is none", stored({ audioPath: "/a/old.mp3" }), undefined],
     ["without a stamp it is none", stored({ audioStamp: 7 }), undefined],
     ["segments that are no list", stored({ segments: { 0: heard } }), undefined],
     ["a text is none", "Xin chào.", undefined],

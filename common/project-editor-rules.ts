@@ -168,8 +168,9 @@ export function normalizeSlide(value: unknown, makeId: () => string = createId):
   if (isVideo) scene.videoSegments = loadedVideoSegments(scene, stored);
   if ("captionTranslations" in stored) scene.captionTranslations = readTranslations(stored.captionTranslations);
   if ("narrationTranscript" in stored) {
+    // One heard from an MP3 the scene no longer plays is of no use to it.
     const transcript = readNarrationTranscript(stored.narrationTranscript);
-    if (transcript) scene.narrationTranscript = transcript;
+    if (transcript && transcript.audioPath === scene.audioPath) scene.narrationTranscript = transcript;
     else delete scene.narrationTranscript;
   }
   if ("aiBuilder" in stored) {

@@ -28,6 +28,18 @@ function opensWith(cueWords: readonly string[], heardWords: readonly string[]): 
   return true;
 }
 
+/** The position of the first value at or above `least` in an ascending list. */
+function firstAtOrAfter(values: readonly number[], least: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (values[middle] < least) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
  * The cues with their starts at the heard phrases' starts where those agree; a cue no phrase
  * opens shares the time between its agreeing neighbours by word count. Segments that do not fit
@@ -50,6 +62,16 @@ export function alignCuesToTranscript(
   const count = cues.length;
   const cueWords = cues.map((cue) => words(cue.text));
   const weights = cueWords.map((list) => Math.max(1, list.length));
+  const heardWords = heard.map((segment) => words(segment.text));
+  // Only a phrase with a cue's first word can open it: a two-hour narration has thousands of
+  // both, and trying every phrase for every cue would take seconds.
+  const byFirstWord = new Map<string, number[]>();
+  heardWords.forEach((list, s) => {
+    if (list.length === 0) return;
+    const known = byFirstWord.get(list[0]);
+    if (known) known.push(s);
+    else byFirstWord.set(list[0], [s]);
+  });
   const anchors: Array<number | null> = cues.map(() => null);
   let next = 0;
   let lastTime = -Infinity;
@@ -57,10 +79,12 @@ export function alignCuesToTranscript(
   for (let k = 0; k < count; k++) {
     const earliest = lastIndex < 0 ? 0 : lastTime + SHORTEST_CUE_SECONDS * (k - lastIndex);
     const latest = narrationSeconds - SHORTEST_CUE_SECONDS * (count - k);
-    for (let s = next; s < heard.length; s++) {
+    const candidates = byFirstWord.get(cueWords[k][0]) ?? [];
+    for (let at = firstAtOrAfter(candidates, next); at < candidates.length; at++) {
+      const s = candidates[at];
       const segment = heard[s];
       if (segment.start > latest) break;
-      if (segment.start < earliest || !opensWith(cueWords[k], words(segment.text))) continue;
+      if (segment.start < earliest || !opensWith(cueWords[k], heardWords[s])) continue;
       anchors[k] = segment.start;
       lastTime = segment.start;
       lastIndex = k;

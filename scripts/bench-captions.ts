@@ -6,7 +6,7 @@
 // once clean and once over a room's hiss at about -40 dBFS. For every cue that begins a phrase,
 // |cue start − phrase start| with the word-count timing alone and with the cues aligned to the
 // pauses found in the MP3; the median and the 90th percentile of each, side by side. Then what
-// finding the pauses costs per minute of narration.
+// finding the pauses costs per minute of narration, and what timing a two-hour scene's cues costs.
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, promises as fs, rmSync } from "node:fs";
 import os from "node:os";
@@ -14,8 +14,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { countCaptionWords, splitCaptionIntoTimedCues } from "../common/caption-cues";
 import { DEFAULT_OPTIONS } from "../common/project-editor-rules";
+import { timeCaptionCues, type CaptionVoice } from "../common/transcript-cues";
 import { getAudioDuration } from "../backend/lib/media-tools";
-import { detectSpeechPauses } from "../backend/render/speech-pauses";
+import { detectSpeechPauses } from "../backend/media/speech-pauses";
 
 const run = promisify(execFile);
 const workDirectory = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-captions-"));
@@ -196,7 +197,29 @@ function quantile(values: number[], share: number): number {
 
 const seconds = (value: number) => `${value.toFixed(3)} s`.padStart(9);
 
+/**
+ * What timing one long scene's cues costs, as a render and the preview page do it: a two-hour
+ * narration's subtitle (3000 cues) with no transcript, with one of 1500 phrases that agrees, and
+ * with the text rewritten so that none agrees.
+ */
+function timingCost(): void {
+  const sentences = Array.from({ length: 1500 }, (_, k) => `Câu số ${k} nói về dự án và cách quản lý thời gian cho tốt.`);
+  const segments = sentences.map((text, k) => ({ start: k * 4.8, end: k * 4.8 + 4, text }));
+  const heardText = sentences.join(" ");
+  const rewritten = sentences.map((_text, k) => `Đoạn viết lại ${k} không giống lời đọc nào cả ở đây.`).join(" ");
+  const cost = (text: string, voice: CaptionVoice) => {
+    const started = performance.now();
+    timeCaptionCues(text, 7200, DEFAULT_OPTIONS, voice);
+    return `${(performance.now() - started).toFixed(0)} ms`;
+  };
+  console.log(
+    `timing a two-hour scene's cues: ${cost(heardText, {})} without a transcript, ${cost(heardText, { segments })} with one that agrees, ` +
+      `${cost(rewritten, { segments })} with the text rewritten`,
+  );
+}
+
 async function main() {
+  timingCost();
   try {
     await run("espeak-ng", ["--version"]);
   } catch {

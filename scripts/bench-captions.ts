@@ -16,7 +16,7 @@ import { countCaptionWords, splitCaptionIntoTimedCues } from "../common/caption-
 import { DEFAULT_OPTIONS } from "../common/project-editor-rules";
 import { timeCaptionCues, type CaptionVoice } from "../common/transcript-cues";
 import { getAudioDuration } from "../backend/lib/media-tools";
-import { detectSpeechPauses } from "../backend/render/speech-pauses";
+import { detectSpeechPauses } from "../backend/media/speech-pauses";
 
 const run = promisify(execFile);
 const workDirectory = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-captions-"));

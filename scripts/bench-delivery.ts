@@ -19,7 +19,7 @@ import type { DeliveryPart } from "../backend/delivery/delivery";
 import { prepareDelivery, renderFingerprint } from "../backend/delivery/delivery-files";
 import { renderInputs } from "../backend/render/render-job";
 import { readRenderSettings } from "../backend/render/render-settings";
-import { runScormExport } from "../backend/delivery/scorm-export";
+import { runScormExport } from "../backend/render/scorm-export";
 
 const run = promisify(execFile);
 const SCENES = 500;

@@ -17,6 +17,7 @@ import type { RenderProgressEvent } from "../common/contract";
 import type { RenderOptions, Slide } from "../common/project-types";
 import { DEFAULT_OPTIONS, createEmptySlide } from "../common/project-editor-rules";
 import { runRenderJob, type RenderStats } from "../backend/render/render-job";
+import { reloadSettings } from "../backend/lib/settings";
 
 const run = promisify(execFile);
 const workDirectory = mkdtempSync(path.join(os.tmpdir(), "kstv-bench-render-"));
@@ -267,6 +268,9 @@ async function main() {
     console.log(`round ${round} of ${ROUNDS}`);
     // Each round starts from an empty cache of its own.
     process.env.KSTV_APPDATA_DIR = mkdtempSync(path.join(workDirectory, `appdata-${round}-`));
+    // The settings are read once and kept: without a reload every round after the first would
+    // find the first round's cache and time no encode at all.
+    reloadSettings();
     rounds.before.push(await timedRender(`before (${REFERENCE_COMMIT}), default`, reference.runRenderJob, lecture));
     const cold = await timedRender("now, default, empty cache", current, lecture);
     rounds.cold.push(cold);
@@ -283,6 +287,12 @@ async function main() {
   console.log(`medians over ${ROUNDS} interleaved rounds (the machine is shared: single runs are noisy)`);
   console.log(`  full render, default settings: before ${wall("before").toFixed(1)} s, now ${wall("cold").toFixed(1)} s: ${ratio(wall("before"), wall("cold"))} faster (rounds: ${perRound("cold", "before")})`);
   console.log(`  x264 limit (same frames, 8 chunks): ${wall("limit").toFixed(1)} s; now is ${ratio(wall("cold"), wall("limit"))} of it, before was ${ratio(wall("before"), wall("limit"))}`);
+  // Each round's ratio compares runs made minutes apart, under one load; their median is the figure.
+  const shares = (name: string, other: string) => rounds[name].map((result, k) => result.wallSeconds / rounds[other][k].wallSeconds);
+  const listed = (values: number[], percent: boolean) => values.map((value) => (percent ? `${(100 * value).toFixed(1)} %` : `×${value.toFixed(2)}`)).join(", ");
+  console.log(`  per round, cold / x264 limit: median ×${median(shares("cold", "limit")).toFixed(2)} (rounds: ${listed(shares("cold", "limit"), false)})`);
+  console.log(`  per round, one caption changed / cold: median ${(100 * median(shares("caption", "cold"))).toFixed(1)} % (rounds: ${listed(shares("caption", "cold"), true)})`);
+  console.log(`  per round, unchanged / cold: median ${(100 * median(shares("unchanged", "cold"))).toFixed(1)} % (rounds: ${listed(shares("unchanged", "cold"), true)})`);
   console.log(`  concurrency 1: ${wall("sequential").toFixed(1)} s; the default is ${ratio(wall("sequential"), wall("cold"))} faster (rounds: ${perRound("cold", "sequential")})`);
   console.log(`  one caption changed: ${wall("caption").toFixed(1)} s = ${((100 * wall("caption")) / wall("cold")).toFixed(1)} % of a cold render`);
   console.log(`  unchanged: ${wall("unchanged").toFixed(2)} s = ${((100 * wall("unchanged")) / wall("cold")).toFixed(1)} % of a cold render`);

@@ -167,7 +167,7 @@ async function overheadFigures(lecture: Awaited<ReturnType<typeof makeLecture>>)
     console.log(`  ${label}: off ${off.toFixed(2)} s | first ${first.toFixed(2)} s (${percent(first, off)}) | second ${second.toFixed(2)} s (${percent(second, off)})`);
   }
   // The measures alone, all at once as the render starts them, as what they can cost at least.
-  const { measureLoudness } = await import("../backend/render/loudness");
+  const { measureLoudness } = await import("../backend/media/loudness");
   const directory = mkdtempSync(path.join(workDirectory, "measures-"));
   const brandKit = lecture.options.brandKit;
   const sounds = [...new Set([brandKit.introVideoPath, ...lecture.scenes.map((scene) => String(scene.audioPath || scene.mediaPath)), brandKit.outroVideoPath])];

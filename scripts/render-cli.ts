@@ -10,7 +10,7 @@ import { readProjectFile } from "../backend/project/document";
 import { formatProgressLine } from "./render-progress";
 import { isRenderCancelledError } from "../backend/lib/render-cancel";
 import { RenderJobs, runRenderJob } from "../backend/render/render-job";
-import { runScormExport } from "../backend/delivery/scorm-export";
+import { runScormExport } from "../backend/render/scorm-export";
 import { tightenAppData } from "../backend/lib/private-folders";
 
 const USAGE = "Cách dùng: npm run render -- <project.kstv> <output.mp4> [--scorm <package.zip>]\n";

@@ -47,6 +47,44 @@ const under = (target: string, folder: string) => target === folder || target.st
 const backendArea = (target: string) => (under(target, "backend") ? target.split("/")[1] : "");
 const show = (edges: ImportEdge[]) => edges.map((edge) => `${edge.from} → ${edge.specifier}`);
 
+/** The source file a relative import names (the specifier leaves out the extension); "" for none of them. */
+function resolveSource(target: string, files: ReadonlySet<string>): string {
+  return [target, ...["ts", "tsx", "js", "mjs"].flatMap((ext) => [`${target}.${ext}`, `${target}/index.${ext}`])].find((file) => files.has(file)) ?? "";
+}
+
+/**
+ * The groups of nodes that reach each other through the given arrows (Tarjan's strongly connected
+ * components), each with the arrows inside it; a node alone counts only with an arrow to itself.
+ */
+function circles(arrows: ReadonlyArray<[string, string]>): string[][] {
+  const next = new Map<string, string[]>();
+  for (const [from, to] of arrows) next.set(from, [...(next.get(from) ?? []), to]);
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    for (const to of next.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node)!, low.get(to)!));
+      } else if (stack.includes(to)) low.set(node, Math.min(low.get(node)!, index.get(to)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    for (let member = stack.pop()!; ; member = stack.pop()!) {
+      group.push(member);
+      if (member === node) break;
+    }
+    if (group.length > 1 || (next.get(node) ?? []).includes(node)) found.push(group.sort());
+  };
+  for (const node of next.keys()) if (!index.has(node)) visit(node);
+  return found.map((group) => arrows.filter(([from, to]) => group.includes(from) && group.includes(to)).map(([from, to]) => `${from} → ${to}`));
+}
+
 /** Modules that reach files, processes or the network: none of them belongs in a pure builder. */
 const SIDE_EFFECT_MODULES = new Set(["node:fs", "node:fs/promises", "node:child_process", "node:net", "node:http", "node:https", "node:os"]);
 
@@ -77,6 +115,33 @@ describe("layers", () => {
     ["no source imports the tests' helpers", [...page, ...common, ...backend].filter((edge) => under(edge.target, "tests"))],
   ])("%s", (_rule, crossings) => {
     expect(show(crossings)).toEqual([]);
+  });
+
+  // A folder that needs another which needs it back is one room in two: neither can be read,
+  // tested or moved alone.
+  const backendFiles = new Set(sourceFiles("backend"));
+  const fileArrows = backend
+    .map((edge) => [edge.from, edge.target ? resolveSource(edge.target, backendFiles) : ""] as [string, string])
+    .filter(([, to]) => to !== "");
+  it("no two backend areas need each other, directly or through others", () => {
+    // Each arrow between two areas, named by one import that makes it.
+    const areaArrows = new Map<string, [string, string, string]>();
+    for (const [from, to] of fileArrows) {
+      const pair: [string, string] = [backendArea(from), backendArea(to)];
+      if (pair[0] !== pair[1] && !areaArrows.has(pair.join(" → "))) areaArrows.set(pair.join(" → "), [...pair, `${from} → ${to}`]);
+    }
+    const found = circles([...areaArrows.values()].map(([from, to]) => [from, to]));
+    expect(found.map((circle) => circle.map((arrow) => `${arrow} (${areaArrows.get(arrow)![2]})`))).toEqual([]);
+  });
+
+  it("no backend files import each other in a circle", () => {
+    expect(circles(fileArrows)).toEqual([]);
+  });
+
+  it("finds a circle however long, and none in arrows that only go down", () => {
+    expect(circles([["render", "delivery"], ["delivery", "lib"], ["delivery", "render"]])).toEqual([["render → delivery", "delivery → render"]]);
+    expect(circles([["a", "b"], ["b", "c"], ["c", "a"], ["c", "d"]])).toEqual([["a → b", "b → c", "c → a"]]);
+    expect(circles([["shell", "render"], ["render", "media"], ["shell", "media"], ["media", "lib"]])).toEqual([]);
   });
 
   it("reads every kind of import", () => {

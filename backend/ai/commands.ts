@@ -13,7 +13,7 @@ import { pinnedAddressFetch } from "./http";
 import { generateAiBuilderSlideVoice } from "./slide-voice";
 import { settings } from "../lib/settings";
 import { runCommand, toolPath } from "../lib/media-tools";
-import { detectSpeechPauses } from "../render/speech-pauses";
+import { detectSpeechPauses } from "../media/speech-pauses";
 import { buildPartArgs, transcribeNarration, type TranscriptionPart } from "./transcription";
 import { translateCaptions } from "./caption-translation";
 

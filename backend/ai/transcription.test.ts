@@ -7,7 +7,7 @@ import { jsonAnswer, startFakeService, type FakeAnswer, type FakeService } from 
 import { makePhrasedNarration } from "../../tests/support/narration-fixtures";
 import { AppError } from "../lib/errors";
 import { getAudioDuration, runCommand, toolPath } from "../lib/media-tools";
-import { detectSpeechPauses } from "../render/speech-pauses";
+import { detectSpeechPauses } from "../media/speech-pauses";
 import {
   BAD_TRANSCRIPT_MESSAGE,
   EMPTY_TRANSCRIPT_MESSAGE,

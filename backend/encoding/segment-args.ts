@@ -6,7 +6,7 @@ import { readDeckLink } from "../../common/deck-merge";
 import { getSceneTiming } from "../../common/scene-timing";
 import { AppError } from "../lib/errors";
 import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
+import { buildAvatarFilters, planPresenterInputs, type PresenterLoop, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import type { SpeechPause } from "../../common/caption-cues";
@@ -53,6 +53,8 @@ export interface SegmentFacts {
   avatar: SceneAvatarOptions;
   /** A file lies at the options' `avatarPath`. */
   avatarFileExists: boolean;
+  /** How the presenter loops, as measured; lets a piece read it from its own start. */
+  avatarLoop?: PresenterLoop | null;
   brandKit: BrandKit;
   /** Where the slide leaves room for the brand title (absent: the kit's own corner and size). */
   titlePlacement?: { position: string; fontSize: number };
@@ -242,8 +244,16 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     inputs.push("-i", String(scene.audioPath));
     nextInput++;
   }
-  const avatarInput = facts.avatar.enabled ? nextInput++ : -1;
-  if (facts.avatar.enabled) inputs.push("-stream_loop", "-1", ...decoderThreads, "-i", avatarPath);
+  const avatarInput = nextInput;
+  const presenter = facts.avatar.enabled
+    ? piece
+      ? planPresenterInputs(facts.avatarLoop, timing.presenter.start, piece.startFrame / settings.fps, piece.endFrame / settings.fps)
+      : planPresenterInputs(null, 0, 0, 0)
+    : [];
+  for (const reading of presenter) {
+    inputs.push(...(reading.looped ? ["-stream_loop", "-1"] : []), ...decoderThreads, ...(reading.seekSeconds > 0 ? ["-ss", String(reading.seekSeconds)] : []), "-i", avatarPath);
+    nextInput++;
+  }
   const logoInput = logoUsable ? nextInput++ : -1;
   if (logoUsable) inputs.push(...exactNameOptions(kit.logoPath), "-i", kit.logoPath);
 
@@ -282,6 +292,8 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
         avatar: facts.avatar,
         options,
         inputNumber: avatarInput,
+        inputs: presenter,
+        timeBase: facts.avatarLoop?.timeBase,
         hasExternalAudio: external,
         segmentSeconds,
         narrationSeconds: narration,

@@ -1,8 +1,9 @@
 import { defineCommands } from "../lib/commands";
 import { optionalRecordField, readRecord, readText, readTextList } from "../lib/command-args";
 import { getAudioDuration, getMediaInfo } from "../lib/media-tools";
-import { createLimiter, loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "../render/loudness";
-import { detectSpeechPauses } from "../render/speech-pauses";
+import { createLimiter } from "../lib/limiter";
+import { loudnessGainDb, measureLoudness, readLoudnessSettings, type LoudnessMeasure } from "./loudness";
+import { detectSpeechPauses } from "./speech-pauses";
 import { contentStamp } from "../lib/content-stamp";
 
 // Probed one after another: the first failure fails the whole list, no partial answer.

@@ -2,7 +2,7 @@ import type { RenderRequest, ScormExportRequest } from "../../common/contract";
 import { defineCommands, type CommandContext } from "../lib/commands";
 import { noArgument, optionalRecordField, optionalText, readRecord, sceneListField } from "../lib/command-args";
 import { RenderJobs, runRenderJob } from "./render-job";
-import { runScormExport } from "../delivery/scorm-export";
+import { runScormExport } from "./scorm-export";
 import { clearRenderCacheFiles } from "./segment-cache";
 
 /** Absent fields read as empty: the job answers its own "no scenes" and "no output" messages. */

@@ -24,7 +24,7 @@ import { AppError } from "../lib/errors";
 import { delayEveryChannel } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
-import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "./loudness";
+import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "../media/loudness";
 import { buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
 import type { SegmentSettings } from "../encoding/render-options";
 

@@ -28,8 +28,10 @@ import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
-import { buildLoudnessFilter, createLimiter, measureLoudness } from "./loudness";
-import { detectSpeechPauses } from "./speech-pauses";
+import { createLimiter } from "../lib/limiter";
+import { stampFile } from "../lib/file-stamp";
+import { buildLoudnessFilter, measureLoudness } from "../media/loudness";
+import { detectSpeechPauses } from "../media/speech-pauses";
 import { alignsCaptionsToVoice, normalizeCaptionText, type SpeechPause } from "../../common/caption-cues";
 import { transcriptSegmentsFor } from "../../common/transcript-cues";
 import type { TranscriptSegment } from "../../common/ai-outline";
@@ -44,7 +46,6 @@ import {
   readRenderCacheLimit,
   sceneCacheParts,
   sceneInputFiles,
-  stampFile,
   type RenderCache,
 } from "./segment-cache";
 import { settings as processSettings } from "../lib/settings";

@@ -4,7 +4,7 @@
 import { normalizeBrandKit } from "../../common/brand-kit";
 import type { RenderOptions } from "../../common/project-types";
 import { readSegmentSettings, type EncodeSettings } from "../encoding/render-options";
-import { readLoudnessSettings, type LoudnessSettings } from "./loudness";
+import { readLoudnessSettings, type LoudnessSettings } from "../media/loudness";
 import { readMusicSettings, type MusicSettings } from "./music";
 
 /**

@@ -10,8 +10,8 @@ import { averageColor, makeTone } from "../../tests/support/render-fixtures";
 import { renderFingerprint } from "../delivery/delivery-files";
 import { reloadSettings } from "../lib/settings";
 import { prepareProjectAssets } from "../project/assets";
-import { measureLoudness } from "./loudness";
-import { detectSpeechPauses } from "./speech-pauses";
+import { measureLoudness } from "../media/loudness";
+import { detectSpeechPauses } from "../media/speech-pauses";
 import { runRenderJob } from "./render-job";
 
 // Whole seconds, which every file system keeps exactly.

@@ -12,9 +12,9 @@ import {
   readRenderCacheLimit,
   sceneCacheParts,
   sceneInputFiles,
-  type FileStamp,
   type SceneKeyInput,
 } from "./segment-cache";
+import type { FileStamp } from "../lib/file-stamp";
 import { readRenderSettings } from "./render-settings";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-render-cache-"));

@@ -12,7 +12,7 @@ import { DECK_LINK_KEY, readDeckLink } from "../../common/deck-merge";
 import { getSlideMediaPath } from "../../common/media-rules";
 import { copyFileAtomic, writeFileAtomic } from "../lib/atomic-write";
 import { cacheDir } from "../lib/folders";
-import { fileIdentity, type FileIdentity } from "../lib/file-stamp";
+import type { FileStamp } from "../lib/file-stamp";
 import { digestFileEnds } from "../lib/content-stamp";
 import { MUSIC_OPTION_KEYS, type EncodeSettings, type SegmentSettings } from "../encoding/render-options";
 import { makePrivateFolder } from "../lib/private-folders";
@@ -38,19 +38,6 @@ export function readRenderCacheLimit(value: string | undefined): number {
   const number = Number(value);
   if (value === undefined || value.trim() === "" || !Number.isFinite(number) || number < 0) return DEFAULT_CACHE_LIMIT_MB * MEGABYTE;
   return Math.floor(number * MEGABYTE);
-}
-
-/** What identifies a file's content without reading it: where it is, and its identity (file-stamp.ts). */
-export type FileStamp = ({ path: string } & FileIdentity) | { path: string; missing: true };
-
-export async function stampFile(filePath: string): Promise<FileStamp> {
-  try {
-    const stat = await fs.stat(filePath);
-    if (!stat.isFile()) return { path: filePath, missing: true };
-    return { path: filePath, ...fileIdentity(stat) };
-  } catch {
-    return { path: filePath, missing: true };
-  }
 }
 
 /** JSON with the members of every object in name order, so equal values give equal text. */

@@ -11,7 +11,7 @@ import send from "send";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderOptions, Slide } from "../../common/project-types";
-import { runScormExport } from "../../backend/delivery/scorm-export";
+import { runScormExport } from "../../backend/render/scorm-export";
 import { parseVttCues } from "../../backend/delivery/delivery";
 import { findChromium } from "../support/app-harness";
 import { makeImage, makeTone } from "../support/render-fixtures";

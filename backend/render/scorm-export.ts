@@ -9,17 +9,17 @@ import type { RenderOptions, Slide } from "../../common/project-types";
 import { AppError, errorMessage } from "../lib/errors";
 import { tempDir } from "../lib/folders";
 import { isRenderCancelledError, createRenderCancelledError } from "../lib/render-cancel";
-import { getMediaInfo } from "../lib/media-tools";
 import { rememberOutputFolder } from "../lib/output-folders";
 import { checkOutputPath, isSamePath } from "../lib/output-path";
 import { workFolderPrefix } from "../lib/stale-files";
-import { writeStoredZipFile, type ZipEntry, type ZipFileEntry } from "../lib/zip-writer";
+import { writeStoredZipFile } from "../lib/zip-writer";
 import { normalizeCaptionText, readCaptionTranslation, readSubtitleLanguages } from "../../common/caption-cues";
-import { deliveryFileNames, lectureTitle, parseVttCues, translatedCaptionNames } from "./delivery";
-import { readVideoComment, renderFingerprint } from "./delivery-files";
-import { RenderJob, RenderJobs, renderInputs, runRenderJob, type RenderHooks } from "../render/render-job";
-import { readRenderSettings, type RenderSettings } from "../render/render-settings";
-import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier, subtitleLanguageLabel, type ScormTranslation } from "./scorm-package";
+import { deliveryFileNames, lectureTitle, translatedCaptionNames } from "../delivery/delivery";
+import { readVideoComment, renderFingerprint } from "../delivery/delivery-files";
+import { scormPackageEntries } from "../delivery/scorm-entries";
+import { SCORM_FILES } from "../delivery/scorm-package";
+import { RenderJob, RenderJobs, renderInputs, runRenderJob, type RenderHooks } from "./render-job";
+import { readRenderSettings, type RenderSettings } from "./render-settings";
 import { settings } from "../lib/settings";
 
 /** The render's own share of the progress bar; packaging takes the rest. */
@@ -44,56 +44,6 @@ export async function isRenderCurrent(videoPath: string, slides: Slide[], render
   if (!needed.every((file) => existsSync(file))) return false;
   const expected = await renderFingerprint(slides, options, lectureTitle(projectName, videoPath), renderInputs(slides, render));
   return (await readVideoComment(videoPath)) === expected;
-}
-
-async function readTextIfThere(filePath: string): Promise<string> {
-  try {
-    return await fs.readFile(filePath, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-/** The package's members, from a video and the side files beside it. */
-async function packageEntries(videoPath: string, title: string, captionsBurnedIn: boolean, languages: readonly string[]): Promise<Array<ZipEntry | ZipFileEntry>> {
-  const names = deliveryFileNames(videoPath);
-  const captionsVtt = await readTextIfThere(names.vtt);
-  const chaptersVtt = await readTextIfThere(names.chaptersVtt);
-  const duration = (await getMediaInfo(videoPath)).duration;
-  const chapters = parseVttCues(chaptersVtt).map((cue) => ({ title: cue.text, start: cue.start, end: cue.end }));
-
-  const files: ZipFileEntry[] = [{ name: SCORM_FILES.video, filePath: videoPath }];
-  if (captionsVtt && existsSync(names.srt)) {
-    files.push({ name: SCORM_FILES.vtt, filePath: names.vtt }, { name: SCORM_FILES.srt, filePath: names.srt });
-  }
-  if (chaptersVtt) files.push({ name: SCORM_FILES.chapters, filePath: names.chaptersVtt });
-  const translations: ScormTranslation[] = [];
-  for (const language of languages) {
-    const translatedNames = translatedCaptionNames(videoPath, language);
-    const vtt = await readTextIfThere(translatedNames.vtt);
-    if (!vtt || !existsSync(translatedNames.srt)) continue;
-    translations.push({ language, label: subtitleLanguageLabel(language), vtt });
-    files.push({ name: `lecture.${language}.vtt`, filePath: translatedNames.vtt }, { name: `lecture.${language}.srt`, filePath: translatedNames.srt });
-  }
-  const hasPoster = existsSync(names.poster);
-  if (hasPoster) files.push({ name: SCORM_FILES.poster, filePath: names.poster });
-
-  const player = buildScormPlayerPage({
-    title,
-    videoFile: SCORM_FILES.video,
-    posterFile: hasPoster ? SCORM_FILES.poster : "",
-    captionsVtt,
-    captionsBurnedIn,
-    translations,
-    chapters,
-    duration,
-  });
-  const manifest = buildScormManifest({
-    identifier: scormIdentifier(title),
-    title,
-    files: [SCORM_FILES.player, ...files.map((file) => file.name)],
-  });
-  return [{ name: SCORM_FILES.manifest, data: manifest }, { name: SCORM_FILES.player, data: player }, ...files];
 }
 
 export async function runScormExport(request: Partial<ScormExportRequest> | null | undefined, hooks: RenderHooks): Promise<ScormExportResult> {
@@ -166,7 +116,7 @@ export async function runScormExport(request: Partial<ScormExportRequest> | null
     job.throwIfCancelled();
     emit({ type: "package", message: "Đang đóng gói SCORM...", percent: 96 });
     // The video was rendered (or is reused) with these very options.
-    const entries = await packageEntries(videoPath, title, Boolean(options.enableCaption), readSubtitleLanguages(options));
+    const entries = await scormPackageEntries(videoPath, title, Boolean(options.enableCaption), readSubtitleLanguages(options));
     // Once the package has its name the export is done, even if a stop arrives now.
     await writeStoredZipFile(outputPath, entries, { signal: job.signal });
   } catch (error) {

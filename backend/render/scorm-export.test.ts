@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RenderProgressEvent } from "../../common/contract";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
-import { RenderJobs, runRenderJob } from "../render/render-job";
-import { readRenderSettings } from "../render/render-settings";
+import { RenderJobs, runRenderJob } from "./render-job";
+import { readRenderSettings } from "./render-settings";
 import { isRenderCurrent, runScormExport } from "./scorm-export";
-import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "./scorm-package";
+import { buildScormManifest, buildScormPlayerPage, SCORM_FILES, scormIdentifier } from "../delivery/scorm-package";
 
 // The one admitted render of these tests, held as a host of the render commands holds it.
 const renderJobs = new RenderJobs();

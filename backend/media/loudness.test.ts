@@ -11,9 +11,9 @@ import { makeImage, makeVideo } from "../../tests/support/render-fixtures";
 import type { CommandContext } from "../lib/commands";
 import { runCommand, toolPath } from "../lib/media-tools";
 import { buildLoudnessArgs, buildLoudnessFilter, measureLoudness, parseLoudnessSummary, readLoudnessSettings } from "./loudness";
-import { buildMusicMeasureArgs } from "./music";
-import { mediaCommands, sharedMeasures } from "../media/commands";
-import { RenderJobs, runRenderJob, type RenderStats } from "./render-job";
+import { buildMusicMeasureArgs } from "../render/music";
+import { mediaCommands, sharedMeasures } from "./commands";
+import { RenderJobs, runRenderJob, type RenderStats } from "../render/render-job";
 import { reloadSettings } from "../lib/settings";
 
 // The one admitted render of these tests, held as a host of the render commands holds it.

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makePhrasedNarration } from "../../tests/support/narration-fixtures";
 import type { CommandContext } from "../lib/commands";
-import { mediaCommands } from "../media/commands";
+import { mediaCommands } from "./commands";
 import { createEnvelopeReader, detectSpeechPauses, findSpeechPauses } from "./speech-pauses";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kstv-pauses-"));

@@ -10,7 +10,7 @@ import { AppError } from "../lib/errors";
 import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { makePrivateFolder } from "../lib/private-folders";
-import { stampFile } from "./segment-cache";
+import { stampFile } from "../lib/file-stamp";
 
 /** The envelope is read at this rate: enough for speech's level, a small stream for two hours. */
 export const ENVELOPE_SAMPLE_RATE = 8000;

@@ -11,7 +11,7 @@ import { writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { cacheDir } from "../lib/folders";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
-import { stampFile } from "./segment-cache";
+import { stampFile } from "../lib/file-stamp";
 import { makePrivateFolder } from "../lib/private-folders";
 
 export const LOUDNESS_TARGETS = [-16, -19, -23] as const;
@@ -123,26 +123,6 @@ export function buildLimiterFilter(): string {
   const limit = Math.round(10 ** (LIMITER_CEILING_DB / 20) * 10000) / 10000;
   const lookahead = String(LIMITER_LOOKAHEAD);
   return `apad=pad_dur=${lookahead},alimiter=limit=${limit}:level=false:attack=${LIMITER_LOOKAHEAD * 1000},atrim=start=${lookahead},asetpts=PTS-${lookahead}/TB`;
-}
-
-/** Runs at most `count` of the given tasks at once, in the order asked. */
-export function createLimiter(count: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: Array<() => void> = [];
-  return <T>(task: () => Promise<T>) =>
-    new Promise<T>((resolve, reject) => {
-      const start = () => {
-        running++;
-        task()
-          .then(resolve, reject)
-          .finally(() => {
-            running--;
-            waiting.shift()?.();
-          });
-      };
-      if (running < count) start();
-      else waiting.push(start);
-    });
 }
 
 function loudnessCacheDir(): string {

@@ -2,9 +2,9 @@
 // target under a temporary name and renamed over it only once it is whole, so a failed or
 // stopped join never leaves half a video where the user's earlier file was.
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { partialPathBeside, replaceFile } from "../lib/atomic-write";
-import { createLimiter } from "../lib/limiter";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { mp4Duration } from "../lib/mp4-duration";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
@@ -57,8 +57,14 @@ export async function concatSegments(files: readonly (string | JoinFile)[], outp
  */
 export const JOIN_GROUP_SIZE = 24;
 
-/** Group joins at once; each holds little memory, and they share the cores with the encoders. */
-const GROUP_JOINS_AT_ONCE = 3;
+/**
+ * Group joins at once while scenes are still encoded: each holds little memory (65 MB at 1080p)
+ * and one core, beside encoders planned to fill the memory budget. Once every part is there no
+ * encoder runs any more, and the groups left (all of them when every segment came from the
+ * cache) run one per core pair.
+ */
+const GROUP_JOINS_WHILE_ENCODING = 3;
+const groupJoinsAtTheEnd = () => Math.max(GROUP_JOINS_WHILE_ENCODING, Math.floor(os.availableParallelism() / 2));
 
 /**
  * The groups ([start, end) in join order) a join of `count` parts is made of; none when it is
@@ -87,34 +93,50 @@ export interface GroupedJoin {
  */
 export function startGroupedJoin(count: number, directory: string, runOptions: RunOptions): GroupedJoin {
   const parts: string[] = new Array(count);
+  let added = 0;
   const groups = planJoinGroups(count);
   const waiting = groups.map(([start, end]) => end - start);
   const joined: Array<Promise<JoinFile> | undefined> = new Array(groups.length);
-  const slot = createLimiter(GROUP_JOINS_AT_ONCE);
-  const joinGroup = (g: number): Promise<JoinFile> =>
-    slot(async () => {
-      const [start, end] = groups[g];
-      const members = parts.slice(start, end);
-      const name = `join_group_${String(g + 1).padStart(3, "0")}`;
-      const listPath = path.join(directory, `${name}.txt`);
-      const outputPath = path.join(directory, `${name}.mp4`);
-      await fs.writeFile(listPath, buildConcatList(members), "utf8");
-      const lengths = await Promise.all(members.map((member) => mp4Duration(member, runOptions.signal)));
-      await runCommand(toolPath("ffmpeg"), buildJoinGroupArgs(listPath, outputPath), runOptions);
-      return { path: outputPath, microseconds: lengths.reduce((sum, seconds) => sum + Math.round(seconds * 1e6), 0) };
-    });
+  const queue: Array<() => Promise<void>> = [];
+  let running = 0;
+  let atOnce = GROUP_JOINS_WHILE_ENCODING;
+  const pump = () => {
+    while (running < atOnce && queue.length > 0) {
+      const next = queue.shift()!;
+      running++;
+      void next().finally(() => {
+        running--;
+        pump();
+      });
+    }
+  };
+  const joinGroup = async (g: number): Promise<JoinFile> => {
+    const [start, end] = groups[g];
+    const members = parts.slice(start, end);
+    const name = `join_group_${String(g + 1).padStart(3, "0")}`;
+    const listPath = path.join(directory, `${name}.txt`);
+    const outputPath = path.join(directory, `${name}.mp4`);
+    await fs.writeFile(listPath, buildConcatList(members), "utf8");
+    const lengths = await Promise.all(members.map((member) => mp4Duration(member, runOptions.signal)));
+    await runCommand(toolPath("ffmpeg"), buildJoinGroupArgs(listPath, outputPath), runOptions);
+    return { path: outputPath, microseconds: lengths.reduce((sum, seconds) => sum + Math.round(seconds * 1e6), 0) };
+  };
   const started = (): Array<Promise<JoinFile>> => joined.filter((promise): promise is Promise<JoinFile> => promise !== undefined);
   return {
     add(index, filePath) {
       if (parts[index] !== undefined) return;
       parts[index] = filePath;
+      added++;
       if (groups.length === 0) return;
+      if (added === count) atOnce = groupJoinsAtTheEnd();
       const g = Math.floor(index / JOIN_GROUP_SIZE);
-      if (--waiting[g] > 0) return;
-      const group = joinGroup(g);
-      // Held until `files` or `settled` asks; a failed render never asks, yet must not leave it unhandled.
-      group.catch(() => undefined);
-      joined[g] = group;
+      if (--waiting[g] === 0) {
+        const group = new Promise<JoinFile>((resolve, reject) => queue.push(() => joinGroup(g).then(resolve, reject)));
+        // Held until `files` or `settled` asks; a failed render never asks, yet must not leave it unhandled.
+        group.catch(() => undefined);
+        joined[g] = group;
+      }
+      pump();
     },
     async files() {
       if (groups.length === 0) return parts.map((filePath) => ({ path: filePath }));

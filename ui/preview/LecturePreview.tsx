@@ -269,9 +269,11 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const pictureAhead = useRef<HTMLVideoElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const presenter = useRef<HTMLVideoElement>(null);
+  const presenterAhead = useRef<HTMLVideoElement>(null);
   const narration = useRef<HTMLAudioElement>(null);
   const narrationAhead = useRef<HTMLAudioElement>(null);
   const music = useRef<HTMLAudioElement>(null);
+  const musicAhead = useRef<HTMLAudioElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const engine = useRef<PreviewEngine | null>(null);
   const [frame, setFrame] = useState<PreviewFrame>({ position: 0, partIndex: -1, partTime: 0, playing: false });
@@ -287,9 +289,9 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     const elements = {
       pictures: [picture.current!, pictureAhead.current!] as const,
       image: image.current!,
-      presenter: presenter.current!,
+      presenters: [presenter.current!, presenterAhead.current!] as const,
       narrations: [narration.current!, narrationAhead.current!] as const,
-      music: music.current!,
+      musics: [music.current!, musicAhead.current!] as const,
     };
     const sound = createPreviewSound();
     let firstFrame = false;
@@ -466,16 +468,19 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           {/* Two players: one plays, the other loads the next part (the engine shows the one playing). */}
           <video ref={picture} className="lp-picture" playsInline preload="auto" />
           <video ref={pictureAhead} className="lp-picture" playsInline preload="auto" />
-          <video
-            ref={presenter}
-            className="lp-presenter"
-            muted
-            playsInline
-            preload="auto"
-            style={presenterStyle}
-            data-testid="preview-presenter"
-            onLoadedMetadata={(event) => setPresenterSize({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })}
-          />
+          {[presenter, presenterAhead].map((ref, k) => (
+            <video
+              key={k}
+              ref={ref}
+              className="lp-presenter"
+              muted
+              playsInline
+              preload="auto"
+              style={presenterStyle}
+              data-testid="preview-presenter"
+              onLoadedMetadata={(event) => setPresenterSize({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })}
+            />
+          ))}
           {kit.enabled && kit.logoPath ? (
             <img
               className="lp-logo"
@@ -509,6 +514,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           <audio ref={narration} preload="auto" />
           <audio ref={narrationAhead} preload="auto" />
           <audio ref={music} preload="auto" />
+          <audio ref={musicAhead} preload="auto" />
         </div>
         <Controls timeline={timeline} frame={frame} engine={engine} />
       </div>

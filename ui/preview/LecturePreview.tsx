@@ -7,6 +7,7 @@ import { getBrandCorner, getBrandMargin, getBrandTitleStyle } from "../../common
 import { brandTitleLines, chooseTitlePlacement, type Corner, type TitlePlacement } from "../../common/brand-safe-area";
 import { readCaptionStyle } from "../../common/caption-style";
 import { musicFades, readMusicSettings } from "../../common/music-rules";
+import { readLoudnessSettings } from "../../common/loudness-rules";
 import { isAbsent } from "../../common/option-readers";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { transcriptSegmentsFor } from "../../common/transcript-cues";
@@ -25,7 +26,7 @@ import {
   type ScenePart,
   type TimelineFacts,
 } from "./lecture-timeline";
-import { createPreviewSound } from "./preview-audio";
+import { createPreviewSound, previewMusicGainDb } from "./preview-audio";
 import { PreviewEngine, type PreviewFrame } from "./preview-engine";
 import { formatClock, isOpenPreviewKey, previewKeyAction } from "./preview-keys";
 import { closeLecturePreview, openLecturePreview, setPreviewPlayingIndex, usePreview, previewStore } from "./preview-store";
@@ -331,10 +332,10 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     created.setMusicFades(musicFades(musicSettings, timeline.music?.length ?? 0));
     if (timeline.music) {
       // The music's gain brings it to its level under narration at the target (the render's mix).
-      const target = Number(options.loudnessTarget) || -16;
+      const target = readLoudnessSettings(options).target;
       const musicPath = timeline.music.path;
       void askInTurn(() => window.elearningApi.getLoudnessGain({ filePath: musicPath, options: { normalizeLoudness: true, loudnessTarget: target } }))
-        .then((answer) => created.setMusicGain(answer?.gainDb == null ? musicSettings.levelDb : answer.gainDb + musicSettings.levelDb, musicSettings.ducking ? target : null))
+        .then((answer) => created.setMusicGain(previewMusicGainDb(answer, target, musicSettings.levelDb), musicSettings.ducking ? target : null))
         .catch(() => created.setMusicGain(musicSettings.levelDb, musicSettings.ducking ? target : null));
     }
     engine.current = created;

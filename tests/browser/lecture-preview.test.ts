@@ -270,9 +270,12 @@ describe("the lecture preview beside the rendered video", () => {
 
       const inVideo = presenterBox(await rgbFrame(output(), moment));
       const drawn = await page.evaluate(() => {
-        const element = document.querySelector<HTMLElement>("[data-testid=preview-presenter]")!;
+        // Of the two presenter players, the one playing is the one shown.
+        const element = [...document.querySelectorAll<HTMLElement>("[data-testid=preview-presenter]")].find(
+          (video) => getComputedStyle(video).visibility !== "hidden" && getComputedStyle(video).display !== "none",
+        );
         const stage = document.querySelector<HTMLElement>("[data-testid=preview-stage]")!.getBoundingClientRect();
-        if (getComputedStyle(element).visibility === "hidden" || getComputedStyle(element).display === "none") return null;
+        if (!element) return null;
         const box = element.getBoundingClientRect();
         const scale = 320 / stage.width;
         return { left: (box.left - stage.left) * scale, top: (box.top - stage.top) * scale, right: (box.right - stage.left) * scale, bottom: (box.bottom - stage.top) * scale };
@@ -295,6 +298,21 @@ describe("the lecture preview beside the rendered video", () => {
         ),
       )
       .toBe(true);
+    // So do the presenter on the next scene's first frame and the music on its next time round.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const stage = document.querySelector("[data-testid=preview-stage]")!;
+          const waiting = (element: HTMLMediaElement) => element.readyState >= 2 && element.currentTime === 0 && element.paused;
+          const presenters = [...stage.querySelectorAll<HTMLVideoElement>("[data-testid=preview-presenter]")];
+          const musics = [...stage.querySelectorAll<HTMLAudioElement>("audio")].filter((audio) => decodeURIComponent(audio.src).includes("nhạc.mp3"));
+          return {
+            presenter: presenters.length === 2 && presenters.some((video) => waiting(video) && getComputedStyle(video).visibility === "hidden"),
+            music: musics.length === 2 && musics.some(waiting),
+          };
+        }),
+      )
+      .toEqual({ presenter: true, music: true });
 
     // The narration of scene 2 starts where the video's does, within one frame.
     const heard = await toneStartAfter(output(), scenes[1].start);

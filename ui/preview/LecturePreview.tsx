@@ -7,6 +7,7 @@ import { getBrandCorner, getBrandMargin, getBrandTitleStyle } from "../../common
 import { brandTitleLines, chooseTitlePlacement, type Corner, type TitlePlacement } from "../../common/brand-safe-area";
 import { readCaptionStyle } from "../../common/caption-style";
 import { musicFades, readMusicSettings } from "../../common/music-rules";
+import { readLoudnessSettings } from "../../common/loudness-rules";
 import { isAbsent } from "../../common/option-readers";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { transcriptSegmentsFor } from "../../common/transcript-cues";
@@ -25,7 +26,7 @@ import {
   type ScenePart,
   type TimelineFacts,
 } from "./lecture-timeline";
-import { createPreviewSound } from "./preview-audio";
+import { createPreviewSound, previewMusicGainDb } from "./preview-audio";
 import { PreviewEngine, type PreviewFrame } from "./preview-engine";
 import { formatClock, isOpenPreviewKey, previewKeyAction } from "./preview-keys";
 import { closeLecturePreview, openLecturePreview, setPreviewPlayingIndex, usePreview, previewStore } from "./preview-store";
@@ -269,9 +270,11 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const pictureAhead = useRef<HTMLVideoElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const presenter = useRef<HTMLVideoElement>(null);
+  const presenterAhead = useRef<HTMLVideoElement>(null);
   const narration = useRef<HTMLAudioElement>(null);
   const narrationAhead = useRef<HTMLAudioElement>(null);
   const music = useRef<HTMLAudioElement>(null);
+  const musicAhead = useRef<HTMLAudioElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const engine = useRef<PreviewEngine | null>(null);
   const [frame, setFrame] = useState<PreviewFrame>({ position: 0, partIndex: -1, partTime: 0, playing: false });
@@ -287,9 +290,9 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     const elements = {
       pictures: [picture.current!, pictureAhead.current!] as const,
       image: image.current!,
-      presenter: presenter.current!,
+      presenters: [presenter.current!, presenterAhead.current!] as const,
       narrations: [narration.current!, narrationAhead.current!] as const,
-      music: music.current!,
+      musics: [music.current!, musicAhead.current!] as const,
     };
     const sound = createPreviewSound();
     let firstFrame = false;
@@ -329,10 +332,10 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     created.setMusicFades(musicFades(musicSettings, timeline.music?.length ?? 0));
     if (timeline.music) {
       // The music's gain brings it to its level under narration at the target (the render's mix).
-      const target = Number(options.loudnessTarget) || -16;
+      const target = readLoudnessSettings(options).target;
       const musicPath = timeline.music.path;
       void askInTurn(() => window.elearningApi.getLoudnessGain({ filePath: musicPath, options: { normalizeLoudness: true, loudnessTarget: target } }))
-        .then((answer) => created.setMusicGain(answer?.gainDb == null ? musicSettings.levelDb : answer.gainDb + musicSettings.levelDb, musicSettings.ducking ? target : null))
+        .then((answer) => created.setMusicGain(previewMusicGainDb(answer, target, musicSettings.levelDb), musicSettings.ducking ? target : null))
         .catch(() => created.setMusicGain(musicSettings.levelDb, musicSettings.ducking ? target : null));
     }
     engine.current = created;
@@ -466,16 +469,19 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           {/* Two players: one plays, the other loads the next part (the engine shows the one playing). */}
           <video ref={picture} className="lp-picture" playsInline preload="auto" />
           <video ref={pictureAhead} className="lp-picture" playsInline preload="auto" />
-          <video
-            ref={presenter}
-            className="lp-presenter"
-            muted
-            playsInline
-            preload="auto"
-            style={presenterStyle}
-            data-testid="preview-presenter"
-            onLoadedMetadata={(event) => setPresenterSize({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })}
-          />
+          {[presenter, presenterAhead].map((ref, k) => (
+            <video
+              key={k}
+              ref={ref}
+              className="lp-presenter"
+              muted
+              playsInline
+              preload="auto"
+              style={presenterStyle}
+              data-testid="preview-presenter"
+              onLoadedMetadata={(event) => setPresenterSize({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })}
+            />
+          ))}
           {kit.enabled && kit.logoPath ? (
             <img
               className="lp-logo"
@@ -509,6 +515,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           <audio ref={narration} preload="auto" />
           <audio ref={narrationAhead} preload="auto" />
           <audio ref={music} preload="auto" />
+          <audio ref={musicAhead} preload="auto" />
         </div>
         <Controls timeline={timeline} frame={frame} engine={engine} />
       </div>

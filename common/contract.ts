@@ -299,7 +299,8 @@ export interface CommandMap {
    * The gain in dB the render gives this sound under the lecture's loudness options (null: none,
    * for silence or with the setting off), so a preview plays it as the learner will hear it.
    */
-  "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null } };
+  /** `loudnessLufs`: the sound's measured loudness, when it has one (the music's level is set from it). */
+  "media:getLoudnessGain": { arg: { filePath: string; options?: Record<string, unknown> }; answer: { gainDb: number | null; loudnessLufs?: number } };
   /**
    * Where the narration pauses (seconds from its start), found once per file as the render finds
    * them, and the file's content stamp, so a preview times the cues as the render does:

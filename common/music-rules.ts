@@ -57,6 +57,15 @@ export function duckingReductionDb(level: number, threshold: number): number {
   return 20 * Math.log10(level / threshold) * (1 - 1 / DUCKING.ratio);
 }
 
+/**
+ * The music's gain in the mix: from its measured loudness to its level under narration at
+ * `speechLufs`. Unlike a sound brought to the target it has no cap: a quiet track is raised all
+ * the way to its level.
+ */
+export function musicGainUnderSpeech(speechLufs: number, levelDb: number, musicLufs: number): number {
+  return speechLufs + levelDb - musicLufs;
+}
+
 /** The music's stretch shortened fades: never longer than half of it, so a short lecture still hears it. */
 export function musicFades(settings: Pick<MusicSettings, "fadeIn" | "fadeOut">, length: number): { fadeIn: number; fadeOut: number } {
   const stretch = Math.max(0, length);

@@ -2,11 +2,12 @@
 // (slides with narration and captions, demo videos, presenter, logo, title, intro, outro,
 // music) in headless Chromium against the real backend, side by side. Measures the click on
 // "▶ Xem trước bài giảng" to the first frame shown, a seek to any point (input to every player
-// landed and painted), and the frames missed over a minute of play. Prints the figures; asserts
+// landed and painted; every scene has files of its own, so the seeks land on parts not loaded
+// ahead), and the frames missed over a minute of play. Prints the figures; asserts
 // nothing.
 // Run: npm run bench:preview (BENCH_SCENES=500 measures one size, BENCH_PLAY_SECONDS=20 plays less)
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startApp, type RunningApp } from "../tests/support/app-harness";
@@ -42,16 +43,27 @@ function makeMedia(folder: string) {
   return file;
 }
 
+/**
+ * Each scene has files of its own, as a teacher's lecture does (links to the same few media): the
+ * page's cache knows none of them before it plays them, so a seek lands on a part not loaded ahead.
+ */
+function ownFile(file: (name: string) => string, name: string, index: number): string {
+  const own = file(`scene-${index + 1}-${name}`);
+  if (!existsSync(own)) linkSync(file(name), own);
+  return own;
+}
+
 function lecture(scenes: number, file: (name: string) => string) {
   const voices = [5.04, 7.04, 9.04];
   return Array.from({ length: scenes }, (_, index) => {
     const id = `1700000000000-${index.toString(16).padStart(8, "0")}`;
     if (index % 5 === 3) {
+      const demo = ownFile(file, "demo.mp4", index);
       return {
         id,
         mediaType: "video",
-        mediaPath: file("demo.mp4"),
-        videoPath: file("demo.mp4"),
+        mediaPath: demo,
+        videoPath: demo,
         mediaDuration: 20,
         duration: 20,
         videoHasAudio: true,
@@ -61,12 +73,13 @@ function lecture(scenes: number, file: (name: string) => string) {
       };
     }
     const k = index % 3;
+    const slide = ownFile(file, `slide-${k}.png`, index);
     return {
       id,
       mediaType: "image",
-      mediaPath: file(`slide-${k}.png`),
-      imagePath: file(`slide-${k}.png`),
-      audioPath: file(`voice-${k}.mp3`),
+      mediaPath: slide,
+      imagePath: slide,
+      audioPath: ownFile(file, `voice-${k}.mp3`, index),
       duration: voices[k],
       captionText: `Cảnh ${index + 1}: ` + "nội dung lời thoại của bài giảng, ".repeat(4),
     };
@@ -187,11 +200,11 @@ async function main() {
     const results = new Map<number, Figures>();
     for (const scenes of (process.env.BENCH_SCENES ?? "50,500").split(",").map(Number)) results.set(scenes, await measure(app, scenes, file));
     const row = (label: string, value: (figures: Figures) => string) =>
-      console.log(`${label.padEnd(44)}${[...results.values()].map((figures) => value(figures).padStart(16)).join("")}`);
-    console.log(`${"lecture preview".padEnd(44)}${[...results.keys()].map((scenes) => `${scenes} scenes`.padStart(16)).join("")}`);
+      console.log(`${label.padEnd(52)}${[...results.values()].map((figures) => value(figures).padStart(16)).join("")}`);
+    console.log(`${"lecture preview".padEnd(52)}${[...results.keys()].map((scenes) => `${scenes} scenes`.padStart(16)).join("")}`);
     row("click to first frame, median (ms)", (figures) => median(figures.firstFrame).toFixed(0));
     row("click to first frame, worst (ms)", (figures) => worst(figures.firstFrame).toFixed(0));
-    row("seek to any point, median (ms)", (figures) => median(figures.seek).toFixed(0));
+    row("seek to any point (not loaded ahead), median (ms)", (figures) => median(figures.seek).toFixed(0));
     row("seek to any point, worst (ms)", (figures) => worst(figures.seek).toFixed(0));
     row(`frames painted in ${PLAY_SECONDS} s of play`, (figures) => String(figures.frames));
     row("frames missed (of 60 per second)", (figures) => String(figures.late));

@@ -1,6 +1,7 @@
 // The walls between the runtime layers, checked on every import of every source file (tests may
 // reach across: they drive the shell, and their fixtures live under tests/).
 import { readdirSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -85,8 +86,27 @@ function circles(arrows: ReadonlyArray<[string, string]>): string[][] {
   return found.map((group) => arrows.filter(([from, to]) => group.includes(from) && group.includes(to)).map(([from, to]) => `${from} → ${to}`));
 }
 
+/** Node's own modules, named with or without the "node:" scheme. */
+const isNodeModule = (specifier: string) => specifier.startsWith("node:") || builtinModules.includes(specifier);
+
 /** Modules that reach files, processes or the network: none of them belongs in a pure builder. */
-const SIDE_EFFECT_MODULES = new Set(["node:fs", "node:fs/promises", "node:child_process", "node:net", "node:http", "node:https", "node:os"]);
+const SIDE_EFFECT_MODULES = new Set(["fs", "fs/promises", "child_process", "net", "http", "https", "os"].flatMap((name) => [name, `node:${name}`]));
+
+/** The files reached from `starts` through the arrows, the starts included. */
+function reachedFrom(arrows: ReadonlyArray<[string, string]>, starts: readonly string[]): Set<string> {
+  const next = new Map<string, string[]>();
+  for (const [from, to] of arrows) next.set(from, [...(next.get(from) ?? []), to]);
+  const reached = new Set(starts);
+  const waiting = [...starts];
+  for (let node = waiting.pop(); node !== undefined; node = waiting.pop()) {
+    for (const to of next.get(node) ?? []) {
+      if (reached.has(to)) continue;
+      reached.add(to);
+      waiting.push(to);
+    }
+  }
+  return reached;
+}
 
 describe("layers", () => {
   const page = edgesUnder("ui");
@@ -94,7 +114,7 @@ describe("layers", () => {
   const backend = edgesUnder("backend");
 
   it.each([
-    ["the page imports nothing of the backend, nor of Node", page.filter((edge) => under(edge.target, "backend") || edge.specifier.startsWith("node:"))],
+    ["the page imports nothing of the backend, nor of Node", page.filter((edge) => under(edge.target, "backend") || isNodeModule(edge.specifier))],
     [
       "common/ imports neither side, nor any package or Node module (the version comes from package.json)",
       common.filter((edge) => !edge.target || !(under(edge.target, "common") || edge.target === "package.json")),
@@ -136,6 +156,17 @@ describe("layers", () => {
 
   it("no backend files import each other in a circle", () => {
     expect(circles(fileArrows)).toEqual([]);
+  });
+
+  // lib/ also holds the file and process helpers: a builder importing one of them is no longer pure.
+  it("encoding/ reaches no file, process or network module through what it imports either", () => {
+    const reached = reachedFrom(fileArrows, [...backendFiles].filter((file) => under(file, "backend/encoding")));
+    expect(show(backend.filter((edge) => reached.has(edge.from) && SIDE_EFFECT_MODULES.has(edge.specifier)))).toEqual([]);
+  });
+
+  it("follows imports however deep, and only the way they point", () => {
+    const arrows: Array<[string, string]> = [["encoding/a", "lib/b"], ["lib/b", "lib/c"], ["lib/d", "encoding/a"]];
+    expect([...reachedFrom(arrows, ["encoding/a"])].sort()).toEqual(["encoding/a", "lib/b", "lib/c"]);
   });
 
   it("finds a circle however long, and none in arrows that only go down", () => {

@@ -46,7 +46,8 @@ const pausesForPlayer = sharedMeasures((filePath) => detectSpeechPauses(filePath
 async function getLoudnessGain(request: { filePath: string; options?: Record<string, unknown> }) {
   const loudness = readLoudnessSettings(request.options);
   if (!loudness.enabled || !request.filePath) return { gainDb: null };
-  return { gainDb: loudnessGainDb(await measureForPlayer(request.filePath), loudness.target) };
+  const measure = await measureForPlayer(request.filePath);
+  return { gainDb: loudnessGainDb(measure, loudness.target), ...(measure.integrated === null ? {} : { loudnessLufs: measure.integrated }) };
 }
 
 /** The pauses, and the file's content stamp that tells whether a scene's transcript was heard from it. */

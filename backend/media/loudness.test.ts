@@ -186,11 +186,14 @@ describe("loudness of a rendered lecture", () => {
 
 describe("the gain a preview plays with", () => {
   const gainOf = (filePath: string, options?: Record<string, unknown>) =>
-    mediaCommands["media:getLoudnessGain"]({ filePath, options }, {} as CommandContext) as Promise<{ gainDb: number | null }>;
+    mediaCommands["media:getLoudnessGain"]({ filePath, options }, {} as CommandContext) as Promise<{ gainDb: number | null; loudnessLufs?: number }>;
 
   it("is the render's gain for the same sound and target, and none with the setting off or for silence", async () => {
-    const quiet = (await gainOf(media.quiet)).gainDb!;
+    const answer = await gainOf(media.quiet);
+    const quiet = answer.gainDb!;
     expect(Math.abs(quiet - 15)).toBeLessThanOrEqual(0.5);
+    // With the loudness it was measured at, from which the music's level is set.
+    expect(answer.loudnessLufs! + quiet).toBeCloseTo(-16, 1);
     expect((await gainOf(media.quiet, { loudnessTarget: -23 })).gainDb).toBeCloseTo(quiet - 7, 5);
     expect(await gainOf(media.quiet, { normalizeLoudness: false })).toEqual({ gainDb: null });
     expect(await gainOf(media.silentDemo)).toEqual({ gainDb: null });

@@ -2,11 +2,9 @@
 // a demo video's own sound and the brand clips are each measured once (EBU R128 integrated
 // loudness and true peak) and brought to the target by a fixed gain, with a limiter that keeps
 // the peaks under the ceiling. A fixed gain never pumps as a running loudness control would.
-import { RENDER_FALLBACKS } from "../../common/option-defaults";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { RenderOptions } from "../../common/project-types";
 import { writeFileAtomic } from "../lib/atomic-write";
 import { AppError } from "../lib/errors";
 import { cacheDir } from "../lib/folders";
@@ -14,8 +12,7 @@ import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { stampFile } from "../lib/file-stamp";
 import { makePrivateFolder } from "../lib/private-folders";
 
-export const LOUDNESS_TARGETS = [-16, -19, -23] as const;
-export const DEFAULT_LOUDNESS_TARGET = RENDER_FALLBACKS.loudnessTarget;
+export { DEFAULT_LOUDNESS_TARGET, LOUDNESS_TARGETS, readLoudnessSettings, type LoudnessSettings } from "../../common/loudness-rules";
 /** Online speech practice: true peaks at most -1.5 dBTP. */
 export const TRUE_PEAK_CEILING_DB = -1.5;
 /**
@@ -30,21 +27,6 @@ const SILENCE_LUFS = -70;
  * raising it to speech level would only make the noise loud.
  */
 export const MAX_GAIN_DB = 20;
-
-export interface LoudnessSettings {
-  enabled: boolean;
-  target: number;
-}
-
-/** On unless switched off (projects made before the setting get it too); an unknown target gives -16. */
-export function readLoudnessSettings(options: Partial<RenderOptions> | null | undefined): LoudnessSettings {
-  const source = options ?? {};
-  const target = Number(source.loudnessTarget);
-  return {
-    enabled: source.normalizeLoudness !== false,
-    target: (LOUDNESS_TARGETS as readonly number[]).includes(target) ? target : DEFAULT_LOUDNESS_TARGET,
-  };
-}
 
 export interface LoudnessMeasure {
   /** Integrated loudness in LUFS; null for silence or a file without sound. */

@@ -10,6 +10,7 @@ import type { RenderCancelResult, RenderProgressEvent, RenderRequest } from "../
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { getVideoTrimInfo } from "../../common/keep-ranges";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
+import { musicGainUnderSpeech } from "../../common/music-rules";
 import { terminateChild } from "../lib/child-processes";
 import type { RunOptions } from "../lib/media-tools";
 import { AppError, errorMessage } from "../lib/errors";
@@ -619,7 +620,7 @@ async function planMusicMix(
   }
   // A lecture without a spoken word: the music sits where it would under speech at the target.
   const speechLufs = target ?? speech?.integrated ?? fallbackLufs;
-  const musicGainDb = speechLufs + music.levelDb - measure.integrated;
+  const musicGainDb = musicGainUnderSpeech(speechLufs, music.levelDb, measure.integrated);
   const musicPeak = measure.truePeak === null ? null : measure.truePeak + musicGainDb;
   return {
     musicPath: music.path,

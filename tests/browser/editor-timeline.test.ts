@@ -169,3 +169,60 @@ describe("building a timeline in the window", () => {
     expect(readProject(projectFiles(app)[0]).slides).toHaveLength(4);
   });
 });
+
+describe("a long timeline of demo videos", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+    const video = makeVideo(path.join(app.root, "Tư liệu", "demo.mp4"), 2);
+    const slides = Array.from({ length: 60 }, (_, index) => ({
+      id: `1700000000000-${index.toString(16).padStart(8, "0")}`,
+      mediaType: "video",
+      mediaPath: video,
+      videoPath: video,
+      mediaDuration: 2,
+      duration: 2,
+      captionText: "",
+    }));
+    await app.command("project:create", { project: { projectName: "Sáu mươi video", slides, options: {}, lastOutputPath: "" } });
+    await app.page.getByRole("button", { name: "Tải lại" }).click();
+    await app.page.getByTestId("project-card").filter({ hasText: "Sáu mươi video" }).getByRole("button", { name: "Mở project" }).click();
+    await app.page.locator("[data-testid=timeline-row]").first().waitFor();
+  });
+  afterAll(() => app?.stop());
+
+  const thumb = (index: number) => app.page.locator("[data-testid=timeline-row]").nth(index).locator(".thumb video");
+
+  it("loads a row's first frame when the row comes near the view, and none while the lecture preview plays", async () => {
+    const { page } = app;
+    await expect.poll(() => thumb(0).evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThanOrEqual(2);
+    expect(await thumb(59).getAttribute("preload")).toBe("metadata");
+    expect(await thumb(59).getAttribute("src")).toBeNull();
+
+    // A row that starts loading as the preview opens stops while it plays.
+    const readyAtOpen = await thumb(30).evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            [...document.querySelectorAll("button")].find((button) => button.textContent?.includes("Xem trước bài giảng"))!.click();
+            resolve(video.readyState);
+          }).observe(video, { attributeFilter: ["src"] });
+          video.scrollIntoView();
+        }),
+    );
+    expect(readyAtOpen).toBeLessThan(2);
+    await page.getByRole("dialog", { name: "Xem trước bài giảng" }).waitFor();
+    await expect.poll(() => thumb(30).getAttribute("src")).toBeNull();
+    await thumb(59).evaluate((video) => video.scrollIntoView());
+    await page.waitForFunction(() => document.querySelector("[data-testid=preview-stage]")?.hasAttribute("data-first-frame-ms"));
+    expect(await thumb(59).getAttribute("src")).toBeNull();
+
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Xem trước bài giảng" }).waitFor({ state: "detached" });
+    await expect.poll(() => thumb(30).evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThanOrEqual(2);
+    await thumb(59).scrollIntoViewIfNeeded();
+    await expect.poll(() => thumb(59).getAttribute("src")).toContain("demo.mp4");
+  });
+});

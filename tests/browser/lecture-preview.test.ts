@@ -235,7 +235,8 @@ describe("the lecture preview beside the rendered video", () => {
     await page.waitForFunction(() => document.querySelector("[data-testid=preview-stage]")?.hasAttribute("data-first-frame-ms"));
     expect(await clock(page)).toMatch(/^0:0\d \/ 0:\d\d$/);
     expect(await player(page).getByRole("list", { name: "Danh sách cảnh" }).getByRole("button").count()).toBe(6);
-    expect(await player(page).locator(".lp-mark").count()).toBe(8);
+    const marks = await player(page).locator(".lp-marks path").evaluateAll((paths) => paths.map((path) => path.getAttribute("d")?.match(/M/g)?.length ?? 0));
+    expect(marks).toEqual([6, 2]);
     await app.screenshot("lecture-preview-open");
   });
 
@@ -269,9 +270,12 @@ describe("the lecture preview beside the rendered video", () => {
 
       const inVideo = presenterBox(await rgbFrame(output(), moment));
       const drawn = await page.evaluate(() => {
-        const element = document.querySelector<HTMLElement>("[data-testid=preview-presenter]")!;
+        // Of the two presenter players, the one playing is the one shown.
+        const element = [...document.querySelectorAll<HTMLElement>("[data-testid=preview-presenter]")].find(
+          (video) => getComputedStyle(video).visibility !== "hidden" && getComputedStyle(video).display !== "none",
+        );
         const stage = document.querySelector<HTMLElement>("[data-testid=preview-stage]")!.getBoundingClientRect();
-        if (getComputedStyle(element).visibility === "hidden" || getComputedStyle(element).display === "none") return null;
+        if (!element) return null;
         const box = element.getBoundingClientRect();
         const scale = 320 / stage.width;
         return { left: (box.left - stage.left) * scale, top: (box.top - stage.top) * scale, right: (box.right - stage.left) * scale, bottom: (box.bottom - stage.top) * scale };
@@ -294,6 +298,21 @@ describe("the lecture preview beside the rendered video", () => {
         ),
       )
       .toBe(true);
+    // So do the presenter on the next scene's first frame and the music on its next time round.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const stage = document.querySelector("[data-testid=preview-stage]")!;
+          const waiting = (element: HTMLMediaElement) => element.readyState >= 2 && element.currentTime === 0 && element.paused;
+          const presenters = [...stage.querySelectorAll<HTMLVideoElement>("[data-testid=preview-presenter]")];
+          const musics = [...stage.querySelectorAll<HTMLAudioElement>("audio")].filter((audio) => decodeURIComponent(audio.src).includes("nhạc.mp3"));
+          return {
+            presenter: presenters.length === 2 && presenters.some((video) => waiting(video) && getComputedStyle(video).visibility === "hidden"),
+            music: musics.length === 2 && musics.some(waiting),
+          };
+        }),
+      )
+      .toEqual({ presenter: true, music: true });
 
     // The narration of scene 2 starts where the video's does, within one frame.
     const heard = await toneStartAfter(output(), scenes[1].start);
@@ -366,6 +385,34 @@ describe("the lecture preview beside the rendered video", () => {
       (window as unknown as { kestrovaPreview: { timeline: { parts: Array<{ kind: string; sceneIndex?: number }> } } }).kestrovaPreview.timeline.parts.map((part) => part.sceneIndex),
     );
     expect(parts).toEqual([0, 1, 3, 4, 5, 6]);
+    await page.keyboard.press("Escape");
+    await player(page).waitFor({ state: "detached" });
+  });
+  it("lists a long lecture's scenes as the list scrolls, the playing one kept in view", async () => {
+    const { page } = app;
+    const long = Array.from({ length: 400 }, (_, index) => ({ ...slides[0], id: `long-${index}` }));
+    await page.getByRole("button", { name: "📁 Danh sách" }).click();
+    await openProject(app, "Xem trước dài", long, { ...options, musicPath: "", brandKit: { ...(options.brandKit as object), introVideoPath: "", outroVideoPath: "" } });
+    await page.getByRole("button", { name: "▶ Xem trước bài giảng" }).click();
+    const list = player(page).getByRole("list", { name: "Danh sách cảnh" });
+    await list.getByRole("button", { name: /^Cảnh 1\b/ }).waitFor();
+    await page.evaluate(() => {
+      const engine = (window as unknown as { kestrovaPreview: { timeline: { parts: Array<{ start: number }> }; seek(to: number): void; pause(): void } }).kestrovaPreview;
+      engine.pause();
+      engine.seek(engine.timeline.parts[349].start + 0.5);
+    });
+    const playing = list.locator("[aria-current=true]");
+    await expect.poll(() => playing.innerText()).toContain("Cảnh 350");
+    const box = (await list.locator("xpath=..").boundingBox())!;
+    const row = (await playing.boundingBox())!;
+    expect(row.y).toBeGreaterThanOrEqual(box.y - 1);
+    expect(row.y + row.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    expect(await list.locator("li").first().getAttribute("aria-setsize")).toBe("400");
+
+    await list.locator("xpath=..").evaluate((scroller) => (scroller.scrollTop = scroller.scrollHeight));
+    await list.getByRole("button", { name: /^Cảnh 400\b/ }).waitFor();
+    await list.getByRole("button", { name: /^Cảnh 400\b/ }).click();
+    await expect.poll(() => playing.innerText()).toContain("Cảnh 400");
     await page.keyboard.press("Escape");
     await player(page).waitFor({ state: "detached" });
   });

@@ -1,6 +1,7 @@
 // The editor's undo and redo operations over the document history (history.ts), the toast that
 // offers to take the newest step back, and the text field visits that make one step each.
 import { buildProjectPayload, type EditorDocument } from "../../common/project-editor-rules";
+import type { Slide } from "../../common/project-types";
 import type { EditorSlice, HistoryFields, HistoryOperations } from "./editor-state";
 import { describeDocumentChange } from "./history-note";
 
@@ -15,9 +16,20 @@ function renamed<T extends object>(record: T, from: string, to: string): T {
   return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, value === from ? to : value])) as T;
 }
 
+/**
+ * The scene with the file renamed; what was heard in its narration goes along to the copy (the
+ * same content), else the copy's scene would lose the heard phrase times.
+ */
+function renamedSlide(slide: Slide, from: string, to: string): Slide {
+  const next = renamed(slide, from, to);
+  const transcript = next.narrationTranscript;
+  if (!transcript || transcript.audioPath !== from) return next;
+  return { ...next, narrationTranscript: { ...transcript, audioPath: to } };
+}
+
 /** The document with the file renamed in its scenes, its options and its brand kit. */
 function renamedDocument(document: EditorDocument, from: string, to: string): EditorDocument {
-  const slides = document.slides.map((slide) => renamed(slide, from, to));
+  const slides = document.slides.map((slide) => renamedSlide(slide, from, to));
   const brandKit = document.options.brandKit && renamed(document.options.brandKit, from, to);
   const options = renamed(brandKit === document.options.brandKit ? document.options : { ...document.options, brandKit }, from, to);
   const changed = options !== document.options || slides.some((slide, index) => slide !== document.slides[index]);

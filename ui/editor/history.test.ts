@@ -371,6 +371,23 @@ describe("a library file a step can still be undone to", () => {
     expect(state().document.slides[3].mediaPath).toBe("/docs/bai-1_assets/hinh.png");
   });
 
+  it("takes the narration's heard phrases along to the copy", async () => {
+    const heard = { audioStamp: "9:ab", segments: [{ start: 0.4, end: 2, text: "Lời a" }] };
+    state().updateSlide(0, { audioPath: "/library/loi.mp3", narrationTranscript: { audioPath: "/library/loi.mp3", ...heard } });
+    await nextAction();
+    state().updateSlide(0, { audioPath: "/media/khac.mp3" });
+    await nextAction();
+    backend.api.prepareProjectAssets.mockImplementationOnce(async ({ filePath, project }) => ({
+      filePath,
+      project: { ...project, slides: project.slides?.map((slide) => ({ ...slide, audioPath: gathered(slide.audioPath) })) } as Project,
+      stats: { copied: 1, reused: 0, alreadyManaged: 0, missing: [] as string[] },
+    }));
+
+    await state().deleteAssetFromLibrary(libraryItem("audio", "/library/loi.mp3"));
+    state().undo();
+    expect(state().document.slides[0]).toMatchObject({ audioPath: "/docs/bai-1_assets/loi.mp3", narrationTranscript: { audioPath: "/docs/bai-1_assets/loi.mp3", ...heard } });
+  });
+
   it("is let go at once when no step names it", async () => {
     state().addEmptySlide();
     await nextAction();

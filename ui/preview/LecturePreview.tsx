@@ -1,20 +1,32 @@
 // "▶ Xem trước bài giảng": the whole lecture played in the window as the render will make it,
 // from the selected scene or from the start, without rendering or writing anything.
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { getAvatarCorner, getAvatarDrawnWidth, getAvatarEdgeMargin, placeInCorner, scaledHeight } from "../../common/avatar-layout";
 import { normalizeHexColor } from "../../common/brand-kit";
 import { getBrandCorner, getBrandMargin, getBrandTitleStyle } from "../../common/brand-layout";
 import { brandTitleLines, chooseTitlePlacement, type Corner, type TitlePlacement } from "../../common/brand-safe-area";
 import { readCaptionStyle } from "../../common/caption-style";
 import { musicFades, readMusicSettings } from "../../common/music-rules";
+import { readLoudnessSettings } from "../../common/loudness-rules";
 import { isAbsent } from "../../common/option-readers";
 import type { RenderOptions, Slide } from "../../common/project-types";
 import { transcriptSegmentsFor } from "../../common/transcript-cues";
 import { editorStore, useEditor } from "../editor/editor-store";
 import { toMediaUrl } from "../editor/format";
 import { framedGreyPicture } from "../timeline/BrandTitleBox";
-import { buildPreviewTimeline, cuesAt, followsNarrationPauses, sceneCues, startPartFor, type ClipFacts, type PreviewTimeline, type ScenePart } from "./lecture-timeline";
-import { createPreviewSound } from "./preview-audio";
+import {
+  buildPreviewTimeline,
+  cuesAt,
+  followsNarrationPauses,
+  sceneCues,
+  startPartFor,
+  type ClipFacts,
+  type PreviewPart,
+  type PreviewTimeline,
+  type ScenePart,
+  type TimelineFacts,
+} from "./lecture-timeline";
+import { createPreviewSound, previewMusicGainDb } from "./preview-audio";
 import { PreviewEngine, type PreviewFrame } from "./preview-engine";
 import { formatClock, isOpenPreviewKey, previewKeyAction } from "./preview-keys";
 import { closeLecturePreview, openLecturePreview, setPreviewPlayingIndex, usePreview, previewStore } from "./preview-store";
@@ -52,10 +64,31 @@ export function LecturePreviewButton() {
   const intro = useEditor((state) => (state.document.options.brandKit?.enabled ? state.document.options.brandKit.introVideoPath : ""));
   const outro = useEditor((state) => (state.document.options.brandKit?.enabled ? state.document.options.brandKit.outroVideoPath : ""));
   const mediaVersion = useEditor((state) => state.mediaVersion);
+  const slides = useEditor((state) => state.document.slides);
+  const options = useEditor((state) => state.document.options);
   // The brand clips are probed ahead, so the player opens on its first frame at once.
   useEffect(() => {
     for (const filePath of [intro, outro]) if (filePath) void probeClip(filePath, mediaVersion);
   }, [intro, outro, mediaVersion]);
+  // So is the lecture's timeline, once the teacher pauses editing: for a long lecture it takes
+  // tens of milliseconds, which the click would otherwise wait for.
+  useEffect(() => {
+    if (slides.length === 0) return;
+    let cancelled = false;
+    const timer = window.setTimeout(() => {
+      const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+      idle(
+        () => {
+          if (!cancelled) void prepareTimeline({ slides, options, mediaVersion });
+        },
+        { timeout: 2000 },
+      );
+    }, PREPARE_AFTER_MS);
+    return () => {
+      cancelled = true;
+      window.clearTimeout(timer);
+    };
+  }, [slides, options, mediaVersion]);
   return (
     <button
       type="button"
@@ -106,6 +139,8 @@ function clipPathsOf(options: RenderOptions): { intro: string; outro: string } {
 
 /** Probed intro and outro files, by path and media version (a replaced file is probed again). */
 const clipFacts = new Map<string, Promise<ClipFacts | null>>();
+/** The same answers once they have come, for a player that opens without waiting for them. */
+const clipFactsKnown = new Map<string, ClipFacts>();
 
 function probeClip(filePath: string, mediaVersion: number): Promise<ClipFacts | null> {
   const key = `${mediaVersion}:${filePath}`;
@@ -116,7 +151,10 @@ function probeClip(filePath: string, mediaVersion: number): Promise<ClipFacts | 
       .then(([info]) => (info && info.duration > 0 ? { duration: info.duration, hasAudio: Boolean(info.hasAudio) } : null))
       .catch(() => null);
     // A failed probe is asked again next time.
-    void pending.then((facts) => facts ?? clipFacts.delete(key));
+    void pending.then((facts) => {
+      if (facts) clipFactsKnown.set(key, facts);
+      else clipFacts.delete(key);
+    });
     clipFacts.set(key, pending);
   }
   return pending;
@@ -127,6 +165,48 @@ async function readClipFacts(options: RenderOptions, mediaVersion: number): Prom
   const paths = clipPathsOf(options);
   const [intro, outro] = await Promise.all([paths.intro, paths.outro].map((filePath) => (filePath ? probeClip(filePath, mediaVersion) : Promise.resolve(null))));
   return { intro, outro };
+}
+
+/** How long the editor stays unchanged before the timeline is laid out ahead. */
+const PREPARE_AFTER_MS = 400;
+
+/**
+ * The timeline laid out last, for the document value it was laid out from: the document is
+ * replaced, never changed in place, so the same values mean the same lecture.
+ */
+let prepared: { slides: Slide[]; options: RenderOptions; mediaVersion: number; facts: TimelineFacts; timeline: PreviewTimeline } | null = null;
+
+function preparedFor(snapshot: Snapshot, facts: TimelineFacts): PreviewTimeline | null {
+  if (!prepared) return null;
+  const same =
+    prepared.slides === snapshot.slides &&
+    prepared.options === snapshot.options &&
+    prepared.mediaVersion === snapshot.mediaVersion &&
+    prepared.facts.intro === facts.intro &&
+    prepared.facts.outro === facts.outro;
+  return same ? prepared.timeline : null;
+}
+
+function timelineFor(snapshot: Snapshot, facts: TimelineFacts): PreviewTimeline {
+  const known = preparedFor(snapshot, facts);
+  if (known) return known;
+  const timeline = buildPreviewTimeline(snapshot.slides, snapshot.options, facts);
+  prepared = { ...snapshot, facts, timeline };
+  return timeline;
+}
+
+async function prepareTimeline(snapshot: Snapshot): Promise<PreviewTimeline> {
+  return timelineFor(snapshot, await readClipFacts(snapshot.options, snapshot.mediaVersion));
+}
+
+/** The timeline laid out ahead for this lecture, when its brand clips are known already. */
+function readyTimeline(snapshot: Snapshot): PreviewTimeline | null {
+  const paths = clipPathsOf(snapshot.options);
+  if (!paths.intro && !paths.outro) return timelineFor(snapshot, { intro: null, outro: null });
+  const known = (filePath: string) => (filePath ? clipFactsKnown.get(`${snapshot.mediaVersion}:${filePath}`) : null);
+  const facts = { intro: known(paths.intro), outro: known(paths.outro) };
+  if (facts.intro === undefined || facts.outro === undefined) return null;
+  return timelineFor(snapshot, facts);
 }
 
 function useStageSize(width: number, height: number): { stageWidth: number; stageHeight: number } {
@@ -150,14 +230,12 @@ function LecturePreviewDialog() {
     const state = editorStore.getState();
     return { slides: state.document.slides, options: state.document.options, mediaVersion: state.mediaVersion };
   });
-  const [timeline, setTimeline] = useState<PreviewTimeline | null>(() =>
-    clipPathsOf(snapshot.options).intro || clipPathsOf(snapshot.options).outro ? null : buildPreviewTimeline(snapshot.slides, snapshot.options),
-  );
+  const [timeline, setTimeline] = useState<PreviewTimeline | null>(() => readyTimeline(snapshot));
   useEffect(() => {
     if (timeline) return;
     let live = true;
-    void readClipFacts(snapshot.options, snapshot.mediaVersion).then((facts) => {
-      if (live) setTimeline(buildPreviewTimeline(snapshot.slides, snapshot.options, facts));
+    void prepareTimeline(snapshot).then((laidOut) => {
+      if (live) setTimeline(laidOut);
     });
     return () => {
       live = false;
@@ -192,9 +270,11 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const pictureAhead = useRef<HTMLVideoElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const presenter = useRef<HTMLVideoElement>(null);
+  const presenterAhead = useRef<HTMLVideoElement>(null);
   const narration = useRef<HTMLAudioElement>(null);
   const narrationAhead = useRef<HTMLAudioElement>(null);
   const music = useRef<HTMLAudioElement>(null);
+  const musicAhead = useRef<HTMLAudioElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const engine = useRef<PreviewEngine | null>(null);
   const [frame, setFrame] = useState<PreviewFrame>({ position: 0, partIndex: -1, partTime: 0, playing: false });
@@ -205,13 +285,14 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
   const scale = stageWidth / timeline.width;
   const url = (filePath: string) => toMediaUrl(filePath, mediaVersion);
 
-  useEffect(() => {
+  // Before the first paint: the players start loading while the page draws the dialog.
+  useLayoutEffect(() => {
     const elements = {
       pictures: [picture.current!, pictureAhead.current!] as const,
       image: image.current!,
-      presenter: presenter.current!,
+      presenters: [presenter.current!, presenterAhead.current!] as const,
       narrations: [narration.current!, narrationAhead.current!] as const,
-      music: music.current!,
+      musics: [music.current!, musicAhead.current!] as const,
     };
     const sound = createPreviewSound();
     let firstFrame = false;
@@ -251,10 +332,10 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
     created.setMusicFades(musicFades(musicSettings, timeline.music?.length ?? 0));
     if (timeline.music) {
       // The music's gain brings it to its level under narration at the target (the render's mix).
-      const target = Number(options.loudnessTarget) || -16;
+      const target = readLoudnessSettings(options).target;
       const musicPath = timeline.music.path;
       void askInTurn(() => window.elearningApi.getLoudnessGain({ filePath: musicPath, options: { normalizeLoudness: true, loudnessTarget: target } }))
-        .then((answer) => created.setMusicGain(answer?.gainDb == null ? musicSettings.levelDb : answer.gainDb + musicSettings.levelDb, musicSettings.ducking ? target : null))
+        .then((answer) => created.setMusicGain(previewMusicGainDb(answer, target, musicSettings.levelDb), musicSettings.ducking ? target : null))
         .catch(() => created.setMusicGain(musicSettings.levelDb, musicSettings.ducking ? target : null));
     }
     engine.current = created;
@@ -388,16 +469,19 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           {/* Two players: one plays, the other loads the next part (the engine shows the one playing). */}
           <video ref={picture} className="lp-picture" playsInline preload="auto" />
           <video ref={pictureAhead} className="lp-picture" playsInline preload="auto" />
-          <video
-            ref={presenter}
-            className="lp-presenter"
-            muted
-            playsInline
-            preload="auto"
-            style={presenterStyle}
-            data-testid="preview-presenter"
-            onLoadedMetadata={(event) => setPresenterSize({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })}
-          />
+          {[presenter, presenterAhead].map((ref, k) => (
+            <video
+              key={k}
+              ref={ref}
+              className="lp-presenter"
+              muted
+              playsInline
+              preload="auto"
+              style={presenterStyle}
+              data-testid="preview-presenter"
+              onLoadedMetadata={(event) => setPresenterSize({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })}
+            />
+          ))}
           {kit.enabled && kit.logoPath ? (
             <img
               className="lp-logo"
@@ -431,6 +515,7 @@ function Player({ timeline, snapshot }: { timeline: PreviewTimeline; snapshot: S
           <audio ref={narration} preload="auto" />
           <audio ref={narrationAhead} preload="auto" />
           <audio ref={music} preload="auto" />
+          <audio ref={musicAhead} preload="auto" />
         </div>
         <Controls timeline={timeline} frame={frame} engine={engine} />
       </div>
@@ -489,22 +574,37 @@ function Controls({ timeline, frame, engine }: { timeline: PreviewTimeline; fram
   );
 }
 
+/**
+ * A mark per part, drawn as one picture: a long lecture's hundreds of marks as elements of their
+ * own took the player's first paint tens of milliseconds to style and lay out.
+ */
 const ChapterMarks = memo(function ChapterMarks({ timeline }: { timeline: PreviewTimeline }) {
   const total = timeline.total || 1;
+  const marks = (kinds: ReadonlyArray<PreviewPart["kind"]>) =>
+    timeline.parts
+      .filter((part) => kinds.includes(part.kind))
+      .map((part) => `M${((part.start / total) * MARKS_WIDTH).toFixed(2)} 0V8`)
+      .join("");
   return (
-    <div className="lp-marks" aria-hidden="true">
-      {timeline.parts.map((part, k) => (
-        <span
-          key={k}
-          className={`lp-mark lp-mark-${part.kind}`}
-          style={{ left: `${(part.start / total) * 100}%` }}
-          title={part.kind === "scene" ? `Cảnh ${part.sceneIndex + 1}` : part.kind === "intro" ? "Intro" : "Outro"}
-        />
-      ))}
-    </div>
+    <svg className="lp-marks" aria-hidden="true" viewBox={`0 0 ${MARKS_WIDTH} 8`} preserveAspectRatio="none">
+      <path className="lp-mark-scene" d={marks(["scene"])} />
+      <path className="lp-mark-clip" d={marks(["intro", "outro"])} />
+    </svg>
   );
 });
 
+/** The marks' drawing width (the picture is stretched to the bar). */
+const MARKS_WIDTH = 1000;
+
+/** The scene list's row pitch in pixels (its CSS holds every row to it). */
+const SCENE_ROW_PX = 30;
+/** Rows drawn beyond each edge of the list's view, so a scroll never shows a gap. */
+const SCENE_ROWS_BEYOND = 8;
+
+/**
+ * The scenes to jump to. Only the rows in and near the list's view are drawn: a 500-scene
+ * lecture's whole list took the player's first paint tens of milliseconds to lay out.
+ */
 const SceneList = memo(function SceneList({
   timeline,
   slides,
@@ -523,36 +623,67 @@ const SceneList = memo(function SceneList({
     });
     return map;
   }, [timeline]);
-  const list = useRef<HTMLOListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: window.innerHeight * 0.7 });
+  const currentScene = timeline.parts[current]?.kind === "scene" ? (timeline.parts[current] as ScenePart).sceneIndex : -1;
   useEffect(() => {
-    list.current?.querySelector("[aria-current=true]")?.scrollIntoView({ block: "nearest" });
-  }, [current]);
+    const element = list.current;
+    if (!element || currentScene < 0) return;
+    // The playing scene's row is kept in view (it may not be drawn yet, so its place is computed).
+    const rowTop = currentScene * SCENE_ROW_PX;
+    if (rowTop < element.scrollTop) element.scrollTop = rowTop;
+    else if (rowTop + SCENE_ROW_PX > element.scrollTop + element.clientHeight) element.scrollTop = rowTop + SCENE_ROW_PX - element.clientHeight;
+  }, [currentScene]);
+  // Read after the paint: reading the list's size before it would lay out the whole page first.
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((known) => (known.top === element.scrollTop && known.height === element.clientHeight ? known : { top: element.scrollTop, height: element.clientHeight }));
+    };
+    const onScroll = () => {
+      frame ||= requestAnimationFrame(read);
+    };
+    read();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  const first = Math.max(0, Math.floor(view.top / SCENE_ROW_PX) - SCENE_ROWS_BEYOND);
+  const last = Math.min(slides.length, Math.ceil((view.top + view.height) / SCENE_ROW_PX) + SCENE_ROWS_BEYOND);
   return (
-    <ol ref={list} className="lp-scenes" aria-label="Danh sách cảnh">
-      {slides.map((slide, sceneIndex) => {
-        const entry = partOf.get(sceneIndex);
-        const playing = entry !== undefined && entry.index === current;
-        return (
-          <li key={slide.id || sceneIndex}>
-            {entry ? (
-              <button
-                type="button"
-                className={`lp-scene${playing ? " playing" : ""}`}
-                aria-current={playing ? "true" : undefined}
-                onClick={() => engine.current?.seek(entry.part.start)}
-              >
-                <span>Cảnh {sceneIndex + 1}</span>
-                <span className="lp-scene-time">{formatClock(entry.part.start)}</span>
-              </button>
-            ) : (
-              <span className="lp-scene skipped">
-                <span>Cảnh {sceneIndex + 1}</span>
-                <span className="lp-scene-time">bỏ qua</span>
-              </span>
-            )}
-          </li>
-        );
-      })}
-    </ol>
+    <div ref={list} className="lp-scenes" style={{ ["--lp-scene-row" as string]: `${SCENE_ROW_PX}px` }}>
+      <ol aria-label="Danh sách cảnh" style={{ paddingTop: first * SCENE_ROW_PX, paddingBottom: (slides.length - last) * SCENE_ROW_PX }}>
+        {slides.slice(first, last).map((slide, offset) => {
+          const sceneIndex = first + offset;
+          const entry = partOf.get(sceneIndex);
+          const playing = entry !== undefined && entry.index === current;
+          return (
+            <li key={slide.id || sceneIndex} aria-posinset={sceneIndex + 1} aria-setsize={slides.length}>
+              {entry ? (
+                <button
+                  type="button"
+                  className={`lp-scene${playing ? " playing" : ""}`}
+                  aria-current={playing ? "true" : undefined}
+                  onClick={() => engine.current?.seek(entry.part.start)}
+                >
+                  <span>Cảnh {sceneIndex + 1}</span>
+                  <span className="lp-scene-time">{formatClock(entry.part.start)}</span>
+                </button>
+              ) : (
+                <span className="lp-scene skipped">
+                  <span>Cảnh {sceneIndex + 1}</span>
+                  <span className="lp-scene-time">bỏ qua</span>
+                </span>
+              )}
+            </li>
+          );
+        })}
+      </ol>
+    </div>
   );
 });

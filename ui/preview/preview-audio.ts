@@ -2,10 +2,20 @@
 // the render's gain for its file into one speech bus; the music plays at its level under the
 // narration and, with ducking, is pushed down by the speech bus as the render's compressor does.
 // A limiter holds the peaks as the render's does.
-import { DUCKING, duckingReductionDb, duckingThreshold } from "../../common/music-rules";
+import { DUCKING, duckingReductionDb, duckingThreshold, musicGainUnderSpeech } from "../../common/music-rules";
 
 export function gainFactor(gainDb: number | null): number {
   return gainDb === null ? 1 : 10 ** (gainDb / 20);
+}
+
+/**
+ * The music's gain in the preview, from what the backend measured of it: the render's gain from
+ * its loudness (not the player's gain to the target plus the level: that one stops at +20 dB, so
+ * a quiet track would play far under the render's). Without a measure, its level alone.
+ */
+export function previewMusicGainDb(measured: { gainDb: number | null; loudnessLufs?: number } | null, speechLufs: number, levelDb: number): number {
+  if (measured?.loudnessLufs !== undefined) return musicGainUnderSpeech(speechLufs, levelDb, measured.loudnessLufs);
+  return measured?.gainDb == null ? levelDb : measured.gainDb + levelDb;
 }
 
 export interface PreviewSound {

@@ -4,19 +4,20 @@
 // the picture and the captions stay with the voice as they do in the rendered video.
 import { fadeLevelAt } from "../../common/render-settings";
 import { musicFades } from "../../common/music-rules";
-import { partIndexAt, sourceTimeAt, type PreviewPart, type PreviewTimeline } from "./lecture-timeline";
+import { partIndexAt, sourceTimeAt, type PreviewPart, type PreviewTimeline, type ScenePart } from "./lecture-timeline";
 import type { PreviewSound } from "./preview-audio";
 
 /**
- * The page's players. Pictures and narrations come in pairs: one plays while the other loads the
- * next part's file, so a change of scene shows and says the next one at once.
+ * The page's players, in pairs: one plays while the other loads the next part's file (the
+ * picture, the narration) or waits on the next part's first frame (the presenter) or the music's
+ * next loop, so a change of scene shows and says the next one at once.
  */
 export interface PreviewElements {
   pictures: readonly [HTMLVideoElement, HTMLVideoElement];
   image: HTMLImageElement;
-  presenter: HTMLVideoElement;
+  presenters: readonly [HTMLVideoElement, HTMLVideoElement];
   narrations: readonly [HTMLAudioElement, HTMLAudioElement];
-  music: HTMLAudioElement;
+  musics: readonly [HTMLAudioElement, HTMLAudioElement];
 }
 
 export interface PreviewFrame {
@@ -38,6 +39,8 @@ export interface EngineHooks {
 
 /** A player this far from where the clock wants it is moved there. */
 const DRIFT_SECONDS = 0.2;
+/** A player this near the clock's place stands there. */
+const LANDED_SECONDS = 0.001;
 
 function waitFor(element: HTMLMediaElement, event: string): Promise<void> {
   return new Promise((resolve) => element.addEventListener(event, () => resolve(), { once: true }));
@@ -59,6 +62,10 @@ export class PreviewEngine {
   readonly #gainSetters = new Map<HTMLMediaElement, (gainDb: number | null) => void>();
   #picture: HTMLVideoElement;
   #narration: HTMLAudioElement;
+  #presenter: HTMLVideoElement;
+  #music: HTMLAudioElement;
+  /** Which time round the music plays (its file repeats over the scenes); -1 before the first. */
+  #musicLoop = -1;
   #musicGainDb: number | null = null;
   /** Where the narration's first sample fell on the clock, for the part playing now. */
   narrationOrigin: number | null = null;
@@ -73,13 +80,18 @@ export class PreviewEngine {
     this.#hooks = hooks;
     this.#picture = elements.pictures[0];
     this.#narration = elements.narrations[0];
+    this.#presenter = elements.presenters[0];
+    this.#music = elements.musics[0];
     if (sound) {
       for (const element of [...elements.pictures, ...elements.narrations]) this.#gainSetters.set(element, sound.routeVoice(element));
-      sound.routeMusic(elements.music);
+      for (const element of elements.musics) sound.routeMusic(element);
     }
     for (const element of elements.narrations) element.addEventListener("playing", this.#followNarration);
     for (const element of elements.pictures) element.style.display = "none";
-    elements.presenter.muted = true;
+    for (const element of elements.presenters) {
+      element.muted = true;
+      element.style.visibility = "hidden";
+    }
     this.#setupMusic();
   }
 
@@ -156,8 +168,8 @@ export class PreviewEngine {
   }
 
   #players(): HTMLMediaElement[] {
-    const { pictures, presenter, narrations, music } = this.#elements;
-    return [...pictures, presenter, ...narrations, music];
+    const { pictures, presenters, narrations, musics } = this.#elements;
+    return [...pictures, ...presenters, ...narrations, ...musics];
   }
 
   #gainFor(filePath: string): Promise<number | null> {
@@ -178,9 +190,10 @@ export class PreviewEngine {
   #setupMusic(): void {
     const music = this.#timeline.music;
     if (!music) return;
-    this.#elements.music.loop = true;
-    this.#elements.music.src = this.#hooks.url(music.path);
-    this.#elements.music.preload = "auto";
+    for (const element of this.#elements.musics) {
+      element.src = this.#hooks.url(music.path);
+      element.preload = "auto";
+    }
   }
 
   /** Music gain: its level under the narration, from its measure against the same target. */
@@ -279,7 +292,7 @@ export class PreviewEngine {
     this.#partIndex = index;
     this.narrationOrigin = null;
     const part = this.#timeline.parts[index];
-    const { pictures, image, narrations, presenter } = this.#elements;
+    const { pictures, image, narrations, presenters } = this.#elements;
     const isVideo = part.kind !== "scene" || part.mediaType === "video";
     if (isVideo) {
       this.#picture = this.#takeFrom(pictures, this.#picture, this.#hooks.url(part.mediaPath));
@@ -298,10 +311,20 @@ export class PreviewEngine {
       this.#narration = this.#takeFrom(narrations, this.#narration, this.#hooks.url(part.narrationPath));
     } else this.#narration.pause();
     this.#otherOf(narrations, this.#narration).pause();
-    if (part.kind === "scene" && part.avatar.enabled && this.presenterPath) {
+    if (this.#showsPresenter(part)) {
       const url = this.#hooks.url(this.presenterPath);
-      if (presenter.getAttribute("src") !== url) presenter.src = url;
-    } else presenter.pause();
+      const other = this.#otherOf(presenters, this.#presenter);
+      if (other.dataset.parkedFor === String(index) && other.getAttribute("src") === url) {
+        this.#presenter.pause();
+        this.#presenter = other;
+      } else if (this.#presenter.getAttribute("src") !== url) this.#presenter.src = url;
+      delete this.#presenter.dataset.parkedFor;
+    } else this.#presenter.pause();
+    for (const element of presenters) {
+      if (element === this.#presenter) continue;
+      element.pause();
+      element.style.visibility = "hidden";
+    }
     const sound = this.#soundFileOf(part);
     const voice: HTMLMediaElement = part.kind === "scene" && part.narrationPath ? this.#narration : this.#picture;
     const apply = (gain: number | null) => {
@@ -312,12 +335,35 @@ export class PreviewEngine {
       else void this.#gainFor(sound).then(apply);
     }
     this.prefetchGains(index + 1);
-    this.#loadAhead(this.#timeline.parts[index + 1]);
+    this.#loadAhead(index + 1);
   }
 
-  /** The next part's picture and narration are loaded ahead in the players that stand idle. */
-  #loadAhead(next: PreviewPart | undefined): void {
+  #showsPresenter(part: PreviewPart | undefined): part is ScenePart {
+    return part?.kind === "scene" && part.avatar.enabled && Boolean(this.presenterPath);
+  }
+
+  /**
+   * The next part's picture and narration are loaded ahead in the players that stand idle; the
+   * idle presenter waits on its first frame there.
+   */
+  #loadAhead(nextIndex: number): void {
+    const next = this.#timeline.parts[nextIndex];
     if (!next) return;
+    if (this.#showsPresenter(next)) {
+      const url = this.#hooks.url(this.presenterPath);
+      const idle = this.#otherOf(this.#elements.presenters, this.#presenter);
+      idle.pause();
+      idle.preload = "auto";
+      if (idle.getAttribute("src") !== url) idle.src = url;
+      const mark = String(nextIndex);
+      idle.dataset.parkedFor = mark;
+      // Each scene's presenter starts from its file's start.
+      const park = () => {
+        if (idle.dataset.parkedFor === mark && idle.currentTime !== 0) idle.currentTime = 0;
+      };
+      if (idle.readyState >= 1) park();
+      else idle.addEventListener("loadedmetadata", park, { once: true });
+    }
     if (next.kind === "scene" && next.mediaType === "image") {
       const warm = new Image();
       warm.src = this.#hooks.url(next.mediaPath);
@@ -360,7 +406,7 @@ export class PreviewEngine {
   }
 
   #syncPresenter(part: PreviewPart, time: number, exact: boolean, waits: Array<Promise<void>>): void {
-    const { presenter } = this.#elements;
+    const presenter = this.#presenter;
     const shown =
       part.kind === "scene" &&
       part.avatar.enabled &&
@@ -383,12 +429,7 @@ export class PreviewEngine {
   #follow(element: HTMLMediaElement, target: number, exact: boolean, waits: Array<Promise<void>>): void {
     if (element.readyState < 1) {
       if (exact) {
-        waits.push(
-          waitFor(element, "loadedmetadata").then(() => {
-            element.currentTime = target;
-            return waitFor(element, "seeked");
-          }),
-        );
+        waits.push(waitFor(element, "loadedmetadata").then(() => this.#landAt(element, target)));
       } else if (!element.dataset.waiting) {
         element.dataset.waiting = "1";
         void waitFor(element, "loadedmetadata").then(() => {
@@ -399,12 +440,26 @@ export class PreviewEngine {
       return;
     }
     const drift = Math.abs(element.currentTime - target);
-    if (exact || (!this.#playing && drift > 0.001) || drift > DRIFT_SECONDS) {
+    if (exact && drift <= LANDED_SECONDS) waits.push(this.#landAt(element, target));
+    else if (exact || (!this.#playing && drift > LANDED_SECONDS) || drift > DRIFT_SECONDS) {
       element.currentTime = target;
       if (exact || !this.#playing) waits.push(waitFor(element, "seeked"));
     }
     if (this.#playing && element.paused) void element.play().catch(() => undefined);
     if (!this.#playing && !element.paused) element.pause();
+  }
+
+  /**
+   * Moves a player to `target`; done once its picture there is decoded. A player standing there
+   * already (a file just loaded stands at its start) is not moved: a seek would decode the same
+   * frame again, which the first frame would wait for.
+   */
+  #landAt(element: HTMLMediaElement, target: number): Promise<void> {
+    if (Math.abs(element.currentTime - target) <= LANDED_SECONDS) {
+      return element.readyState >= 2 ? Promise.resolve() : waitFor(element, "loadeddata");
+    }
+    element.currentTime = target;
+    return waitFor(element, "seeked");
   }
 
   #syncNarration(part: PreviewPart, time: number, exact: boolean): void {
@@ -430,22 +485,40 @@ export class PreviewEngine {
 
   #syncMusic(position: number): void {
     const music = this.#timeline.music;
-    const element = this.#elements.music;
     if (!music) return;
     const local = position - music.start;
     const inside = local >= 0 && local < music.length;
+    const length = this.#music.duration;
+    const known = Number.isFinite(length) && length > 0;
+    const loop = known && local > 0 ? Math.floor(local / length) : 0;
+    if (loop !== this.#musicLoop) this.#enterMusicLoop(loop);
+    const element = this.#music;
     if (!inside || !this.#playing) {
       if (!element.paused) element.pause();
+      // Before the music starts its player waits on its first sample.
+      if (local < 0 && element.readyState >= 1 && element.currentTime !== 0) element.currentTime = 0;
       return;
     }
     const { fadeIn, fadeOut } = musicFades(this.#musicSettings, music.length);
     const rising = fadeIn > 0 ? Math.min(1, local / fadeIn) : 1;
     const falling = fadeOut > 0 ? Math.min(1, (music.length - local) / fadeOut) : 1;
     this.#sound?.setMusicLevel(this.#musicGainDb ?? 0, Math.min(rising, falling));
-    const length = element.duration;
-    const target = Number.isFinite(length) && length > 0 ? local % length : local;
+    const target = known ? local - loop * length : local;
     if (element.readyState >= 1 && Math.abs(element.currentTime - target) > 0.5) element.currentTime = target;
-    if (element.paused) void element.play().catch(() => undefined);
+    // Played out a hair before the clock reaches the next loop: the other player takes that one.
+    if (element.paused && !element.ended) void element.play().catch(() => undefined);
+  }
+
+  /** The music's file repeats over the scenes: each time round in turn, the other player waiting at its start. */
+  #enterMusicLoop(loop: number): void {
+    if (this.#musicLoop >= 0) {
+      this.#music.pause();
+      this.#music = this.#otherOf(this.#elements.musics, this.#music);
+    }
+    this.#musicLoop = loop;
+    const idle = this.#otherOf(this.#elements.musics, this.#music);
+    idle.pause();
+    if (idle.readyState >= 1 && idle.currentTime !== 0) idle.currentTime = 0;
   }
 
   #musicSettings = { fadeIn: 0, fadeOut: 0 };

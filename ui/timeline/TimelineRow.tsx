@@ -1,11 +1,12 @@
-import { memo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import { getSlideMediaPath, getSlideMediaType } from "../../common/media-rules";
 import type { Slide } from "../../common/project-types";
 import { describeShortKeptVideo, describeUnseenKeptVideo, getShortKeptVideo, getUnseenKeptVideo } from "../../common/scene-length";
 import { formatDuration, shownAudioName, shownMediaName, toMediaUrl } from "../editor/format";
 import { editorStore, useEditor } from "../editor/editor-store";
-import { useIsPreviewPlaying } from "../preview/preview-store";
+import { useIsPreviewPlaying, usePreview } from "../preview/preview-store";
 import { keptRangesOf } from "./kept-playback";
+import { useHasBeenNearView } from "./near-view";
 import { getAvatarLabel, getLengthDetail, getSlidePlayDuration, isSlideReady, pauseOf } from "./timeline-rules";
 
 function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: number; mediaVersion: number }) {
@@ -16,13 +17,38 @@ function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: num
   return (
     <div className="thumb">
       {getSlideMediaType(slide) === "video" ? (
-        // Metadata only: enough for the first frame, never the whole file.
-        // A trimmed video shows its first kept frame.
-        <video src={keptStart ? `${url}#t=${keptStart}` : url} muted preload="metadata" playsInline tabIndex={-1} />
+        <VideoThumb src={keptStart ? `${url}#t=${keptStart}` : url} />
       ) : (
         <img src={url} alt={`Cảnh ${number}`} loading="lazy" />
       )}
     </div>
+  );
+}
+
+/**
+ * A video's first frame, loaded once its row comes near the view. Each one decodes up to its first
+ * kept frame on the page's media threads: a lecture with a hundred demos loading them all at once
+ * kept those threads busy for seconds, and the lecture preview's first picture waited behind them.
+ * While the preview plays, one not loaded yet waits (one on its way stops, and starts again after).
+ */
+function VideoThumb({ src }: { src: string }) {
+  const element = useRef<HTMLVideoElement>(null);
+  const near = useHasBeenNearView(element);
+  const previewOpen = usePreview((state) => state.open);
+  const [loadedSrc, setLoadedSrc] = useState("");
+  const loads = near && (!previewOpen || loadedSrc === src);
+  // Metadata only: enough for the first frame, never the whole file.
+  // A trimmed video shows its first kept frame.
+  return (
+    <video
+      ref={element}
+      src={loads ? src : undefined}
+      muted
+      preload="metadata"
+      playsInline
+      tabIndex={-1}
+      onLoadedData={(event) => setLoadedSrc(event.currentTarget.getAttribute("src") ?? "")}
+    />
   );
 }
 

@@ -45,6 +45,11 @@ export interface CaptionInput {
   sceneIndex: number;
   temporaryDirectory: string;
   fontOption: string;
+  /**
+   * The stretch of the scene, in seconds, whose frames the graph draws (a piece of it): cues
+   * shown on none of them are left out, as each drawtext costs its font's loading at the start.
+   */
+  window?: { from: number; to: number };
 }
 
 export function buildCaptionFilters(input: CaptionInput): FilterChain & { files: TextFile[] } {
@@ -65,6 +70,9 @@ export function buildCaptionFilters(input: CaptionInput): FilterChain & { files:
     const out = `[cap_${input.sceneIndex}_${k}]`;
     const start = formatSeconds(input.offsetSeconds + cue.start);
     const end = formatSeconds(input.offsetSeconds + cue.end);
+    // A millisecond to spare on each side: a cue left in draws nothing where it is not shown.
+    const window = input.window;
+    if (window && (Number(end) < window.from - 0.001 || Number(start) > window.to + 0.001)) return;
     chains.push(
       `${label}drawtext=textfile='${escapeFilterPath(filePath)}'${input.fontOption}` +
         `:fontcolor=white:fontsize=${formatNumber(fontSize)}:line_spacing=${formatNumber(lineSpacing)}` +

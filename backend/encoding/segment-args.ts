@@ -327,6 +327,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
     sceneIndex: index,
     temporaryDirectory: facts.temporaryDirectory,
     fontOption: facts.fontOption,
+    window: piece ? { from: piece.startFrame / settings.fps, to: piece.endFrame / settings.fps } : undefined,
   });
   chains.push(...captions.chains);
 

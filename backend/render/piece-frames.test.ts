@@ -1,7 +1,7 @@
 // A scene filtered in pieces gives the very pictures of the scene filtered whole: each piece reads
 // the looped presenter from its own start, and a frame one off at any join would show.
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -29,6 +29,7 @@ const OPTIONS: Partial<RenderOptions> = {
   pauseBeforeAudio: 0.2,
   enableAvatar: true,
   avatarWidth: 96,
+  enableCaption: true,
   encoderPreset: "ultrafast",
   videoBitrate: "400k",
   audioBitrate: "96k",
@@ -48,6 +49,10 @@ async function makePresenter(name: string, seconds: number, videoDelay = 0): Pro
   return file;
 }
 
+const CAPTION =
+  "Hôm nay chúng ta học về quản lý dự án. Phần đầu là lập kế hoạch cho từng tuần. " +
+  "Phần hai là thực hiện và theo dõi tiến độ. Phần cuối là đánh giá kết quả đạt được.";
+
 let image = "";
 let voice = "";
 beforeAll(async () => {
@@ -65,12 +70,12 @@ async function pictureHashes(args: string[], name: string): Promise<string[]> {
     .map((line) => line.split(",")[5].trim());
 }
 
-function facts(presenter: string, loop: SegmentFacts["avatarLoop"]): SegmentFacts {
-  const scene = { id: "s", mediaType: "image", mediaPath: image, audioPath: voice, duration: 9.8, captionText: "" } as Slide;
+function facts(presenter: string, textDirectory: string, loop: SegmentFacts["avatarLoop"]): SegmentFacts {
+  const scene = { id: "s", mediaType: "image", mediaPath: image, audioPath: voice, duration: 9.8, captionText: CAPTION } as Slide;
   return {
     scene,
     index: 0,
-    temporaryDirectory: directory,
+    temporaryDirectory: textDirectory,
     options: { ...OPTIONS, avatarPath: presenter },
     frame: readSegmentSettings(OPTIONS),
     kind: "image",
@@ -99,13 +104,21 @@ describe("an image scene in pieces with a looped presenter", () => {
     const loop = await measurePresenterLoop(presenter);
     expect(loop).not.toBeNull();
     if (videoDelay) expect(loop!.firstTicks).toBeGreaterThan(0);
-    const whole = await pictureHashes(planSegment(facts(presenter, loop)).args, `${name}-whole`);
-    const plan = planSegmentPieces(facts(presenter, loop), 4);
+    const texts = mkdtempSync(path.join(directory, "texts-"));
+    const wholePlan = planSegment(facts(presenter, texts, loop));
+    for (const file of wholePlan.textFiles) writeFileSync(file.path, file.text, "utf8");
+    const whole = await pictureHashes(wholePlan.args, `${name}-whole`);
+    const plan = planSegmentPieces(facts(presenter, texts, loop), 4);
     // The pieces do seek: none but the first reads the presenter from its start, and one seeks
     // into a pass and reads the next from a second input.
     const graph = (args: string[]) => args[args.indexOf("-filter_complex") + 1];
     expect(plan.pieces.slice(1).map((piece) => graph(piece.args).includes("trim=duration="))).toEqual([false, false, false]);
     expect(plan.pieces.some((piece) => piece.args.includes("-ss") && piece.args.filter((arg) => arg === presenter).length === 2)).toBe(true);
+    // Each piece draws only the cues shown on its frames.
+    const cues = (args: string[]) => graph(args).split("drawtext=").length - 1;
+    const drawn = plan.pieces.map((piece) => cues(piece.args));
+    expect(cues(wholePlan.args)).toBeGreaterThan(2);
+    expect(drawn.every((count) => count > 0 && count < cues(wholePlan.args))).toBe(true);
     const pieces = await Promise.all(plan.pieces.map((piece, k) => pictureHashes(piece.args, `${name}-piece-${k}`)));
     expect(whole).toHaveLength(250);
     expect(pieces.flat()).toEqual(whole);

@@ -489,6 +489,13 @@ describe("captions by the voice", () => {
     { start: 5.3, end: 6.2 },
   ];
   const TEXT = "Xin chào các bạn thân mến. Hôm nay ta học bài mới rất hay. Hãy bắt đầu.";
+  /** The cue starts the scene's encodes burn in, after the pause; each piece draws only its own cues. */
+  const burnedStarts = (runs: string[]): number[] | null => {
+    const encodes = runs.filter((line) => line.includes("caption_0001_"));
+    if (encodes.length === 0) return null;
+    const starts = encodes.flatMap((line) => [...line.matchAll(/between\(t\\?,([\d.]+)\\?,/g)].map((match) => Number(match[1])));
+    return [...new Set(starts)].sort((a, b) => a - b).map((start) => start - 0.3);
+  };
 
   it.each([
     ["on: every cue, burned in and in the files, starts where its phrase does", undefined],
@@ -503,8 +510,7 @@ describe("captions by the voice", () => {
     await runRenderJob({ slides: [imageScene({ audioPath: narration, duration: 6.6, captionText: TEXT })], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
 
     const filed = parseCueFile(readFileSync(deliveryFileNames(outputPath).srt, "utf8")).map((cue) => cue.start - 0.3);
-    const encode = (await recorder.runs()).find((line) => line.includes("caption_0001_001")) ?? "";
-    const burned = [...encode.matchAll(/between\(t\\?,([\d.]+)\\?,/g)].map((match) => Number(match[1]) - 0.3);
+    const burned = burnedStarts(await recorder.runs()) ?? [];
     const expected =
       alignCaptionsToVoice === false
         ? splitCaptionIntoTimedCues(TEXT, 6.6, options).map((cue) => cue.start)
@@ -531,10 +537,10 @@ describe("captions by the voice", () => {
       const outputPath = path.join(root, `${name}.mp4`);
       const scene = imageScene({ audioPath: narration, duration: 6.6, captionText: TEXT, narrationTranscript } as Partial<Slide>);
       await runRenderJob({ slides: [scene], outputPath, options }, { jobs: renderJobs, emit: () => undefined });
-      const encode = (await recorder.runs()).find((line) => line.includes("caption_0001_001"));
+      const burned = burnedStarts(await recorder.runs());
       return {
         filed: parseCueFile(readFileSync(deliveryFileNames(outputPath).srt, "utf8")).map((cue) => Number((cue.start - 0.3).toFixed(2))),
-        burned: encode ? [...encode.matchAll(/between\(t\\?,([\d.]+)\\?,/g)].map((match) => Number((Number(match[1]) - 0.3).toFixed(2))) : null,
+        burned: burned && burned.map((start) => Number(start.toFixed(2))),
       };
     };
 
@@ -726,9 +732,10 @@ describe("job rules", () => {
 
   it.each([
     [0, 1],
-    [9.9, 1],
-    [21.2, 2],
-    [65, 6],
+    [4.9, 1],
+    [5, 2],
+    [7.6, 3],
+    [21.2, 8],
     [3600, 8],
   ])("cuts an image scene of %s s into %s pieces", (seconds, expected) => {
     expect(piecesForScene(seconds)).toBe(expected);

@@ -79,7 +79,7 @@ describe("a cold render", () => {
     } finally {
       for (const burner of burners) burner.kill("SIGKILL");
     }
-    expect(alone.stats.pieces).toBe(2);
+    expect(alone.stats.pieces).toBe(8);
     expect(Object.keys(alone.segments)).toHaveLength(2);
     expect(loaded.segments).toEqual(alone.segments);
     expect(loaded.video).toBe(alone.video);

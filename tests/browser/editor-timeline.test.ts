@@ -200,14 +200,28 @@ describe("a long timeline of demo videos", () => {
     expect(await thumb(59).getAttribute("preload")).toBe("metadata");
     expect(await thumb(59).getAttribute("src")).toBeNull();
 
-    await page.getByRole("button", { name: "▶ Xem trước bài giảng" }).click();
+    // A row that starts loading as the preview opens stops while it plays.
+    const readyAtOpen = await thumb(30).evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            [...document.querySelectorAll("button")].find((button) => button.textContent?.includes("Xem trước bài giảng"))!.click();
+            resolve(video.readyState);
+          }).observe(video, { attributeFilter: ["src"] });
+          video.scrollIntoView();
+        }),
+    );
+    expect(readyAtOpen).toBeLessThan(2);
     await page.getByRole("dialog", { name: "Xem trước bài giảng" }).waitFor();
+    await expect.poll(() => thumb(30).getAttribute("src")).toBeNull();
     await thumb(59).evaluate((video) => video.scrollIntoView());
     await page.waitForFunction(() => document.querySelector("[data-testid=preview-stage]")?.hasAttribute("data-first-frame-ms"));
     expect(await thumb(59).getAttribute("src")).toBeNull();
 
     await page.keyboard.press("Escape");
     await page.getByRole("dialog", { name: "Xem trước bài giảng" }).waitFor({ state: "detached" });
+    await expect.poll(() => thumb(30).evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThanOrEqual(2);
     await thumb(59).scrollIntoViewIfNeeded();
     await expect.poll(() => thumb(59).getAttribute("src")).toContain("demo.mp4");
   });

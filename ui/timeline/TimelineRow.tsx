@@ -29,18 +29,27 @@ function MediaThumb({ slide, number, mediaVersion }: { slide: Slide; number: num
  * A video's first frame, loaded once its row comes near the view. Each one decodes up to its first
  * kept frame on the page's media threads: a lecture with a hundred demos loading them all at once
  * kept those threads busy for seconds, and the lecture preview's first picture waited behind them.
- * One not started yet waits while the preview plays.
+ * While the preview plays, one not loaded yet waits (one on its way stops, and starts again after).
  */
 function VideoThumb({ src }: { src: string }) {
   const element = useRef<HTMLVideoElement>(null);
   const near = useHasBeenNearView(element);
   const previewOpen = usePreview((state) => state.open);
-  const [started, setStarted] = useState(false);
-  const loads = started || (near && !previewOpen);
-  if (loads && !started) setStarted(true);
+  const [loadedSrc, setLoadedSrc] = useState("");
+  const loads = near && (!previewOpen || loadedSrc === src);
   // Metadata only: enough for the first frame, never the whole file.
   // A trimmed video shows its first kept frame.
-  return <video ref={element} src={loads ? src : undefined} muted preload="metadata" playsInline tabIndex={-1} />;
+  return (
+    <video
+      ref={element}
+      src={loads ? src : undefined}
+      muted
+      preload="metadata"
+      playsInline
+      tabIndex={-1}
+      onLoadedData={(event) => setLoadedSrc(event.currentTarget.getAttribute("src") ?? "")}
+    />
+  );
 }
 
 function audioText(slide: Slide, isVideo: boolean): { text: string; missing: boolean } {

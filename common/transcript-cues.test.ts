@@ -71,6 +71,21 @@ describe("the one timing of a scene's cues", () => {
     expect(starts(timeCaptionCues(TEXT, 10, {}, { pauses, segments }))).toEqual([0.4, 3.4, 7.2]);
   });
 
+  it("ends a cue squeezed between two heard starts before the next one shows", () => {
+    // "Xin." gets a few hundredths of a second by its words, less than a cue is held on screen.
+    const text = "các giọng. đọc giọng bạn ta đọc nay giọng. các. về giọng Xin nay hôm đọc các các ta giọng ta Xin. về học Xin giọng Xin đọc các nay học về.";
+    const heard = [
+      { start: 1.44, end: 1.54, text: "các giọng." },
+      { start: 3.7, end: 3.8, text: "các." },
+      { start: 5.41, end: 5.51, text: "về giọng Xin nay hôm đọc các các ta giọng ta Xin." },
+      { start: 6, end: 6.1, text: "về học Xin giọng Xin đọc các nay học về." },
+    ];
+    const cues = timeCaptionCues(text, 10.45, {}, { segments: heard });
+    expect(cues.map((item) => item.text)).toContain("Xin.");
+    cues.slice(1).forEach((item, k) => expect(cues[k].end).toBeLessThanOrEqual(item.start));
+    expect(starts(cues).slice(-1)).toEqual([6]);
+  });
+
   it("adds the heard starts as pauses for a text in another language", () => {
     const english = "Hello everyone. Today we learn voices. See you!";
     expect(starts(timeCaptionCues(english, 10, {}, { pauses: withHeardStarts([{ start: 0, end: 0.4 }], segments) }))).toEqual([0.4, 3.4, 7.2]);

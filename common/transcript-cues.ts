@@ -139,8 +139,20 @@ export interface CaptionVoice {
 export function timeCaptionCues(text: unknown, narrationSeconds: number, options: Partial<RenderOptions>, voice: CaptionVoice = {}): TimedCue[] {
   const follows = alignsCaptionsToVoice(options);
   const { cues, atPause } = splitCaptionIntoPausedCues(text, narrationSeconds, options, follows ? voice.pauses : null);
-  if (!follows || !voice.segments || voice.segments.length === 0) return cues;
-  return alignCuesToTranscript(cues, voice.segments, narrationSeconds, atPause);
+  if (!follows) return cues;
+  const timed = voice.segments && voice.segments.length > 0 ? alignCuesToTranscript(cues, voice.segments, narrationSeconds, atPause) : cues;
+  return endingByTheNext(timed);
+}
+
+/**
+ * A cue squeezed between two fixed starts may have been held on screen for the shortest time
+ * past the next one's start; it ends there instead, so two boxes never show at once.
+ */
+function endingByTheNext(cues: TimedCue[]): TimedCue[] {
+  return cues.map((cue, k) => {
+    const next = cues[k + 1];
+    return next && next.start > cue.start && cue.end > next.start ? { ...cue, end: next.start } : cue;
+  });
 }
 
 /** How long a heard phrase's start counts as a pause: as short as any, so a real pause near wins. */

@@ -328,6 +328,25 @@ describe("the lecture preview beside the rendered video", () => {
     expect(Math.abs(origin! - heard)).toBeLessThan(1 / FPS);
   });
 
+  it("holds its clock while the players land after a seek, then runs on from there", async () => {
+    const { page } = app;
+    const held = await page.evaluate(async () => {
+      const engine = (window as unknown as { kestrovaPreview: { timeline: { parts: Array<{ start: number }> }; position: number; playing: boolean; play(): void; seek(to: number): void } }).kestrovaPreview;
+      if (!engine.playing) engine.play();
+      const target = engine.timeline.parts[5].start + 0.3;
+      engine.seek(target);
+      const settled = document.querySelector("[data-testid=preview-stage]")!.getAttribute("data-settled");
+      const first = engine.position;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { settled, target, first, after: engine.position };
+    });
+    expect(held.settled).toBe("false");
+    expect(held.first).toBe(held.target);
+    expect(held.after).toBe(held.target);
+    await page.waitForFunction(() => document.querySelector("[data-testid=preview-stage]")?.getAttribute("data-settled") === "true");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { kestrovaPreview: { position: number } }).kestrovaPreview.position)).toBeGreaterThan(held.target + 0.2);
+  });
+
   it("follows its keys, highlights the playing row and selects it on close", async () => {
     const { page } = app;
     await page.keyboard.press("Space");

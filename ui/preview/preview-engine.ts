@@ -41,6 +41,8 @@ export interface EngineHooks {
 const DRIFT_SECONDS = 0.2;
 /** A player this near the clock's place stands there. */
 const LANDED_SECONDS = 0.001;
+/** The longest the clock waits for the players to land before it runs on (a file that never loads). */
+const HOLD_LIMIT_MS = 1500;
 
 function waitFor(element: HTMLMediaElement, event: string): Promise<void> {
   return new Promise((resolve) => element.addEventListener(event, () => resolve(), { once: true }));
@@ -57,6 +59,11 @@ export class PreviewEngine {
   #partIndex = -1;
   #frame = 0;
   #pending = 0;
+  /** The players' landing the last sync waits for, while it lasts. */
+  #settling: { ticket: number; done: Promise<void> } | null = null;
+  /** Playing, with the clock held until the players have landed (as a player buffers). */
+  #held = false;
+  #holds = 0;
   #gains = new Map<string, Promise<number | null>>();
   #gainKnown = new Map<string, number | null>();
   readonly #gainSetters = new Map<HTMLMediaElement, (gainDb: number | null) => void>();
@@ -104,7 +111,7 @@ export class PreviewEngine {
   }
 
   get position(): number {
-    if (!this.#playing) return this.#anchorPosition;
+    if (!this.#playing || this.#held) return this.#anchorPosition;
     return Math.min(this.#timeline.total, this.#anchorPosition + (performance.now() - this.#anchorNow) / 1000);
   }
 
@@ -115,6 +122,7 @@ export class PreviewEngine {
     this.#playing = true;
     this.#anchorNow = performance.now();
     this.#lastPaint = 0;
+    if (this.#settling) this.#holdFor(this.#settling);
     this.#schedule();
   }
 
@@ -122,6 +130,7 @@ export class PreviewEngine {
     if (!this.#playing) return;
     this.#anchorPosition = this.position;
     this.#playing = false;
+    this.#held = false;
     for (const element of this.#players()) element.pause();
     this.#sync(false);
   }
@@ -136,10 +145,40 @@ export class PreviewEngine {
     this.#anchorPosition = to;
     this.#anchorNow = performance.now();
     if (this.#playing) {
-      // Players restart from their new places once the clock gets there.
+      // Players restart from their new places once they have landed there.
       for (const element of this.#players()) element.pause();
     }
+    this.#held = false;
     this.#sync(true);
+    if (this.#playing && this.#settling) this.#holdFor(this.#settling);
+  }
+
+  /**
+   * The clock stands until the players have landed, then runs from there: started at once, it
+   * would run ahead of a picture and a voice still loading their files.
+   */
+  #holdFor(settling: { ticket: number; done: Promise<void> }): void {
+    this.#held = true;
+    const hold = ++this.#holds;
+    const release = () => {
+      if (!this.#held || this.#holds !== hold) return;
+      this.#held = false;
+      this.#anchorNow = performance.now();
+    };
+    // A landing asked meanwhile is waited for too.
+    const afterLanding = (current: { done: Promise<void> }) =>
+      void current.done.then(() => {
+        const later = this.#settling;
+        if (later && later !== current) afterLanding(later);
+        else release();
+      });
+    afterLanding(settling);
+    setTimeout(release, HOLD_LIMIT_MS);
+  }
+
+  /** Playing and not held: the players run. */
+  get #running(): boolean {
+    return this.#playing && !this.#held;
   }
 
   dispose(): void {
@@ -204,7 +243,7 @@ export class PreviewEngine {
 
   #followNarration = (event: Event) => {
     const part = this.#timeline.parts[this.#partIndex];
-    if (!part || part.kind !== "scene" || !this.#playing || event.target !== this.#narration) return;
+    if (!part || part.kind !== "scene" || !this.#running || event.target !== this.#narration) return;
     const narration = this.#narration;
     if (narration.ended || (Number.isFinite(narration.duration) && narration.currentTime >= narration.duration - 0.05)) return;
     // The voice is the clock from here: what was heard is where the lecture is.
@@ -261,11 +300,17 @@ export class PreviewEngine {
     if (waits.length > 0) {
       const ticket = ++this.#pending;
       this.#hooks.onSettled(false);
-      void Promise.all(waits).then(() => {
+      const done = Promise.all(waits).then(() => {
         if (ticket === this.#pending) this.#hooks.onSettled(true);
+      });
+      const settling = { ticket, done };
+      this.#settling = settling;
+      void done.then(() => {
+        if (this.#settling === settling) this.#settling = null;
       });
     } else if (exact) {
       ++this.#pending;
+      this.#settling = null;
       this.#hooks.onSettled(true);
     }
   }
@@ -434,19 +479,19 @@ export class PreviewEngine {
         element.dataset.waiting = "1";
         void waitFor(element, "loadedmetadata").then(() => {
           delete element.dataset.waiting;
-          this.#sync(!this.#playing);
+          this.#sync(!this.#running);
         });
       }
       return;
     }
     const drift = Math.abs(element.currentTime - target);
     if (exact && drift <= LANDED_SECONDS) waits.push(this.#landAt(element, target));
-    else if (exact || (!this.#playing && drift > LANDED_SECONDS) || drift > DRIFT_SECONDS) {
+    else if (exact || (!this.#running && drift > LANDED_SECONDS) || drift > DRIFT_SECONDS) {
       element.currentTime = target;
-      if (exact || !this.#playing) waits.push(waitFor(element, "seeked"));
+      if (exact || !this.#running) waits.push(waitFor(element, "seeked"));
     }
-    if (this.#playing && element.paused) void element.play().catch(() => undefined);
-    if (!this.#playing && !element.paused) element.pause();
+    if (this.#running && element.paused) void element.play().catch(() => undefined);
+    if (!this.#running && !element.paused) element.pause();
   }
 
   /**
@@ -470,7 +515,7 @@ export class PreviewEngine {
     // out it stays ended (started again, it would pull the clock back to its end).
     const heard = Number.isFinite(narration.duration) && narration.duration > 0 ? Math.min(narration.duration, part.timing.narrationSeconds) : part.timing.narrationSeconds;
     const inside = local >= 0 && local < heard - 0.02;
-    if (!inside || !this.#playing) {
+    if (!inside || !this.#running) {
       if (!narration.paused) narration.pause();
       // Ready at its first sample, so the voice starts the moment the pause ends.
       const rest = inside ? local : 0;
@@ -493,7 +538,7 @@ export class PreviewEngine {
     const loop = known && local > 0 ? Math.floor(local / length) : 0;
     if (loop !== this.#musicLoop) this.#enterMusicLoop(loop);
     const element = this.#music;
-    if (!inside || !this.#playing) {
+    if (!inside || !this.#running) {
       if (!element.paused) element.pause();
       // Before the music starts its player waits on its first sample.
       if (local < 0 && element.readyState >= 1 && element.currentTime !== 0) element.currentTime = 0;

@@ -35,7 +35,7 @@ export function getAvatarOverlayPosition(placement: { avatarPosition?: unknown; 
  * file: frames of pass k have their timestamp in the first pass plus k × `loopTicks`, in units
  * of 1/`timeBase` seconds; the first decoded frame's timestamp is `firstTicks`.
  */
-export interface PresenterLoop {
+export interface InputLoop {
   timeBase: number;
   loopTicks: number;
   firstTicks: number;
@@ -66,7 +66,7 @@ const PIECE_LEAD_SECONDS = 1;
  * lays the very frames over its pictures that a whole-scene encode lays. Without the measured
  * loop (or with a time base not of whole ticks per second) it reads from the start as before.
  */
-export function planPresenterInputs(loop: PresenterLoop | null | undefined, start: number, pieceStart: number, pieceEnd: number): PresenterInput[] {
+export function planPresenterInputs(loop: InputLoop | null | undefined, start: number, pieceStart: number, pieceEnd: number): PresenterInput[] {
   const fromStart: PresenterInput[] = [{ seekSeconds: 0, looped: true, align: "" }];
   if (!loop || !(Number.isInteger(loop.timeBase) && loop.timeBase > 0 && Number.isInteger(loop.loopTicks) && loop.loopTicks > 0)) return fromStart;
   const passSeconds = loop.loopTicks / loop.timeBase;

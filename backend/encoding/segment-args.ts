@@ -6,7 +6,7 @@ import { readDeckLink } from "../../common/deck-merge";
 import { getSceneTiming } from "../../common/scene-timing";
 import { AppError } from "../lib/errors";
 import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { buildAvatarFilters, planPresenterInputs, type PresenterLoop, type SceneAvatarOptions } from "./avatar";
+import { buildAvatarFilters, planPresenterInputs, type InputLoop, type SceneAvatarOptions } from "./avatar";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import type { SpeechPause } from "../../common/caption-cues";
@@ -54,7 +54,7 @@ export interface SegmentFacts {
   /** A file lies at the options' `avatarPath`. */
   avatarFileExists: boolean;
   /** How the presenter loops, as measured; lets a piece read it from its own start. */
-  avatarLoop?: PresenterLoop | null;
+  avatarLoop?: InputLoop | null;
   brandKit: BrandKit;
   /** Where the slide leaves room for the brand title (absent: the kit's own corner and size). */
   titlePlacement?: { position: string; fontSize: number };
@@ -150,7 +150,7 @@ export function planSegmentPieces(facts: SegmentFacts, count: number): Piecewise
       ...buildVideoEncodingArgs(settings, facts.encoderThreads),
       outputPath,
     ];
-    return { args, outputPath, seconds };
+    return { args, outputPath, seconds, frames: endFrame - startFrame };
   });
   const soundPath = `${base}_sound.m4a`;
   const soundArgs = [
@@ -180,12 +180,21 @@ export function planSegmentPieces(facts: SegmentFacts, count: number): Piecewise
     soundArgs,
     soundPath,
     listPath,
-    listText: buildConcatList(pieces.map((piece) => piece.outputPath)),
+    listText: buildPieceList(pieces, settings.fps),
     joinArgs,
     outputPath: whole.outputPath,
     textFiles: whole.textFiles,
     segmentSeconds: whole.segmentSeconds,
   };
+}
+
+/**
+ * The join list of a segment's pieces, each with its exact length: the join would otherwise
+ * place each piece after the length its file gives in whole milliseconds, rounded up, and a
+ * scene in 8 pieces of 79 or 80 frames at 30 fps would come out 3 ms longer than its sound.
+ */
+function buildPieceList(pieces: ReadonlyArray<{ outputPath: string; frames: number }>, fps: number): string {
+  return pieces.map((piece) => `${buildConcatList([piece.outputPath])}\nduration ${(piece.frames / fps).toFixed(6)}`).join("\n");
 }
 
 function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {

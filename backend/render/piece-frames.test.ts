@@ -12,7 +12,7 @@ import { readSegmentSettings } from "../../common/render-settings";
 import { makeImage, makeTone } from "../../tests/support/render-fixtures";
 import { getSceneAvatarOptions } from "../encoding/avatar";
 import { planSegment, planSegmentPieces, type SegmentFacts } from "../encoding/segment-args";
-import { measurePresenterLoop } from "./presenter-loop";
+import { measureInputLoop } from "./input-loop";
 
 const run = promisify(execFile);
 const directory = mkdtempSync(path.join(os.tmpdir(), "kstv-piece-frames-"));
@@ -101,7 +101,7 @@ describe("an image scene in pieces with a looped presenter", () => {
     ["a presenter whose picture starts late", 2.6, 0.12],
   ])("%s gives the whole scene's pictures", async (name, seconds, videoDelay) => {
     const presenter = await makePresenter(`${name.replace(/\W+/g, "-")}.mp4`, seconds, videoDelay);
-    const loop = await measurePresenterLoop(presenter);
+    const loop = await measureInputLoop(presenter);
     expect(loop).not.toBeNull();
     if (videoDelay) expect(loop!.firstTicks).toBeGreaterThan(0);
     const texts = mkdtempSync(path.join(directory, "texts-"));
@@ -125,8 +125,8 @@ describe("an image scene in pieces with a looped presenter", () => {
   }, 60_000);
 });
 
-describe("measurePresenterLoop", () => {
+describe("measureInputLoop", () => {
   it("reads no loop from a file without pictures", async () => {
-    expect(await measurePresenterLoop(voice)).toBeNull();
+    expect(await measureInputLoop(voice)).toBeNull();
   });
 });

@@ -256,6 +256,17 @@ describe("renderSegment", () => {
     expect(readdirSync(job).filter((name) => name.endsWith(".mp4") || name.endsWith(".m4a"))).toEqual(["segment_0001.mp4"]);
   });
 
+  it("joins pieces whose lengths are no whole milliseconds to the length of the scene", async () => {
+    // 2.3 s at 30 fps in 3 pieces of 23 frames (766.67 ms each).
+    const narrated = scene({ mediaPath: media.image, audioPath: media.tone, duration: 1.5 });
+    const options = { ...OPTIONS, fps: 30, pauseBeforeAudio: 0.8 };
+    const pieced = await renderSegment(narrated, 0, mkdtempSync(path.join(directory, "job-")), settingsOf(options, 1), { pieces: 3 });
+    const { stdout } = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=duration,nb_frames", "-of", "csv=p=0", pieced]);
+    const [seconds, frames] = stdout.trim().split(",").map(Number);
+    expect(frames).toBe(69);
+    expect(seconds).toBeCloseTo(2.3, 4);
+  });
+
   it("reports the encoded seconds while FFmpeg works", async () => {
     const seen: number[] = [];
     await renderSegment(scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3 }), 0, mkdtempSync(path.join(directory, "job-")), settingsOf(OPTIONS), {

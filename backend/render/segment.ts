@@ -11,7 +11,7 @@ import { createTrimmedVideoClip } from "../trim/trimmed-clip";
 import { getSceneAvatarOptions } from "../encoding/avatar";
 import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
-import { presenterLoop, type PresenterLoopMeasure } from "./presenter-loop";
+import { inputLoop, type InputLoopMeasure } from "./input-loop";
 import type { EncodeSettings } from "../encoding/render-options";
 import { planSegment, planSegmentPieces, type PiecewisePlan, type SegmentFacts } from "../encoding/segment-args";
 import { brandTitleLines, chooseTitlePlacement, type Corner } from "../../common/brand-safe-area";
@@ -38,7 +38,7 @@ export interface SegmentEnvironment {
    */
   pieces?: number;
   /** How the presenter loops, measured once per file (a piece seeks into it by that). */
-  presenterLoop?: PresenterLoopMeasure;
+  inputLoop?: InputLoopMeasure;
   /** Runs each piece's encode when the job has an encoder free (all at once without it). */
   pieceSlot?: <T>(run: () => Promise<T>) => Promise<T>;
 }
@@ -154,7 +154,7 @@ export async function renderSegment(
     plan = planSegment({ ...facts, fontOption });
     for (const file of plan.textFiles) await fs.writeFile(file.path, file.text, "utf8");
   }
-  if (piecewise && facts.avatar.enabled) facts.avatarLoop = await (environment.presenterLoop ?? presenterLoop)(avatarPath, environment.runOptions);
+  if (piecewise && facts.avatar.enabled) facts.avatarLoop = await (environment.inputLoop ?? inputLoop)(avatarPath, environment.runOptions);
   // A job that stopped while the clip was cut must not start the encode.
   environment.runOptions?.signal?.throwIfAborted();
   if (piecewise) return renderInPieces(planSegmentPieces({ ...facts, fontOption }, environment.pieces!), environment);

@@ -1,7 +1,7 @@
 // How FFmpeg loops the presenter video, measured on the file by the FFmpeg that renders: a piece
 // of a long scene seeks into the presenter only if it knows, to the tick, where each pass falls.
 import { promises as fs } from "node:fs";
-import type { PresenterLoop } from "../encoding/avatar";
+import type { InputLoop } from "../encoding/avatar";
 import { AppError } from "../lib/errors";
 import { identityText } from "../lib/file-stamp";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
@@ -40,7 +40,7 @@ export function readFirstFrameTicks(log: string): number | null {
 }
 
 /** Null when the file cannot be measured (the piece then reads the presenter from its start). */
-export async function measurePresenterLoop(filePath: string, runOptions: RunOptions = {}): Promise<PresenterLoop | null> {
+export async function measureInputLoop(filePath: string, runOptions: RunOptions = {}): Promise<InputLoop | null> {
   try {
     const [packets, first] = await Promise.all([
       runCommand(toolPath("ffmpeg"), buildLoopPacketArgs(filePath), runOptions),
@@ -55,15 +55,15 @@ export async function measurePresenterLoop(filePath: string, runOptions: RunOpti
   }
 }
 
-export type PresenterLoopMeasure = (filePath: string, runOptions?: RunOptions) => Promise<PresenterLoop | null>;
+export type InputLoopMeasure = (filePath: string, runOptions?: RunOptions) => Promise<InputLoop | null>;
 
 /**
  * Remembers each file's loop with the size and modification time it had when measured, across
  * jobs (a re-render after one caption change measures nothing), and shares one measure among the
  * pieces of a job that ask at once.
  */
-function rememberLoops(measure: PresenterLoopMeasure): PresenterLoopMeasure {
-  const remembered = new Map<string, { stamp: string; loop: Promise<PresenterLoop | null> }>();
+function rememberLoops(measure: InputLoopMeasure): InputLoopMeasure {
+  const remembered = new Map<string, { stamp: string; loop: Promise<InputLoop | null> }>();
   return async (filePath, runOptions) => {
     const stats = await fs.stat(filePath).catch(() => null);
     const stamp = stats ? identityText(stats) : "";
@@ -87,4 +87,4 @@ function rememberLoops(measure: PresenterLoopMeasure): PresenterLoopMeasure {
   };
 }
 
-export const presenterLoop: PresenterLoopMeasure = rememberLoops(measurePresenterLoop);
+export const inputLoop: InputLoopMeasure = rememberLoops(measureInputLoop);

@@ -6,7 +6,8 @@ import { readDeckLink } from "../../common/deck-merge";
 import { getSceneTiming } from "../../common/scene-timing";
 import { AppError } from "../lib/errors";
 import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { buildAvatarFilters, planPresenterInputs, type InputLoop, type SceneAvatarOptions } from "./avatar";
+import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
+import { loopedInputArgs, planLoopedInputs, type InputLoop } from "./looped-input";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import type { SpeechPause } from "../../common/caption-cues";
@@ -256,11 +257,11 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const avatarInput = nextInput;
   const presenter = facts.avatar.enabled
     ? piece
-      ? planPresenterInputs(facts.avatarLoop, timing.presenter.start, piece.startFrame / settings.fps, piece.endFrame / settings.fps)
-      : planPresenterInputs(null, 0, 0, 0)
+      ? planLoopedInputs(facts.avatarLoop, timing.presenter.start, piece.startFrame / settings.fps, piece.endFrame / settings.fps)
+      : planLoopedInputs(null, 0, 0, 0)
     : [];
   for (const reading of presenter) {
-    inputs.push(...(reading.looped ? ["-stream_loop", "-1"] : []), ...decoderThreads, ...(reading.seekSeconds > 0 ? ["-ss", String(reading.seekSeconds)] : []), "-i", avatarPath);
+    inputs.push(...loopedInputArgs(reading, avatarPath, decoderThreads));
     nextInput++;
   }
   const logoInput = logoUsable ? nextInput++ : -1;

@@ -26,7 +26,7 @@ export interface LoopedInput {
  * before its start: the frame shown on its first picture came earlier, by up to one frame of
  * the file (a second covers any sane frame rate).
  */
-const PIECE_LEAD_SECONDS = 1;
+export const PIECE_LEAD_SECONDS = 1;
 
 /**
  * Where a piece of a scene starting at `pieceStart` (and ending at `pieceEnd`), in seconds of the

@@ -1,10 +1,55 @@
 // The join of finished segments by stream copy: the concat list and the FFmpeg run that reads it.
 
-export function buildConcatList(filePaths: readonly string[]): string {
-  return filePaths
-    .map((filePath) => `file '${filePath.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`)
+/**
+ * A file of a join list and the length the join is to give it. Without one, the join takes the
+ * file's own (its movie header's); a file that is itself a join of several has to be told the sum
+ * of theirs, as its own counts the sound that runs past its last picture.
+ */
+export interface JoinFile {
+  path: string;
+  microseconds?: number;
+}
+
+export function buildConcatList(files: readonly (string | JoinFile)[]): string {
+  return files
+    .map((file) => (typeof file === "string" ? { path: file } : file))
+    .map(({ path, microseconds }) => {
+      const line = `file '${path.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`;
+      return microseconds === undefined ? line : `${line}\nduration ${formatMicroseconds(microseconds)}`;
+    })
     .join("\n");
 }
+
+/** Plain seconds with six decimals, which FFmpeg 4 and later read to the microsecond. */
+function formatMicroseconds(microseconds: number): string {
+  const whole = Math.max(0, Math.round(microseconds));
+  return `${Math.floor(whole / 1e6)}.${String(whole % 1e6).padStart(6, "0")}`;
+}
+
+/**
+ * One group of a long lecture's segments joined ahead of the whole. Its timestamps start at zero,
+ * as the first segment's own do, so the final join places it exactly where it places a segment.
+ * The index stays at the end: only the final join reads it.
+ */
+export function buildJoinGroupArgs(listPath: string, outputPath: string): string[] {
+  return [
+    "-y",
+    "-f", "concat",
+    "-safe", "0",
+    "-i", listPath,
+    "-map", "0",
+    "-c", "copy",
+    "-avoid_negative_ts", "make_zero",
+    outputPath,
+  ];
+}
+
+/**
+ * Packets the list's reader may hold ahead of the writer. With a second input (the metadata, the
+ * captions) FFmpeg reads each input in a thread of its own, and the default queue of 8 packets
+ * had the two wait on each other for every one: the join of 500 segments took a fifth longer.
+ */
+const JOIN_QUEUE_PACKETS = 256;
 
 /**
  * With a metadata file (title, chapters) it becomes the file's metadata. The index is written at
@@ -14,6 +59,7 @@ export function buildConcatArgs(listPath: string, outputPath: string, metadataPa
   const subtitleInput = metadataPath ? 2 : 1;
   return [
     "-y",
+    ...(metadataPath || subtitle ? ["-thread_queue_size", String(JOIN_QUEUE_PACKETS)] : []),
     "-f", "concat",
     "-safe", "0",
     "-i", listPath,

@@ -24,7 +24,7 @@ import { checkMediaFile } from "../lib/media-file-check";
 import { createRenderCancelledError, isRenderCancelledError } from "../lib/render-cancel";
 import { renderBrandVideoClip } from "./brand-clip";
 import { resolveCaptionFontOption } from "./caption-font";
-import { concatSegments, writeConcatList } from "./concat";
+import { concatSegments, planJoinGroups, startGroupedJoin, writeConcatList, type GroupedJoin } from "./concat";
 import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
@@ -508,14 +508,16 @@ async function checkRenderRequest(slides: Slide[], outputPath: string, render: R
   await checkRenderInputs(slides, render, outputPath);
   // An unwritable folder or a full disk would otherwise show only after every scene is encoded:
   // the segments take about the video's size in the temporary folder, the video as much again.
+  // A join in groups keeps its groups there as well until the video is whole.
   const settings = render.frame;
   const { brandKit } = render;
   const brandClips = (brandKit.enabled && brandKit.introVideoPath ? 1 : 0) + (brandKit.enabled && brandKit.outroVideoPath ? 1 : 0);
   const seconds = slides.reduce((total, scene) => total + sceneWork(scene, settings.pauseBeforeAudio).seconds, 0) + brandClips * BRAND_CLIP_WORK;
   const bytes = estimateEncodedBytes(seconds, settings.videoBitrate, settings.audioBitrate);
+  const grouped = planJoinGroups(slides.length + brandClips).length > 0;
   await checkRoomFor(outputPath, [
     { folder: path.dirname(outputPath), bytes },
-    { folder: tempDir(), bytes },
+    { folder: tempDir(), bytes: grouped ? 2 * bytes : bytes },
   ]);
 }
 
@@ -686,6 +688,7 @@ async function renderLecture(
   };
   let temporaryDirectory = "";
   let cache: RenderCache | null = null;
+  let grouped: GroupedJoin | null = null;
   try {
     temporaryDirectory = await fs.mkdtemp(path.join(tempDir(), workFolderPrefix()));
     try {
@@ -875,6 +878,9 @@ async function renderLecture(
       });
       // Every encode, a whole segment or a piece of one, takes one of these slots.
       const encoderSlot = hooks.encoderSlot ?? createLimiter(plan.concurrency);
+      // A long lecture's join is made group by group while the scenes are still encoded.
+      const join = segmentsOnly ? null : startGroupedJoin(parts.length, directory, job.runOptions());
+      grouped = join;
       const steps: Step[] = parts.map((part, k) => ({
         event: part.event,
         work: part.work,
@@ -887,6 +893,7 @@ async function renderLecture(
           job.throwIfCancelled();
           if (hit !== null) {
             if (hit) stats.cacheHits++;
+            if (hit) join?.add(k, hit);
             return hit;
           }
           const pieces = piecesOf(part);
@@ -898,11 +905,12 @@ async function renderLecture(
           stats.encoded++;
           const key = await keys[k];
           if (cache && key) await cache.store(key, written);
+          join?.add(k, written);
           return written;
         },
       }));
       const segments = await runSteps(steps, plan.concurrency, job, emit, parts.length > 0);
-      if (segmentsOnly) {
+      if (segmentsOnly || !join) {
         hooks.onStats?.({ ...stats, concurrency: plan.concurrency, encoderThreads });
         return { ok: true, outputPath, files: [] };
       }
@@ -928,9 +936,11 @@ async function renderLecture(
         signal: job.signal,
       });
       try {
+        // The last groups were joined while the side files were written.
+        const joinFiles = await join.files();
         const { music } = render;
         if (!music.path) {
-          await concatSegments(segments, outputPath, {
+          await concatSegments(joinFiles, outputPath, {
             ...job.runOptions(),
             metadataPath: delivery.metadataPath,
             subtitle: delivery.subtitleTrack,
@@ -943,7 +953,7 @@ async function renderLecture(
           });
         } else {
           // The join reads the segments through their list and mixes the music in as it goes.
-          const listPath = await writeConcatList(segments, directory);
+          const listPath = await writeConcatList(joinFiles, directory);
           emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
           const mix = await planMusicMix(music, loudness.enabled ? loudness.target : null, loudness.target, steps, segments, sceneSound, job.runOptions());
           await delivery.ready();
@@ -982,6 +992,8 @@ async function renderLecture(
   } finally {
     cache?.release();
     job.terminateChildren();
+    // A group join stopped with the render still writes into the folder until it has ended.
+    await grouped?.settled();
     if (!hooks.job) jobs.release(job);
     // Segments of a long lecture take gigabytes; nothing else would ever remove them.
     if (temporaryDirectory && !processSettings().keepRenderTemp) {

@@ -157,3 +157,75 @@ export async function probeChaptersAndTags(file: string): Promise<{ chapters: Pr
     tags: parsed.format?.tags ?? {},
   };
 }
+
+/**
+ * `count` segments as the render writes them (H.264 with B-frames, AAC at 44.1 kHz, the index at
+ * the front), of three lengths that are no whole number of frames or sound blocks, so every
+ * boundary of their join needs its exact place. Three are encoded, the rest copied.
+ */
+export async function makeJoinSegments(directory: string, count: number): Promise<string[]> {
+  const { copyFile } = await import("node:fs/promises");
+  const kinds = await Promise.all(
+    [1, 0.7, 1.37].map(async (seconds, k) => {
+      const file = path.join(directory, `kind_${k}.mp4`);
+      await ffmpeg([
+        "-f", "lavfi", "-i", `testsrc2=s=320x180:r=30,hue=h=${k * 120}`,
+        "-f", "lavfi", "-i", `sine=frequency=${300 + k * 120}:sample_rate=44100`,
+        "-t", String(seconds),
+        "-c:v", "libx264", "-preset", "veryfast", "-threads", "1", "-pix_fmt", "yuv420p",
+        "-c:a", "aac", "-b:a", "96k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
+        file,
+      ]);
+      return file;
+    }),
+  );
+  return Promise.all(
+    Array.from({ length: count }, async (_v, k) => {
+      const file = path.join(directory, `segment_${String(k + 1).padStart(4, "0")}.mp4`);
+      await copyFile(kinds[k % kinds.length], file);
+      return file;
+    }),
+  );
+}
+
+export interface ProbedPacket {
+  pts: number;
+  dts: number;
+  duration: number;
+  size: number;
+}
+
+/** Every packet of the file by stream, in decoding order, in its stream's own clock. */
+export async function probePackets(file: string): Promise<Record<string, ProbedPacket[]>> {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "packet=stream_index,pts,dts,duration,size", "-of", "csv=p=0", file], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const streams: Record<string, ProbedPacket[]> = {};
+  for (const line of stdout.trim().split("\n")) {
+    const [stream, pts, dts, duration, size] = line.split(",");
+    (streams[stream] ??= []).push({ pts: Number(pts), dts: Number(dts), duration: Number(duration), size: Number(size) });
+  }
+  for (const packets of Object.values(streams)) packets.sort((a, b) => a.dts - b.dts);
+  return streams;
+}
+
+/**
+ * Where two joins of the same parts place a packet differently: other bytes, a time more than one
+ * tick of its stream's clock apart, or another length (but for each stream's last packet). Empty
+ * when every picture and sound is where the other join has it.
+ */
+export function packetsApart(expected: Record<string, ProbedPacket[]>, actual: Record<string, ProbedPacket[]>): string[] {
+  const apart: string[] = [];
+  for (const stream of new Set([...Object.keys(expected), ...Object.keys(actual)])) {
+    const want = expected[stream] ?? [];
+    const got = actual[stream] ?? [];
+    if (want.length !== got.length) apart.push(`stream ${stream}: ${got.length} packets, not ${want.length}`);
+    want.slice(0, got.length).forEach((packet, k) => {
+      const other = got[k];
+      const time = Math.max(Math.abs(other.pts - packet.pts), Math.abs(other.dts - packet.dts));
+      const length = k < want.length - 1 && other.duration !== packet.duration;
+      if (other.size !== packet.size || time > 1 || length) apart.push(`stream ${stream} packet ${k}: ${JSON.stringify(other)}, not ${JSON.stringify(packet)}`);
+    });
+  }
+  return apart.slice(0, 10);
+}

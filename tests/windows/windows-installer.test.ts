@@ -14,7 +14,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import packageInfo from "../../package.json";
 import { projectRoot } from "../support/app-harness";
-import { probe, probeChaptersAndTags } from "../support/render-fixtures";
+import { reloadSettings } from "../../backend/lib/settings";
+import { concatSegments, planJoinGroups, startGroupedJoin } from "../../backend/render/concat";
+import { makeJoinSegments, packetsApart, probe, probeChaptersAndTags, probePackets } from "../support/render-fixtures";
 
 const hasTool = (name: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { stdio: "ignore" }).status === 0;
 const canRun = process.platform === "linux" && hasTool("wine") && hasTool("wineserver") && hasTool("makensis") && hasTool("7z");
@@ -315,6 +317,39 @@ describe.runIf(canRun)("the Windows installer under Wine", () => {
     const captions = readFileSync(toLinux(`${documentsWindows}\\Video xuất\\bài giảng 1.vi.srt`), "utf8");
     expect(captions).toContain("Xin chào các bạn");
     expect(captions).toContain("Bài học hôm nay");
+  });
+
+  it("joins a long lecture in groups with the installed FFmpeg, each part where one join of the parts puts it", async () => {
+    const folder = path.join(scratch, "join");
+    mkdirSync(path.join(folder, "tools", "resources"), { recursive: true });
+    // The backend's own join, its FFmpeg runs handed to the installed one (paths from / name the same files under Wine).
+    const wrapper = path.join(folder, "tools", "resources", "ffmpeg");
+    const variables = Object.entries(wineEnv).map(([name, value]) => `${name}='${String(value).replace(/'/g, `'\\''`)}'`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec env ${variables.join(" ")} wine '${path.join(installLinux, "resources", "ffmpeg.exe")}' "$@"\n`, { mode: 0o755 });
+    const parts = await makeJoinSegments(folder, 60);
+    expect(planJoinGroups(parts.length).length).toBeGreaterThan(1);
+    // The FFmpeg Windows teachers get is older than the one the other tests run.
+    expect(await mustWine([path.join(installLinux, "resources", "ffmpeg.exe"), "-version"])).toMatch(/^ffmpeg version 4\./);
+    const resources = process.env.KSTV_RESOURCES_DIR;
+    process.env.KSTV_RESOURCES_DIR = path.join(folder, "tools");
+    reloadSettings();
+    try {
+      const whole = path.join(folder, "whole.mp4");
+      mkdirSync(path.join(folder, "whole"));
+      await concatSegments(parts, whole, { listDirectory: path.join(folder, "whole") });
+      mkdirSync(path.join(folder, "grouped"));
+      const join = startGroupedJoin(parts.length, path.join(folder, "grouped"), {});
+      parts.forEach((part, k) => join.add(k, part));
+      const grouped = path.join(folder, "grouped.mp4");
+      await concatSegments(await join.files(), grouped, { listDirectory: path.join(folder, "grouped") });
+      expect(packetsApart(await probePackets(whole), await probePackets(grouped))).toEqual([]);
+      // Written by the installed FFmpeg's own muxer (4.2's libavformat is 58).
+      expect((await probeChaptersAndTags(grouped)).tags.encoder).toMatch(/^Lavf58\./);
+    } finally {
+      if (resources === undefined) delete process.env.KSTV_RESOURCES_DIR;
+      else process.env.KSTV_RESOURCES_DIR = resources;
+      reloadSettings();
+    }
   });
 
   it("refuses to install over or remove the Kestrova that runs, and leaves it whole", async () => {

@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeJoinSegments, packetsApart, probePackets } from "../../tests/support/render-fixtures";
+import { JOIN_GROUP_SIZE, concatSegments, planJoinGroups, startGroupedJoin } from "./concat";
+
+let directory = "";
+let parts: string[] = [];
+
+beforeAll(async () => {
+  directory = await mkdtemp(path.join(os.tmpdir(), "kstv-join-"));
+  parts = await makeJoinSegments(directory, 2 * JOIN_GROUP_SIZE + 3);
+}, 60_000);
+
+afterAll(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe("the join of a long lecture", () => {
+  it.each<[number, Array<[number, number]>]>([
+    [1, []],
+    [2 * JOIN_GROUP_SIZE, []],
+    [2 * JOIN_GROUP_SIZE + 1, [[0, JOIN_GROUP_SIZE], [JOIN_GROUP_SIZE, 2 * JOIN_GROUP_SIZE], [2 * JOIN_GROUP_SIZE, 2 * JOIN_GROUP_SIZE + 1]]],
+  ])("joins %i parts in the groups %j", (count, groups) => {
+    expect(planJoinGroups(count)).toEqual(groups);
+  });
+
+  it("places every picture and sound of its groups where one join of the parts does", async () => {
+    const whole = path.join(directory, "whole.mp4");
+    await concatSegments(parts, whole, { listDirectory: await mkdtemp(path.join(directory, "whole-")) });
+
+    const work = await mkdtemp(path.join(directory, "grouped-"));
+    const join = startGroupedJoin(parts.length, work, {});
+    // Parts finish in any order; each group starts once its own are there.
+    for (const k of parts.map((_part, k) => k).reverse()) join.add(k, parts[k]);
+    const files = await join.files();
+    expect(files).toHaveLength(planJoinGroups(parts.length).length);
+    const grouped = path.join(directory, "grouped.mp4");
+    await concatSegments(files, grouped, { listDirectory: work });
+
+    // A group's offset and a part's within it are rounded apart (65 µs for a picture at most);
+    // the very last sound block is written whole, past the last picture either way.
+    expect(packetsApart(await probePackets(whole), await probePackets(grouped))).toEqual([]);
+  }, 60_000);
+
+  it("fails the join when a group cannot be joined, and settles its runs", async () => {
+    const join = startGroupedJoin(parts.length, await mkdtemp(path.join(directory, "broken-")), {});
+    parts.forEach((part, k) => join.add(k, k === 5 ? path.join(directory, "missing.mp4") : part));
+    await expect(join.files()).rejects.toThrow();
+    await expect(join.settled()).resolves.toBeUndefined();
+  }, 60_000);
+});

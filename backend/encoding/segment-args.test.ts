@@ -93,7 +93,7 @@ describe("planSegment", () => {
     ]);
     const graph = plan.args[plan.args.indexOf("-filter_complex") + 1].split(";");
     expect(graph).toEqual([
-      "[0:v]trim=duration=6.200,setpts=PTS-STARTPTS,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[bg]",
+      "[0:v]trim=duration=6.200,setpts=PTS-STARTPTS,fps=fps=30:start_time=0,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[bg]",
       "[1:a]adelay=1200|1200|1200|1200|1200|1200|1200|1200[a]",
       "[2:v]trim=duration=5.000,setpts=PTS-STARTPTS+1.200/TB,scale=300:-2,setsar=1,format=yuva420p[avatar]",
       "[bg][avatar]overlay=x=main_w-overlay_w-36:y=main_h-overlay_h-36:enable='between(t,1.200,6.200)':eof_action=pass:shortest=0[v_avatar]",

@@ -6,7 +6,8 @@ import { readDeckLink } from "../../common/deck-merge";
 import { getSceneTiming } from "../../common/scene-timing";
 import { AppError } from "../lib/errors";
 import { delayEveryChannel, exactNameOptions, formatNumber, formatSeconds } from "../lib/ffmpeg-format";
-import { buildAvatarFilters, planPresenterInputs, type InputLoop, type SceneAvatarOptions } from "./avatar";
+import { buildAvatarFilters, type SceneAvatarOptions } from "./avatar";
+import { PIECE_LEAD_SECONDS, joinLoopedInputs, loopedInputArgs, planLoopedInputs, readsFromPieceStart, type InputLoop } from "./looped-input";
 import { buildBrandKitFilters } from "./brand-kit";
 import { buildCaptionFilters } from "./captions";
 import type { SpeechPause } from "../../common/caption-cues";
@@ -53,6 +54,8 @@ export interface SegmentFacts {
   avatar: SceneAvatarOptions;
   /** A file lies at the options' `avatarPath`. */
   avatarFileExists: boolean;
+  /** How the video loops (a video scene), as measured; lets a piece read it from its own start. */
+  videoLoop?: InputLoop | null;
   /** How the presenter loops, as measured; lets a piece read it from its own start. */
   avatarLoop?: InputLoop | null;
   brandKit: BrandKit;
@@ -123,9 +126,19 @@ export function segmentFrameCount(segmentSeconds: number, fps: number): number {
   return Math.max(1, Math.ceil(Number((segmentSeconds * fps).toPrecision(12))));
 }
 
-/** An image scene's segment in `count` pieces of about equal length (fewer when it has fewer frames). */
+/**
+ * Whether the scene can be encoded in pieces: an image scene, or a video played (and looped)
+ * whole; a video cut to kept ranges in its own graph or standing on its last frame is not.
+ */
+export function cutsInPieces(facts: Pick<SegmentFacts, "scene" | "frame" | "kind" | "keepRanges" | "hasExternalAudio" | "videoSeconds">): boolean {
+  if (facts.kind === "image") return true;
+  if (facts.keepRanges && facts.keepRanges.length > 0) return false;
+  return !getSceneTiming(facts.scene, facts.frame, { hasExternalAudio: facts.hasExternalAudio, videoSeconds: facts.videoSeconds, kind: facts.kind }).holdsLastFrame;
+}
+
+/** A scene's segment in `count` pieces of about equal length (fewer when it has fewer frames). */
 export function planSegmentPieces(facts: SegmentFacts, count: number): PiecewisePlan {
-  if (facts.kind !== "image") throw new Error("Only an image scene is encoded in pieces.");
+  if (!cutsInPieces(facts)) throw new Error("This scene is not encoded in pieces.");
   const whole = buildSegment(facts);
   const settings = facts.frame;
   const frames = segmentFrameCount(whole.segmentSeconds, settings.fps);
@@ -153,9 +166,15 @@ export function planSegmentPieces(facts: SegmentFacts, count: number): Piecewise
     return { args, outputPath, seconds, frames: endFrame - startFrame };
   });
   const soundPath = `${base}_sound.m4a`;
+  // The sound of the one run: the narration, the looped video's own sound, or silence.
+  const soundInputs = facts.hasExternalAudio
+    ? ["-i", String(facts.scene.audioPath)]
+    : facts.kind === "video" && facts.videoHasAudio
+      ? ["-stream_loop", "-1", "-i", facts.inputPath]
+      : [];
   const soundArgs = [
     "-y",
-    "-i", String(facts.scene.audioPath),
+    ...soundInputs,
     "-filter_complex", whole.soundChain("[0:a]"),
     "-map", "[a]",
     "-t", whole.duration,
@@ -240,15 +259,18 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const holdsLastFrame = !ranges && timing.holdsLastFrame;
   const soundFromVideo = !external && isVideo && facts.videoHasAudio;
   const gain = facts.soundFilter ?? "";
+  // A video that plays again from its start when shorter than its scene.
+  const loopsVideo = isVideo && !ranges && !holdsLastFrame;
+  const videoReadings = loopsVideo ? planLoopedInputs(piece ? facts.videoLoop : null, 0, (piece?.startFrame ?? 0) / settings.fps, (piece?.endFrame ?? 0) / settings.fps) : [];
   let inputs: string[];
   if (!isVideo) inputs = ["-framerate", formatNumber(settings.fps), ...exactNameOptions(facts.inputPath), "-i", facts.inputPath];
-  else if (!ranges) inputs = holdsLastFrame ? [...decoderThreads, "-i", facts.inputPath] : ["-stream_loop", "-1", ...decoderThreads, "-i", facts.inputPath];
+  else if (!ranges) inputs = holdsLastFrame ? [...decoderThreads, "-i", facts.inputPath] : videoReadings.flatMap((reading) => loopedInputArgs(reading, facts.inputPath, decoderThreads));
   else if (ranges.length === 1) {
     // Seeking before the input, as the clip encode did, and reading only the kept stretch.
     const length = Math.max(MINIMUM_RANGE_SECONDS, ranges[0].end - ranges[0].start);
     inputs = [...decoderThreads, "-ss", formatSeconds(ranges[0].start), "-t", formatSeconds(length), "-i", facts.inputPath];
   } else inputs = [...decoderThreads, "-i", facts.inputPath];
-  let nextInput = 1;
+  let nextInput = Math.max(1, videoReadings.length);
   if (external) {
     inputs.push("-i", String(scene.audioPath));
     nextInput++;
@@ -256,11 +278,11 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const avatarInput = nextInput;
   const presenter = facts.avatar.enabled
     ? piece
-      ? planPresenterInputs(facts.avatarLoop, timing.presenter.start, piece.startFrame / settings.fps, piece.endFrame / settings.fps)
-      : planPresenterInputs(null, 0, 0, 0)
+      ? planLoopedInputs(facts.avatarLoop, timing.presenter.start, piece.startFrame / settings.fps, piece.endFrame / settings.fps)
+      : planLoopedInputs(null, 0, 0, 0)
     : [];
   for (const reading of presenter) {
-    inputs.push(...(reading.looped ? ["-stream_loop", "-1"] : []), ...decoderThreads, ...(reading.seekSeconds > 0 ? ["-ss", String(reading.seekSeconds)] : []), "-i", avatarPath);
+    inputs.push(...loopedInputArgs(reading, avatarPath, decoderThreads));
     nextInput++;
   }
   const logoInput = logoUsable ? nextInput++ : -1;
@@ -278,7 +300,23 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   // A video shorter than its scene either plays again from its start (looped input) or stands
   // on its last frame, as the scene asks.
   const hold = holdsLastFrame ? `tpad=stop_mode=clone:stop_duration=${duration},` : "";
-  if (isVideo) chains.push(`${videoSource}${hold}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
+  if (loopsVideo) {
+    // The frames are brought to the lecture's rate here, not by the encoder, so frame n of the
+    // scene is the same picture whichever piece it falls in, and a piece is cut by frame number.
+    const rate = `fps=fps=${formatNumber(settings.fps)}`;
+    if (!piece) chains.push(`[0:v]trim=duration=${duration},setpts=PTS-STARTPTS,${rate}:start_time=0,${base}[bg]`);
+    else {
+      const cut = `trim=start_pts=${piece.startFrame}:end_pts=${piece.endFrame}`;
+      if (!readsFromPieceStart(videoReadings)) chains.push(`[0:v]trim=duration=${duration},setpts=PTS-STARTPTS,${rate}:start_time=0,${cut},${base}[bg]`);
+      else {
+        const joined = joinLoopedInputs(videoReadings, 0, facts.videoLoop?.timeBase, "video_in");
+        // Counted from a whole second before the first frame read, the rate's frames keep
+        // their numbers; the ones before the piece, padded or not, are cut away.
+        const from = Math.max(0, Math.floor(piece.startFrame / settings.fps - PIECE_LEAD_SECONDS));
+        chains.push(...joined.chains, `${joined.head}trim=end=${duration},${rate}:start_time=${from},${cut},${base}[bg]`);
+      }
+    }
+  } else if (isVideo) chains.push(`${videoSource}${hold}trim=duration=${duration},setpts=PTS-STARTPTS,${base}[bg]`);
   else {
     // A piece keeps only its own frames, at their times in the scene.
     const cut = piece ? `trim=start_frame=${piece.startFrame}:end_frame=${piece.endFrame}` : "";

@@ -1,7 +1,7 @@
 // How FFmpeg loops the presenter video, measured on the file by the FFmpeg that renders: a piece
 // of a long scene seeks into the presenter only if it knows, to the tick, where each pass falls.
 import { promises as fs } from "node:fs";
-import type { InputLoop } from "../encoding/avatar";
+import type { InputLoop } from "../encoding/looped-input";
 import { AppError } from "../lib/errors";
 import { identityText } from "../lib/file-stamp";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";

@@ -125,6 +125,48 @@ describe("an image scene in pieces with a looped presenter", () => {
   }, 60_000);
 });
 
+/** A numbered video at 30 fps (the lecture is at 25), a key frame every 10 frames. */
+async function makeNumberedVideo(name: string, seconds: number): Promise<string> {
+  const file = path.join(directory, name);
+  await run("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc=s=320x180:r=30:d=${seconds},drawtext=text='%{n}':fontsize=64:fontcolor=white:x=20:y=20`,
+    "-f", "lavfi", "-i", `sine=frequency=400:sample_rate=44100:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-g", "10", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file,
+  ]);
+  return file;
+}
+
+describe("a video scene in pieces", () => {
+  it.each<[string, number, boolean]>([
+    // Narrated for 10 s: the video plays three times and each piece seeks into its own pass.
+    ["a short video looped under a narration", 3.3, true],
+    // Its own sound, played once: the pieces seek into the one pass.
+    ["a video played once with its own sound", 6.3, false],
+  ])("%s gives the whole scene's pictures", async (name, seconds, narrated) => {
+    const video = await makeNumberedVideo(`${name.replace(/\W+/g, "-")}.mp4`, seconds);
+    const loop = await measureInputLoop(video);
+    const options = { ...OPTIONS, enableAvatar: false, enableCaption: false };
+    const scene = {
+      id: "v", mediaType: "video", mediaPath: video, videoPath: video, mediaDuration: seconds, videoHasAudio: true,
+      audioPath: narrated ? voice : "", duration: narrated ? 9.8 : seconds, captionText: "",
+    } as Slide;
+    const videoFacts: SegmentFacts = {
+      scene, index: 0, temporaryDirectory: directory, options, frame: readSegmentSettings(options), kind: "video",
+      inputPath: video, videoSeconds: seconds, videoHasAudio: true, hasExternalAudio: narrated, videoLoop: loop,
+      avatar: getSceneAvatarOptions(scene, options, false), avatarFileExists: false, brandKit: normalizeBrandKit(undefined), logoFileExists: false, fontOption: "",
+    };
+    const whole = await pictureHashes(planSegment(videoFacts).args, `${name}-whole`);
+    const plan = planSegmentPieces(videoFacts, 4);
+    expect(plan.pieces.filter((piece) => piece.args.includes("-ss")).length).toBeGreaterThanOrEqual(2);
+    const pieces = await Promise.all(plan.pieces.map((piece, k) => pictureHashes(piece.args, `${name}-piece-${k}`)));
+    expect(whole).toHaveLength(narrated ? 250 : Math.ceil(seconds * 25));
+    expect(pieces.flat()).toEqual(whole);
+    // The sound is the one run's: the narration, or the video's own.
+    expect(plan.soundArgs).toContain(narrated ? voice : video);
+  }, 60_000);
+});
+
 describe("measureInputLoop", () => {
   it("reads no loop from a file without pictures", async () => {
     expect(await measureInputLoop(voice)).toBeNull();

@@ -268,7 +268,7 @@ export function planEncoding(input: EncodingPlanInput): EncodingPlan {
 }
 
 /**
- * An image scene is encoded in pieces of at least this length, each starting with a key frame
+ * A scene is encoded in pieces of at least this length, each starting with a key frame
  * of its own, so a long scene keeps several encoders busy and a scene changed alone is encoded
  * by all of them. The cut depends on the scene's length alone: a scene is cut the same way in
  * a whole render, after one edit and on any machine, so its bytes are the same every time.
@@ -282,7 +282,7 @@ export const PIECE_SECONDS = 2.5;
 /** The most pieces of one scene: as many as the encoders of a 1080p render. */
 export const MAX_PIECES = 8;
 
-/** How many pieces an image scene of this length is encoded in (1: it is not cut). */
+/** How many pieces a scene of this length is encoded in (1: it is not cut). */
 export function piecesForScene(seconds: number): number {
   if (!(seconds > 0)) return 1;
   return Math.max(1, Math.min(MAX_PIECES, Math.floor(seconds / PIECE_SECONDS)));
@@ -787,7 +787,7 @@ async function renderLecture(
         key: () => Promise<string>;
         render: (runOptions: RunOptions, onProgress: (seconds: number) => void, pieces: number, slot: Limiter) => Promise<string>;
         part: DeliveryPart;
-        /** An image scene, which may be encoded in pieces at once. */
+        /** A scene, which may be encoded in pieces at once (a brand clip is not). */
         divisible: boolean;
       }
       const parts: Part[] = [];
@@ -825,7 +825,7 @@ async function renderLecture(
               }),
             ),
           part: { kind: "scene", scene, index, hasExternalAudio: fileExists(String(scene?.audioPath ?? "")) },
-          divisible: getSlideMediaType(scene) !== "video",
+          divisible: true,
         });
       });
       if (brandKit.enabled && brandKit.outroVideoPath) {
@@ -882,7 +882,7 @@ async function renderLecture(
         });
       }
 
-      // Image scenes are cut by their length alone, so the bytes never depend on what else runs.
+      // Scenes are cut by their length alone, so the bytes never depend on what else runs.
       const piecesOf = (part: Part) => (part.divisible ? piecesForScene(part.seconds) : 1);
       // Planned before the cache is read: slots no encode takes only stay free.
       const encodes = parts.reduce((sum, part) => sum + piecesOf(part), 0);

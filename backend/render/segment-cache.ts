@@ -21,7 +21,7 @@ import { makePrivateFolder } from "../lib/private-folders";
  * Raised whenever the way a segment is built changes (graph, encoder settings), so entries made
  * by an earlier build are never taken for the new one.
  */
-const CACHE_FORMAT = 3;
+const CACHE_FORMAT = 4;
 
 const ENTRY_SUFFIX = ".mp4";
 const RECORD_SUFFIX = ".json";

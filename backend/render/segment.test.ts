@@ -232,14 +232,18 @@ describe("renderSegment", () => {
     expect(red(await averageColor(output, 0.9))).toBe(false);
   });
 
-  it("encodes an image scene in pieces at once with the frames, length and sound of one run", async () => {
-    const captioned = scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: "Một. Hai. Ba. Bốn. Năm. Sáu." });
+  it.each<[string, () => Slide, number]>([
+    ["an image scene", () => scene({ mediaPath: media.image, audioPath: media.longTone, duration: 3, captionText: "Một. Hai. Ba. Bốn. Năm. Sáu." }), 3.5],
+    // Its own sound, from the looped video, is encoded beside the pieces.
+    ["a video scene", () => scene({ mediaType: "video", mediaPath: media.sound, mediaDuration: 2, videoHasAudio: true, captionText: "Một. Hai." }), 2],
+  ])("encodes %s in pieces at once with the frames, length and sound of one run", async (_name, make, seconds) => {
+    const captioned = make();
     const options = { ...OPTIONS, enableCaption: true };
     const whole = await renderSegment(captioned, 0, mkdtempSync(path.join(directory, "job-")), settingsOf(options, 2));
     const job = mkdtempSync(path.join(directory, "job-"));
     const seen: number[] = [];
     const pieced = await renderSegment(captioned, 0, job, settingsOf(options, 2), { pieces: 3, onProgress: (encoded) => seen.push(encoded) });
-    const [a, b] = await Promise.all([expectSegment(whole, 3.5), expectSegment(pieced, 3.5)]);
+    const [a, b] = await Promise.all([expectSegment(whole, seconds), expectSegment(pieced, seconds)]);
     expect(b.duration).toBeCloseTo(a.duration, 2);
     expect(Number(b.audio?.duration)).toBeCloseTo(Number(a.audio?.duration), 2);
     const frames = async (file: string) => {
@@ -250,8 +254,8 @@ describe("renderSegment", () => {
     // Frame by frame the same pictures: a caption, a fade or a piece one frame off would show.
     const { stderr } = await run("ffmpeg", ["-hide_banner", "-nostats", "-i", pieced, "-i", whole, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"]);
     expect(Number(/PSNR .*min:([\d.]+|inf)/.exec(stderr)?.[1].replace("inf", "99"))).toBeGreaterThan(30);
-    expect(Math.max(...seen)).toBeGreaterThan(3);
-    expect(Math.max(...seen)).toBeLessThanOrEqual(3.6);
+    expect(Math.max(...seen)).toBeGreaterThan(seconds - 0.5);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(seconds + 0.1);
     // Only the segment stays in the job's folder.
     expect(readdirSync(job).filter((name) => name.endsWith(".mp4") || name.endsWith(".m4a"))).toEqual(["segment_0001.mp4"]);
   });

@@ -13,7 +13,7 @@ import { resolveCaptionFontOption } from "./caption-font";
 import { hasDecodableFrame, type FrameCheck } from "./frame-check";
 import { inputLoop, type InputLoopMeasure } from "./input-loop";
 import type { EncodeSettings } from "../encoding/render-options";
-import { planSegment, planSegmentPieces, type PiecewisePlan, type SegmentFacts } from "../encoding/segment-args";
+import { cutsInPieces, planSegment, planSegmentPieces, type PiecewisePlan, type SegmentFacts } from "../encoding/segment-args";
 import { brandTitleLines, chooseTitlePlacement, type Corner } from "../../common/brand-safe-area";
 import { readFramedGreyPicture } from "./title-placement";
 
@@ -33,11 +33,11 @@ export interface SegmentEnvironment {
   /** The phrases heard in the narration whose times the cues take (absent: none). */
   captionSegments?: readonly TranscriptSegment[] | null;
   /**
-   * Pieces an image scene is encoded in at once, each by an encoder of the settings' threads; the job
-   * asks for more than 1 only when encoders would otherwise sit idle (one changed scene).
+   * Pieces the scene is encoded in at once, each by an encoder of the settings' threads (the job
+   * cuts by the scene's length alone); a scene that cannot be cut is encoded whole.
    */
   pieces?: number;
-  /** How the presenter loops, measured once per file (a piece seeks into it by that). */
+  /** How a looped file (the presenter, a demo video) loops, measured once per file. */
   inputLoop?: InputLoopMeasure;
   /** Runs each piece's encode when the job has an encoder free (all at once without it). */
   pieceSlot?: <T>(run: () => Promise<T>) => Promise<T>;
@@ -97,12 +97,15 @@ export async function renderSegment(
   const hasExternalAudio = fileExists(String(scene.audioPath ?? ""));
   const threads = settings.encoderThreads;
   const cutInside = kind === "video" && cutsInsideSegment(scene, frame.pauseBeforeAudio, hasExternalAudio);
+  // Asked for pieces, the job gives the segment no encoder slot: each encode of it takes one.
+  const slot = (environment.pieces ?? 1) > 1 ? environment.pieceSlot : undefined;
+  const inSlot = <T>(run: () => Promise<T>): Promise<T> => (slot ? slot(run) : run());
   const video =
     kind !== "video"
       ? null
       : cutInside
         ? { mediaPath, duration: getVideoTrimInfo(scene).duration, hasAudio: Boolean(scene.videoHasAudio) }
-        : await createTrimmedVideoClip(scene, index, temporaryDirectory, environment.runOptions, threads);
+        : await inSlot(() => createTrimmedVideoClip(scene, index, temporaryDirectory, environment.runOptions, threads));
   const avatarPath = String(options.avatarPath ?? "");
   const avatarFileExists = fileExists(avatarPath);
   const facts: SegmentFacts = {
@@ -127,7 +130,7 @@ export async function renderSegment(
     logoFileExists: fileExists(brandKit.logoPath),
     fontOption: "",
   };
-  const piecewise = kind === "image" && (environment.pieces ?? 1) > 1;
+  const piecewise = (environment.pieces ?? 1) > 1 && cutsInPieces(facts);
   // A slide's title box goes where the slide leaves room for it, not over the slide's own title.
   const lines = brandKit.enabled && brandKit.showTitleOverlay ? brandTitleLines(brandKit) : [];
   if (kind === "image" && lines.length > 0 && !scene.hideBrandTitle) {
@@ -154,12 +157,16 @@ export async function renderSegment(
     plan = planSegment({ ...facts, fontOption });
     for (const file of plan.textFiles) await fs.writeFile(file.path, file.text, "utf8");
   }
-  if (piecewise && facts.avatar.enabled) facts.avatarLoop = await (environment.inputLoop ?? inputLoop)(avatarPath, environment.runOptions);
+  const measureLoop = environment.inputLoop ?? inputLoop;
+  if (piecewise && facts.avatar.enabled) facts.avatarLoop = await measureLoop(avatarPath, environment.runOptions);
+  if (piecewise && kind === "video") facts.videoLoop = await measureLoop(facts.inputPath, environment.runOptions);
   // A job that stopped while the clip was cut must not start the encode.
   environment.runOptions?.signal?.throwIfAborted();
   if (piecewise) return renderInPieces(planSegmentPieces({ ...facts, fontOption }, environment.pieces!), environment);
   const onStderr = progressListener(environment.onProgress);
-  await runCommand(toolPath("ffmpeg"), plan.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+  const encode = () => runCommand(toolPath("ffmpeg"), plan.args, { ...environment.runOptions, ...(onStderr ? { onStderr } : {}) });
+  // A scene that cannot be cut is encoded whole, in a slot of its own when pieces were asked for.
+  await inSlot(encode);
   return plan.outputPath;
 }
 

@@ -7,6 +7,8 @@
 // left of it when the groups were joined while scenes were still encoded (the final join alone);
 // and a remux of the finished file with its index at the front, the floor for writing that many
 // bytes. KSTV_BENCH_ROUNDS (default 3) sets the rounds, KSTV_BENCH_SCENES the segments.
+// KSTV_BENCH_MUSIC=1 also times the two passes of a lecture with background music (measure the
+// mix, then write it) over one list of the segments and over the groups, once each.
 import { execFile } from "node:child_process";
 import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +17,7 @@ import { promisify } from "node:util";
 import { buildFfmetadata, buildSrt } from "../backend/delivery/delivery";
 import { buildConcatArgs, type JoinFile } from "../backend/encoding/concat-args";
 import { concatSegments, startGroupedJoin, writeConcatList } from "../backend/render/concat";
+import { mixMusic } from "../backend/render/music";
 
 const run = promisify(execFile);
 const SCENES = Math.max(1, Number(process.env.KSTV_BENCH_SCENES) || 500);
@@ -106,6 +109,27 @@ async function main() {
       await rm(groups, { recursive: true, force: true });
     }
     const size = (await stat(output)).size;
+    const music: string[] = [];
+    if (process.env.KSTV_BENCH_MUSIC === "1") {
+      const musicPath = path.join(root, "music.mp3");
+      await ffmpeg(["-f", "lavfi", "-i", "sine=frequency=220:sample_rate=44100:duration=180", "-ac", "2", "-c:a", "libmp3lame", "-b:a", "128k", musicPath]);
+      const mix = { musicPath, musicGainDb: -18, speechLufs: -16, ducking: true, fadeIn: 2, fadeOut: 3, start: 0, length: SCENES * SECONDS };
+      for (const grouped of [false, true]) {
+        const directory = await mkdtemp(path.join(root, `music-${grouped}-`));
+        const seconds = await timed(async () => {
+          let files: Array<string | JoinFile> = segments;
+          if (grouped) {
+            const join = startGroupedJoin(segments.length, directory, {});
+            segments.forEach((segment, k) => join.add(k, segment));
+            files = await join.files();
+          }
+          const listPath = await writeConcatList(files, directory);
+          await mixMusic({ source: { listPath, metadataPath, subtitle }, outputPath: path.join(directory, "lecture.mp4"), mix, target: -16, frame: { audioBitrate: "192k" } });
+        });
+        music.push(`${grouped ? "over the groups" : "over one list"} ${seconds.toFixed(2)} s`);
+        await rm(directory, { recursive: true, force: true });
+      }
+    }
     const m = (name: string) => median(rows[name]);
     const ratio = (name: string) => rows[name].map((value, k) => (value / rows.before[k]).toFixed(2)).join(", ");
     console.log("");
@@ -114,6 +138,7 @@ async function main() {
     console.log(`  groups joined at the end:         ${m("grouped").toFixed(2)} s = ×${(m("grouped") / m("before")).toFixed(2)} of before (rounds ${ratio("grouped")})`);
     console.log(`  final join after groups joined:   ${m("final").toFixed(2)} s = ×${(m("final") / m("before")).toFixed(2)} of before (rounds ${ratio("final")})`);
     console.log(`  remux with the index at the front: ${m("remux").toFixed(2)} s; the final join is ×${(m("final") / m("remux")).toFixed(2)} of it`);
+    if (music.length > 0) console.log(`  with background music, measure and mix passes: ${music.join(", ")}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

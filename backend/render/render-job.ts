@@ -31,7 +31,7 @@ import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
 import { createLimiter } from "../lib/limiter";
 import { stampFile } from "../lib/file-stamp";
-import { buildLoudnessFilter, measureLoudness } from "../media/loudness";
+import { buildLoudnessFilter, measureLoudness, type LoudnessMeasure } from "../media/loudness";
 import { detectSpeechPauses } from "../media/speech-pauses";
 import { alignsCaptionsToVoice, normalizeCaptionText, type SpeechPause } from "../../common/caption-cues";
 import { transcriptSegmentsFor } from "../../common/transcript-cues";
@@ -602,9 +602,10 @@ async function planMusicMix(
   steps: readonly Step[],
   segments: readonly string[],
   soundOf: (scene: Slide) => string,
+  measureOf: (filePath: string) => Promise<LoudnessMeasure>,
   runOptions: RunOptions,
 ): Promise<MusicMix> {
-  const measure = await measureLoudness(music.path, { runOptions });
+  const measure = await measureOf(music.path);
   if (measure.integrated === null) throw unreadableMusicError(music.path);
   // The join places each part after the whole length of the one before, as the chapters count it.
   const slot = createLimiter(Math.max(2, os.availableParallelism()));
@@ -615,7 +616,7 @@ async function planMusicMix(
     const scenes = await Promise.all(
       steps.map(async (step, k) => {
         const sound = step.part.kind === "scene" ? soundOf(step.part.scene) : "";
-        return sound ? { measure: await slot(() => measureLoudness(sound, { runOptions })), seconds: lengths[k] } : null;
+        return sound ? { measure: await measureOf(sound), seconds: lengths[k] } : null;
       }),
     );
     speech = recordedSpeech(scenes.filter((scene) => scene !== null));
@@ -844,8 +845,25 @@ async function renderLecture(
       // Each part is looked up in the cache as soon as its own key is known; the sounds are
       // measured longest part first, so the longest encodes start first.
       const byWork = parts.map((_part, k) => k).sort((a, b) => parts[b].work - parts[a].work || a - b);
+      // What the music's mix needs measured (the music, and without a loudness target every
+      // scene's sound) is measured while the scenes are encoded, not after the last one.
+      const mixMeasures = new Map<string, Promise<LoudnessMeasure>>();
+      const mixMeasure = (filePath: string): Promise<LoudnessMeasure> => {
+        let measure = mixMeasures.get(filePath);
+        if (!measure) {
+          measure = measureSlot(() => measureLoudness(filePath, { runOptions: job.runOptions() }));
+          // Awaited by the mix; a render that fails before it must not leave it unhandled.
+          measure.catch(() => undefined);
+          mixMeasures.set(filePath, measure);
+        }
+        return measure;
+      };
+      if (!segmentsOnly && render.music.path) mixMeasure(render.music.path);
       const keys: Array<Promise<string | null>> = new Array(parts.length);
       for (const k of byWork) keys[k] = keyOrNone(parts[k].key);
+      if (!segmentsOnly && render.music.path && !loudness.enabled) {
+        for (const scene of slides) if (sceneSound(scene)) mixMeasure(sceneSound(scene));
+      }
       // Asked for some parts only, the cache is asked about those alone (a shared cache on a
       // network share pays for every look).
       const looked = (k: number) => !segmentsOnly?.only || segmentsOnly.select(k);
@@ -955,7 +973,7 @@ async function renderLecture(
           // The join reads the segments through their list and mixes the music in as it goes.
           const listPath = await writeConcatList(joinFiles, directory);
           emit({ type: "concat", message: "Đang trộn nhạc nền...", percent: 92 });
-          const mix = await planMusicMix(music, loudness.enabled ? loudness.target : null, loudness.target, steps, segments, sceneSound, job.runOptions());
+          const mix = await planMusicMix(music, loudness.enabled ? loudness.target : null, loudness.target, steps, segments, sceneSound, mixMeasure, job.runOptions());
           await delivery.ready();
           job.throwIfCancelled();
           await mixMusic({

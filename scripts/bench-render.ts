@@ -230,7 +230,7 @@ function mb(bytes: number): string {
 }
 
 function describe(result: Result): string {
-  const pieces = result.stats && result.stats.pieces > 1 ? `, image scenes in ${result.stats.pieces} pieces × ${result.stats.pieceThreads} threads` : "";
+  const pieces = result.stats && result.stats.pieces > 1 ? `, scenes in ${result.stats.pieces} pieces × ${result.stats.pieceThreads} threads` : "";
   const stats = result.stats ? `, cache hits ${result.stats.cacheHits}/${result.stats.cacheHits + result.stats.encoded}, ${result.stats.concurrency} encoders × ${result.stats.encoderThreads} threads${pieces}` : "";
   const size = result.outputBytes ? `, file ${(result.outputBytes / 1e6).toFixed(1)} MB` : "";
   return (

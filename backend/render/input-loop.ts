@@ -1,5 +1,6 @@
-// How FFmpeg loops the presenter video, measured on the file by the FFmpeg that renders: a piece
-// of a long scene seeks into the presenter only if it knows, to the tick, where each pass falls.
+// How FFmpeg loops a video (the presenter, a demo video), measured on the file by the FFmpeg that
+// renders: a piece of a long scene seeks into it only if it knows, to the tick, where each pass
+// falls. The measure copies two passes' packets without decoding: far less than encoding them.
 import { promises as fs } from "node:fs";
 import type { InputLoop } from "../encoding/looped-input";
 import { AppError } from "../lib/errors";
@@ -39,7 +40,7 @@ export function readFirstFrameTicks(log: string): number | null {
   return found ? Number(found[1]) : null;
 }
 
-/** Null when the file cannot be measured (the piece then reads the presenter from its start). */
+/** Null when the file cannot be measured (a piece then reads it from its start). */
 export async function measureInputLoop(filePath: string, runOptions: RunOptions = {}): Promise<InputLoop | null> {
   try {
     const [packets, first] = await Promise.all([
@@ -81,10 +82,13 @@ function rememberLoops(measure: InputLoopMeasure): InputLoopMeasure {
     remembered.set(filePath, { stamp, loop });
     // A stopped job's measure is not the file's answer.
     loop.catch(() => remembered.get(filePath)?.loop === loop && remembered.delete(filePath));
-    // A handful of presenters at most; the oldest goes past that.
-    if (remembered.size > 64) remembered.delete(remembered.keys().next().value!);
+    // The presenter and a lecture's demo videos; the oldest goes past that many.
+    if (remembered.size > REMEMBERED_FILES) remembered.delete(remembered.keys().next().value!);
     return loop;
   };
 }
+
+/** Files whose loop is remembered, as many as a long lecture's videos. */
+const REMEMBERED_FILES = 4000;
 
 export const inputLoop: InputLoopMeasure = rememberLoops(measureInputLoop);

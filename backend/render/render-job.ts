@@ -194,7 +194,7 @@ export interface RenderStats {
   pausesFound: number;
   concurrency: number;
   encoderThreads: number;
-  /** The most pieces an image scene was encoded in (1: none was cut), and each piece's threads. */
+  /** The most pieces a scene was encoded in (1: none was cut), and each piece's threads. */
   pieces: number;
   pieceThreads: number;
 }

@@ -7,7 +7,7 @@ import { buildBrandTitleText, getBrandCorner, getBrandMargin, getBrandSceneLayer
 import { formatNumber, formatSeconds } from "../lib/ffmpeg-format";
 import { escapeFilterPath, toTextFileContent } from "./captions";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, silenceSource } from "./encoder-profile";
+import { DECODER_THREADS, buildEncodingArgs, buildFilterThreadArgs, silenceSource } from "./encoder-profile";
 import type { EncodeSettings, FilterChain, TextFile } from "./render-options";
 
 export function hexToFfmpegColor(value: unknown): string {
@@ -112,6 +112,7 @@ export function buildBrandClipArgs(
     "-y",
     ...(encoderThreads ? ["-threads", String(DECODER_THREADS)] : []),
     "-i", videoPath,
+    ...buildFilterThreadArgs(encoderThreads),
     "-filter_complex", graph,
     "-map", "[v]",
     "-map", "[a]",

@@ -24,6 +24,16 @@ export const FINEST_QUANTIZER = 4;
  */
 export const DECODER_THREADS = 2;
 
+/**
+ * The filter graph of an encode whose threads are bounded runs on the encode's own thread:
+ * FFmpeg otherwise starts a pool of one thread per core for every graph (80 threads in one 1080p
+ * scene encode on 15 cores), and handing each picture's slices to it cost 10–20 % more CPU than
+ * filtering them in place, and 6 MB of memory, for the same pictures.
+ */
+export function buildFilterThreadArgs(encoderThreads?: number): string[] {
+  return encoderThreads ? ["-filter_complex_threads", "1"] : [];
+}
+
 /** How the picture's bits are spent: a capped bitrate (the lecture) or a constant quality. */
 type PictureRate = { bitrate: string; bufferSize: string } | { constantQuality: number };
 

@@ -3,7 +3,7 @@
 // use the same graph.
 import type { KeepRange } from "../../common/project-types";
 import { formatSeconds } from "../lib/ffmpeg-format";
-import { buildTrimmedClipEncodingArgs, silenceSource } from "./encoder-profile";
+import { buildFilterThreadArgs, buildTrimmedClipEncodingArgs, silenceSource } from "./encoder-profile";
 
 const MINIMUM_CLIP_SECONDS = 0.05;
 
@@ -60,6 +60,7 @@ export function buildMultiRangeClipArgs(
   return [
     "-y",
     "-i", mediaPath,
+    ...buildFilterThreadArgs(threads),
     "-filter_complex", buildKeepRangesFilter(ranges, hasAudio),
     "-map", "[vout]",
     "-map", "[aout]",

@@ -14,7 +14,7 @@ import type { SpeechPause } from "../../common/caption-cues";
 import type { TranscriptSegment } from "../../common/ai-outline";
 import { buildKeepRangesFilter } from "./keep-range-clip";
 import { REPEAT_STILL_FILTER, buildBaseVideoFilter, buildFadeFilter, buildFitFilter } from "./base-filter";
-import { DECODER_THREADS, buildEncodingArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
+import { DECODER_THREADS, buildEncodingArgs, buildFilterThreadArgs, buildSoundEncodingArgs, buildVideoEncodingArgs, silenceSource } from "./encoder-profile";
 import type { SegmentSettings, TextFile } from "./render-options";
 import { buildConcatList } from "./concat-args";
 
@@ -155,6 +155,7 @@ export function planSegmentPieces(facts: SegmentFacts, count: number): Piecewise
     const args = [
       "-y",
       ...built.inputs,
+      ...buildFilterThreadArgs(facts.encoderThreads),
       "-filter_complex", [...built.videoChains, `${built.videoLabel}setpts=PTS-STARTPTS[piece]`].join(";"),
       "-map", "[piece]",
       "-an",
@@ -175,6 +176,7 @@ export function planSegmentPieces(facts: SegmentFacts, count: number): Piecewise
   const soundArgs = [
     "-y",
     ...soundInputs,
+    ...buildFilterThreadArgs(facts.encoderThreads),
     "-filter_complex", whole.soundChain("[0:a]"),
     "-map", "[a]",
     "-t", whole.duration,
@@ -382,6 +384,7 @@ function buildSegment(facts: SegmentFacts, piece?: SegmentPiece) {
   const args = [
     "-y",
     ...inputs,
+    ...buildFilterThreadArgs(facts.encoderThreads),
     "-filter_complex", chains.join(";"),
     "-map", captions.label,
     "-map", "[a]",

@@ -187,7 +187,7 @@ describe("planSegment", () => {
     expect(plan.args[plan.args.indexOf("-filter_complex") + 1].split(";")).toEqual(graph);
   });
 
-  it("bounds the encoder's threads and the video decoders' when told", () => {
+  it("bounds the encoder's, the video decoders' and the filter graph's threads when told", () => {
     const options = { ...EDITOR_DEFAULTS, enableAvatar: true, avatarPath: "/m/mc.mp4" };
     const videoScene = scene({ mediaType: "video", mediaPath: "/m/demo.mp4", mediaDuration: 8 });
     const plan = planSegment(
@@ -196,6 +196,7 @@ describe("planSegment", () => {
     expect(plan.args.slice(1, plan.args.indexOf("-filter_complex"))).toEqual([
       "-stream_loop", "-1", "-threads", "2", "-i", "/m/demo.mp4",
       "-stream_loop", "-1", "-threads", "2", "-i", "/m/mc.mp4",
+      "-filter_complex_threads", "1",
     ]);
     expect(plan.args.slice(plan.args.indexOf("libx264") - 1, plan.args.indexOf("libx264") + 5)).toEqual(["-c:v", "libx264", "-preset", "veryfast", "-threads", "6"]);
   });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -30,18 +30,26 @@ describe("the join of a long lecture", () => {
     const whole = path.join(directory, "whole.mp4");
     await concatSegments(parts, whole, { listDirectory: await mkdtemp(path.join(directory, "whole-")) });
 
-    const work = await mkdtemp(path.join(directory, "grouped-"));
-    const join = startGroupedJoin(parts.length, work, {});
     // Parts finish in any order; each group starts once its own are there.
-    for (const k of parts.map((_part, k) => k).reverse()) join.add(k, parts[k]);
-    const files = await join.files();
-    expect(files).toHaveLength(planJoinGroups(parts.length).length);
-    const grouped = path.join(directory, "grouped.mp4");
-    await concatSegments(files, grouped, { listDirectory: work });
+    const joinInGroups = async (name: string, order: number[]) => {
+      const work = await mkdtemp(path.join(directory, `${name}-`));
+      const join = startGroupedJoin(parts.length, work, {});
+      for (const k of order) join.add(k, parts[k]);
+      const files = await join.files();
+      expect(files).toHaveLength(planJoinGroups(parts.length).length);
+      const output = path.join(directory, `${name}.mp4`);
+      await concatSegments(files, output, { listDirectory: work });
+      return output;
+    };
+    const order = parts.map((_part, k) => k);
+    const grouped = await joinInGroups("grouped", [...order].reverse());
 
     // A group's offset and a part's within it are rounded apart (65 µs for a picture at most);
     // the very last sound block is written whole, past the last picture either way.
     expect(packetsApart(await probePackets(whole), await probePackets(grouped))).toEqual([]);
+    // The same bytes whichever order the parts finished in.
+    const again = await joinInGroups("again", [...order.filter((k) => k % 2), ...order.filter((k) => !(k % 2))]);
+    expect((await readFile(again)).equals(await readFile(grouped))).toBe(true);
   }, 60_000);
 
   it("fails the join when a group cannot be joined, and settles its runs", async () => {

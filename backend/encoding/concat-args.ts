@@ -1,4 +1,5 @@
 // The join of finished segments by stream copy: the concat list and the FFmpeg run that reads it.
+import { SOUND_ON_ITS_TIMES } from "./encoder-profile";
 
 /**
  * A file of a join list and the length the join is to give it. Without one, the join takes the
@@ -53,9 +54,11 @@ const JOIN_QUEUE_PACKETS = 256;
 
 /**
  * With a metadata file (title, chapters) it becomes the file's metadata. The index is written at
- * the front so a browser or an LMS player starts and seeks before the whole file arrived.
+ * the front so a browser or an LMS player starts and seeks before the whole file arrived. Given
+ * `sound` (the lecture's sound encoding), the sound is encoded once more on its own times
+ * (`SOUND_ON_ITS_TIMES`) while the picture is still copied.
  */
-export function buildConcatArgs(listPath: string, outputPath: string, metadataPath = "", subtitle?: SubtitleInput): string[] {
+export function buildConcatArgs(listPath: string, outputPath: string, metadataPath = "", subtitle?: SubtitleInput, sound?: readonly string[]): string[] {
   const subtitleInput = metadataPath ? 2 : 1;
   return [
     "-y",
@@ -69,6 +72,7 @@ export function buildConcatArgs(listPath: string, outputPath: string, metadataPa
     ...(metadataPath ? ["-map_metadata", "1", "-map_chapters", "1"] : []),
     ...(subtitle ? ["-map", `${subtitleInput}:s`] : []),
     "-c", "copy",
+    ...(sound ? ["-af", SOUND_ON_ITS_TIMES, ...sound] : []),
     ...(subtitle ? buildSubtitleTrackArgs(subtitle) : []),
     "-movflags", "+faststart",
     outputPath,

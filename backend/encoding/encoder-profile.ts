@@ -111,6 +111,15 @@ export function buildSoundOnlyEncodingArgs(settings: Pick<SegmentSettings, "audi
   return ["-c:v", "copy", ...buildSoundArgs(settings.audioBitrate)];
 }
 
+/**
+ * Every segment's sound starts with the encoder's lead-in block and ends on a padded one, about
+ * 43 ms past its picture; copied end to end, those blocks stack up, and a player that plays the
+ * sound as it comes (every browser does) hears each scene later than the last: 0.85 s behind
+ * after 20 scenes. The joins read the segments' sound on its own times instead, dropping what
+ * overlaps the next segment and filling any gap.
+ */
+export const SOUND_ON_ITS_TIMES = `aresample=${SOUND_SAMPLE_RATE}:async=1:min_hard_comp=0.001:first_pts=0`;
+
 /** Silence of the given length in the lecture's sound format, for a part that has no sound. */
 export function silenceSource(seconds: number | string): string {
   const length = typeof seconds === "number" ? formatSeconds(seconds) : seconds;

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeJoinSegments, packetsApart, probePackets } from "../../tests/support/render-fixtures";
+import { beepOnsets, makeBeepSegments, makeJoinSegments, packetsApart, probePackets } from "../../tests/support/render-fixtures";
+import { buildSoundArgs } from "../encoding/encoder-profile";
 import { JOIN_GROUP_SIZE, concatSegments, planJoinGroups, startGroupedJoin } from "./concat";
 
 let directory = "";
@@ -57,5 +58,29 @@ describe("the join of a long lecture", () => {
     parts.forEach((part, k) => join.add(k, k === 5 ? path.join(directory, "missing.mp4") : part));
     await expect(join.files()).rejects.toThrow();
     await expect(join.settled()).resolves.toBeUndefined();
+  }, 60_000);
+});
+
+describe("the sound of a joined lecture", () => {
+  it("keeps every scene's sound on its picture, joined whole or in groups", async () => {
+    const work = await mkdtemp(path.join(directory, "beeps-"));
+    const beeps = await makeBeepSegments(work, 2 * JOIN_GROUP_SIZE + 3);
+    const sound = buildSoundArgs("96k");
+    const whole = path.join(work, "whole.mp4");
+    await concatSegments(beeps, whole, { listDirectory: await mkdtemp(path.join(work, "whole-")), sound });
+    const groups = await mkdtemp(path.join(work, "groups-"));
+    const join = startGroupedJoin(beeps.length, groups, {});
+    beeps.forEach((beep, k) => join.add(k, beep));
+    const grouped = path.join(work, "grouped.mp4");
+    await concatSegments(await join.files(), grouped, { listDirectory: groups, sound });
+
+    // Copied end to end, each segment's lead-in and padded end block put the next beep 43 ms
+    // later than the last: the 51st two seconds late.
+    for (const file of [whole, grouped]) {
+      const onsets = await beepOnsets(file);
+      expect(onsets).toHaveLength(beeps.length);
+      // Within a frame of where the first scene's beep is heard, every one of them.
+      onsets.forEach((onset, k) => expect(Math.abs(onset - onsets[0] - k)).toBeLessThan(0.03));
+    }
   }, 60_000);
 });

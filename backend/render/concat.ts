@@ -21,6 +21,8 @@ export interface ConcatOptions extends RunOptions {
   subtitle?: SubtitleInput;
   /** Where the list file goes (the job's folder); by default beside the first file. */
   listDirectory?: string;
+  /** The lecture's sound encoding: the sound is encoded once more on its times, not copied. */
+  sound?: readonly string[];
 }
 
 /** Writes the join list of the files (in `listDirectory`, else beside the first) and gives its path. */
@@ -37,9 +39,9 @@ export async function concatSegments(files: readonly (string | JoinFile)[], outp
   // A render killed during its join left its partial file here; this is the one folder that knows.
   await sweepStaleTemporaryFiles({ folders: [path.dirname(target)] }).catch(() => undefined);
   const partial = partialPathBeside(target);
-  const { beforeReplace, metadataPath, subtitle, listDirectory: _listDirectory, ...runOptions } = options;
+  const { beforeReplace, metadataPath, subtitle, sound, listDirectory: _listDirectory, ...runOptions } = options;
   try {
-    await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial, metadataPath, subtitle), runOptions);
+    await runCommand(toolPath("ffmpeg"), buildConcatArgs(listPath, partial, metadataPath, subtitle, sound), runOptions);
     await beforeReplace?.();
     await replaceFile(partial, target);
   } catch (error) {

@@ -25,7 +25,7 @@ import { delayEveryChannel } from "../lib/ffmpeg-format";
 import { runCommand, toolPath, type RunOptions } from "../lib/media-tools";
 import { sweepStaleTemporaryFiles } from "../lib/stale-files";
 import { buildLimiterFilter, LOUDNESS_METER, parseLoudnessSummary, TRUE_PEAK_CEILING_DB, type LoudnessMeasure } from "../media/loudness";
-import { buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
+import { SOUND_ON_ITS_TIMES, buildSoundOnlyEncodingArgs } from "../encoding/encoder-profile";
 import type { SegmentSettings } from "../encoding/render-options";
 
 export { DEFAULT_MUSIC_FADE_IN, DEFAULT_MUSIC_FADE_OUT, DEFAULT_MUSIC_LEVEL_DB, MUSIC_LEVELS_DB, readMusicSettings, type MusicSettings };
@@ -106,7 +106,7 @@ export function buildMusicGraph(mix: MusicMix): string {
     ...(fadeOut > 0 ? [`afade=t=out:st=${seconds(Math.max(0, length - fadeOut))}:d=${seconds(fadeOut)}`] : []),
     ...(mix.start > 0 ? [delayEveryChannel(mix.start * 1000)] : []),
   ].join(",");
-  const voice = "aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo";
+  const voice = `${SOUND_ON_ITS_TIMES},aformat=sample_fmts=fltp:channel_layouts=stereo`;
   if (!mix.ducking) {
     return [`[0:a]${voice}[voice]`, `[1:a]${music},apad[bed]`, SUM_VOICE_AND_BED].join(";");
   }

@@ -29,6 +29,7 @@ import { sideFileNames, type DeliveryPart } from "../delivery/delivery";
 import { checkSideFileNames, prepareDelivery } from "../delivery/delivery-files";
 import { createFrameCheckCache } from "./frame-check";
 import { roundHalfUp } from "../encoding/render-options";
+import { buildSoundEncodingArgs } from "../encoding/encoder-profile";
 import { createLimiter } from "../lib/limiter";
 import { stampFile } from "../lib/file-stamp";
 import { buildLoudnessFilter, measureLoudness, type LoudnessMeasure } from "../media/loudness";
@@ -968,6 +969,7 @@ async function renderLecture(
               job.throwIfCancelled();
             },
             listDirectory: directory,
+            sound: buildSoundEncodingArgs(settings),
           });
         } else {
           // The join reads the segments through their list and mixes the music in as it goes.

@@ -229,3 +229,52 @@ export function packetsApart(expected: Record<string, ProbedPacket[]>, actual: R
   }
   return apart.slice(0, 10);
 }
+
+/**
+ * `count` copies of one segment of `seconds` whose sound is a short beep at its very start and
+ * silence after, encoded as the render encodes a segment.
+ */
+export async function makeBeepSegments(directory: string, count: number, seconds = 1): Promise<string[]> {
+  const { copyFile } = await import("node:fs/promises");
+  const source = path.join(directory, "beep.mp4");
+  await ffmpeg([
+    "-f", "lavfi", "-i", "testsrc2=s=160x90:r=30",
+    "-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=44100,volume=volume=0:enable='gte(t,0.1)'",
+    "-t", String(seconds),
+    "-c:v", "libx264", "-preset", "veryfast", "-threads", "1", "-pix_fmt", "yuv420p",
+    "-c:a", "aac", "-b:a", "96k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
+    source,
+  ]);
+  return Promise.all(
+    Array.from({ length: count }, async (_v, k) => {
+      const file = path.join(directory, `beep_${String(k + 1).padStart(4, "0")}.mp4`);
+      await copyFile(source, file);
+      return file;
+    }),
+  );
+}
+
+/**
+ * Where each beep of a file's sound begins, in seconds, counting the decoded samples one after
+ * another as a player plays them (not by their timestamps).
+ */
+export async function beepOnsets(file: string): Promise<number[]> {
+  const { stdout } = await run("ffmpeg", ["-v", "error", "-i", file, "-map", "0:a", "-ac", "1", "-f", "s16le", "-"], {
+    encoding: "buffer",
+    maxBuffer: 1 << 28,
+  });
+  const samples = new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 2));
+  const onsets: number[] = [];
+  let quietSince = -Infinity;
+  let quiet = true;
+  for (let n = 0; n < samples.length; n++) {
+    const loud = Math.abs(samples[n]) > 1000;
+    if (loud && quiet && n - quietSince > 0.3 * 44100) onsets.push(n / 44100);
+    if (loud) quiet = false;
+    else if (!quiet) {
+      quiet = true;
+      quietSince = n;
+    }
+  }
+  return onsets;
+}

@@ -1,4 +1,5 @@
-// The join of finished segments by stream copy: the concat list and the FFmpeg run that reads it.
+// The join of finished segments: the concat list and the FFmpeg run that reads it, the picture
+// copied as it is.
 import { SOUND_ON_ITS_TIMES } from "./encoder-profile";
 
 /**

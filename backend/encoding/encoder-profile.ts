@@ -114,8 +114,8 @@ export function buildSoundOnlyEncodingArgs(settings: Pick<SegmentSettings, "audi
 /**
  * Every segment's sound starts with the encoder's lead-in block and ends on a padded one, about
  * 43 ms past its picture; copied end to end, those blocks stack up, and a player that plays the
- * sound as it comes (every browser does) hears each scene later than the last: 0.85 s behind
- * after 20 scenes. The joins read the segments' sound on its own times instead, dropping what
+ * sound as it comes (Chromium does) hears each scene later than the last: 0.85 s behind after
+ * 20 scenes. The joins read the segments' sound on its own times instead, dropping what
  * overlaps the next segment and filling any gap.
  */
 export const SOUND_ON_ITS_TIMES = `aresample=${SOUND_SAMPLE_RATE}:async=1:min_hard_comp=0.001:first_pts=0`;

@@ -164,7 +164,6 @@ export async function probeChaptersAndTags(file: string): Promise<{ chapters: Pr
  * boundary of their join needs its exact place. Three are encoded, the rest copied.
  */
 export async function makeJoinSegments(directory: string, count: number): Promise<string[]> {
-  const { copyFile } = await import("node:fs/promises");
   const kinds = await Promise.all(
     [1, 0.7, 1.37].map(async (seconds, k) => {
       const file = path.join(directory, `kind_${k}.mp4`);
@@ -179,10 +178,16 @@ export async function makeJoinSegments(directory: string, count: number): Promis
       return file;
     }),
   );
+  return copiesOf(kinds, directory, "segment", count);
+}
+
+/** `count` copies of the sources, taken in turn, named `{prefix}_0001.mp4` on. */
+async function copiesOf(sources: readonly string[], directory: string, prefix: string, count: number): Promise<string[]> {
+  const { copyFile } = await import("node:fs/promises");
   return Promise.all(
     Array.from({ length: count }, async (_v, k) => {
-      const file = path.join(directory, `segment_${String(k + 1).padStart(4, "0")}.mp4`);
-      await copyFile(kinds[k % kinds.length], file);
+      const file = path.join(directory, `${prefix}_${String(k + 1).padStart(4, "0")}.mp4`);
+      await copyFile(sources[k % sources.length], file);
       return file;
     }),
   );
@@ -235,7 +240,6 @@ export function packetsApart(expected: Record<string, ProbedPacket[]>, actual: R
  * silence after, encoded as the render encodes a segment.
  */
 export async function makeBeepSegments(directory: string, count: number, seconds = 1): Promise<string[]> {
-  const { copyFile } = await import("node:fs/promises");
   const source = path.join(directory, "beep.mp4");
   await ffmpeg([
     "-f", "lavfi", "-i", "testsrc2=s=160x90:r=30",
@@ -245,13 +249,7 @@ export async function makeBeepSegments(directory: string, count: number, seconds
     "-c:a", "aac", "-b:a", "96k", "-ar", "44100", "-ac", "2", "-movflags", "+faststart",
     source,
   ]);
-  return Promise.all(
-    Array.from({ length: count }, async (_v, k) => {
-      const file = path.join(directory, `beep_${String(k + 1).padStart(4, "0")}.mp4`);
-      await copyFile(source, file);
-      return file;
-    }),
-  );
+  return copiesOf([source], directory, "beep", count);
 }
 
 /**
